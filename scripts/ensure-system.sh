@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Installs the system packages the app and its tests use, when they are missing.
+# Safe to run again: it only acts on what is absent.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+have() { command -v "$1" >/dev/null 2>&1; }
+have chromium || need+=(chromium)
+have zenity || need+=(zenity)
+have Xvfb || need+=(xvfb)
+have xvfb-run || need+=(xvfb)
+have gnome-keyring-daemon || need+=(gnome-keyring)
+have dbus-run-session || need+=(dbus)
+have dbus-launch || need+=(dbus-x11)
+have lftp || need+=(lftp)
+have curl || need+=(curl)
+have unzip || need+=(unzip)
+have ip || need+=(iproute2)
+have openssl || need+=(openssl)
+have xdg-open || need+=(xdg-utils)
+
+as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
+
+if [ ${#need[@]} -gt 0 ]; then
+  echo "Installing system packages: ${need[*]}"
+  as_root apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+
+# A real FTP server for interoperability tests and benchmarks, unpacked into
+# .tools so that no system service is installed or started.
+if [ ! -x .tools/pure-ftpd/usr/sbin/pure-ftpd ]; then
+  echo "Unpacking pure-ftpd into .tools/pure-ftpd"
+  tmp=$(mktemp -d)
+  (cd "$tmp" && apt-get download pure-ftpd pure-ftpd-common >/dev/null 2>&1) || {
+    as_root apt-get update -qq
+    (cd "$tmp" && apt-get download pure-ftpd pure-ftpd-common >/dev/null)
+  }
+  mkdir -p .tools/pure-ftpd
+  for deb in "$tmp"/*.deb; do dpkg -x "$deb" .tools/pure-ftpd; done
+  rm -rf "$tmp"
+fi

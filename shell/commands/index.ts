@@ -1,0 +1,24 @@
+import { createConnectionCommands } from './connection.js';
+import { createLibraryCommands } from './library.js';
+import { createPlanningCommands } from './planning.js';
+import { createSessionCommands } from './session.js';
+import type { BatteryKeepaliveControl, CommandContext, CommandHandlers, ProgressPayload } from './types.js';
+import { createUploadCommands } from './upload.js';
+
+export type { CommandHandlers } from './types.js';
+
+/** The one table of commands behind the bridge's request operation; each family adds its rows. */
+export function createCommandHandlers(
+  sendProgress: (payload: ProgressPayload) => void,
+  batteryKeepalive: BatteryKeepaliveControl,
+  sendDeviceHostChanged: (host: string) => void,
+): CommandHandlers {
+  const ctx: CommandContext = { sendProgress, batteryKeepalive, sendDeviceHostChanged };
+  return {
+    ...createSessionCommands(ctx),
+    ...createConnectionCommands(ctx),
+    ...createUploadCommands(ctx),
+    ...createPlanningCommands(ctx),
+    ...createLibraryCommands(ctx),
+  };
+}

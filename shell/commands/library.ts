@@ -1,0 +1,5 @@
+import type { CommandContext, CommandHandlers } from './types.js';
+
+export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
+  return {};
+}
