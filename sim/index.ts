@@ -1,0 +1,270 @@
+/**
+ * The simulated Kestrovane player: UDP responder, multicast DNS advert, HTTP and HTTPS
+ * interface (with the upload endpoint) and a small FTP server, all in this process, on
+ * loopback addresses and injectable ports, with fault switches for tests.
+ *
+ *   const player = await startSimulatedPlayer({ buildNumber: 713 });
+ *   player.faults.http.push({ path: '/api/battery', status: 500, body: 'boom', times: 1 });
+ *   ...
+ *   await player.stop();
+ */
+
+/** Options of {@link startSimulatedPlayer}. Every port defaults to 0 (a free port). */
+export interface SimOptions {
+  /** Address every TCP service listens on and the ip that UDP replies carry. Default '127.0.0.1'. */
+  host?: string;
+  udpPort?: number;
+  httpPort?: number;
+  httpsPort?: number;
+  ftpPort?: number;
+  /** Address the UDP socket binds; default = host. Use '0.0.0.0' inside a namespace to hear broadcasts. */
+  udpBindAddress?: string;
+  /** Player name shown in discovery replies (`device`) and as the mDNS instance name. Default 'Kestrovane'. */
+  name?: string;
+  /** Host name in discovery replies and in the mDNS A record. Default 'kestrovane'. */
+  hostname?: string;
+  /** Device id answered by /api/info; null leaves the field out. Default a fixed sample id. */
+  deviceId?: string | null;
+  /** Software version text. Default '1.4.0'. */
+  version?: string;
+  /** Build number: >= 640 takes HTTP uploads, >= 713 pairs for tokens. Default 713. */
+  buildNumber?: number;
+  /** Folder laid out as the player's library (artist/release/files). Default a fresh temp dir removed at stop. */
+  libraryRoot?: string;
+  /** Storage size in bytes; used and available follow the bytes stored. Default 64 GiB. */
+  totalBytes?: number;
+  /** Discovery reply form. Default 'current'. */
+  replyForm?: 'current' | 'older';
+  /** Multicast DNS responder for _kestrovane._tcp.local; off by default (use inside a network namespace only). */
+  mdns?: false | { interface?: string; ttl?: number };
+  /** Most FTP sessions logged in at once. Default 5. */
+  maxFtpSessions?: number;
+  /** Initial four-digit transfer code. Default a random one. */
+  code?: string;
+  /** Releases created on disk at start (small fake audio files). */
+  seedReleases?: Array<{ artist: string; release: string; tracks?: number; source?: string }>;
+  /** Clock for the request log and liveness; default Date.now. */
+  now?: () => number;
+  /** Called each time a new transfer code is shown (the CLI prints it). */
+  onCode?: (code: string) => void;
+}
+
+/** One HTTP or HTTPS request as it arrived. Header names are lower case. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  at: number;
+  secure: boolean;
+}
+
+/** A release as the player lists it. */
+export interface SimRelease {
+  id: string;
+  artist: string;
+  release: string;
+  tracks: number;
+  hasCover: boolean;
+  extraArtwork: number;
+  /** Transfer source from the marker file or the upload's form field, if any. */
+  source?: string;
+  /** Folder of the release below libraryRoot, e.g. 'artist/release'. */
+  folder: string;
+}
+
+export interface ArtworkPanel {
+  name: string;
+  type: string;
+  source: string;
+}
+
+export interface ReleaseArtworkState {
+  panels: ArtworkPanel[];
+  useLocalArtwork: boolean;
+  showKestrovaneArtwork: boolean;
+  /** Images by panel name. */
+  files: Map<string, { data: Buffer; contentType: string }>;
+  /** Replacing front cover uploaded by the user. */
+  localFront?: Buffer;
+}
+
+/** One file received by /api/upload. */
+export interface UploadRecord {
+  fileName: string;
+  artist: string;
+  album: string;
+  isAudio: boolean;
+  albumComplete: boolean;
+  source?: string;
+  bytes: number;
+  startedAt: number;
+  answeredAt?: number;
+  status?: number;
+  /** Requests in flight when this one started (itself included). */
+  inFlightAtStart: number;
+  /** For albumComplete files: whether every earlier file of the album had been answered when this one started. */
+  startedAfterAlbumAnswered?: boolean;
+}
+
+export interface PlayerState {
+  version: string;
+  buildNumber: number;
+  deviceId: string | null;
+  name: string;
+  hostname: string;
+  /** Current release list (scanned from libraryRoot on each read). */
+  readonly releases: SimRelease[];
+  battery: { chargePercent: number; charging: boolean; sessionEnding: boolean };
+  storage: { totalBytes: number; /** overrides the measured figure when set */ usedBytes?: number };
+  settings: { hideReleasesWithoutArtwork: boolean };
+  features: Record<string, { enabled: boolean }>;
+  dataSharingEnabled: boolean;
+  discord: { linked: boolean; id: string | null; username: string | null; globalName: string | null };
+  social: Record<string, { linked: boolean; handle: string | null }>;
+  /** Cloud profile record; null until created. */
+  profile: Record<string, unknown> | null;
+  /** Handles the handle check reports as taken. */
+  takenHandles: Set<string>;
+  /** Artwork by release id. */
+  artwork: Map<string, ReleaseArtworkState>;
+  /** Bodies of /api/releases/addition, in order. */
+  additions: Array<Record<string, unknown>>;
+  /** Set by batch-start, cleared by batch-complete. */
+  batchActive: boolean;
+  batchSignals: Array<{ kind: 'start' | 'complete'; releaseCount?: number; at: number }>;
+  disconnects: number;
+  /** Time of the last battery poll (liveness). */
+  lastBatteryAt: number | null;
+  uploads: { inFlight: number; maxInFlight: number; files: UploadRecord[] };
+}
+
+/**
+ * A fault on HTTP(S) requests matched by method and path (the first matching entry of
+ * `faults.http` wins). Without `status` the normal handler answers and only delay,
+ * trickle and reset apply to its reply.
+ */
+export interface HttpFault {
+  /** Method to match, e.g. 'GET'; any when left out. */
+  method?: string;
+  /** Exact path to match (no query), e.g. '/api/battery'. */
+  path: string;
+  /** Replace the reply status... */
+  status?: number;
+  /** ...and body: text as is, Buffer as is, anything else as JSON. */
+  body?: string | Buffer | unknown;
+  /** Content-Type of the replaced reply (default text/plain or application/json by body). */
+  contentType?: string | null;
+  /** Wait before the headers are sent. */
+  delayMs?: number;
+  /** Send the body `bytes` bytes at a time, every `everyMs` ms. */
+  trickle?: { bytes: number; everyMs: number };
+  /** Destroy the socket after this many bytes of reply body (0 = after headers). */
+  resetAfterBytes?: number;
+  /** Destroy the socket after this many bytes of request body arrived (before any reply). */
+  resetAfterRequestBytes?: number;
+  /** Never answer (the socket stays open until the client gives up or the player stops). */
+  stall?: boolean;
+  /** Apply this many times, then the entry removes itself. Default: until removed. */
+  times?: number;
+}
+
+/** A fault on one FTP command (the first matching entry of `faults.ftp.commands` wins). */
+export interface FtpFault {
+  /** Command verb: 'STOR', 'MKD', 'PASS', 'CWD', 'USER', 'EPSV', ... */
+  command: string;
+  /** Only when the argument contains this text (e.g. a path part). */
+  argIncludes?: string;
+  /** Reply this code (421/425/426/450/451/452/550/552, ...) instead of doing the command. 421 also closes the control connection. */
+  code?: number;
+  text?: string;
+  /** STOR only: destroy the data connection after this many bytes arrived. */
+  resetDataAfterBytes?: number;
+  /** STOR only: destroy the control connection after this many data bytes arrived. */
+  resetControlAfterBytes?: number;
+  /** Never reply to the command. */
+  stall?: boolean;
+  /** Apply this many times, then the entry removes itself. Default: until removed. */
+  times?: number;
+}
+
+export interface UdpFaults {
+  /** Send nothing on discovery probes. */
+  silent: boolean;
+  /** Reply form of discovery replies. */
+  replyForm: 'current' | 'older';
+  /** Fields merged over the good discovery reply (e.g. { http_port: 8443 } or { ip: '256.1.1.1' }). */
+  replyPatch?: Record<string, unknown>;
+  /** Send this instead of the good discovery reply: text as is (non-JSON), anything else as JSON (e.g. an array). */
+  replaceReply?: string | unknown;
+  /** Datagrams sent before the good discovery reply (text as is, anything else as JSON). */
+  junkBefore: unknown[];
+  /** Refuse transfer-code requests: true answers {"status":"error","message":"refused"}; a text becomes the message. No new code. */
+  refuseCode: boolean | string;
+  /** Stay silent for this many transfer-code requests (counts down; no new code meanwhile). */
+  silentCodeRequests: number;
+  /** Body of a successful code reply. Default {"status":"success"}. */
+  codeReply?: unknown;
+  /** Send code replies from a socket bound to this address instead (the client must ignore them). */
+  codeReplyFrom?: string;
+}
+
+/** The fault switches; tests change them at any time. */
+export interface Faults {
+  /** Per-endpoint HTTP(S) faults. */
+  http: HttpFault[];
+  /** Body form of the 401 reply. Default 'text'. */
+  unauthorizedBody: 'text' | 'json';
+  udp: UdpFaults;
+  ftp: {
+    commands: FtpFault[];
+    /** Close a logged-in control connection after it has been idle this long (ms); null = never. */
+    idleCloseMs: number | null;
+  };
+}
+
+export type ServiceName = 'http' | 'https' | 'ftp' | 'udp';
+
+export interface SimulatedPlayer {
+  host: string;
+  udpPort: number;
+  httpPort: number;
+  httpsPort: number;
+  ftpPort: number;
+  /** The transfer code currently shown. */
+  readonly code: string;
+  /** Show a new code, as if a transfer-code request arrived; answers it. */
+  newCode(): string;
+  /** Tokens issued by pairing (all valid as credentials). */
+  tokens: string[];
+  /** HTTP(S) request log. */
+  requests: RecordedRequest[];
+  /** UDP datagrams received. */
+  udpLog: Array<{ from: string; message: string }>;
+  ftp: {
+    logins: number;
+    activeSessions: number;
+    /** STOR count per absolute player path (e.g. '/artist/release/01.flac'). */
+    stors: Map<string, number>;
+    /** Every command line received, password masked as 'PASS ****'. */
+    commands: string[];
+  };
+  state: PlayerState;
+  faults: Faults;
+  libraryRoot: string;
+  /** Close (true) or reopen (false) a service's listener on the same port. */
+  setRefused(service: ServiceName, refused: boolean): Promise<void>;
+  /** Close every logged-in FTP control connection not busy with a transfer. */
+  closeIdleFtp(): number;
+  /** Create a release on disk with `tracks` small fake audio files. */
+  addRelease(artist: string, release: string, tracks?: number, source?: string): SimRelease;
+  /** Re-listen every service on another loopback address, same ports; UDP replies then carry the new ip. */
+  moveTo(host: string): Promise<void>;
+  /** Frees every socket and timer (and the temp library when it made one). */
+  stop(): Promise<void>;
+}
+
+export async function startSimulatedPlayer(_options: SimOptions = {}): Promise<SimulatedPlayer> {
+  throw new Error('not built yet');
+}
