@@ -1,0 +1,225 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  appendLog,
+  attachPageLogging,
+  formatIpcResultForLog,
+  formatLogArgument,
+  isRecording,
+  sanitizeForLog,
+  setDebugLogClock,
+  startRecording,
+  stopRecording,
+  type LoggablePage,
+} from './debugLog.js';
+
+afterEach(() => {
+  stopRecording();
+  setDebugLogClock(null);
+});
+
+function fixedClock(): void {
+  setDebugLogClock(() => new Date('2025-01-31T09:05:07.123Z'));
+}
+
+describe('recording', () => {
+  it('drops writes outside a recording and answers the empty text when idle', () => {
+    appendLog('ipc', 'info', 'before');
+    expect(isRecording()).toBe(false);
+    expect(stopRecording()).toBe('');
+    startRecording({ appVersion: '1.2.3', runtimeVersion: '156.0' });
+    const text = stopRecording();
+    expect(text).not.toContain('before');
+  });
+
+  it('writes the header, lines in the line form and the footer', () => {
+    fixedClock();
+    startRecording({ appVersion: '1.2.3', runtimeVersion: '156.0' });
+    expect(isRecording()).toBe(true);
+    appendLog('ipc', 'info', 'hello');
+    const text = stopRecording();
+    const rows = text.split('\n');
+    expect(rows.slice(0, 3)).toEqual([
+      'Kestrovane Manager debug log',
+      'Started: 2025-01-31T09:05:07.123Z',
+      'App version: 1.2.3',
+    ]);
+    expect(rows[3]).toMatch(/: 156\.0$/);
+    expect(rows[4]).toMatch(/^Platform: \S+ \S+/);
+    expect(rows[5]).toMatch(/^Arch: /);
+    expect(rows.slice(6)).toEqual([
+      '---',
+      '',
+      '[2025-01-31T09:05:07.123Z] [ipc] [info] hello',
+      '',
+      '---',
+      'Stopped: 2025-01-31T09:05:07.123Z',
+    ]);
+    expect(text.endsWith('\n')).toBe(false);
+    expect(isRecording()).toBe(false);
+  });
+
+  it('keeps the running log on a second start, and empties it on the next recording', () => {
+    startRecording({});
+    appendLog('a', 'info', 'one');
+    startRecording({ appVersion: 'other' });
+    appendLog('a', 'info', 'two');
+    const text = stopRecording();
+    expect(text).toContain('App version: unknown');
+    expect(text).not.toContain('other');
+    expect(text.match(/Kestrovane Manager debug log/g)).toHaveLength(1);
+    expect(text).toContain('one');
+    startRecording({});
+    expect(stopRecording()).not.toContain('one');
+  });
+});
+
+describe('sanitizeForLog', () => {
+  it('redacts every credential key at any depth and leaves the input alone', () => {
+    const input = { host: '10.0.0.2', transferCode: '1234', nested: [{ password: 'p' }, { pin: '9' }], token: 't', transfer_code: 'x' };
+    const copy = structuredClone(input);
+    expect(sanitizeForLog(input)).toEqual({
+      host: '10.0.0.2',
+      transferCode: '[redacted]',
+      nested: [{ password: '[redacted]' }, { pin: '[redacted]' }],
+      token: '[redacted]',
+      transfer_code: '[redacted]',
+    });
+    expect(input).toEqual(copy);
+    expect(Object.keys(sanitizeForLog(input) as object)).toEqual(Object.keys(input));
+  });
+
+  it.each([
+    ['a text', 'abc', 'abc'],
+    ['a number', 5, 5],
+    ['null', null, null],
+    ['nothing', undefined, undefined],
+  ])('answers %s as it is', (_name, value, expected) => {
+    expect(sanitizeForLog(value)).toBe(expected);
+  });
+
+  it('survives cycles, Buffers, Dates, Errors and throwing getters', () => {
+    const cyclic: Record<string, unknown> = { name: 'loop', token: 'secret' };
+    cyclic.self = cyclic;
+    const err = Object.assign(new Error('boom'), { code: 'E1', token: 'secret' });
+    const tricky = Object.defineProperty({}, 'bad', {
+      enumerable: true,
+      get() {
+        throw new Error('no');
+      },
+    });
+    const value = {
+      cyclic,
+      buf: Buffer.alloc(10_000_000),
+      when: new Date('2025-01-01T00:00:00.000Z'),
+      err,
+      tricky,
+      shared: [cyclic, cyclic],
+    };
+    const text = JSON.stringify(sanitizeForLog(value));
+    expect(text.length).toBeLessThan(1000);
+    expect(text).not.toContain('secret');
+    expect(JSON.parse(text)).toMatchObject({
+      cyclic: { name: 'loop', token: '[redacted]', self: '[Circular]' },
+      buf: '[Buffer 10000000 bytes]',
+      when: '2025-01-01T00:00:00.000Z',
+      err: { name: 'Error', message: 'boom', code: 'E1', token: '[redacted]' },
+      tricky: { bad: '[unreadable]' },
+      shared: [{ name: 'loop' }, { name: 'loop' }],
+    });
+  });
+
+  it('does not overflow the stack on very deep nesting', () => {
+    let deep: Record<string, unknown> = { token: 'secret' };
+    for (let i = 0; i < 100_000; i += 1) deep = { deep };
+    expect(() => JSON.stringify(sanitizeForLog(deep))).not.toThrow();
+  });
+});
+
+describe('formatIpcResultForLog', () => {
+  it.each([
+    ['no value', undefined, '[ok]'],
+    ['a token answer', { token: 'abc', host: 'h' }, '{"token":"[redacted]","host":"h"}'],
+    ['a text', 'fine', '"fine"'],
+    ['null', null, 'null'],
+    ['a bigint', { n: 1n }, '[unserializable result]'],
+  ])('answers %s', (_name, value, expected) => {
+    expect(formatIpcResultForLog(value)).toBe(expected);
+  });
+
+  it('cuts long results after 2,000 characters', () => {
+    const result = { data: 'x'.repeat(2490) };
+    expect(JSON.stringify(result)).toHaveLength(2501);
+    const text = formatIpcResultForLog(result);
+    expect(text).toBe(`${JSON.stringify(result).slice(0, 2000)}…`);
+    const exact = 'y'.repeat(1998);
+    expect(formatIpcResultForLog(exact)).toBe(`"${exact}"`);
+  });
+});
+
+describe('console capture', () => {
+  it('passes output through and copies it into the log while recording, then restores the console', () => {
+    const original = console.error;
+    const spy = vi.fn();
+    console.error = spy;
+    try {
+      startRecording({});
+      const err = new Error('kaput');
+      console.error('failed:', err, { password: 'hunter2', n: 1 }, 3, true, null, undefined);
+      expect(spy).toHaveBeenCalledWith('failed:', err, { password: 'hunter2', n: 1 }, 3, true, null, undefined);
+      const text = stopRecording();
+      expect(console.error).toBe(spy);
+      expect(text).toContain('[main] [error] failed: Error: kaput');
+      expect(text).toContain(err.stack!.split('\n')[1]!.trim());
+      expect(text).toContain('{"password":"[redacted]","n":1} 3 true null undefined');
+      expect(text).not.toContain('hunter2');
+    } finally {
+      console.error = original;
+    }
+  });
+
+  it('writes a cyclic or odd argument in a safe form', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.me = cyclic;
+    expect(formatLogArgument(cyclic)).toBe('{"me":"[Circular]"}');
+    expect(formatLogArgument(Object.assign(new Error('m'), { stack: '' }))).toBe('m');
+    expect(formatLogArgument({ big: 2n })).toBe('[object Object]');
+    expect(formatLogArgument(Symbol('s'))).toBe('Symbol(s)');
+  });
+});
+
+describe('attachPageLogging', () => {
+  class FakePage extends EventEmitter implements LoggablePage {
+    destroyed = false;
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+  }
+
+  it('copies console messages and failed loads, and detaches', () => {
+    const page = new FakePage();
+    const detach = attachPageLogging(page, 'renderer');
+    startRecording({});
+    page.emit('console-message', { level: 'warn', message: 'careful', sourceId: 'app.js', line: 12 });
+    page.emit('console-message', { message: 'no line', sourceId: 'app.js' });
+    page.emit('console-message', { message: 'plain' });
+    page.emit('did-fail-load', { url: 'http://x/', errorDescription: 'ERR_FAILED', errorCode: -2 });
+    detach();
+    page.emit('console-message', { message: 'after detach' });
+    const text = stopRecording();
+    expect(text).toContain('[renderer] [warn] careful (app.js:12)');
+    expect(text).toContain('[renderer] [info] no line (app.js:?)');
+    expect(text).toContain('[renderer] [info] plain');
+    expect(text).toContain('[renderer] [error] did-fail-load http://x/: ERR_FAILED (-2)');
+    expect(text).not.toContain('after detach');
+    expect(page.listenerCount('console-message')).toBe(0);
+  });
+
+  it('attaches nothing to a missing or destroyed page', () => {
+    const page = new FakePage();
+    page.destroyed = true;
+    attachPageLogging(page, 'renderer')();
+    expect(page.listenerCount('console-message')).toBe(0);
+    expect(() => attachPageLogging(null, 'renderer')()).not.toThrow();
+  });
+});
