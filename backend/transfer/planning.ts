@@ -1,0 +1,389 @@
+// Upload planning: what a path is, how the releases lie in a folder, which
+// releases a folder, file or archive makes on the player and how many bytes it
+// holds. The upload jobs call the same functions while they upload, so the
+// names and UI row keys of a preview and of its upload are the same.
+
+import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { releaseKey, sanitizePathSegment } from '../../common/pathSegment.js';
+import { fileExtension, readArtistAlbumFromDir, readArtistAlbumFromFile } from './tags.js';
+import { createTempWorkDir, removeTempWorkDir, type TempWorkDirOptions } from './tempDirs.js';
+import { extractZipTo, getZipUncompressedSize } from './zip.js';
+
+export { getZipUncompressedSize };
+
+const DEBUG = process.env.KESTROVANE_DEBUG_TRANSFER === '1';
+function debug(...values: unknown[]): void {
+  if (DEBUG) console.log('[transfer]', ...values);
+}
+
+export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  'mp3',
+  'flac',
+  'm4a',
+  'wav',
+  'aac',
+  'ogg',
+  'aiff',
+  'aif',
+  'jpg',
+  'jpeg',
+  'png',
+  'webp',
+]);
+
+export const ARTIST_RELEASE_SEPARATOR = ' - ';
+
+export type FolderStructure = 'album_level' | 'single_level' | 'two_level';
+export const FOLDER_STRUCTURES: readonly FolderStructure[] = ['album_level', 'single_level', 'two_level'];
+
+export type PathKind = 'missing' | 'dir' | 'file' | 'other';
+
+export interface AlbumTarget {
+  localDir: string;
+  fallbackArtist: string;
+  fallbackAlbum: string;
+}
+
+export interface ResolvedRelease {
+  artist: string;
+  release: string;
+  /** "artist/release", sanitised and lower-cased: the album folder on the player and the UI row key. */
+  remoteBase: string;
+}
+
+export interface ReleasePreview {
+  artist: string;
+  release: string;
+  localPath?: string;
+}
+
+export interface FileReleasePreview {
+  artist: string;
+  release: string;
+  remoteBase: string;
+  remotePath: string;
+}
+
+export interface ReleaseRef {
+  artist: string;
+  release: string;
+}
+
+/** The names a folder or archive job falls back to when tags say nothing. */
+export interface ReleaseNaming {
+  /** artist and release for "album_level" and "single_level"; null: from the folder's own names. */
+  fallbackPair: [string, string] | null;
+  /** fallback artist of the albums of a "two_level" folder. */
+  containerArtist: string;
+}
+
+export function isUploadableName(name: string): boolean {
+  return UPLOADABLE_EXTENSIONS.has(fileExtension(name));
+}
+
+/** A file the upload jobs send: not hidden, with an uploadable extension. */
+export function isTransferableName(name: string): boolean {
+  return !name.startsWith('.') && isUploadableName(name);
+}
+
+/** Splits "Artist - Album" at its first separator, both parts trimmed; null without one. */
+export function splitArtistRelease(name: string): [string, string] | null {
+  const at = name.indexOf(ARTIST_RELEASE_SEPARATOR);
+  if (at < 0) return null;
+  return [name.slice(0, at).trim(), name.slice(at + ARTIST_RELEASE_SEPARATOR.length).trim()];
+}
+
+/** The archive's file name without its extension. */
+export function zipStem(zipPath: string): string {
+  const base = path.basename(zipPath);
+  return base.slice(0, base.length - path.extname(base).length);
+}
+
+/** Naming of a folder job: fallbacks from the folder's own names. */
+export function folderReleaseNaming(localDir: string): ReleaseNaming {
+  return { fallbackPair: null, containerArtist: path.basename(path.resolve(localDir)) || 'artist' };
+}
+
+/** Naming of an archive job: fallbacks from the archive's stem in place of folder names. */
+export function zipReleaseNaming(zipPath: string): ReleaseNaming {
+  const stem = zipStem(zipPath);
+  return { fallbackPair: splitArtistRelease(stem) ?? ['Unknown', stem], containerArtist: stem || 'artist' };
+}
+
+async function listDir(dir: string) {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export async function immediateSubdirs(dir: string): Promise<string[]> {
+  return (await listDir(dir)).filter((e) => e.isDirectory()).map((e) => path.join(dir, e.name));
+}
+
+export async function detectFolderStructurePath(localPath: string): Promise<FolderStructure> {
+  if (!(await isDirectory(localPath))) throw new Error('Path is not a directory');
+  const entries = await listDir(localPath);
+  if (entries.some((e) => e.isFile() && isUploadableName(e.name))) {
+    return path.basename(path.resolve(localPath)).includes(ARTIST_RELEASE_SEPARATOR) ? 'single_level' : 'album_level';
+  }
+  return entries.some((e) => e.isDirectory()) ? 'two_level' : 'album_level';
+}
+
+/**
+ * Whether a folder holds, at any depth, a file the upload jobs would send
+ * (hidden files and everything in hidden folders passed over, links ignored).
+ * A folder without one makes no release.
+ */
+export async function hasTransferableFiles(dir: string): Promise<boolean> {
+  const queue = [dir];
+  while (queue.length > 0) {
+    const current = queue.shift()!;
+    const entries = await listDir(current);
+    for (const e of entries) {
+      if (e.name.startsWith('.')) continue;
+      if (e.isFile() && isUploadableName(e.name)) return true;
+    }
+    for (const e of entries) if (!e.name.startsWith('.') && e.isDirectory()) queue.push(path.join(current, e.name));
+  }
+  return false;
+}
+
+async function collectAllTwoLevelTargets(containerDir: string, containerFallbackArtist: string): Promise<AlbumTarget[]> {
+  const targets: AlbumTarget[] = [];
+  for (const sub of await listDir(containerDir)) {
+    if (!sub.isDirectory()) continue;
+    const subDir = path.join(containerDir, sub.name);
+    const inner = await listDir(subDir);
+    const hasUploadable = inner.some((e) => e.isFile() && isUploadableName(e.name));
+    const innerDirs = inner.filter((e) => e.isDirectory());
+    if (!hasUploadable && innerDirs.length > 0) {
+      const artistName = sub.name || containerFallbackArtist;
+      for (const album of innerDirs) {
+        targets.push({
+          localDir: path.join(subDir, album.name),
+          fallbackArtist: artistName,
+          fallbackAlbum: album.name || 'album',
+        });
+      }
+    } else {
+      targets.push({ localDir: subDir, fallbackArtist: containerFallbackArtist, fallbackAlbum: sub.name || 'album' });
+    }
+  }
+  return targets;
+}
+
+/** The albums of a folder of albums (one level of artist folders looked for), in listing order; albums with nothing to send are left out. */
+export async function collectTwoLevelAlbumUploadTargets(
+  containerDir: string,
+  containerFallbackArtist: string,
+): Promise<AlbumTarget[]> {
+  const all = await collectAllTwoLevelTargets(containerDir, containerFallbackArtist);
+  const keep = await Promise.all(all.map((t) => hasTransferableFiles(t.localDir)));
+  return all.filter((_, i) => keep[i]);
+}
+
+/**
+ * The album folders a folder (or extraction folder) uploads, each with its
+ * fallback names, in upload order. Shared by the previews and the upload jobs.
+ */
+export async function collectReleaseTargets(
+  localDir: string,
+  structure: string,
+  naming: ReleaseNaming,
+): Promise<AlbumTarget[]> {
+  if (structure === 'album_level' || structure === 'single_level') {
+    let pair = naming.fallbackPair;
+    if (!pair) {
+      const name = path.basename(path.resolve(localDir));
+      if (structure === 'album_level') pair = [path.basename(path.dirname(path.resolve(localDir))) || 'Unknown', name || 'album'];
+      else pair = splitArtistRelease(name) ?? ['Unknown', name || 'album'];
+    }
+    if (!(await hasTransferableFiles(localDir))) return [];
+    return [{ localDir, fallbackArtist: pair[0], fallbackAlbum: pair[1] }];
+  }
+  return collectTwoLevelAlbumUploadTargets(localDir, naming.containerArtist);
+}
+
+function resolved(artist: string, release: string): ResolvedRelease {
+  return { artist, release, remoteBase: releaseKey(artist, release) };
+}
+
+export async function resolveArtistReleaseForUpload(
+  localDir: string,
+  fallbackArtist: string,
+  fallbackAlbum: string,
+): Promise<ResolvedRelease> {
+  debug('resolveArtistReleaseForUpload: localDir=', localDir, 'fallbackArtist=', fallbackArtist, 'fallbackAlbum=', fallbackAlbum);
+  const pair = await readArtistAlbumFromDir(localDir);
+  const out = pair ? resolved(pair[0], pair[1]) : resolved(fallbackArtist, fallbackAlbum);
+  debug(pair ? 'metadata ->' : 'fallback ->', out.artist, out.release, out.remoteBase);
+  return out;
+}
+
+export async function resolveArtistReleaseForFileUpload(
+  localPath: string,
+  fallbackArtist: string,
+  fallbackAlbum: string,
+): Promise<ResolvedRelease> {
+  debug('resolveArtistReleaseForFileUpload: localPath=', localPath, 'fallbackArtist=', fallbackArtist, 'fallbackAlbum=', fallbackAlbum);
+  const pair = await readArtistAlbumFromFile(localPath);
+  const out = pair ? resolved(pair.artist, pair.album) : resolved(fallbackArtist, fallbackAlbum);
+  debug(pair ? 'metadata(file) ->' : 'fallback(file) ->', out.artist, out.release, out.remoteBase);
+  return out;
+}
+
+async function previewsOf(targets: AlbumTarget[], withLocalPath: boolean): Promise<ReleasePreview[]> {
+  const previews: ReleasePreview[] = [];
+  for (const t of targets) {
+    const r = await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum);
+    previews.push(withLocalPath ? { artist: r.artist, release: r.release, localPath: t.localDir } : { artist: r.artist, release: r.release });
+  }
+  return previews;
+}
+
+export async function buildUploadPreview(
+  localPath: string,
+  structure: string,
+  fallbackPair: [string, string] | null,
+  containerArtist?: string,
+): Promise<ReleasePreview[]> {
+  const naming: ReleaseNaming = {
+    fallbackPair,
+    containerArtist: containerArtist ?? folderReleaseNaming(localPath).containerArtist,
+  };
+  const flat = structure === 'album_level' || structure === 'single_level';
+  return previewsOf(await collectReleaseTargets(localPath, flat ? structure : 'two_level', naming), !flat);
+}
+
+export async function ftpUploadReleasePreview(localDir: string, structure: string): Promise<ReleasePreview[]> {
+  debug('ftpUploadReleasePreview:', localDir, structure);
+  if (!(await isDirectory(localDir))) throw new Error('Path is not a directory');
+  if (!FOLDER_STRUCTURES.includes(structure as FolderStructure)) throw new Error(`Unknown structure: ${structure}`);
+  const previews = await buildUploadPreview(localDir, structure, null);
+  debug('ftpUploadReleasePreview result:', previews);
+  return previews;
+}
+
+async function regularFileSize(localPath: string): Promise<number | null> {
+  try {
+    const info = await stat(localPath);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function ftpFileReleasePreview(localPath: string): Promise<FileReleasePreview> {
+  if ((await regularFileSize(localPath)) === null) throw new Error('Path is not a file');
+  const name = path.basename(localPath);
+  if (name.startsWith('.')) throw new Error('Hidden files cannot be transferred');
+  if (!isUploadableName(name)) throw new Error('File type is not transferable');
+  const stem = name.slice(0, name.length - path.extname(name).length) || 'Unknown';
+  const r = await resolveArtistReleaseForFileUpload(localPath, 'Unknown', stem);
+  const preview = { ...r, remotePath: `${r.remoteBase}/${sanitizePathSegment(name)}` };
+  debug('ftpFileReleasePreview ->', preview);
+  return preview;
+}
+
+export interface ZipPreviewOptions {
+  /** Where the extraction folder is made (the system's temporary folder by default). */
+  tempRoot?: string;
+}
+
+export async function ftpZipReleasePreview(zipPath: string, options: ZipPreviewOptions = {}): Promise<ReleasePreview[]> {
+  debug('ftpZipReleasePreview:', zipPath);
+  if ((await regularFileSize(zipPath)) === null) throw new Error('ZIP path is not a file');
+  const tempOptions: TempWorkDirOptions = options.tempRoot ? { root: options.tempRoot } : {};
+  const dir = await createTempWorkDir('kv-zip-', tempOptions);
+  try {
+    await extractZipTo(zipPath, dir);
+    const structure = await detectFolderStructurePath(dir);
+    const naming = zipReleaseNaming(zipPath);
+    const previews = await buildUploadPreview(dir, structure, naming.fallbackPair, naming.containerArtist);
+    debug('ftpZipReleasePreview result:', previews);
+    return previews;
+  } finally {
+    await removeTempWorkDir(dir);
+  }
+}
+
+export async function getDirectoryUploadSize(localPath: string): Promise<number> {
+  if (!(await isDirectory(localPath))) throw new Error('Path is not a directory');
+  let total = 0;
+  const walk = async (dir: string): Promise<void> => {
+    const entries = await listDir(dir);
+    const sizes: Promise<number>[] = [];
+    const subdirs: Promise<void>[] = [];
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) subdirs.push(walk(p));
+      else if (e.isFile() && isUploadableName(e.name)) sizes.push(stat(p).then((s) => s.size, () => 0));
+    }
+    for (const size of await Promise.all(sizes)) total += size;
+    await Promise.all(subdirs);
+  };
+  await walk(localPath);
+  return total;
+}
+
+export async function getFileUploadSize(localPath: string): Promise<number> {
+  const name = path.basename(localPath);
+  if (name.startsWith('.')) throw new Error('Hidden files cannot be transferred');
+  const size = await regularFileSize(localPath);
+  if (size === null) throw new Error('Path is not a file');
+  if (!isUploadableName(name)) throw new Error('File type is not transferable');
+  return size;
+}
+
+export async function getPathKind(localPath: string): Promise<PathKind> {
+  try {
+    const info = await stat(localPath);
+    if (info.isDirectory()) return 'dir';
+    if (info.isFile()) return 'file';
+    return 'other';
+  } catch {
+    return 'missing';
+  }
+}
+
+export function sniffZipMagic(localPath: string): boolean {
+  let fd: number;
+  try {
+    // non-blocking, so that a named pipe answers false instead of waiting for a writer
+    fd = openSync(localPath, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(4);
+    readSync(fd, head, 0, 4, 0);
+    return head[0] === 0x50 && head[1] === 0x4b;
+  } catch {
+    return false;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // nothing to do
+    }
+  }
+}
+
+export function isSkippedRelease(skipList: readonly ReleaseRef[] | null | undefined, artist: string, release: string): boolean {
+  if (!skipList) return false;
+  const a = String(artist).trim().toLowerCase();
+  const r = String(release).trim().toLowerCase();
+  return skipList.some((s) => String(s?.artist ?? '').trim().toLowerCase() === a && String(s?.release ?? '').trim().toLowerCase() === r);
+}
