@@ -24,3 +24,22 @@ export interface CommandContext {
   batteryKeepalive: BatteryKeepaliveControl;
   sendDeviceHostChanged: (host: string) => void;
 }
+
+/** The four connection fields of a payload, in the order the player's HTTP client takes them. */
+export function deviceArgs(
+  payload: CommandPayload,
+): [host: string, catalogPort: number | null | undefined, useHttps: boolean | null | undefined, transferCode: string | null | undefined] {
+  return [
+    payload.host as string,
+    payload.catalogPort as number | null | undefined,
+    payload.useHttps as boolean | null | undefined,
+    payload.transferCode as string | null | undefined,
+  ];
+}
+
+/** The connection fields with an absent credential sent as the empty text. */
+export function deviceArgsWithEmptyCode(payload: CommandPayload): ReturnType<typeof deviceArgs> {
+  const args = deviceArgs(payload);
+  args[3] = args[3] ?? '';
+  return args;
+}

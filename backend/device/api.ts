@@ -1,0 +1,485 @@
+// The player's HTTP interface: the request frame shared by every endpoint function, and the
+// endpoints that carry the session (info, battery, storage, releases, pairing, disconnect,
+// batch signals). Plain functions without state: every call builds its own client.
+
+import http from 'node:http';
+import https from 'node:https';
+import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
+import type {
+  DeviceBattery,
+  DeviceInfo,
+  DeviceStorage,
+  PairResult,
+  ReleaseAddition,
+  ReleaseSummary,
+} from './types.js';
+
+export const API_PORT_HTTP = 8080;
+export const API_PORT_HTTPS = 8443;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const BATTERY_REQUEST_TIMEOUT_MS = 10_000;
+export const TRANSFER_BATCH_SIGNAL_MAX_ATTEMPTS = 3;
+export const TRANSFER_BATCH_SIGNAL_RETRY_DELAYS_MS: readonly number[] = [500, 1500];
+export const TRANSFER_BATCH_SIGNAL_TIMEOUT_MS = 10_000;
+
+export const CODE_HEADER = 'X-Kestrovane-Code';
+
+/** Default time-outs of the endpoints of this module, by function name. */
+export const SESSION_TIMEOUTS_MS = {
+  getDeviceInfo: DEFAULT_REQUEST_TIMEOUT_MS,
+  getDeviceBattery: BATTERY_REQUEST_TIMEOUT_MS,
+  getDeviceStorage: DEFAULT_REQUEST_TIMEOUT_MS,
+  listReleases: DEFAULT_REQUEST_TIMEOUT_MS,
+  getReleaseCover: 20_000,
+  removeRelease: 60_000,
+  recordReleaseAddition: 60_000,
+  pairDevice: 15_000,
+  apiDisconnect: DEFAULT_REQUEST_TIMEOUT_MS,
+  postTransferBatchSignal: TRANSFER_BATCH_SIGNAL_TIMEOUT_MS,
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Injectable timing (tests shorten time-outs and waits; production uses the defaults).
+
+export interface DeviceApiConfig {
+  /** Replaces an endpoint's time-out, by its function name. */
+  timeoutsMs: Partial<Record<string, number>>;
+  /** Waits before the second, third, ... try of a batch signal. */
+  batchSignalRetryDelaysMs: readonly number[];
+  batchSignalMaxAttempts: number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const defaultConfig = (): DeviceApiConfig => ({
+  timeoutsMs: {},
+  batchSignalRetryDelaysMs: TRANSFER_BATCH_SIGNAL_RETRY_DELAYS_MS,
+  batchSignalMaxAttempts: TRANSFER_BATCH_SIGNAL_MAX_ATTEMPTS,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+});
+
+let config: DeviceApiConfig = defaultConfig();
+
+/** Overrides parts of the timing; `null` restores the defaults. */
+export function setDeviceApiConfig(patch: Partial<DeviceApiConfig> | null): void {
+  config = patch ? { ...config, ...patch } : defaultConfig();
+}
+
+export function deviceApiConfig(): Readonly<DeviceApiConfig> {
+  return config;
+}
+
+/** The time-out of an endpoint function: its override, else its default. */
+export function timeoutFor(name: string, fallbackMs: number): number {
+  const override = config.timeoutsMs[name];
+  return typeof override === 'number' && override > 0 ? override : fallbackMs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request frame
+
+type Maybe<T> = T | null | undefined;
+
+/** Port and scheme for the catalogue endpoints: 8080 when none, HTTPS for 8443 unless told. */
+export function resolveEndpoint(catalogPort: Maybe<number>, useHttps: Maybe<boolean>): { port: number; secure: boolean } {
+  const port = catalogPort == null ? API_PORT_HTTP : catalogPort;
+  const secure = useHttps == null ? Number(port) === API_PORT_HTTPS : useHttps === true;
+  return { port, secure };
+}
+
+export function catalogBaseUrl(host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>): string {
+  const { port, secure } = resolveEndpoint(catalogPort, useHttps);
+  return `${secure ? 'https' : 'http'}://${host}:${port}`;
+}
+
+/** The trimmed credential, or the empty text when there is none. */
+export function trimmedCredential(transferCode: unknown): string {
+  return typeof transferCode === 'string' ? transferCode.trim() : transferCode == null ? '' : String(transferCode).trim();
+}
+
+/** The code header when the trimmed credential is not empty (the usual rule). */
+export function codeHeaderIfAny(transferCode: unknown): Record<string, string> {
+  const code = trimmedCredential(transferCode);
+  return code ? { [CODE_HEADER]: code } : {};
+}
+
+/** The code header always, empty when there is no credential. */
+export function codeHeaderAlways(transferCode: unknown): Record<string, string> {
+  return { [CODE_HEADER]: trimmedCredential(transferCode) };
+}
+
+export interface CatalogRequest {
+  method: Method;
+  path: string;
+  query?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  /** Sent as JSON with its content type. */
+  json?: unknown;
+  /** Sent as is (with `headers` naming its type). */
+  body?: Buffer;
+  timeoutMs: number;
+}
+
+export interface CatalogReply {
+  status: number;
+  /** The reply's Content-Type header, when it has one. */
+  contentType: string | undefined;
+  /** The parsed JSON value when the body is JSON, else the body's text. */
+  body: unknown;
+  isJson: boolean;
+  bytes: Buffer;
+}
+
+/** The error of a request that got no complete reply within its time-out. */
+export function timeoutError(timeoutMs: number, cause?: unknown): AxiosError {
+  const err = new AxiosError(`timeout of ${timeoutMs}ms exceeded`, 'ETIMEDOUT');
+  if (cause !== undefined) (err as { cause?: unknown }).cause = cause;
+  return err;
+}
+
+function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
+  let text: string;
+  try {
+    text = bytes.toString('utf8');
+  } catch {
+    // a body beyond the runtime's longest text: keep it as bytes
+    return { body: '', isJson: false };
+  }
+  try {
+    return { body: JSON.parse(text) as unknown, isJson: true };
+  } catch {
+    return { body: text, isJson: false };
+  }
+}
+
+/**
+ * One request with its own client: a fresh agent without keep-alive (nothing shared between
+ * calls), the player's own certificate accepted, every status answered as a reply, and a time-out
+ * for the whole reply, trickled bodies included.
+ */
+export async function catalogRequest(baseUrl: string, req: CatalogRequest): Promise<CatalogReply> {
+  const secure = baseUrl.startsWith('https:');
+  const httpAgent = secure ? undefined : new http.Agent({ keepAlive: false });
+  const httpsAgent = secure ? new https.Agent({ keepAlive: false, rejectUnauthorized: false }) : undefined;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.timeoutMs);
+
+  const headers: Record<string, string | false> = { ...req.headers };
+  let data: Buffer | undefined;
+  if (req.json !== undefined) {
+    data = Buffer.from(JSON.stringify(req.json) ?? 'null', 'utf8');
+    headers['Content-Type'] = 'application/json';
+  } else if (req.body !== undefined) {
+    data = req.body;
+  } else if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+    // an empty body goes without a content type
+    headers['Content-Type'] = false;
+  }
+
+  let res: AxiosResponse<Buffer>;
+  try {
+    res = await axios.request<Buffer>({
+      baseURL: baseUrl,
+      url: req.path,
+      method: req.method,
+      params: req.query,
+      headers,
+      data,
+      httpAgent,
+      httpsAgent,
+      proxy: false,
+      maxRedirects: 0,
+      maxBodyLength: Infinity,
+      maxContentLength: Infinity,
+      responseType: 'arraybuffer',
+      transformRequest: [(body: unknown) => body],
+      transformResponse: [(body: unknown) => body],
+      validateStatus: () => true,
+      signal: controller.signal,
+      timeout: 0,
+      transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: false },
+    });
+  } catch (err) {
+    if (timedOut) throw timeoutError(req.timeoutMs);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    httpAgent?.destroy();
+    httpsAgent?.destroy();
+  }
+
+  const bytes = Buffer.isBuffer(res.data) ? res.data : Buffer.from(res.data ?? []);
+  const rawType = res.headers['content-type'];
+  const contentType = Array.isArray(rawType) ? rawType[0] : typeof rawType === 'string' ? rawType : undefined;
+  return { status: res.status, contentType, bytes, ...parseBody(bytes) };
+}
+
+export function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The detail of an API error text: the body's text, or the parsed body as compact JSON. */
+export function replyDetail(reply: CatalogReply): string {
+  if (!reply.isJson) return String(reply.body);
+  return JSON.stringify(reply.body);
+}
+
+export function apiError(kind: string, reply: CatalogReply, detail = replyDetail(reply)): Error {
+  return new Error(`${kind} API error ${reply.status}: ${detail}`);
+}
+
+/** Image reply to a data URL: none on 404 or a non-image type; any other failure fails with the fixed detail. */
+export function imageReplyToDataUrl(reply: CatalogReply, fixedDetail: string): string | null {
+  if (reply.status === 404) return null;
+  if (!isOk(reply.status)) throw apiError('Catalog', reply, fixedDetail);
+  const mediaType = (reply.contentType ? reply.contentType : 'image/jpeg').split(';')[0]!.trim();
+  if (!mediaType.startsWith('image/')) return null;
+  return `data:${mediaType};base64,${reply.bytes.toString('base64')}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session endpoints
+
+export async function getDeviceInfo(host: string, port: Maybe<number>, useHttps: Maybe<boolean>): Promise<DeviceInfo> {
+  const base = `${useHttps === true ? 'https' : 'http'}://${host}:${port}`;
+  const reply = await catalogRequest(base, {
+    method: 'GET',
+    path: '/api/info',
+    timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
+  });
+  if (!isOk(reply.status)) throw new Error(`Device info error ${reply.status}: ${replyDetail(reply)}`);
+  return reply.body as DeviceInfo;
+}
+
+export async function getDeviceBattery(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<DeviceBattery> {
+  const base = catalogBaseUrl(host, catalogPort, useHttps);
+  const reply = await catalogRequest(base, {
+    method: 'GET',
+    path: '/api/battery',
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor('getDeviceBattery', SESSION_TIMEOUTS_MS.getDeviceBattery),
+  });
+  if (!isOk(reply.status)) {
+    console.warn('[device-api] battery error', { url: `${base}/api/battery`, status: reply.status, body: reply.body });
+    throw apiError('Battery', reply);
+  }
+  return reply.body as DeviceBattery;
+}
+
+export async function getDeviceStorage(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<DeviceStorage> {
+  const base = catalogBaseUrl(host, catalogPort, useHttps);
+  const reply = await catalogRequest(base, {
+    method: 'GET',
+    path: '/api/storage',
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor('getDeviceStorage', SESSION_TIMEOUTS_MS.getDeviceStorage),
+  });
+  if (!isOk(reply.status)) {
+    console.warn('[device-api] storage error', { url: `${base}/api/storage`, status: reply.status, body: reply.body });
+    throw apiError('Storage', reply);
+  }
+  return reply.body as DeviceStorage;
+}
+
+export async function listReleases(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  search?: Maybe<string>,
+): Promise<ReleaseSummary[]> {
+  const q = typeof search === 'string' ? search.trim() : '';
+  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    method: 'GET',
+    path: '/api/releases',
+    query: q ? { q } : undefined,
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor('listReleases', SESSION_TIMEOUTS_MS.listReleases),
+  });
+  if (!isOk(reply.status)) throw apiError('Catalog', reply);
+  const releases = isRecord(reply.body) ? reply.body.releases : undefined;
+  return Array.isArray(releases) ? (releases as ReleaseSummary[]) : [];
+}
+
+export async function getReleaseCover(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+): Promise<string | null> {
+  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    method: 'GET',
+    path: '/api/releases/cover',
+    query: { id },
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor('getReleaseCover', SESSION_TIMEOUTS_MS.getReleaseCover),
+  });
+  return imageReplyToDataUrl(reply, 'cover request failed');
+}
+
+/** {"id"} when the id's trimmed text is not empty, else {"artist", "release"} unchanged. */
+export function releaseReferenceBody(id: unknown, artist: unknown, release: unknown): Record<string, unknown> {
+  const idText = id == null ? '' : String(id).trim();
+  if (idText) return { id: idText };
+  return { artist: artist ?? null, release: release ?? null };
+}
+
+export async function removeRelease(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+  artist: Maybe<string>,
+  release: Maybe<string>,
+): Promise<void> {
+  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    method: 'POST',
+    path: '/api/releases/remove',
+    json: releaseReferenceBody(id, artist, release),
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor('removeRelease', SESSION_TIMEOUTS_MS.removeRelease),
+  });
+  if (!isOk(reply.status)) throw apiError('Catalog', reply);
+}
+
+/** The wire form of a release addition, keys in the player's order. */
+export function releaseAdditionBody(addition: ReleaseAddition): Record<string, unknown> {
+  const body: Record<string, unknown> = { source: addition.source };
+  Object.assign(body, releaseReferenceBody(addition.id, addition.artist, addition.release));
+  if (typeof addition.transferredAt === 'string' && addition.transferredAt !== '') {
+    body.transferred_at = addition.transferredAt;
+  }
+  const url = typeof addition.releaseUrl === 'string' ? addition.releaseUrl.trim() : '';
+  if (url) body.release_url = url;
+  return body;
+}
+
+export async function recordReleaseAddition(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  addition: ReleaseAddition,
+): Promise<unknown> {
+  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    method: 'POST',
+    path: '/api/releases/addition',
+    json: releaseAdditionBody(addition ?? ({} as ReleaseAddition)),
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor('recordReleaseAddition', SESSION_TIMEOUTS_MS.recordReleaseAddition),
+  });
+  if (!isOk(reply.status)) throw apiError('Catalog', reply);
+  return reply.body;
+}
+
+/** Trades the four-digit code the player shows for a long-lived transfer token. */
+export async function pairDevice(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  pin: Maybe<string>,
+): Promise<PairResult> {
+  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    method: 'POST',
+    path: '/api/pair',
+    headers: codeHeaderAlways(pin),
+    timeoutMs: timeoutFor('pairDevice', SESSION_TIMEOUTS_MS.pairDevice),
+  });
+  if (!isOk(reply.status)) throw apiError('Pair', reply);
+  const token = isRecord(reply.body) ? reply.body.token : undefined;
+  if (typeof token !== 'string' || token.trim().length < 32) throw new Error('Pair API returned no token');
+  return { token: token.trim() };
+}
+
+export async function apiDisconnect(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<void> {
+  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    method: 'POST',
+    path: '/api/disconnect',
+    headers: codeHeaderAlways(transferCode),
+    timeoutMs: timeoutFor('apiDisconnect', SESSION_TIMEOUTS_MS.apiDisconnect),
+  });
+  if (!isOk(reply.status)) throw apiError('Disconnect', reply);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Posts a batch signal up to three times; answers whether the player took it. Never fails. */
+export async function postTransferBatchSignal(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<boolean> {
+  const { batchSignalMaxAttempts, batchSignalRetryDelaysMs, sleep } = config;
+  for (let attempt = 1; attempt <= batchSignalMaxAttempts; attempt += 1) {
+    if (attempt > 1) {
+      const delays = batchSignalRetryDelaysMs;
+      await sleep(delays[Math.min(attempt - 2, delays.length - 1)] ?? 0);
+    }
+    try {
+      const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+        method: 'POST',
+        path,
+        json: body,
+        headers: codeHeaderAlways(transferCode),
+        timeoutMs: timeoutFor('postTransferBatchSignal', SESSION_TIMEOUTS_MS.postTransferBatchSignal),
+      });
+      if (isOk(reply.status)) return true;
+      console.warn('[device-api] transfer batch signal non-2xx', { path, attempt, status: reply.status });
+    } catch (err) {
+      console.warn('[device-api] transfer batch signal failed', { path, attempt, error: errorMessage(err) });
+    }
+  }
+  return false;
+}
+
+export function notifyTransferBatchStart(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<boolean> {
+  return postTransferBatchSignal(host, catalogPort, useHttps, transferCode, '/api/transfer/batch-start');
+}
+
+export function notifyTransferBatchComplete(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  releaseCount?: unknown,
+): Promise<boolean> {
+  const body =
+    typeof releaseCount === 'number' && Number.isFinite(releaseCount) && releaseCount > 0
+      ? { releaseCount: Math.trunc(releaseCount) }
+      : undefined;
+  return postTransferBatchSignal(host, catalogPort, useHttps, transferCode, '/api/transfer/batch-complete', body);
+}

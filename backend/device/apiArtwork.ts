@@ -1,0 +1,272 @@
+// The player's HTTP interface: a release's sleeve art and the library setting that hides
+// releases without artwork.
+
+import FormData from 'form-data';
+import {
+  apiError,
+  catalogBaseUrl,
+  catalogRequest,
+  codeHeaderIfAny,
+  imageReplyToDataUrl,
+  isOk,
+  timeoutFor,
+  type CatalogReply,
+  type CatalogRequest,
+} from './api.js';
+import type { ArtworkPanel, ReleaseArtwork } from './types.js';
+
+type Maybe<T> = T | null | undefined;
+
+export const ARTWORK_TIMEOUTS_MS = {
+  listReleaseArtwork: 30_000,
+  getReleaseArtworkFile: 20_000,
+  uploadReleaseArtwork: 60_000,
+  uploadLocalFrontCover: 60_000,
+  deleteReplacedFrontCover: 30_000,
+  ensureLocalMetadataCover: 60_000,
+  saveReleaseArtwork: 60_000,
+  refreshReleaseArtwork: 180_000,
+  deleteReleaseArtworkUpload: 30_000,
+  getHideReleasesWithoutArtwork: 30_000,
+  setHideReleasesWithoutArtwork: 30_000,
+} as const;
+
+type ArtworkFunction = keyof typeof ARTWORK_TIMEOUTS_MS;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body's text when the player answered text, else the fixed detail. */
+function artworkError(reply: CatalogReply, fixedDetail: string): Error {
+  return apiError('Catalog', reply, reply.isJson ? fixedDetail : String(reply.body));
+}
+
+async function artworkRequest(
+  fn: ArtworkFunction,
+  conn: [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>],
+  req: Omit<CatalogRequest, 'timeoutMs'>,
+): Promise<CatalogReply> {
+  const [host, catalogPort, useHttps, transferCode] = conn;
+  return catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    ...req,
+    headers: { ...codeHeaderIfAny(transferCode), ...req.headers },
+    timeoutMs: timeoutFor(fn, ARTWORK_TIMEOUTS_MS[fn]),
+  });
+}
+
+/** A release's artwork settings from a player reply. */
+export function toReleaseArtwork(body: unknown): ReleaseArtwork {
+  const reply = isRecord(body) ? body : {};
+  return {
+    panels: Array.isArray(reply.panels) ? (reply.panels as ArtworkPanel[]) : [],
+    useLocalArtwork: Boolean(reply.useLocalArtwork),
+    showKestrovaneArtwork: reply.showKestrovaneArtwork !== false,
+  };
+}
+
+function idText(id: unknown): string {
+  return id == null ? '' : String(id);
+}
+
+/** The multipart form of an image upload: "id", then the decoded bytes as "file". */
+export function artworkUploadForm(id: unknown, filename: unknown, dataBase64: unknown): { body: Buffer; headers: Record<string, string> } {
+  if (typeof dataBase64 !== 'string') throw new TypeError('image data must be Base64 text');
+  const form = new FormData();
+  form.append('id', idText(id));
+  form.append('file', Buffer.from(dataBase64, 'base64'), {
+    filename: typeof filename === 'string' && filename ? filename : 'image',
+    contentType: 'application/octet-stream',
+  });
+  const body = form.getBuffer();
+  return { body, headers: { ...form.getHeaders(), 'Content-Length': String(body.length) } };
+}
+
+export async function listReleaseArtwork(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+): Promise<ReleaseArtwork> {
+  const reply = await artworkRequest('listReleaseArtwork', [host, catalogPort, useHttps, transferCode], {
+    method: 'GET',
+    path: '/api/releases/artwork',
+    query: { id },
+  });
+  if (!isOk(reply.status)) throw apiError('Catalog', reply);
+  return toReleaseArtwork(reply.body);
+}
+
+export async function getReleaseArtworkFile(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+  name: unknown,
+  source: unknown,
+): Promise<string | null> {
+  const reply = await artworkRequest('getReleaseArtworkFile', [host, catalogPort, useHttps, transferCode], {
+    method: 'GET',
+    path: '/api/releases/artwork/file',
+    query: { id, name, source },
+  });
+  return imageReplyToDataUrl(reply, 'artwork file request failed');
+}
+
+export async function uploadReleaseArtwork(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+  filename: unknown,
+  dataBase64: unknown,
+): Promise<unknown> {
+  const form = artworkUploadForm(id, filename, dataBase64);
+  const reply = await artworkRequest('uploadReleaseArtwork', [host, catalogPort, useHttps, transferCode], {
+    method: 'POST',
+    path: '/api/releases/artwork',
+    body: form.body,
+    headers: form.headers,
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'artwork upload failed');
+  return reply.body;
+}
+
+export async function uploadLocalFrontCover(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+  filename: unknown,
+  dataBase64: unknown,
+): Promise<unknown> {
+  const form = artworkUploadForm(id, filename, dataBase64);
+  const reply = await artworkRequest('uploadLocalFrontCover', [host, catalogPort, useHttps, transferCode], {
+    method: 'POST',
+    path: '/api/releases/artwork/local-front',
+    body: form.body,
+    headers: form.headers,
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'cover upload failed');
+  return reply.body;
+}
+
+export async function deleteReplacedFrontCover(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+): Promise<void> {
+  const reply = await artworkRequest('deleteReplacedFrontCover', [host, catalogPort, useHttps, transferCode], {
+    method: 'DELETE',
+    path: '/api/releases/artwork/local-front',
+    query: { id },
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'cover remove failed');
+}
+
+export async function ensureLocalMetadataCover(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+): Promise<{ found: boolean }> {
+  const reply = await artworkRequest('ensureLocalMetadataCover', [host, catalogPort, useHttps, transferCode], {
+    method: 'POST',
+    path: '/api/releases/artwork/local-metadata',
+    json: { id },
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'metadata cover lookup failed');
+  return { found: Boolean(isRecord(reply.body) && reply.body.found) };
+}
+
+export async function saveReleaseArtwork(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+  panels: unknown,
+  useLocalArtwork: unknown,
+  showKestrovaneArtwork: unknown,
+): Promise<ReleaseArtwork> {
+  const reply = await artworkRequest('saveReleaseArtwork', [host, catalogPort, useHttps, transferCode], {
+    method: 'PUT',
+    path: '/api/releases/artwork',
+    json: { id, panels, useLocalArtwork, showKestrovaneArtwork },
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'artwork save failed');
+  return toReleaseArtwork(reply.body);
+}
+
+export async function refreshReleaseArtwork(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+): Promise<{ updated: boolean }> {
+  const reply = await artworkRequest('refreshReleaseArtwork', [host, catalogPort, useHttps, transferCode], {
+    method: 'POST',
+    path: '/api/releases/artwork/refresh',
+    json: { id },
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'artwork refresh failed');
+  return { updated: Boolean(isRecord(reply.body) && reply.body.updated) };
+}
+
+export async function deleteReleaseArtworkUpload(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  id: unknown,
+  name: unknown,
+): Promise<void> {
+  const reply = await artworkRequest('deleteReleaseArtworkUpload', [host, catalogPort, useHttps, transferCode], {
+    method: 'DELETE',
+    path: '/api/releases/artwork',
+    query: { id, name },
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'artwork delete failed');
+}
+
+function hideFlag(body: unknown): boolean {
+  return !(isRecord(body) && body.hideReleasesWithoutArtwork === false);
+}
+
+export async function getHideReleasesWithoutArtwork(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<boolean> {
+  const reply = await artworkRequest('getHideReleasesWithoutArtwork', [host, catalogPort, useHttps, transferCode], {
+    method: 'GET',
+    path: '/api/settings/hide-releases-without-artwork',
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'could not read artwork visibility');
+  return hideFlag(reply.body);
+}
+
+export async function setHideReleasesWithoutArtwork(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  hideReleasesWithoutArtwork: unknown,
+): Promise<boolean> {
+  const reply = await artworkRequest('setHideReleasesWithoutArtwork', [host, catalogPort, useHttps, transferCode], {
+    method: 'PUT',
+    path: '/api/settings/hide-releases-without-artwork',
+    json: { hideReleasesWithoutArtwork },
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, 'could not update artwork visibility');
+  return hideFlag(reply.body);
+}

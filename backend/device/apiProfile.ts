@@ -1,0 +1,338 @@
+// The player's HTTP interface: the Discord link, the X and Bluesky links, feature switches and
+// the profile commands that the player relays to the maker's service.
+
+import { readFile } from 'node:fs/promises';
+import { catalogBaseUrl, catalogRequest, codeHeaderIfAny, isOk, timeoutFor, type CatalogReply, type CatalogRequest } from './api.js';
+import type {
+  CloudPayload,
+  DeviceFeatures,
+  DiscordLinkStatus,
+  DiscordProfile,
+  SocialAuthorizeReply,
+  SocialLinkStatus,
+} from './types.js';
+
+type Maybe<T> = T | null | undefined;
+type Conn = [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>];
+
+export const PROFILE_TIMEOUTS_MS = {
+  setDiscordProfile: 30_000,
+  getDiscordProfile: 30_000,
+  clearDiscordProfile: 30_000,
+  getSocial: 30_000,
+  authorizeSocial: 30_000,
+  clearSocial: 30_000,
+  getDeviceFeatures: 30_000,
+  setDeviceFeature: 30_000,
+  cloudCommand: 30_000,
+  cloudAvatar: 60_000,
+} as const;
+
+const UPLOAD_PHOTO_FAILED = 'Could not upload photo.';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function request(fn: keyof typeof PROFILE_TIMEOUTS_MS, conn: Conn, req: Omit<CatalogRequest, 'timeoutMs'>): Promise<CatalogReply> {
+  const [host, catalogPort, useHttps, transferCode] = conn;
+  return catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    ...req,
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]),
+  });
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function compact(body: unknown): string {
+  return JSON.stringify(body) ?? String(body);
+}
+
+/** "error" text, else the body as text, else compact JSON. */
+export function discordFailureMessage(reply: CatalogReply): string {
+  const body = reply.body;
+  if (reply.isJson && isRecord(body) && typeof body.error === 'string') return body.error;
+  if (!reply.isJson) return String(body);
+  return compact(body);
+}
+
+/** "error", else "message", else the body as text, else compact JSON; "unknown" without a body value. */
+export function socialFailureMessage(reply: CatalogReply): string {
+  const body = reply.body;
+  if (reply.isJson && isRecord(body)) {
+    if (typeof body.error === 'string') return body.error;
+    if (typeof body.message === 'string') return body.message;
+  }
+  if (!reply.isJson) return String(body);
+  if (body == null) return 'unknown';
+  return compact(body);
+}
+
+/** "error", else the body as text, else compact JSON; "unknown" without a body value. */
+export function featureFailureMessage(reply: CatalogReply): string {
+  const body = reply.body;
+  if (reply.isJson && isRecord(body) && typeof body.error === 'string') return body.error;
+  if (!reply.isJson) return String(body);
+  if (body == null) return 'unknown';
+  return compact(body);
+}
+
+function failed(what: string, reply: CatalogReply, message: string): Error {
+  return new Error(`${what} failed (${reply.status}): ${message}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Discord link
+
+export async function setDiscordProfile(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  profile: Maybe<Pick<DiscordProfile, 'id' | 'username' | 'globalName'>>,
+): Promise<void> {
+  const reply = await request('setDiscordProfile', [host, catalogPort, useHttps, transferCode], {
+    method: 'POST',
+    path: '/api/discord-profile',
+    json: { id: profile?.id ?? null, username: profile?.username ?? null, globalName: profile?.globalName ?? null },
+  });
+  if (!isOk(reply.status)) throw failed('Discord link', reply, discordFailureMessage(reply));
+}
+
+export async function getDiscordProfile(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<DiscordLinkStatus> {
+  const reply = await request('getDiscordProfile', [host, catalogPort, useHttps, transferCode], {
+    method: 'GET',
+    path: '/api/discord-profile',
+  });
+  if (!isOk(reply.status)) throw failed('Discord status', reply, discordFailureMessage(reply));
+  return reply.body as DiscordLinkStatus;
+}
+
+export async function clearDiscordProfile(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<void> {
+  const reply = await request('clearDiscordProfile', [host, catalogPort, useHttps, transferCode], {
+    method: 'DELETE',
+    path: '/api/discord-profile',
+  });
+  if (!isOk(reply.status)) throw failed('Discord unlink', reply, discordFailureMessage(reply));
+}
+
+// ---------------------------------------------------------------------------------------------
+// X and Bluesky links
+
+function socialPath(provider: unknown): string {
+  return `/api/social/${encodeURIComponent(String(provider ?? ''))}`;
+}
+
+export async function getSocial(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  provider: unknown,
+): Promise<SocialLinkStatus> {
+  const reply = await request('getSocial', [host, catalogPort, useHttps, transferCode], {
+    method: 'GET',
+    path: socialPath(provider),
+  });
+  if (!isOk(reply.status)) throw failed('Social status', reply, socialFailureMessage(reply));
+  return reply.body as SocialLinkStatus;
+}
+
+export async function authorizeSocial(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  provider: unknown,
+): Promise<SocialAuthorizeReply> {
+  const reply = await request('authorizeSocial', [host, catalogPort, useHttps, transferCode], {
+    method: 'POST',
+    path: `${socialPath(provider)}/authorize`,
+    json: {},
+  });
+  if (!isOk(reply.status)) throw failed('Social authorize', reply, socialFailureMessage(reply));
+  return reply.body as SocialAuthorizeReply;
+}
+
+export async function clearSocial(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  provider: unknown,
+): Promise<void> {
+  const reply = await request('clearSocial', [host, catalogPort, useHttps, transferCode], {
+    method: 'DELETE',
+    path: socialPath(provider),
+  });
+  if (!isOk(reply.status)) throw failed('Social unlink', reply, socialFailureMessage(reply));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Features
+
+export async function getDeviceFeatures(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+): Promise<DeviceFeatures> {
+  const reply = await request('getDeviceFeatures', [host, catalogPort, useHttps, transferCode], {
+    method: 'GET',
+    path: '/api/features',
+  });
+  if (!isOk(reply.status)) throw failed('Features lookup', reply, featureFailureMessage(reply));
+  return reply.body as DeviceFeatures;
+}
+
+export async function setDeviceFeature(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  feature: unknown,
+  enabled: unknown,
+): Promise<unknown> {
+  const reply = await request('setDeviceFeature', [host, catalogPort, useHttps, transferCode], {
+    method: 'PUT',
+    path: `/api/features/${encodeURIComponent(String(feature ?? ''))}`,
+    json: { enabled: Boolean(enabled) },
+  });
+  if (!isOk(reply.status)) throw failed('Feature update', reply, featureFailureMessage(reply));
+  return reply.body;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cloud commands
+
+/** The cloud payload of a reply: a JSON object body, or the last flat object at the end of a text body. */
+export function parseCloudPayload(reply: Pick<CatalogReply, 'body' | 'isJson'>): CloudPayload | null {
+  const body = reply.body;
+  if (reply.isJson) return isRecord(body) ? (body as CloudPayload) : null;
+  if (typeof body !== 'string') return null;
+  const open = body.lastIndexOf('{');
+  const close = body.lastIndexOf('}');
+  if (open < 0 || close < 0 || close < open) return null;
+  try {
+    const parsed: unknown = JSON.parse(body.slice(open, close + 1));
+    return isRecord(parsed) ? (parsed as CloudPayload) : null;
+  } catch {
+    return null;
+  }
+}
+
+const DISCARDED_POST_TEXTS = ["post data can't be buffered", 'unable to create temporary file'];
+
+/** Whether the reply is that of a server that discarded the posted body. */
+export function serverDiscardedPost(reply: Pick<CatalogReply, 'body' | 'isJson'>): boolean {
+  const body = reply.body;
+  const text = typeof body === 'string' ? body : isRecord(body) ? textOf(body.message) : undefined;
+  if (text === undefined) return false;
+  const lower = text.toLowerCase();
+  return DISCARDED_POST_TEXTS.some((needle) => lower.includes(needle));
+}
+
+export function cloudErrorMessage(payload: CloudPayload | null, reply: Pick<CatalogReply, 'body' | 'isJson'>, fallback: string): string {
+  if (payload && typeof payload.message === 'string' && payload.message) return payload.message;
+  if (payload && typeof payload.error === 'string' && payload.error) return payload.error;
+  if (typeof reply.body === 'string' && reply.body) return reply.body;
+  return fallback;
+}
+
+export async function cloudCommand(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  type: string,
+  data?: Maybe<Record<string, unknown>>,
+): Promise<CloudPayload | unknown> {
+  const reply = await request(type === 'profile_avatar' ? 'cloudAvatar' : 'cloudCommand', [host, catalogPort, useHttps, transferCode], {
+    method: 'POST',
+    path: '/api/cloud',
+    json: { type, data: data ?? {} },
+  });
+  const payload = parseCloudPayload(reply);
+  if (serverDiscardedPost(reply)) throw new Error(UPLOAD_PHOTO_FAILED);
+  if (!isOk(reply.status)) throw new Error(cloudErrorMessage(payload, reply, `Cloud command failed (${reply.status})`));
+  if (type === 'profile_avatar') {
+    const profile = payload && isRecord(payload.profile) ? payload.profile : null;
+    const avatarUrl = profile ? profile.avatar_url : undefined;
+    if (typeof avatarUrl !== 'string' || avatarUrl === '') throw new Error(cloudErrorMessage(payload, reply, UPLOAD_PHOTO_FAILED));
+  }
+  return payload ?? reply.body;
+}
+
+export function getProfile(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  options?: Maybe<{ activity?: unknown }>,
+): Promise<CloudPayload | unknown> {
+  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_get', { activity: options?.activity === true });
+}
+
+export function checkHandle(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  handle: unknown,
+): Promise<CloudPayload | unknown> {
+  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_handle', { handle });
+}
+
+export function createProfile(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  handle: unknown,
+): Promise<CloudPayload | unknown> {
+  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_create', { handle });
+}
+
+export function updateProfile(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  patch: Maybe<Record<string, unknown>>,
+): Promise<CloudPayload | unknown> {
+  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_update', patch ?? {});
+}
+
+/** The last component of a local path, with either separator. */
+export function lastPathComponent(filePath: string): string {
+  const parts = filePath.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+export async function uploadAvatar(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+  filePath: unknown,
+): Promise<CloudPayload | unknown> {
+  if (typeof filePath !== 'string' || filePath === '') throw new TypeError('no photo file given');
+  const bytes = await readFile(filePath);
+  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_avatar', {
+    avatar_base64: bytes.toString('base64'),
+    filename: lastPathComponent(filePath),
+  });
+}

@@ -1,0 +1,68 @@
+// The dispatcher behind the bridge's request operation: looks the command up in the table, runs
+// it, and while the debug log records writes the command, its result or its failure.
+
+import { appendLog, formatIpcResultForLog, isRecording, sanitizeForLog } from '../../backend/debugLog.js';
+import type { CommandHandlers, CommandPayload } from './types.js';
+
+export interface CommandRequest {
+  cmd: string;
+  payload?: CommandPayload | null;
+}
+
+export interface DispatcherOptions {
+  /** Clock for the durations written to the log (ms). */
+  now?: () => number;
+}
+
+function payloadText(payload: CommandPayload): string {
+  try {
+    return JSON.stringify(sanitizeForLog(payload)) ?? String(payload);
+  } catch {
+    return '[unserializable payload]';
+  }
+}
+
+function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return '[unprintable error]';
+  }
+}
+
+/** Runs one command request against the table. */
+export async function dispatchCommand(
+  handlers: CommandHandlers,
+  request: CommandRequest,
+  options: DispatcherOptions = {},
+): Promise<unknown> {
+  const { cmd } = request;
+  // only the table's own rows: names such as "toString" or "__proto__" are not commands
+  const handler = typeof cmd === 'string' && Object.hasOwn(handlers, cmd) ? handlers[cmd] : undefined;
+  if (typeof handler !== 'function') throw new Error(`Unknown command: ${cmd}`);
+
+  const now = options.now ?? Date.now;
+  const recording = isRecording();
+  const startedAt = recording ? now() : 0;
+  const payload: CommandPayload = request.payload ?? {};
+  if (recording) appendLog('ipc', 'info', `→ ${cmd} ${payloadText(payload)}`);
+
+  let result: unknown;
+  try {
+    result = await handler(payload);
+  } catch (err) {
+    if (recording) appendLog('ipc', 'error', `← ${cmd} FAILED (${Math.round(now() - startedAt)}ms) ${failureText(err)}`);
+    throw err;
+  }
+  if (recording) appendLog('ipc', 'info', `← ${cmd} (${Math.round(now() - startedAt)}ms) ${formatIpcResultForLog(result)}`);
+  return result;
+}
+
+/** A dispatcher bound to one table, as the bridge's request handler. */
+export function createDispatcher(
+  handlers: CommandHandlers,
+  options: DispatcherOptions = {},
+): (request: CommandRequest) => Promise<unknown> {
+  return (request) => dispatchCommand(handlers, request, options);
+}
