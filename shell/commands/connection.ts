@@ -1,5 +1,69 @@
+// Connection commands: finding the player, having it show a transfer code, pairing (keeping
+// the token while the user lets the app remember the player), the stored token, and the
+// battery keepalive's start and stop.
+
+import { pairDevice } from '../../backend/device/api.js';
+import {
+  discoverDeviceWithCache,
+  requestTransferCode,
+  type DiscoveryHint,
+  type DiscoveryResult,
+} from '../../backend/device/discovery.js';
+import { getRememberDevice } from '../../backend/device/settings.js';
+import { clearTransferToken, getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
 import type { CommandContext, CommandHandlers } from './types.js';
 
-export function createConnectionCommands(_ctx: CommandContext): CommandHandlers {
-  return {};
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
+  return {
+    async discover_device_with_cache(payload): Promise<DiscoveryResult> {
+      const { cached, timeoutMs } = payload;
+      try {
+        return await discoverDeviceWithCache((cached ?? null) as DiscoveryHint | null, {
+          timeoutMs: typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : undefined,
+        });
+      } catch (error) {
+        return { success: false, device: null, error: errorMessage(error) };
+      }
+    },
+
+    async request_transfer_code(payload) {
+      try {
+        await requestTransferCode(payload.deviceIp as string);
+        return { success: true, error: null };
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    },
+
+    async pair_device(payload) {
+      const { host, catalogPort, useHttps, pin, deviceId } = payload;
+      const result = await pairDevice(host as string, catalogPort as number, useHttps as boolean, pin as string);
+      if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {
+        setTransferToken(deviceId, result.token);
+      }
+      return result;
+    },
+
+    async get_stored_transfer_token(payload) {
+      if (!getRememberDevice()) return { token: null };
+      return { token: getTransferToken(payload.deviceId) };
+    },
+
+    async clear_stored_transfer_token(payload) {
+      clearTransferToken(payload.deviceId);
+      return { ok: true };
+    },
+
+    async start_battery_keepalive(payload) {
+      ctx.batteryKeepalive.start(payload);
+    },
+
+    async stop_battery_keepalive() {
+      ctx.batteryKeepalive.stop();
+    },
+  };
 }

@@ -1,0 +1,93 @@
+// The app's lasting choices in `app-settings.json` in the user-data folder. Every get reads the
+// file anew and every set writes it whole (atomically), so nothing is cached in memory and a
+// failed write keeps the earlier file as it was.
+
+import path from 'node:path';
+import { getUserDataDir, readJsonObjectSync, writeJsonObjectSync } from './userData.js';
+
+export const APP_SETTINGS_FILE = 'app-settings.json';
+
+export type TransferProtocol = 'ftp' | 'http';
+
+export interface AppSettings {
+  transferProtocol: TransferProtocol;
+  keepStoreDownloads: boolean;
+  keepStoreDownloadsFolder: string | null;
+  rememberDevice: boolean;
+}
+
+export function appSettingsPath(): string {
+  return path.join(getUserDataDir(), APP_SETTINGS_FILE);
+}
+
+function readSettingsFile(): Record<string, unknown> {
+  return readJsonObjectSync(appSettingsPath());
+}
+
+function updateSettingsFile(change: Record<string, unknown>): void {
+  writeJsonObjectSync(appSettingsPath(), { ...readSettingsFile(), ...change });
+}
+
+function asProtocol(value: unknown): TransferProtocol {
+  return value === 'http' ? 'http' : 'ftp';
+}
+
+/** All four settings as they read now. */
+export function readAppSettings(): AppSettings {
+  const file = readSettingsFile();
+  return {
+    transferProtocol: asProtocol(file.transferProtocol),
+    keepStoreDownloads: file.keepStoreDownloads === true,
+    keepStoreDownloadsFolder: folderOf(file.keepStoreDownloadsFolder),
+    rememberDevice: file.rememberDevice !== false,
+  };
+}
+
+function folderOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function getTransferProtocol(): TransferProtocol {
+  return asProtocol(readSettingsFile().transferProtocol);
+}
+
+export function setTransferProtocol(protocol: unknown): TransferProtocol {
+  const stored = asProtocol(protocol);
+  updateSettingsFile({ transferProtocol: stored });
+  return stored;
+}
+
+/** Stores the protocol only when the file has no "transferProtocol" key at all; answers the protocol in force. */
+export function seedTransferProtocolIfUnset(protocol: unknown): TransferProtocol {
+  if (!Object.prototype.hasOwnProperty.call(readSettingsFile(), 'transferProtocol')) {
+    updateSettingsFile({ transferProtocol: asProtocol(protocol) });
+  }
+  return getTransferProtocol();
+}
+
+export function getKeepStoreDownloads(): boolean {
+  return readSettingsFile().keepStoreDownloads === true;
+}
+
+export function getKeepStoreDownloadsFolder(): string | null {
+  return folderOf(readSettingsFile().keepStoreDownloadsFolder);
+}
+
+/** Switching off keeps the folder in the file, so the chooser can start there next time. */
+export function setKeepStoreDownloads(enabled: unknown, folder?: unknown): boolean {
+  const flag = enabled === true;
+  const change: Record<string, unknown> = { keepStoreDownloads: flag };
+  if (flag && typeof folder === 'string' && folder !== '') change.keepStoreDownloadsFolder = folder;
+  updateSettingsFile(change);
+  return flag;
+}
+
+export function getRememberDevice(): boolean {
+  return readSettingsFile().rememberDevice !== false;
+}
+
+export function setRememberDevice(enabled: unknown): boolean {
+  const flag = enabled === true;
+  updateSettingsFile({ rememberDevice: flag });
+  return flag;
+}

@@ -1,0 +1,142 @@
+// Each player's long-lived transfer token, kept in `transfer-tokens.json` in the user-data
+// folder, keyed by the player's device identifier and encrypted with the operating system's
+// encryption of small secrets. Entries that older versions wrote in the clear are still read,
+// and re-written encrypted as soon as encryption is available.
+
+import path from 'node:path';
+import { getSecretCipher, getUserDataDir, readJsonObjectSync, writeJsonObjectSync, type SecretCipher } from './userData.js';
+
+export const TRANSFER_TOKENS_FILE = 'transfer-tokens.json';
+export const DEVICE_ID_REQUIRED = 'deviceId required to store transfer token';
+export const INVALID_TRANSFER_TOKEN = 'invalid transfer token';
+
+const ENCRYPTED = 'safeStorage';
+const PLAIN = 'plain';
+const TOKEN_RULE = /^[A-Za-z0-9_-]{32,}$/;
+const BASE64_RULE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+type TokenStore = Record<string, unknown>;
+
+export function transferTokensPath(): string {
+  return path.join(getUserDataDir(), TRANSFER_TOKENS_FILE);
+}
+
+export function isTransferToken(value: unknown): boolean {
+  return typeof value === 'string' && TOKEN_RULE.test(value.trim());
+}
+
+function isDeviceId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function readStore(): TokenStore {
+  return readJsonObjectSync(transferTokensPath());
+}
+
+function writeStore(store: TokenStore): void {
+  writeJsonObjectSync(transferTokensPath(), store);
+}
+
+function ownEntry(store: TokenStore, deviceId: string): unknown {
+  return Object.prototype.hasOwnProperty.call(store, deviceId) ? store[deviceId] : undefined;
+}
+
+/** Sets an own key, also for ids such as "__proto__" that plain assignment would not store. */
+function setEntry(store: TokenStore, deviceId: string, entry: unknown): void {
+  Object.defineProperty(store, deviceId, { value: entry, enumerable: true, writable: true, configurable: true });
+}
+
+function entryField(entry: unknown, key: string): unknown {
+  return entry !== null && typeof entry === 'object' && !Array.isArray(entry)
+    ? (entry as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function encryptedEntry(cipher: SecretCipher, token: string): Record<string, string> {
+  return { enc: ENCRYPTED, value: cipher.encrypt(token).toString('base64') };
+}
+
+/** The token an entry holds, or null for a damaged, undecryptable or invalid one. */
+function decodeEntry(entry: unknown, cipher: SecretCipher): string | null {
+  const enc = entryField(entry, 'enc');
+  const value = entryField(entry, 'value');
+  if (typeof value !== 'string') return null;
+  let token: string;
+  if (enc === ENCRYPTED) {
+    if (!BASE64_RULE.test(value)) return null;
+    try {
+      token = cipher.decrypt(Buffer.from(value, 'base64'));
+    } catch {
+      return null;
+    }
+  } else if (enc === PLAIN) {
+    token = value;
+  } else {
+    return null;
+  }
+  return isTransferToken(token) ? token : null;
+}
+
+/**
+ * Replaces every clear-text entry holding a valid token by its encrypted form; answers whether
+ * anything changed. Nothing changes while encryption is not available.
+ */
+function encryptPlainEntries(store: TokenStore, cipher: SecretCipher): boolean {
+  if (!cipher.isAvailable()) return false;
+  let changed = false;
+  for (const [deviceId, entry] of Object.entries(store)) {
+    if (entryField(entry, 'enc') !== PLAIN) continue;
+    const value = entryField(entry, 'value');
+    if (!isTransferToken(value)) continue;
+    try {
+      setEntry(store, deviceId, encryptedEntry(cipher, (value as string).trim()));
+      changed = true;
+    } catch {
+      // leave the entry as it is; it still reads
+    }
+  }
+  return changed;
+}
+
+export function getTransferToken(deviceId: unknown): string | null {
+  if (!isDeviceId(deviceId)) return null;
+  const cipher = getSecretCipher();
+  const store = readStore();
+  const token = decodeEntry(ownEntry(store, deviceId), cipher);
+  if (encryptPlainEntries(store, cipher)) {
+    try {
+      writeStore(store);
+    } catch {
+      // reading never fails; the clear entry is encrypted at the next successful write
+    }
+  }
+  return token === null ? null : token.trim();
+}
+
+/**
+ * Stores the trimmed token for the player, encrypted. Without the operating system's encryption
+ * nothing is written: the token is not remembered.
+ */
+export function setTransferToken(deviceId: unknown, token: unknown): void {
+  if (!isDeviceId(deviceId)) throw new Error(DEVICE_ID_REQUIRED);
+  if (!isTransferToken(token)) throw new Error(INVALID_TRANSFER_TOKEN);
+  const cipher = getSecretCipher();
+  if (!cipher.isAvailable()) return;
+  const store = readStore();
+  encryptPlainEntries(store, cipher);
+  setEntry(store, deviceId, encryptedEntry(cipher, (token as string).trim()));
+  writeStore(store);
+}
+
+export function clearTransferToken(deviceId: unknown): void {
+  if (!isDeviceId(deviceId)) return;
+  const store = readStore();
+  if (!Object.prototype.hasOwnProperty.call(store, deviceId)) return;
+  delete store[deviceId];
+  encryptPlainEntries(store, getSecretCipher());
+  writeStore(store);
+}
+
+export function clearAllTransferTokens(): void {
+  writeStore({});
+}
