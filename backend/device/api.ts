@@ -136,6 +136,21 @@ export function timeoutError(timeoutMs: number, cause?: unknown): AxiosError {
   return err;
 }
 
+/**
+ * A connection reset while the reply body streams in reaches us as a bare "stream has been
+ * aborted"; give it the system's code like every other connection failure, so callers that
+ * sort failures by code see an unreachable player.
+ */
+function withResetCode(err: unknown): unknown {
+  if (!(err instanceof AxiosError) || err.code !== AxiosError.ERR_BAD_RESPONSE || err.message !== 'stream has been aborted') {
+    return err;
+  }
+  const cause = Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+  const reset = new AxiosError('read ECONNRESET', 'ECONNRESET', err.config, err.request, err.response);
+  (reset as { cause?: unknown }).cause = cause;
+  return reset;
+}
+
 function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
   let text: string;
   try {
@@ -204,7 +219,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
     });
   } catch (err) {
     if (timedOut) throw timeoutError(req.timeoutMs);
-    throw err;
+    throw withResetCode(err);
   } finally {
     clearTimeout(timer);
     httpAgent?.destroy();
