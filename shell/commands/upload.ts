@@ -1,5 +1,161 @@
-import type { CommandContext, CommandHandlers } from './types.js';
+// Upload and protocol commands: the six upload jobs inside one frame (the HTTP
+// gate, the keepalive's transfer flag, the one abort signal, the progress
+// sender), the player build that gates HTTP, the transfer-protocol setting and
+// the end of the FTP session at disconnect.
 
-export function createUploadCommands(_ctx: CommandContext): CommandHandlers {
-  return {};
+import {
+  getTransferProtocol,
+  seedTransferProtocolIfUnset,
+  setTransferProtocol,
+} from '../../backend/device/settings.js';
+import { defaultFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
+import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
+import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
+import type { ReleaseRef, TransferProtocol } from '../../backend/transfer/types.js';
+import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
+
+export const HTTP_UPLOAD_UNSUPPORTED = 'HTTP upload is not supported by this player; use FTP instead.';
+
+/** What the upload rows drive; the running app's engines unless a test hands in its own. */
+export interface UploadCommandDeps {
+  ftpEngine: FtpEngine;
+  ftp: FtpUploader;
+  http: HttpUploader;
+  settings: {
+    getTransferProtocol: () => TransferProtocol;
+    setTransferProtocol: (protocol: unknown) => TransferProtocol;
+    seedTransferProtocolIfUnset: (protocol: unknown) => TransferProtocol;
+  };
+}
+
+let defaultDeps: UploadCommandDeps | null = null;
+function runningAppDeps(): UploadCommandDeps {
+  defaultDeps ??= {
+    ftpEngine: defaultFtpEngine,
+    ftp: createFtpUploader(defaultFtpEngine),
+    http: createHttpUploader(),
+    settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+  };
+  return defaultDeps;
+}
+
+/** The abort signal of the upload command in flight (or of the last one); never emptied. */
+let uploadAbortHolder: AbortController | null = null;
+
+/** Aborts the upload command in flight; the engine stops at its next check. */
+export function abortActiveTransfers(reason: string): void {
+  uploadAbortHolder?.abort(reason);
+}
+
+/** A build number as the page may send it: a finite number, or a text that is one as a whole. */
+export function readBuildNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+const text = (v: unknown): string => v as string;
+const skipList = (v: unknown): ReleaseRef[] | null => (Array.isArray(v) ? (v as ReleaseRef[]) : null);
+const orNull = (v: unknown): unknown => (v === undefined ? null : v);
+
+export function createUploadCommands(ctx: CommandContext, deps: UploadCommandDeps = runningAppDeps()): CommandHandlers {
+  const { ftpEngine, ftp, http, settings } = deps;
+  const emit = (payload: Parameters<CommandContext['sendProgress']>[0]): void => ctx.sendProgress(payload);
+
+  ftpEngine.setFtpSessionHostListener((host: string) => {
+    ctx.batteryKeepalive.updateHost(host);
+    ctx.sendDeviceHostChanged(host);
+  });
+
+  const httpBlocked = (): boolean => {
+    const build = ftpEngine.getConfiguredPlayerBuildNumber();
+    return build !== null && !ftpEngine.playerSupportsHttpUpload(build);
+  };
+
+  async function uploadFrame(viaHttp: boolean, run: (signal: AbortSignal) => Promise<string>): Promise<string> {
+    if (viaHttp && httpBlocked()) throw new Error(HTTP_UPLOAD_UNSUPPORTED);
+    ctx.batteryKeepalive.setTransferActive(true);
+    try {
+      const controller = new AbortController();
+      uploadAbortHolder = controller;
+      return await run(controller.signal);
+    } finally {
+      ctx.batteryKeepalive.setTransferActive(false);
+    }
+  }
+
+  const ftpLogin = (p: CommandPayload) =>
+    [emit, text(p.host), p.port as number, p.username as string | null, text(p.password), p.ssl] as const;
+  const httpLogin = (p: CommandPayload) =>
+    [emit, text(p.host), p.catalogPort as number, p.useHttps as boolean, text(p.transferCode)] as const;
+
+  return {
+    async configure_ftp_from_player_build(payload) {
+      return ftpEngine.configureFtpFromPlayerBuildNumber(readBuildNumber(payload.buildNumber));
+    },
+
+    async disconnect_ftp() {
+      abortActiveTransfers('disconnect');
+      await ftpEngine.disconnectFtpPool();
+      return undefined;
+    },
+
+    async get_transfer_protocol() {
+      return settings.getTransferProtocol();
+    },
+
+    async set_transfer_protocol(payload) {
+      const requested: TransferProtocol = payload.protocol === 'http' ? 'http' : 'ftp';
+      return settings.setTransferProtocol(requested === 'http' && httpBlocked() ? 'ftp' : requested);
+    },
+
+    async seed_transfer_protocol(payload) {
+      return settings.seedTransferProtocolIfUnset(payload.protocol === 'http' ? 'http' : 'ftp');
+    },
+
+    upload_file_ftp: (p) =>
+      uploadFrame(false, (signal) =>
+        ftp.uploadFileFtp(...ftpLogin(p), text(p.localPath), text(p.remotePath), orNull(p.source), signal),
+      ),
+
+    upload_directory_ftp: (p) =>
+      uploadFrame(false, (signal) =>
+        ftp.uploadDirectoryFtp(
+          ...ftpLogin(p),
+          text(p.localDir),
+          p.remoteBase,
+          skipList(p.skipReleases),
+          orNull(p.source),
+          signal,
+        ),
+      ),
+
+    upload_zip_ftp: (p) =>
+      uploadFrame(false, (signal) =>
+        ftp.uploadZipFtp(...ftpLogin(p), text(p.zipPath), skipList(p.skipReleases), orNull(p.source), signal),
+      ),
+
+    upload_file_http: (p) =>
+      uploadFrame(true, (signal) => http.uploadFileHttp(...httpLogin(p), text(p.localPath), orNull(p.source), signal)),
+
+    upload_directory_http: (p) =>
+      uploadFrame(true, (signal) =>
+        http.uploadDirectoryHttp(
+          ...httpLogin(p),
+          text(p.localDir),
+          p.remoteBase,
+          skipList(p.skipReleases),
+          orNull(p.source),
+          signal,
+        ),
+      ),
+
+    upload_zip_http: (p) =>
+      uploadFrame(true, (signal) =>
+        http.uploadZipHttp(...httpLogin(p), text(p.zipPath), skipList(p.skipReleases), orNull(p.source), signal),
+      ),
+  };
 }

@@ -1,0 +1,395 @@
+// The FTP upload jobs: one file, a folder of one or more albums, or a zip
+// archive. Each album lands in "/<artist>/<release>" on the player, its source
+// marker first, then its files breadth first through the file ladder.
+
+import { createReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path, { posix } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { sanitizePathSegment } from '../../common/pathSegment.js';
+import {
+  defaultFtpEngine,
+  type FtpConnection,
+  type FtpEngine,
+  type FtpTarget,
+  type UploadSource,
+} from './ftpConnection.js';
+import {
+  collectReleaseTargets,
+  detectFolderStructurePath,
+  folderReleaseNaming,
+  isSkippedRelease,
+  isTransferableName,
+  resolveArtistReleaseForUpload,
+  zipReleaseNaming,
+  type ReleaseNaming,
+  type ReleaseRef,
+} from './planning.js';
+import { createEmitRecord, emitProgress, emitProgressIfNeeded, logTransferTiming, transferDebugRequested } from './progress.js';
+import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import { throwIfAborted, UPLOAD_SUCCESSFUL, type EmitProgress } from './types.js';
+import { extractZipTo } from './zip.js';
+
+export const TRANSFER_SOURCE_FILE_NAME = 'kestrovane-source.txt';
+const SOURCE_TOKEN = /^[a-z][a-z0-9_]{0,31}$/;
+const READ_CHUNK_BYTES = 256 * 1024;
+
+const DEBUG = transferDebugRequested();
+function debug(label: string, ...values: unknown[]): void {
+  if (DEBUG) console.log('[transfer]', label, ...values);
+}
+
+/** The transfer source as the marker file and the HTTP source field carry it, or null. */
+export function normalizeTransferSource(source: unknown): string | null {
+  if (typeof source !== 'string') return null;
+  const token = source.trim().toLowerCase();
+  return SOURCE_TOKEN.test(token) ? token : null;
+}
+
+/** Removes a block of two or more segments that repeats the path's first block, again and again. */
+export function collapseRepeatedPathBlocks(remotePath: string): string {
+  const segments = remotePath.split('/').filter((s) => s !== '');
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (let k = Math.floor(segments.length / 2); k >= 2; k--) {
+      let same = true;
+      for (let i = 0; i < k && same; i++) same = segments[i] === segments[k + i];
+      if (same) {
+        segments.splice(k, k);
+        changed = true;
+        break;
+      }
+    }
+  }
+  return segments.join('/');
+}
+
+/** Bytes of the files an album upload sends: hidden entries and other types left out. */
+export async function albumUploadBytes(dir: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await albumUploadBytes(full);
+    else if (entry.isFile() && isTransferableName(entry.name)) {
+      try {
+        total += (await stat(full)).size;
+      } catch {
+        // unreadable: counts nothing
+      }
+    }
+  }
+  return total;
+}
+
+function localFileSource(localPath: string): UploadSource {
+  return {
+    name: path.basename(localPath),
+    size: async () => (await stat(localPath)).size,
+    open: () => createReadStream(localPath, { highWaterMark: READ_CHUNK_BYTES }),
+  };
+}
+
+/** The marker's bytes come from memory: no file of ours sits in a shared folder. */
+function memorySource(name: string, content: Buffer): UploadSource {
+  return {
+    name,
+    size: async () => content.length,
+    open: () => new PassThrough().end(content),
+  };
+}
+
+const discard: EmitProgress = () => undefined;
+
+interface JobContext {
+  emit: EmitProgress;
+  target: FtpTarget;
+  source: unknown;
+  signal: AbortSignal | null | undefined;
+  perFile: boolean;
+  /** Local path to size of every file sent in this job, across its attempts. */
+  sent: Map<string, number>;
+}
+
+export interface FtpUploaderOptions {
+  /** Where the zip jobs make their extraction folders; the system's temporary folder by default. */
+  tempRoot?: string;
+}
+
+export type FtpUploader = ReturnType<typeof createFtpUploader>;
+
+export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options: FtpUploaderOptions = {}) {
+  const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
+
+  /** Sends the source marker into a folder; answers the connection to go on with. */
+  async function uploadTransferSourceMarker(
+    job: JobContext,
+    albumRoot: string,
+    connection: FtpConnection | null,
+  ): Promise<FtpConnection | null> {
+    const token = normalizeTransferSource(job.source);
+    if (!token) return connection;
+    const result = await engine.uploadOneFileWithRetries({
+      target: job.target,
+      emit: discard,
+      source: memorySource(TRANSFER_SOURCE_FILE_NAME, Buffer.from(`${token}\n`, 'utf8')),
+      remotePath: posix.join(albumRoot, TRANSFER_SOURCE_FILE_NAME),
+      progressName: TRANSFER_SOURCE_FILE_NAME,
+      bytesBefore: 0,
+      totalBytes: 1,
+      emitRecord: createEmitRecord(),
+      connection,
+      signal: job.signal,
+    });
+    return result.connection ?? connection;
+  }
+
+  /** One album folder to its root, breadth first; keeps holder.connection current. */
+  async function uploadDirectoryWithProgress(
+    job: JobContext,
+    holder: { connection: FtpConnection | null },
+    localDir: string,
+    albumRoot: string,
+  ): Promise<void> {
+    throwIfAborted(job.signal);
+    const started = engine.now();
+    const total = await albumUploadBytes(localDir);
+    const key = albumRoot.replace(/^\/+/, '');
+    const pooled = !job.perFile;
+    debug('uploadDirectoryWithProgress:', {
+      localDir,
+      remoteBase: albumRoot,
+      progressName: key,
+      totalSize: total,
+      perFileConnection: job.perFile,
+    });
+    if (pooled && holder.connection) await engine.ensureRemoteDir(holder.connection, albumRoot);
+    emitProgress(job.emit, key, 0, total);
+    const afterMarker = await uploadTransferSourceMarker(job, albumRoot, pooled ? holder.connection : null);
+    if (pooled) holder.connection = afterMarker;
+
+    const record = createEmitRecord();
+    let sentBytes = 0;
+    const queue: Array<[string, string]> = [[localDir, albumRoot]];
+    while (queue.length > 0) {
+      const [dir, remoteDir] = queue.shift()!;
+      const entries = await readdir(dir, { withFileTypes: true });
+      for (const entry of entries) {
+        if (entry.name.startsWith('.')) continue;
+        const local = path.join(dir, entry.name);
+        const remote = '/' + collapseRepeatedPathBlocks(`${remoteDir}/${sanitizePathSegment(entry.name)}`);
+        if (entry.isDirectory()) {
+          if (pooled && holder.connection) await engine.ensureRemoteDir(holder.connection, remote);
+          queue.push([local, remote]);
+          continue;
+        }
+        if (!entry.isFile() || !isTransferableName(entry.name)) continue;
+        const already = job.sent.get(local);
+        if (already === undefined) {
+          throwIfAborted(job.signal);
+          const result = await engine.uploadOneFileWithRetries({
+            target: job.target,
+            emit: job.emit,
+            source: localFileSource(local),
+            remotePath: remote,
+            progressName: key,
+            bytesBefore: sentBytes,
+            totalBytes: total,
+            emitRecord: record,
+            connection: pooled ? holder.connection : null,
+            signal: job.signal,
+          });
+          if (pooled) holder.connection = result.connection;
+          job.sent.set(local, result.size);
+          sentBytes += result.size;
+        } else {
+          sentBytes += already;
+        }
+        emitProgressIfNeeded(job.emit, key, Math.min(sentBytes, total), total, record);
+      }
+    }
+    emitProgress(job.emit, key, total, total);
+    logTransferTiming('ftp', key, started, total, engine.now());
+  }
+
+  /** One attempt of a folder or zip job: every target album not skipped, one after another. */
+  async function uploadReleaseTargets(
+    job: JobContext,
+    holder: { connection: FtpConnection | null },
+    dir: string,
+    structure: string,
+    naming: ReleaseNaming,
+    skipReleases: readonly ReleaseRef[],
+  ): Promise<void> {
+    const targets = await collectReleaseTargets(dir, structure, naming);
+    if (structure === 'two_level') debug('two_level:', { fallbackArtist: naming.containerArtist, targets });
+    for (const t of targets) {
+      throwIfAborted(job.signal);
+      const release = await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum);
+      if (isSkippedRelease(skipReleases, release.artist, release.release)) continue;
+      const albumRoot = `/${release.remoteBase}`;
+      if (structure === 'two_level') debug('two_level resolved remoteBase:', { albumDir: t.localDir, remoteBase: albumRoot });
+      else debug(`${structure} resolved remoteBase:`, albumRoot);
+      await uploadDirectoryWithProgress(job, holder, t.localDir, albumRoot);
+    }
+  }
+
+  function jobContext(
+    emit: EmitProgress,
+    host: string,
+    port: number,
+    username: string | null | undefined,
+    password: string,
+    source: unknown,
+    signal: AbortSignal | null | undefined,
+  ): JobContext {
+    engine.bindSessionHost(host);
+    return {
+      emit,
+      target: { host: engine.hostFor(host), port, username, password },
+      source,
+      signal,
+      perFile: engine.perFileConnection(),
+      sent: new Map(),
+    };
+  }
+
+  async function uploadFileFtp(
+    emit: EmitProgress,
+    host: string,
+    port: number,
+    username: string | null | undefined,
+    password: string,
+    _ssl: unknown,
+    localPath: string,
+    remotePath: string,
+    source?: unknown,
+    signal?: AbortSignal | null,
+  ): Promise<string> {
+    const job = jobContext(emit, host, port, username, password, source, signal);
+    if (path.basename(localPath).startsWith('.')) throw new Error('Hidden files cannot be transferred');
+    const key = normalizeRemoteKey(remotePath);
+    const absRemote = `/${key}`;
+    debug('uploadFileFtp:', { localPath, remotePath: absRemote });
+    const started = engine.now();
+    const size = (await stat(localPath)).size;
+    emitProgress(emit, key, 0, size);
+    const markerConnection = await uploadTransferSourceMarker(job, posix.dirname(absRemote), null);
+    const file = {
+      target: job.target,
+      emit,
+      source: localFileSource(localPath),
+      remotePath: absRemote,
+      progressName: key,
+      bytesBefore: 0,
+      totalBytes: size,
+      emitRecord: createEmitRecord(),
+      signal,
+    };
+    if (job.perFile) {
+      await engine.uploadOneFileWithRetries({ ...file, connection: null });
+    } else {
+      const connection =
+        markerConnection ?? (await engine.getClientForUpload(job.target.host, port, username, password));
+      const result = await engine.uploadOneFileWithRetries({ ...file, connection });
+      if (result.connection) engine.putClientAfterUpload(result.connection, job.target.host, port);
+    }
+    emitProgress(emit, key, size, size);
+    logTransferTiming('ftp', key, started, size, engine.now());
+    return UPLOAD_SUCCESSFUL;
+  }
+
+  async function uploadDirectoryFtp(
+    emit: EmitProgress,
+    host: string,
+    port: number,
+    username: string | null | undefined,
+    password: string,
+    _ssl: unknown,
+    localDir: string,
+    _remoteBase: unknown,
+    skipReleases?: readonly ReleaseRef[] | null,
+    source?: unknown,
+    signal?: AbortSignal | null,
+  ): Promise<string> {
+    const job = jobContext(emit, host, port, username, password, source, signal);
+    const started = engine.now();
+    const jobTotal = await albumUploadBytes(localDir);
+    const structure = await detectFolderStructurePath(localDir);
+    const skip = skipReleases ?? [];
+    engine.log('info', `uploadDirectoryFtp start localDir=${localDir} structure=${structure}`);
+    debug('uploadDirectoryFtp:', { localDir, structure, skipReleases: skip.length, perFileConnection: job.perFile });
+    await engine.runJobLadder('uploadDirectoryFtp', job.target, signal, (holder) =>
+      uploadReleaseTargets(job, holder, localDir, structure, folderReleaseNaming(localDir), skip),
+    );
+    logTransferTiming('ftp', `whole job: ${path.basename(path.resolve(localDir))}`, started, jobTotal, engine.now());
+    return UPLOAD_SUCCESSFUL;
+  }
+
+  async function uploadZipFtp(
+    emit: EmitProgress,
+    host: string,
+    port: number,
+    username: string | null | undefined,
+    password: string,
+    _ssl: unknown,
+    zipPath: string,
+    skipReleases?: readonly ReleaseRef[] | null,
+    source?: unknown,
+    signal?: AbortSignal | null,
+  ): Promise<string> {
+    const job = jobContext(emit, host, port, username, password, source, signal);
+    const isFile = await stat(zipPath).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (!isFile) throw new Error('ZIP path is not a file');
+    const skip = skipReleases ?? [];
+    engine.log('info', `uploadZipFtp start zipPath=${zipPath}`);
+    debug('uploadZipFtp:', { zipPath, skipReleases: skip.length });
+    const dir = await createTempWorkDir('kv-zip-up-', tempOptions);
+    try {
+      await extractZipTo(zipPath, dir);
+      const structure = await detectFolderStructurePath(dir);
+      debug('uploadZipFtp extracted:', { extractedTo: dir, structure });
+      const started = engine.now();
+      const jobTotal = await albumUploadBytes(dir);
+      await engine.runJobLadder('uploadZipFtp', job.target, signal, (holder) =>
+        uploadReleaseTargets(job, holder, dir, structure, zipReleaseNaming(zipPath), skip),
+      );
+      logTransferTiming('ftp', `whole job: ${path.basename(zipPath)}`, started, jobTotal, engine.now());
+      return UPLOAD_SUCCESSFUL;
+    } finally {
+      await removeTempWorkDir(dir);
+    }
+  }
+
+  return { uploadFileFtp, uploadDirectoryFtp, uploadZipFtp };
+}
+
+/**
+ * The page's row key of a single file: its remote path with forward slashes and
+ * no leading "/". Names the page built are sanitised already; a path that could
+ * change the meaning of an FTP command or leave the library is refused.
+ */
+function normalizeRemoteKey(remotePath: string): string {
+  const segments = String(remotePath ?? '')
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((s) => s !== '');
+  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..' || [...s].some((c) => c.charCodeAt(0) < 0x20))) {
+    throw new Error(`Remote path is not valid: ${JSON.stringify(remotePath)}`);
+  }
+  return segments.join('/');
+}
+
+const defaultUploader = createFtpUploader(defaultFtpEngine);
+export const uploadFileFtp = defaultUploader.uploadFileFtp;
+export const uploadDirectoryFtp = defaultUploader.uploadDirectoryFtp;
+export const uploadZipFtp = defaultUploader.uploadZipFtp;

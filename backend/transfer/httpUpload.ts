@@ -1,0 +1,606 @@
+// The HTTP upload engine for players that take uploads on /api/upload: each
+// file is one streamed multipart POST with a stated length; an album's files go
+// several at a time, its last file alone and last, marked as completing it.
+
+import { createReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { Transform } from 'node:stream';
+import FormData from 'form-data';
+import { sanitizePathSegment } from '../../common/pathSegment.js';
+import { normalizeTransferSource } from './ftpUpload.js';
+import {
+  collectReleaseTargets,
+  detectFolderStructurePath,
+  folderReleaseNaming,
+  isSkippedRelease,
+  isTransferableName,
+  isUploadableName,
+  resolveArtistReleaseForFileUpload,
+  resolveArtistReleaseForUpload,
+  zipReleaseNaming,
+  type ReleaseNaming,
+  type ReleaseRef,
+  type ResolvedRelease,
+} from './planning.js';
+import { createEmitRecord, emitProgress, emitProgressIfNeeded, logTransferTiming, transferDebugRequested } from './progress.js';
+import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import {
+  abortableDelay,
+  defaultBackoffMs,
+  throwIfAborted,
+  UploadAbortedError,
+  UPLOAD_SUCCESSFUL,
+  type EmitProgress,
+} from './types.js';
+import { extractZipTo } from './zip.js';
+
+export const HTTP_FILE_MAX_ATTEMPTS = 5;
+export const HTTP_BATCH_MAX_ATTEMPTS = 3;
+export const HTTP_REQUEST_TIMEOUT_MS = 120_000;
+const READ_CHUNK_BYTES = 64 * 1024;
+const DEBUG_INTERVAL_MS = 500;
+
+export const HTTP_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
+  'mp3',
+  'flac',
+  'm4a',
+  'wav',
+  'aac',
+  'ogg',
+  'aiff',
+  'aif',
+]);
+
+const DEBUG = transferDebugRequested();
+function debug(...values: unknown[]): void {
+  if (DEBUG) console.log('[http-upload]', ...values);
+}
+
+/** Files of one album in flight at once: the variable's leading integer; 3 when missing or 0; never below 1. */
+export function parseHttpUploadConcurrency(value: string | undefined): number {
+  const n = Number.parseInt(value ?? '', 10);
+  if (!Number.isFinite(n) || n === 0) return 3;
+  return Math.max(1, n);
+}
+
+export const HTTP_UPLOAD_CONCURRENCY = parseHttpUploadConcurrency(process.env.KESTROVANE_HTTP_UPLOAD_CONCURRENCY);
+
+function instrument(socket: Duplex | null | undefined): void {
+  if (!socket) return;
+  const s = socket as Socket;
+  s.setNoDelay?.(true);
+  if (!DEBUG) return;
+  const started = Date.now();
+  const timer = setInterval(() => {
+    debug(`socket: bytesWritten=${s.bytesWritten} bytesRead=${s.bytesRead} elapsedMs=${Date.now() - started}`);
+  }, DEBUG_INTERVAL_MS);
+  timer.unref();
+  s.once('close', () => clearInterval(timer));
+}
+
+/** The platform's HTTP agent with no-delay on every new socket. */
+export class InstrumentedHttpAgent extends http.Agent {
+  override createConnection(
+    options: http.ClientRequestArgs,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const socket = super.createConnection(options, callback);
+    instrument(socket);
+    return socket;
+  }
+}
+
+/** The platform's HTTPS agent with no-delay on every new socket. */
+export class InstrumentedHttpsAgent extends https.Agent {
+  override createConnection(
+    options: https.RequestOptions,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const socket = super.createConnection(options, callback);
+    instrument(socket);
+    return socket;
+  }
+}
+
+const sharedHttpAgent = new InstrumentedHttpAgent({ keepAlive: true });
+// The player serves its own self-signed certificate; no authority vouches for it.
+const sharedHttpsAgent = new InstrumentedHttpsAgent({ keepAlive: true, rejectUnauthorized: false });
+
+export class HttpUploadError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'HttpUploadError';
+  }
+}
+
+const RETRYABLE_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENETUNREACH', 'EHOSTUNREACH', 'EPIPE']);
+const RETRYABLE_STATUSES = new Set([502, 503, 504]);
+const RETRYABLE_MESSAGE = /timeout of \d+ms exceeded|socket hang up|ECONNRESET|ECONNREFUSED/i;
+
+function statusOf(err: unknown): number | undefined {
+  const e = err as { status?: unknown; response?: { status?: unknown } } | null;
+  const status = e?.status ?? e?.response?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** True for failures a passing network blip explains; only these are retried. */
+export function isRetryableHttpError(err: unknown): boolean {
+  if (err instanceof UploadAbortedError) return false;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && RETRYABLE_CODES.has(code)) return true;
+  const status = statusOf(err);
+  // A reply of the player is judged by its status alone, whatever its body says.
+  if (status !== undefined) return RETRYABLE_STATUSES.has(status);
+  const message = err instanceof Error ? err.message : String(err);
+  return RETRYABLE_MESSAGE.test(message);
+}
+
+/**
+ * Runs worker on every item with at most limit in flight. After the first
+ * failure no new item starts; those in flight are awaited, then the call fails
+ * with that first failure.
+ */
+export async function runWithConcurrency<T>(
+  items: readonly T[],
+  limit: number,
+  worker: (item: T) => Promise<unknown>,
+): Promise<void> {
+  if (items.length === 0) return;
+  const runners = Math.max(1, Math.min(Number.isFinite(limit) ? Math.floor(limit) : 1, items.length));
+  let next = 0;
+  let failed = false;
+  let firstError: unknown;
+  const run = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await worker(item);
+      } catch (err) {
+        if (!failed) {
+          failed = true;
+          firstError = err;
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: runners }, run));
+  if (failed) throw firstError;
+}
+
+/** An album's files in upload order: depth first, each folder's entries sorted by name. */
+export async function collectUploadableFiles(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  entries.sort((a, b) => a.name.localeCompare(b.name));
+  const files: string[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await collectUploadableFiles(full)));
+    else if (entry.isFile() && isTransferableName(entry.name)) files.push(full);
+  }
+  return files;
+}
+
+function isAudioName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && HTTP_AUDIO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+interface FileFields {
+  artist: string;
+  album: string;
+  albumComplete: boolean;
+}
+
+/** One job's way to the player: its address, credential and agent, fixed for the job. */
+interface HttpClient {
+  url: string;
+  code: string;
+  agent: http.Agent;
+  secure: boolean;
+  timeoutMs: number;
+}
+
+interface HttpJob {
+  emit: EmitProgress;
+  source: string | null;
+  signal: AbortSignal | null | undefined;
+  /** Local path to size of every file the player acknowledged in this job, across attempts. */
+  uploaded: Map<string, number>;
+}
+
+export interface HttpUploaderOptions {
+  backoffMs?: (attempt: number) => number;
+  requestTimeoutMs?: number;
+  concurrency?: number;
+  /** Where zip jobs make their extraction folders; the system's temporary folder by default. */
+  tempRoot?: string;
+  now?: () => number;
+}
+
+export type HttpUploader = ReturnType<typeof createHttpUploader>;
+
+export function createHttpUploader(options: HttpUploaderOptions = {}) {
+  const backoffMs = options.backoffMs ?? defaultBackoffMs;
+  const timeoutMs = options.requestTimeoutMs ?? HTTP_REQUEST_TIMEOUT_MS;
+  const concurrency = options.concurrency ?? HTTP_UPLOAD_CONCURRENCY;
+  const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
+  const now = options.now ?? Date.now;
+
+  function createClient(host: string, catalogPort: number, useHttps: boolean, transferCode: unknown): HttpClient {
+    const secure = useHttps === true;
+    return {
+      url: `${secure ? 'https' : 'http'}://${host}:${catalogPort}/api/upload`,
+      code: String(transferCode ?? '').trim(),
+      agent: secure ? sharedHttpsAgent : sharedHttpAgent,
+      secure,
+      timeoutMs,
+    };
+  }
+
+  /** One POST of one file; answers its size once the player acknowledged it. */
+  async function uploadOneFileHttp(
+    client: HttpClient,
+    job: HttpJob,
+    localPath: string,
+    fields: FileFields,
+    onProgress: (bytes: number) => void,
+  ): Promise<number> {
+    const info = await stat(localPath);
+    if (!info.isFile()) throw new Error(`Not a file: ${localPath}`);
+    const size = info.size;
+    const name = path.basename(localPath);
+    debug('uploadOneFileHttp:', {
+      url: client.url,
+      name,
+      artist: fields.artist,
+      album: fields.album,
+      albumComplete: fields.albumComplete,
+      bytes: size,
+    });
+    const started = now();
+    let lastDiskLine: number | undefined;
+    let diskReadDoneAt: number | undefined;
+
+    const input = createReadStream(localPath, { highWaterMark: READ_CHUNK_BYTES });
+    let count = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        count = Math.min(count + chunk.length, size);
+        onProgress(count);
+        if (DEBUG && (lastDiskLine === undefined || now() - lastDiskLine >= DEBUG_INTERVAL_MS)) {
+          lastDiskLine = now();
+          debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${lastDiskLine - started}`);
+        }
+        callback(null, chunk);
+      },
+      flush(callback) {
+        diskReadDoneAt = now();
+        if (DEBUG) debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${diskReadDoneAt - started}`);
+        callback();
+      },
+    });
+    input.once('error', (err) => counter.destroy(err));
+    input.pipe(counter);
+
+    const form = new FormData();
+    form.append('file', counter, { filename: name, knownLength: size, contentType: 'application/octet-stream' });
+    form.append('artist', fields.artist);
+    form.append('album', fields.album);
+    form.append('isAudio', isAudioName(name) ? 'true' : 'false');
+    form.append('albumComplete', fields.albumComplete ? 'true' : 'false');
+    if (job.source) form.append('source', job.source);
+    const headers = {
+      ...form.getHeaders(),
+      'Content-Length': String(form.getLengthSync()),
+      'X-Kestrovane-Code': client.code,
+    };
+
+    return new Promise<number>((resolve, reject) => {
+      let settled = false;
+      const finish = (err: unknown, value?: number): void => {
+        if (settled) return;
+        settled = true;
+        if (err) {
+          input.destroy();
+          reject(err);
+        } else resolve(value!);
+      };
+      const request = (client.secure ? https : http).request(client.url, {
+        method: 'POST',
+        headers,
+        agent: client.agent,
+      });
+      // An idle limit: a request that keeps moving is never cut off, however long it takes.
+      request.setTimeout(client.timeoutMs, () => {
+        const err = Object.assign(new Error(`timeout of ${client.timeoutMs}ms exceeded`), { code: 'ECONNABORTED' });
+        request.destroy(err);
+      });
+      request.once('error', (err) => finish(err));
+      counter.once('error', (err) => request.destroy(err));
+      request.once('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.once('error', (err) => finish(err));
+        res.once('aborted', () => finish(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
+        res.once('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const status = res.statusCode ?? 0;
+          debug(
+            `request done: ${name} elapsedMs=${now() - started} diskReadElapsedMs=${
+              diskReadDoneAt === undefined ? 'n/a' : diskReadDoneAt - started
+            }`,
+          );
+          if (status < 200 || status > 299) {
+            finish(new HttpUploadError(`HTTP upload error ${status}: ${text}`, status));
+            return;
+          }
+          let body: unknown;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            body = undefined;
+          }
+          if (body && typeof body === 'object' && !Array.isArray(body) && (body as { success?: unknown }).success === false) {
+            const message = (body as { message?: unknown }).message;
+            finish(
+              new HttpUploadError(
+                `HTTP upload rejected: ${message !== undefined && message !== null ? String(message) : JSON.stringify(body)}`,
+                status,
+              ),
+            );
+            return;
+          }
+          finish(null, size);
+        });
+      });
+      form.pipe(request);
+    });
+  }
+
+  async function uploadOneFileHttpWithRetries(
+    client: HttpClient,
+    job: HttpJob,
+    localPath: string,
+    fields: FileFields,
+    onProgress: (bytes: number) => void,
+  ): Promise<number> {
+    const name = path.basename(localPath);
+    for (let attempt = 0; ; attempt++) {
+      throwIfAborted(job.signal);
+      if (attempt > 0) {
+        const ms = backoffMs(attempt);
+        debug(`retry ${name} attempt ${attempt} after ${ms}ms`);
+        await abortableDelay(ms, job.signal);
+      }
+      try {
+        return await uploadOneFileHttp(client, job, localPath, fields, onProgress);
+      } catch (err) {
+        const retryable = isRetryableHttpError(err);
+        debug(`upload failed ${name} retryable=${retryable} attempt=${attempt + 1}/${HTTP_FILE_MAX_ATTEMPTS}`);
+        if (attempt + 1 >= HTTP_FILE_MAX_ATTEMPTS || !retryable) throw err;
+      }
+    }
+  }
+
+  /** One album: all files but the last several at a time, then the last alone. Answers its bytes. */
+  async function uploadAlbumDirectoryHttp(
+    client: HttpClient,
+    job: HttpJob,
+    localDir: string,
+    release: ResolvedRelease,
+  ): Promise<number> {
+    const files = await collectUploadableFiles(localDir);
+    if (files.length === 0) return 0;
+    const sizes = new Map<string, number>();
+    for (const file of files) sizes.set(file, (await stat(file)).size);
+    const total = [...sizes.values()].reduce((a, b) => a + b, 0);
+    const key = release.remoteBase;
+    const started = now();
+    emitProgress(job.emit, key, 0, total);
+
+    const record = createEmitRecord();
+    let finished = 0;
+    const inFlight = new Map<string, number>();
+    const report = (): void => {
+      let live = finished;
+      for (const bytes of inFlight.values()) live += bytes;
+      emitProgressIfNeeded(job.emit, key, Math.min(live, total), total, record, now());
+    };
+    const one = async (file: string, albumComplete: boolean): Promise<void> => {
+      const known = job.uploaded.get(file);
+      if (known !== undefined) {
+        finished += known;
+        report();
+        return;
+      }
+      throwIfAborted(job.signal);
+      inFlight.set(file, 0);
+      let acknowledged: number;
+      try {
+        acknowledged = await uploadOneFileHttpWithRetries(
+          client,
+          job,
+          file,
+          { artist: release.artist, album: release.release, albumComplete },
+          (bytes) => {
+            inFlight.set(file, bytes);
+            report();
+          },
+        );
+      } finally {
+        inFlight.delete(file);
+      }
+      job.uploaded.set(file, acknowledged);
+      finished += acknowledged;
+      report();
+    };
+
+    const last = files[files.length - 1]!;
+    await runWithConcurrency(files.slice(0, -1), concurrency, (file) => one(file, false));
+    await one(last, true);
+    emitProgress(job.emit, key, total, total);
+    logTransferTiming('http', key, started, total, now());
+    return total;
+  }
+
+  async function uploadReleaseTargets(
+    client: HttpClient,
+    job: HttpJob,
+    dir: string,
+    structure: string,
+    naming: ReleaseNaming,
+    skipReleases: readonly ReleaseRef[],
+  ): Promise<number> {
+    let bytes = 0;
+    for (const target of await collectReleaseTargets(dir, structure, naming)) {
+      throwIfAborted(job.signal);
+      const release = await resolveArtistReleaseForUpload(target.localDir, target.fallbackArtist, target.fallbackAlbum);
+      if (isSkippedRelease(skipReleases, release.artist, release.release)) continue;
+      bytes += await uploadAlbumDirectoryHttp(client, job, target.localDir, release);
+    }
+    return bytes;
+  }
+
+  /** The job ladder of a folder or an extracted archive. */
+  async function runFolderJob(
+    job: HttpJob,
+    connect: () => HttpClient,
+    dir: string,
+    naming: ReleaseNaming,
+    skipReleases: readonly ReleaseRef[] | null | undefined,
+    label: string,
+  ): Promise<string> {
+    const structure = await detectFolderStructurePath(dir);
+    const skip = skipReleases ?? [];
+    debug('uploadDirectoryHttp:', { localDir: dir, structure, skipReleases: skip.length });
+    for (let attempt = 0; ; attempt++) {
+      throwIfAborted(job.signal);
+      if (attempt > 0) {
+        const ms = backoffMs(attempt);
+        debug(`uploadDirectoryHttp retry attempt ${attempt} after ${ms}ms`);
+        await abortableDelay(ms, job.signal);
+      }
+      const started = now();
+      try {
+        const bytes = await uploadReleaseTargets(connect(), job, dir, structure, naming, skip);
+        if (bytes > 0) logTransferTiming('http', `whole job: ${label}`, started, bytes, now());
+        return UPLOAD_SUCCESSFUL;
+      } catch (err) {
+        debug(`uploadDirectoryHttp attempt ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (attempt + 1 >= HTTP_BATCH_MAX_ATTEMPTS || !isRetryableHttpError(err)) throw err;
+      }
+    }
+  }
+
+  function newJob(emit: EmitProgress, source: unknown, signal: AbortSignal | null | undefined): HttpJob {
+    return { emit, source: normalizeTransferSource(source), signal, uploaded: new Map() };
+  }
+
+  async function uploadFileHttp(
+    emit: EmitProgress,
+    host: string,
+    catalogPort: number,
+    useHttps: boolean,
+    transferCode: string,
+    localPath: string,
+    source?: unknown,
+    signal?: AbortSignal | null,
+  ): Promise<string> {
+    const name = path.basename(localPath);
+    if (name.startsWith('.')) throw new Error('Hidden files cannot be transferred');
+    if (!isUploadableName(name)) throw new Error('File type is not transferable');
+    const stem = name.slice(0, name.length - path.extname(name).length) || 'Unknown';
+    const release = await resolveArtistReleaseForFileUpload(localPath, 'Unknown', stem);
+    const key = `${release.remoteBase}/${sanitizePathSegment(name)}`;
+    const size = (await stat(localPath)).size;
+    const started = now();
+    emitProgress(emit, key, 0, size);
+    const job = newJob(emit, source, signal);
+    const record = createEmitRecord();
+    const acknowledged = await uploadOneFileHttpWithRetries(
+      createClient(host, catalogPort, useHttps, transferCode),
+      job,
+      localPath,
+      { artist: release.artist, album: release.release, albumComplete: true },
+      (bytes) => emitProgressIfNeeded(emit, key, bytes, size, record, now()),
+    );
+    emitProgress(emit, key, acknowledged, size);
+    logTransferTiming('http', key, started, acknowledged, now());
+    return UPLOAD_SUCCESSFUL;
+  }
+
+  async function uploadDirectoryHttp(
+    emit: EmitProgress,
+    host: string,
+    catalogPort: number,
+    useHttps: boolean,
+    transferCode: string,
+    localDir: string,
+    _remoteBase: unknown,
+    skipReleases?: readonly ReleaseRef[] | null,
+    source?: unknown,
+    signal?: AbortSignal | null,
+  ): Promise<string> {
+    return runFolderJob(
+      newJob(emit, source, signal),
+      () => createClient(host, catalogPort, useHttps, transferCode),
+      localDir,
+      folderReleaseNaming(localDir),
+      skipReleases,
+      path.basename(path.resolve(localDir)),
+    );
+  }
+
+  async function uploadZipHttp(
+    emit: EmitProgress,
+    host: string,
+    catalogPort: number,
+    useHttps: boolean,
+    transferCode: string,
+    zipPath: string,
+    skipReleases?: readonly ReleaseRef[] | null,
+    source?: unknown,
+    signal?: AbortSignal | null,
+  ): Promise<string> {
+    const isFile = await stat(zipPath).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (!isFile) throw new Error('ZIP path is not a file');
+    const dir = await createTempWorkDir('kv-zip-http-', tempOptions);
+    try {
+      await extractZipTo(zipPath, dir);
+      return await runFolderJob(
+        newJob(emit, source, signal),
+        () => createClient(host, catalogPort, useHttps, transferCode),
+        dir,
+        zipReleaseNaming(zipPath),
+        skipReleases,
+        path.basename(zipPath),
+      );
+    } finally {
+      await removeTempWorkDir(dir);
+    }
+  }
+
+  return { uploadFileHttp, uploadDirectoryHttp, uploadZipHttp };
+}
+
+const defaultUploader = createHttpUploader();
+export const uploadFileHttp = defaultUploader.uploadFileHttp;
+export const uploadDirectoryHttp = defaultUploader.uploadDirectoryHttp;
+export const uploadZipHttp = defaultUploader.uploadZipHttp;

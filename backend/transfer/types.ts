@@ -1,0 +1,94 @@
+// Shared records of the upload engines and the commands that drive them.
+
+/** One progress report of an upload, keyed by the page's row key. */
+export interface ProgressPayload {
+  file: string;
+  progress: number;
+  total_bytes: number;
+  transferred_bytes: number;
+}
+
+/** The progress sender that the command table hands to every upload job. */
+export type EmitProgress = (payload: ProgressPayload) => void;
+
+/** A release as the page names it in a skip list. */
+export interface ReleaseRef {
+  artist: string;
+  release: string;
+}
+
+/** Login fields of an FTP upload command (ssl is carried but never used). */
+export interface FtpLogin {
+  host: string;
+  port: number;
+  username?: string | null;
+  password: string;
+  ssl?: boolean | null;
+}
+
+/** What the page may put in an upload command's payload. */
+export interface UploadRequest extends Partial<FtpLogin> {
+  catalogPort?: number;
+  useHttps?: boolean;
+  transferCode?: string;
+  localPath?: string;
+  localDir?: string;
+  zipPath?: string;
+  remotePath?: string;
+  remoteBase?: string;
+  skipReleases?: ReleaseRef[] | null;
+  source?: string | null;
+}
+
+/** The FTP engine's mode and recorded player build. */
+export interface FtpModeInfo {
+  perFileConnection: boolean;
+  envValue: '1' | '0';
+  configuredFromPlayer: boolean;
+  buildThreshold: number;
+}
+
+export type TransferProtocol = 'ftp' | 'http';
+
+/** The one result text of every upload job. */
+export const UPLOAD_SUCCESSFUL = 'Upload successful';
+
+/** The failure of a job whose abort signal fired; never retried. */
+export class UploadAbortedError extends Error {
+  readonly code = 'UPLOAD_ABORTED';
+  constructor(reason?: string) {
+    super(reason ? `Upload aborted: ${reason}` : 'Upload aborted');
+    this.name = 'UploadAbortedError';
+  }
+}
+
+/** The abort failure of a signal: its reason text when it carries one. */
+export function abortFailure(signal: AbortSignal | null | undefined): UploadAbortedError {
+  const reason = signal?.reason;
+  return new UploadAbortedError(typeof reason === 'string' && reason !== '' ? reason : undefined);
+}
+
+export function throwIfAborted(signal: AbortSignal | null | undefined): void {
+  if (signal?.aborted) throw abortFailure(signal);
+}
+
+/** Waits ms, or fails with the abort failure as soon as the signal fires. */
+export function abortableDelay(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+  if (signal?.aborted) return Promise.reject(abortFailure(signal));
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(abortFailure(signal));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Back-off before retry number n (1 for the first retry): 2 s, 4 s, then 8 s. */
+export function defaultBackoffMs(retry: number): number {
+  return Math.min(1000 * 2 ** retry, 8000);
+}
