@@ -1,0 +1,184 @@
+// Finding and starting the browser: a Chromium-family program on PATH (or the one a setting
+// names), started with its debugging pipe and a profile of its own, and ended gracefully.
+
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './connection.js';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
+/** The browser to run: the setting (a path or a program name) when given, else the first of BROWSER_NAMES on PATH. */
+export function findBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+  const wanted = setting?.trim() || env.KESTROVANE_BROWSER?.trim();
+  if (wanted) {
+    if (wanted.includes('/')) return isExecutable(wanted) ? path.resolve(wanted) : null;
+    return onPath(wanted, env);
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The browser's version ("156.0.8078.159"), or null when it does not say. */
+export function browserVersion(executable: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 10_000 }, (_err, stdout) => {
+      const match = /(\d+\.\d+\.\d+\.\d+)/.exec(String(stdout ?? ''));
+      resolve(match ? match[1] : null);
+    });
+  });
+}
+
+/** The agent a desktop Chromium of that version sends, with no token of a headless or embedding shell. */
+export function plainUserAgent(version: string | null): string {
+  const major = version?.split('.')[0] ?? '130';
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+/** Takes the headless shell's own product token out of an agent text ("HeadlessChrome/x" → "Chrome/x"). */
+export function withoutShellToken(agent: string): string {
+  return agent.replace(/\bHeadlessChrome\//g, 'Chrome/');
+}
+
+export function shouldRunHeadless(asked: boolean | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (asked !== undefined) return asked;
+  if (env.KESTROVANE_HEADLESS === '1') return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  userAgent?: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How long the browser may take to answer its first protocol message. */
+  startTimeoutMs?: number;
+}
+
+export function browserArgs(options: LaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-dev-shm-usage',
+    '--disable-features=Translate,WebContentsForceDark',
+    `--window-size=${options.width},${options.height}`,
+    '--app=about:blank',
+  ];
+  if (options.headless) args.push('--headless');
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+export class BrowserProcess {
+  readonly exited: Promise<void>;
+  private exitedFlag = false;
+  private stderrTail = '';
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+  ) {
+    this.exited = new Promise<void>((resolve) => {
+      child.once('exit', () => {
+        this.exitedFlag = true;
+        resolve();
+      });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-4000);
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exitedFlag;
+  }
+
+  get stderr(): string {
+    return this.stderrTail;
+  }
+
+  /** Closes the browser through the protocol, so that it writes its profile; kills it when that takes too long. */
+  async close(timeoutMs = 5000): Promise<void> {
+    if (this.exitedFlag) return;
+    this.connection.fire('Browser.close');
+    const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), timeoutMs).unref());
+    if ((await Promise.race([this.exited.then(() => 'done' as const), timer])) === 'late') this.kill();
+    await this.exited;
+  }
+
+  kill(): void {
+    if (this.exitedFlag) return;
+    try {
+      this.child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const isRoot = process.getuid?.() === 0;
+  const child = spawn(options.executable, browserArgs(options, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const browser = new BrowserProcess(child, connection);
+  const started = new Promise<void>((resolve, reject) => {
+    child.once('error', (err) => reject(new Error(`The browser could not be started: ${err.message}`)));
+    void browser.exited.then(() =>
+      reject(new Error(`The browser exited while starting: ${browser.stderr.trim().split('\n').slice(-3).join(' | ') || 'no output'}`)),
+    );
+    connection.send('Browser.getVersion').then(() => resolve(), reject);
+    setTimeout(() => reject(new Error('The browser did not answer in time')), options.startTimeoutMs ?? 30_000).unref();
+  });
+  try {
+    await started;
+  } catch (err) {
+    browser.kill();
+    throw err;
+  }
+  return browser;
+}

@@ -1,0 +1,450 @@
+// One app window: a page target of the browser, its bridge (binding + bootstrap script, requests
+// from the top document only), its bounds held within the window's limits, its console and
+// failed loads, and its end.
+
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import {
+  bridgeErrorMessage,
+  clampSize,
+  errorMessageOf,
+  type AppWindow,
+  type BridgeHandler,
+  type PageConsoleMessage,
+  type PageLoadFailure,
+  type Rect,
+  type WebPage,
+  type WindowOptions,
+} from '../types.js';
+import { bootstrapScript } from './bootstrap.js';
+import type { CdpConnection, ProtocolEvent } from './connection.js';
+
+const BINDING = '__kvSend';
+
+export interface WindowHost {
+  handlerFor(channel: string): BridgeHandler | undefined;
+  onWindowFocus(window: CdpWindow): void;
+  /** How long a document load may take. */
+  loadTimeoutMs: number;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+let nextWindowId = 1;
+
+/** Values cross the pipe as JSON: what JSON cannot carry is dropped the way JSON drops it. */
+function toWire(value: unknown): { ok: true; value: unknown } | { ok: false; error: string } {
+  if (value === undefined) return { ok: true, value: undefined };
+  try {
+    const text = JSON.stringify(value);
+    return { ok: true, value: text === undefined ? undefined : JSON.parse(text) };
+  } catch (err) {
+    return { ok: false, error: `An object could not be sent: ${errorMessageOf(err)}` };
+  }
+}
+
+function consoleLevel(type: string): string {
+  if (type === 'warning') return 'warning';
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'debug') return 'debug';
+  return 'info';
+}
+
+function remoteText(arg: any): string {
+  if (arg === undefined || arg === null) return '';
+  if ('value' in arg) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+  if (arg.unserializableValue) return String(arg.unserializableValue);
+  return String(arg.description ?? arg.type ?? '');
+}
+
+class CdpPage extends EventEmitter implements WebPage {
+  currentUrl = 'about:blank';
+  destroyed = false;
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  override on(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
+  override on(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
+  override on(event: string, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override off(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
+  override off(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
+  override off(event: string, listener: (...args: any[]) => void): this {
+    return super.off(event, listener);
+  }
+}
+
+export class CdpWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly page = new CdpPage();
+  private readonly inbox = `__kv_${randomBytes(8).toString('hex')}`;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private windowId = 0;
+  private destroyed = false;
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly documentRequests = new Map<string, string>();
+  private readonly loadedLoaders = new Set<string>();
+  private readonly loadWaiters = new Set<(loaderId: string) => void>();
+  private enforcing: Promise<void> | null = null;
+  private enforceAgain = false;
+  private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly host: WindowHost,
+    readonly targetId: string,
+    private readonly sessionId: string,
+    readonly options: Readonly<WindowOptions>,
+  ) {
+    connection.on('event', this.onEvent);
+    connection.once('close', () => this.markClosed());
+  }
+
+  /** Installs the bridge before any document of ours loads, pins the light scheme and sets the bounds. */
+  async init(): Promise<void> {
+    const send = (method: string, params: object = {}) => this.connection.send(method, params, this.sessionId);
+    await send('Page.enable');
+    await send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await send('Network.enable');
+    const tree = await send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.page.currentUrl = tree.frameTree.frame.url ?? 'about:blank';
+    await send('Runtime.addBinding', { name: BINDING });
+    await send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bootstrapScript({ binding: BINDING, inbox: this.inbox, title: this.options.title }, this.options.bridgeScript),
+    });
+    await send('Runtime.enable');
+    await send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] }).catch(() => undefined);
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId;
+    await this.enforceBounds();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    let resolveLoad!: (loaderId: string) => void;
+    const loadSeen = new Promise<string>((resolve) => (resolveLoad = resolve));
+    const waiter = (loaderId: string) => resolveLoad(loaderId);
+    this.loadWaiters.add(waiter);
+    try {
+      const result = await this.connection.send('Page.navigate', { url }, this.sessionId);
+      if (result.errorText) throw new Error(`${String(result.errorText).replace(/^net::/, '')} loading '${url}'`);
+      if (!result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
+      const timeout = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`Loading '${url}' took too long`)), this.host.loadTimeoutMs).unref(),
+      );
+      for (;;) {
+        const loaderId = await Promise.race([loadSeen, timeout]);
+        if (loaderId === result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
+      }
+    } finally {
+      this.loadWaiters.delete(waiter);
+    }
+  }
+
+  /** Runs an expression in the top document and answers its value (awaiting a promise). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    this.assertAlive();
+    const contextId = this.mainContextId();
+    const { result, exceptionDetails } = await this.connection.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}) },
+      this.sessionId,
+    );
+    if (exceptionDetails) throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+    return result?.value as T;
+  }
+
+  async getBounds(): Promise<Rect> {
+    this.assertAlive();
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<Rect>): Promise<void> {
+    this.assertAlive();
+    const current = await this.getBounds();
+    const size = clampSize(this.options, bounds.width ?? current.width, bounds.height ?? current.height);
+    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: Math.round(bounds.x ?? current.x), top: Math.round(bounds.y ?? current.y), ...size },
+    });
+  }
+
+  async setFullScreen(flag: boolean): Promise<void> {
+    this.assertAlive();
+    if (flag && !this.options.fullscreenable) return;
+    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: flag ? 'fullscreen' : 'normal' } });
+    if (!flag) await this.enforceBounds();
+  }
+
+  async getTitle(): Promise<string> {
+    const { targetInfo } = await this.connection.send('Target.getTargetInfo', { targetId: this.targetId });
+    return String(targetInfo.title ?? '');
+  }
+
+  async focus(): Promise<void> {
+    this.assertAlive();
+    await this.connection.send('Page.bringToFront', {}, this.sessionId);
+    this.host.onWindowFocus(this);
+  }
+
+  /** There is no tools window on the debugging pipe; a development run names the switch that opens one. */
+  openDevTools(): void {
+    console.log('Developer tools: start with KESTROVANE_BROWSER_ARGS=--auto-open-devtools-for-tabs');
+  }
+
+  send(event: string, data?: unknown): void {
+    if (this.destroyed) return;
+    const contextId = this.mainContextId();
+    if (contextId === undefined) return;
+    const wire = toWire(data);
+    if (!wire.ok) {
+      console.error(`[bridge] event ${event} dropped: ${wire.error}`);
+      return;
+    }
+    this.connection.fire(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (name, data) { const inbox = globalThis[${JSON.stringify(this.inbox)}]; if (inbox) inbox.emit(name, data); }`,
+        executionContextId: contextId,
+        arguments: [{ value: event }, wire.value === undefined ? {} : { value: wire.value }],
+      },
+      this.sessionId,
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const closed = new Promise<void>((resolve) => this.onClosed(resolve));
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await closed;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.connection.off('event', this.onEvent);
+    for (const listener of this.closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[desktop] window closed listener failed:', err);
+      }
+    }
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('The window is closed');
+  }
+
+  private mainContextId(): number | undefined {
+    for (const [id, info] of this.contexts) if (info.isDefault && info.frameId === this.mainFrameId) return id;
+    return undefined;
+  }
+
+  /** Brings the window back within its limits (the protocol itself knows none): never full screen, 1200 wide, at least 750 high. */
+  enforceBounds(): Promise<void> {
+    if (this.enforcing) {
+      this.enforceAgain = true;
+      return this.enforcing;
+    }
+    this.enforcing = (async () => {
+      do {
+        this.enforceAgain = false;
+        if (this.destroyed) return;
+        try {
+          const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+          const state = bounds.windowState ?? 'normal';
+          if (state === 'minimized') continue;
+          const limitedState = (state === 'fullscreen' && !this.options.fullscreenable) || (state === 'maximized' && this.options.maxWidth !== undefined);
+          if (limitedState) await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+          const size = clampSize(this.options, bounds.width, bounds.height);
+          if (limitedState || size.width !== bounds.width || size.height !== bounds.height) {
+            await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: size });
+          }
+        } catch {
+          // the window went away meanwhile
+        }
+      } while (this.enforceAgain);
+    })().finally(() => {
+      this.enforcing = null;
+    });
+    return this.enforcing;
+  }
+
+  private handleEvent(event: ProtocolEvent): void {
+    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) {
+      this.markClosed();
+      return;
+    }
+    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) {
+      this.markClosed();
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
+    const p = event.params;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated':
+        this.contexts.set(p.context.id, { frameId: p.context.auxData?.frameId ?? '', isDefault: p.context.auxData?.isDefault === true });
+        break;
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(p.executionContextId);
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === BINDING) this.onBindingCalled(p.executionContextId, p.payload);
+        break;
+      case 'Runtime.consoleAPICalled': {
+        const frame = p.stackTrace?.callFrames?.[0];
+        this.page.emit('console-message', {
+          level: consoleLevel(p.type),
+          message: (p.args ?? []).map(remoteText).join(' '),
+          sourceId: frame?.url || undefined,
+          line: typeof frame?.lineNumber === 'number' ? frame.lineNumber + 1 : undefined,
+        } satisfies PageConsoleMessage);
+        break;
+      }
+      case 'Runtime.exceptionThrown': {
+        const d = p.exceptionDetails ?? {};
+        this.page.emit('console-message', {
+          level: 'error',
+          message: String(d.exception?.description ?? d.text ?? 'Uncaught exception'),
+          sourceId: d.url || undefined,
+          line: typeof d.lineNumber === 'number' ? d.lineNumber + 1 : undefined,
+        } satisfies PageConsoleMessage);
+        break;
+      }
+      case 'Page.frameNavigated':
+        if (!p.frame.parentId) {
+          this.mainFrameId = p.frame.id;
+          this.page.currentUrl = p.frame.url + (p.frame.urlFragment ?? '');
+        }
+        break;
+      case 'Page.navigatedWithinDocument':
+        if (p.frameId === this.mainFrameId) this.page.currentUrl = p.url;
+        break;
+      case 'Page.lifecycleEvent':
+        if (p.name === 'load' && p.frameId === this.mainFrameId) {
+          this.loadedLoaders.add(p.loaderId);
+          if (this.loadedLoaders.size > 50) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
+          for (const waiter of this.loadWaiters) waiter(p.loaderId);
+        }
+        break;
+      case 'Network.requestWillBeSent':
+        if (p.type === 'Document') this.documentRequests.set(p.requestId, p.request?.url ?? '');
+        break;
+      case 'Network.loadingFinished':
+        this.documentRequests.delete(p.requestId);
+        break;
+      case 'Network.loadingFailed': {
+        const url = this.documentRequests.get(p.requestId);
+        if (url === undefined) break;
+        this.documentRequests.delete(p.requestId);
+        this.page.emit('did-fail-load', { url, errorDescription: String(p.errorText ?? ''), errorCode: String(p.errorText ?? '') } satisfies PageLoadFailure);
+        break;
+      }
+    }
+  }
+
+  private onBindingCalled(contextId: number, payload: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const context = this.contexts.get(contextId);
+    const fromTop = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
+    if (message.t === 'resize') {
+      if (fromTop) void this.enforceBounds();
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    if (message.t === 'file') {
+      if (!fromTop) this.reply(contextId, message.id, false, 'Refused');
+      else void this.pathForFile(contextId, message.id);
+      return;
+    }
+    if (message.t !== 'req') return;
+    const channel = String(message.ch);
+    if (!fromTop) {
+      this.reply(contextId, message.id, false, bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'));
+      return;
+    }
+    const handler = this.host.handlerFor(channel);
+    if (!handler) {
+      this.reply(contextId, message.id, false, bridgeErrorMessage(channel, `No handler registered for '${channel}'`));
+      return;
+    }
+    const args: unknown[] = Array.isArray(message.args) ? message.args : [];
+    void (async () => {
+      try {
+        const result = await handler({ window: this, frameId: context.frameId }, ...args);
+        const wire = toWire(result);
+        if (wire.ok) this.reply(contextId, message.id, true, wire.value);
+        else this.reply(contextId, message.id, false, bridgeErrorMessage(channel, wire.error));
+      } catch (err) {
+        this.reply(contextId, message.id, false, bridgeErrorMessage(channel, errorMessageOf(err)));
+      }
+    })();
+  }
+
+  private async pathForFile(contextId: number, id: number): Promise<void> {
+    let path: string | null = null;
+    try {
+      const { result } = await this.connection.send(
+        'Runtime.evaluate',
+        { expression: `globalThis[${JSON.stringify(this.inbox)}].file(${id})`, contextId },
+        this.sessionId,
+      );
+      if (result?.objectId) {
+        const info = await this.connection.send('DOM.getFileInfo', { objectId: result.objectId }, this.sessionId);
+        path = typeof info.path === 'string' && info.path !== '' ? info.path : null;
+        this.connection.fire('Runtime.releaseObject', { objectId: result.objectId }, this.sessionId);
+      }
+    } catch {
+      path = null;
+    }
+    this.reply(contextId, id, true, path);
+  }
+
+  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
+    if (this.destroyed) return;
+    this.connection.fire(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (id, ok, value) { const inbox = globalThis[${JSON.stringify(this.inbox)}]; if (inbox) inbox.reply(id, ok, value); }`,
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: ok }, value === undefined ? {} : { value }],
+      },
+      this.sessionId,
+    );
+  }
+}

@@ -1,0 +1,244 @@
+// The desktop layer as the rest of the main process sees it: app lifecycle, the main window and
+// its page bridge, OS dialogs, links, folders and secret encryption. One implementation drives a
+// Chromium-family browser over its DevTools pipe (./cdp/); an in-memory one (./memory.ts) serves
+// the unit tests. Nothing outside this folder and shell/main.ts knows which one runs.
+
+export type AppEvent = 'ready' | 'window-all-closed' | 'activate' | 'will-quit';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  maxWidth?: number;
+  minHeight?: number;
+  maxHeight?: number;
+  resizable: boolean;
+  fullscreenable: boolean;
+  /** Window icon (a PNG file), where the platform shows one. */
+  icon?: string;
+  /**
+   * Script run in every document of the window before any of the document's own scripts. It is
+   * the body of a function that receives `ipc` (see PageIpc); whatever it puts on the global
+   * scope is what the page gets. The page never sees `ipc` itself.
+   */
+  bridgeScript: string;
+}
+
+/*
+ * What the window's bridge script gets to talk to the main process (page side):
+ *   ipc.invoke(channel, ...args): Promise — answered by the handler registered for channel;
+ *   ipc.on(event, listener): () => void — the returned function removes exactly that listener;
+ *   ipc.pathForFile(file): Promise<string | null> — the absolute path of a picked or dropped File.
+ */
+
+/** A console message of a page. */
+export interface PageConsoleMessage {
+  level?: string;
+  message: string;
+  sourceId?: string;
+  line?: number;
+}
+
+/** A failed load of a page's document. */
+export interface PageLoadFailure {
+  url: string;
+  errorDescription: string;
+  errorCode: number | string;
+}
+
+export type PageEvent = 'console-message' | 'did-fail-load';
+
+export interface WebPage {
+  url(): string;
+  isDestroyed(): boolean;
+  on(event: 'console-message', listener: (msg: PageConsoleMessage) => void): void;
+  on(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): void;
+  off(event: 'console-message', listener: (msg: PageConsoleMessage) => void): void;
+  off(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: WebPage;
+  readonly options: Readonly<WindowOptions>;
+  isDestroyed(): boolean;
+  /** Loads a document; fails when the load fails (the failure's text names the reason). */
+  loadURL(url: string): Promise<void>;
+  getBounds(): Promise<Rect>;
+  /** Moves or resizes the window; sizes are brought within the window's limits first. */
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  /** Asks for full screen; a window that is not fullscreenable stays as it is. */
+  setFullScreen(flag: boolean): Promise<void>;
+  getTitle(): Promise<string>;
+  focus(): Promise<void>;
+  openDevTools(): void;
+  /** Pushes an event to the window's page (its top document); dropped while it has none. */
+  send(event: string, data?: unknown): void;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+/** Who sent a bridge request. */
+export interface BridgeSender {
+  window: AppWindow;
+  frameId: string;
+}
+
+export type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+
+export interface Bridge {
+  /**
+   * Answers requests on channel. Only requests from a main window's own top document reach the
+   * handler; any other frame is refused. A handler's failure reaches the page as an error whose
+   * message is bridgeErrorMessage(channel, message).
+   */
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/** The form in which a failed request reaches the page (the page strips it before showing). */
+export function bridgeErrorMessage(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+export function errorMessageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogRequest {
+  title?: string;
+  defaultPath?: string;
+  /** Choose folders instead of files. */
+  directory?: boolean;
+  multiple?: boolean;
+  filters?: FileFilter[];
+  createDirectory?: boolean;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxRequest {
+  type: MessageBoxType;
+  title: string;
+  message: string;
+  detail?: string;
+  /** Left to right. At most two. */
+  buttons: string[];
+  defaultId: number;
+  /** The button chosen by Escape or by closing the box. */
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+}
+
+export interface Dialogs {
+  showOpenDialog(parent: AppWindow | null, request: OpenDialogRequest): Promise<OpenDialogResult>;
+  showMessageBox(parent: AppWindow | null, request: MessageBoxRequest): Promise<MessageBoxResult>;
+}
+
+/** The operating system's encryption of small secrets. */
+export interface Secrets {
+  isAvailable(): boolean;
+  encrypt(plain: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+/**
+ * userData: the per-user data folder, named after the package ("manager");
+ * temp: the system's temporary folder; resources: the app's own files beside the main process
+ * (the built page in build/, icon.png); cache: the per-user cache folder of the app.
+ */
+export type PathName = 'userData' | 'temp' | 'resources' | 'cache';
+
+export interface Platform {
+  /** The name under which the platform knows the app (the package name). */
+  readonly name: string;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getPath(name: PathName): string;
+
+  on(event: AppEvent, listener: () => void): void;
+  /** Resolves once the platform is ready (also when asked after that moment). */
+  whenReady(): Promise<void>;
+  /**
+   * Graceful quit: runs the will-quit listeners, closes every browser through its protocol (so
+   * that its profile, cookies included, is written), ends every child process the layer started.
+   * Calls after the first answer the same promise.
+   */
+  quit(): Promise<void>;
+
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  getFocusedWindow(): AppWindow | null;
+  getAllWindows(): AppWindow[];
+
+  readonly bridge: Bridge;
+  readonly dialogs: Dialogs;
+  /** Opens an http, https or discord address with the system's handler; other values are ignored. */
+  openExternal(url: string): Promise<void>;
+  readonly secrets: Secrets;
+  /** The agent of every page that sets none of its own, without the layer's own product token. */
+  defaultUserAgent(): string;
+
+  // Declared for what comes next, not offered yet by any implementation:
+  // an embedded store view in the main window, hidden pages, downloads with a settable save path
+  // and the partition's own fetch and cookie store (all in the one persistent profile).
+  readonly storeView?: unknown;
+  readonly hiddenPages?: unknown;
+  readonly downloads?: unknown;
+  readonly partition?: unknown;
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'discord:']);
+
+/** Absolute addresses of the schemes the system's handler may open. */
+export function isExternalUrlAllowed(value: unknown): value is string {
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    return false;
+  }
+  return EXTERNAL_SCHEMES.has(parsed.protocol);
+}
+
+/** The main window's size rule: a window's bounds brought within its limits. */
+export function clampSize(options: WindowOptions, width: number, height: number): { width: number; height: number } {
+  let w = Math.round(width);
+  let h = Math.round(height);
+  if (options.minWidth !== undefined) w = Math.max(w, options.minWidth);
+  if (options.maxWidth !== undefined) w = Math.min(w, options.maxWidth);
+  if (options.minHeight !== undefined) h = Math.max(h, options.minHeight);
+  if (options.maxHeight !== undefined) h = Math.min(h, options.maxHeight);
+  if (!options.resizable) {
+    w = options.width;
+    h = options.height;
+  }
+  return { width: w, height: h };
+}
