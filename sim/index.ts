@@ -1,3 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { Core } from './core.js';
+import { FtpServer, FTP_USER } from './ftp.js';
+import { createRequestListener } from './http.js';
+import { MdnsResponder } from './mdns.js';
+import { UdpResponder } from './udp.js';
+import { certificate } from './cert.js';
+
+export { UNAUTHORIZED_TEXT } from './http.js';
+export { DISCOVERY_PROBE, CODE_REQUEST } from './udp.js';
+export { releaseIdFor, SOURCE_MARKER } from './library.js';
+
 /**
  * The simulated Kestrovane player: UDP responder, multicast DNS advert, HTTP and HTTPS
  * interface (with the upload endpoint) and a small FTP server, all in this process, on
@@ -47,6 +63,12 @@ export interface SimOptions {
   now?: () => number;
   /** Called each time a new transfer code is shown (the CLI prints it). */
   onCode?: (code: string) => void;
+  /** FTP user name. Default 'kestrovane'. */
+  ftpUser?: string;
+  /** After a social sign-in starts, the link completes after this long (ms); null = never. Default 3000. */
+  socialLinkDelayMs?: number | null;
+  /** How long an FTP transfer command waits for its passive data connection. Default 10000 ms. */
+  ftpDataTimeoutMs?: number;
 }
 
 /** One HTTP or HTTPS request as it arrived. Header names are lower case. */
@@ -129,6 +151,8 @@ export interface PlayerState {
   takenHandles: Set<string>;
   /** Artwork by release id. */
   artwork: Map<string, ReleaseArtworkState>;
+  /** What an artwork refresh answers as `updated`. Default false. */
+  artworkRefreshFindsArt: boolean;
   /** Bodies of /api/releases/addition, in order. */
   additions: Array<Record<string, unknown>>;
   /** Set by batch-start, cleared by batch-complete. */
@@ -222,6 +246,15 @@ export interface Faults {
     /** Close a logged-in control connection after it has been idle this long (ms); null = never. */
     idleCloseMs: number | null;
   };
+  /** Multicast DNS advert variants (only when the responder runs). */
+  mdns: {
+    /** Answer no queries. */
+    silent: boolean;
+    /** Advertise an IPv6 address only. */
+    ipv6Only: boolean;
+    /** List an IPv6 address before the IPv4 one. */
+    aaaaFirst: boolean;
+  };
 }
 
 export type ServiceName = 'http' | 'https' | 'ftp' | 'udp';
@@ -265,6 +298,148 @@ export interface SimulatedPlayer {
   stop(): Promise<void>;
 }
 
-export async function startSimulatedPlayer(_options: SimOptions = {}): Promise<SimulatedPlayer> {
-  throw new Error('not built yet');
+async function listenHttp(server: http.Server, host: string, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  const address = server.address();
+  return address && typeof address === 'object' ? address.port : port;
+}
+
+async function closeHttp(server: http.Server): Promise<void> {
+  if (!server.listening) return;
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  await closed;
+}
+
+/**
+ * Starts every service of the player. Ports default to free ones; pass 9999/8080/8443/2121
+ * for the real layout.
+ */
+export async function startSimulatedPlayer(options: SimOptions = {}): Promise<SimulatedPlayer> {
+  const ownLibrary = options.libraryRoot === undefined;
+  const libraryRoot = options.libraryRoot ?? mkdtempSync(path.join(os.tmpdir(), 'kv-sim-library-'));
+  const core = new Core(options, path.resolve(libraryRoot));
+  const { cert, key } = await certificate();
+  const httpServer = http.createServer(createRequestListener(core, false));
+  const httpsServer = https.createServer({ cert, key }, createRequestListener(core, true));
+  for (const server of [httpServer, httpsServer]) {
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+    server.on('tlsClientError', () => {});
+    server.keepAliveTimeout = 30_000;
+  }
+  const ftp = new FtpServer(core, options.ftpUser ?? FTP_USER, options.maxFtpSessions ?? 5);
+  if (options.ftpDataTimeoutMs !== undefined) ftp.dataTimeoutMs = options.ftpDataTimeoutMs;
+  const ports = { udpPort: options.udpPort ?? 0, httpPort: options.httpPort ?? 0, httpsPort: options.httpsPort ?? 0, ftpPort: options.ftpPort ?? 0 };
+  const udp = new UdpResponder(core, () => ({ httpPort: ports.httpPort, ftpPort: ports.ftpPort }));
+  const mdns = options.mdns ? new MdnsResponder(core, () => ports.httpPort, options.mdns) : undefined;
+  const refused = new Set<ServiceName>();
+  const udpAddress = () => options.udpBindAddress ?? core.host;
+
+  const open = async (service: ServiceName): Promise<void> => {
+    switch (service) {
+      case 'http':
+        ports.httpPort = await listenHttp(httpServer, core.host, ports.httpPort);
+        return;
+      case 'https':
+        ports.httpsPort = await listenHttp(httpsServer, core.host, ports.httpsPort);
+        return;
+      case 'ftp':
+        await ftp.listen(core.host, ports.ftpPort);
+        ports.ftpPort = ftp.port;
+        return;
+      case 'udp':
+        await udp.listen(udpAddress(), ports.udpPort);
+        ports.udpPort = udp.port;
+        return;
+    }
+  };
+  const close = async (service: ServiceName): Promise<void> => {
+    if (service === 'http') await closeHttp(httpServer);
+    else if (service === 'https') await closeHttp(httpsServer);
+    else if (service === 'ftp') await ftp.close();
+    else await udp.close();
+  };
+  const all: ServiceName[] = ['udp', 'http', 'https', 'ftp'];
+
+  let stopped = false;
+  const stopAll = async () => {
+    core.timers.clearAll();
+    await Promise.all([...all.map((s) => close(s)), mdns?.stop()]);
+  };
+  try {
+    for (const service of all) await open(service);
+    mdns?.start();
+    for (const seed of options.seedReleases ?? []) core.addRelease(seed.artist, seed.release, seed.tracks ?? 3, seed.source);
+  } catch (e) {
+    await stopAll();
+    if (ownLibrary) rmSync(libraryRoot, { recursive: true, force: true });
+    throw e;
+  }
+
+  const player: SimulatedPlayer = {
+    get host() {
+      return core.host;
+    },
+    set host(_value: string) {
+      throw new Error('use moveTo() to change the address');
+    },
+    get udpPort() {
+      return ports.udpPort;
+    },
+    get httpPort() {
+      return ports.httpPort;
+    },
+    get httpsPort() {
+      return ports.httpsPort;
+    },
+    get ftpPort() {
+      return ports.ftpPort;
+    },
+    get code() {
+      return core.code;
+    },
+    newCode: () => core.newCode(),
+    tokens: core.tokens,
+    requests: core.requests,
+    udpLog: core.udpLog,
+    ftp: core.ftpStats,
+    state: core.state,
+    faults: core.faults,
+    libraryRoot: core.library.root,
+    async setRefused(service, on) {
+      if (on === refused.has(service)) return;
+      if (on) {
+        refused.add(service);
+        await close(service);
+      } else {
+        refused.delete(service);
+        await open(service);
+      }
+    },
+    closeIdleFtp: () => ftp.closeIdle(),
+    addRelease: (artist, release, tracks, source) => core.addRelease(artist, release, tracks, source),
+    async moveTo(host) {
+      await Promise.all(all.map((s) => close(s)));
+      core.host = host;
+      for (const service of all) if (!refused.has(service)) await open(service);
+      mdns?.announce();
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await stopAll();
+      if (ownLibrary) rmSync(libraryRoot, { recursive: true, force: true });
+    },
+  };
+  return player;
 }

@@ -1,0 +1,188 @@
+// The player's library on disk: one folder per artist holding one folder per release.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const AUDIO_EXTENSIONS = new Set(['mp3', 'flac', 'm4a', 'wav', 'aac', 'ogg', 'aiff', 'aif']);
+export const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp']);
+export const SOURCE_MARKER = 'kestrovane-source.txt';
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export function imageContentType(name: string): string {
+  const ext = extensionOf(name);
+  if (ext === 'png') return 'image/png';
+  if (ext === 'webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
+/** Stable id of the release kept in the given folder ('artist/release'). */
+export function releaseIdFor(folder: string): string {
+  return 'r' + createHash('sha1').update(folder).digest('hex').slice(0, 16);
+}
+
+/**
+ * A single path segment as the player stores it, or null when it cannot be one
+ * (empty, '.', '..', or holding a separator or NUL).
+ */
+export function safeSegment(name: string): string | null {
+  const trimmed = name.trim();
+  if (!trimmed || trimmed === '.' || trimmed === '..') return null;
+  if (/[/\\\0]/.test(trimmed)) return null;
+  return trimmed;
+}
+
+/** A segment built from free text (artist or album names): separators become '_'. */
+export function folderSegment(name: string): string | null {
+  return safeSegment(name.replace(/[/\\\0]/g, '_').toLowerCase());
+}
+
+/** Writes a file atomically: a temp file in the same folder, then a rename. */
+export function writeFileAtomic(file: string, data: Buffer | string): void {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
+  writeFileSync(tmp, data);
+  renameSync(tmp, file);
+}
+
+export interface ScannedRelease {
+  id: string;
+  folder: string;
+  artistFolder: string;
+  releaseFolder: string;
+  tracks: number;
+  /** Image files found in the release folder (names), in directory order. */
+  images: string[];
+  source?: string;
+}
+
+function countAudio(dir: string, images: string[] | null): number {
+  let count = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    if (entry.isDirectory()) count += countAudio(path.join(dir, entry.name), null);
+    else if (entry.isFile()) {
+      const ext = extensionOf(entry.name);
+      if (AUDIO_EXTENSIONS.has(ext)) count++;
+      else if (images && IMAGE_EXTENSIONS.has(ext)) images.push(entry.name);
+    }
+  }
+  return count;
+}
+
+function dirs(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .map((e) => e.name)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+export class Library {
+  constructor(readonly root: string) {
+    mkdirSync(root, { recursive: true });
+  }
+
+  /** Every folder /artist/release that holds at least one audio file. */
+  scan(): ScannedRelease[] {
+    const out: ScannedRelease[] = [];
+    for (const artistFolder of dirs(this.root)) {
+      for (const releaseFolder of dirs(path.join(this.root, artistFolder))) {
+        const folder = `${artistFolder}/${releaseFolder}`;
+        const images: string[] = [];
+        const tracks = countAudio(path.join(this.root, artistFolder, releaseFolder), images);
+        if (tracks === 0) continue;
+        let source: string | undefined;
+        try {
+          source = readFileSync(path.join(this.root, artistFolder, releaseFolder, SOURCE_MARKER), 'utf8').trim() || undefined;
+        } catch {
+          source = undefined;
+        }
+        out.push({ id: releaseIdFor(folder), folder, artistFolder, releaseFolder, tracks, images, source });
+      }
+    }
+    return out;
+  }
+
+  find(id: string): ScannedRelease | undefined {
+    return this.scan().find((r) => r.id === id);
+  }
+
+  dirOf(release: ScannedRelease): string {
+    return path.join(this.root, release.artistFolder, release.releaseFolder);
+  }
+
+  /** Bytes of every file below the root. */
+  usedBytes(): number {
+    const walk = (dir: string): number => {
+      let total = 0;
+      let entries;
+      try {
+        entries = readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return 0;
+      }
+      for (const entry of entries) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) total += walk(full);
+        else if (entry.isFile()) {
+          try {
+            total += statSync(full).size;
+          } catch {
+            // vanished meanwhile
+          }
+        }
+      }
+      return total;
+    };
+    return walk(this.root);
+  }
+
+  /** Removes a release folder, and its artist folder when that is left empty. */
+  remove(release: ScannedRelease): void {
+    rmSync(this.dirOf(release), { recursive: true, force: true });
+    const artistDir = path.join(this.root, release.artistFolder);
+    try {
+      if (readdirSync(artistDir).length === 0) rmSync(artistDir, { recursive: true, force: true });
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Creates (or adds to) a release with `tracks` small fake audio files. */
+  seed(artist: string, release: string, tracks: number, source?: string, withCover = true): string {
+    const a = folderSegment(artist) ?? 'unknown';
+    const r = folderSegment(release) ?? 'unknown';
+    const dir = path.join(this.root, a, r);
+    mkdirSync(dir, { recursive: true });
+    for (let i = 1; i <= tracks; i++) {
+      const file = path.join(dir, `${String(i).padStart(2, '0')} Track ${i}.flac`);
+      if (!existsSync(file)) writeFileAtomic(file, fakeAudio(`${artist} - ${release} - ${i}`));
+    }
+    if (withCover && !existsSync(path.join(dir, 'cover.png'))) writeFileAtomic(path.join(dir, 'cover.png'), TINY_PNG);
+    if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
+    return `${a}/${r}`;
+  }
+}
+
+function fakeAudio(label: string): Buffer {
+  // "fLaC" magic, then filler: enough to look like a file, not a playable one
+  return Buffer.concat([Buffer.from('fLaC'), Buffer.from(label.padEnd(4096, '.'))]);
+}
+
+/** A 1x1 PNG image. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
