@@ -1,0 +1,300 @@
+import net from 'node:net';
+import { FTPError } from 'basic-ftp';
+import { describe, expect, it } from 'vitest';
+import {
+  createFtpEngine,
+  envRequestsPerFileFtpConnection,
+  formatFtpError,
+  ftpReplyCodeFromError,
+  isTransientFtpDisconnectError,
+  nextHostAfterRediscover,
+  type DiscoverFn,
+  type FtpEngineOptions,
+} from './ftpConnection.js';
+import { createEmitRecord } from './progress.js';
+import { abortableDelay, UploadAbortedError } from './types.js';
+import { PassThrough } from 'node:stream';
+
+const reply = (code: number, message: string) => new FTPError({ code, message } as never);
+const sysError = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+describe('transient failures', () => {
+  it.each([
+    ['reply 421', reply(421, '421 Too many connections (5) from this IP'), true],
+    ['reply 425', reply(425, "425 Can't open data connection"), true],
+    ['reply 426', reply(426, '426 Transfer aborted'), true],
+    ['reply 450', reply(450, '450 busy'), true],
+    ['reply 451', reply(451, '451 local error'), true],
+    ['reply 452', reply(452, '452 no room'), false],
+    ['reply 550', reply(550, '550 no such file'), false],
+    ['reply 530', reply(530, '530 Login incorrect.'), false],
+    // A final reply stays final whatever its text says.
+    ['552 quoting 451', reply(552, '552 quota exceeded (was 451 before)'), false],
+    ['553 holding "timeout"', reply(553, '553 Timeout while writing file'), false],
+    ['550 holding "data connection"', reply(550, '550 data connection refused by policy'), false],
+    ['socket reset', sysError('ECONNRESET', 'read ECONNRESET (data socket)'), true],
+    ['EPIPE', sysError('EPIPE', 'write EPIPE'), true],
+    ['refused', sysError('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:2121'), true],
+    ['host unreachable', sysError('EHOSTUNREACH', 'connect EHOSTUNREACH'), true],
+    ['client closed', sysError('0', 'Client is closed because Server sent FIN packet unexpectedly, closing connection.'), true],
+    ['control time-out', new Error('Timeout (control socket)'), true],
+    ['TIMED OUT', new Error('operation TIMED OUT'), true],
+    ['FIN packet', new Error('Server sent FIN packet unexpectedly, closing connection.'), true],
+    ['strategy failure quoting 425', new Error("None of the available transfer strategies work. Last error response was 'FTPError: 425 no'."), true],
+    ['plain text 421', '421 closing', true],
+    ['server closed', new Error('Server closed connection unexpectedly.'), false],
+    ['local file', sysError('ENOENT', "ENOENT: no such file or directory, open '/x'"), false],
+    ['own error', new Error('Hidden files cannot be transferred'), false],
+    ['abort', new UploadAbortedError('disconnect'), false],
+    ['abort with a time-out reason', new UploadAbortedError('timeout'), false],
+  ])('%s -> %s', (_name, err, transient) => {
+    expect(isTransientFtpDisconnectError(err)).toBe(transient);
+  });
+
+  it('reads the reply number from the reply itself', () => {
+    expect(ftpReplyCodeFromError(reply(552, '552 was 451'))).toBe(552);
+    expect(ftpReplyCodeFromError(new Error('read ECONNRESET (data socket) 421'))).toBeUndefined();
+  });
+
+  it('formats error lines with code and transient reply', () => {
+    expect(formatFtpError('upload failed a.mp3 -> /a/b/a.mp3', reply(425, '425 no data'))).toBe(
+      'upload failed a.mp3 -> /a/b/a.mp3: 425 no data (code=425) ftpReply=425',
+    );
+    expect(formatFtpError('x', reply(552, '552 full'))).toBe('x: 552 full (code=552)');
+    expect(formatFtpError('x', sysError('ECONNRESET', 'read ECONNRESET'))).toBe('x: read ECONNRESET (code=ECONNRESET)');
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['', false],
+    ['1', true],
+  ])('per-file switch %j -> %s', (value, on) => {
+    expect(envRequestsPerFileFtpConnection(value)).toBe(on);
+  });
+
+  it.each([
+    ['192.168.1.80', '192.168.1.80'],
+    ['192.168.1.10', '192.168.1.10'],
+    [null, '192.168.1.10'],
+    ['', '192.168.1.10'],
+  ])('re-discovery finding %j', (found, next) => {
+    expect(nextHostAfterRediscover('192.168.1.10', found)).toBe(next);
+  });
+
+  it('records a player build without touching the FTP mode', () => {
+    const lines: string[] = [];
+    const engine = createFtpEngine({ perFileConnection: () => false, log: (_l, m) => void lines.push(m) });
+    expect(engine.configureFtpFromPlayerBuildNumber(700)).toEqual({
+      perFileConnection: false,
+      envValue: '0',
+      configuredFromPlayer: true,
+      buildThreshold: 640,
+    });
+    expect(lines.at(-1)).toBe('FTP mode: per-file=false (player build=700)');
+    for (const none of [null, '700', Infinity, NaN]) {
+      expect(engine.configureFtpFromPlayerBuildNumber(none).configuredFromPlayer).toBe(false);
+      expect(engine.getConfiguredPlayerBuildNumber()).toBeNull();
+    }
+    expect(lines.at(-1)).toBe('FTP mode: per-file=false (player build=unknown)');
+    const perFile = createFtpEngine({ perFileConnection: () => true, log: () => undefined });
+    expect(perFile.configureFtpFromPlayerBuildNumber(700)).toMatchObject({ perFileConnection: true, envValue: '1' });
+  });
+
+  it.each([
+    [639, false],
+    [null, false],
+    [640, true],
+    [713, true],
+  ])('HTTP uploads for build %j: %s', (build, ok) => {
+    expect(createFtpEngine().playerSupportsHttpUpload(build)).toBe(ok);
+  });
+
+  it('binds the session host once and forgets it at reset', () => {
+    const engine = createFtpEngine({ log: () => undefined });
+    engine.bindSessionHost('127.0.0.1');
+    engine.bindSessionHost('127.0.0.9');
+    expect(engine.hostFor('127.0.0.9')).toBe('127.0.0.1');
+    engine.resetFtpConnectionConfig();
+    expect(engine.getSessionHost()).toBeNull();
+  });
+});
+
+describe('abortable delay', () => {
+  it('ends at once when the signal fires', async () => {
+    const controller = new AbortController();
+    const started = Date.now();
+    const wait = abortableDelay(10_000, controller.signal);
+    setTimeout(() => controller.abort('connection lost'), 20);
+    await expect(wait).rejects.toThrow('Upload aborted: connection lost');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('reads an abort without a reason as plain "Upload aborted"', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(abortableDelay(1, controller.signal)).rejects.toThrow(/^Upload aborted$/);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+function ladderEngine(extra: FtpEngineOptions = {}) {
+  const lines: string[] = [];
+  const waits: number[] = [];
+  const searches: unknown[] = [];
+  const discover: DiscoverFn = async (hint) => {
+    searches.push(hint);
+    return { success: false, device: null };
+  };
+  const engine = createFtpEngine({
+    discover,
+    log: (level, m) => void lines.push(`${level} ${m}`),
+    backoffMs: (n) => {
+      waits.push(Math.min(1000 * 2 ** n, 8000));
+      return 1;
+    },
+    perFileConnection: () => false,
+    ...extra,
+  });
+  return { engine, lines, waits, searches };
+}
+
+function memory(content: string) {
+  const buf = Buffer.from(content);
+  return { name: 'm.txt', size: async () => buf.length, open: () => new PassThrough().end(buf) };
+}
+
+describe('file ladder without a server', () => {
+  it('retries a refused connection seven times with the back-off ladder and a search before each retry', async () => {
+    const port = await closedPort();
+    const { engine, lines, waits, searches } = ladderEngine();
+    engine.bindSessionHost('127.0.0.1');
+    const run = engine.uploadOneFileWithRetries({
+      target: { host: '127.0.0.1', port, password: 'x' },
+      emit: () => undefined,
+      source: memory('hi'),
+      remotePath: '/a/b/m.txt',
+      progressName: 'a/b',
+      bytesBefore: 0,
+      totalBytes: 2,
+      emitRecord: createEmitRecord(),
+      connection: null,
+    });
+    await expect(run).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(waits).toEqual([2000, 4000, 8000, 8000, 8000, 8000]);
+    expect(searches).toEqual(Array(6).fill({ ip: '127.0.0.1' }));
+    expect(lines.filter((l) => l.startsWith('error connect failed for m.txt'))).toHaveLength(7);
+    expect(lines).toContain('warn retry file m.txt attempt 7 after 1ms');
+  });
+
+  it('adopts a new address found by the search and tells the listener once', async () => {
+    const port = await closedPort();
+    const seen: string[] = [];
+    const { engine, lines } = ladderEngine({
+      discover: async () => ({ success: true, device: { ip: '127.0.0.2' } }),
+    });
+    engine.setFtpSessionHostListener((h: string) => seen.push(h));
+    engine.bindSessionHost('127.0.0.1');
+    await expect(
+      engine.uploadOneFileWithRetries({
+        target: { host: '127.0.0.1', port, password: 'x' },
+        emit: () => undefined,
+        source: memory('hi'),
+        remotePath: '/m.txt',
+        progressName: 'm.txt',
+        bytesBefore: 0,
+        totalBytes: 2,
+        emitRecord: createEmitRecord(),
+        connection: null,
+      }),
+    ).rejects.toThrow();
+    expect(seen).toEqual(['127.0.0.2']);
+    expect(lines.filter((l) => l.includes('FTP rediscovered host'))).toEqual(['info FTP rediscovered host 127.0.0.1 -> 127.0.0.2']);
+    expect(engine.getSessionHost()).toBe('127.0.0.2');
+    expect(lines.some((l) => l.startsWith('error connect failed (') && l.includes('127.0.0.2:'))).toBe(true);
+  });
+
+  it('keeps the host when the search itself fails', async () => {
+    const port = await closedPort();
+    const { engine, lines } = ladderEngine({
+      discover: async () => {
+        throw new Error('no sockets');
+      },
+    });
+    engine.bindSessionHost('127.0.0.1');
+    await expect(
+      engine.uploadOneFileWithRetries({
+        target: { host: '127.0.0.1', port, password: 'x' },
+        emit: () => undefined,
+        source: memory('hi'),
+        remotePath: '/m.txt',
+        progressName: 'm.txt',
+        bytesBefore: 0,
+        totalBytes: 2,
+        emitRecord: createEmitRecord(),
+        connection: null,
+      }),
+    ).rejects.toThrow();
+    expect(lines).toContain('error FTP rediscover failed: no sockets');
+    expect(engine.getSessionHost()).toBe('127.0.0.1');
+  });
+
+  it('stops during a back-off wait when aborted, without retrying', async () => {
+    const port = await closedPort();
+    const controller = new AbortController();
+    const { engine, searches } = ladderEngine({ backoffMs: () => 60_000 });
+    const started = Date.now();
+    setTimeout(() => controller.abort('disconnect'), 50);
+    await expect(
+      engine.uploadOneFileWithRetries({
+        target: { host: '127.0.0.1', port, password: 'x' },
+        emit: () => undefined,
+        source: memory('hi'),
+        remotePath: '/m.txt',
+        progressName: 'm.txt',
+        bytesBefore: 0,
+        totalBytes: 2,
+        emitRecord: createEmitRecord(),
+        connection: null,
+        signal: controller.signal,
+      }),
+    ).rejects.toThrow('Upload aborted: disconnect');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(searches).toHaveLength(0);
+  });
+
+  it('runs the job ladder five times with its own back-offs and no search', async () => {
+    const port = await closedPort();
+    const { engine, lines, waits, searches } = ladderEngine();
+    let works = 0;
+    await expect(
+      engine.runJobLadder('uploadDirectoryFtp', { host: '127.0.0.1', port, password: 'x' }, null, async () => {
+        works++;
+      }),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(works).toBe(0);
+    expect(waits).toEqual([2000, 4000, 8000, 8000]);
+    expect(searches).toHaveLength(0);
+    expect(lines.filter((l) => l.startsWith('error uploadDirectoryFtp attempt'))).toHaveLength(5);
+    expect(lines).toContain('warn uploadDirectoryFtp retry attempt 5 after 1ms');
+  });
+
+  it('ends the job ladder at once on a final failure', async () => {
+    const { engine, waits } = ladderEngine({ perFileConnection: () => true });
+    await expect(
+      engine.runJobLadder('uploadZipFtp', { host: '127.0.0.1', port: 1, password: 'x' }, null, async () => {
+        throw reply(552, '552 disk full, try again after timeout');
+      }),
+    ).rejects.toThrow('552 disk full');
+    expect(waits).toEqual([]);
+  });
+});
