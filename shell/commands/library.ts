@@ -29,6 +29,7 @@ import {
   updateProfile,
   uploadAvatar,
 } from '../../backend/device/apiProfile.js';
+import { authenticateWithDiscord } from '../../backend/device/discord.js';
 import type { DiscordProfile } from '../../backend/device/types.js';
 import { deviceArgs, type CommandContext, type CommandHandlers } from './types.js';
 
@@ -69,5 +70,7 @@ export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
     create_device_profile: async (p) => createProfile(...deviceArgs(p), p.handle),
     update_device_profile: async (p) => updateProfile(...deviceArgs(p), p.patch as Record<string, unknown> | null | undefined),
     upload_profile_avatar: async (p) => uploadAvatar(...deviceArgs(p), p.filePath),
+    // the only row without connection fields: the sign-in runs on this computer
+    discord_authenticate: async () => authenticateWithDiscord(),
   };
 }
