@@ -16,7 +16,8 @@ export const DISCORD_NOT_CONFIGURED = 'Discord is not configured on this compute
 export const DISCORD_CANCELLED = 'Discord sign-in was cancelled.';
 export const DISCORD_FAILED = 'Discord sign-in failed.';
 export const DISCORD_TIMED_OUT = 'Discord sign-in timed out.';
-export const DISCORD_PORT_IN_USE = 'Could not start Discord sign-in. Close any extra Manager window and try again.';
+export const DISCORD_PORT_IN_USE =
+  'Could not start Discord sign-in. Close any extra Manager window and try again.';
 export const DISCORD_TOKEN_FAILED = 'Could not complete Discord sign-in.';
 export const DISCORD_PROFILE_FAILED = 'Could not load Discord profile.';
 
@@ -60,7 +61,11 @@ export function createPkcePair(): { verifier: string; challenge: string } {
   return { verifier, challenge };
 }
 
-export function avatarUrlFor(id: string, avatar: unknown, imageBaseUrl: string = DISCORD_IMAGE_BASE_URL): string | null {
+export function avatarUrlFor(
+  id: string,
+  avatar: unknown,
+  imageBaseUrl: string = DISCORD_IMAGE_BASE_URL,
+): string | null {
   if (typeof avatar !== 'string' || avatar === '') return null;
   const extension = avatar.startsWith('a_') ? 'gif' : 'png';
   return `${imageBaseUrl}/avatars/${id}/${avatar}.${extension}`;

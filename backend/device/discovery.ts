@@ -224,7 +224,9 @@ export async function startUdpDiscoverySockets(
     const bound = await Promise.all(
       interfaces.map(async (entry) => {
         const socket = await bindSocket(entry.address);
-        return socket ? ({ socket, address: entry.address, broadcast: entry.broadcast } as BoundSocket) : null;
+        return socket
+          ? ({ socket, address: entry.address, broadcast: entry.broadcast } as BoundSocket)
+          : null;
       }),
     );
     sockets = bound.filter((entry): entry is BoundSocket => entry !== null);
@@ -247,7 +249,8 @@ export async function startUdpDiscoverySockets(
       if (sockets.length === 0) return;
       const local = localAddress ?? pickLocal(ip);
       const senders = local === null ? sockets : sockets.filter((entry) => entry.address === local);
-      for (const entry of senders.length > 0 ? senders : [sockets[0]]) safeSend(entry.socket, probe, port, ip);
+      for (const entry of senders.length > 0 ? senders : [sockets[0]])
+        safeSend(entry.socket, probe, port, ip);
     },
     close,
   };
@@ -456,7 +459,11 @@ export async function discoverDeviceLoop(
       if (probeTimer) clearInterval(probeTimer);
       udp?.close();
       mdns?.stop();
-      resolve(device ? { success: true, device, error: null } : { success: false, device: null, error: DISCOVERY_NOT_FOUND });
+      resolve(
+        device
+          ? { success: true, device, error: null }
+          : { success: false, device: null, error: DISCOVERY_NOT_FOUND },
+      );
     };
 
     const timeoutTimer = setTimeout(() => end(null), timeoutMs);
@@ -524,7 +531,11 @@ export function setTransferCodeDefaults(options: TransferCodeOptions): void {
 }
 
 /** One try: true when the player acknowledged, false for every kind of failure. */
-export function requestTransferCodeViaUdp(deviceIp: string, port: number, attemptTimeoutMs: number): Promise<boolean> {
+export function requestTransferCodeViaUdp(
+  deviceIp: string,
+  port: number,
+  attemptTimeoutMs: number,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     let socket: dgram.Socket | null = null;
@@ -575,7 +586,10 @@ export function requestTransferCodeViaUdp(deviceIp: string, port: number, attemp
   });
 }
 
-export async function requestTransferCodeWithRetry(deviceIp: string, options: TransferCodeOptions = {}): Promise<void> {
+export async function requestTransferCodeWithRetry(
+  deviceIp: string,
+  options: TransferCodeOptions = {},
+): Promise<void> {
   const settings = { ...transferCodeDefaults, ...options };
   const now = settings.now ?? Date.now;
   const port = settings.port ?? DISCOVERY_PORT;
@@ -594,7 +608,10 @@ export async function requestTransferCodeWithRetry(deviceIp: string, options: Tr
 }
 
 /** Asks the player at deviceIp to show a fresh transfer code; fails only with "Transfer-code request timed out". */
-export async function requestTransferCode(deviceIp: string, options: TransferCodeOptions = {}): Promise<void> {
+export async function requestTransferCode(
+  deviceIp: string,
+  options: TransferCodeOptions = {},
+): Promise<void> {
   try {
     await requestTransferCodeWithRetry(deviceIp, options);
   } catch {

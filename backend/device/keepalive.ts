@@ -215,7 +215,9 @@ export function createBatteryKeepalive(
       let answer: unknown;
       let failure: { error: unknown } | null = null;
       try {
-        answer = simulate ? await simulatedBattery() : await getBattery(host, catalogPort, useHttps, transferCode);
+        answer = simulate
+          ? await simulatedBattery()
+          : await getBattery(host, catalogPort, useHttps, transferCode);
       } catch (error) {
         failure = { error };
       }

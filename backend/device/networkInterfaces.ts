@@ -90,7 +90,9 @@ export function broadcastAddress(address: string, netmask: string): string | nul
 type InterfaceTable = ReturnType<typeof os.networkInterfaces>;
 
 /** The usable IPv4 interfaces in the system's order; an empty list when the list cannot be read. */
-export function listIpv4Interfaces(readInterfaces: () => InterfaceTable = os.networkInterfaces): UsableInterface[] {
+export function listIpv4Interfaces(
+  readInterfaces: () => InterfaceTable = os.networkInterfaces,
+): UsableInterface[] {
   let table: InterfaceTable;
   try {
     table = readInterfaces();
@@ -131,6 +133,8 @@ export function pickLocalAddressForTarget(
   const candidates = interfaces().filter((entry) => sameSubnet(entry.address, entry.netmask, targetIp));
   if (candidates.length === 0) return null;
   // Array.prototype.sort is stable: equal scores keep the listing's order
-  candidates.sort((x, y) => interfacePreferenceScore(y.name, platform) - interfacePreferenceScore(x.name, platform));
+  candidates.sort(
+    (x, y) => interfacePreferenceScore(y.name, platform) - interfacePreferenceScore(x.name, platform),
+  );
   return candidates[0].address;
 }

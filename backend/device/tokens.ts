@@ -4,7 +4,13 @@
 // and re-written encrypted as soon as encryption is available.
 
 import path from 'node:path';
-import { getSecretCipher, getUserDataDir, readJsonObjectSync, writeJsonObjectSync, type SecretCipher } from './userData.js';
+import {
+  getSecretCipher,
+  getUserDataDir,
+  readJsonObjectSync,
+  writeJsonObjectSync,
+  type SecretCipher,
+} from './userData.js';
 
 export const TRANSFER_TOKENS_FILE = 'transfer-tokens.json';
 export const DEVICE_ID_REQUIRED = 'deviceId required to store transfer token';
@@ -43,7 +49,12 @@ function ownEntry(store: TokenStore, deviceId: string): unknown {
 
 /** Sets an own key, also for ids such as "__proto__" that plain assignment would not store. */
 function setEntry(store: TokenStore, deviceId: string, entry: unknown): void {
-  Object.defineProperty(store, deviceId, { value: entry, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(store, deviceId, {
+    value: entry,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 function entryField(entry: unknown, key: string): unknown {

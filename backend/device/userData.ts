@@ -129,6 +129,10 @@ export function readJsonObjectSync(file: string): Record<string, unknown> {
 }
 
 /** Writes one object as JSON with two-space indentation and a final line break, atomically. */
-export function writeJsonObjectSync(file: string, value: Record<string, unknown>, fsImpl?: AtomicWriteFs): void {
+export function writeJsonObjectSync(
+  file: string,
+  value: Record<string, unknown>,
+  fsImpl?: AtomicWriteFs,
+): void {
   writeFileAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`, fsImpl);
 }

@@ -41,7 +41,12 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
 
     async pair_device(payload) {
       const { host, catalogPort, useHttps, pin, deviceId } = payload;
-      const result = await pairDevice(host as string, catalogPort as number, useHttps as boolean, pin as string);
+      const result = await pairDevice(
+        host as string,
+        catalogPort as number,
+        useHttps as boolean,
+        pin as string,
+      );
       if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {
         setTransferToken(deviceId, result.token);
       }

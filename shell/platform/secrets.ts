@@ -30,7 +30,11 @@ export interface KeyringSecretsOptions {
 
 function openOsEntry(service: string, account: string): KeyringEntry {
   // On Linux only the Secret Service keeps a key across restarts; the kernel keyring does not.
-  return new Entry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+  return new Entry(
+    service,
+    account,
+    process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined,
+  );
 }
 
 function decodeKey(text: string | null): Buffer | null {
@@ -93,9 +97,10 @@ export function createKeyringSecrets(options: KeyringSecretsOptions = {}): Secre
       const tag = data.subarray(1 + NONCE_BYTES, 1 + NONCE_BYTES + TAG_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', requireKey(), nonce);
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(data.subarray(1 + NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString(
-        'utf8',
-      );
+      return Buffer.concat([
+        decipher.update(data.subarray(1 + NONCE_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     },
   };
 }
