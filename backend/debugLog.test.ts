@@ -76,7 +76,13 @@ describe('recording', () => {
 
 describe('sanitizeForLog', () => {
   it('redacts every credential key at any depth and leaves the input alone', () => {
-    const input = { host: '10.0.0.2', transferCode: '1234', nested: [{ password: 'p' }, { pin: '9' }], token: 't', transfer_code: 'x' };
+    const input = {
+      host: '10.0.0.2',
+      transferCode: '1234',
+      nested: [{ password: 'p' }, { pin: '9' }],
+      token: 't',
+      transfer_code: 'x',
+    };
     const copy = structuredClone(input);
     expect(sanitizeForLog(input)).toEqual({
       host: '10.0.0.2',
@@ -166,7 +172,15 @@ describe('console capture', () => {
       startRecording({});
       const err = new Error('kaput');
       console.error('failed:', err, { password: 'hunter2', n: 1 }, 3, true, null, undefined);
-      expect(spy).toHaveBeenCalledWith('failed:', err, { password: 'hunter2', n: 1 }, 3, true, null, undefined);
+      expect(spy).toHaveBeenCalledWith(
+        'failed:',
+        err,
+        { password: 'hunter2', n: 1 },
+        3,
+        true,
+        null,
+        undefined,
+      );
       const text = stopRecording();
       expect(console.error).toBe(spy);
       expect(text).toContain('[main] [error] failed: Error: kaput');

@@ -10,7 +10,13 @@ export interface RecordingMeta {
 }
 
 /** The keys whose values never reach a log line, at any depth. */
-export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['password', 'transferCode', 'transfer_code', 'pin', 'token']);
+export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
+  'password',
+  'transferCode',
+  'transfer_code',
+  'pin',
+  'token',
+]);
 
 const REDACTED = '[redacted]';
 const RESULT_LIMIT = 2000;
@@ -208,7 +214,11 @@ export function attachPageLogging(page: LoggablePage | null | undefined, label: 
     appendLog(label, msg.level || 'info', text);
   };
   const onFail = (failure: PageLoadFailure): void => {
-    appendLog(label, 'error', `did-fail-load ${failure.url}: ${failure.errorDescription} (${failure.errorCode})`);
+    appendLog(
+      label,
+      'error',
+      `did-fail-load ${failure.url}: ${failure.errorDescription} (${failure.errorCode})`,
+    );
   };
   page.on('console-message', onConsole);
   page.on('did-fail-load', onFail);

@@ -67,7 +67,10 @@ describe.each([
   const conn = (code: string | null = player.code) => ['127.0.0.1', port(), secure, code] as const;
 
   it('reads device info without a credential', async () => {
-    await expect(getDeviceInfo('127.0.0.1', port(), secure)).resolves.toMatchObject({ version: '1.4.0', buildNumber: 713 });
+    await expect(getDeviceInfo('127.0.0.1', port(), secure)).resolves.toMatchObject({
+      version: '1.4.0',
+      buildNumber: 713,
+    });
     const req = last('/api/info');
     expect(req.secure).toBe(secure);
     expect(req.headers['x-kestrovane-code']).toBeUndefined();
@@ -99,8 +102,14 @@ describe.each([
     await expect(getDeviceStorage(...conn('0000'))).rejects.toThrow(`Storage API error 401: ${detail}`);
     await expect(getDeviceBattery(...conn(null))).rejects.toThrow(`Battery API error 401: ${detail}`);
     await expect(apiDisconnect(...conn(''))).rejects.toThrow(`Disconnect API error 401: ${detail}`);
-    expect(console.warn).toHaveBeenCalledWith('[device-api] battery error', expect.objectContaining({ status: 401 }));
-    expect(console.warn).toHaveBeenCalledWith('[device-api] storage error', expect.objectContaining({ status: 401 }));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[device-api] battery error',
+      expect.objectContaining({ status: 401 }),
+    );
+    expect(console.warn).toHaveBeenCalledWith(
+      '[device-api] storage error',
+      expect.objectContaining({ status: 401 }),
+    );
   });
 
   it('answers a cover as a data URL of its image type', async () => {
@@ -129,7 +138,11 @@ describe('code header', () => {
     ['getDeviceStorage', '/api/storage', (code: string) => getDeviceStorage(...p(), code)],
     ['listReleases', '/api/releases', (code: string) => listReleases(...p(), code)],
     ['getReleaseCover', '/api/releases/cover', (code: string) => getReleaseCover(...p(), code, 'x')],
-    ['removeRelease', '/api/releases/remove', (code: string) => removeRelease(...p(), code, 'nope', null, null)],
+    [
+      'removeRelease',
+      '/api/releases/remove',
+      (code: string) => removeRelease(...p(), code, 'nope', null, null),
+    ],
     [
       'recordReleaseAddition',
       '/api/releases/addition',
@@ -144,7 +157,11 @@ describe('code header', () => {
 
   it.each([
     ['apiDisconnect', '/api/disconnect', (code: string | null) => apiDisconnect(...p(), code)],
-    ['notifyTransferBatchStart', '/api/transfer/batch-start', (code: string | null) => notifyTransferBatchStart(...p(), code)],
+    [
+      'notifyTransferBatchStart',
+      '/api/transfer/batch-start',
+      (code: string | null) => notifyTransferBatchStart(...p(), code),
+    ],
     [
       'notifyTransferBatchComplete',
       '/api/transfer/batch-complete',
@@ -164,7 +181,9 @@ describe('reply handling', () => {
 
   it('fails device info with the status and the text body', async () => {
     player.faults.http.push({ path: '/api/info', status: 503, body: 'starting up', times: 1 });
-    await expect(getDeviceInfo('127.0.0.1', player.httpPort, false)).rejects.toThrow('Device info error 503: starting up');
+    await expect(getDeviceInfo('127.0.0.1', player.httpPort, false)).rejects.toThrow(
+      'Device info error 503: starting up',
+    );
   });
 
   it.each([
@@ -173,7 +192,12 @@ describe('reply handling', () => {
     ['a text body', 'hello'],
     ['JSON null', null],
   ])('gives an empty release list for %s', async (_name, body) => {
-    player.faults.http.push({ path: '/api/releases', status: 200, body: body === null ? 'null' : body, times: 1 });
+    player.faults.http.push({
+      path: '/api/releases',
+      status: 200,
+      body: body === null ? 'null' : body,
+      times: 1,
+    });
     await expect(listReleases(...c())).resolves.toEqual([]);
   });
 
@@ -181,7 +205,11 @@ describe('reply handling', () => {
   it.each([
     ['404', { status: 404, body: 'none' }, null],
     ['a text/html reply', { status: 200, body: '<html>', contentType: 'text/html' }, null],
-    ['no content type', { status: 200, body: png, contentType: null }, `data:image/jpeg;base64,${png.toString('base64')}`],
+    [
+      'no content type',
+      { status: 200, body: png, contentType: null },
+      `data:image/jpeg;base64,${png.toString('base64')}`,
+    ],
     [
       'a type with a parameter',
       { status: 200, body: png, contentType: 'image/png; q=1' },
@@ -195,7 +223,9 @@ describe('reply handling', () => {
 
   it('fails a cover answered 500 with the fixed detail, whatever the body', async () => {
     player.faults.http.push({ path: '/api/releases/cover', status: 500, body: { error: 'disk' }, times: 1 });
-    await expect(getReleaseCover(...c(), 'id')).rejects.toThrow('Catalog API error 500: cover request failed');
+    await expect(getReleaseCover(...c(), 'id')).rejects.toThrow(
+      'Catalog API error 500: cover request failed',
+    );
   });
 
   it('sends the release id URL-encoded', async () => {
@@ -229,7 +259,14 @@ describe('release bodies', () => {
   it.each([
     [
       'an id, time and address',
-      { id: ' X1 ', artist: 'A', release: 'R', source: 'bandcamp', transferredAt: '2025-01-31T09:05:07.123Z', releaseUrl: ' https://s/r ' },
+      {
+        id: ' X1 ',
+        artist: 'A',
+        release: 'R',
+        source: 'bandcamp',
+        transferredAt: '2025-01-31T09:05:07.123Z',
+        releaseUrl: ' https://s/r ',
+      },
       '{"source":"bandcamp","id":"X1","transferred_at":"2025-01-31T09:05:07.123Z","release_url":"https://s/r"}',
     ],
     [
@@ -244,8 +281,12 @@ describe('release bodies', () => {
 
   it('records an addition and fails an unknown release with a 404 text that says not found', async () => {
     const [release] = await listReleases(...c(), 'amber');
-    await expect(recordReleaseAddition(...c(), { id: release!.id, source: 'bleep' })).resolves.toMatchObject({ success: true });
-    const err = (await recordReleaseAddition(...c(), { id: 'missing', source: 'bleep' }).catch((e: unknown) => e)) as Error;
+    await expect(recordReleaseAddition(...c(), { id: release!.id, source: 'bleep' })).resolves.toMatchObject({
+      success: true,
+    });
+    const err = (await recordReleaseAddition(...c(), { id: 'missing', source: 'bleep' }).catch(
+      (e: unknown) => e,
+    )) as Error;
     expect(err.message).toMatch(/^Catalog API error 404: .*not found/);
   });
 });
@@ -256,7 +297,7 @@ describe('pairing failures', () => {
   it.each([
     ['a token of 31 characters', { token: ` ${'a'.repeat(31)} ` }],
     ['no token', { ok: true }],
-    ['a token that is no text', { token: 12345678901234567890123456789012345 }],
+    ['a token that is no text', { token: 1e40 }],
     ['a text body', 'token=abc'],
   ])('fails %s with "Pair API returned no token"', async (_name, body) => {
     player.faults.http.push({ path: '/api/pair', status: 200, body, times: 1 });
@@ -313,7 +354,12 @@ describe('disconnect and batch signals', () => {
   });
 
   it('answers false after three refused tries, waiting 500 ms and 1500 ms', async () => {
-    player.faults.http.push({ path: '/api/transfer/batch-start', status: 404, body: 'no such endpoint', times: 3 });
+    player.faults.http.push({
+      path: '/api/transfer/batch-start',
+      status: 404,
+      body: 'no such endpoint',
+      times: 3,
+    });
     await expect(notifyTransferBatchStart(...c())).resolves.toBe(false);
     expect(waits).toEqual([500, 1500]);
     expect(player.requests.filter((r) => r.path === '/api/transfer/batch-start')).toHaveLength(3);
@@ -356,13 +402,19 @@ describe('time-outs', () => {
   it('fails a battery reply trickled past its time-out', async () => {
     setDeviceApiConfig({ timeoutsMs: { getDeviceBattery: 250 } });
     player.faults.http.push({ path: '/api/battery', trickle: { bytes: 1, everyMs: 60 }, times: 1 });
-    await expect(getDeviceBattery(...c())).rejects.toMatchObject({ code: 'ETIMEDOUT', message: 'timeout of 250ms exceeded' });
+    await expect(getDeviceBattery(...c())).rejects.toMatchObject({
+      code: 'ETIMEDOUT',
+      message: 'timeout of 250ms exceeded',
+    });
   });
 
   it('fails a player that stopped listening with ECONNREFUSED', async () => {
     await player.setRefused('https', true);
     try {
-      const err = (await getDeviceStorage(...c()).catch((e: unknown) => e)) as Error & { code?: string; cause?: { code?: string } };
+      const err = (await getDeviceStorage(...c()).catch((e: unknown) => e)) as Error & {
+        code?: string;
+        cause?: { code?: string };
+      };
       expect(err.code).toBe('ECONNREFUSED');
       expect(err.cause?.code).toBe('ECONNREFUSED');
       expect(err.message).toContain(`ECONNREFUSED 127.0.0.1:${player.httpsPort}`);
@@ -372,7 +424,13 @@ describe('time-outs', () => {
   });
 
   it('fails a reset mid-reply with ECONNRESET', async () => {
-    player.faults.http.push({ path: '/api/storage', status: 200, body: { totalBytes: 1, usedBytes: 0, pad: 'x'.repeat(5000) }, resetAfterBytes: 10, times: 1 });
+    player.faults.http.push({
+      path: '/api/storage',
+      status: 200,
+      body: { totalBytes: 1, usedBytes: 0, pad: 'x'.repeat(5000) },
+      resetAfterBytes: 10,
+      times: 1,
+    });
     await expect(getDeviceStorage(...c())).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
 });

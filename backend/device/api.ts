@@ -80,7 +80,10 @@ export function timeoutFor(name: string, fallbackMs: number): number {
 type Maybe<T> = T | null | undefined;
 
 /** Port and scheme for the catalogue endpoints: 8080 when none, HTTPS for 8443 unless told. */
-export function resolveEndpoint(catalogPort: Maybe<number>, useHttps: Maybe<boolean>): { port: number; secure: boolean } {
+export function resolveEndpoint(
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+): { port: number; secure: boolean } {
   const port = catalogPort == null ? API_PORT_HTTP : catalogPort;
   const secure = useHttps == null ? Number(port) === API_PORT_HTTPS : useHttps === true;
   return { port, secure };
@@ -93,7 +96,11 @@ export function catalogBaseUrl(host: string, catalogPort: Maybe<number>, useHttp
 
 /** The trimmed credential, or the empty text when there is none. */
 export function trimmedCredential(transferCode: unknown): string {
-  return typeof transferCode === 'string' ? transferCode.trim() : transferCode == null ? '' : String(transferCode).trim();
+  return typeof transferCode === 'string'
+    ? transferCode.trim()
+    : transferCode == null
+      ? ''
+      : String(transferCode).trim();
 }
 
 /** The code header when the trimmed credential is not empty (the usual rule). */
@@ -142,7 +149,11 @@ export function timeoutError(timeoutMs: number, cause?: unknown): AxiosError {
  * sort failures by code see an unreachable player.
  */
 function withResetCode(err: unknown): unknown {
-  if (!(err instanceof AxiosError) || err.code !== AxiosError.ERR_BAD_RESPONSE || err.message !== 'stream has been aborted') {
+  if (
+    !(err instanceof AxiosError) ||
+    err.code !== AxiosError.ERR_BAD_RESPONSE ||
+    err.message !== 'stream has been aborted'
+  ) {
     return err;
   }
   const cause = Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
@@ -262,7 +273,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // ---------------------------------------------------------------------------------------------
 // Session endpoints
 
-export async function getDeviceInfo(host: string, port: Maybe<number>, useHttps: Maybe<boolean>): Promise<DeviceInfo> {
+export async function getDeviceInfo(
+  host: string,
+  port: Maybe<number>,
+  useHttps: Maybe<boolean>,
+): Promise<DeviceInfo> {
   const base = `${useHttps === true ? 'https' : 'http'}://${host}:${port}`;
   const reply = await catalogRequest(base, {
     method: 'GET',
@@ -287,7 +302,11 @@ export async function getDeviceBattery(
     timeoutMs: timeoutFor('getDeviceBattery', SESSION_TIMEOUTS_MS.getDeviceBattery),
   });
   if (!isOk(reply.status)) {
-    console.warn('[device-api] battery error', { url: `${base}/api/battery`, status: reply.status, body: reply.body });
+    console.warn('[device-api] battery error', {
+      url: `${base}/api/battery`,
+      status: reply.status,
+      body: reply.body,
+    });
     throw apiError('Battery', reply);
   }
   return reply.body as DeviceBattery;
@@ -307,7 +326,11 @@ export async function getDeviceStorage(
     timeoutMs: timeoutFor('getDeviceStorage', SESSION_TIMEOUTS_MS.getDeviceStorage),
   });
   if (!isOk(reply.status)) {
-    console.warn('[device-api] storage error', { url: `${base}/api/storage`, status: reply.status, body: reply.body });
+    console.warn('[device-api] storage error', {
+      url: `${base}/api/storage`,
+      status: reply.status,
+      body: reply.body,
+    });
     throw apiError('Storage', reply);
   }
   return reply.body as DeviceStorage;
@@ -351,7 +374,11 @@ export async function getReleaseCover(
 }
 
 /** {"id"} when the id's trimmed text is not empty, else {"artist", "release"} unchanged. */
-export function releaseReferenceBody(id: unknown, artist: unknown, release: unknown): Record<string, unknown> {
+export function releaseReferenceBody(
+  id: unknown,
+  artist: unknown,
+  release: unknown,
+): Record<string, unknown> {
   const idText = id == null ? '' : String(id).trim();
   if (idText) return { id: idText };
   return { artist: artist ?? null, release: release ?? null };
@@ -496,5 +523,12 @@ export function notifyTransferBatchComplete(
     typeof releaseCount === 'number' && Number.isFinite(releaseCount) && releaseCount > 0
       ? { releaseCount: Math.trunc(releaseCount) }
       : undefined;
-  return postTransferBatchSignal(host, catalogPort, useHttps, transferCode, '/api/transfer/batch-complete', body);
+  return postTransferBatchSignal(
+    host,
+    catalogPort,
+    useHttps,
+    transferCode,
+    '/api/transfer/batch-complete',
+    body,
+  );
 }

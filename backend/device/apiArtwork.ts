@@ -70,7 +70,11 @@ function idText(id: unknown): string {
 }
 
 /** The multipart form of an image upload: "id", then the decoded bytes as "file". */
-export function artworkUploadForm(id: unknown, filename: unknown, dataBase64: unknown): { body: Buffer; headers: Record<string, string> } {
+export function artworkUploadForm(
+  id: unknown,
+  filename: unknown,
+  dataBase64: unknown,
+): { body: Buffer; headers: Record<string, string> } {
   if (typeof dataBase64 !== 'string') throw new TypeError('image data must be Base64 text');
   const form = new FormData();
   form.append('id', idText(id));
@@ -162,11 +166,15 @@ export async function deleteReplacedFrontCover(
   transferCode: Maybe<string>,
   id: unknown,
 ): Promise<void> {
-  const reply = await artworkRequest('deleteReplacedFrontCover', [host, catalogPort, useHttps, transferCode], {
-    method: 'DELETE',
-    path: '/api/releases/artwork/local-front',
-    query: { id },
-  });
+  const reply = await artworkRequest(
+    'deleteReplacedFrontCover',
+    [host, catalogPort, useHttps, transferCode],
+    {
+      method: 'DELETE',
+      path: '/api/releases/artwork/local-front',
+      query: { id },
+    },
+  );
   if (!isOk(reply.status)) throw artworkError(reply, 'cover remove failed');
 }
 
@@ -177,11 +185,15 @@ export async function ensureLocalMetadataCover(
   transferCode: Maybe<string>,
   id: unknown,
 ): Promise<{ found: boolean }> {
-  const reply = await artworkRequest('ensureLocalMetadataCover', [host, catalogPort, useHttps, transferCode], {
-    method: 'POST',
-    path: '/api/releases/artwork/local-metadata',
-    json: { id },
-  });
+  const reply = await artworkRequest(
+    'ensureLocalMetadataCover',
+    [host, catalogPort, useHttps, transferCode],
+    {
+      method: 'POST',
+      path: '/api/releases/artwork/local-metadata',
+      json: { id },
+    },
+  );
   if (!isOk(reply.status)) throw artworkError(reply, 'metadata cover lookup failed');
   return { found: Boolean(isRecord(reply.body) && reply.body.found) };
 }
@@ -229,11 +241,15 @@ export async function deleteReleaseArtworkUpload(
   id: unknown,
   name: unknown,
 ): Promise<void> {
-  const reply = await artworkRequest('deleteReleaseArtworkUpload', [host, catalogPort, useHttps, transferCode], {
-    method: 'DELETE',
-    path: '/api/releases/artwork',
-    query: { id, name },
-  });
+  const reply = await artworkRequest(
+    'deleteReleaseArtworkUpload',
+    [host, catalogPort, useHttps, transferCode],
+    {
+      method: 'DELETE',
+      path: '/api/releases/artwork',
+      query: { id, name },
+    },
+  );
   if (!isOk(reply.status)) throw artworkError(reply, 'artwork delete failed');
 }
 
@@ -247,10 +263,14 @@ export async function getHideReleasesWithoutArtwork(
   useHttps: Maybe<boolean>,
   transferCode: Maybe<string>,
 ): Promise<boolean> {
-  const reply = await artworkRequest('getHideReleasesWithoutArtwork', [host, catalogPort, useHttps, transferCode], {
-    method: 'GET',
-    path: '/api/settings/hide-releases-without-artwork',
-  });
+  const reply = await artworkRequest(
+    'getHideReleasesWithoutArtwork',
+    [host, catalogPort, useHttps, transferCode],
+    {
+      method: 'GET',
+      path: '/api/settings/hide-releases-without-artwork',
+    },
+  );
   if (!isOk(reply.status)) throw artworkError(reply, 'could not read artwork visibility');
   return hideFlag(reply.body);
 }
@@ -262,11 +282,15 @@ export async function setHideReleasesWithoutArtwork(
   transferCode: Maybe<string>,
   hideReleasesWithoutArtwork: unknown,
 ): Promise<boolean> {
-  const reply = await artworkRequest('setHideReleasesWithoutArtwork', [host, catalogPort, useHttps, transferCode], {
-    method: 'PUT',
-    path: '/api/settings/hide-releases-without-artwork',
-    json: { hideReleasesWithoutArtwork },
-  });
+  const reply = await artworkRequest(
+    'setHideReleasesWithoutArtwork',
+    [host, catalogPort, useHttps, transferCode],
+    {
+      method: 'PUT',
+      path: '/api/settings/hide-releases-without-artwork',
+      json: { hideReleasesWithoutArtwork },
+    },
+  );
   if (!isOk(reply.status)) throw artworkError(reply, 'could not update artwork visibility');
   return hideFlag(reply.body);
 }

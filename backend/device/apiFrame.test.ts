@@ -31,7 +31,9 @@ async function startServer(secure: boolean, tls?: { key: string; cert: string })
     },
   };
   const onRequest: Handler = (req, res) => state.handler(req, res);
-  const server = secure ? https.createServer({ key: tls!.key, cert: tls!.cert }, onRequest) : http.createServer(onRequest);
+  const server = secure
+    ? https.createServer({ key: tls!.key, cert: tls!.cert }, onRequest)
+    : http.createServer(onRequest);
   server.keepAliveTimeout = 60_000;
   server.on(secure ? 'secureConnection' : 'connection', (socket: net.Socket) => {
     state.connections += 1;
@@ -84,7 +86,9 @@ describe('address and scheme', () => {
     [9000, null, 9000, false],
   ])('catalogPort %s, useHttps %s: port %s, https %s', (catalogPort, useHttps, port, secure) => {
     expect(resolveEndpoint(catalogPort, useHttps)).toEqual({ port, secure });
-    expect(catalogBaseUrl('10.0.0.7', catalogPort, useHttps)).toBe(`${secure ? 'https' : 'http'}://10.0.0.7:${port}`);
+    expect(catalogBaseUrl('10.0.0.7', catalogPort, useHttps)).toBe(
+      `${secure ? 'https' : 'http'}://10.0.0.7:${port}`,
+    );
   });
 });
 
@@ -96,12 +100,16 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       res.setHeader('Content-Type', 'text/plain');
       res.end(req.url === '/json' ? '{"a":[1,2]}' : 'not json {');
     };
-    await expect(catalogRequest(server().base, { method: 'GET', path: '/json', timeoutMs: 2000 })).resolves.toMatchObject({
+    await expect(
+      catalogRequest(server().base, { method: 'GET', path: '/json', timeoutMs: 2000 }),
+    ).resolves.toMatchObject({
       status: 200,
       body: { a: [1, 2] },
       isJson: true,
     });
-    await expect(catalogRequest(server().base, { method: 'GET', path: '/text', timeoutMs: 2000 })).resolves.toMatchObject({
+    await expect(
+      catalogRequest(server().base, { method: 'GET', path: '/text', timeoutMs: 2000 }),
+    ).resolves.toMatchObject({
       body: 'not json {',
       isJson: false,
     });
@@ -112,7 +120,9 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       res.statusCode = 503;
       res.end('busy');
     };
-    await expect(catalogRequest(server().base, { method: 'GET', path: '/x', timeoutMs: 2000 })).resolves.toMatchObject({
+    await expect(
+      catalogRequest(server().base, { method: 'GET', path: '/x', timeoutMs: 2000 }),
+    ).resolves.toMatchObject({
       status: 503,
       body: 'busy',
     });
@@ -140,7 +150,9 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       res.on('close', () => clearInterval(timer));
     };
     const started = Date.now();
-    const err = await catalogRequest(server().base, { method: 'GET', path: '/slow', timeoutMs: 300 }).catch((e: unknown) => e);
+    const err = await catalogRequest(server().base, { method: 'GET', path: '/slow', timeoutMs: 300 }).catch(
+      (e: unknown) => e,
+    );
     const elapsed = Date.now() - started;
     expect(err).toMatchObject({ code: 'ETIMEDOUT', message: 'timeout of 300ms exceeded' });
     expect(elapsed).toBeGreaterThanOrEqual(290);
@@ -149,7 +161,9 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
 
   it('keeps the system code of a reset before the reply', async () => {
     server().handler = (req) => req.socket.destroy();
-    const err = await catalogRequest(server().base, { method: 'GET', path: '/reset', timeoutMs: 2000 }).catch((e: unknown) => e);
+    const err = await catalogRequest(server().base, { method: 'GET', path: '/reset', timeoutMs: 2000 }).catch(
+      (e: unknown) => e,
+    );
     expect(err).toMatchObject({ code: 'ECONNRESET', cause: { code: 'ECONNRESET' } });
     expect((err as Error).message).toContain('socket hang up');
   });
@@ -160,7 +174,11 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       res.write('partial');
       setTimeout(() => req.socket.destroy(), 20);
     };
-    const err = (await catalogRequest(server().base, { method: 'GET', path: '/reset', timeoutMs: 2000 }).catch((e: unknown) => e)) as {
+    const err = (await catalogRequest(server().base, {
+      method: 'GET',
+      path: '/reset',
+      timeoutMs: 2000,
+    }).catch((e: unknown) => e)) as {
       code?: string;
       message: string;
     };
@@ -174,7 +192,9 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       res.statusCode = 500;
       res.end(big);
     };
-    const err = (await getDeviceStorage('127.0.0.1', server().port, scheme === 'https', '1').catch((e: unknown) => e)) as Error;
+    const err = (await getDeviceStorage('127.0.0.1', server().port, scheme === 'https', '1').catch(
+      (e: unknown) => e,
+    )) as Error;
     expect(err.message.startsWith('Storage API error 500: xxx')).toBe(true);
     expect(err.message).toHaveLength('Storage API error 500: '.length + big.length);
   });
@@ -196,7 +216,11 @@ describe('connection failures', () => {
   });
 
   it('ignores proxy settings of the environment', async () => {
-    const saved = { HTTP_PROXY: process.env.HTTP_PROXY, http_proxy: process.env.http_proxy, NO_PROXY: process.env.NO_PROXY };
+    const saved = {
+      HTTP_PROXY: process.env.HTTP_PROXY,
+      http_proxy: process.env.http_proxy,
+      NO_PROXY: process.env.NO_PROXY,
+    };
     process.env.HTTP_PROXY = 'http://127.0.0.1:9';
     process.env.http_proxy = 'http://127.0.0.1:9';
     delete process.env.NO_PROXY;
@@ -218,7 +242,9 @@ describe('connection failures', () => {
       res.writeHead(302, { Location: `${servers.http.base}/elsewhere` });
       res.end('moved');
     };
-    await expect(getDeviceStorage('127.0.0.1', servers.http.port, false, '1')).rejects.toThrow('Storage API error 302: moved');
+    await expect(getDeviceStorage('127.0.0.1', servers.http.port, false, '1')).rejects.toThrow(
+      'Storage API error 302: moved',
+    );
     expect(hits).toBe(1);
   });
 });

@@ -2,7 +2,15 @@
 // the profile commands that the player relays to the maker's service.
 
 import { readFile } from 'node:fs/promises';
-import { catalogBaseUrl, catalogRequest, codeHeaderIfAny, isOk, timeoutFor, type CatalogReply, type CatalogRequest } from './api.js';
+import {
+  catalogBaseUrl,
+  catalogRequest,
+  codeHeaderIfAny,
+  isOk,
+  timeoutFor,
+  type CatalogReply,
+  type CatalogRequest,
+} from './api.js';
 import type {
   CloudPayload,
   DeviceFeatures,
@@ -34,7 +42,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function request(fn: keyof typeof PROFILE_TIMEOUTS_MS, conn: Conn, req: Omit<CatalogRequest, 'timeoutMs'>): Promise<CatalogReply> {
+function request(
+  fn: keyof typeof PROFILE_TIMEOUTS_MS,
+  conn: Conn,
+  req: Omit<CatalogRequest, 'timeoutMs'>,
+): Promise<CatalogReply> {
   const [host, catalogPort, useHttps, transferCode] = conn;
   return catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
     ...req,
@@ -97,7 +109,11 @@ export async function setDiscordProfile(
   const reply = await request('setDiscordProfile', [host, catalogPort, useHttps, transferCode], {
     method: 'POST',
     path: '/api/discord-profile',
-    json: { id: profile?.id ?? null, username: profile?.username ?? null, globalName: profile?.globalName ?? null },
+    json: {
+      id: profile?.id ?? null,
+      username: profile?.username ?? null,
+      globalName: profile?.globalName ?? null,
+    },
   });
   if (!isOk(reply.status)) throw failed('Discord link', reply, discordFailureMessage(reply));
 }
@@ -245,7 +261,11 @@ export function serverDiscardedPost(reply: Pick<CatalogReply, 'body' | 'isJson'>
   return DISCARDED_POST_TEXTS.some((needle) => lower.includes(needle));
 }
 
-export function cloudErrorMessage(payload: CloudPayload | null, reply: Pick<CatalogReply, 'body' | 'isJson'>, fallback: string): string {
+export function cloudErrorMessage(
+  payload: CloudPayload | null,
+  reply: Pick<CatalogReply, 'body' | 'isJson'>,
+  fallback: string,
+): string {
   if (payload && typeof payload.message === 'string' && payload.message) return payload.message;
   if (payload && typeof payload.error === 'string' && payload.error) return payload.error;
   if (typeof reply.body === 'string' && reply.body) return reply.body;
@@ -260,18 +280,24 @@ export async function cloudCommand(
   type: string,
   data?: Maybe<Record<string, unknown>>,
 ): Promise<CloudPayload | unknown> {
-  const reply = await request(type === 'profile_avatar' ? 'cloudAvatar' : 'cloudCommand', [host, catalogPort, useHttps, transferCode], {
-    method: 'POST',
-    path: '/api/cloud',
-    json: { type, data: data ?? {} },
-  });
+  const reply = await request(
+    type === 'profile_avatar' ? 'cloudAvatar' : 'cloudCommand',
+    [host, catalogPort, useHttps, transferCode],
+    {
+      method: 'POST',
+      path: '/api/cloud',
+      json: { type, data: data ?? {} },
+    },
+  );
   const payload = parseCloudPayload(reply);
   if (serverDiscardedPost(reply)) throw new Error(UPLOAD_PHOTO_FAILED);
-  if (!isOk(reply.status)) throw new Error(cloudErrorMessage(payload, reply, `Cloud command failed (${reply.status})`));
+  if (!isOk(reply.status))
+    throw new Error(cloudErrorMessage(payload, reply, `Cloud command failed (${reply.status})`));
   if (type === 'profile_avatar') {
     const profile = payload && isRecord(payload.profile) ? payload.profile : null;
     const avatarUrl = profile ? profile.avatar_url : undefined;
-    if (typeof avatarUrl !== 'string' || avatarUrl === '') throw new Error(cloudErrorMessage(payload, reply, UPLOAD_PHOTO_FAILED));
+    if (typeof avatarUrl !== 'string' || avatarUrl === '')
+      throw new Error(cloudErrorMessage(payload, reply, UPLOAD_PHOTO_FAILED));
   }
   return payload ?? reply.body;
 }
@@ -283,7 +309,9 @@ export function getProfile(
   transferCode: Maybe<string>,
   options?: Maybe<{ activity?: unknown }>,
 ): Promise<CloudPayload | unknown> {
-  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_get', { activity: options?.activity === true });
+  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_get', {
+    activity: options?.activity === true,
+  });
 }
 
 export function checkHandle(

@@ -27,14 +27,16 @@ describe('dispatchCommand', () => {
     ['with a null payload', null],
   ])('runs a command %s with the empty record', async (_name, payload) => {
     const handler = vi.fn(async () => 'done');
-    await expect(dispatchCommand({ stop_battery_keepalive: handler }, { cmd: 'stop_battery_keepalive', payload })).resolves.toBe(
-      'done',
-    );
+    await expect(
+      dispatchCommand({ stop_battery_keepalive: handler }, { cmd: 'stop_battery_keepalive', payload }),
+    ).resolves.toBe('done');
     expect(handler).toHaveBeenCalledWith({});
   });
 
   it('passes a failure through unchanged', async () => {
-    const err = Object.assign(new Error('Catalog API error 401: invalid or missing transfer code'), { code: 'X' });
+    const err = Object.assign(new Error('Catalog API error 401: invalid or missing transfer code'), {
+      code: 'X',
+    });
     await expect(
       dispatchCommand(
         {
@@ -58,7 +60,10 @@ describe('dispatchCommand', () => {
     startRecording({});
     await dispatchCommand(
       handlers,
-      { cmd: 'pair_device', payload: { host: '10.0.0.2', pin: '1234', transferCode: '9876', extra: { password: 'pw' } } },
+      {
+        cmd: 'pair_device',
+        payload: { host: '10.0.0.2', pin: '1234', transferCode: '9876', extra: { password: 'pw' } },
+      },
       { now: () => t },
     );
     const text = stopRecording();
@@ -98,14 +103,18 @@ describe('dispatchCommand', () => {
       },
     };
     startRecording({});
-    await expect(dispatchCommand(handlers, { cmd: 'f', payload: { a: 1 } }, { now: () => t })).rejects.toBe(thrown);
+    await expect(dispatchCommand(handlers, { cmd: 'f', payload: { a: 1 } }, { now: () => t })).rejects.toBe(
+      thrown,
+    );
     const lines = logLines(stopRecording());
     expect(lines[1]).toMatch(new RegExp(`\\[ipc\\] \\[error\\] ← f FAILED \\(250ms\\) ${message}$`));
   });
 
   it('writes neither line for a command that began before the recording started', async () => {
     let release!: () => void;
-    const handlers: CommandHandlers = { slow: () => new Promise((resolve) => (release = () => resolve('late'))) };
+    const handlers: CommandHandlers = {
+      slow: () => new Promise((resolve) => (release = () => resolve('late'))),
+    };
     const pending = dispatchCommand(handlers, { cmd: 'slow', payload: {} });
     startRecording({});
     release();
@@ -115,7 +124,9 @@ describe('dispatchCommand', () => {
 
   it('writes no result line once the recording stopped during the command', async () => {
     let release!: () => void;
-    const handlers: CommandHandlers = { slow: () => new Promise((resolve) => (release = () => resolve('late'))) };
+    const handlers: CommandHandlers = {
+      slow: () => new Promise((resolve) => (release = () => resolve('late'))),
+    };
     startRecording({});
     const pending = dispatchCommand(handlers, { cmd: 'slow', payload: { q: 1 } });
     const text = stopRecording();

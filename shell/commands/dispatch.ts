@@ -52,10 +52,16 @@ export async function dispatchCommand(
   try {
     result = await handler(payload);
   } catch (err) {
-    if (recording) appendLog('ipc', 'error', `← ${cmd} FAILED (${Math.round(now() - startedAt)}ms) ${failureText(err)}`);
+    if (recording)
+      appendLog('ipc', 'error', `← ${cmd} FAILED (${Math.round(now() - startedAt)}ms) ${failureText(err)}`);
     throw err;
   }
-  if (recording) appendLog('ipc', 'info', `← ${cmd} (${Math.round(now() - startedAt)}ms) ${formatIpcResultForLog(result)}`);
+  if (recording)
+    appendLog(
+      'ipc',
+      'info',
+      `← ${cmd} (${Math.round(now() - startedAt)}ms) ${formatIpcResultForLog(result)}`,
+    );
   return result;
 }
 

@@ -37,8 +37,10 @@ export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
   return {
     list_release_artwork: async (p) => listReleaseArtwork(...deviceArgs(p), p.id),
     get_release_artwork_file: async (p) => getReleaseArtworkFile(...deviceArgs(p), p.id, p.name, p.source),
-    upload_release_artwork: async (p) => uploadReleaseArtwork(...deviceArgs(p), p.id, p.filename, p.dataBase64),
-    upload_local_front_cover: async (p) => uploadLocalFrontCover(...deviceArgs(p), p.id, p.filename, p.dataBase64),
+    upload_release_artwork: async (p) =>
+      uploadReleaseArtwork(...deviceArgs(p), p.id, p.filename, p.dataBase64),
+    upload_local_front_cover: async (p) =>
+      uploadLocalFrontCover(...deviceArgs(p), p.id, p.filename, p.dataBase64),
     delete_replaced_front_cover: async (p) => {
       await deleteReplacedFrontCover(...deviceArgs(p), p.id);
     },
@@ -50,7 +52,8 @@ export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
       await deleteReleaseArtworkUpload(...deviceArgs(p), p.id, p.name);
     },
     get_hide_releases_without_artwork: async (p) => getHideReleasesWithoutArtwork(...deviceArgs(p)),
-    set_hide_releases_without_artwork: async (p) => setHideReleasesWithoutArtwork(...deviceArgs(p), p.hideReleasesWithoutArtwork),
+    set_hide_releases_without_artwork: async (p) =>
+      setHideReleasesWithoutArtwork(...deviceArgs(p), p.hideReleasesWithoutArtwork),
     set_discord_profile: async (p) => {
       await setDiscordProfile(...deviceArgs(p), p.profile as DiscordProfile | null | undefined);
     },
@@ -68,7 +71,8 @@ export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
     get_device_profile: async (p) => getProfile(...deviceArgs(p), { activity: Boolean(p.activity) }),
     check_profile_handle: async (p) => checkHandle(...deviceArgs(p), p.handle),
     create_device_profile: async (p) => createProfile(...deviceArgs(p), p.handle),
-    update_device_profile: async (p) => updateProfile(...deviceArgs(p), p.patch as Record<string, unknown> | null | undefined),
+    update_device_profile: async (p) =>
+      updateProfile(...deviceArgs(p), p.patch as Record<string, unknown> | null | undefined),
     upload_profile_avatar: async (p) => uploadAvatar(...deviceArgs(p), p.filePath),
     // the only row without connection fields: the sign-in runs on this computer
     discord_authenticate: async () => authenticateWithDiscord(),

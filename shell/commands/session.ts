@@ -18,13 +18,22 @@ import { deviceArgs, deviceArgsWithEmptyCode, type CommandContext, type CommandH
 export function createSessionCommands(_ctx: CommandContext): CommandHandlers {
   return {
     get_device_info: async (p) =>
-      getDeviceInfo(p.host as string, p.port as number | null | undefined, p.useHttps as boolean | null | undefined),
+      getDeviceInfo(
+        p.host as string,
+        p.port as number | null | undefined,
+        p.useHttps as boolean | null | undefined,
+      ),
     list_releases: async (p) => listReleases(...deviceArgs(p), p.search as string | null | undefined),
     get_release_cover: async (p) => getReleaseCover(...deviceArgs(p), p.id),
     get_device_storage: async (p) => getDeviceStorage(...deviceArgs(p)),
     get_device_battery: async (p) => getDeviceBattery(...deviceArgs(p)),
     remove_release: async (p) => {
-      await removeRelease(...deviceArgs(p), p.id, p.artist as string | null | undefined, p.release as string | null | undefined);
+      await removeRelease(
+        ...deviceArgs(p),
+        p.id,
+        p.artist as string | null | undefined,
+        p.release as string | null | undefined,
+      );
     },
     record_release_addition: async (p) => {
       // only these five fields: a release address never goes with a recorded addition here
@@ -41,6 +50,7 @@ export function createSessionCommands(_ctx: CommandContext): CommandHandlers {
       await apiDisconnect(...deviceArgsWithEmptyCode(p));
     },
     notify_transfer_batch_start: async (p) => notifyTransferBatchStart(...deviceArgsWithEmptyCode(p)),
-    notify_transfer_batch_complete: async (p) => notifyTransferBatchComplete(...deviceArgsWithEmptyCode(p), p.releaseCount),
+    notify_transfer_batch_complete: async (p) =>
+      notifyTransferBatchComplete(...deviceArgsWithEmptyCode(p), p.releaseCount),
   };
 }

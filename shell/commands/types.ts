@@ -28,7 +28,12 @@ export interface CommandContext {
 /** The four connection fields of a payload, in the order the player's HTTP client takes them. */
 export function deviceArgs(
   payload: CommandPayload,
-): [host: string, catalogPort: number | null | undefined, useHttps: boolean | null | undefined, transferCode: string | null | undefined] {
+): [
+  host: string,
+  catalogPort: number | null | undefined,
+  useHttps: boolean | null | undefined,
+  transferCode: string | null | undefined,
+] {
   return [
     payload.host as string,
     payload.catalogPort as number | null | undefined,
