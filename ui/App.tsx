@@ -1,3 +1,5 @@
+import { AppRoot } from './screens/AppRoot';
+
 export function App() {
-  return <main>Kestrovane Manager</main>;
+  return <AppRoot />;
 }

@@ -1,0 +1,101 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { isKnownBuild, supportsProfileTab } from '../lib/gates';
+import { useDeviceStore } from '../state/deviceStore';
+import { useTransferStore } from '../state/transferStore';
+import { ManagePanel } from '../tabs/ManagePanel';
+import { ProfilePanel } from '../tabs/ProfilePanel';
+import { ShopPanel } from '../tabs/ShopPanel';
+import { TransferList } from '../transfer/TransferList';
+import { TransferPanel } from '../transfer/TransferPanel';
+import { DiscordInviteButton } from './Header';
+
+export type TabKey = 'buy' | 'transfer' | 'manage' | 'profile';
+
+interface Props {
+  onDisconnect(): void;
+}
+
+function useDropHighlight(area: React.RefObject<HTMLDivElement | null>): boolean {
+  const dragDrop = useTransferStore((s) => s.dragDrop);
+  if (!dragDrop.active || !area.current) return false;
+  const r = area.current.getBoundingClientRect();
+  return dragDrop.clientX >= r.left && dragDrop.clientX <= r.right && dragDrop.clientY >= r.top && dragDrop.clientY <= r.bottom;
+}
+
+function Panel({ id, selected, children }: { id: TabKey; selected: boolean; children: ReactNode }) {
+  return (
+    <section
+      id={`panel-${id}`}
+      role="tabpanel"
+      aria-labelledby={`tab-${id}`}
+      className="tab-panel"
+      hidden={!selected}
+      aria-hidden={!selected}
+    >
+      {children}
+    </section>
+  );
+}
+
+/** The main tabs of a session: Shop, Transfer, Manage and Profile, each kept mounted while connected. */
+export function MainTabsScreen({ onDisconnect }: Props) {
+  const build = useDeviceStore((s) => s.device?.playerBuildNumber);
+  const [selected, setSelected] = useState<TabKey>('buy');
+  const area = useRef<HTMLDivElement | null>(null);
+  const dropHighlight = useDropHighlight(area);
+  const profileAllowed = supportsProfileTab(build);
+
+  useEffect(() => {
+    if (selected === 'profile' && !profileAllowed) setSelected('buy');
+  }, [selected, profileAllowed]);
+
+  const tabs: { key: TabKey; label: string }[] = [
+    { key: 'buy', label: 'Shop' },
+    { key: 'transfer', label: 'Transfer' },
+    ...(isKnownBuild(build) ? [{ key: 'manage' as const, label: 'Manage' }] : []),
+    ...(profileAllowed ? [{ key: 'profile' as const, label: 'Profile' }] : []),
+  ];
+
+  const frame = selected === 'transfer' ? (dropHighlight ? 'panel-area has-frame is-highlighted' : 'panel-area has-frame') : 'panel-area';
+
+  return (
+    <div className="main-tabs">
+      <div className="tab-bar">
+        <div className="tab-bar__tabs" role="tablist">
+          {tabs.map((t) => (
+            <button
+              key={t.key}
+              id={`tab-${t.key}`}
+              type="button"
+              role="tab"
+              aria-selected={selected === t.key}
+              aria-controls={`panel-${t.key}`}
+              className={selected === t.key ? 'tab is-selected' : 'tab'}
+              onClick={() => setSelected(t.key)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+        <DiscordInviteButton />
+      </div>
+      <div ref={area} className={frame}>
+        <Panel id="transfer" selected={selected === 'transfer'}>
+          <TransferPanel />
+          <TransferList />
+        </Panel>
+        <Panel id="manage" selected={selected === 'manage'}>
+          <ManagePanel onDisconnect={onDisconnect} selected={selected === 'manage'} />
+        </Panel>
+        <Panel id="buy" selected={selected === 'buy'}>
+          <ShopPanel selected={selected === 'buy'} />
+        </Panel>
+        {profileAllowed && (
+          <Panel id="profile" selected={selected === 'profile'}>
+            <ProfilePanel selected={selected === 'profile'} />
+          </Panel>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { useEffect, useState } from 'react';
+import { subscribeReachability } from '../bridge/client';
+import { useDeviceStore } from '../state/deviceStore';
+import { handleDisconnect } from '../session/session';
+import { EjectButton } from './Header';
+
+/** Covers the window while a connected player is out of reach. */
+export function ReconnectingModal() {
+  const [reachable, setReachable] = useState(true);
+  const httpConnected = useDeviceStore((s) => s.httpConnected);
+  useEffect(() => subscribeReachability((value) => setReachable(value !== false)), []);
+  useEffect(() => {
+    // a session that ends or begins starts with the player in reach
+    if (!httpConnected) setReachable(true);
+  }, [httpConnected]);
+
+  if (reachable || !httpConnected) return null;
+  return (
+    <div className="reconnecting-overlay" role="status" aria-live="polite" aria-label="Device not found, searching">
+      <div className="reconnecting-overlay__eject">
+        <EjectButton onClick={() => void handleDisconnect()} />
+      </div>
+      <div className="spinner-ring spinner-ring--large" />
+      <p className="reconnecting-overlay__title">Device not found</p>
+      <p className="reconnecting-overlay__text">Searching for it now…</p>
+    </div>
+  );
+}

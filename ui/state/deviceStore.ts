@@ -1,0 +1,49 @@
+import { create } from 'zustand';
+import { loadLastDevice } from '../lib/lastDevice';
+import type { DeviceBattery, DeviceRecord, DeviceStorage } from '../lib/types';
+
+export type SearchViewState =
+  | 'WAITING'
+  | 'SEARCHING'
+  | 'DEVICE_NOT_FOUND'
+  | 'FOUND_DEVICE'
+  | 'CONNECTED_TRANSITION'
+  | 'CONNECTED';
+
+interface DeviceState {
+  device: DeviceRecord | null;
+  isDiscovering: boolean;
+  discoveryError: string | null;
+  httpConnected: boolean;
+  deviceStorage: DeviceStorage | null;
+  deviceBattery: DeviceBattery | null;
+  searchViewState: SearchViewState;
+  lastKnownDevice: DeviceRecord | null;
+  setDevice(device: DeviceRecord | null): void;
+  setIsDiscovering(value: boolean): void;
+  setDiscoveryError(value: string | null): void;
+  setHttpConnected(value: boolean): void;
+  setDeviceStorage(value: DeviceStorage | null): void;
+  setDeviceBattery(value: DeviceBattery | null): void;
+  setSearchViewState(value: SearchViewState): void;
+  setLastKnownDevice(value: DeviceRecord | null): void;
+}
+
+export const useDeviceStore = create<DeviceState>()((set) => ({
+  device: null,
+  isDiscovering: false,
+  discoveryError: null,
+  httpConnected: false,
+  deviceStorage: null,
+  deviceBattery: null,
+  searchViewState: 'WAITING',
+  lastKnownDevice: loadLastDevice(),
+  setDevice: (device) => set({ device }),
+  setIsDiscovering: (isDiscovering) => set({ isDiscovering }),
+  setDiscoveryError: (discoveryError) => set({ discoveryError }),
+  setHttpConnected: (httpConnected) => set({ httpConnected }),
+  setDeviceStorage: (deviceStorage) => set({ deviceStorage }),
+  setDeviceBattery: (deviceBattery) => set({ deviceBattery }),
+  setSearchViewState: (searchViewState) => set({ searchViewState }),
+  setLastKnownDevice: (lastKnownDevice) => set({ lastKnownDevice }),
+}));

@@ -1,0 +1,59 @@
+import { create } from 'zustand';
+import { getBridge } from '../bridge/desktop';
+import { TRANSFER_PROTOCOL_KEY } from '../lib/constants';
+import type { TransferProtocol } from '../lib/types';
+
+function readStoredProtocol(): TransferProtocol {
+  try {
+    const v = window.localStorage.getItem(TRANSFER_PROTOCOL_KEY);
+    return v === 'http' || v === 'ftp' ? v : 'ftp';
+  } catch {
+    return 'ftp';
+  }
+}
+
+interface ProtocolState {
+  transferProtocol: TransferProtocol;
+  setTransferProtocol(protocol: TransferProtocol, options?: { skipMainSync?: boolean }): void;
+}
+
+export const useTransferProtocolStore = create<ProtocolState>()((set) => ({
+  transferProtocol: readStoredProtocol(),
+  setTransferProtocol: (protocol, options = {}) => {
+    try {
+      window.localStorage.setItem(TRANSFER_PROTOCOL_KEY, protocol);
+    } catch {
+      // kept in memory only
+    }
+    set({ transferProtocol: protocol });
+    const bridge = getBridge();
+    if (!options.skipMainSync && typeof bridge?.invoke === 'function') {
+      bridge.invoke('set_transfer_protocol', { protocol }).catch(() => {});
+    }
+  },
+}));
+
+export async function syncTransferProtocolFromMain(): Promise<void> {
+  const bridge = getBridge();
+  if (typeof bridge?.invoke !== 'function') return;
+  try {
+    await bridge.invoke('seed_transfer_protocol', { protocol: readStoredProtocol() });
+    const answer = await bridge.invoke('get_transfer_protocol', {});
+    useTransferProtocolStore.getState().setTransferProtocol(answer === 'http' ? 'http' : 'ftp', { skipMainSync: true });
+  } catch {
+    // the page keeps its value
+  }
+}
+
+export function subscribeTransferProtocolChanges(): (() => void) | null {
+  const bridge = getBridge();
+  if (typeof bridge?.onTransferProtocolChanged !== 'function') return null;
+  return bridge.onTransferProtocolChanged((protocol) =>
+    useTransferProtocolStore.getState().setTransferProtocol(protocol === 'http' ? 'http' : 'ftp', { skipMainSync: true }),
+  );
+}
+
+export async function setProtocolMenuEnabled(enabled: boolean): Promise<void> {
+  const bridge = getBridge();
+  if (typeof bridge?.setTransferProtocolMenuEnabled === 'function') await bridge.setTransferProtocolMenuEnabled(enabled);
+}

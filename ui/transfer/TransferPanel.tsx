@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { getBridge } from '../bridge/desktop';
+import { transferErrorText } from '../lib/errors';
+import { summarizeProgress } from '../lib/transferMath';
+import { useTransferStore } from '../state/transferStore';
+import { createTransferQueue, type TransferQueue } from './queue';
+import { useWindowFileDrop } from './useWindowFileDrop';
+
+function useTransferQueue(): TransferQueue {
+  const [queue] = useState(() => createTransferQueue());
+  useEffect(() => {
+    const bridge = getBridge();
+    const offProgress =
+      typeof bridge?.onUploadProgress === 'function' ? bridge.onUploadProgress(queue.onUploadProgress) : null;
+    const offDownload =
+      typeof bridge?.onBrowserDownloadComplete === 'function'
+        ? bridge.onBrowserDownloadComplete(queue.onBrowserDownloadComplete)
+        : null;
+    return () => {
+      offProgress?.();
+      offDownload?.();
+      queue.dispose();
+    };
+  }, [queue]);
+  return queue;
+}
+
+function TransferStatus({ queue }: { queue: TransferQueue }) {
+  const viewState = useStore(queue.panel, (s) => s.viewState);
+  const message = useStore(queue.panel, (s) => s.message);
+  const cancelled = useStore(queue.panel, (s) => s.cancelled);
+  const rows = useTransferStore((s) => s.transfers);
+  const jobTotalBytes = useTransferStore((s) => s.jobTotalBytes);
+  const percent = useMemo(
+    () => summarizeProgress(rows, jobTotalBytes, { cancelMode: cancelled }).percent,
+    [rows, jobTotalBytes, cancelled],
+  );
+
+  if (viewState === 'COMPLETE') {
+    return (
+      <div className="transfer-status">
+        <span className="transfer-status__done">Done</span>
+      </div>
+    );
+  }
+  if (viewState === 'TRANSFERRING') {
+    return (
+      <div className="transfer-status">
+        <div className="transfer-status__line">
+          <span>Transferring</span>
+          <span className="transfer-status__percent">{percent === null ? '...' : `${percent}%`}</span>
+          <button type="button" className="link-button" onClick={() => queue.cancel()}>
+            Cancel
+          </button>
+        </div>
+        {message && <p className="error-text">{transferErrorText(message)}</p>}
+      </div>
+    );
+  }
+  if (viewState === 'ERROR' && message) {
+    return (
+      <div className="transfer-status">
+        <div className="error-box" role="alert">
+          {message}
+        </div>
+      </div>
+    );
+  }
+  return <div className="transfer-status" aria-hidden="true" />;
+}
+
+function CalculatingOverlay() {
+  return (
+    <div className="calculating-overlay" role="status" aria-live="polite" aria-label="Calculating transfer size">
+      <div className="spinner-ring" />
+      <p>Calculating size…</p>
+    </div>
+  );
+}
+
+/** The Transfer tab's controls; it stays mounted for the whole session so that drops land on every tab. */
+export function TransferPanel() {
+  const queue = useTransferQueue();
+  const calculating = useStore(queue.panel, (s) => s.calculating);
+  const enqueue = useCallback((paths: string[]) => void queue.enqueuePaths(paths), [queue]);
+  useWindowFileDrop(enqueue);
+
+  return (
+    <div className="transfer-panel">
+      <div className="transfer-panel__buttons">
+        <button type="button" className="btn btn-primary" onClick={() => void queue.pickFolders()}>
+          Transfer folder(s)
+        </button>
+        <button type="button" className="btn btn-secondary" onClick={() => void queue.pickFiles()}>
+          Transfer file(s)
+        </button>
+      </div>
+      <p className="transfer-panel__hint">Or drag and drop them here</p>
+      <TransferStatus queue={queue} />
+      {calculating && <CalculatingOverlay />}
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+// The plan of one hand-over: what the queue uploads, how its rows look, and what it weighs.
+
+import type { FolderStructure, StoreKey, TransferRow } from '../lib/types';
+
+export interface PlanProgressRow {
+  key: string;
+  artist: string;
+  release: string;
+  bytes: number;
+  displayLabel: string | null;
+  skipped: boolean;
+  skippedReason: string | null;
+}
+
+export interface DirPlanItem {
+  kind: 'dir';
+  localPath: string;
+  structure: FolderStructure;
+  bytes: number;
+  skipped: boolean;
+  progressRows: PlanProgressRow[];
+}
+
+export interface ZipPlanItem {
+  kind: 'zip';
+  localPath: string;
+  bytes: number;
+  releaseLabels: { label: string; artist: string; release: string; skipped: boolean }[];
+}
+
+export interface AudioPlanItem {
+  kind: 'audio';
+  localPath: string;
+  remotePath: string;
+  bytes: number;
+  skipped: boolean;
+  skippedReason: string | null;
+  displayLabel: string | null;
+  artist: string;
+  release: string;
+}
+
+export type TransferPlanItem = DirPlanItem | ZipPlanItem | AudioPlanItem;
+
+export interface EnqueueOptions {
+  source?: StoreKey | 'other';
+  ephemeralPaths?: Set<string>;
+  browserMimeByPath?: Record<string, string>;
+}
+
+export interface TransferJob {
+  items: TransferPlanItem[];
+  totalBytes: number;
+  opts: EnqueueOptions | null;
+}
+
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function skippedReasonFor(artist: string, release: string): string {
+  return `Already on device: ${artist} – ${release}`;
+}
+
+export function jobUploadBytes(plan: readonly TransferPlanItem[]): number {
+  let total = 0;
+  for (const item of plan) {
+    if (item.kind === 'dir') total += item.progressRows.filter((r) => !r.skipped).reduce((s, r) => s + n(r.bytes), 0);
+    else if (item.kind === 'zip') total += item.releaseLabels.some((l) => !l.skipped) ? n(item.bytes) : 0;
+    else total += item.skipped ? 0 : n(item.bytes);
+  }
+  return total;
+}
+
+export function planToTransferRows(plan: readonly TransferPlanItem[]): TransferRow[] {
+  const rows: TransferRow[] = [];
+  for (const item of plan) {
+    if (item.kind === 'dir') {
+      for (const r of item.progressRows) {
+        rows.push({
+          file: r.key,
+          progress: 0,
+          total_bytes: r.bytes,
+          transferred_bytes: 0,
+          skipped: r.skipped,
+          skippedReason: r.skippedReason,
+          displayLabel: r.displayLabel,
+        });
+      }
+    } else if (item.kind === 'audio') {
+      rows.push({
+        file: item.remotePath,
+        progress: 0,
+        total_bytes: item.bytes,
+        transferred_bytes: 0,
+        skipped: item.skipped,
+        skippedReason: item.skippedReason,
+        displayLabel: item.displayLabel,
+      });
+    } else {
+      for (const l of item.releaseLabels) {
+        rows.push({
+          file: l.label,
+          progress: 0,
+          total_bytes: 0,
+          transferred_bytes: 0,
+          skipped: l.skipped,
+          skippedReason: l.skipped ? skippedReasonFor(l.artist, l.release) : null,
+        });
+      }
+    }
+  }
+  return rows;
+}
+
+/**
+ * Bytes still to go in the running batch and the queue. A queued job's rows are already in the
+ * list; they count through the job's queue entry only, so no job is weighed twice. Rows of the
+ * queued jobs are the latest added, so they are matched from the end of the list.
+ */
+export function pendingUploadBytes(rows: readonly TransferRow[], queue: readonly TransferJob[]): number {
+  const queuedKeys = new Map<string, number>();
+  let queued = 0;
+  for (const job of queue) {
+    queued += n(job.totalBytes);
+    for (const row of planToTransferRows(job.items)) queuedKeys.set(row.file, (queuedKeys.get(row.file) ?? 0) + 1);
+  }
+  let remaining = 0;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!;
+    const left = queuedKeys.get(row.file) ?? 0;
+    if (left > 0) {
+      queuedKeys.set(row.file, left - 1);
+      continue;
+    }
+    if (!row.skipped) remaining += Math.max(0, n(row.total_bytes) - n(row.transferred_bytes));
+  }
+  return remaining + queued;
+}
