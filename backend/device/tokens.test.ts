@@ -68,7 +68,7 @@ describe('isTransferToken', () => {
     ['abcdefghijklmnopqrstuvwxyz0123456789+/==', false],
     [`  ${TOKEN}\n`, true],
     [TOKEN_B, true],
-    [12345678901234567890123456789012345, false],
+    [1234567890123456, false],
   ])('%j -> %s', (value, expected) => {
     expect(isTransferToken(value)).toBe(expected);
   });
