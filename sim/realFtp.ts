@@ -1,0 +1,202 @@
+// A real FTP server (pure-ftpd, unpacked into .tools by scripts/ensure-system.sh) for
+// interoperability tests and benchmarks, started and stopped by the caller.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tools', 'pure-ftpd', 'usr');
+export const PURE_FTPD = path.join(TOOLS, 'sbin', 'pure-ftpd');
+export const PURE_PW = path.join(TOOLS, 'bin', 'pure-pw');
+const NOBODY = { uid: 65534, gid: 65534 };
+
+export interface RealFtpOptions {
+  /** Folder the FTP user sees as '/'; made writable for the server's unprivileged user. */
+  root: string;
+  password: string;
+  user?: string;
+  /** Most connections at once (the sixth of five gets 421). Default 5. */
+  maxClients?: number;
+  host?: string;
+  /** Control port; default a free one. */
+  port?: number;
+  /** How long to wait for the server's greeting. Default 5000 ms. */
+  startTimeoutMs?: number;
+}
+
+export interface RealFtpServer {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  root: string;
+  stop(): Promise<void>;
+}
+
+export type RealFtpCheck = { available: true } | { available: false; reason: string };
+
+/** Whether pure-ftpd can run here (it needs its unpacked binaries and root). */
+export function realFtpAvailable(): RealFtpCheck {
+  for (const bin of [PURE_FTPD, PURE_PW]) {
+    try {
+      accessSync(bin, constants.X_OK);
+    } catch {
+      return { available: false, reason: `${bin} is missing: run bash scripts/ensure-system.sh` };
+    }
+  }
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    return { available: false, reason: 'pure-ftpd needs root to switch to its virtual user' };
+  }
+  const probe = spawnSync(PURE_PW, ['--help'], { encoding: 'utf8', timeout: 5000 });
+  if (probe.error) return { available: false, reason: `pure-pw does not run: ${probe.error.message}` };
+  return { available: true };
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      const port = address && typeof address === 'object' ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits for a "220" greeting on the port. */
+async function waitForGreeting(host: string, port: number, deadline: number, exited: () => string | null): Promise<void> {
+  for (;;) {
+    const exit = exited();
+    if (exit !== null) throw new Error(`pure-ftpd exited: ${exit}`);
+    const greeted = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, host);
+      let data = '';
+      const done = (ok: boolean) => {
+        socket.destroy();
+        resolve(ok);
+      };
+      socket.setTimeout(1000, () => done(false));
+      socket.on('data', (chunk) => {
+        data += chunk.toString();
+        if (data.includes('\n')) done(data.startsWith('220'));
+      });
+      socket.on('error', () => done(false));
+    });
+    if (greeted) return;
+    if (Date.now() > deadline) throw new Error(`pure-ftpd did not greet on ${host}:${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startRealFtpServer(options: RealFtpOptions): Promise<RealFtpServer> {
+  const check = realFtpAvailable();
+  if (!check.available) throw new Error(check.reason);
+  const host = options.host ?? '127.0.0.1';
+  const user = options.user ?? 'kestrovane';
+  const root = path.resolve(options.root);
+  if (/[:\r\n]/.test(root)) throw new Error('root folder name cannot hold ":" or line breaks');
+  if (!/^[A-Za-z0-9_.-]+$/.test(user)) throw new Error('user name must be letters, digits, ".", "_" or "-"');
+  if (/[\r\n]/.test(options.password) || !options.password) throw new Error('password must be one non-empty line');
+  mkdirSync(root, { recursive: true });
+  chmodSync(root, 0o777);
+
+  const conf = mkdtempSync(path.join(os.tmpdir(), 'kv-pureftpd-'));
+  const passwd = path.join(conf, 'pureftpd.passwd');
+  const pdb = path.join(conf, 'pureftpd.pdb');
+  try {
+    // pure-pw's own hash (argon2, ~2 s per login) would slow every test: store a
+    // SHA-512 crypt hash instead, which pure-ftpd checks through crypt().
+    const salt = randomBytes(12).toString('base64').replace(/[^A-Za-z0-9]/g, '').slice(0, 16) || 'kestrovane';
+    const hash = spawnSync('openssl', ['passwd', '-6', '-salt', salt, '-stdin'], {
+      input: `${options.password}\n`,
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    if (hash.status !== 0 || !hash.stdout.startsWith('$6$')) throw new Error(`openssl passwd failed: ${hash.stderr || hash.error?.message}`);
+    writeFileSync(passwd, `${user}:${hash.stdout.trim()}:${NOBODY.uid}:${NOBODY.gid}::${root}/./::::::::::::\n`, { mode: 0o600 });
+    const mk = spawnSync(PURE_PW, ['mkdb', pdb, '-f', passwd], { encoding: 'utf8', timeout: 10_000 });
+    if (mk.status !== 0) throw new Error(`pure-pw mkdb failed: ${mk.stderr || mk.stdout}`);
+  } catch (e) {
+    rmSync(conf, { recursive: true, force: true });
+    throw e;
+  }
+
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = options.port ?? (await freePort(host));
+    const passiveBase = 30_000 + Math.floor(Math.random() * 600) * 50;
+    const args = [
+      '-S', `${host},${port}`,
+      '-l', `puredb:${pdb}`,
+      '-E', // no anonymous logins
+      '-j', // create the home folder
+      '-A', // chroot every user
+      '-H', // no DNS look-ups
+      '-P', host,
+      '-p', `${passiveBase}:${passiveBase + 49}`,
+      '-C', String(options.maxClients ?? 5),
+      '-c', String(Math.max(10, (options.maxClients ?? 5) * 2)),
+    ];
+    const child = spawn(PURE_FTPD, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    let exit: string | null = null;
+    child.stderr?.on('data', (d) => (stderr += d.toString()));
+    const exited = new Promise<void>((resolve) => {
+      child.on('exit', (code, signal) => {
+        exit = `${code ?? signal} ${stderr.trim()}`;
+        resolve();
+      });
+      child.on('error', (e) => {
+        exit = e.message;
+        resolve();
+      });
+    });
+    const killGroup = (signal: NodeJS.Signals) => {
+      if (child.pid === undefined || exit !== null) return;
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    };
+    try {
+      await waitForGreeting(host, port, Date.now() + (options.startTimeoutMs ?? 5000), () => exit);
+    } catch (e) {
+      lastError = e;
+      killGroup('SIGKILL');
+      await exited;
+      if (options.port !== undefined) break;
+      continue;
+    }
+    let stopped = false;
+    return {
+      host,
+      port,
+      user,
+      password: options.password,
+      root,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        killGroup('SIGTERM');
+        const timer = setTimeout(() => killGroup('SIGKILL'), 2000);
+        await exited;
+        clearTimeout(timer);
+        // session processes share the group; make sure none outlives the server
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // none left
+        }
+        rmSync(conf, { recursive: true, force: true });
+      },
+    };
+  }
+  rmSync(conf, { recursive: true, force: true });
+  throw lastError instanceof Error ? lastError : new Error('pure-ftpd did not start');
+}
+
