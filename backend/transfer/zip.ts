@@ -2,7 +2,7 @@
 // anything goes to the player. Only what belongs to the release is written,
 // and never anything outside the destination, whatever names the archive holds.
 
-import { constants as fsConstants } from 'node:fs';
+import { createReadStream, constants as fsConstants } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -165,12 +165,12 @@ async function entryDataStream(zip: yauzl.ZipFile, archive: FileHandle, entry: y
   const raw =
     entry.compressedSize === 0
       ? Readable.from([])
-      : archive.createReadStream({
+      : createReadStream('', {
+          fd: archive.fd,
           start,
           end: start + entry.compressedSize - 1,
           highWaterMark: CHUNK_BYTES,
           autoClose: false,
-          emitClose: false,
         });
   const stages: Readable[] = [raw];
   if (entry.compressionMethod === 8) stages.push(createInflateRaw({ chunkSize: CHUNK_BYTES }));

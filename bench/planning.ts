@@ -1,0 +1,159 @@
+// Planning a folder of 500 albums of 12 tagged tracks against a loop of a tag
+// tool (ffprobe) over each album's first track, same data, same run.
+// Run by hand: npx tsx bench/planning.ts [albums] (default 500). Writes its
+// section of bench/results-planning.md.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  detectFolderStructurePath,
+  ftpUploadReleasePreview,
+  getDirectoryUploadSize,
+} from '../backend/transfer/planning.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const RESULTS_FILE = path.join(HERE, 'results-planning.md');
+const ALBUMS = Number(process.argv[2] ?? 500);
+const TRACKS = 12;
+const ALBUMS_PER_ARTIST = 5;
+const RUNS = 3;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function capture(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`))));
+  });
+}
+
+function writeSection(title: string, body: string): void {
+  const heading = `## ${title}\n`;
+  let text = existsSync(RESULTS_FILE)
+    ? readFileSync(RESULTS_FILE, 'utf8')
+    : '# Planning and zip extraction benchmarks\n\nRun by hand: `npx tsx bench/zip.ts` and `npx tsx bench/planning.ts`; each run replaces its own section.\n';
+  const section = `${heading}\n${body.trim()}\n`;
+  const start = text.indexOf(heading);
+  if (start < 0) text = `${text.trimEnd()}\n\n${section}`;
+  else {
+    const next = text.indexOf('\n## ', start + heading.length);
+    text = text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
+  }
+  const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
+  writeFileSync(tmp, text);
+  renameSync(tmp, RESULTS_FILE);
+}
+
+/** An ID3v2.3 tag with text frames (ISO-8859-1) and some padding, as taggers write it. */
+function id3Tag(frames: Record<string, string>): Buffer {
+  const parts: Buffer[] = [];
+  for (const [id, value] of Object.entries(frames)) {
+    const data = Buffer.concat([Buffer.from([0]), Buffer.from(value, 'latin1')]);
+    const head = Buffer.alloc(10);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32BE(data.length, 4);
+    parts.push(head, data);
+  }
+  parts.push(Buffer.alloc(1024));
+  const body = Buffer.concat(parts);
+  const n = body.length;
+  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+  return Buffer.concat([header, body]);
+}
+
+/** The MPEG frames of the committed fixture, repeated to about 64 KiB. */
+function audioFrames(): Buffer {
+  const mp3 = readFileSync(path.join(HERE, '../backend/transfer/fixtures/tagged.mp3'));
+  const b = mp3.subarray(6, 10);
+  const tagSize = 10 + ((b[0]! << 21) | (b[1]! << 14) | (b[2]! << 7) | b[3]!);
+  const frames = mp3.subarray(tagSize);
+  return Buffer.concat(Array.from({ length: Math.ceil(65536 / frames.length) }, () => frames));
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'bench-planning-'));
+  try {
+    const root = path.join(work, 'Collection');
+    const frames = audioFrames();
+    const firstTracks: string[] = [];
+    for (let a = 0; a < ALBUMS; a++) {
+      const artist = `Artist ${String(Math.floor(a / ALBUMS_PER_ARTIST)).padStart(3, '0')}`;
+      const album = `Album ${String(a).padStart(3, '0')}`;
+      const dir = path.join(root, artist, album);
+      mkdirSync(dir, { recursive: true });
+      for (let t = 1; t <= TRACKS; t++) {
+        const file = path.join(dir, `${String(t).padStart(2, '0')} Track ${t}.mp3`);
+        const tag = id3Tag({ TPE2: artist, TPE1: artist, TALB: `${album} (tagged)`, TIT2: `Track ${t}`, TRCK: `${t}/${TRACKS}` });
+        writeFileSync(file, Buffer.concat([tag, frames]));
+        if (t === 1) firstTracks.push(file);
+      }
+      writeFileSync(path.join(dir, 'cover.jpg'), Buffer.alloc(30_000, 1));
+    }
+
+    const ours: number[] = [];
+    const oursWithSizes: number[] = [];
+    let previews = 0;
+    for (let r = 0; r < RUNS; r++) {
+      ours.push(
+        await timed(async () => {
+          const structure = await detectFolderStructurePath(root);
+          previews = (await ftpUploadReleasePreview(root, structure)).length;
+        }),
+      );
+      oursWithSizes.push(
+        await timed(async () => {
+          const structure = await detectFolderStructurePath(root);
+          const list = await ftpUploadReleasePreview(root, structure);
+          for (const p of list) await getDirectoryUploadSize(p.localPath!);
+        }),
+      );
+    }
+    if (previews !== ALBUMS) throw new Error(`expected ${ALBUMS} previews, got ${previews}`);
+    const check = await ftpUploadReleasePreview(root, 'two_level');
+    if (!check.every((p) => p.release.endsWith('(tagged)'))) throw new Error('tags were not read');
+
+    const ffprobe = await timed(async () => {
+      for (const file of firstTracks) {
+        await capture('ffprobe', ['-v', 'quiet', '-show_entries', 'format_tags=album_artist,artist,album,title', '-of', 'json', file]);
+      }
+    });
+    const m = median(ours);
+    const ms = median(oursWithSizes);
+    const line = (label: string, v: number) =>
+      `| ${label} | ${v.toFixed(0)} ms | ${ffprobe.toFixed(0)} ms | ${(v / ffprobe).toFixed(3)} | ${v / ffprobe <= 1.0 ? 'met' : 'missed'} |`;
+    console.log(`preview ${m.toFixed(0)} ms, preview+sizes ${ms.toFixed(0)} ms, ffprobe loop ${ffprobe.toFixed(0)} ms`);
+    writeSection(
+      'Planning',
+      [
+        `${ALBUMS} albums of ${TRACKS} ID3-tagged mp3 tracks (about 66 KiB each) and a cover, in ${ALBUMS / ALBUMS_PER_ARTIST} artist folders ("two_level"); ours is the median of ${RUNS} runs in one process, warm page cache. The tag tool is \`ffprobe -show_entries format_tags=…\` run once per album over its first track, one after another. Goal: at most 1.0 times the tag tool loop.`,
+        '',
+        '| planning | ours | ffprobe loop | ratio | goal |',
+        '|---|---|---|---|---|',
+        line('structure + release previews', m),
+        line('structure + previews + size of every album (as the page asks)', ms),
+        '',
+        `Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
+      ].join('\n'),
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,131 @@
+// Zip extraction against unzip, same archives, same run, warm cache for both.
+// Run by hand: npx tsx bench/zip.ts [MiB] (default 300). Writes its section of
+// bench/results-planning.md.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { extractZipTo } from '../backend/transfer/zip.js';
+
+const RESULTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results-planning.md');
+const MIB = 1024 * 1024;
+const TOTAL_MIB = Number(process.argv[2] ?? 300);
+const TRACKS = 24;
+const RUNS = 5;
+
+function run(cmd: string, args: string[], cwd?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** Half random, half repeating text per MiB, so deflate has something to do (about 2:1). */
+async function writeTrack(file: string, bytes: number): Promise<void> {
+  const out = createWriteStream(file);
+  const text = Buffer.from('kestrovane silent hours '.repeat(Math.ceil(MIB / 2 / 24))).subarray(0, MIB / 2);
+  for (let left = bytes; left > 0; ) {
+    const block = Buffer.concat([randomBytes(MIB / 2), text]).subarray(0, Math.min(MIB, left));
+    left -= block.length;
+    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+}
+
+/** Replaces this benchmark's section of the results file, written atomically. */
+function writeSection(title: string, body: string): void {
+  const heading = `## ${title}\n`;
+  let text = existsSync(RESULTS_FILE)
+    ? readFileSync(RESULTS_FILE, 'utf8')
+    : '# Planning and zip extraction benchmarks\n\nRun by hand: `npx tsx bench/zip.ts` and `npx tsx bench/planning.ts`; each run replaces its own section.\n';
+  const section = `${heading}\n${body.trim()}\n`;
+  const start = text.indexOf(heading);
+  if (start < 0) text = `${text.trimEnd()}\n\n${section}`;
+  else {
+    const next = text.indexOf('\n## ', start + heading.length);
+    text = text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
+  }
+  const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
+  writeFileSync(tmp, text);
+  renameSync(tmp, RESULTS_FILE);
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'bench-zip-'));
+  try {
+    const src = path.join(work, 'src');
+    const perTrack = Math.floor((TOTAL_MIB * MIB) / TRACKS);
+    for (let i = 0; i < TRACKS; i++) {
+      const album = path.join(src, `Album ${1 + (i % 2)}`);
+      mkdirSync(album, { recursive: true });
+      await writeTrack(path.join(album, `${String(i + 1).padStart(2, '0')} Track.flac`), perTrack);
+    }
+    writeFileSync(path.join(src, 'Album 1', 'cover.jpg'), randomBytes(200_000));
+    const archives = [
+      { label: 'stored', file: path.join(work, 'stored.zip'), flags: ['-0'] },
+      { label: 'deflated', file: path.join(work, 'deflated.zip'), flags: ['-6'] },
+    ];
+    for (const a of archives) await run('zip', ['-q', '-r', ...a.flags, a.file, 'Album 1', 'Album 2'], src);
+
+    const rows: string[] = [];
+    for (const a of archives) {
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const out = path.join(work, 'out');
+      for (let r = 0; r < RUNS; r++) {
+        // alternate who goes first, so neither always meets a colder cache
+        const order = r % 2 === 0 ? ['ours', 'unzip'] : ['unzip', 'ours'];
+        for (const who of order) {
+          rmSync(out, { recursive: true, force: true });
+          if (who === 'ours') ours.push(await timed(() => extractZipTo(a.file, out)));
+          else theirs.push(await timed(() => run('unzip', ['-q', '-o', a.file, '-d', out])));
+        }
+      }
+      rmSync(out, { recursive: true, force: true });
+      await extractZipTo(a.file, out);
+      const sample = path.join('Album 2', '24 Track.flac');
+      if (!readFileSync(path.join(out, sample)).equals(readFileSync(path.join(src, sample)))) throw new Error('extracted data differs');
+      rmSync(out, { recursive: true, force: true });
+      const mo = median(ours);
+      const mt = median(theirs);
+      const sizeMiB = statSync(a.file).size / MIB;
+      console.log(`${a.label}: ours ${mo.toFixed(0)} ms, unzip ${mt.toFixed(0)} ms, ratio ${(mo / mt).toFixed(2)}`);
+      rows.push(
+        `| ${a.label} | ${sizeMiB.toFixed(0)} MiB | ${mo.toFixed(0)} ms | ${mt.toFixed(0)} ms | ${(mo / mt).toFixed(2)} | ${(mo / mt) <= 1.0 ? 'met' : 'missed'} |`,
+      );
+    }
+    const rssMiB = process.resourceUsage().maxRSS / 1024;
+    writeSection(
+      'Zip extraction',
+      [
+        `${TRACKS} tracks, ${TOTAL_MIB} MiB in all (half random, half repeating text), in two album folders; median of ${RUNS} runs each, alternating order, warm page cache; unzip run as \`unzip -q -o\`. Goal: at most 1.0 times unzip's wall time.`,
+        '',
+        '| archive | size | extractZipTo | unzip | ratio | goal |',
+        '|---|---|---|---|---|---|',
+        ...rows,
+        '',
+        `Peak resident memory of the benchmark process: ${rssMiB.toFixed(0)} MiB. Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
+      ].join('\n'),
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
