@@ -6,6 +6,7 @@ import type { BatteryKeepaliveControl, CommandContext, CommandHandlers, Progress
 import { createUploadCommands } from './upload.js';
 
 export type { CommandHandlers } from './types.js';
+export { createDispatcher, dispatchCommand, type CommandRequest } from './dispatch.js';
 
 /** The one table of commands behind the bridge's request operation; each family adds its rows. */
 export function createCommandHandlers(

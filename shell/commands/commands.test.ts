@@ -1,0 +1,318 @@
+// The session, library and profile rows of the command table, through the dispatcher, against the
+// simulated player.
+
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDeviceApiConfig } from '../../backend/device/api.js';
+import { configureDiscordSignIn } from '../../backend/device/discord.js';
+import { startSimulatedPlayer, type RecordedRequest, type SimulatedPlayer } from '../../sim/index.js';
+import { createCommandHandlers, dispatchCommand } from './index.js';
+import type { CommandHandlers, CommandPayload } from './types.js';
+
+const ALL_COMMANDS = [
+  // session
+  'get_device_info',
+  'list_releases',
+  'get_release_cover',
+  'get_device_storage',
+  'get_device_battery',
+  'remove_release',
+  'record_release_addition',
+  'api_disconnect',
+  'notify_transfer_batch_start',
+  'notify_transfer_batch_complete',
+  // connection
+  'discover_device_with_cache',
+  'request_transfer_code',
+  'pair_device',
+  'get_stored_transfer_token',
+  'clear_stored_transfer_token',
+  'start_battery_keepalive',
+  'stop_battery_keepalive',
+  // upload, planning and protocol
+  'configure_ftp_from_player_build',
+  'disconnect_ftp',
+  'upload_file_ftp',
+  'upload_directory_ftp',
+  'upload_zip_ftp',
+  'upload_file_http',
+  'upload_directory_http',
+  'upload_zip_http',
+  'get_transfer_protocol',
+  'set_transfer_protocol',
+  'seed_transfer_protocol',
+  'detect_folder_structure_cmd',
+  'ftp_upload_release_preview',
+  'ftp_file_release_preview',
+  'ftp_zip_release_preview',
+  'get_directory_upload_size',
+  'get_file_upload_size',
+  'get_path_kind',
+  'sniff_zip_magic',
+  'get_zip_uncompressed_size',
+  // library and profile
+  'list_release_artwork',
+  'get_release_artwork_file',
+  'upload_release_artwork',
+  'upload_local_front_cover',
+  'delete_replaced_front_cover',
+  'ensure_local_metadata_cover',
+  'save_release_artwork',
+  'refresh_release_artwork',
+  'delete_release_artwork_upload',
+  'get_hide_releases_without_artwork',
+  'set_hide_releases_without_artwork',
+  'set_discord_profile',
+  'get_discord_profile',
+  'clear_discord_profile',
+  'get_social',
+  'authorize_social',
+  'clear_social',
+  'get_device_features',
+  'set_device_feature',
+  'get_device_profile',
+  'check_profile_handle',
+  'create_device_profile',
+  'update_device_profile',
+  'upload_profile_avatar',
+  'discord_authenticate',
+  // store purchases
+  'sync_store_purchases',
+  'clear_store_purchase_sync_session',
+  'record_purchase_dates_after_transfer',
+];
+const SESSION_AND_LIBRARY = [...ALL_COMMANDS.slice(0, 10), ...ALL_COMMANDS.slice(37, 62)];
+
+let player: SimulatedPlayer;
+let handlers: CommandHandlers;
+let dir: string;
+let releaseId: string;
+
+const PNG_B64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+beforeAll(async () => {
+  player = await startSimulatedPlayer({
+    seedReleases: [{ artist: 'Plaid', release: 'Double Figure', tracks: 1 }],
+  });
+  releaseId = player.state.releases[0]!.id;
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kv-commands-'));
+  const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
+  handlers = createCommandHandlers(vi.fn(), keepalive, vi.fn());
+  setDeviceApiConfig({ sleep: async () => {} });
+});
+
+afterAll(async () => {
+  setDeviceApiConfig(null);
+  await player.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  player.faults.http.length = 0;
+  player.requests.length = 0;
+});
+
+const device = (secure = false): CommandPayload => ({
+  host: '127.0.0.1',
+  catalogPort: secure ? player.httpsPort : player.httpPort,
+  useHttps: secure,
+  transferCode: player.code,
+});
+const run = (cmd: string, extra: CommandPayload = {}, secure = false) =>
+  dispatchCommand(handlers, { cmd, payload: { ...device(secure), ...extra } });
+const last = (p: string): RecordedRequest => player.requests.filter((r) => r.path === p).at(-1)!;
+
+describe('the table', () => {
+  it('holds the session, library and profile rows and nothing outside the known commands', () => {
+    const names = Object.keys(handlers);
+    expect(names.filter((n) => !ALL_COMMANDS.includes(n))).toEqual([]);
+    expect(SESSION_AND_LIBRARY.filter((n) => !names.includes(n))).toEqual([]);
+  });
+
+  it('loads and answers in plain Node, without any desktop layer', async () => {
+    const script = [
+      "const { createCommandHandlers, dispatchCommand } = await import('./shell/commands/index.ts');",
+      'const k = { start() {}, stop() {}, setTransferActive() {}, updateHost() {} };',
+      'const t = createCommandHandlers(() => {}, k, () => {});',
+      "await dispatchCommand(t, { cmd: 'nope' }).catch((e) => console.log(e.message));",
+      `console.log(JSON.stringify(await dispatchCommand(t, { cmd: 'get_device_info', payload: { host: '127.0.0.1', port: ${player.httpPort}, useHttps: false } })));`,
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
+        timeout: 15_000,
+      },
+    );
+    expect(stdout).toContain('Unknown command: nope');
+    expect(stdout).toContain('"buildNumber":713');
+  });
+});
+
+describe('session commands', () => {
+  it('get_device_info takes the interface port itself', async () => {
+    await expect(
+      dispatchCommand(handlers, {
+        cmd: 'get_device_info',
+        payload: { host: '127.0.0.1', port: player.httpsPort, useHttps: true },
+      }),
+    ).resolves.toMatchObject({ buildNumber: 713 });
+    expect(last('/api/info').secure).toBe(true);
+  });
+
+  it.each([false, true])('answers the read commands (https %s)', async (secure) => {
+    await expect(run('get_device_storage', {}, secure)).resolves.toHaveProperty('availableBytes');
+    await expect(run('get_device_battery', {}, secure)).resolves.toHaveProperty('chargePercent');
+    const releases = (await run('list_releases', { search: null }, secure)) as Array<{ id: string }>;
+    expect(releases.map((r) => r.id)).toContain(releaseId);
+    await expect(run('get_release_cover', { id: releaseId }, secure)).resolves.toMatch(/^data:image\//);
+  });
+
+  it('records an addition without the release address', async () => {
+    await run('record_release_addition', {
+      id: releaseId,
+      artist: 'Plaid',
+      release: 'Double Figure',
+      source: 'bleep',
+      transferredAt: '2025-02-01T10:00:00.000Z',
+      releaseUrl: 'https://bleep.example/r',
+    });
+    expect(last('/api/releases/addition').body.toString()).toBe(
+      `{"source":"bleep","id":"${releaseId}","transferred_at":"2025-02-01T10:00:00.000Z"}`,
+    );
+  });
+
+  it('removes a release', async () => {
+    const id = player.addRelease('Temp', 'Gone').id;
+    await expect(run('remove_release', { id })).resolves.toBeUndefined();
+    expect(player.state.releases.some((r) => r.id === id)).toBe(false);
+  });
+
+  it.each(['api_disconnect', 'notify_transfer_batch_start', 'notify_transfer_batch_complete'])(
+    '%s without a transferCode sends the empty credential',
+    async (cmd) => {
+      const { transferCode: _dropped, ...rest } = device();
+      await dispatchCommand(handlers, { cmd, payload: rest }).catch(() => undefined);
+      expect(player.requests.at(-1)!.headers['x-kestrovane-code']).toBe('');
+    },
+  );
+
+  it('batch signals answer true on the player and false, never failing, when it is gone', async () => {
+    await expect(run('notify_transfer_batch_start')).resolves.toBe(true);
+    await expect(run('notify_transfer_batch_complete', { releaseCount: 2 })).resolves.toBe(true);
+    expect(player.state.batchSignals.at(-1)).toMatchObject({ kind: 'complete', releaseCount: 2 });
+    await player.setRefused('http', true);
+    try {
+      await expect(run('notify_transfer_batch_start')).resolves.toBe(false);
+      await expect(run('notify_transfer_batch_complete', { releaseCount: 1 })).resolves.toBe(false);
+    } finally {
+      await player.setRefused('http', false);
+    }
+  });
+
+  it('passes failures through unchanged', async () => {
+    await expect(run('list_releases', { transferCode: '0000' })).rejects.toThrow(
+      'Catalog API error 401: invalid or missing transfer code',
+    );
+  });
+});
+
+describe('library and profile commands', () => {
+  it('walks the sleeve art editor', async () => {
+    const stored = (await run('upload_release_artwork', {
+      id: releaseId,
+      filename: 'inner.png',
+      dataBase64: PNG_B64,
+    })) as { name: string };
+    const art = (await run('list_release_artwork', { id: releaseId })) as { panels: Array<{ name: string }> };
+    expect(art.panels.map((p) => p.name)).toContain(stored.name);
+    await expect(
+      run('get_release_artwork_file', { id: releaseId, name: stored.name, source: 'user' }),
+    ).resolves.toBe(`data:image/png;base64,${PNG_B64}`);
+    await expect(run('ensure_local_metadata_cover', { id: releaseId })).resolves.toEqual({ found: true });
+    await expect(
+      run('upload_local_front_cover', { id: releaseId, filename: 'f.jpg', dataBase64: PNG_B64 }),
+    ).resolves.toBeTruthy();
+    await expect(run('delete_replaced_front_cover', { id: releaseId })).resolves.toBeUndefined();
+    const saved = await run('save_release_artwork', {
+      id: releaseId,
+      panels: art.panels,
+      useLocalArtwork: true,
+      showKestrovaneArtwork: false,
+    });
+    expect(saved).toMatchObject({ useLocalArtwork: true, showKestrovaneArtwork: false });
+    await expect(run('refresh_release_artwork', { id: releaseId })).resolves.toHaveProperty('updated');
+    await expect(
+      run('delete_release_artwork_upload', { id: releaseId, name: stored.name }),
+    ).resolves.toBeUndefined();
+    await expect(
+      run('set_hide_releases_without_artwork', { hideReleasesWithoutArtwork: false }),
+    ).resolves.toBe(false);
+    await expect(run('get_hide_releases_without_artwork')).resolves.toBe(false);
+  });
+
+  it('links Discord and the social accounts and switches features', async () => {
+    await expect(
+      run('set_discord_profile', { profile: { id: '7', username: 'me', globalName: 'Me', avatarUrl: null } }),
+    ).resolves.toBeUndefined();
+    await expect(run('get_discord_profile')).resolves.toMatchObject({ linked: true, globalName: 'Me' });
+    await expect(run('clear_discord_profile')).resolves.toBeUndefined();
+    await expect(run('get_social', { provider: 'x' })).resolves.toHaveProperty('linked');
+    await expect(run('authorize_social', { provider: 'bsky' })).resolves.toHaveProperty('authorizeUrl');
+    await expect(run('clear_social', { provider: 'bsky' })).resolves.toBeUndefined();
+    await expect(
+      run('set_device_feature', { feature: 'recently_added', enabled: true }),
+    ).resolves.toBeTruthy();
+    await expect(run('get_device_features')).resolves.toMatchObject({
+      features: { recently_added: { enabled: true } },
+    });
+  });
+
+  it.each([
+    [{}, false],
+    [{ activity: null }, false],
+    [{ activity: 'yes' }, true],
+  ])('get_device_profile with %j asks with activity %s', async (extra, activity) => {
+    await run('get_device_profile', extra);
+    expect(JSON.parse(last('/api/cloud').body.toString())).toEqual({
+      type: 'profile_get',
+      data: { activity },
+    });
+  });
+
+  it('runs the profile commands', async () => {
+    await expect(run('check_profile_handle', { handle: 'plaid_fan' })).resolves.toMatchObject({
+      available: true,
+    });
+    await expect(run('create_device_profile', { handle: 'plaid_fan' })).resolves.toMatchObject({
+      profile: { handle: 'plaid_fan' },
+    });
+    await expect(run('update_device_profile', { patch: { display_name: 'Fan' } })).resolves.toMatchObject({
+      profile: { display_name: 'Fan' },
+    });
+    const photo = path.join(dir, 'face.jpg');
+    await writeFile(photo, Buffer.from([0xff, 0xd8, 0xff]));
+    await expect(run('upload_profile_avatar', { filePath: photo })).resolves.toMatchObject({
+      profile: { avatar_url: expect.stringMatching(/\.jpg$/) },
+    });
+  });
+
+  it('discord_authenticate without a payload runs the sign-in', async () => {
+    configureDiscordSignIn({ env: {} });
+    await expect(dispatchCommand(handlers, { cmd: 'discord_authenticate' })).rejects.toThrow(
+      'Discord is not configured on this computer.',
+    );
+  });
+});
