@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { releaseKey } from '../../common/pathSegment.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
 import {
@@ -423,5 +423,34 @@ describe('small rules', () => {
     [' - B', ['', 'B']],
   ])('splitArtistRelease(%s)', (name, expected) => {
     expect(splitArtistRelease(name)).toEqual(expected);
+  });
+});
+
+describe('transfer debug lines', () => {
+  it('are written with the prefix only when the switch is exactly "1"', async () => {
+    build({ 'Artist - Album/01.wav': 'untagged.wav' });
+    const lines = async (value: string | undefined): Promise<unknown[][]> => {
+      vi.resetModules();
+      vi.stubEnv('KESTROVANE_DEBUG_TRANSFER', value);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        const fresh = await import('./planning.js');
+        await fresh.ftpUploadReleasePreview(at('Artist - Album'), 'single_level');
+        return log.mock.calls;
+      } finally {
+        log.mockRestore();
+        vi.unstubAllEnvs();
+      }
+    };
+    const on = await lines('1');
+    expect(on.every((call) => call[0] === '[transfer]')).toBe(true);
+    expect(on.map((call) => call[1])).toEqual([
+      'ftpUploadReleasePreview:',
+      'resolveArtistReleaseForUpload: localDir=',
+      'fallback ->',
+      'ftpUploadReleasePreview result:',
+    ]);
+    expect(await lines('true')).toEqual([]);
+    expect(await lines('0')).toEqual([]);
   });
 });

@@ -7,13 +7,14 @@ import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseKey, sanitizePathSegment } from '../../common/pathSegment.js';
+import { transferDebugRequested } from './progress.js';
 import { fileExtension, readArtistAlbumFromDir, readArtistAlbumFromFile } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir, type TempWorkDirOptions } from './tempDirs.js';
 import { extractZipTo, getZipUncompressedSize } from './zip.js';
 
 export { getZipUncompressedSize };
 
-const DEBUG = process.env.KESTROVANE_DEBUG_TRANSFER === '1';
+const DEBUG = transferDebugRequested();
 function debug(...values: unknown[]): void {
   if (DEBUG) console.log('[transfer]', ...values);
 }

@@ -95,6 +95,7 @@ describe('extractZipTo', () => {
       { name: 'Album/02.mp3', data: big.subarray(0, 1000), method: 0 },
       { name: 'Album/CD2/01.flac', data: 'disc two' },
       { name: 'Album/empty.txt', data: '', method: 0 },
+      { name: 'Album/empty.jpg', data: '', method: 8 },
       { name: 'Empty/', data: '' },
     ]);
     await extractZipTo(zip, dest);
@@ -104,6 +105,7 @@ describe('extractZipTo', () => {
       'Album/02.mp3',
       'Album/CD2/',
       'Album/CD2/01.flac',
+      'Album/empty.jpg',
       'Album/empty.txt',
       'Empty/',
     ]);
