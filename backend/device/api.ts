@@ -23,6 +23,8 @@ export const TRANSFER_BATCH_SIGNAL_RETRY_DELAYS_MS: readonly number[] = [500, 15
 export const TRANSFER_BATCH_SIGNAL_TIMEOUT_MS = 10_000;
 
 export const CODE_HEADER = 'X-Kestrovane-Code';
+/** Far above any cover or list the player sends. */
+export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
 
 /** Default time-outs of the endpoints of this module, by function name. */
 export const SESSION_TIMEOUTS_MS = {
@@ -48,6 +50,8 @@ export interface DeviceApiConfig {
   batchSignalRetryDelaysMs: readonly number[];
   batchSignalMaxAttempts: number;
   sleep: (ms: number) => Promise<void>;
+  /** Longest reply body read into memory; a longer one fails instead of exhausting memory. */
+  maxReplyBytes: number;
 }
 
 const defaultConfig = (): DeviceApiConfig => ({
@@ -55,6 +59,7 @@ const defaultConfig = (): DeviceApiConfig => ({
   batchSignalRetryDelaysMs: TRANSFER_BATCH_SIGNAL_RETRY_DELAYS_MS,
   batchSignalMaxAttempts: TRANSFER_BATCH_SIGNAL_MAX_ATTEMPTS,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  maxReplyBytes: MAX_REPLY_BYTES,
 });
 
 let config: DeviceApiConfig = defaultConfig();
@@ -162,6 +167,20 @@ function withResetCode(err: unknown): unknown {
   return reset;
 }
 
+/**
+ * The client's error keeps its message, code and cause; the request, its configuration (with the
+ * code header) and the reply are made non-enumerable so that a logged error never carries the
+ * session credential.
+ */
+function hideTransport(err: unknown): unknown {
+  if (err instanceof AxiosError) {
+    for (const key of ['config', 'request', 'response'] as const) {
+      if (Object.hasOwn(err, key)) Object.defineProperty(err, key, { enumerable: false });
+    }
+  }
+  return err;
+}
+
 function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
   let text: string;
   try {
@@ -219,7 +238,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
       proxy: false,
       maxRedirects: 0,
       maxBodyLength: Infinity,
-      maxContentLength: Infinity,
+      maxContentLength: config.maxReplyBytes,
       responseType: 'arraybuffer',
       transformRequest: [(body: unknown) => body],
       transformResponse: [(body: unknown) => body],
@@ -230,7 +249,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
     });
   } catch (err) {
     if (timedOut) throw timeoutError(req.timeoutMs);
-    throw withResetCode(err);
+    throw hideTransport(withResetCode(err));
   } finally {
     clearTimeout(timer);
     httpAgent?.destroy();

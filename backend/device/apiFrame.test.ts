@@ -6,7 +6,16 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogBaseUrl, catalogRequest, getDeviceStorage, listReleases, resolveEndpoint } from './api.js';
+import { inspect } from 'node:util';
+import { sanitizeForLog } from '../debugLog.js';
+import {
+  catalogBaseUrl,
+  catalogRequest,
+  getDeviceStorage,
+  listReleases,
+  resolveEndpoint,
+  setDeviceApiConfig,
+} from './api.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -200,6 +209,22 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
   });
 });
 
+describe('reply size', () => {
+  afterEach(() => setDeviceApiConfig(null));
+
+  it('fails a reply beyond the size limit instead of reading it all', async () => {
+    setDeviceApiConfig({ maxReplyBytes: 1024 });
+    servers.http.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const timer = setInterval(() => res.write('x'.repeat(512)), 5);
+      res.on('close', () => clearInterval(timer));
+    };
+    await expect(
+      catalogRequest(servers.http.base, { method: 'GET', path: '/big', timeoutMs: 5000 }),
+    ).rejects.toThrow('maxContentLength size of 1024 exceeded');
+  });
+});
+
 describe('connection failures', () => {
   it('keeps the system code on the error, its cause and its message', async () => {
     const probe = net.createServer();
@@ -213,6 +238,20 @@ describe('connection failures', () => {
     expect(err.code).toBe('ECONNREFUSED');
     expect(err.cause?.code).toBe('ECONNREFUSED');
     expect(err.message).toContain(`ECONNREFUSED 127.0.0.1:${port}`);
+  });
+
+  it('leaves the credential out of everything a logged error shows', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const secret = 'tok_abcdefghijklmnopqrstuvwxyz0123456789';
+    const err = await getDeviceStorage('127.0.0.1', port, false, secret).catch((e: unknown) => e);
+    expect(inspect(err, { depth: 8 })).not.toContain(secret);
+    expect(JSON.stringify(sanitizeForLog({ err }))).not.toContain(secret);
+    expect(
+      (err as { config?: { headers?: Record<string, string> } }).config?.headers?.['X-Kestrovane-Code'],
+    ).toBe(secret);
   });
 
   it('ignores proxy settings of the environment', async () => {
