@@ -570,6 +570,7 @@ export class FtpServer {
   private server: Server | undefined;
   private readonly sessions = new Set<Session>();
   private readonly passives = new Set<Passive>();
+  private readonly sockets = new Set<Socket>();
   host = '127.0.0.1';
   port = 0;
   /** How long a transfer command waits for its data connection. */
@@ -600,8 +601,11 @@ export class FtpServer {
 
   private accept(socket: Socket): void {
     socket.on('error', () => {});
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
     if (this.sessions.size >= this.maxSessions) {
       socket.end(`421 Too many connections (${this.maxSessions}) from this IP\r\n`);
+      this.core.timers.set(() => socket.destroy(), 1000);
       return;
     }
     const session = new Session(this, socket);
@@ -647,6 +651,8 @@ export class FtpServer {
     this.server = undefined;
     for (const s of this.sessions) s.kill();
     this.sessions.clear();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
     for (const p of this.passives) p.abort();
     this.passives.clear();
     this.core.ftpStats.activeSessions = 0;

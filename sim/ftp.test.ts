@@ -1,0 +1,200 @@
+import { Client, FTPError } from 'basic-ftp';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSimulatedPlayer, type FtpFault, type SimOptions, type SimulatedPlayer } from './index.js';
+import { rawTcp } from './testHelpers.js';
+
+let player: SimulatedPlayer | undefined;
+const clients: Client[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await player?.stop();
+  player = undefined;
+});
+
+async function start(options: SimOptions = {}): Promise<SimulatedPlayer> {
+  player = await startSimulatedPlayer(options);
+  return player;
+}
+
+async function login(p: SimulatedPlayer, password = p.code, timeout = 3000): Promise<Client> {
+  const client = new Client(timeout);
+  clients.push(client);
+  await client.access({ host: p.host, port: p.ftpPort, user: 'kestrovane', password });
+  return client;
+}
+
+const bytes = (n: number) => Buffer.alloc(n, 7);
+const put = (c: Client, data: Buffer, to: string) => c.uploadFrom(Readable.from([data]), to);
+
+describe('FTP server', () => {
+  it('takes an upload from basic-ftp that then shows in the release list with its marker source', async () => {
+    const p = await start();
+    const c = await login(p);
+    await c.ensureDir('/aphex twin/drukqs/cd1');
+    await put(c, Buffer.from('bandcamp\n'), '/aphex twin/drukqs/kestrovane-source.txt');
+    await put(c, bytes(300_000), '/aphex twin/drukqs/cd1/01 Jynweythek.flac');
+    await c.cd('/aphex twin/drukqs');
+    await put(c, bytes(10), '02 Vordhosbn.mp3'); // relative to the working directory
+    expect(readFileSync(path.join(p.libraryRoot, 'aphex twin/drukqs/cd1/01 Jynweythek.flac')).length).toBe(300_000);
+    expect(p.state.releases).toEqual([
+      expect.objectContaining({ artist: 'aphex twin', release: 'drukqs', tracks: 2, source: 'bandcamp' }),
+    ]);
+    expect(p.ftp.stors.get('/aphex twin/drukqs/02 Vordhosbn.mp3')).toBe(1);
+    expect(p.ftp.logins).toBe(1);
+    expect(p.ftp.commands).toContain('PASS ****');
+    expect((await c.size('/aphex twin/drukqs/02 Vordhosbn.mp3'))).toBe(10);
+  });
+
+  it('accepts a paired token as password and refuses anything else with 530', async () => {
+    const p = await start();
+    p.tokens.push('t'.repeat(40));
+    await login(p, 't'.repeat(40));
+    await expect(login(p, 'wrong')).rejects.toMatchObject({ code: 530 });
+  });
+
+  it('admits five sessions and gives the sixth 421', async () => {
+    const p = await start();
+    for (let i = 0; i < 5; i++) await login(p);
+    expect(p.ftp.activeSessions).toBe(5);
+    await expect(login(p)).rejects.toMatchObject({ code: 421 });
+    clients[0].close();
+    await new Promise((r) => setTimeout(r, 50));
+    await login(p);
+  });
+
+  it.each([
+    ['a path above the root', '/../../outside.mp3', 550],
+    ['a missing folder', '/nowhere/a.mp3', 553],
+  ])('refuses a STOR into %s', async (_label, target, code) => {
+    const p = await start();
+    const c = await login(p);
+    await expect(put(c, bytes(5), target)).rejects.toMatchObject({ code });
+    expect(existsSync(path.join(p.libraryRoot, '..', 'outside.mp3'))).toBe(false);
+    await c.send('NOOP'); // the session goes on
+  });
+
+  it('answers garbage commands without harm', async () => {
+    const p = await start();
+    const out = await rawTcp(p.ftpPort, 'HELLO\r\nSTOR /x\r\n\u0000\u0001\r\nQUIT\r\n', 500);
+    expect(out).toMatch(/^220 /);
+    expect(out).toMatch(/530 Please login/);
+    expect(out).toMatch(/221 /);
+    await login(p);
+  });
+});
+
+describe('FTP fault switches', () => {
+  type Case = [string, FtpFault | null, (p: SimulatedPlayer, c: Client) => Promise<void>];
+  const cases: Case[] = [
+    [
+      'a STOR reply code, N times',
+      { command: 'STOR', code: 451, text: 'try later', times: 1 },
+      async (p, c) => {
+        await expect(put(c, bytes(10), '/a.mp3')).rejects.toMatchObject({ code: 451, message: expect.stringContaining('try later') });
+        await put(c, bytes(10), '/a.mp3');
+        expect(p.ftp.stors.get('/a.mp3')).toBe(2);
+        expect(readFileSync(path.join(p.libraryRoot, 'a.mp3')).length).toBe(10);
+      },
+    ],
+    [
+      'an MKD reply code for one path only',
+      { command: 'MKD', argIncludes: 'full', code: 552 },
+      async (_p, c) => {
+        await expect(c.send('MKD /full')).rejects.toMatchObject({ code: 552 });
+        await c.send('MKD /fine');
+      },
+    ],
+    [
+      '421 closes the control connection',
+      { command: 'CWD', code: 421 },
+      async (_p, c) => {
+        await expect(c.cd('/')).rejects.toMatchObject({ code: 421 });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(c.closed).toBe(true);
+      },
+    ],
+    [
+      'a data reset after N bytes of a STOR',
+      { command: 'STOR', resetDataAfterBytes: 50_000, times: 1 },
+      async (p, c) => {
+        await expect(put(c, bytes(2_000_000), '/big.flac')).rejects.toBeTruthy();
+        expect(existsSync(path.join(p.libraryRoot, 'big.flac'))).toBe(false);
+      },
+    ],
+    [
+      'a control reset after N bytes of a STOR',
+      { command: 'STOR', resetControlAfterBytes: 50_000 },
+      async (p, c) => {
+        await expect(put(c, bytes(2_000_000), '/big.flac')).rejects.toBeTruthy();
+        expect(c.closed).toBe(true);
+        expect(existsSync(path.join(p.libraryRoot, 'big.flac'))).toBe(false);
+      },
+    ],
+    [
+      'a stalled command',
+      { command: 'STOR', stall: true },
+      async (_p, c) => {
+        await expect(put(c, bytes(10), '/a.mp3')).rejects.toThrow(/Timeout/i);
+      },
+    ],
+    [
+      'EPSV refused, PASV taken',
+      { command: 'EPSV', code: 502 },
+      async (p, c) => {
+        await put(c, bytes(10), '/a.mp3');
+        expect(p.ftp.commands).toContain('PASV');
+      },
+    ],
+    [
+      'a login reply code',
+      { command: 'PASS', code: 421, times: 1 },
+      async (p) => {
+        await expect(login(p)).rejects.toMatchObject({ code: 421 });
+        await login(p);
+      },
+    ],
+    [
+      'an idle control connection closed after a time',
+      null,
+      async (p, c) => {
+        p.faults.ftp.idleCloseMs = 100;
+        await c.send('NOOP');
+        await new Promise((r) => setTimeout(r, 200));
+        await expect(put(c, bytes(10), '/a.mp3')).rejects.toBeTruthy();
+      },
+    ],
+    [
+      'idle control connections closed on demand',
+      null,
+      async (p, c) => {
+        expect(p.closeIdleFtp()).toBe(1);
+        await new Promise((r) => setTimeout(r, 50));
+        await expect(c.send('NOOP')).rejects.toBeTruthy();
+      },
+    ],
+  ];
+  it.each(cases)('%s', async (label, fault, check) => {
+    const p = await start();
+    const c = label === 'a login reply code' ? (null as unknown as Client) : await login(p, p.code, 400);
+    if (fault) p.faults.ftp.commands.push(fault);
+    await check(p, c);
+  });
+
+  it('refuses connections while the listener is closed', async () => {
+    const p = await start();
+    await p.setRefused('ftp', true);
+    await expect(login(p)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await p.setRefused('ftp', false);
+    await login(p);
+  });
+
+  it('answers 552 when the upload does not fit', async () => {
+    const p = await start({ totalBytes: 1000 });
+    const c = await login(p);
+    await expect(put(c, bytes(5000), '/a.mp3')).rejects.toBeInstanceOf(FTPError);
+    expect(existsSync(path.join(p.libraryRoot, 'a.mp3'))).toBe(false);
+  });
+});
