@@ -1,0 +1,269 @@
+// The whole app in plain headless Chromium: the built page with the app's own bridge script, the
+// real command table of the main process in this Node process, and a simulated player. Only the
+// window is a stand-in: bridge requests come in through a page binding and events go out through
+// the bridge script's inbox, with failures in the app's own message form.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
+import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
+import {
+  getTransferProtocol,
+  seedTransferProtocolIfUnset,
+  setRememberDevice,
+  setTransferProtocol,
+} from '../../backend/device/settings.js';
+import { setUserDataDir } from '../../backend/device/userData.js';
+import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
+import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
+import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
+import { createSenders, desktopBridgeScript, registerAppRequests } from '../../shell/bridge.js';
+import { createDispatcher, type CommandRequest } from '../../shell/commands/dispatch.js';
+import { createCommandHandlers } from '../../shell/commands/index.js';
+import type { BatteryKeepaliveControl, CommandContext } from '../../shell/commands/types.js';
+import { abortActiveTransfers, createUploadCommands } from '../../shell/commands/upload.js';
+import { bootstrapScript } from '../../shell/platform/cdp/bootstrap.js';
+import { bridgeErrorMessage, errorMessageOf, type AppWindow, type BridgeHandler } from '../../shell/platform/types.js';
+import { startSimulatedPlayer, type SimOptions, type SimulatedPlayer } from '../../sim/index.js';
+import { BUILD_DIR, ensurePageBuilt } from './build.js';
+import { serveFolder, type StaticServer } from './staticServer.js';
+
+export const CHROMIUM = process.env.KESTROVANE_CHROMIUM ?? '/usr/bin/chromium';
+
+const BINDING = '__kvHarnessPost';
+const INBOX = '__kvHarnessInbox';
+
+export interface AppOptions {
+  player?: SimOptions;
+  /** The transfer protocol in the app's settings before start. */
+  protocol?: 'ftp' | 'http';
+  rememberDevice?: boolean;
+  keepalive?: { pollIntervalMs?: number; disconnectMs?: number };
+  ftp?: { backoffMs?: number; rediscoverTimeoutMs?: number };
+  /** Install the browser driver's page clock before the page loads. */
+  pageClock?: boolean;
+  /** Local storage the page finds at its first load. */
+  localStorage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+export interface AppHarness {
+  page: Page;
+  player: SimulatedPlayer;
+  userDataDir: string;
+  /** Command names in the order the page sent them. */
+  commands: string[];
+  /** Updater session flags the page set, in order. */
+  sessionFlags: boolean[];
+  /** Answers for the next open dialogs (a list of paths; null = cancelled). */
+  openDialogAnswers: (string[] | null)[];
+  /** Pushes an event to the page as the main process would. */
+  emit(event: string, data?: unknown): void;
+  /** Loads the page again (a new page life; the main process stays). */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'],
+  });
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
+  ensurePageBuilt();
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-user-'));
+  setUserDataDir(userDataDir);
+  if (options.protocol) setTransferProtocol(options.protocol);
+  if (options.rememberDevice === false) setRememberDevice(false);
+
+  const player = await startSimulatedPlayer({ ...options.player });
+  setDiscoveryDefaults({
+    port: player.udpPort,
+    mdns: false,
+    probeIntervalMs: 200,
+    listInterfaces: () => [{ name: 'test0', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: player.host }],
+    limitedBroadcastAddress: '127.0.0.1',
+    pickLocalAddress: () => '127.0.0.1',
+  });
+  setTransferCodeDefaults({ port: player.udpPort, attemptTimeoutMs: 1000 });
+
+  const server: StaticServer = await serveFolder(BUILD_DIR);
+  const browser = await launch();
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 750 } });
+  const page = await context.newPage();
+  let cdp: CDPSession | null = null;
+  let closed = false;
+
+  const pageCall = (fn: string, args: unknown[]) => {
+    if (closed) return;
+    page
+      .evaluate(
+        ([inbox, name, list]) => {
+          const target = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[inbox as string];
+          target?.[name as string]?.(...(list as unknown[]));
+        },
+        [INBOX, fn, args] as const,
+      )
+      .catch(() => {});
+  };
+
+  const window = {
+    id: 1,
+    options: {},
+    isDestroyed: () => closed,
+    send: (event: string, data?: unknown) => pageCall('emit', [event, data ?? null]),
+  } as unknown as AppWindow;
+
+  const commands: string[] = [];
+  const sessionFlags: boolean[] = [];
+  const openDialogAnswers: (string[] | null)[] = [];
+  const handlers = new Map<string, BridgeHandler>();
+  const bridge = {
+    handle: (channel: string, handler: BridgeHandler) => handlers.set(channel, handler),
+    removeHandler: (channel: string) => handlers.delete(channel),
+  };
+
+  const senders = createSenders({
+    mainWindow: () => window,
+    abortActiveTransfers,
+    storeView: { hideForReachability: () => {}, restoreAfterReachability: () => {} },
+  });
+  const keepalive = createBatteryKeepalive(
+    (update) => senders.sendDeviceBatteryUpdate(update),
+    (detail) => senders.sendDeviceConnectionLost(detail),
+    (reachable) => senders.sendDeviceReachabilityChanged(reachable),
+    { pollIntervalMs: options.keepalive?.pollIntervalMs ?? 500, disconnectMs: options.keepalive?.disconnectMs, simulateLostConnection: false },
+  );
+  const keepaliveControl: BatteryKeepaliveControl = {
+    start: (payload) => {
+      sessionFlags.push(true);
+      keepalive.start(payload as never);
+    },
+    stop: () => {
+      keepalive.stop();
+      sessionFlags.push(false);
+    },
+    setTransferActive: (active) => keepalive.setTransferActive(active),
+    updateHost: (host) => keepalive.updateHost(host),
+  };
+  const sendProgress = (payload: Parameters<typeof senders.sendUploadProgress>[0]) => senders.sendUploadProgress(payload);
+  const sendHostChanged = (host: string) => senders.sendDeviceHostChanged(host);
+
+  const ftpEngine = createFtpEngine({
+    backoffMs: () => options.ftp?.backoffMs ?? 100,
+    rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
+  });
+  const ctx: CommandContext = { sendProgress, batteryKeepalive: keepaliveControl, sendDeviceHostChanged: sendHostChanged };
+  const table = {
+    ...createCommandHandlers(sendProgress, keepaliveControl, sendHostChanged),
+    // the same rows with this test's own engines, so that back-offs and re-discovery are short
+    ...createUploadCommands(ctx, {
+      ftpEngine,
+      ftp: createFtpUploader(ftpEngine),
+      http: createHttpUploader({ backoffMs: () => 100 }),
+      settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+    }),
+  };
+  const dispatch = createDispatcher(table);
+
+  registerAppRequests(bridge, {
+    platform: {
+      getFocusedWindow: () => null,
+      openExternal: async () => {},
+      dialogs: {
+        showOpenDialog: async () => {
+          const answer = openDialogAnswers.shift() ?? null;
+          return { canceled: answer === null, filePaths: answer ?? [] };
+        },
+        showMessageBox: async () => ({ response: 1 }),
+      },
+    } as never,
+    mainWindow: () => window,
+    dispatch: (request: CommandRequest) => {
+      commands.push(request.cmd);
+      return dispatch(request);
+    },
+    updater: { check: async () => ({ updateAvailable: false }), downloadInstall: async () => ({}) },
+    gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
+    menu: { setTransferProtocolMenuEnabled: () => {} },
+  });
+  for (const op of ['removeBrowserTempDownload', 'showBrowserView', 'hideBrowserView', 'setBrowserViewBounds', 'browserViewNav', 'browserViewLoadUrl', 'setBrowserManagerEmbed']) {
+    bridge.handle(op, () => undefined);
+  }
+
+  const sender = { window, frameId: 'main' };
+  await page.exposeBinding(BINDING, async (_source, text: string) => {
+    let message: { t?: string; id?: number; ch?: string; args?: unknown[] };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.t === 'req') {
+      const handler = handlers.get(String(message.ch));
+      try {
+        if (!handler) throw new Error(`No handler registered for '${message.ch}'`);
+        const value = await handler(sender, ...(message.args ?? []));
+        pageCall('reply', [message.id, true, value ?? null]);
+      } catch (err) {
+        pageCall('reply', [message.id, false, bridgeErrorMessage(String(message.ch), errorMessageOf(err))]);
+      }
+    } else if (message.t === 'file') {
+      let filePath: string | null = null;
+      try {
+        cdp ??= await page.context().newCDPSession(page);
+        const found = (await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(INBOX)}].file(${message.id})` })) as {
+          result: { objectId?: string };
+        };
+        if (found.result.objectId) {
+          const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as { path: string };
+          filePath = info.path || null;
+        }
+      } catch {
+        filePath = null;
+      }
+      pageCall('reply', [message.id, true, filePath]);
+    }
+  });
+  await page.addInitScript({ content: bootstrapScript({ binding: BINDING, inbox: INBOX, title: 'Kestrovane Manager' }, desktopBridgeScript()) });
+  if (options.localStorage) {
+    // only at the first load: later reloads find what the page itself kept
+    const seed = JSON.stringify(options.localStorage);
+    await page.addInitScript({
+      content: `if (!sessionStorage.getItem('__kvSeeded')) { sessionStorage.setItem('__kvSeeded', '1'); for (const [k, v] of Object.entries(${seed})) localStorage.setItem(k, v); }`,
+    });
+  }
+  if (options.pageClock) await page.clock.install();
+  await page.goto(server.url);
+
+  return {
+    page,
+    player,
+    userDataDir,
+    commands,
+    sessionFlags,
+    openDialogAnswers,
+    emit: (event, data) => window.send(event, data),
+    reload: async () => {
+      await page.reload();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      keepalive.stop();
+      await browser.close().catch(() => {});
+      await server.close();
+      await ftpEngine.disconnectFtpPool().catch(() => {});
+      await player.stop();
+      setDiscoveryDefaults({});
+      setTransferCodeDefaults({});
+      setUserDataDir(null);
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
