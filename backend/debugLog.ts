@@ -28,6 +28,8 @@ type ConsoleMethod = (typeof CONSOLE_METHODS)[number];
 type ConsoleWriter = (...args: unknown[]) => void;
 
 let recording = false;
+/** Counts recordings, so a writer can tell a later recording from the one it started in. */
+let generation = 0;
 let lines: string[] = [];
 let savedConsole: Record<ConsoleMethod, ConsoleWriter> | null = null;
 let now: () => Date = () => new Date();
@@ -45,6 +47,11 @@ export function setDebugLogShellName(name: string): void {
 
 export function isRecording(): boolean {
   return recording;
+}
+
+/** The number of the running (or last) recording; a new one gets a new number. */
+export function recordingGeneration(): number {
+  return generation;
 }
 
 export function appendLog(source: string, level: string, message: string): void {
@@ -157,6 +164,7 @@ function restoreConsole(): void {
 export function startRecording(meta: RecordingMeta = {}): void {
   if (recording) return;
   recording = true;
+  generation += 1;
   lines = [];
   const header = [
     'Kestrovane Manager debug log',

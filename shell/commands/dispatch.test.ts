@@ -137,6 +137,20 @@ describe('dispatchCommand', () => {
     expect(lines[0]).toContain('→ slow {"q":1}');
   });
 
+  it('writes no result line into a new recording started during the command', async () => {
+    let release!: () => void;
+    const handlers: CommandHandlers = {
+      slow: () => new Promise((resolve) => (release = () => resolve('late'))),
+    };
+    startRecording({});
+    const pending = dispatchCommand(handlers, { cmd: 'slow', payload: {} });
+    stopRecording();
+    startRecording({});
+    release();
+    await pending;
+    expect(logLines(stopRecording())).toEqual([]);
+  });
+
   it('survives payloads and results that JSON cannot carry', async () => {
     const cyclic: Record<string, unknown> = { token: 'secret' };
     cyclic.self = cyclic;

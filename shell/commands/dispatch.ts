@@ -1,7 +1,13 @@
 // The dispatcher behind the bridge's request operation: looks the command up in the table, runs
 // it, and while the debug log records writes the command, its result or its failure.
 
-import { appendLog, formatIpcResultForLog, isRecording, sanitizeForLog } from '../../backend/debugLog.js';
+import {
+  appendLog,
+  formatIpcResultForLog,
+  isRecording,
+  recordingGeneration,
+  sanitizeForLog,
+} from '../../backend/debugLog.js';
 import type { CommandHandlers, CommandPayload } from './types.js';
 
 export interface CommandRequest {
@@ -45,6 +51,9 @@ export async function dispatchCommand(
   const now = options.now ?? Date.now;
   const recording = isRecording();
   const startedAt = recording ? now() : 0;
+  const generation = recordingGeneration();
+  // the result line belongs to the recording the command started in, not to a later one
+  const stillRecording = () => recording && isRecording() && recordingGeneration() === generation;
   const payload: CommandPayload = request.payload ?? {};
   if (recording) appendLog('ipc', 'info', `→ ${cmd} ${payloadText(payload)}`);
 
@@ -52,11 +61,11 @@ export async function dispatchCommand(
   try {
     result = await handler(payload);
   } catch (err) {
-    if (recording)
+    if (stillRecording())
       appendLog('ipc', 'error', `← ${cmd} FAILED (${Math.round(now() - startedAt)}ms) ${failureText(err)}`);
     throw err;
   }
-  if (recording)
+  if (stillRecording())
     appendLog(
       'ipc',
       'info',
