@@ -24,7 +24,7 @@ let built = false;
 export function ensurePageBuilt(): void {
   if (built) return;
   const sources = ['ui', 'common', 'vite.config.ts'].map((p) => newestMtime(path.join(REPO_ROOT, p)));
-  let buildTime = 0;
+  let buildTime: number;
   try {
     buildTime = statSync(path.join(BUILD_DIR, 'index.html')).mtimeMs;
   } catch {
