@@ -32,7 +32,7 @@ import { extractZipTo } from './zip.js';
 
 export const TRANSFER_SOURCE_FILE_NAME = 'kestrovane-source.txt';
 const SOURCE_TOKEN = /^[a-z][a-z0-9_]{0,31}$/;
-const READ_CHUNK_BYTES = 256 * 1024;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 const DEBUG = transferDebugRequested();
 function debug(label: string, ...values: unknown[]): void {

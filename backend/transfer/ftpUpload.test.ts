@@ -1,0 +1,488 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from 'basic-ftp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
+import { discoverDeviceWithCache } from '../device/discovery.js';
+import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
+import { collapseRepeatedPathBlocks, createFtpUploader, normalizeTransferSource, type FtpUploader } from './ftpUpload.js';
+import type { ProgressPayload } from './types.js';
+import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
+
+async function writeZip(file: string, entries: ZipEntrySpec[]): Promise<void> {
+  writeFileSync(file, buildZip(entries));
+}
+
+// ---------- fixtures ----------
+
+let work: string;
+let tempRoot: string;
+
+/** Writes files (relative path -> size, or text content) below dir; answers their bytes by path. */
+function writeTree(dir: string, files: Record<string, number | string>): Map<string, Buffer> {
+  const written = new Map<string, Buffer>();
+  for (const [rel, spec] of Object.entries(files)) {
+    const full = path.join(dir, rel);
+    if (rel.endsWith('/')) {
+      mkdirSync(full, { recursive: true });
+      continue;
+    }
+    mkdirSync(path.dirname(full), { recursive: true });
+    const data = typeof spec === 'number' ? randomBytes(spec) : Buffer.from(spec);
+    writeFileSync(full, data);
+    written.set(rel, data);
+  }
+  return written;
+}
+
+function onPlayer(player: SimulatedPlayer, remote: string): Buffer | null {
+  const full = path.join(player.libraryRoot, remote);
+  return existsSync(full) ? readFileSync(full) : null;
+}
+
+function progressLog() {
+  const reports: ProgressPayload[] = [];
+  return { reports, emit: (p: ProgressPayload) => void reports.push(p) };
+}
+
+function expectProgressSequence(reports: ProgressPayload[], key: string, total: number) {
+  const mine = reports.filter((r) => r.file === key);
+  expect(mine.length).toBeGreaterThanOrEqual(2);
+  expect(mine[0]).toMatchObject({ transferred_bytes: 0, total_bytes: total });
+  expect(mine.at(-1)).toEqual({ file: key, progress: 1, total_bytes: total, transferred_bytes: total });
+  for (const r of mine) expect(r.total_bytes).toBe(total);
+  return mine;
+}
+
+function tempLeft(): string[] {
+  return readdirSync(tempRoot);
+}
+
+// ---------- engine on the simulated player ----------
+
+let player: SimulatedPlayer;
+let engine: FtpEngine;
+let uploader: FtpUploader;
+let lines: string[];
+let hostChanges: string[];
+
+function buildEngine(extra: FtpEngineOptions = {}) {
+  lines = [];
+  hostChanges = [];
+  engine = createFtpEngine({
+    // Stands in for the network-wide search: it asks the player wherever it now is.
+    discover: (_hint, opts) =>
+      discoverDeviceWithCache(
+        { ip: player.host },
+        {
+          timeoutMs: Math.min(opts.timeoutMs, 2000),
+          port: player.udpPort,
+          mdns: false,
+          listInterfaces: () => [],
+          limitedBroadcastAddress: player.host,
+        },
+      ),
+    log: (level, m) => void lines.push(`${level} ${m}`),
+    backoffMs: () => 5,
+    socketTimeoutMs: 1500,
+    perFileConnection: () => false,
+    ...extra,
+  });
+  engine.setFtpSessionHostListener((h: string) => hostChanges.push(h));
+  uploader = createFtpUploader(engine, { tempRoot });
+}
+
+const login = () => [player.host, player.ftpPort, '', player.code, false] as const;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'kv-ftp-test-'));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  tempRoot = mkdtempSync(path.join(work, 'tmp-'));
+  player = await startSimulatedPlayer({ host: '127.0.0.1' });
+  buildEngine();
+});
+
+afterEach(async () => {
+  await engine.disconnectFtpPool();
+  await player.stop();
+});
+
+function album(name: string, files: Record<string, number | string>) {
+  const dir = path.join(work, `src-${Math.random().toString(36).slice(2)}`, name);
+  return { dir, data: writeTree(dir, files) };
+}
+
+// ---------- pure rules ----------
+
+describe('path collapse and source token', () => {
+  it.each([
+    ['a/b/a/b/f', 'a/b/f'],
+    ['a/a/f', 'a/a/f'],
+    ['/x/y/x/y/x/y/f.mp3', 'x/y/f.mp3'],
+    ['/x/y/z/x/y/z/f', 'x/y/z/f'],
+    ['x/y/q/x/y/f', 'x/y/q/x/y/f'],
+  ])('%s -> %s', (input, out) => {
+    expect(collapseRepeatedPathBlocks(input)).toBe(out);
+  });
+
+  it.each([
+    [' Bandcamp ', 'bandcamp'],
+    ['local', 'local'],
+    ['other', 'other'],
+    ['7digital', null],
+    ['', null],
+    ['a'.repeat(33), null],
+    ['a'.repeat(32), 'a'.repeat(32)],
+    [null, null],
+    [7, null],
+  ])('source %j -> %j', (source, token) => {
+    expect(normalizeTransferSource(source)).toBe(token);
+  });
+});
+
+// ---------- normal paths ----------
+
+describe('FTP upload jobs on the simulated player', () => {
+  it('uploads a folder "Artist - Album" with its disc folders, marker and progress over one login', async () => {
+    const { dir, data } = album('My Artist - My Album', {
+      '01 One.mp3': 200_000,
+      '02 Two.FLAC': 150_000,
+      'CD2/03 Three.mp3': 120_000,
+      'Empty/': 0,
+      'notes.txt': 'not sent',
+      'cue.cue': 'not sent',
+      '.hidden.mp3': 10,
+      '.secret/x.mp3': 10,
+    });
+    const { reports, emit } = progressLog();
+    await expect(uploader.uploadDirectoryFtp(emit, ...login(), dir, 'ignored', null, ' Bandcamp ', null)).resolves.toBe(
+      'Upload successful',
+    );
+    const root = 'my artist/my album';
+    for (const [rel, bytes] of data) {
+      const remote = `${root}/${rel}`;
+      if (/\.(mp3|flac)$/i.test(rel) && !rel.split('/').some((s) => s.startsWith('.'))) {
+        expect(onPlayer(player, remote)).toEqual(bytes);
+      } else {
+        expect(onPlayer(player, remote)).toBeNull();
+      }
+    }
+    expect(onPlayer(player, `${root}/kestrovane-source.txt`)?.toString()).toBe('bandcamp\n');
+    expect(existsSync(path.join(player.libraryRoot, root, 'Empty'))).toBe(true);
+    expect(player.ftp.logins).toBe(1);
+    const total = 470_000;
+    const mine = expectProgressSequence(reports, root, total);
+    expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < total)).toBe(true);
+    expect(reports.every((r) => r.file === root)).toBe(true);
+    expect(lines.some((l) => l.startsWith('info connection returned to pool'))).toBe(true);
+  });
+
+  it('uploads a folder of albums: an artist folder with two albums and one album at the top', async () => {
+    const container = path.join(work, `label-${Date.now()}`, 'Label');
+    writeTree(container, {
+      'Artist A/Album 1/01.mp3': 70_000,
+      'Artist A/Album 2/01.mp3': 70_000,
+      'Top Album/01.mp3': 70_000,
+      'Nothing/readme.txt': 'no audio here',
+    });
+    const { reports, emit } = progressLog();
+    await uploader.uploadDirectoryFtp(emit, ...login(), container, null, [{ artist: ' artist a ', release: 'ALBUM 2' }], 'local', null);
+    expect(onPlayer(player, 'artist a/album 1/01.mp3')).not.toBeNull();
+    expect(onPlayer(player, 'artist a/album 2/01.mp3')).toBeNull();
+    expect(onPlayer(player, 'label/top album/01.mp3')).not.toBeNull();
+    expect(existsSync(path.join(player.libraryRoot, 'label/nothing'))).toBe(false);
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set(['artist a/album 1', 'label/top album']));
+    expect(player.ftp.logins).toBe(1);
+  });
+
+  it('collapses subfolders that repeat the album root into it', async () => {
+    const { dir } = album('Band - Record', {
+      '00.mp3': 1000,
+      'band/record/01.mp3': 1000,
+      'Band/Record/02.mp3': 1000,
+    });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    expect(onPlayer(player, 'band/record/01.mp3')).not.toBeNull();
+    expect(onPlayer(player, 'band/record/Band/Record/02.mp3')).not.toBeNull();
+    expect(existsSync(path.join(player.libraryRoot, 'band/record/band'))).toBe(true);
+    expect(onPlayer(player, 'band/record/kestrovane-source.txt')).toBeNull();
+  });
+
+  it('sends a single file with its marker and reuses the pooled connection for the next job', async () => {
+    const { dir, data } = album('x', { 'Song Title.m4a': 200_000 });
+    const { reports, emit } = progressLog();
+    const key = 'unknown/song title/Song Title.m4a';
+    await uploader.uploadFileFtp(emit, ...login(), path.join(dir, 'Song Title.m4a'), key, 'qobuz', null);
+    expect(onPlayer(player, key)).toEqual(data.get('Song Title.m4a'));
+    expect(onPlayer(player, 'unknown/song title/kestrovane-source.txt')?.toString()).toBe('qobuz\n');
+    const mine = expectProgressSequence(reports, key, 200_000);
+    expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
+    expect(engine.pooledConnection()).not.toBeNull();
+
+    await uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'Song Title.m4a'), 'a/b/again.m4a', null, null);
+    expect(player.ftp.logins).toBe(1);
+    expect(lines.some((l) => l.startsWith('info reusing pooled connection'))).toBe(true);
+  });
+
+  it('refuses hidden files and remote paths that could change an FTP command', async () => {
+    const { dir } = album('x', { '.hidden.mp3': 10, 'ok.mp3': 10 });
+    await expect(
+      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, '.hidden.mp3'), 'a/b/c.mp3', null, null),
+    ).rejects.toThrow('Hidden files cannot be transferred');
+    await expect(
+      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'ok.mp3'), 'a/b\r\nDELE x/c.mp3', null, null),
+    ).rejects.toThrow('Remote path is not valid');
+    await expect(
+      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'ok.mp3'), 'a/../../c.mp3', null, null),
+    ).rejects.toThrow('Remote path is not valid');
+    expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
+  });
+
+  it('uploads a zip, names it from the stem and removes its extraction folder', async () => {
+    const zipPath = path.join(work, `Band - Record ${Date.now()}.zip`);
+    const one = randomBytes(90_000);
+    await writeZip(zipPath, [
+      { name: '01 intro.mp3', data: one },
+      { name: '__MACOSX/._01 intro.mp3', data: Buffer.from('junk') },
+    ]);
+    const { reports, emit } = progressLog();
+    await uploader.uploadZipFtp(emit, ...login(), zipPath, null, 'bandcamp', null);
+    const stem = path.basename(zipPath, '.zip');
+    const key = `band/${stem.slice('Band - '.length).toLowerCase()}`;
+    expect(onPlayer(player, `${key}/01 intro.mp3`)).toEqual(one);
+    expectProgressSequence(reports, key, 90_000);
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('fails "ZIP path is not a file" and removes the folder of a refused archive', async () => {
+    await expect(uploader.uploadZipFtp(() => undefined, ...login(), work, null, null, null)).rejects.toThrow(
+      'ZIP path is not a file',
+    );
+    const zipPath = path.join(work, `evil-${Date.now()}.zip`);
+    await writeZip(zipPath, [{ name: '../evil.mp3', data: Buffer.from('x') }]);
+    await expect(uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null)).rejects.toThrow(
+      'ZIP entry path traversal (..) is not allowed',
+    );
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('opens a connection per file in per-file mode and leaves empty folders out', async () => {
+    buildEngine({ perFileConnection: () => true });
+    const { dir } = album('A - B', { '01.mp3': 1000, '02.mp3': 1000, 'Empty/': 0 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
+    expect(player.ftp.logins).toBe(3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(player.ftp.activeSessions).toBe(0);
+    expect(existsSync(path.join(player.libraryRoot, 'a/b/Empty'))).toBe(false);
+    expect(engine.pooledConnection()).toBeNull();
+  });
+
+  it('keeps the pooled connection alive with NOOP and survives a keepalive that found it dead', async () => {
+    buildEngine({ keepaliveIntervalMs: 30 });
+    const { dir } = album('A - B', { '01.mp3': 1000 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThanOrEqual(2);
+    expect(lines).toContain('debug FTP keepalive NOOP ok');
+
+    expect(player.closeIdleFtp()).toBe(1);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(lines.some((l) => l.startsWith('error FTP keepalive NOOP failed'))).toBe(true);
+    expect(engine.pooledConnection()).not.toBeNull();
+    const second = album('C - D', { '01.mp3': 1000 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), second.dir, null, null, null, null);
+    expect(onPlayer(player, 'c/d/01.mp3')).not.toBeNull();
+    expect(player.ftp.logins).toBe(2);
+  });
+
+  it('abandons a pooled connection for another port', async () => {
+    const { dir } = album('A - B', { '01.mp3': 1000 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    const other = await startSimulatedPlayer({ host: '127.0.0.1', code: player.code });
+    try {
+      await uploader.uploadDirectoryFtp(() => undefined, player.host, other.ftpPort, '', player.code, false, dir, null, null, null, null);
+      expect(lines).toContain(`info abandoning stale pooled connection (was 127.0.0.1:${player.ftpPort})`);
+      expect(onPlayer(other, 'a/b/01.mp3')).not.toBeNull();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(player.ftp.activeSessions).toBe(0);
+    } finally {
+      await engine.disconnectFtpPool();
+      await other.stop();
+    }
+  });
+
+  it('closes the pool at disconnect and forgets the session host', async () => {
+    const { dir } = album('A - B', { '01.mp3': 1000 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await engine.disconnectFtpPool();
+    expect(lines).toContain(`info disconnectFtpPool: closing 127.0.0.1:${player.ftpPort}`);
+    expect(engine.getSessionHost()).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(player.ftp.activeSessions).toBe(0);
+  });
+});
+
+// ---------- faults switched on mid-transfer ----------
+
+describe('FTP fault suite', () => {
+  const big = 400_000;
+  function twoAlbums() {
+    const container = path.join(work, `faults-${Math.random().toString(36).slice(2)}`, 'Faults');
+    const data = writeTree(container, {
+      'Artist/First/01 a.mp3': big,
+      'Artist/First/02 b.mp3': big,
+      'Artist/Second/01 c.mp3': big,
+      'Artist/Second/02 d.mp3': big,
+    });
+    return { container, data };
+  }
+
+  function expectAllStored(data: Map<string, Buffer>) {
+    for (const [rel, bytes] of data) {
+      const remote = rel.replace(/^Artist\/First/, 'artist/first').replace(/^Artist\/Second/, 'artist/second');
+      expect(onPlayer(player, remote)?.equals(bytes)).toBe(true);
+    }
+  }
+
+  function storsOf(remote: string): number {
+    return player.ftp.stors.get(remote) ?? 0;
+  }
+
+  const target = '/artist/second/01 c.mp3';
+  it.each<[string, FtpFault, number]>([
+    ['a reset on the data connection', { command: 'STOR', argIncludes: '01 c', resetDataAfterBytes: 100_000, times: 1 }, 2],
+    ['a reset on the control connection', { command: 'STOR', argIncludes: '01 c', resetControlAfterBytes: 100_000, times: 1 }, 2],
+    ['reply 425', { command: 'STOR', argIncludes: '01 c', code: 425, times: 1 }, 2],
+    ['reply 426', { command: 'STOR', argIncludes: '01 c', code: 426, times: 1 }, 2],
+    ['reply 450', { command: 'STOR', argIncludes: '01 c', code: 450, times: 1 }, 2],
+    ['reply 451', { command: 'STOR', argIncludes: '01 c', code: 451, times: 1 }, 2],
+    ['reply 421 closing the connection', { command: 'STOR', argIncludes: '01 c', code: 421, times: 1 }, 2],
+    ['a stall', { command: 'STOR', argIncludes: '01 c', stall: true, times: 1 }, 1],
+  ])('recovers from %s with every file stored whole and once more at most', async (_name, fault, stors) => {
+    const { container, data } = twoAlbums();
+    player.faults.ftp.commands.push(fault);
+    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null)).resolves.toBe(
+      'Upload successful',
+    );
+    expectAllStored(data);
+    // A stalled STOR never reaches the player's store, so it is not counted.
+    expect(storsOf(target)).toBe(stors);
+    for (const remote of ['/artist/first/01 a.mp3', '/artist/first/02 b.mp3', '/artist/second/02 d.mp3']) {
+      expect(storsOf(remote)).toBe(1);
+    }
+    expect(lines.some((l) => l.startsWith('warn upload failed 01 c.mp3 retryable=true'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(player.ftp.activeSessions).toBeLessThanOrEqual(1);
+  });
+
+  it('goes on with a job retry when the file ladder gives up, without sending finished files again', async () => {
+    const { container, data } = twoAlbums();
+    player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 7 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null);
+    expectAllStored(data);
+    expect(storsOf(target)).toBe(8);
+    expect(storsOf('/artist/first/01 a.mp3')).toBe(1);
+    // The retry sends each album's marker again, but none of the finished files.
+    expect(storsOf('/artist/first/kestrovane-source.txt')).toBe(2);
+    expect(storsOf('/artist/second/kestrovane-source.txt')).toBe(2);
+    expect(lines).toContain('warn uploadDirectoryFtp retry attempt 2 after 5ms');
+  });
+
+  it('never piles up logins: failed connections close at once, and a 421 at the session cap is waited out', async () => {
+    await player.stop();
+    player = await startSimulatedPlayer({ host: '127.0.0.1', maxFtpSessions: 1 });
+    buildEngine();
+    const { container, data } = twoAlbums();
+    // Each reply failure would leave a logged-in session behind if the client were not closed.
+    player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 3 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+    expectAllStored(data);
+    await engine.disconnectFtpPool();
+    while (player.ftp.activeSessions > 0) await new Promise((r) => setTimeout(r, 5));
+
+    // Someone else holds the only session: our logins get 421 until it leaves.
+    const blocker = new Client();
+    try {
+      await blocker.access({ host: player.host, port: player.ftpPort, user: 'kestrovane', password: player.code });
+      const { dir } = album('Cap - Test', { '01.mp3': 5000 });
+      buildEngine({ backoffMs: () => 40 });
+      setTimeout(() => blocker.close(), 100);
+      await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+      expect(onPlayer(player, 'cap/test/01.mp3')).not.toBeNull();
+      expect(lines.some((l) => l.includes('Too many connections (1)'))).toBe(true);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('ends at once on a final 552 whose text names 451 and a timeout', async () => {
+    const { container } = twoAlbums();
+    player.faults.ftp.commands.push({
+      command: 'STOR',
+      argIncludes: '01 c',
+      code: 552,
+      text: 'Quota exceeded, was 451 after timeout',
+    });
+    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null)).rejects.toThrow(
+      /552/,
+    );
+    expect(storsOf(target)).toBe(1);
+    expect(storsOf('/artist/second/02 d.mp3')).toBe(0);
+    expect(onPlayer(player, 'artist/first/02 b.mp3')).not.toBeNull();
+    expect(lines.some((l) => l.startsWith('warn upload failed 01 c.mp3 retryable=false ftpReply=none attempt=1/7'))).toBe(true);
+    expect(engine.pooledConnection()).toBeNull();
+  });
+
+  it('follows a player that moved to 127.0.0.2 in the middle of a file', async () => {
+    const { container, data } = twoAlbums();
+    player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', stall: true, times: 1 });
+    const moved = (async () => {
+      while (storsOf(target) === 0) await new Promise((r) => setTimeout(r, 5));
+      await player.moveTo('127.0.0.2');
+    })();
+    await uploader.uploadDirectoryFtp(() => undefined, '127.0.0.1', player.ftpPort, '', player.code, false, container, null, null, null, null);
+    await moved;
+    expectAllStored(data);
+    expect(hostChanges).toEqual(['127.0.0.2']);
+    expect(engine.getSessionHost()).toBe('127.0.0.2');
+    expect(lines).toContain('info FTP rediscovered host 127.0.0.1 -> 127.0.0.2');
+    expect(storsOf(target)).toBe(2);
+    // Later jobs stick to the new address whatever their payload says.
+    const { dir } = album('After - Move', { '01.mp3': 1000 });
+    await uploader.uploadDirectoryFtp(() => undefined, '127.0.0.1', player.ftpPort, '', player.code, false, dir, null, null, null, null);
+    expect(onPlayer(player, 'after/move/01.mp3')).not.toBeNull();
+  });
+
+  it('stops at the next check after an abort, and a zip job leaves no folder behind', async () => {
+    const zipPath = path.join(work, `Abort - Me ${Date.now()}.zip`);
+    await writeZip(zipPath, [
+      { name: '01.mp3', data: randomBytes(300_000) },
+      { name: '02.mp3', data: randomBytes(300_000) },
+    ]);
+    const controller = new AbortController();
+    const emit = (p: ProgressPayload) => {
+      if (p.transferred_bytes > 0) controller.abort('disconnect');
+    };
+    await expect(uploader.uploadZipFtp(emit, ...login(), zipPath, null, null, controller.signal)).rejects.toThrow(
+      'Upload aborted: disconnect',
+    );
+    const key = `abort/${path.basename(zipPath, '.zip').slice('Abort - '.length).toLowerCase()}`;
+    expect(onPlayer(player, `${key}/01.mp3`)).not.toBeNull();
+    expect(onPlayer(player, `${key}/02.mp3`)).toBeNull();
+    expect(tempLeft()).toEqual([]);
+    expect(engine.pooledConnection()).toBeNull();
+  });
+
+  it('removes the extraction folder after a failed zip job', async () => {
+    const zipPath = path.join(work, `Fail - Me ${Date.now()}.zip`);
+    await writeZip(zipPath, [{ name: '01.mp3', data: randomBytes(1000) }]);
+    player.faults.ftp.commands.push({ command: 'STOR', code: 550 });
+    await expect(uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null)).rejects.toThrow(/550/);
+    expect(tempLeft()).toEqual([]);
+  });
+});
