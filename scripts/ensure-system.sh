@@ -20,6 +20,7 @@ have zip || need+=(zip)
 have ip || need+=(iproute2)
 have openssl || need+=(openssl)
 have xdg-open || need+=(xdg-utils)
+have ffmpeg || need+=(ffmpeg)
 
 as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the page and starts the app beside a simulated player.
+# Installs what is missing, builds the page and starts the app window beside a simulated player.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-system.sh

@@ -224,7 +224,7 @@ export class MemoryPlatform implements Platform {
     try {
       return await handler({ window, frameId: 'top' }, ...args);
     } catch (err) {
-      throw new Error(bridgeErrorMessage(channel, errorMessageOf(err)));
+      throw new Error(bridgeErrorMessage(channel, errorMessageOf(err)), { cause: err });
     }
   }
 

@@ -1,0 +1,61 @@
+// The main process's composition root: the environment file first, then the desktop layer on
+// Chromium, the device link's folders and encryption, and start-up.
+import './loadEnv.js';
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { attachPageLogging } from '../backend/debugLog.js';
+import { createBatteryKeepalive } from '../backend/device/keepalive.js';
+import { setSecretCipher, setUserDataDir } from '../backend/device/userData.js';
+import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
+import { createDispatcher } from './commands/dispatch.js';
+import { createCommandHandlers } from './commands/index.js';
+import { abortActiveTransfers } from './commands/upload.js';
+import { createCdpPlatform } from './platform/cdp/index.js';
+import { createKeyringSecrets } from './platform/secrets.js';
+import { createDesktopApp } from './startup.js';
+import { GenericFeedClient } from './updater/feedClient.js';
+
+/** The maker's feed of builds (a setting). */
+const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
+
+const platform = createCdpPlatform({
+  secrets: createKeyringSecrets(),
+  onQuitDone: () => process.exit(0),
+});
+
+setUserDataDir(platform.getPath('userData'));
+setSecretCipher(platform.secrets);
+
+const app = createDesktopApp({
+  platform,
+  createBatteryKeepalive,
+  createCommandHandlers,
+  createDispatcher: (handlers) => createDispatcher(handlers),
+  abortActiveTransfers,
+  attachPageLogging,
+  makeUpdateClient: () =>
+    new GenericFeedClient({
+      feedUrl: UPDATE_FEED_URL,
+      currentVersion: platform.getVersion(),
+      stagingDir: path.join(platform.getPath('cache'), 'pending-update'),
+      installTarget: process.env.APPIMAGE || null,
+      quit: () => platform.quit(),
+      startAfterQuit: (file) => {
+        process.once('exit', () => {
+          spawn(file, [], { detached: true, stdio: 'ignore' }).unref();
+        });
+      },
+    }),
+  atStart: [() => sweepStaleTempWorkDirs()],
+  atQuit: [removeAllTempWorkDirs],
+});
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => void platform.quit());
+}
+
+app.start().catch((err: unknown) => {
+  console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
+  void platform.quit().finally(() => process.exit(1));
+});

@@ -1,0 +1,238 @@
+// Start-up, the main window and shut-down: every bridge handler is registered before the window
+// and its page exist, so the page's first request always finds its handler.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CommandRequest } from './commands/dispatch.js';
+import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload, ProgressPayload } from './commands/types.js';
+import { createSenders, desktopBridgeScript, registerAppRequests, registerStoreRequests, type Senders, type StorefrontUrl } from './bridge.js';
+import type { AppWindow, Platform, WebPage, WindowOptions } from './platform/types.js';
+import { createStoreViewSlot, type StoreViewSlot, type StoreViewSurface } from './storeViewSlot.js';
+import { createUpdater, createUpdaterSessionGate, type Updater, type UpdaterSessionGate } from './updater/index.js';
+import type { UpdateClient } from './updater/feedClient.js';
+
+export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:1420';
+export const WINDOW_TITLE = 'Kestrovane Manager';
+
+/** The battery keepalive as start-up makes it (its three reports go to the page). */
+export interface BatteryKeepalive {
+  start(payload: any): void;
+  stop(): void;
+  setTransferActive(active: boolean): void;
+  updateHost(host: unknown): void;
+}
+
+export interface StartupDeps {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  createBatteryKeepalive: (
+    sendUpdate: (update: any) => void,
+    sendConnectionLost: (detail?: any) => void,
+    sendReachability: (reachable: boolean) => void,
+  ) => BatteryKeepalive;
+  createCommandHandlers: (
+    sendProgress: (payload: ProgressPayload) => void,
+    batteryKeepalive: BatteryKeepaliveControl,
+    sendDeviceHostChanged: (host: string) => void,
+  ) => CommandHandlers;
+  createDispatcher: (handlers: CommandHandlers) => (request: CommandRequest) => Promise<unknown>;
+  abortActiveTransfers: (reason: string) => void;
+  makeUpdateClient: () => UpdateClient | Promise<UpdateClient>;
+  /** Copies a page's console and failed loads into the debug log; answers a detach function. */
+  attachPageLogging?: (page: WebPage, label: string) => () => void;
+  storeViewSurface?: StoreViewSurface | null;
+  removeBrowserTempDownload?: (filePath: unknown) => Promise<void> | void;
+  resolveSevenDigitalUrl?: () => Promise<StorefrontUrl>;
+  resolveQobuzUrl?: () => Promise<StorefrontUrl>;
+  /** The application menu (built at ready); the protocol item's enabled state lives there. */
+  menu?: { build(): void; setTransferProtocolMenuEnabled(enabled: boolean): void };
+  /** Run at start, before the window (e.g. sweeping working folders left by an earlier run). */
+  atStart?: Array<() => unknown>;
+  /** Run at will-quit, synchronously (the device log stream is killed, working folders removed). */
+  atQuit?: Array<() => void>;
+  log?: Pick<Console, 'log' | 'error'>;
+  restartPauseMs?: number;
+}
+
+export interface DesktopApp {
+  readonly gate: UpdaterSessionGate;
+  readonly senders: Senders;
+  readonly storeView: StoreViewSlot;
+  readonly updater: Updater;
+  readonly keepaliveWrapper: BatteryKeepaliveControl;
+  readonly isDev: boolean;
+  readonly devServerUrl: string;
+  readonly packagedPageUrl: string;
+  mainWindow(): AppWindow | null;
+  /** Everything before ready, then waits for ready and does what follows it. */
+  start(): Promise<void>;
+  createWindow(): Promise<AppWindow>;
+}
+
+/** The keepalive that the command table gets: a session start first closes the updater's gate, a stop opens it last. */
+export function wrapKeepalive(keepalive: BatteryKeepalive, gate: UpdaterSessionGate): BatteryKeepaliveControl {
+  return {
+    start(payload: CommandPayload) {
+      gate.setSessionActive(true);
+      keepalive.start(payload);
+    },
+    stop() {
+      keepalive.stop();
+      gate.setSessionActive(false);
+    },
+    setTransferActive: (active: boolean) => keepalive.setTransferActive(active),
+    updateHost: (host: string) => keepalive.updateHost(host),
+  };
+}
+
+export function mainWindowOptions(resourcesDir: string): WindowOptions {
+  return {
+    title: WINDOW_TITLE,
+    width: 1200,
+    minWidth: 1200,
+    maxWidth: 1200,
+    height: 750,
+    minHeight: 750,
+    resizable: true,
+    fullscreenable: false,
+    icon: path.join(resourcesDir, 'build', 'icon.png'),
+    bridgeScript: desktopBridgeScript(),
+  };
+}
+
+const FALLBACK_STOREFRONTS = {
+  sevenDigital: { url: 'https://us.7digital.com', countryCode: 'US' },
+  qobuz: { url: 'https://www.qobuz.com/us-en/', countryCode: 'US' },
+};
+
+export function createDesktopApp(deps: StartupDeps): DesktopApp {
+  const { platform } = deps;
+  const env = deps.env ?? process.env;
+  const log = deps.log ?? console;
+  const isDev = !platform.isPackaged;
+  const devServerUrl = env.DEV_SERVER_URL || DEFAULT_DEV_SERVER_URL;
+  const resources = platform.getPath('resources');
+  const packagedPageUrl = `${pathToFileURL(path.join(resources, 'build', 'index.html')).href}#/`;
+  let mainWindow: AppWindow | null = null;
+  let detachPageLogging: (() => void) | null = null;
+
+  const storeView = createStoreViewSlot(deps.storeViewSurface ?? null);
+  const senders = createSenders({
+    mainWindow: () => mainWindow,
+    abortActiveTransfers: deps.abortActiveTransfers,
+    storeView,
+  });
+  const gate = createUpdaterSessionGate();
+  const keepalive = deps.createBatteryKeepalive(
+    senders.sendDeviceBatteryUpdate,
+    senders.sendDeviceConnectionLost,
+    senders.sendDeviceReachabilityChanged,
+  );
+  const keepaliveWrapper = wrapKeepalive(keepalive, gate);
+  const commands = deps.createCommandHandlers(senders.sendUploadProgress, keepaliveWrapper, senders.sendDeviceHostChanged);
+  const dispatch = deps.createDispatcher(commands);
+  const updater = createUpdater({
+    isPackaged: platform.isPackaged,
+    currentVersion: platform.getVersion(),
+    gate,
+    makeClient: deps.makeUpdateClient,
+    hasMainWindow: () => mainWindow !== null && !mainWindow.isDestroyed(),
+    sendRestarting: senders.sendUpdaterRestarting,
+    restartPauseMs: deps.restartPauseMs,
+    log,
+  });
+  let transferProtocolMenuEnabled = true;
+  const menu = deps.menu ?? {
+    build: () => undefined,
+    setTransferProtocolMenuEnabled: (enabled: boolean) => {
+      transferProtocolMenuEnabled = enabled;
+    },
+  };
+  void transferProtocolMenuEnabled;
+  const resolveSevenDigitalUrl = deps.resolveSevenDigitalUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.sevenDigital }));
+  const resolveQobuzUrl = deps.resolveQobuzUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.qobuz }));
+
+  async function createWindow(): Promise<AppWindow> {
+    const window = await platform.createWindow(mainWindowOptions(resources));
+    mainWindow = window;
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    if (isDev) {
+      try {
+        await window.loadURL(devServerUrl);
+      } catch (err) {
+        log.log('Dev server unavailable, falling back to built renderer:', err instanceof Error ? err.message : err);
+        await window.loadURL(packagedPageUrl);
+      }
+      if (env.KESTROVANE_DEVTOOLS === '1') window.openDevTools();
+    } else {
+      await window.loadURL(packagedPageUrl);
+    }
+    detachPageLogging?.();
+    detachPageLogging = deps.attachPageLogging ? deps.attachPageLogging(window.page, 'renderer') : null;
+    return window;
+  }
+
+  async function start(): Promise<void> {
+    registerStoreRequests(platform.bridge, {
+      storeView,
+      removeBrowserTempDownload:
+        deps.removeBrowserTempDownload ??
+        (() => {
+          throw new Error('Refusing to delete outside browser temp directory');
+        }),
+      resolveSevenDigitalUrl,
+      resolveQobuzUrl,
+    });
+    platform.on('window-all-closed', () => void platform.quit());
+    platform.on('will-quit', () => {
+      for (const fn of deps.atQuit ?? []) {
+        try {
+          fn();
+        } catch (err) {
+          log.error('[desktop] quit step failed:', err);
+        }
+      }
+    });
+    for (const fn of deps.atStart ?? []) {
+      try {
+        await fn();
+      } catch (err) {
+        log.error('[desktop] start step failed:', err);
+      }
+    }
+
+    await platform.whenReady();
+
+    void resolveSevenDigitalUrl().catch(() => undefined);
+    void resolveQobuzUrl().catch(() => undefined);
+    registerAppRequests(platform.bridge, {
+      platform,
+      mainWindow: () => mainWindow,
+      dispatch,
+      updater,
+      gate,
+      menu,
+    });
+    menu.build();
+    await createWindow();
+    platform.on('activate', () => {
+      if (platform.getAllWindows().length === 0) void createWindow();
+    });
+  }
+
+  return {
+    gate,
+    senders,
+    storeView,
+    updater,
+    keepaliveWrapper,
+    isDev,
+    devServerUrl,
+    packagedPageUrl,
+    mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    start,
+    createWindow,
+  };
+}
