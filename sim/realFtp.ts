@@ -33,6 +33,8 @@ export interface RealFtpServer {
   user: string;
   password: string;
   root: string;
+  /** Process id of the server, which leads its own process group. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -179,6 +181,7 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
       user,
       password: options.password,
       root,
+      pid: child.pid ?? 0,
       async stop() {
         if (stopped) return;
         stopped = true;
