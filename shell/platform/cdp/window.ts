@@ -158,6 +158,16 @@ export class CdpWindow implements AppWindow {
     }
   }
 
+  /** A raw protocol call on the window's page session, or on the browser ("browser" scope). */
+  cdp<T = any>(method: string, params: object = {}, scope: 'page' | 'browser' = 'page'): Promise<T> {
+    return this.connection.send(method, params, scope === 'page' ? this.sessionId : undefined);
+  }
+
+  /** The browser's own id of this window. */
+  get browserWindowId(): number {
+    return this.windowId;
+  }
+
   /** Runs an expression in the top document and answers its value (awaiting a promise). */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     this.assertAlive();
