@@ -70,6 +70,8 @@ export class Core {
   readonly state: PlayerState;
   readonly faults: Faults;
   host: string;
+  /** Time of the last command on a logged-in FTP session. */
+  lastFtpAt: number | null = null;
   private currentCode: string;
   private seq = 0;
 
@@ -146,6 +148,20 @@ export class Core {
     const token = randomBytes(33).toString('base64url'); // 44 characters of [A-Za-z0-9_-]
     this.tokens.push(token);
     return token;
+  }
+
+  /**
+   * Whether the player still holds a session: a battery poll within the liveness window, or
+   * FTP activity within its grace time (or a logged-in FTP session).
+   */
+  sessionActive(): boolean {
+    const now = this.now();
+    const liveness = this.options.livenessMs ?? 20_000;
+    const grace = this.options.ftpGraceMs ?? 180_000;
+    const last = this.state.lastBatteryAt;
+    if (last !== null && now - last <= liveness) return true;
+    if (this.ftpStats.activeSessions > 0) return true;
+    return this.lastFtpAt !== null && now - this.lastFtpAt <= grace;
   }
 
   nextSeq(): number {

@@ -166,6 +166,7 @@ class Session {
     const verb = (space < 0 ? line : line.slice(0, space)).toUpperCase();
     const arg = space < 0 ? '' : line.slice(space + 1);
     this.core.ftpStats.commands.push(verb === 'PASS' ? 'PASS ****' : line);
+    if (this.loggedIn) this.core.lastFtpAt = this.core.now();
     this.armIdle();
     const fault = takeFault(
       this.core.faults.ftp.commands,
@@ -367,6 +368,7 @@ class Session {
       return;
     }
     this.loggedIn = true;
+    this.core.lastFtpAt = this.core.now();
     this.core.ftpStats.logins++;
     this.core.ftpStats.activeSessions = this.server.loggedInCount();
     this.reply(230, 'Login successful');

@@ -351,6 +351,17 @@ describe('HTTP fault switches', () => {
     expect(p.state.lastBatteryAt).not.toBeNull();
   });
 
+  it('keeps the session while battery polls come within the liveness window', async () => {
+    let now = 1_000_000;
+    const p = await start({ now: () => now, livenessMs: 20_000 });
+    expect(p.sessionActive).toBe(false);
+    await get(p, '/api/battery');
+    now += 20_000;
+    expect(p.sessionActive).toBe(true);
+    now += 1;
+    expect(p.sessionActive).toBe(false);
+  });
+
   it('refuses connections while a listener is closed, and takes them again on the same port', async () => {
     const p = await start();
     const port = p.httpPort;

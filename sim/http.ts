@@ -609,7 +609,8 @@ function encode(reply: Reply): { body: Buffer; contentType: string | null } {
   return { body: Buffer.from(JSON.stringify(body)), contentType: reply.contentType === undefined ? 'application/json' : reply.contentType };
 }
 
-function destroy(socket: Socket): void {
+function destroy(socket: Socket | null | undefined): void {
+  if (!socket) return;
   if (typeof socket.resetAndDestroy === 'function' && !socket.destroyed) {
     try {
       socket.resetAndDestroy();
@@ -632,7 +633,7 @@ async function send(core: Core, res: ServerResponse, reply: Reply, fault: HttpFa
   const resetAt = fault?.resetAfterBytes;
   if (resetAt !== undefined && resetAt <= 0) {
     res.flushHeaders();
-    core.timers.set(() => destroy(res.socket as Socket), 20);
+    core.timers.set(() => destroy(res.socket), 20);
     return;
   }
   const limit = resetAt !== undefined ? Math.min(resetAt, body.length) : body.length;
@@ -650,7 +651,7 @@ async function send(core: Core, res: ServerResponse, reply: Reply, fault: HttpFa
   if (res.destroyed) return;
   if (resetAt !== undefined) {
     // let the bytes written so far leave before the reset
-    core.timers.set(() => destroy(res.socket as Socket), 20);
+    core.timers.set(() => destroy(res.socket), 20);
     return;
   }
   res.end();

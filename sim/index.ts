@@ -21,8 +21,22 @@ export { releaseIdFor, SOURCE_MARKER } from './library.js';
  *
  *   const player = await startSimulatedPlayer({ buildNumber: 713 });
  *   player.faults.http.push({ path: '/api/battery', status: 500, body: 'boom', times: 1 });
- *   ...
+ *   player.faults.http.push({ method: 'POST', path: '/api/upload', resetAfterRequestBytes: 4096, times: 1 });
+ *   player.faults.ftp.commands.push({ command: 'STOR', code: 451, times: 2 });
+ *   player.faults.ftp.commands.push({ command: 'STOR', resetDataAfterBytes: 100_000, times: 1 });
+ *   player.faults.udp.silentCodeRequests = 2;
+ *   player.state.battery.sessionEnding = true;
+ *   await player.setRefused('http', true);   // ECONNREFUSED until set back
+ *   await player.moveTo('127.0.0.2');        // same ports, UDP replies carry the new ip
  *   await player.stop();
+ *
+ * Fault lists are read on every request or command: the first matching entry applies, and an
+ * entry with `times` removes itself once used up. Every switch can change at any moment.
+ *
+ * Credential rule: every /api/* path but /api/info (and /api/pair, which checks the shown
+ * code itself) needs "X-Kestrovane-Code" equal to the shown code or an issued token, else 401
+ * "invalid or missing transfer code". Paths of a newer build answer 404 on older builds
+ * (/api/upload below 640, /api/pair below 713). Malformed input gets 400 or 404.
  */
 
 /** Options of {@link startSimulatedPlayer}. Every port defaults to 0 (a free port). */
@@ -69,6 +83,10 @@ export interface SimOptions {
   socialLinkDelayMs?: number | null;
   /** How long an FTP transfer command waits for its passive data connection. Default 10000 ms. */
   ftpDataTimeoutMs?: number;
+  /** Liveness window that battery polls keep open (see `sessionActive`). Default 20000 ms. */
+  livenessMs?: number;
+  /** Grace after the last FTP activity before a session goes stale. Default 180000 ms. */
+  ftpGraceMs?: number;
 }
 
 /** One HTTP or HTTPS request as it arrived. Header names are lower case. */
@@ -288,7 +306,12 @@ export interface SimulatedPlayer {
   libraryRoot: string;
   /** Close (true) or reopen (false) a service's listener on the same port. */
   setRefused(service: ServiceName, refused: boolean): Promise<void>;
-  /** Close every logged-in FTP control connection not busy with a transfer. */
+  /**
+   * Whether the player holds a session: a battery poll within `livenessMs`, a logged-in FTP
+   * session, or FTP activity within `ftpGraceMs`. Read only; it changes no answer.
+   */
+  readonly sessionActive: boolean;
+  /** Close every logged-in FTP control connection not busy with a transfer; answers how many. */
   closeIdleFtp(): number;
   /** Create a release on disk with `tracks` small fake audio files. */
   addRelease(artist: string, release: string, tracks?: number, source?: string): SimRelease;
@@ -409,6 +432,9 @@ export async function startSimulatedPlayer(options: SimOptions = {}): Promise<Si
       return core.code;
     },
     newCode: () => core.newCode(),
+    get sessionActive() {
+      return core.sessionActive();
+    },
     tokens: core.tokens,
     requests: core.requests,
     udpLog: core.udpLog,

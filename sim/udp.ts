@@ -65,6 +65,14 @@ export class UdpResponder {
   }
 
   private onMessage(msg: Buffer, host: string, port: number): void {
+    try {
+      this.answer(msg, host, port);
+    } catch {
+      // a bad fault setting or a send failure costs this datagram only
+    }
+  }
+
+  private answer(msg: Buffer, host: string, port: number): void {
     const message = msg.toString('utf8');
     this.core.udpLog.push({ from: `${host}:${port}`, message });
     const udp = this.core.faults.udp;
