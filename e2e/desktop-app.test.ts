@@ -1,0 +1,119 @@
+// Start-up on the real layer in headless Chromium: the page's bridge calls reach the real command
+// table, the development page address falls back to the built page, and the relays reach the page.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBatteryKeepalive } from '../backend/device/keepalive.js';
+import { setUserDataDir } from '../backend/device/userData.js';
+import { createDispatcher } from '../shell/commands/dispatch.js';
+import { createCommandHandlers } from '../shell/commands/index.js';
+import { abortActiveTransfers } from '../shell/commands/upload.js';
+import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
+import type { CdpWindow } from '../shell/platform/cdp/window.js';
+import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
+
+const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+const PAGE = (label: string) =>
+  `<!doctype html><title>Kestrovane Manager</title><body>${label}<script>
+  window.first = desktop.invoke('get_path_kind', { localPath: '/' }).then((r) => r, (e) => 'failed: ' + e.message);
+  window.hosts = []; desktop.onDeviceHostChanged((h) => hosts.push(h));
+  window.reach = []; desktop.onDeviceReachabilityChanged((r) => reach.push(r));
+</script></body>`;
+
+async function startApp(devServerUrl: string, dir: string): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
+  await mkdir(path.join(dir, 'build'), { recursive: true });
+  await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
+  setUserDataDir(path.join(dir, 'data'));
+  const platform = createCdpPlatform({ headless: true, paths: { userData: path.join(dir, 'data'), resources: dir }, secrets: NO_SECRETS, isPackaged: false });
+  const logs: string[] = [];
+  const app = createDesktopApp({
+    platform,
+    env: { DEV_SERVER_URL: devServerUrl },
+    createBatteryKeepalive: (a, b, c) => createBatteryKeepalive(a, b, c),
+    createCommandHandlers,
+    createDispatcher: (handlers) => createDispatcher(handlers),
+    abortActiveTransfers,
+    makeUpdateClient: () => {
+      throw new Error('no updates in tests');
+    },
+    log: { log: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
+  });
+  await app.start();
+  return { platform, app, logs };
+}
+
+describe('start-up on the real layer', () => {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const fn of cleanups.splice(0).reverse()) await fn();
+  });
+
+  it('loads the development page, whose first request reaches the real command table', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-app-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const server = http.createServer((_req, res) => res.end(PAGE('dev page')));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const { platform, app, logs } = await startApp(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, dir);
+    cleanups.push(() => platform.quit());
+    const window = app.mainWindow() as CdpWindow;
+    expect(await window.evaluate('document.body.firstChild.textContent')).toBe('dev page');
+    expect(await window.evaluate('first')).toBe('dir');
+    expect(await window.evaluate(`desktop.invoke('no_such_command').catch((e) => e.message)`)).toBe(
+      "Error invoking remote method 'invoke-command': Error: Unknown command: no_such_command",
+    );
+    // the real table's updater and session-gate handlers answer too (not packaged: no update)
+    expect(await window.evaluate('desktop.updaterCheck()')).toEqual({ updateAvailable: false });
+    expect(await window.evaluate('desktop.updaterDownloadInstall()')).toEqual({ installed: false });
+    await window.evaluate('desktop.setUpdaterSessionActive(true)');
+    expect(app.gate.canQuitAndInstall()).toBe(false);
+    app.senders.sendDeviceHostChanged('192.168.1.9');
+    app.senders.sendDeviceReachabilityChanged(false);
+    app.senders.sendDeviceReachabilityChanged(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await window.evaluate('[hosts, reach]')).toEqual([['192.168.1.9'], [false, true]]);
+    expect(logs).toEqual([]);
+  });
+
+  it('falls back to the built page when nothing answers at the development address', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-app-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { platform, app, logs } = await startApp(`http://127.0.0.1:${port}`, dir);
+    cleanups.push(() => platform.quit());
+    const window = app.mainWindow() as CdpWindow;
+    expect(await window.evaluate('document.body.firstChild.textContent')).toBe('built page');
+    expect(await window.evaluate('location.hash')).toBe('#/');
+    expect(await window.evaluate('first')).toBe('dir');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^Dev server unavailable, falling back to built renderer: ERR_CONNECTION_REFUSED/);
+  });
+
+  it('quits when its window is closed', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-app-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const { platform, app } = await startApp('http://127.0.0.1:9/', dir);
+    const pid = platform.browserPid!;
+    await app.mainWindow()!.close();
+    expect(app.mainWindow()).toBe(null);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(alive()).toBe(false);
+    await platform.quit(); // the quit that closing the window started, already done
+  });
+});

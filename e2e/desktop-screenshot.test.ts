@@ -1,0 +1,106 @@
+// Smoke test of a real window: the app window under a virtual X display (Xvfb, started here on a
+// free display), captured from the screen itself.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ROOT } from '../shell/platform/paths.js';
+import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
+import { mainWindowOptions } from '../shell/startup.js';
+
+const run = promisify(execFile);
+const SCREEN = { width: 1280, height: 900 };
+const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+
+/** Starts Xvfb on the first free display; answers its number. */
+function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, process: xvfb });
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+}
+
+async function grabGray(display: string): Promise<Buffer> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+describe('the app window under a virtual display', () => {
+  let xvfb: { display: string; process: ChildProcess };
+  let dir: string;
+  let platform: CdpPlatform;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-shot-'));
+    platform = createCdpPlatform({
+      headless: false,
+      paths: { userData: dir },
+      secrets: NO_SECRETS,
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
+    await platform.whenReady();
+  });
+
+  afterAll(async () => {
+    await platform?.quit();
+    xvfb?.process.kill('SIGTERM');
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('shows a 1200 × 750 window with the page drawn in it', async () => {
+    const window = await platform.createWindow(mainWindowOptions(APP_ROOT));
+    const built = path.join(APP_ROOT, 'build', 'index.html');
+    const page = existsSync(built)
+      ? `${pathToFileURL(built).href}#/`
+      : 'data:text/html,<title>Kestrovane Manager</title><body style="background:%23123;color:white">Kestrovane Manager</body>';
+    await window.loadURL(page);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const bounds = await window.getBounds();
+    expect(bounds).toMatchObject({ width: 1200, height: 750 });
+
+    const pixels = await grabGray(xvfb.display);
+    expect(pixels.length).toBe(SCREEN.width * SCREEN.height);
+    const at = (x: number, y: number) => pixels[y * SCREEN.width + x];
+    let drawn = 0;
+    let samples = 0;
+    const values = new Set<number>();
+    for (let y = bounds.y + 5; y < bounds.y + bounds.height - 5; y += 7) {
+      for (let x = bounds.x + 5; x < bounds.x + bounds.width - 5; x += 7) {
+        samples += 1;
+        if (at(x, y) !== 0) drawn += 1;
+        values.add(at(x, y));
+      }
+    }
+    // the page paints the whole window, with more than one colour
+    expect(drawn / samples).toBeGreaterThan(0.95);
+    expect(values.size).toBeGreaterThan(3);
+    // and nothing is drawn right of the window: it is exactly 1200 wide
+    const right = bounds.x + bounds.width + 5;
+    if (right < SCREEN.width) expect(at(right, bounds.y + 100)).toBe(0);
+
+    const png = path.join(dir, 'window.png');
+    await run('ffmpeg', [
+      '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', xvfb.display,
+      '-frames:v', '1', '-vf', `crop=${bounds.width}:${bounds.height}:${bounds.x}:${bounds.y}`, png,
+    ]);
+    expect((await stat(png)).size).toBeGreaterThan(1000);
+  });
+});
