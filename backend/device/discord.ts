@@ -185,7 +185,10 @@ async function readJson(response: Response): Promise<unknown> {
 
 /** Runs one sign-in in the system browser and answers the signed-in user's profile. */
 export async function authenticateWithDiscord(options: DiscordSignInOptions = {}): Promise<DiscordProfile> {
-  const settings = { ...signInDefaults, ...options };
+  const settings: DiscordSignInOptions = { ...signInDefaults };
+  for (const [key, value] of Object.entries(options)) {
+    if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
+  }
   const env = settings.env ?? process.env;
   const port = settings.redirectPort ?? REDIRECT_PORT;
   const webBaseUrl = settings.webBaseUrl ?? DISCORD_WEB_BASE_URL;

@@ -430,6 +430,15 @@ export function setDiscoveryDefaults(options: DiscoveryOptions): void {
   discoveryDefaults = { ...options };
 }
 
+/** Merges settings, where a field given as undefined keeps the default. */
+function withDefaults<T extends object>(defaults: T, options: T): T {
+  const merged = { ...defaults };
+  for (const [key, value] of Object.entries(options)) {
+    if (value !== undefined) (merged as Record<string, unknown>)[key] = value;
+  }
+  return merged;
+}
+
 function hintIp(cached: DiscoveryHint | null | undefined): string | null {
   const ip = cached && typeof cached === 'object' ? cached.ip : undefined;
   return typeof ip === 'string' && ip !== '' ? ip : null;
@@ -439,7 +448,7 @@ export async function discoverDeviceLoop(
   cached: DiscoveryHint | null | undefined,
   options: DiscoveryOptions = {},
 ): Promise<DiscoveryResult> {
-  const settings = { ...discoveryDefaults, ...options };
+  const settings = withDefaults(discoveryDefaults, options);
   const timeoutMs = settings.timeoutMs ?? DEFAULT_DISCOVERY_TIMEOUT_MS;
   const probeIntervalMs = settings.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS;
   const pickLocal = settings.pickLocalAddress ?? ((ip: string) => pickLocalAddressForTarget(ip));
@@ -590,7 +599,7 @@ export async function requestTransferCodeWithRetry(
   deviceIp: string,
   options: TransferCodeOptions = {},
 ): Promise<void> {
-  const settings = { ...transferCodeDefaults, ...options };
+  const settings = withDefaults(transferCodeDefaults, options);
   const now = settings.now ?? Date.now;
   const port = settings.port ?? DISCOVERY_PORT;
   const attemptTimeoutMs = settings.attemptTimeoutMs ?? TRANSFER_CODE_ATTEMPT_TIMEOUT_MS;

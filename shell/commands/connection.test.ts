@@ -1,0 +1,245 @@
+// The connection rows of the command table, through the dispatcher, against the simulated player.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRecording, stopRecording } from '../../backend/debugLog.js';
+import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
+import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
+import { setRememberDevice } from '../../backend/device/settings.js';
+import { getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
+import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backend/device/userData.js';
+import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
+import { createCommandHandlers, dispatchCommand } from './index.js';
+import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload } from './types.js';
+
+const cipher: SecretCipher = {
+  isAvailable: () => true,
+  encrypt: (plain) => Buffer.from(plain, 'utf8').reverse(),
+  decrypt: (data) => Buffer.from(data).reverse().toString('utf8'),
+};
+
+let player: SimulatedPlayer;
+let dir: string;
+let keepaliveCalls: Array<[string, unknown]>;
+let handlers: CommandHandlers;
+
+const run = (cmd: string, payload?: CommandPayload) => dispatchCommand(handlers, { cmd, payload });
+
+function recordingKeepalive(): BatteryKeepaliveControl {
+  return {
+    start: (payload) => keepaliveCalls.push(['start', payload]),
+    stop: () => keepaliveCalls.push(['stop', undefined]),
+    setTransferActive: (flag) => keepaliveCalls.push(['transfer', flag]),
+    updateHost: (host) => keepaliveCalls.push(['host', host]),
+  };
+}
+
+beforeAll(async () => {
+  player = await startSimulatedPlayer({ buildNumber: 713, deviceId: 'kv-device-1' });
+});
+afterAll(async () => {
+  await player.stop();
+  setDiscoveryDefaults({});
+  setTransferCodeDefaults({});
+});
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-conn-'));
+  setUserDataDir(dir);
+  setSecretCipher(cipher);
+  keepaliveCalls = [];
+  handlers = createCommandHandlers(
+    () => {},
+    recordingKeepalive(),
+    () => {},
+  );
+  // only the direct probe reaches anyone: the "broadcast" addresses are unused loopback ones
+  setDiscoveryDefaults({
+    port: player.udpPort,
+    mdns: false,
+    listInterfaces: () => [
+      { name: 'test0', address: '127.0.0.1', netmask: '255.255.255.255', broadcast: '127.0.0.99' },
+    ],
+    limitedBroadcastAddress: '127.0.0.99',
+    probeIntervalMs: 100,
+    timeoutMs: 400,
+  });
+  setTransferCodeDefaults({
+    port: player.udpPort,
+    timeoutMs: 600,
+    attemptTimeoutMs: 150,
+    retryIntervalMs: 100,
+    minPauseMs: 50,
+  });
+  player.faults.udp.refuseCode = false;
+  player.faults.http.length = 0;
+  player.udpLog.length = 0;
+});
+
+afterEach(() => {
+  setUserDataDir(null);
+  setSecretCipher(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const device = () => ({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
+
+describe('discovery commands', () => {
+  it('discover_device_with_cache finds the remembered player', async () => {
+    const result = await run('discover_device_with_cache', {
+      cached: { ip: '127.0.0.1', port: 8080, ssl: false },
+      timeoutMs: 3000,
+    });
+    expect(result).toMatchObject({
+      success: true,
+      error: null,
+      device: { ip: '127.0.0.1', port: player.httpPort },
+    });
+  });
+
+  it('discover_device_with_cache without cached and timeoutMs searches without a known address', async () => {
+    const result = await run('discover_device_with_cache');
+    expect(result).toEqual({
+      success: false,
+      device: null,
+      error: 'No Kestrovane found, hit Connect to try again',
+    });
+    expect(player.udpLog).toEqual([]);
+  });
+
+  it('request_transfer_code answers success, or the failure as a record', async () => {
+    const before = player.code;
+    await expect(run('request_transfer_code', { deviceIp: '127.0.0.1' })).resolves.toEqual({
+      success: true,
+      error: null,
+    });
+    expect(player.code).not.toBe(before);
+    player.faults.udp.refuseCode = true;
+    await expect(run('request_transfer_code', { deviceIp: '127.0.0.1' })).resolves.toEqual({
+      success: false,
+      error: 'Transfer-code request timed out',
+    });
+  });
+});
+
+describe('pairing and the stored token', () => {
+  it('pair_device stores the token while remembering is on, and get_stored_transfer_token offers it back', async () => {
+    const result = (await run('pair_device', { ...device(), pin: player.code, deviceId: 'kv-device-1' })) as {
+      token: string;
+    };
+    expect(player.tokens).toContain(result.token);
+    expect(getTransferToken('kv-device-1')).toBe(result.token);
+    expect(fs.readFileSync(path.join(dir, 'transfer-tokens.json'), 'utf8')).not.toContain(result.token);
+    await expect(run('get_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
+      token: result.token,
+    });
+    await expect(run('get_stored_transfer_token', { deviceId: 'someone-else' })).resolves.toEqual({
+      token: null,
+    });
+  });
+
+  it.each([
+    ['without a deviceId', {}, true],
+    ['with an empty deviceId', { deviceId: '' }, true],
+    ['while remembering is off', { deviceId: 'kv-device-1' }, false],
+  ])('pair_device %s stores nothing and still answers the token', async (_label, extra, remember) => {
+    setRememberDevice(remember);
+    const result = (await run('pair_device', { ...device(), pin: player.code, ...extra })) as {
+      token: string;
+    };
+    expect(result.token.length).toBeGreaterThanOrEqual(32);
+    expect(fs.existsSync(path.join(dir, 'transfer-tokens.json'))).toBe(false);
+  });
+
+  it('pair_device fails with the store error when the token breaks the rule, although the player paired', async () => {
+    player.faults.http.push({
+      path: '/api/pair',
+      status: 200,
+      body: { token: 'abc+def/ghi=jklmnopqrstuvwxyz0123456789' },
+    });
+    await expect(
+      run('pair_device', { ...device(), pin: player.code, deviceId: 'kv-device-1' }),
+    ).rejects.toThrow('invalid transfer token');
+  });
+
+  it('pair_device passes the player refusal on unchanged', async () => {
+    await expect(run('pair_device', { ...device(), pin: '0000', deviceId: 'kv-device-1' })).rejects.toThrow(
+      /^Pair API error 401: /,
+    );
+  });
+
+  it('get_stored_transfer_token answers none while remembering is off, even with a token stored', async () => {
+    setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    setRememberDevice(false);
+    await expect(run('get_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
+      token: null,
+    });
+  });
+
+  it('clear_stored_transfer_token removes the token whatever the remember setting', async () => {
+    setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    setRememberDevice(false);
+    await expect(run('clear_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
+      ok: true,
+    });
+    expect(getTransferToken('kv-device-1')).toBeNull();
+  });
+
+  it('while the debug log records, pair_device is logged with its pin and token redacted', async () => {
+    const pin = player.code;
+    startRecording({});
+    const { token } = (await run('pair_device', { ...device(), pin, deviceId: 'kv-device-1' })) as {
+      token: string;
+    };
+    const log = stopRecording();
+    expect(log).toContain('→ pair_device');
+    expect(log).toContain('"pin":"[redacted]"');
+    expect(log).toContain('"token":"[redacted]"');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(`"pin":"${pin}"`);
+  });
+});
+
+describe('keepalive commands', () => {
+  it('start_battery_keepalive hands the whole payload on; stop_battery_keepalive runs without a payload', async () => {
+    const payload = { ...device(), transferCode: '1234', extra: 'kept' };
+    await expect(run('start_battery_keepalive', payload)).resolves.toBeUndefined();
+    await expect(run('stop_battery_keepalive')).resolves.toBeUndefined();
+    expect(keepaliveCalls).toEqual([
+      ['start', payload],
+      ['stop', undefined],
+    ]);
+  });
+
+  it('a real keepalive started through the table polls the player and ends when the player ends the session', async () => {
+    const updates: unknown[] = [];
+    const lost: unknown[] = [];
+    const keepalive = createBatteryKeepalive(
+      (update) => updates.push(update.battery),
+      (detail) => lost.push(detail),
+      () => {},
+      { pollIntervalMs: 50 },
+    );
+    handlers = createCommandHandlers(
+      () => {},
+      keepalive,
+      () => {},
+    );
+    const { token } = (await run('pair_device', { ...device(), pin: player.code })) as { token: string };
+    await run('start_battery_keepalive', { ...device(), transferCode: token });
+    await expect.poll(() => updates.length).toBeGreaterThanOrEqual(2);
+    expect(updates[0]).toMatchObject({
+      chargePercent: player.state.battery.chargePercent,
+      sessionEnding: false,
+    });
+    player.state.battery.sessionEnding = true;
+    try {
+      await expect.poll(() => lost).toEqual([{ playerEnded: true }]);
+    } finally {
+      player.state.battery.sessionEnding = false;
+      await run('stop_battery_keepalive');
+    }
+  });
+});
