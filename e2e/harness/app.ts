@@ -3,6 +3,7 @@
 // window is a stand-in: bridge requests come in through a page binding and events go out through
 // the bridge script's inbox, with failures in the app's own message form.
 
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import {
   setRememberDevice,
   setTransferProtocol,
 } from '../../backend/device/settings.js';
-import { setUserDataDir } from '../../backend/device/userData.js';
+import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backend/device/userData.js';
 import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
@@ -57,6 +58,8 @@ export interface AppHarness {
   commands: string[];
   /** Updater session flags the page set, in order. */
   sessionFlags: boolean[];
+  /** Starts and stops of the battery keepalive, in order ("start host" or "stop"). */
+  keepaliveCalls: string[];
   /** Answers for the next open dialogs (a list of paths; null = cancelled). */
   openDialogAnswers: (string[] | null)[];
   /** Pushes an event to the page as the main process would. */
@@ -64,6 +67,25 @@ export interface AppHarness {
   /** Loads the page again (a new page life; the main process stays). */
   reload(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Stands in for the operating system's encryption of small secrets: AES-GCM with a key of this run. */
+function testCipher(): SecretCipher {
+  const key = randomBytes(32);
+  return {
+    isAvailable: () => true,
+    encrypt(plain) {
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+      return Buffer.concat([iv, c.getAuthTag(), body]);
+    },
+    decrypt(data) {
+      const d = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      d.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
+    },
+  };
 }
 
 async function launch(): Promise<Browser> {
@@ -78,6 +100,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
   ensurePageBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-user-'));
   setUserDataDir(userDataDir);
+  setSecretCipher(testCipher());
   if (options.protocol) setTransferProtocol(options.protocol);
   if (options.rememberDevice === false) setRememberDevice(false);
 
@@ -121,6 +144,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
 
   const commands: string[] = [];
   const sessionFlags: boolean[] = [];
+  const keepaliveCalls: string[] = [];
   const openDialogAnswers: (string[] | null)[] = [];
   const handlers = new Map<string, BridgeHandler>();
   const bridge = {
@@ -141,12 +165,12 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
   );
   const keepaliveControl: BatteryKeepaliveControl = {
     start: (payload) => {
-      sessionFlags.push(true);
+      keepaliveCalls.push(`start ${String(payload.host)}`);
       keepalive.start(payload as never);
     },
     stop: () => {
+      keepaliveCalls.push('stop');
       keepalive.stop();
-      sessionFlags.push(false);
     },
     setTransferActive: (active) => keepalive.setTransferActive(active),
     updateHost: (host) => keepalive.updateHost(host),
@@ -247,6 +271,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     userDataDir,
     commands,
     sessionFlags,
+    keepaliveCalls,
     openDialogAnswers,
     emit: (event, data) => window.send(event, data),
     reload: async () => {
@@ -263,6 +288,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
       setDiscoveryDefaults({});
       setTransferCodeDefaults({});
       setUserDataDir(null);
+      setSecretCipher(null);
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
