@@ -49,10 +49,10 @@ async function transferShot() {
     app.openDialogAnswers.push([albums.root]);
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
     await page.getByText('Transferring').waitFor();
-    await page.waitForFunction(() => {
+    await page.waitForFunction(`(() => {
       const done = [...document.querySelectorAll('.transfer-row__state')].map((e) => e.textContent);
       return done.includes('100%') && done.some((t) => t && t !== '100%' && t !== '0%' && t !== 'Skipped');
-    });
+    })()`);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(outDir, 'transfer.png') });
   } finally {
