@@ -53,7 +53,7 @@ function writeSection(title: string, body: string): void {
   if (start < 0) text = `${text.trimEnd()}\n\n${section}`;
   else {
     const next = text.indexOf('\n## ', start + heading.length);
-    text = text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
+    text = text.slice(0, start) + section + (next < 0 ? '' : `\n${text.slice(next + 1)}`);
   }
   const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
   writeFileSync(tmp, text);

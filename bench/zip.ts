@@ -1,6 +1,7 @@
 // Zip extraction against unzip, same archives, same run, warm cache for both.
-// Run by hand: npx tsx bench/zip.ts [MiB] (default 300). Writes its section of
-// bench/results-planning.md.
+// Run by hand: npx tsx bench/zip.ts [MiB] (default 300); add --large for a
+// 4.5 GiB zip64 entry, extracted in a fresh process whose peak memory is
+// recorded. Writes its sections of bench/results-planning.md.
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +13,9 @@ import { extractZipTo } from '../backend/transfer/zip.js';
 
 const RESULTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results-planning.md');
 const MIB = 1024 * 1024;
-const TOTAL_MIB = Number(process.argv[2] ?? 300);
+const args = process.argv.slice(2);
+const TOTAL_MIB = Number(args.find((a) => /^\d+$/.test(a)) ?? 300);
+const LARGE = args.includes('--large');
 const TRACKS = 24;
 const RUNS = 5;
 
@@ -59,7 +62,7 @@ function writeSection(title: string, body: string): void {
   if (start < 0) text = `${text.trimEnd()}\n\n${section}`;
   else {
     const next = text.indexOf('\n## ', start + heading.length);
-    text = text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
+    text = text.slice(0, start) + section + (next < 0 ? '' : `\n${text.slice(next + 1)}`);
   }
   const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
   writeFileSync(tmp, text);
@@ -128,4 +131,49 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/** A 4.5 GiB entry of zeros (zip64, deflated), unpacked by a fresh process that reports its peak memory. */
+async function large(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'bench-zip-large-'));
+  try {
+    const bytes = 4608 * MIB;
+    await run('truncate', ['-s', String(bytes), path.join(work, 'big.flac')]);
+    const zip = path.join(work, 'big.zip');
+    await run('zip', ['-q', zip, 'big.flac'], work);
+    rmSync(path.join(work, 'big.flac'));
+    const out = path.join(work, 'out');
+    const theirs = await timed(() => run('unzip', ['-q', '-o', zip, '-d', out]));
+    rmSync(out, { recursive: true, force: true });
+    const report = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--extract-child', zip, out], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (text += d));
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`child exited with ${code}`))));
+    });
+    const { ms, rssMiB } = JSON.parse(report) as { ms: number; rssMiB: number };
+    if (statSync(path.join(out, 'big.flac')).size !== bytes) throw new Error('wrong size extracted');
+    console.log(`large: ours ${ms.toFixed(0)} ms (${rssMiB.toFixed(0)} MiB peak), unzip ${theirs.toFixed(0)} ms`);
+    writeSection(
+      'Zip extraction, one 4.5 GiB entry',
+      [
+        `One entry of ${bytes} bytes of zeros, deflated by zip into a ${(statSync(zip).size / MIB).toFixed(1)} MiB zip64 archive; one run each.`,
+        '',
+        '| extractZipTo | peak memory of its process | unzip | ratio |',
+        '|---|---|---|---|',
+        `| ${ms.toFixed(0)} ms | ${rssMiB.toFixed(0)} MiB | ${theirs.toFixed(0)} ms | ${(ms / theirs).toFixed(2)} |`,
+      ].join('\n'),
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (args[0] === '--extract-child') {
+  const ms = await timed(() => extractZipTo(args[1]!, args[2]!));
+  process.stdout.write(JSON.stringify({ ms, rssMiB: process.resourceUsage().maxRSS / 1024 }));
+} else {
+  await main();
+  if (LARGE) await large();
+}
