@@ -1,11 +1,13 @@
 // Runs the simulated player on its real ports on loopback, for trying the app by hand.
 //   npm run sim -- [--host 127.0.0.1] [--udp-port 9999] [--http-port 8080] [--https-port 8443]
 //                  [--ftp-port 2121] [--build 713] [--library DIR] [--reply-form current|older]
-//                  [--code 1234] [--mdns]
+//                  [--code 1234] [--udp-bind 0.0.0.0] [--mdns]
 // Each flag can also come from the environment: KESTROVANE_SIM_HOST, KESTROVANE_SIM_UDP_PORT,
 // KESTROVANE_SIM_HTTP_PORT, KESTROVANE_SIM_HTTPS_PORT, KESTROVANE_SIM_FTP_PORT,
 // KESTROVANE_SIM_BUILD, KESTROVANE_SIM_LIBRARY, KESTROVANE_SIM_REPLY_FORM, KESTROVANE_SIM_CODE,
-// KESTROVANE_SIM_MDNS=1.
+// KESTROVANE_SIM_UDP_BIND, KESTROVANE_SIM_MDNS=1.
+// By default the UDP responder listens on the player's own loopback address, so only direct
+// probes reach it; --udp-bind 0.0.0.0 lets it hear broadcast probes too.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startSimulatedPlayer, type SimOptions } from './index.js';
@@ -49,6 +51,7 @@ export function optionsFrom(args: Record<string, string>): SimOptions {
   return {
     host: args.host ?? '127.0.0.1',
     udpPort: port(args['udp-port'], 9999, 'udp-port'),
+    udpBindAddress: args['udp-bind'],
     httpPort: port(args['http-port'], 8080, 'http-port'),
     httpsPort: port(args['https-port'], 8443, 'https-port'),
     ftpPort: port(args['ftp-port'], 2121, 'ftp-port'),
