@@ -167,7 +167,7 @@ describe('FTP upload jobs on the simulated player', () => {
     for (const [rel, bytes] of data) {
       const remote = `${root}/${rel}`;
       if (/\.(mp3|flac)$/i.test(rel) && !rel.split('/').some((s) => s.startsWith('.'))) {
-        expect(onPlayer(player, remote)).toEqual(bytes);
+        expect(onPlayer(player, remote)?.equals(bytes)).toBe(true);
       } else {
         expect(onPlayer(player, remote)).toBeNull();
       }
@@ -218,7 +218,7 @@ describe('FTP upload jobs on the simulated player', () => {
     const { reports, emit } = progressLog();
     const key = 'unknown/song title/Song Title.m4a';
     await uploader.uploadFileFtp(emit, ...login(), path.join(dir, 'Song Title.m4a'), key, 'qobuz', null);
-    expect(onPlayer(player, key)).toEqual(data.get('Song Title.m4a'));
+    expect(onPlayer(player, key)?.equals(data.get('Song Title.m4a')!)).toBe(true);
     expect(onPlayer(player, 'unknown/song title/kestrovane-source.txt')?.toString()).toBe('qobuz\n');
     const mine = expectProgressSequence(reports, key, 200_000);
     expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
@@ -254,7 +254,7 @@ describe('FTP upload jobs on the simulated player', () => {
     await uploader.uploadZipFtp(emit, ...login(), zipPath, null, 'bandcamp', null);
     const stem = path.basename(zipPath, '.zip');
     const key = `band/${stem.slice('Band - '.length).toLowerCase()}`;
-    expect(onPlayer(player, `${key}/01 intro.mp3`)).toEqual(one);
+    expect(onPlayer(player, `${key}/01 intro.mp3`)?.equals(one)).toBe(true);
     expectProgressSequence(reports, key, 90_000);
     expect(tempLeft()).toEqual([]);
   });

@@ -1,6 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { HttpUploadError, isRetryableHttpError, parseHttpUploadConcurrency, runWithConcurrency } from './httpUpload.js';
-import { UploadAbortedError } from './types.js';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
+import { buildZip } from './fixtures/zipWriter.js';
+import {
+  createHttpUploader,
+  HttpUploadError,
+  isRetryableHttpError,
+  parseHttpUploadConcurrency,
+  runWithConcurrency,
+  type HttpUploader,
+  type HttpUploaderOptions,
+} from './httpUpload.js';
+import { UploadAbortedError, type ProgressPayload } from './types.js';
 
 const sysError = (code: string, message: string) => Object.assign(new Error(message), { code });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -87,5 +101,260 @@ describe('runWithConcurrency', () => {
     let calls = 0;
     await runWithConcurrency([], 3, async () => void calls++);
     expect(calls).toBe(0);
+  });
+});
+
+// ---------- end to end on the simulated player ----------
+
+describe('HTTP upload jobs on the simulated player', () => {
+  let work: string;
+  let tempRoot: string;
+  let player: SimulatedPlayer;
+  let uploader: HttpUploader;
+  let waits: number[];
+
+  function build(options: HttpUploaderOptions = {}) {
+    waits = [];
+    uploader = createHttpUploader({
+      backoffMs: (n) => {
+        waits.push(Math.min(1000 * 2 ** n, 8000));
+        return 5;
+      },
+      tempRoot,
+      concurrency: 3,
+      ...options,
+    });
+  }
+
+  function tree(name: string, files: Record<string, number>) {
+    const dir = path.join(work, Math.random().toString(36).slice(2), name);
+    const data = new Map<string, Buffer>();
+    for (const [rel, size] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      const bytes = randomBytes(size);
+      writeFileSync(path.join(dir, rel), bytes);
+      data.set(rel, bytes);
+    }
+    return { dir, data };
+  }
+
+  const onPlayer = (rel: string) => {
+    try {
+      return readFileSync(path.join(player.libraryRoot, rel));
+    } catch {
+      return null;
+    }
+  };
+  const login = (secure = false) =>
+    [player.host, secure ? player.httpsPort : player.httpPort, secure, ` ${player.code} `] as const;
+  const uploadsOf = (name: string) => player.state.uploads.files.filter((f) => f.fileName === name);
+
+  function progress() {
+    const reports: ProgressPayload[] = [];
+    return { reports, emit: (p: ProgressPayload) => void reports.push(p) };
+  }
+
+  beforeAll(() => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'kv-http-test-'));
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  beforeEach(async () => {
+    tempRoot = mkdtempSync(path.join(work, 'tmp-'));
+    player = await startSimulatedPlayer({ host: '127.0.0.1', buildNumber: 713 });
+    build();
+  });
+  afterEach(async () => {
+    await player.stop();
+  });
+
+  it('sends a single file in one request with a stated length, trimmed code and source', async () => {
+    const { dir, data } = tree('x', { 'Song Title.m4a': 200_000 });
+    const { reports, emit } = progress();
+    await expect(
+      uploader.uploadFileHttp(emit, ...login(), path.join(dir, 'Song Title.m4a'), 'Bandcamp', null),
+    ).resolves.toBe('Upload successful');
+    const key = 'unknown/song title/Song Title.m4a';
+    expect(reports.every((r) => r.file === key && r.total_bytes === 200_000)).toBe(true);
+    expect(reports[0]!.transferred_bytes).toBe(0);
+    expect(reports.at(-1)).toMatchObject({ transferred_bytes: 200_000, progress: 1 });
+    expect(reports.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
+    const [upload] = uploadsOf('Song Title.m4a');
+    expect(upload).toMatchObject({ artist: 'Unknown', album: 'Song Title', isAudio: true, albumComplete: true, source: 'bandcamp', bytes: 200_000 });
+    const request = player.requests.find((r) => r.path === '/api/upload')!;
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+    expect(request.headers['transfer-encoding']).toBeUndefined();
+    expect(request.headers['x-kestrovane-code']).toBe(player.code);
+    expect(onPlayer('unknown/song title/Song Title.m4a')?.equals(data.get('Song Title.m4a')!)).toBe(true);
+  });
+
+  it.each([
+    ['7digital', undefined],
+    ['local', 'local'],
+  ])('source %s is sent as %j', async (source, sent) => {
+    const { dir } = tree('x', { 'a.mp3': 1000 });
+    await uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'a.mp3'), source, null);
+    expect(uploadsOf('a.mp3')[0]!.source).toBe(sent);
+  });
+
+  it('refuses hidden and non-transferable files', async () => {
+    await expect(uploader.uploadFileHttp(() => undefined, ...login(), '/x/.a.mp3', null, null)).rejects.toThrow(
+      'Hidden files cannot be transferred',
+    );
+    await expect(uploader.uploadFileHttp(() => undefined, ...login(), '/x/a.txt', null, null)).rejects.toThrow(
+      'File type is not transferable',
+    );
+  });
+
+  it('uploads an album three at a time, its last file alone and last, with smooth combined progress', async () => {
+    const exts = ['mp3', 'flac', 'm4a', 'wav', 'aac', 'ogg', 'aiff', 'aif'];
+    const files = Object.fromEntries(exts.map((e, i) => [`${String(i + 1).padStart(2, '0')} track.${e}`, 150_000]));
+    const { dir, data } = tree('My Album', { ...files, 'CD2/10 bonus.mp3': 100_000, 'cover.png': 5000, '.hidden.mp3': 10 });
+    const { reports, emit } = progress();
+    await uploader.uploadDirectoryHttp(emit, ...login(), dir, 'ignored', null, 'local', null);
+    // The album folder's parent is a random name; its lower-cased form is the artist level.
+    const parent = path.basename(path.dirname(dir)).toLowerCase();
+    const key = `${parent}/my album`;
+    const total = exts.length * 150_000 + 100_000 + 5000;
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set([key]));
+    expect(reports.every((r) => r.total_bytes === total)).toBe(true);
+    expect(reports[0]!.transferred_bytes).toBe(0);
+    expect(reports.at(-1)).toMatchObject({ transferred_bytes: total, progress: 1 });
+    expect(reports.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < total)).toBe(true);
+    const uploads = player.state.uploads.files;
+    expect(uploads).toHaveLength(10);
+    expect(player.state.uploads.maxInFlight).toBe(3);
+    const last = uploads.filter((u) => u.albumComplete);
+    expect(last).toHaveLength(1);
+    // Depth first with names sorted: the disc folder comes between "08 track.aif" and "cover.png".
+    expect(last[0]).toMatchObject({ fileName: 'cover.png', isAudio: false, startedAfterAlbumAnswered: true, inFlightAtStart: 1 });
+    expect(uploadsOf('.hidden.mp3')).toHaveLength(0);
+    for (const [rel, bytes] of data) {
+      if (rel.startsWith('.')) continue;
+      expect(onPlayer(`${key}/${path.basename(rel)}`)?.equals(bytes)).toBe(true);
+    }
+  });
+
+  it('sends an album of one file with albumComplete true, over HTTPS with the self-signed certificate', async () => {
+    const { dir } = tree('A - B', { 'only.mp3': 1000 });
+    await uploader.uploadDirectoryHttp(() => undefined, ...login(true), dir, null, null, null, null);
+    expect(uploadsOf('only.mp3')[0]).toMatchObject({ albumComplete: true, artist: 'A', album: 'B' });
+    expect(player.requests.find((r) => r.path === '/api/upload')!.secure).toBe(true);
+  });
+
+  it('sends nothing for a skipped release and still answers success', async () => {
+    const { dir } = tree('Band - Record', { '01.mp3': 1000 });
+    const { reports, emit } = progress();
+    await expect(
+      uploader.uploadDirectoryHttp(emit, ...login(), dir, null, [{ artist: 'BAND ', release: ' record' }], null, null),
+    ).resolves.toBe('Upload successful');
+    expect(player.state.uploads.files).toHaveLength(0);
+    expect(reports).toHaveLength(0);
+  });
+
+  it('resends the whole file after a 503 and the player keeps it once, whole', async () => {
+    const { dir, data } = tree('A - B', { 'one.mp3': 300_000 });
+    player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false }, times: 1 });
+    await uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'one.mp3'), null, null);
+    expect(waits).toEqual([2000]);
+    expect(uploadsOf('one.mp3')).toHaveLength(2);
+    expect(readdirSync(path.join(player.libraryRoot, 'unknown/one'))).toEqual(['one.mp3']);
+    expect(onPlayer('unknown/one/one.mp3')?.equals(data.get('one.mp3')!)).toBe(true);
+  });
+
+  it.each([
+    ['a reset in the middle of the body', { resetAfterRequestBytes: 100_000 }],
+    ['a stall past the idle limit', { stall: true }],
+    ['a 502', { status: 502, body: 'bad gateway' }],
+    ['a 504', { status: 504, body: '' }],
+  ])('retries %s and stores every file whole', async (_name, fault) => {
+    build({ requestTimeoutMs: 300 });
+    const { dir, data } = tree('Artist - Album', { '01.mp3': 250_000, '02.mp3': 250_000, '03.mp3': 250_000 });
+    player.faults.http.push({ path: '/api/upload', times: 1, ...fault });
+    await uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null);
+    for (const [rel, bytes] of data) expect(onPlayer(`artist/album/${rel}`)?.equals(bytes)).toBe(true);
+    expect(player.state.uploads.files.length).toBe(4);
+  });
+
+  it('never times out an upload that keeps moving', async () => {
+    build({ requestTimeoutMs: 150 });
+    const { dir } = tree('A - B', { 'slow.mp3': 1000 });
+    player.faults.http.push({ path: '/api/upload', trickle: { bytes: 4, everyMs: 50 }, times: 1 });
+    const started = Date.now();
+    await uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'slow.mp3'), null, null);
+    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(uploadsOf('slow.mp3')).toHaveLength(1);
+  });
+
+  it('fails "timeout of <n>ms exceeded" after five stalled attempts', async () => {
+    build({ requestTimeoutMs: 100 });
+    const { dir } = tree('A - B', { 'x.mp3': 1000 });
+    player.faults.http.push({ path: '/api/upload', stall: true });
+    await expect(uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'x.mp3'), null, null)).rejects.toThrow(
+      'timeout of 100ms exceeded',
+    );
+    expect(waits).toEqual([2000, 4000, 8000, 8000]);
+  });
+
+  it('retries the job for a file refused five times and sends only that file, alone and last', async () => {
+    const { dir, data } = tree('Artist - Album', { '01 first.mp3': 1000, '02 second.mp3': 1000 });
+    player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false }, times: 5 });
+    // The first request is "01 first.mp3": let it through, then refuse the last file five times.
+    player.faults.http.unshift({ path: '/api/upload', times: 1 });
+    await uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null);
+    expect(uploadsOf('01 first.mp3')).toHaveLength(1);
+    const second = uploadsOf('02 second.mp3');
+    expect(second).toHaveLength(6);
+    expect(second.every((u) => u.albumComplete)).toBe(true);
+    expect(waits).toEqual([2000, 4000, 8000, 8000, 2000]);
+    for (const [rel, bytes] of data) expect(onPlayer(`artist/album/${rel}`)?.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a 404', { status: 404, body: 'not found' }, 'HTTP upload error 404: not found'],
+    ['a rejection', { status: 200, body: { success: false, message: 'disk full' } }, 'HTTP upload rejected: disk full'],
+    ['a 500', { status: 500, body: 'internal error' }, 'HTTP upload error 500: internal error'],
+  ])('fails at once on %s', async (_name, fault, message) => {
+    const { dir } = tree('A - B', { 'x.mp3': 1000 });
+    player.faults.http.push({ path: '/api/upload', ...fault });
+    await expect(uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(message);
+    expect(waits).toEqual([]);
+    expect(player.state.uploads.files).toHaveLength(1);
+  });
+
+  it('ends well under a second when aborted during the back-off of an always-refused file', async () => {
+    build({ backoffMs: undefined });
+    const { dir } = tree('A - B', { 'x.mp3': 1000 });
+    player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
+    const controller = new AbortController();
+    const started = Date.now();
+    const job = uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, controller.signal);
+    while (player.state.uploads.files.length === 0 || player.state.uploads.inFlight > 0) await new Promise((r) => setTimeout(r, 5));
+    setTimeout(() => controller.abort('connection lost'), 200);
+    await expect(job).rejects.toThrow('Upload aborted: connection lost');
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(player.state.uploads.files).toHaveLength(1);
+  });
+
+  it('uploads an untagged "Band - Record.zip" as Band / Record and removes its folder', async () => {
+    const zipPath = path.join(work, 'Band - Record.zip');
+    const one = randomBytes(80_000);
+    writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: one }, { name: '02.mp3', data: randomBytes(1000) }]));
+    const { reports, emit } = progress();
+    await uploader.uploadZipHttp(emit, ...login(), zipPath, null, null, null);
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set(['band/record']));
+    expect(uploadsOf('01.mp3')[0]).toMatchObject({ artist: 'Band', album: 'Record' });
+    expect(onPlayer('band/record/01.mp3')?.equals(one)).toBe(true);
+    expect(readdirSync(tempRoot)).toEqual([]);
+  });
+
+  it('removes the zip folder after a failed job and refuses a path that is no file', async () => {
+    const zipPath = path.join(work, 'Fail.zip');
+    writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: randomBytes(1000) }]));
+    player.faults.http.push({ path: '/api/upload', status: 404, body: 'no' });
+    await expect(uploader.uploadZipHttp(() => undefined, ...login(), zipPath, null, null, null)).rejects.toThrow('404');
+    expect(readdirSync(tempRoot)).toEqual([]);
+    await expect(uploader.uploadZipHttp(() => undefined, ...login(), work, null, null, null)).rejects.toThrow(
+      'ZIP path is not a file',
+    );
   });
 });
