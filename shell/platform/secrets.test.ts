@@ -10,6 +10,8 @@ import { createKeyringSecrets, type KeyringEntry } from './secrets.js';
 const run = promisify(execFile);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const secretsModule = path.join(repoRoot, 'shell', 'platform', 'secrets.ts');
+const tokensModule = path.join(repoRoot, 'backend', 'device', 'tokens.ts');
+const userDataModule = path.join(repoRoot, 'backend', 'device', 'userData.ts');
 
 /** An in-memory keyring; `broken` makes every call fail as a missing Secret Service does. */
 function memoryKeyring() {
@@ -109,12 +111,19 @@ describe.runIf(hasKeyringTools)('with the OS keyring', () => {
     fs.writeFileSync(
       script,
       `import { createKeyringSecrets } from ${JSON.stringify(secretsModule)};
+import { getTransferToken } from ${JSON.stringify(tokensModule)};
+import { setSecretCipher, setUserDataDir } from ${JSON.stringify(userDataModule)};
 const secrets = createKeyringSecrets({ service: 'Kestrovane Manager test' });
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg, dir] = process.argv.slice(2);
 const out: Record<string, unknown> = { available: secrets.isAvailable() };
 try {
   if (mode === 'encrypt') out.data = secrets.encrypt(arg).toString('base64');
   if (mode === 'decrypt') out.plain = secrets.decrypt(Buffer.from(arg, 'base64'));
+  if (mode === 'token') {
+    setUserDataDir(dir);
+    setSecretCipher(secrets);
+    out.token = getTransferToken(arg);
+  }
 } catch (error) {
   out.error = String((error as Error).message);
 }
@@ -137,7 +146,7 @@ console.log(JSON.stringify(out));
   }
 
   async function inKeyringSession(...args: string[]): Promise<Record<string, unknown>> {
-    const child = `node --import tsx ${[script, ...args].map((a) => `'${a}'`).join(' ')}`;
+    const child = [process.execPath, '--import', 'tsx', script, ...args].map((a) => `'${a}'`).join(' ');
     const { stdout } = await run(
       'dbus-run-session',
       [
@@ -160,8 +169,22 @@ console.log(JSON.stringify(out));
     expect(second).toEqual({ available: true, plain: 'abcdefghijklmnopqrstuvwxyz012345' });
   });
 
+  it('a clear-text token of an older version is re-written encrypted with the keyring key and still reads', async () => {
+    const dir = path.join(home, 'user-data');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'transfer-tokens.json');
+    const token = 'ZYXWVUTSRQPONMLKJIHGFEDCBA-_9876543210';
+    fs.writeFileSync(file, JSON.stringify({ 'dev-1': { enc: 'plain', value: token } }));
+    expect(await inKeyringSession('token', 'dev-1', dir)).toEqual({ available: true, token });
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(stored['dev-1'].enc).toBe('safeStorage');
+    expect(fs.readFileSync(file, 'utf8')).not.toContain(token);
+    // a later session decrypts it with the key from the keyring
+    expect(await inKeyringSession('token', 'dev-1', dir)).toEqual({ available: true, token });
+  });
+
   it('reports not available without a D-Bus session', async () => {
-    const { stdout } = await run('node', ['--import', 'tsx', script, 'encrypt', 'x'], {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', script, 'encrypt', 'x'], {
       cwd: repoRoot,
       env: { ...env(), DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, 'no-bus')}` },
       timeout: 20_000,
