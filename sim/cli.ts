@@ -47,7 +47,8 @@ export function optionsFrom(args: Record<string, string>): SimOptions {
   const build = args.build === undefined ? undefined : Number(args.build);
   if (build !== undefined && !Number.isFinite(build)) throw new Error('build must be a number');
   const form = args['reply-form'];
-  if (form !== undefined && form !== 'current' && form !== 'older') throw new Error('reply-form must be current or older');
+  if (form !== undefined && form !== 'current' && form !== 'older')
+    throw new Error('reply-form must be current or older');
   return {
     host: args.host ?? '127.0.0.1',
     udpPort: port(args['udp-port'], 9999, 'udp-port'),

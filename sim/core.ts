@@ -9,10 +9,13 @@ export class Timers {
   private stopped = false;
 
   set(fn: () => void, ms: number): NodeJS.Timeout {
-    const t = setTimeout(() => {
-      this.live.delete(t);
-      fn();
-    }, Math.max(0, ms));
+    const t = setTimeout(
+      () => {
+        this.live.delete(t);
+        fn();
+      },
+      Math.max(0, ms),
+    );
     if (this.stopped) clearTimeout(t);
     else this.live.add(t);
     return t;
@@ -64,7 +67,12 @@ export class Core {
   readonly tokens: string[] = [];
   readonly requests: RecordedRequest[] = [];
   readonly udpLog: Array<{ from: string; message: string }> = [];
-  readonly ftpStats = { logins: 0, activeSessions: 0, stors: new Map<string, number>(), commands: [] as string[] };
+  readonly ftpStats = {
+    logins: 0,
+    activeSessions: 0,
+    stors: new Map<string, number>(),
+    commands: [] as string[],
+  };
   /** Display names and sources of releases by folder ('artist/release'). */
   readonly meta = new Map<string, ReleaseMeta>();
   readonly state: PlayerState;

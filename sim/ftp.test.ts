@@ -38,14 +38,16 @@ describe('FTP server', () => {
     await put(c, bytes(300_000), '/aphex twin/drukqs/cd1/01 Jynweythek.flac');
     await c.cd('/aphex twin/drukqs');
     await put(c, bytes(10), '02 Vordhosbn.mp3'); // relative to the working directory
-    expect(readFileSync(path.join(p.libraryRoot, 'aphex twin/drukqs/cd1/01 Jynweythek.flac')).length).toBe(300_000);
+    expect(readFileSync(path.join(p.libraryRoot, 'aphex twin/drukqs/cd1/01 Jynweythek.flac')).length).toBe(
+      300_000,
+    );
     expect(p.state.releases).toEqual([
       expect.objectContaining({ artist: 'aphex twin', release: 'drukqs', tracks: 2, source: 'bandcamp' }),
     ]);
     expect(p.ftp.stors.get('/aphex twin/drukqs/02 Vordhosbn.mp3')).toBe(1);
     expect(p.ftp.logins).toBe(1);
     expect(p.ftp.commands).toContain('PASS ****');
-    expect((await c.size('/aphex twin/drukqs/02 Vordhosbn.mp3'))).toBe(10);
+    expect(await c.size('/aphex twin/drukqs/02 Vordhosbn.mp3')).toBe(10);
   });
 
   it('accepts a paired token as password and refuses anything else with 530', async () => {
@@ -93,7 +95,10 @@ describe('FTP fault switches', () => {
       'a STOR reply code, N times',
       { command: 'STOR', code: 451, text: 'try later', times: 1 },
       async (p, c) => {
-        await expect(put(c, bytes(10), '/a.mp3')).rejects.toMatchObject({ code: 451, message: expect.stringContaining('try later') });
+        await expect(put(c, bytes(10), '/a.mp3')).rejects.toMatchObject({
+          code: 451,
+          message: expect.stringContaining('try later'),
+        });
         await put(c, bytes(10), '/a.mp3');
         expect(p.ftp.stors.get('/a.mp3')).toBe(2);
         expect(readFileSync(path.join(p.libraryRoot, 'a.mp3')).length).toBe(10);

@@ -1,5 +1,14 @@
 // The player's FTP server: plain FTP, passive data connections, one virtual user.
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmdirSync, statSync, unlinkSync, rmSync } from 'node:fs';
+import {
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  statSync,
+  unlinkSync,
+  rmSync,
+} from 'node:fs';
 import net, { type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -112,7 +121,12 @@ class Session {
 
   replyLines(code: number, lines: string[], last: string): void {
     if (this.closed || this.socket.destroyed) return;
-    this.socket.write(`${code}-${lines[0]}\r\n${lines.slice(1).map((l) => ` ${l}\r\n`).join('')}${code} ${last}\r\n`);
+    this.socket.write(
+      `${code}-${lines[0]}\r\n${lines
+        .slice(1)
+        .map((l) => ` ${l}\r\n`)
+        .join('')}${code} ${last}\r\n`,
+    );
   }
 
   close(code?: number, text?: string): void {
@@ -259,7 +273,8 @@ class Session {
         this.reply(502, 'TLS is not offered');
         return;
       case 'TYPE':
-        if (/^(I|A|L\s*8|A\s*N)$/i.test(arg.trim())) this.reply(200, `Type set to ${arg.trim().toUpperCase()}`);
+        if (/^(I|A|L\s*8|A\s*N)$/i.test(arg.trim()))
+          this.reply(200, `Type set to ${arg.trim().toUpperCase()}`);
         else this.reply(504, 'Type not supported');
         return;
       case 'STRU':
@@ -296,7 +311,8 @@ class Session {
       case 'RMD':
       case 'XRMD': {
         const target = this.resolve(arg);
-        if (target === null || target === '/' || !this.isDir(target)) return this.reply(550, "Can't remove directory");
+        if (target === null || target === '/' || !this.isDir(target))
+          return this.reply(550, "Can't remove directory");
         try {
           rmdirSync(this.disk(target));
           this.reply(250, 'Directory removed');
@@ -385,7 +401,8 @@ class Session {
     } catch {
       // absent: create it below
     }
-    if (!this.isDir(path.posix.dirname(target))) return this.reply(550, "Can't create directory: No such file or directory");
+    if (!this.isDir(path.posix.dirname(target)))
+      return this.reply(550, "Can't create directory: No such file or directory");
     try {
       mkdirSync(full);
       this.reply(257, `"${target.replace(/"/g, '""')}" created`);
@@ -411,7 +428,11 @@ class Session {
     this.server.trackPassive(passive);
     const port = passive.port;
     if (verb === 'EPSV') this.reply(229, `Entering Extended Passive Mode (|||${port}|)`);
-    else this.reply(227, `Entering Passive Mode (${this.server.host.split('.').join(',')},${port >> 8},${port & 255})`);
+    else
+      this.reply(
+        227,
+        `Entering Passive Mode (${this.server.host.split('.').join(',')},${port >> 8},${port & 255})`,
+      );
   }
 
   private async dataConnection(): Promise<Socket | undefined> {

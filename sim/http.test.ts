@@ -12,12 +12,25 @@ afterEach(async () => {
 });
 
 async function start(options: SimOptions = {}): Promise<SimulatedPlayer> {
-  player = await startSimulatedPlayer({ seedReleases: [{ artist: 'Boards of Canada', release: 'Geogaddi', tracks: 2 }], ...options });
+  player = await startSimulatedPlayer({
+    seedReleases: [{ artist: 'Boards of Canada', release: 'Geogaddi', tracks: 2 }],
+    ...options,
+  });
   return player;
 }
 
-function get(p: SimulatedPlayer, url: string, code: string | null = p.code, extra: Partial<Parameters<typeof httpRequest>[0]> = {}) {
-  return httpRequest({ port: p.httpPort, path: url, headers: code === null ? {} : { 'X-Kestrovane-Code': code }, ...extra });
+function get(
+  p: SimulatedPlayer,
+  url: string,
+  code: string | null = p.code,
+  extra: Partial<Parameters<typeof httpRequest>[0]> = {},
+) {
+  return httpRequest({
+    port: p.httpPort,
+    path: url,
+    headers: code === null ? {} : { 'X-Kestrovane-Code': code },
+    ...extra,
+  });
 }
 
 function post(p: SimulatedPlayer, url: string, body: unknown, method = 'POST', code = p.code) {
@@ -26,7 +39,11 @@ function post(p: SimulatedPlayer, url: string, body: unknown, method = 'POST', c
     port: p.httpPort,
     method,
     path: url,
-    headers: { 'X-Kestrovane-Code': code, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
+    headers: {
+      'X-Kestrovane-Code': code,
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(data),
+    },
     body: data,
   });
 }
@@ -42,7 +59,11 @@ interface UploadFields {
 
 function upload(p: SimulatedPlayer, f: UploadFields, code = p.code) {
   const form = new FormData();
-  form.append('file', f.data, { filename: f.fileName, contentType: 'application/octet-stream', knownLength: f.data.length });
+  form.append('file', f.data, {
+    filename: f.fileName,
+    contentType: 'application/octet-stream',
+    knownLength: f.data.length,
+  });
   form.append('artist', f.artist);
   form.append('album', f.album);
   form.append('isAudio', String(/\.(mp3|flac|m4a|wav|aac|ogg|aiff?)$/i.test(f.fileName)));
@@ -98,7 +119,12 @@ describe('credential rule', () => {
 describe('pairing', () => {
   it('trades the shown code for a token that then works as the credential', async () => {
     const p = await start({ buildNumber: 713 });
-    const res = await httpRequest({ port: p.httpPort, method: 'POST', path: '/api/pair', headers: { 'X-Kestrovane-Code': p.code } });
+    const res = await httpRequest({
+      port: p.httpPort,
+      method: 'POST',
+      path: '/api/pair',
+      headers: { 'X-Kestrovane-Code': p.code },
+    });
     expect(res.status).toBe(200);
     const { token } = json(res);
     expect(token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
@@ -127,12 +153,23 @@ describe('library endpoints', () => {
   it('lists, searches, serves the cover of and removes a release', async () => {
     const p = await start();
     const { releases } = json(await get(p, '/api/releases'));
-    expect(releases).toEqual([{ id: expect.any(String), artist: 'Boards of Canada', release: 'Geogaddi', tracks: 2, hasCover: true, extraArtwork: 0 }]);
+    expect(releases).toEqual([
+      {
+        id: expect.any(String),
+        artist: 'Boards of Canada',
+        release: 'Geogaddi',
+        tracks: 2,
+        hasCover: true,
+        extraArtwork: 0,
+      },
+    ]);
     expect(json(await get(p, '/api/releases?q=nothing')).releases).toEqual([]);
     const cover = await get(p, `/api/releases/cover?id=${releases[0].id}`);
     expect(cover.headers['content-type']).toBe('image/png');
     expect(cover.body.subarray(1, 4).toString()).toBe('PNG');
-    expect((await post(p, '/api/releases/remove', { artist: 'boards of canada', release: 'GEOGADDI' })).status).toBe(200);
+    expect(
+      (await post(p, '/api/releases/remove', { artist: 'boards of canada', release: 'GEOGADDI' })).status,
+    ).toBe(200);
     expect(json(await get(p, '/api/releases')).releases).toEqual([]);
     expect(existsSync(path.join(p.libraryRoot, 'boards of canada'))).toBe(false);
     expect((await post(p, '/api/releases/remove', { id: releases[0].id })).status).toBe(404);
@@ -143,32 +180,81 @@ describe('library endpoints', () => {
     const id = p.state.releases[0].id;
     const form = new FormData();
     form.append('id', id);
-    form.append('file', Buffer.from('image bytes'), { filename: 'back.jpg', contentType: 'application/octet-stream' });
+    form.append('file', Buffer.from('image bytes'), {
+      filename: 'back.jpg',
+      contentType: 'application/octet-stream',
+    });
     const body = form.getBuffer();
-    const up = await httpRequest({ port: p.httpPort, method: 'POST', path: '/api/releases/artwork', headers: { ...form.getHeaders(), 'X-Kestrovane-Code': p.code }, body });
+    const up = await httpRequest({
+      port: p.httpPort,
+      method: 'POST',
+      path: '/api/releases/artwork',
+      headers: { ...form.getHeaders(), 'X-Kestrovane-Code': p.code },
+      body,
+    });
     expect(json(up).name).toBe('back.jpg');
     const art = json(await get(p, `/api/releases/artwork?id=${id}`));
     expect(art.panels.map((x: { name: string }) => x.name)).toEqual(['cover.png', 'back.jpg']);
-    const saved = json(await post(p, '/api/releases/artwork', { id, panels: [...art.panels].reverse(), useLocalArtwork: true, showKestrovaneArtwork: false }, 'PUT'));
+    const saved = json(
+      await post(
+        p,
+        '/api/releases/artwork',
+        { id, panels: [...art.panels].reverse(), useLocalArtwork: true, showKestrovaneArtwork: false },
+        'PUT',
+      ),
+    );
     expect(saved).toMatchObject({ useLocalArtwork: true, showKestrovaneArtwork: false });
     expect(saved.panels[0].name).toBe('back.jpg');
     const file = await get(p, `/api/releases/artwork/file?id=${id}&name=back.jpg&source=user`);
     expect(file.body.toString()).toBe('image bytes');
     expect(json(await get(p, '/api/releases')).releases[0].extraArtwork).toBe(1);
 
-    expect(json(await post(p, '/api/settings/hide-releases-without-artwork', { hideReleasesWithoutArtwork: true }, 'PUT'))).toEqual({ hideReleasesWithoutArtwork: true });
-    expect(json(await get(p, '/api/settings/hide-releases-without-artwork'))).toEqual({ hideReleasesWithoutArtwork: true });
+    expect(
+      json(
+        await post(
+          p,
+          '/api/settings/hide-releases-without-artwork',
+          { hideReleasesWithoutArtwork: true },
+          'PUT',
+        ),
+      ),
+    ).toEqual({ hideReleasesWithoutArtwork: true });
+    expect(json(await get(p, '/api/settings/hide-releases-without-artwork'))).toEqual({
+      hideReleasesWithoutArtwork: true,
+    });
     await post(p, '/api/features/no_skips', { enabled: true }, 'PUT');
-    expect(json(await get(p, '/api/features'))).toMatchObject({ features: { no_skips: { enabled: true } }, dataSharingEnabled: true });
+    expect(json(await get(p, '/api/features'))).toMatchObject({
+      features: { no_skips: { enabled: true } },
+      dataSharingEnabled: true,
+    });
     await post(p, '/api/discord-profile', { id: '42', username: 'owner', globalName: null });
-    expect(json(await get(p, '/api/discord-profile'))).toEqual({ linked: true, id: '42', username: 'owner', globalName: null });
+    expect(json(await get(p, '/api/discord-profile'))).toEqual({
+      linked: true,
+      id: '42',
+      username: 'owner',
+      globalName: null,
+    });
 
-    expect(json(await post(p, '/api/cloud', { type: 'profile_get', data: { activity: false } }))).toEqual({ profile: null });
-    expect(json(await post(p, '/api/cloud', { type: 'profile_handle', data: { handle: 'kestrovane' } })).available).toBe(false);
-    expect(json(await post(p, '/api/cloud', { type: 'profile_create', data: { handle: 'owner_1' } })).profile.handle).toBe('owner_1');
-    const updated = json(await post(p, '/api/cloud', { type: 'profile_update', data: { bio: 'hello', show_no_skips: true } }));
+    expect(json(await post(p, '/api/cloud', { type: 'profile_get', data: { activity: false } }))).toEqual({
+      profile: null,
+    });
+    expect(
+      json(await post(p, '/api/cloud', { type: 'profile_handle', data: { handle: 'kestrovane' } })).available,
+    ).toBe(false);
+    expect(
+      json(await post(p, '/api/cloud', { type: 'profile_create', data: { handle: 'owner_1' } })).profile
+        .handle,
+    ).toBe('owner_1');
+    const updated = json(
+      await post(p, '/api/cloud', { type: 'profile_update', data: { bio: 'hello', show_no_skips: true } }),
+    );
     expect(updated.profile).toMatchObject({ handle: 'owner_1', bio: 'hello', show_no_skips: true });
-    const avatar = json(await post(p, '/api/cloud', { type: 'profile_avatar', data: { avatar_base64: 'aGVsbG8=', filename: 'me.png' } }));
+    const avatar = json(
+      await post(p, '/api/cloud', {
+        type: 'profile_avatar',
+        data: { avatar_base64: 'aGVsbG8=', filename: 'me.png' },
+      }),
+    );
     expect(avatar.profile.avatar_url).toMatch(/^https:\/\/.+\.png$/);
   });
 
@@ -194,12 +280,25 @@ describe('library endpoints', () => {
 describe('HTTP upload', () => {
   it('stores the file under the lower-cased artist and album and lists the release with its source', async () => {
     const p = await start();
-    const res = await upload(p, { fileName: '01 Intro.flac', data: Buffer.from('audio'), artist: 'My Artist', album: 'My Album', source: 'bandcamp' });
+    const res = await upload(p, {
+      fileName: '01 Intro.flac',
+      data: Buffer.from('audio'),
+      artist: 'My Artist',
+      album: 'My Album',
+      source: 'bandcamp',
+    });
     expect(json(res)).toMatchObject({ success: true, path: '/my artist/my album/01 Intro.flac' });
-    expect(readFileSync(path.join(p.libraryRoot, 'my artist', 'my album', '01 Intro.flac'), 'utf8')).toBe('audio');
+    expect(readFileSync(path.join(p.libraryRoot, 'my artist', 'my album', '01 Intro.flac'), 'utf8')).toBe(
+      'audio',
+    );
     const listed = p.state.releases.find((r) => r.folder === 'my artist/my album');
     expect(listed).toMatchObject({ artist: 'My Artist', release: 'My Album', tracks: 1, source: 'bandcamp' });
-    expect(p.state.uploads.files[0]).toMatchObject({ fileName: '01 Intro.flac', artist: 'My Artist', albumComplete: true, bytes: 5 });
+    expect(p.state.uploads.files[0]).toMatchObject({
+      fileName: '01 Intro.flac',
+      artist: 'My Artist',
+      albumComplete: true,
+      bytes: 5,
+    });
   });
 
   it('is also served over HTTPS', async () => {
@@ -215,7 +314,11 @@ describe('HTTP upload', () => {
       port: p.httpPort,
       method: 'POST',
       path: '/api/upload',
-      headers: { 'X-Kestrovane-Code': p.code, 'Transfer-Encoding': 'chunked', 'Content-Type': 'multipart/form-data; boundary=x' },
+      headers: {
+        'X-Kestrovane-Code': p.code,
+        'Transfer-Encoding': 'chunked',
+        'Content-Type': 'multipart/form-data; boundary=x',
+      },
       body: '--x--\r\n',
     });
     expect(res.status).toBe(411);
@@ -223,7 +326,9 @@ describe('HTTP upload', () => {
 
   it('is missing below build 640', async () => {
     const p = await start({ buildNumber: 639 });
-    expect((await upload(p, { fileName: 'a.mp3', data: Buffer.from('x'), artist: 'a', album: 'b' })).status).toBe(404);
+    expect(
+      (await upload(p, { fileName: 'a.mp3', data: Buffer.from('x'), artist: 'a', album: 'b' })).status,
+    ).toBe(404);
   });
 
   it.each([
@@ -241,7 +346,13 @@ describe('HTTP upload', () => {
   it('tells whether the album-completing file overlapped the other files of its album', async () => {
     const p = await start();
     p.faults.http.push({ path: '/api/upload', delayMs: 100 });
-    const file = (n: number, albumComplete: boolean) => ({ fileName: `${n}.mp3`, data: Buffer.from('x'), artist: 'A', album: 'B', albumComplete });
+    const file = (n: number, albumComplete: boolean) => ({
+      fileName: `${n}.mp3`,
+      data: Buffer.from('x'),
+      artist: 'A',
+      album: 'B',
+      albumComplete,
+    });
     await Promise.all([upload(p, file(1, false)), upload(p, file(2, false)), upload(p, file(3, false))]);
     await upload(p, file(4, true));
     expect(p.state.uploads.maxInFlight).toBe(3);
@@ -260,14 +371,20 @@ describe('HTTP fault switches', () => {
       { path: '/api/battery', status: 503, body: 'busy' },
       async (p) => {
         const res = await get(p, '/api/battery');
-        expect([res.status, res.body.toString(), res.headers['content-type']]).toEqual([503, 'busy', 'text/plain; charset=utf-8']);
+        expect([res.status, res.body.toString(), res.headers['content-type']]).toEqual([
+          503,
+          'busy',
+          'text/plain; charset=utf-8',
+        ]);
       },
     ],
     [
       'status and JSON body, for its method only',
       { method: 'POST', path: '/api/releases/addition', status: 404, body: { error: 'not found' } },
       async (p) => {
-        expect(json(await post(p, '/api/releases/addition', { source: 's', id: 'x' }))).toEqual({ error: 'not found' });
+        expect(json(await post(p, '/api/releases/addition', { source: 's', id: 'x' }))).toEqual({
+          error: 'not found',
+        });
         expect((await get(p, '/api/releases/addition')).status).toBe(404);
         expect(p.faults.http).toHaveLength(1);
       },
@@ -305,14 +422,18 @@ describe('HTTP fault switches', () => {
       'reset after N reply bytes',
       { path: '/api/releases', resetAfterBytes: 5 },
       async (p) => {
-        await expect(get(p, '/api/releases')).rejects.toMatchObject({ code: expect.stringMatching(/ECONNRESET|aborted/) });
+        await expect(get(p, '/api/releases')).rejects.toMatchObject({
+          code: expect.stringMatching(/ECONNRESET|aborted/),
+        });
       },
     ],
     [
       'reset after N request bytes, storing nothing',
       { path: '/api/upload', resetAfterRequestBytes: 100 },
       async (p) => {
-        await expect(upload(p, { fileName: 'big.flac', data: Buffer.alloc(200_000), artist: 'A', album: 'B' })).rejects.toMatchObject({
+        await expect(
+          upload(p, { fileName: 'big.flac', data: Buffer.alloc(200_000), artist: 'A', album: 'B' }),
+        ).rejects.toMatchObject({
           code: expect.stringMatching(/ECONNRESET|EPIPE/),
         });
         expect(existsSync(path.join(p.libraryRoot, 'a'))).toBe(false);
@@ -322,7 +443,9 @@ describe('HTTP fault switches', () => {
       'stall',
       { path: '/api/battery', stall: true },
       async (p) => {
-        await expect(get(p, '/api/battery', p.code, { timeoutMs: 300 })).rejects.toMatchObject({ code: 'TIMEOUT' });
+        await expect(get(p, '/api/battery', p.code, { timeoutMs: 300 })).rejects.toMatchObject({
+          code: 'TIMEOUT',
+        });
         expect(p.requests.at(-1)!.path).toBe('/api/battery');
       },
     ],
@@ -383,16 +506,27 @@ describe('malformed requests', () => {
     ['an unknown path', 'GET', '/api/nothing/here', '', 404],
     ['a bad percent escape', 'GET', '/api/features/%E0%A4%A', '', 400],
     ['an upload that is not multipart', 'POST', '/api/upload', 'plain', 400],
-    ['a truncated multipart upload', 'POST', '/api/upload', '--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc', 400],
+    [
+      'a truncated multipart upload',
+      'POST',
+      '/api/upload',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc',
+      400,
+    ],
     ['an unknown cloud command', 'POST', '/api/cloud', '{"type":"format_disk"}', 400],
   ])('%s gets %i', async (_label, method, url, body, status) => {
     const p = await start();
-    const contentType = url === '/api/upload' && body.startsWith('--') ? 'multipart/form-data; boundary=b' : 'application/json';
+    const contentType =
+      url === '/api/upload' && body.startsWith('--') ? 'multipart/form-data; boundary=b' : 'application/json';
     const res = await httpRequest({
       port: p.httpPort,
       method,
       path: url,
-      headers: { 'X-Kestrovane-Code': p.code, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) },
+      headers: {
+        'X-Kestrovane-Code': p.code,
+        'Content-Type': contentType,
+        'Content-Length': Buffer.byteLength(body),
+      },
       body,
     });
     expect(res.status).toBe(status);

@@ -113,11 +113,19 @@ function artworkOf(core: Core, release: SimRelease): ReleaseArtworkState {
 }
 
 function artworkReply(art: ReleaseArtworkState) {
-  return { panels: art.panels, useLocalArtwork: art.useLocalArtwork, showKestrovaneArtwork: art.showKestrovaneArtwork };
+  return {
+    panels: art.panels,
+    useLocalArtwork: art.useLocalArtwork,
+    showKestrovaneArtwork: art.showKestrovaneArtwork,
+  };
 }
 
 /** An image of a release: stored by the artwork endpoints, else a file in its folder. */
-function releaseImage(core: Core, release: SimRelease, name: string): { data: Buffer; contentType: string } | undefined {
+function releaseImage(
+  core: Core,
+  release: SimRelease,
+  name: string,
+): { data: Buffer; contentType: string } | undefined {
   const art = core.state.artwork.get(release.id);
   const stored = art?.files.get(name);
   if (stored) return stored;
@@ -125,7 +133,10 @@ function releaseImage(core: Core, release: SimRelease, name: string): { data: Bu
   const scanned = core.library.find(release.id);
   if (!segment || !scanned || !scanned.images.includes(segment)) return undefined;
   try {
-    return { data: readFileSync(path.join(core.library.dirOf(scanned), segment)), contentType: imageContentType(segment) };
+    return {
+      data: readFileSync(path.join(core.library.dirOf(scanned), segment)),
+      contentType: imageContentType(segment),
+    };
   } catch {
     return undefined;
   }
@@ -164,14 +175,17 @@ function cloudProfile(core: Core): Record<string, unknown> {
 function handleCloud(req: Req, core: Core): Reply {
   const body = jsonBody(req);
   const type = body.type;
-  const data = (body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {}) as Record<string, unknown>;
+  const data = (
+    body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {}
+  ) as Record<string, unknown>;
   if (typeof type !== 'string') throw bad('missing type');
   switch (type) {
     case 'profile_get':
       return ok(core.state.profile ? { profile: core.state.profile } : { profile: null });
     case 'profile_handle': {
       const handle = typeof data.handle === 'string' ? data.handle.trim().toLowerCase() : '';
-      if (!/^[a-z0-9_]{3,16}$/.test(handle)) return ok({ available: false, message: 'Handles have 3 to 16 letters, digits or _' });
+      if (!/^[a-z0-9_]{3,16}$/.test(handle))
+        return ok({ available: false, message: 'Handles have 3 to 16 letters, digits or _' });
       const taken = core.state.takenHandles.has(handle) || core.state.profile?.handle === handle;
       return ok({ available: !taken, message: taken ? 'Sorry not available' : 'Available' });
     }
@@ -231,11 +245,13 @@ function handleUpload(req: Req, core: Core): Reply {
   const artist = fieldText(parts, 'artist');
   const album = fieldText(parts, 'album');
   if (!file) return { status: 400, body: { success: false, message: 'missing file' } };
-  if (artist === undefined || album === undefined) return { status: 400, body: { success: false, message: 'missing artist or album' } };
+  if (artist === undefined || album === undefined)
+    return { status: 400, body: { success: false, message: 'missing artist or album' } };
   const fileName = safeSegment(path.basename((file.filename ?? '').replace(/\\/g, '/')));
   const a = folderSegment(artist);
   const r = folderSegment(album);
-  if (!fileName || !a || !r) return { status: 400, body: { success: false, message: 'bad file, artist or album name' } };
+  if (!fileName || !a || !r)
+    return { status: 400, body: { success: false, message: 'bad file, artist or album name' } };
   if (file.data.length > core.storage().availableBytes) return ok({ success: false, message: 'disk full' });
   const dir = path.join(core.library.root, a, r);
   mkdirSync(dir, { recursive: true });
@@ -244,7 +260,11 @@ function handleUpload(req: Req, core: Core): Reply {
   const source = normalizeSource(fieldText(parts, 'source'));
   if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
   const meta = core.meta.get(folder) ?? {};
-  core.meta.set(folder, { ...meta, artist: artist.trim() || meta.artist, release: album.trim() || meta.release });
+  core.meta.set(folder, {
+    ...meta,
+    artist: artist.trim() || meta.artist,
+    release: album.trim() || meta.release,
+  });
   return ok({ success: true, fileId: randomBytes(8).toString('hex'), path: `/${folder}/${fileName}` });
 }
 
@@ -376,7 +396,11 @@ const routes: Route[] = [
       const body = jsonBody(req);
       const count = typeof body.releaseCount === 'number' ? body.releaseCount : undefined;
       core.state.batchActive = false;
-      core.state.batchSignals.push(count === undefined ? { kind: 'complete', at: core.now() } : { kind: 'complete', releaseCount: count, at: core.now() });
+      core.state.batchSignals.push(
+        count === undefined
+          ? { kind: 'complete', at: core.now() }
+          : { kind: 'complete', releaseCount: count, at: core.now() },
+      );
       return ok({ success: true });
     },
   },
@@ -395,14 +419,22 @@ const routes: Route[] = [
         if (!Array.isArray(body.panels)) throw bad('panels must be a list');
         const panels: ArtworkPanel[] = [];
         for (const p of body.panels) {
-          if (!p || typeof p !== 'object' || typeof (p as ArtworkPanel).name !== 'string') throw bad('each panel needs a name');
+          if (!p || typeof p !== 'object' || typeof (p as ArtworkPanel).name !== 'string')
+            throw bad('each panel needs a name');
           const known = art.panels.find((k) => k.name === (p as ArtworkPanel).name);
-          panels.push(known ?? { name: (p as ArtworkPanel).name, type: String((p as ArtworkPanel).type ?? 'artwork'), source: String((p as ArtworkPanel).source ?? 'user') });
+          panels.push(
+            known ?? {
+              name: (p as ArtworkPanel).name,
+              type: String((p as ArtworkPanel).type ?? 'artwork'),
+              source: String((p as ArtworkPanel).source ?? 'user'),
+            },
+          );
         }
         art.panels = panels;
       }
       if (body.useLocalArtwork !== undefined) art.useLocalArtwork = Boolean(body.useLocalArtwork);
-      if (body.showKestrovaneArtwork !== undefined) art.showKestrovaneArtwork = body.showKestrovaneArtwork !== false;
+      if (body.showKestrovaneArtwork !== undefined)
+        art.showKestrovaneArtwork = body.showKestrovaneArtwork !== false;
       return ok(artworkReply(art));
     },
   },
@@ -455,7 +487,10 @@ const routes: Route[] = [
       const name = 'replaced_front_cover.jpg';
       art.localFront = file.data;
       art.files.set(name, { data: file.data, contentType: 'image/jpeg' });
-      art.panels = [{ name, type: 'front_cover', source: 'front-replaced' }, ...art.panels.filter((p) => p.name !== name)];
+      art.panels = [
+        { name, type: 'front_cover', source: 'front-replaced' },
+        ...art.panels.filter((p) => p.name !== name),
+      ];
       return ok({ success: true, name });
     },
   },
@@ -485,7 +520,8 @@ const routes: Route[] = [
       const image = first ? releaseImage(core, release, first) : undefined;
       if (!image) return ok({ found: false });
       art.files.set(name, image);
-      if (!art.panels.some((p) => p.name === name)) art.panels.push({ name, type: 'front_cover', source: 'front-local' });
+      if (!art.panels.some((p) => p.name === name))
+        art.panels.push({ name, type: 'front_cover', source: 'front-local' });
       return ok({ found: true });
     },
   },
@@ -507,7 +543,8 @@ const routes: Route[] = [
     pattern: '/api/settings/hide-releases-without-artwork',
     handler: (req, core) => {
       const body = jsonBody(req);
-      if (typeof body.hideReleasesWithoutArtwork !== 'boolean') throw bad('hideReleasesWithoutArtwork must be true or false');
+      if (typeof body.hideReleasesWithoutArtwork !== 'boolean')
+        throw bad('hideReleasesWithoutArtwork must be true or false');
       core.state.settings.hideReleasesWithoutArtwork = body.hideReleasesWithoutArtwork;
       return ok({ ...core.state.settings });
     },
@@ -534,7 +571,11 @@ const routes: Route[] = [
       return ok({ success: true });
     },
   },
-  { method: 'GET', pattern: '/api/social/:provider', handler: (req, core) => ok({ ...socialProvider(core, req.segments[2]) }) },
+  {
+    method: 'GET',
+    pattern: '/api/social/:provider',
+    handler: (req, core) => ok({ ...socialProvider(core, req.segments[2]) }),
+  },
   {
     method: 'DELETE',
     pattern: '/api/social/:provider',
@@ -554,19 +595,25 @@ const routes: Route[] = [
       const delay = core.options.socialLinkDelayMs === undefined ? 3000 : core.options.socialLinkDelayMs;
       if (delay !== null) {
         core.timers.set(() => {
-          core.state.social[provider] = { linked: true, handle: provider === 'bsky' ? 'owner.bsky.social' : 'kestrovane_owner' };
+          core.state.social[provider] = {
+            linked: true,
+            handle: provider === 'bsky' ? 'owner.bsky.social' : 'kestrovane_owner',
+          };
         }, delay);
       }
       const state = randomBytes(8).toString('hex');
       const authorizeUrl =
-        provider === 'bsky' ? `https://bsky.social/oauth/authorize?state=${state}` : `https://x.com/i/oauth2/authorize?state=${state}`;
+        provider === 'bsky'
+          ? `https://bsky.social/oauth/authorize?state=${state}`
+          : `https://x.com/i/oauth2/authorize?state=${state}`;
       return ok({ authorizeUrl });
     },
   },
   {
     method: 'GET',
     pattern: '/api/features',
-    handler: (_req, core) => ok({ features: core.state.features, dataSharingEnabled: core.state.dataSharingEnabled }),
+    handler: (_req, core) =>
+      ok({ features: core.state.features, dataSharingEnabled: core.state.dataSharingEnabled }),
   },
   {
     method: 'PUT',
@@ -584,7 +631,11 @@ const routes: Route[] = [
   { method: 'POST', pattern: '/api/upload', minBuild: 640, handler: handleUpload },
 ];
 
-function matchRoute(method: string, segments: string[], build: number): { route?: Route; pathKnown: boolean } {
+function matchRoute(
+  method: string,
+  segments: string[],
+  build: number,
+): { route?: Route; pathKnown: boolean } {
   let pathKnown = false;
   for (const route of routes) {
     if (route.minBuild !== undefined && build < route.minBuild) continue;
@@ -598,15 +649,29 @@ function matchRoute(method: string, segments: string[], build: number): { route?
 }
 
 function unauthorized(core: Core): Reply {
-  return { status: 401, body: core.faults.unauthorizedBody === 'json' ? { error: UNAUTHORIZED_TEXT } : UNAUTHORIZED_TEXT };
+  return {
+    status: 401,
+    body: core.faults.unauthorizedBody === 'json' ? { error: UNAUTHORIZED_TEXT } : UNAUTHORIZED_TEXT,
+  };
 }
 
 function encode(reply: Reply): { body: Buffer; contentType: string | null } {
   const { body } = reply;
-  if (Buffer.isBuffer(body)) return { body, contentType: reply.contentType === undefined ? 'application/octet-stream' : reply.contentType };
+  if (Buffer.isBuffer(body))
+    return {
+      body,
+      contentType: reply.contentType === undefined ? 'application/octet-stream' : reply.contentType,
+    };
   if (body === undefined) return { body: Buffer.alloc(0), contentType: reply.contentType ?? null };
-  if (typeof body === 'string') return { body: Buffer.from(body), contentType: reply.contentType === undefined ? 'text/plain; charset=utf-8' : reply.contentType };
-  return { body: Buffer.from(JSON.stringify(body)), contentType: reply.contentType === undefined ? 'application/json' : reply.contentType };
+  if (typeof body === 'string')
+    return {
+      body: Buffer.from(body),
+      contentType: reply.contentType === undefined ? 'text/plain; charset=utf-8' : reply.contentType,
+    };
+  return {
+    body: Buffer.from(JSON.stringify(body)),
+    contentType: reply.contentType === undefined ? 'application/json' : reply.contentType,
+  };
 }
 
 function destroy(socket: Socket | null | undefined): void {
@@ -623,7 +688,12 @@ function destroy(socket: Socket | null | undefined): void {
 }
 
 /** Writes a reply, with the delay, trickle and reset of a fault. */
-async function send(core: Core, res: ServerResponse, reply: Reply, fault: HttpFault | undefined): Promise<void> {
+async function send(
+  core: Core,
+  res: ServerResponse,
+  reply: Reply,
+  fault: HttpFault | undefined,
+): Promise<void> {
   const { body, contentType } = encode(reply);
   if (fault?.delayMs) await core.timers.sleep(fault.delayMs);
   if (res.destroyed) return;
@@ -658,7 +728,10 @@ async function send(core: Core, res: ServerResponse, reply: Reply, fault: HttpFa
 }
 
 function matchFault(core: Core, method: string, pathname: string): HttpFault | undefined {
-  return takeFault(core.faults.http, (f) => f.path === pathname && (!f.method || f.method.toUpperCase() === method));
+  return takeFault(
+    core.faults.http,
+    (f) => f.path === pathname && (!f.method || f.method.toUpperCase() === method),
+  );
 }
 
 function faultReply(fault: HttpFault): Reply {
@@ -696,10 +769,27 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
   });
 
   // a stated length is required for uploads
-  if (isUpload && !fault?.status && (req.headers['transfer-encoding'] || req.headers['content-length'] === undefined)) {
-    core.requests.push({ method, path: pathname, query, headers: { ...req.headers }, body: Buffer.alloc(0), at: core.now(), secure });
+  if (
+    isUpload &&
+    !fault?.status &&
+    (req.headers['transfer-encoding'] || req.headers['content-length'] === undefined)
+  ) {
+    core.requests.push({
+      method,
+      path: pathname,
+      query,
+      headers: { ...req.headers },
+      body: Buffer.alloc(0),
+      at: core.now(),
+      secure,
+    });
     res.setHeader('Connection', 'close');
-    await send(core, res, { status: 411, body: { success: false, message: 'Content-Length required' } }, undefined);
+    await send(
+      core,
+      res,
+      { status: 411, body: { success: false, message: 'Content-Length required' } },
+      undefined,
+    );
     req.resume();
     return;
   }
@@ -721,7 +811,15 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     req.on('close', () => resolve(false));
   });
   const body = Buffer.concat(chunks);
-  core.requests.push({ method, path: pathname, query, headers: { ...req.headers }, body, at: core.now(), secure });
+  core.requests.push({
+    method,
+    path: pathname,
+    query,
+    headers: { ...req.headers },
+    body,
+    at: core.now(),
+    secure,
+  });
   if (upload) fillUpload(upload, req, body);
   if (!complete || res.destroyed) return;
   if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
@@ -743,15 +841,22 @@ async function route(
 ): Promise<Reply> {
   let segments: string[];
   try {
-    segments = pathname.split('/').slice(1).map((s) => decodeURIComponent(s));
+    segments = pathname
+      .split('/')
+      .slice(1)
+      .map((s) => decodeURIComponent(s));
   } catch {
     return { status: 400, body: { error: 'malformed path' } };
   }
   const { route: found, pathKnown } = matchRoute(method, segments, core.state.buildNumber);
   if (!found) return { status: 404, body: { error: pathKnown ? 'method not allowed' : 'not found' } };
-  if (!found.open && !core.isCredential(firstHeader(req.headers['x-kestrovane-code']))) return unauthorized(core);
+  if (!found.open && !core.isCredential(firstHeader(req.headers['x-kestrovane-code'])))
+    return unauthorized(core);
   try {
-    return await found.handler({ method, path: pathname, segments, query, headers: req.headers, body, secure }, core);
+    return await found.handler(
+      { method, path: pathname, segments, query, headers: req.headers, body, secure },
+      core,
+    );
   } catch (e) {
     if (e instanceof HttpError) return { status: e.status, body: e.body };
     return { status: 500, body: 'internal error' };

@@ -1,19 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
-import { Core } from './core.js';
-import { FtpServer, FTP_USER } from './ftp.js';
-import { createRequestListener } from './http.js';
-import { MdnsResponder } from './mdns.js';
-import { UdpResponder } from './udp.js';
-import { certificate } from './cert.js';
-
-export { UNAUTHORIZED_TEXT } from './http.js';
-export { DISCOVERY_PROBE, CODE_REQUEST } from './udp.js';
-export { releaseIdFor, SOURCE_MARKER } from './library.js';
-
 /**
  * The simulated Kestrovane player: UDP responder, multicast DNS advert, HTTP and HTTPS
  * interface (with the upload endpoint) and a small FTP server, all in this process, on
@@ -31,13 +15,31 @@ export { releaseIdFor, SOURCE_MARKER } from './library.js';
  *   await player.stop();
  *
  * Fault lists are read on every request or command: the first matching entry applies, and an
- * entry with `times` removes itself once used up. Every switch can change at any moment.
+ * entry with `times` removes itself once used up. Every switch can change at any moment. HTTP
+ * and FTP faults apply before the credential check, so they hit callers without a credential
+ * too.
  *
  * Credential rule: every /api/* path but /api/info (and /api/pair, which checks the shown
  * code itself) needs "X-Kestrovane-Code" equal to the shown code or an issued token, else 401
  * "invalid or missing transfer code". Paths of a newer build answer 404 on older builds
  * (/api/upload below 640, /api/pair below 713). Malformed input gets 400 or 404.
  */
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { Core } from './core.js';
+import { FtpServer, FTP_USER } from './ftp.js';
+import { createRequestListener } from './http.js';
+import { MdnsResponder } from './mdns.js';
+import { UdpResponder } from './udp.js';
+import { certificate } from './cert.js';
+
+export { UNAUTHORIZED_TEXT } from './http.js';
+export { DISCOVERY_PROBE, CODE_REQUEST } from './udp.js';
+export { releaseIdFor, SOURCE_MARKER } from './library.js';
 
 /** Options of {@link startSimulatedPlayer}. Every port defaults to 0 (a free port). */
 export interface SimOptions {
@@ -354,7 +356,8 @@ export async function startSimulatedPlayer(options: SimOptions = {}): Promise<Si
   const httpsServer = https.createServer({ cert, key }, createRequestListener(core, true));
   for (const server of [httpServer, httpsServer]) {
     server.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      if (socket.writable)
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       else socket.destroy();
     });
     server.on('tlsClientError', () => {});
@@ -362,7 +365,12 @@ export async function startSimulatedPlayer(options: SimOptions = {}): Promise<Si
   }
   const ftp = new FtpServer(core, options.ftpUser ?? FTP_USER, options.maxFtpSessions ?? 5);
   if (options.ftpDataTimeoutMs !== undefined) ftp.dataTimeoutMs = options.ftpDataTimeoutMs;
-  const ports = { udpPort: options.udpPort ?? 0, httpPort: options.httpPort ?? 0, httpsPort: options.httpsPort ?? 0, ftpPort: options.ftpPort ?? 0 };
+  const ports = {
+    udpPort: options.udpPort ?? 0,
+    httpPort: options.httpPort ?? 0,
+    httpsPort: options.httpsPort ?? 0,
+    ftpPort: options.ftpPort ?? 0,
+  };
   const udp = new UdpResponder(core, () => ({ httpPort: ports.httpPort, ftpPort: ports.ftpPort }));
   const mdns = options.mdns ? new MdnsResponder(core, () => ports.httpPort, options.mdns) : undefined;
   const refused = new Set<ServiceName>();
@@ -402,7 +410,8 @@ export async function startSimulatedPlayer(options: SimOptions = {}): Promise<Si
   try {
     for (const service of all) await open(service);
     mdns?.start();
-    for (const seed of options.seedReleases ?? []) core.addRelease(seed.artist, seed.release, seed.tracks ?? 3, seed.source);
+    for (const seed of options.seedReleases ?? [])
+      core.addRelease(seed.artist, seed.release, seed.tracks ?? 3, seed.source);
   } catch (e) {
     await stopAll();
     if (ownLibrary) rmSync(libraryRoot, { recursive: true, force: true });

@@ -1,6 +1,15 @@
 // The player's library on disk: one folder per artist holding one folder per release.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 export const AUDIO_EXTENSIONS = new Set(['mp3', 'flac', 'm4a', 'wav', 'aac', 'ogg', 'aiff', 'aif']);
@@ -105,7 +114,9 @@ export class Library {
         if (tracks === 0) continue;
         let source: string | undefined;
         try {
-          source = readFileSync(path.join(this.root, artistFolder, releaseFolder, SOURCE_MARKER), 'utf8').trim() || undefined;
+          source =
+            readFileSync(path.join(this.root, artistFolder, releaseFolder, SOURCE_MARKER), 'utf8').trim() ||
+            undefined;
         } catch {
           source = undefined;
         }
@@ -170,7 +181,8 @@ export class Library {
       const file = path.join(dir, `${String(i).padStart(2, '0')} Track ${i}.flac`);
       if (!existsSync(file)) writeFileAtomic(file, fakeAudio(`${artist} - ${release} - ${i}`));
     }
-    if (withCover && !existsSync(path.join(dir, 'cover.png'))) writeFileAtomic(path.join(dir, 'cover.png'), TINY_PNG);
+    if (withCover && !existsSync(path.join(dir, 'cover.png')))
+      writeFileAtomic(path.join(dir, 'cover.png'), TINY_PNG);
     if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
     return `${a}/${r}`;
   }

@@ -22,7 +22,12 @@ export class MdnsResponder {
     mdns.on('query', (query) => {
       const wanted = query.questions.some((q) => {
         const name = q.name.toLowerCase();
-        return name === SERVICE_TYPE || name === this.instance().toLowerCase() || name === this.target().toLowerCase() || name === '_services._dns-sd._udp.local';
+        return (
+          name === SERVICE_TYPE ||
+          name === this.instance().toLowerCase() ||
+          name === this.target().toLowerCase() ||
+          name === '_services._dns-sd._udp.local'
+        );
       });
       if (wanted) this.announce();
     });
@@ -53,7 +58,12 @@ export class MdnsResponder {
     mdns.respond({
       answers: [{ name: SERVICE_TYPE, type: 'PTR', ttl, data: this.instance() }],
       additionals: [
-        { name: this.instance(), type: 'SRV', ttl, data: { port: this.port(), target: this.target(), priority: 0, weight: 0 } },
+        {
+          name: this.instance(),
+          type: 'SRV',
+          ttl,
+          data: { port: this.port(), target: this.target(), priority: 0, weight: 0 },
+        },
         { name: this.instance(), type: 'TXT', ttl, data: [] },
         ...addresses,
       ],

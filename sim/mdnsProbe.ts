@@ -11,7 +11,12 @@ const found = await new Promise<unknown>((resolve) => {
   const browser = bonjour.find({ type: 'kestrovane', protocol: 'tcp' }, (service) => {
     clearTimeout(timer);
     browser.stop();
-    resolve({ name: service.name, addresses: service.addresses ?? [], port: service.port, httpPort: player.httpPort });
+    resolve({
+      name: service.name,
+      addresses: service.addresses ?? [],
+      port: service.port,
+      httpPort: player.httpPort,
+    });
   });
 });
 await new Promise<void>((resolve) => bonjour.destroy(() => resolve()));

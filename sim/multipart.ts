@@ -64,7 +64,8 @@ export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
       if (key === 'content-disposition') disposition = value;
       else if (key === 'content-type') contentType = value;
     }
-    if (!disposition || !/^form-data\b/i.test(disposition)) throw new MultipartError('multipart part without form-data disposition');
+    if (!disposition || !/^form-data\b/i.test(disposition))
+      throw new MultipartError('multipart part without form-data disposition');
     const name = headerParam(disposition, 'name');
     if (name === undefined) throw new MultipartError('multipart part without a name');
     parts.push({ name, filename: headerParam(disposition, 'filename'), contentType, data });

@@ -25,7 +25,12 @@ describe.skipIf(!check.available)('real FTP server harness', () => {
   it('accepts the login and an upload into the root', async () => {
     const client = new Client(5000);
     try {
-      await client.access({ host: server.host, port: server.port, user: server.user, password: server.password });
+      await client.access({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+      });
       await client.ensureDir('/artist/release');
       await client.uploadFrom(Readable.from([Buffer.from('audio')]), '/artist/release/01.flac');
     } finally {
@@ -43,7 +48,9 @@ describe.skipIf(!check.available)('real FTP server harness', () => {
       .filter(([pgid, stat]) => Number(pgid) === other.pid && !stat.startsWith('Z'));
     expect(running).toEqual([]);
     const probe = new Client(2000);
-    await expect(probe.access({ host: other.host, port: other.port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(probe.access({ host: other.host, port: other.port })).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
     probe.close();
   });
 });

@@ -70,7 +70,12 @@ function freePort(host: string): Promise<number> {
 }
 
 /** Waits for a "220" greeting on the port. */
-async function waitForGreeting(host: string, port: number, deadline: number, exited: () => string | null): Promise<void> {
+async function waitForGreeting(
+  host: string,
+  port: number,
+  deadline: number,
+  exited: () => string | null,
+): Promise<void> {
   for (;;) {
     const exit = exited();
     if (exit !== null) throw new Error(`pure-ftpd exited: ${exit}`);
@@ -102,7 +107,8 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
   const root = path.resolve(options.root);
   if (/[:\r\n]/.test(root)) throw new Error('root folder name cannot hold ":" or line breaks');
   if (!/^[A-Za-z0-9_.-]+$/.test(user)) throw new Error('user name must be letters, digits, ".", "_" or "-"');
-  if (/[\r\n]/.test(options.password) || !options.password) throw new Error('password must be one non-empty line');
+  if (/[\r\n]/.test(options.password) || !options.password)
+    throw new Error('password must be one non-empty line');
   mkdirSync(root, { recursive: true });
   chmodSync(root, 0o777);
 
@@ -112,14 +118,23 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
   try {
     // pure-pw's own hash (argon2, ~2 s per login) would slow every test: store a
     // SHA-512 crypt hash instead, which pure-ftpd checks through crypt().
-    const salt = randomBytes(12).toString('base64').replace(/[^A-Za-z0-9]/g, '').slice(0, 16) || 'kestrovane';
+    const salt =
+      randomBytes(12)
+        .toString('base64')
+        .replace(/[^A-Za-z0-9]/g, '')
+        .slice(0, 16) || 'kestrovane';
     const hash = spawnSync('openssl', ['passwd', '-6', '-salt', salt, '-stdin'], {
       input: `${options.password}\n`,
       encoding: 'utf8',
       timeout: 10_000,
     });
-    if (hash.status !== 0 || !hash.stdout.startsWith('$6$')) throw new Error(`openssl passwd failed: ${hash.stderr || hash.error?.message}`);
-    writeFileSync(passwd, `${user}:${hash.stdout.trim()}:${NOBODY.uid}:${NOBODY.gid}::${root}/./::::::::::::\n`, { mode: 0o600 });
+    if (hash.status !== 0 || !hash.stdout.startsWith('$6$'))
+      throw new Error(`openssl passwd failed: ${hash.stderr || hash.error?.message}`);
+    writeFileSync(
+      passwd,
+      `${user}:${hash.stdout.trim()}:${NOBODY.uid}:${NOBODY.gid}::${root}/./::::::::::::\n`,
+      { mode: 0o600 },
+    );
     const mk = spawnSync(PURE_PW, ['mkdb', pdb, '-f', passwd], { encoding: 'utf8', timeout: 10_000 });
     if (mk.status !== 0) throw new Error(`pure-pw mkdb failed: ${mk.stderr || mk.stdout}`);
   } catch (e) {
@@ -132,16 +147,22 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
     const port = options.port ?? (await freePort(host));
     const passiveBase = 30_000 + Math.floor(Math.random() * 600) * 50;
     const args = [
-      '-S', `${host},${port}`,
-      '-l', `puredb:${pdb}`,
+      '-S',
+      `${host},${port}`,
+      '-l',
+      `puredb:${pdb}`,
       '-E', // no anonymous logins
       '-j', // create the home folder
       '-A', // chroot every user
       '-H', // no DNS look-ups
-      '-P', host,
-      '-p', `${passiveBase}:${passiveBase + 49}`,
-      '-C', String(options.maxClients ?? 5),
-      '-c', String(Math.max(10, (options.maxClients ?? 5) * 2)),
+      '-P',
+      host,
+      '-p',
+      `${passiveBase}:${passiveBase + 49}`,
+      '-C',
+      String(options.maxClients ?? 5),
+      '-c',
+      String(Math.max(10, (options.maxClients ?? 5) * 2)),
     ];
     const child = spawn(PURE_FTPD, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
@@ -202,4 +223,3 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
   rmSync(conf, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error('pure-ftpd did not start');
 }
-

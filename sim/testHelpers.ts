@@ -47,13 +47,21 @@ export function httpRequest(o: HttpOptions): Promise<HttpResult> {
           chunkTimes.push(Date.now() - started);
         });
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), chunkTimes, elapsedMs: Date.now() - started }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            chunkTimes,
+            elapsedMs: Date.now() - started,
+          }),
         );
         res.on('error', reject);
         res.on('aborted', () => reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
       },
     );
-    req.setTimeout(o.timeoutMs ?? 5000, () => req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })));
+    req.setTimeout(o.timeoutMs ?? 5000, () =>
+      req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })),
+    );
     req.on('error', reject);
     req.end(o.body);
   });

@@ -35,19 +35,44 @@ describe('discovery replies', () => {
   type Case = [string, Partial<UdpFaults>, (texts: string[], p: SimulatedPlayer) => void];
   const cases: Case[] = [
     ['silence', { silent: true }, (t) => expect(t).toEqual([])],
-    ['the older form', { replyForm: 'older' }, (t, p) => expect(JSON.parse(t[0])).toEqual({ ip: '127.0.0.1', port: p.httpPort, ssl: false, ftp_port: p.ftpPort })],
-    ['a patched field', { replyPatch: { http_port: 8443, ip: '256.1.1.1' } }, (t) => expect(JSON.parse(t[0])).toMatchObject({ http_port: 8443, ip: '256.1.1.1' })],
+    [
+      'the older form',
+      { replyForm: 'older' },
+      (t, p) =>
+        expect(JSON.parse(t[0])).toEqual({
+          ip: '127.0.0.1',
+          port: p.httpPort,
+          ssl: false,
+          ftp_port: p.ftpPort,
+        }),
+    ],
+    [
+      'a patched field',
+      { replyPatch: { http_port: 8443, ip: '256.1.1.1' } },
+      (t) => expect(JSON.parse(t[0])).toMatchObject({ http_port: 8443, ip: '256.1.1.1' }),
+    ],
     ['a reply that is not JSON', { replaceReply: 'hello there' }, (t) => expect(t).toEqual(['hello there'])],
-    ['a JSON array', { replaceReply: [{ ip: '127.0.0.1' }] }, (t) => expect(t).toEqual(['[{"ip":"127.0.0.1"}]'])],
-    ['junk before the good reply', { junkBefore: ['junk', { ip: '::1', device: 'x' }] }, (t) => {
-      expect(t.slice(0, 2)).toEqual(['junk', '{"ip":"::1","device":"x"}']);
-      expect(JSON.parse(t[2]).device).toBe('Living Room');
-    }],
+    [
+      'a JSON array',
+      { replaceReply: [{ ip: '127.0.0.1' }] },
+      (t) => expect(t).toEqual(['[{"ip":"127.0.0.1"}]']),
+    ],
+    [
+      'junk before the good reply',
+      { junkBefore: ['junk', { ip: '::1', device: 'x' }] },
+      (t) => {
+        expect(t.slice(0, 2)).toEqual(['junk', '{"ip":"::1","device":"x"}']);
+        expect(JSON.parse(t[2]).device).toBe('Living Room');
+      },
+    ],
   ];
   it.each(cases)('%s', async (_label, faults, check) => {
     const p = await start();
     Object.assign(p.faults.udp, faults);
-    check((await discover(p)).map((r) => r.text), p);
+    check(
+      (await discover(p)).map((r) => r.text),
+      p,
+    );
   });
 });
 
@@ -108,9 +133,13 @@ describe('moving to another address', () => {
     const ports = [p.udpPort, p.httpPort, p.httpsPort, p.ftpPort];
     await p.moveTo('127.0.0.2');
     expect([p.host, p.udpPort, p.httpPort, p.httpsPort, p.ftpPort]).toEqual(['127.0.0.2', ...ports]);
-    await expect(httpRequest({ port: p.httpPort, path: '/api/info' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(httpRequest({ port: p.httpPort, path: '/api/info' })).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
     expect((await httpRequest({ host: '127.0.0.2', port: p.httpPort, path: '/api/info' })).status).toBe(200);
-    expect((await httpRequest({ host: '127.0.0.2', port: p.httpsPort, path: '/api/info', secure: true })).status).toBe(200);
+    expect(
+      (await httpRequest({ host: '127.0.0.2', port: p.httpsPort, path: '/api/info', secure: true })).status,
+    ).toBe(200);
     expect(await udpExchange(p.udpPort, 'KESTROVANE_DISCOVERY', 100)).toEqual([]);
     const replies = await udpExchange(p.udpPort, 'KESTROVANE_DISCOVERY', 150, '127.0.0.2');
     expect(JSON.parse(replies[0].text).ip).toBe('127.0.0.2');

@@ -56,7 +56,13 @@ export class UdpResponder {
     const base: Record<string, unknown> =
       udp.replyForm === 'older'
         ? { ip: this.core.host, port: httpPort, ssl: false, ftp_port: ftpPort }
-        : { device: s.name, hostname: s.hostname, ip: this.core.host, http_port: httpPort, ftp_port: ftpPort };
+        : {
+            device: s.name,
+            hostname: s.hostname,
+            ip: this.core.host,
+            http_port: httpPort,
+            ftp_port: ftpPort,
+          };
     return { ...base, ...udp.replyPatch };
   }
 
@@ -79,7 +85,11 @@ export class UdpResponder {
     if (message.trim() === DISCOVERY_PROBE) {
       if (udp.silent) return;
       for (const junk of udp.junkBefore) this.send(datagram(junk), host, port);
-      this.send(datagram(udp.replaceReply !== undefined ? udp.replaceReply : this.discoveryReply()), host, port);
+      this.send(
+        datagram(udp.replaceReply !== undefined ? udp.replaceReply : this.discoveryReply()),
+        host,
+        port,
+      );
       return;
     }
     if (message.trim() === CODE_REQUEST) {
@@ -89,7 +99,10 @@ export class UdpResponder {
       }
       let reply: unknown;
       if (udp.refuseCode !== false) {
-        reply = { status: 'error', message: typeof udp.refuseCode === 'string' ? udp.refuseCode : 'transfer code refused' };
+        reply = {
+          status: 'error',
+          message: typeof udp.refuseCode === 'string' ? udp.refuseCode : 'transfer code refused',
+        };
       } else {
         this.core.newCode();
         reply = udp.codeReply !== undefined ? udp.codeReply : { status: 'success' };
