@@ -1,0 +1,90 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { makeAlbumFolder, type AlbumFolder } from './harness/fixtures.js';
+
+let app: AppHarness | null = null;
+let albums: AlbumFolder;
+
+beforeAll(async () => {
+  albums = await makeAlbumFolder([{ artist: 'Dora Vale', album: 'Moving House', tracks: 4, seconds: 2 }]);
+});
+afterAll(async () => {
+  await albums?.remove();
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function connected(options: AppOptions): Promise<AppHarness> {
+  const h = await startApp(options);
+  await h.page.getByRole('button', { name: 'Connect' }).click();
+  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
+  await h.page.keyboard.type(h.player.code);
+  await h.page.getByRole('tab', { name: 'Transfer' }).waitFor();
+  return h;
+}
+
+const overlay = (h: AppHarness) => h.page.getByRole('status', { name: 'Device not found, searching' });
+const count = (h: AppHarness, cmd: string) => h.commands.filter((c) => c === cmd).length;
+
+describe('the session with the player', () => {
+  it('covers the window while the player is out of reach and uncovers it when it is back', async () => {
+    app = await connected({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 200 } });
+    const { page, player } = app;
+    await player.setRefused('http', true);
+    await overlay(app).waitFor();
+    expect(await overlay(app).innerText()).toMatch(/Device not found\s+Searching for it now…/);
+    expect(await overlay(app).getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
+    await page.getByText('Battery not available').waitFor();
+
+    await player.setRefused('http', false);
+    await overlay(app).waitFor({ state: 'detached' });
+    await page.getByText('Battery', { exact: true }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Transfer' }).count()).toBe(1);
+  });
+
+  it('ends the session after the player stays out of reach, telling it without waiting', async () => {
+    app = await connected({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 200, disconnectMs: 1_000 } });
+    const { page, player } = app;
+    await player.setRefused('http', true);
+    await overlay(app).waitFor();
+    await page.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    expect(await overlay(app).count()).toBe(0);
+    expect(count(app, 'disconnect_ftp')).toBe(1);
+    expect(count(app, 'api_disconnect')).toBe(1);
+  });
+
+  it('goes back to the connect screen when the player ends the session, without telling it', async () => {
+    app = await connected({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 200 } });
+    const { page, player } = app;
+    player.state.battery.sessionEnding = true;
+    await page.getByRole('button', { name: 'Connect' }).waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+    expect(count(app, 'disconnect_ftp')).toBe(1);
+    expect(count(app, 'stop_battery_keepalive')).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(300);
+    expect(count(app, 'api_disconnect')).toBe(0);
+    expect(player.state.disconnects).toBe(0);
+  });
+
+  it('follows the player to its new address in the middle of an FTP transfer', async () => {
+    app = await connected({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 200 }, ftp: { backoffMs: 1_500 } });
+    const { page, player } = app;
+    // the second file is refused with a transient reply; the player moves during the back-off
+    player.faults.ftp.commands.push({ command: 'STOR', argIncludes: 'Track 2', code: 421, times: 1 });
+    await page.getByRole('tab', { name: 'Transfer' }).click();
+    app.openDialogAnswers.push([albums.albums[0]!]);
+    await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
+    await expect.poll(() => player.ftp.commands.some((c) => c.startsWith('STOR') && c.includes('Track 2'))).toBe(true);
+    await player.moveTo('127.0.0.2');
+
+    await page.getByText('Done', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(player.state.releases.map((r) => r.release.toLowerCase())).toEqual(['moving house']);
+    // the page took the new address: the keepalive restarted there and later requests go there
+    await expect.poll(() => app!.keepaliveCalls.includes('start 127.0.0.2')).toBe(true);
+    const before = player.requests.length;
+    await expect.poll(() => player.requests.slice(before).some((r) => r.path === '/api/battery')).toBe(true);
+    expect(await page.getByRole('tab', { name: 'Transfer' }).count()).toBe(1);
+  });
+});
