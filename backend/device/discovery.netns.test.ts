@@ -299,6 +299,24 @@ describe.runIf(namespacesWork)('discovery between network namespaces', () => {
     );
   });
 
+  it('a player remembered at a loopback address answers the direct probe sent from the real interface socket', async () => {
+    const pair = createPair();
+    // the player on loopback in the app's own namespace; nobody answers on the veth's far side
+    const player = await startPlayer(pair.client, {
+      sim: { host: '127.0.0.1', udpPort: 9999, hostname: 'local' },
+    });
+    const out = await search(pair.client, {
+      cached: { ip: '127.0.0.1' },
+      options: { timeoutMs: 3000, mdns: false },
+    });
+    expect(out.result).toMatchObject({
+      success: true,
+      device: { device: 'local', ip: '127.0.0.1', port: player.httpPort },
+    });
+    const { udpLog } = (await finish(player)) as { udpLog: Array<{ from: string }> };
+    expect(udpLog[0].from.startsWith(`${CLIENT_IP}:`)).toBe(true);
+  });
+
   it('with no usable interface, one socket on any address broadcasts to 255.255.255.255 and sends the direct probe', async () => {
     // "docker" is a skipped adapter name, so the listing finds nothing usable
     const pair = createPair('docker7', { defaultRoute: true });
