@@ -67,7 +67,7 @@ export function parseFeed(text: string): FeedInfo {
   try {
     doc = load(text, { schema: FAILSAFE_SCHEMA });
   } catch (err) {
-    throw new Error(`The update feed is not readable: ${(err as Error).message}`);
+    throw new Error(`The update feed is not readable: ${(err as Error).message}`, { cause: err });
   }
   if (!doc || typeof doc !== 'object') throw new Error('The update feed is empty');
   const d = doc as Record<string, unknown>;
