@@ -236,6 +236,11 @@ export interface FtpFault {
 export interface UdpFaults {
   /** Send nothing on discovery probes. */
   silent: boolean;
+  /**
+   * Answer only datagrams sent to the player's own address, not broadcasts. Takes effect when
+   * the responder is bound to '0.0.0.0' (it then also binds its own address to tell them apart).
+   */
+  directOnly?: boolean;
   /** Reply form of discovery replies. */
   replyForm: 'current' | 'older';
   /** Fields merged over the good discovery reply (e.g. { http_port: 8443 } or { ip: '256.1.1.1' }). */

@@ -76,6 +76,20 @@ describe('discovery replies', () => {
   });
 });
 
+describe('direct probes only', () => {
+  it('tells datagrams to its own address from the others when bound to every address', async () => {
+    player = await startSimulatedPlayer({ udpBindAddress: '0.0.0.0' });
+    const p = player;
+    // 127.0.0.9 is not the player's address: it stands for a broadcast here
+    expect(await udpExchange(p.udpPort, 'KESTROVANE_DISCOVERY', 120, '127.0.0.9')).toHaveLength(1);
+    p.faults.udp.directOnly = true;
+    expect(await udpExchange(p.udpPort, 'KESTROVANE_DISCOVERY', 120, '127.0.0.9')).toEqual([]);
+    const replies = await udpExchange(p.udpPort, 'KESTROVANE_DISCOVERY', 120, '127.0.0.1');
+    expect(replies.map((r) => r.from)).toEqual(['127.0.0.1']);
+    expect(p.udpLog).toHaveLength(3);
+  });
+});
+
 describe('transfer-code requests', () => {
   it('show a new code and succeed', async () => {
     const p = await start();

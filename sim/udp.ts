@@ -24,10 +24,30 @@ export class UdpResponder {
     private readonly ports: () => Ports,
   ) {}
 
+  private direct: Socket | undefined;
+
+  /**
+   * Binds the responder. On a wildcard address it also binds the player's own address on the
+   * same port, so that datagrams sent to that address arrive apart from broadcasts.
+   */
   async listen(address: string, port: number): Promise<void> {
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    const wildcard = address === '0.0.0.0' && this.core.host !== '0.0.0.0';
+    const socket = await this.bind(address, port, wildcard, false);
+    this.port = socket.address().port;
+    this.socket = socket;
+    if (wildcard) {
+      try {
+        this.direct = await this.bind(this.core.host, this.port, true, true);
+      } catch {
+        this.direct = undefined; // the address is not here: every datagram counts as direct
+      }
+    }
+  }
+
+  private async bind(address: string, port: number, reuseAddr: boolean, direct: boolean): Promise<Socket> {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr });
     socket.on('error', () => {});
-    socket.on('message', (msg, rinfo) => this.onMessage(msg, rinfo.address, rinfo.port));
+    socket.on('message', (msg, rinfo) => this.onMessage(msg, rinfo.address, rinfo.port, socket, direct));
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.bind(port, address, () => {
@@ -40,8 +60,7 @@ export class UdpResponder {
     } catch {
       // not needed for replies
     }
-    this.port = socket.address().port;
-    this.socket = socket;
+    return socket;
   }
 
   get listening(): boolean {
@@ -70,26 +89,25 @@ export class UdpResponder {
     (from ?? this.socket)?.send(data, port, host, () => {});
   }
 
-  private onMessage(msg: Buffer, host: string, port: number): void {
+  private onMessage(msg: Buffer, host: string, port: number, socket: Socket, direct: boolean): void {
+    this.core.udpLog.push({ from: `${host}:${port}`, message: msg.toString('utf8') });
+    // with only the wildcard socket there is no telling broadcasts apart: all count as direct
+    if (this.core.faults.udp.directOnly && !direct && this.direct) return;
     try {
-      this.answer(msg, host, port);
+      this.answer(msg, host, port, socket);
     } catch {
       // a bad fault setting or a send failure costs this datagram only
     }
   }
 
-  private answer(msg: Buffer, host: string, port: number): void {
+  private answer(msg: Buffer, host: string, port: number, socket: Socket): void {
     const message = msg.toString('utf8');
-    this.core.udpLog.push({ from: `${host}:${port}`, message });
     const udp = this.core.faults.udp;
     if (message.trim() === DISCOVERY_PROBE) {
       if (udp.silent) return;
-      for (const junk of udp.junkBefore) this.send(datagram(junk), host, port);
-      this.send(
-        datagram(udp.replaceReply !== undefined ? udp.replaceReply : this.discoveryReply()),
-        host,
-        port,
-      );
+      for (const junk of udp.junkBefore) this.send(datagram(junk), host, port, socket);
+      const reply = udp.replaceReply !== undefined ? udp.replaceReply : this.discoveryReply();
+      this.send(datagram(reply), host, port, socket);
       return;
     }
     if (message.trim() === CODE_REQUEST) {
@@ -108,7 +126,7 @@ export class UdpResponder {
         reply = udp.codeReply !== undefined ? udp.codeReply : { status: 'success' };
       }
       if (udp.codeReplyFrom) this.sendFrom(udp.codeReplyFrom, datagram(reply), host, port);
-      else this.send(datagram(reply), host, port);
+      else this.send(datagram(reply), host, port, socket);
     }
   }
 
@@ -122,8 +140,11 @@ export class UdpResponder {
   }
 
   async close(): Promise<void> {
-    const socket = this.socket;
+    const sockets = [this.socket, this.direct];
     this.socket = undefined;
-    if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
+    this.direct = undefined;
+    await Promise.all(
+      sockets.map((s) => (s ? new Promise<void>((resolve) => s.close(() => resolve())) : undefined)),
+    );
   }
 }
