@@ -1,0 +1,163 @@
+// A stand-in for the app's bridge in page tests: commands answered by test handlers, failures in
+// the app's own message form, events pushed by the test.
+
+import type { DesktopBridge } from '../bridge/desktop';
+import { useBrowserStore } from '../state/browserStore';
+import { useDeviceStore } from '../state/deviceStore';
+import { useTransferProtocolStore } from '../state/protocolStore';
+import { useTransferStore } from '../state/transferStore';
+import { useUpdateStore } from '../state/updateStore';
+import type { DeviceRecord } from '../lib/types';
+
+export type Handler = (payload: Record<string, unknown>) => unknown;
+
+const PREFIX = "Error invoking remote method 'invoke-command': Error: ";
+
+const EVENT_OPS = [
+  'onUploadProgress',
+  'onDeviceBatteryUpdate',
+  'onDeviceConnectionLost',
+  'onDeviceHostChanged',
+  'onDeviceReachabilityChanged',
+  'onBrowserDownloadComplete',
+  'onBrowserDownloadStarted',
+  'onBrowserDownloadProgress',
+  'onBrowserDownloadFinished',
+  'onBrowserViewNavState',
+  'onUpdaterRestarting',
+  'onTransferProtocolChanged',
+] as const;
+export type EventOp = (typeof EVENT_OPS)[number];
+
+export interface FakeDesktop {
+  handlers: Record<string, Handler>;
+  sent: { cmd: string; payload: Record<string, unknown> | undefined }[];
+  calls: { op: string; args: unknown[] }[];
+  openDialogAnswers: unknown[];
+  emit(op: EventOp, data?: unknown): void;
+  count(cmd: string): number;
+  payloads(cmd: string): Record<string, unknown>[];
+  uninstall(): void;
+}
+
+export function installFakeDesktop(handlers: Record<string, Handler> = {}): FakeDesktop {
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const sent: FakeDesktop['sent'] = [];
+  const calls: FakeDesktop['calls'] = [];
+  const openDialogAnswers: unknown[] = [];
+  const desktop: Record<string, unknown> = {
+    async invoke(cmd: string, payload?: Record<string, unknown>) {
+      sent.push({ cmd, payload });
+      const handler = fake.handlers[cmd];
+      if (!handler) throw new Error(`${PREFIX}Unknown command: ${cmd}`);
+      try {
+        return await handler(payload ?? {});
+      } catch (err) {
+        throw new Error(`${PREFIX}${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      }
+    },
+  };
+  for (const op of EVENT_OPS) {
+    desktop[op] = (callback: (data: unknown) => void) => {
+      const set = listeners.get(op) ?? new Set();
+      listeners.set(op, set);
+      set.add(callback);
+      return () => set.delete(callback);
+    };
+  }
+  const record =
+    (op: string, answer: (...args: unknown[]) => unknown = () => undefined) =>
+    async (...args: unknown[]) => {
+      calls.push({ op, args });
+      return answer(...args);
+    };
+  Object.assign(desktop, {
+    showOpenDialog: record('showOpenDialog', () => openDialogAnswers.shift() ?? null),
+    setUpdaterSessionActive: record('setUpdaterSessionActive'),
+    setTransferProtocolMenuEnabled: record('setTransferProtocolMenuEnabled'),
+    browserViewLoadUrl: record('browserViewLoadUrl'),
+    removeBrowserTempDownload: record('removeBrowserTempDownload'),
+    openExternal: record('openExternal'),
+    updaterCheck: record('updaterCheck', () => ({ updateAvailable: false })),
+    updaterDownloadInstall: record('updaterDownloadInstall', () => ({})),
+    getPathForFile: (file: File) => `/dropped/${file.name}`,
+  } satisfies Partial<Record<keyof DesktopBridge, unknown>>);
+  window.desktop = desktop as Partial<DesktopBridge>;
+
+  const fake: FakeDesktop = {
+    handlers: { ...handlers },
+    sent,
+    calls,
+    openDialogAnswers,
+    emit(op, data) {
+      for (const cb of [...(listeners.get(op) ?? [])]) cb(data);
+    },
+    count: (cmd) => sent.filter((s) => s.cmd === cmd).length,
+    payloads: (cmd) => sent.filter((s) => s.cmd === cmd).map((s) => s.payload ?? {}),
+    uninstall() {
+      delete window.desktop;
+    },
+  };
+  return fake;
+}
+
+/** Puts every page store back to its state at page load (without a remembered player). */
+export function resetStores(): void {
+  useDeviceStore.setState({
+    device: null,
+    isDiscovering: false,
+    discoveryError: null,
+    httpConnected: false,
+    deviceStorage: null,
+    deviceBattery: null,
+    searchViewState: 'WAITING',
+    lastKnownDevice: null,
+  });
+  useTransferStore.setState({
+    transfers: [],
+    isUploading: false,
+    jobTotalBytes: 0,
+    currentTransfer: null,
+    dragDrop: { active: false },
+    sessionKeepaliveUntilMs: 0,
+  });
+  useTransferProtocolStore.setState({ transferProtocol: 'ftp' });
+  useBrowserStore.setState({ activeStore: null, storeHighlightMode: 'single', sevenDigitalUrl: null, qobuzUrl: null });
+  useUpdateStore.setState({ pendingUpdate: null });
+  localStorage.clear();
+}
+
+export const samplePlayer = (over: Partial<DeviceRecord> = {}): DeviceRecord => ({
+  device: 'Kestrovane',
+  ip: '192.168.1.20',
+  port: 8080,
+  ftp_port: 2121,
+  protocol: 'http',
+  username: '',
+  password: '',
+  ssl: false,
+  url: 'http://192.168.1.20:8080',
+  ...over,
+});
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: unknown): void;
+}
+
+export function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beginSessionEpoch } from '../session/session';
+import { useDeviceStore } from '../state/deviceStore';
+import { useTransferStore } from '../state/transferStore';
+import { deferred, installFakeDesktop, resetStores, samplePlayer, settle, type Deferred, type FakeDesktop } from '../testing/fakeDesktop';
+import { createTransferQueue, EMPTY_PLAN_MESSAGE, type TransferQueue } from './queue';
+
+interface Entry {
+  kind: 'dir' | 'file' | 'missing';
+  structure?: string;
+  previews?: { artist: string; release: string; localPath?: string }[];
+  size?: number;
+  filePreview?: { artist: string; release: string; remoteBase: string; remotePath: string };
+}
+
+let fake: FakeDesktop;
+let queue: TransferQueue;
+let fsMap: Record<string, Entry>;
+let available: number;
+let onPlayer: { artist: string; release: string }[];
+let gates: Record<string, Deferred<string>>;
+let uploaded: string[];
+
+const album = (path: string, artist: string, release: string, size: number) => {
+  fsMap[path] = { kind: 'dir', structure: 'album_level', previews: [{ artist, release }], size };
+};
+
+function upload(field: string) {
+  return async (p: Record<string, unknown>) => {
+    const path = String(p[field]);
+    const gate = gates[path];
+    if (gate) await gate.promise;
+    uploaded.push(path);
+    return 'Upload successful';
+  };
+}
+
+beforeEach(() => {
+  resetStores();
+  fsMap = {};
+  available = 1_000_000;
+  onPlayer = [];
+  gates = {};
+  uploaded = [];
+  fake = installFakeDesktop({
+    list_releases: () => onPlayer,
+    get_device_storage: () => ({ totalBytes: 2_000_000, usedBytes: 2_000_000 - available, availableBytes: available }),
+    get_device_battery: () => ({ chargePercent: 50, charging: false }),
+    get_path_kind: (p) => fsMap[String(p.localPath)]?.kind ?? 'missing',
+    detect_folder_structure_cmd: (p) => fsMap[String(p.localDir)]!.structure,
+    ftp_upload_release_preview: (p) => fsMap[String(p.localDir)]!.previews,
+    get_directory_upload_size: (p) => fsMap[String(p.localPath)]?.size ?? 0,
+    get_file_upload_size: (p) => {
+      if (String(p.localPath).endsWith('.wma')) throw new Error('File type is not transferable');
+      return fsMap[String(p.localPath)]!.size;
+    },
+    ftp_file_release_preview: (p) => fsMap[String(p.localPath)]!.filePreview,
+    sniff_zip_magic: () => false,
+    notify_transfer_batch_start: () => true,
+    notify_transfer_batch_complete: () => true,
+    upload_directory_ftp: upload('localDir'),
+    upload_directory_http: upload('localDir'),
+    upload_file_ftp: upload('localPath'),
+    record_release_addition: () => ({}),
+  });
+  useDeviceStore.setState({ device: samplePlayer({ password: '1234', playerBuildNumber: 713 }), httpConnected: true });
+  beginSessionEpoch();
+  queue = createTransferQueue({ pathKindDelayMs: 1, pathKindTries: 3 });
+});
+
+afterEach(() => {
+  queue.dispose();
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+const rows = () => useTransferStore.getState().transfers;
+const panel = () => queue.panel.getState();
+
+describe('the space check', () => {
+  it('weighs each queued job once, through its queue entry', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    album('/m/B', 'Bell', 'Two', 100);
+    album('/m/C', 'Cato', 'Three', 40);
+    available = 250;
+    gates['/m/A'] = deferred();
+    await queue.enqueuePaths(['/m/A']);
+    await queue.enqueuePaths(['/m/B']);
+    expect(queue.queuedJobs()).toBe(1);
+    // A uploading (100 to go), B queued (100), C 40: 240 fit into 250
+    await queue.enqueuePaths(['/m/C']);
+    expect(panel().message).toBeNull();
+    expect(rows().map((r) => r.file)).toEqual(['ada/one', 'bell/two', 'cato/three']);
+    expect(useTransferStore.getState().jobTotalBytes).toBe(240);
+    gates['/m/A']!.resolve('ok');
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(uploaded).toEqual(['/m/A', '/m/B', '/m/C']);
+  });
+
+  it('refuses what does not fit, with both figures in gigabytes', async () => {
+    album('/m/A', 'Ada', 'One', 3e9);
+    available = 2.5e9;
+    await queue.enqueuePaths(['/m/A']);
+    expect(panel()).toMatchObject({ viewState: 'ERROR', message: 'Not enough space on device. Need 3.0 GB, 2.5 GB available.' });
+    expect(rows()).toEqual([]);
+    expect(fake.count('upload_directory_ftp')).toBe(0);
+    expect(useDeviceStore.getState().deviceStorage?.availableBytes).toBe(2.5e9);
+  });
+
+  it('does not weigh the rows left from a batch that is over', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    album('/m/B', 'Bell', 'Two', 100);
+    album('/m/C', 'Cato', 'Three', 200);
+    available = 250;
+    gates['/m/A'] = deferred();
+    await queue.enqueuePaths(['/m/A']);
+    await queue.enqueuePaths(['/m/B']);
+    gates['/m/A']!.reject(new Error('Upload aborted: disconnect'));
+    await vi.waitFor(() => expect(panel().viewState).toBe('ERROR'));
+    // the dropped job's row stays at 0 % but no longer weighs anything
+    expect(rows().map((r) => r.file)).toEqual(['bell/two']);
+    await queue.enqueuePaths(['/m/C']);
+    expect(panel().message).toBeNull();
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+  });
+
+  it('refuses when the storage cannot be read', async () => {
+    album('/m/A', 'Ada', 'One', 1);
+    fake.handlers.get_device_storage = () => {
+      throw new Error('Storage API error 500: x');
+    };
+    await queue.enqueuePaths(['/m/A']);
+    expect(panel()).toMatchObject({ viewState: 'ERROR', message: 'Could not read device storage.' });
+  });
+});
+
+describe('planning', () => {
+  it('gives one row per album of a folder of albums and marks those on the player', async () => {
+    fsMap['/m'] = {
+      kind: 'dir',
+      structure: 'two_level',
+      previews: [
+        { artist: 'Ada', release: 'One', localPath: '/m/Ada - One' },
+        { artist: 'Bell', release: 'Two', localPath: '/m/Bell - Two' },
+        { artist: 'Cato', release: 'Three', localPath: '/m/Cato - Three' },
+      ],
+    };
+    fsMap['/m/Ada - One'] = { kind: 'dir', size: 10 };
+    fsMap['/m/Bell - Two'] = { kind: 'dir', size: 20 };
+    fsMap['/m/Cato - Three'] = { kind: 'dir', size: 30 };
+    onPlayer = [{ artist: 'BELL ', release: 'two' }];
+    await queue.enqueuePaths(['/m']);
+    expect(rows()).toEqual([
+      expect.objectContaining({ file: 'ada/one', displayLabel: 'm/Ada - One', total_bytes: 10, skipped: false }),
+      expect.objectContaining({ file: 'bell/two', displayLabel: 'm/Bell - Two', skipped: true, skippedReason: 'Already on device: Bell – Two' }),
+      expect.objectContaining({ file: 'cato/three', total_bytes: 30 }),
+    ]);
+    expect(useTransferStore.getState().jobTotalBytes).toBe(40);
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(fake.payloads('upload_directory_ftp')[0]).toMatchObject({
+      localDir: '/m',
+      remoteBase: 'ada/one',
+      skipReleases: [{ artist: 'Bell', release: 'Two' }],
+      source: 'local',
+      port: 2121,
+      username: 'kestrovane',
+      password: '1234',
+    });
+    expect(rows().filter((r) => r.progress === 1).map((r) => r.file)).toEqual(['ada/one', 'cato/three']);
+    expect(fake.payloads('notify_transfer_batch_complete')[0]).toMatchObject({ releaseCount: 2 });
+  });
+
+  it('fails the whole hand-over when one path cannot be transferred', async () => {
+    fsMap['/a.mp3'] = { kind: 'file', size: 5, filePreview: { artist: 'A', release: 'B', remoteBase: 'a/b', remotePath: 'a/b/a.mp3' } };
+    fsMap['/b.wma'] = { kind: 'file', size: 5 };
+    await queue.enqueuePaths(['/a.mp3', '/b.wma']);
+    expect(panel()).toMatchObject({ viewState: 'ERROR', message: 'File type is not transferable' });
+    expect(rows()).toEqual([]);
+    expect(queue.queuedJobs()).toBe(0);
+  });
+
+  it('says so when nothing in the hand-over can be transferred', async () => {
+    await queue.enqueuePaths(['/never/there']);
+    expect(panel()).toMatchObject({ viewState: 'ERROR', message: EMPTY_PLAN_MESSAGE });
+    expect(fake.count('get_path_kind')).toBe(4);
+  });
+});
+
+describe('the upload worker', () => {
+  it('moves every row whose key leads the progress file, and nothing else', async () => {
+    album('/m/A', 'Artist', 'Release', 100);
+    album('/m/B', 'Artist', 'Release Two', 100);
+    gates['/m/A'] = deferred();
+    await queue.enqueuePaths(['/m/A', '/m/B']);
+    queue.onUploadProgress({ file: 'artist/release/01 track.flac', progress: 0, total_bytes: 0, transferred_bytes: 25 });
+    expect(rows().map((r) => r.transferred_bytes)).toEqual([25, 0]);
+    expect(rows()[0]!.progress).toBe(0.25);
+    expect(useTransferStore.getState().currentTransfer?.file).toBe('artist/release');
+    gates['/m/A']!.resolve('ok');
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+  });
+
+  it('Cancel keeps the current row, lets the command in flight finish and stops before the next item', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    album('/m/B', 'Bell', 'Two', 100);
+    album('/m/C', 'Cato', 'Three', 100);
+    gates['/m/A'] = deferred();
+    await queue.enqueuePaths(['/m/A', '/m/B', '/m/C']);
+    queue.onUploadProgress({ file: 'ada/one/1.mp3', progress: 0.5, total_bytes: 100, transferred_bytes: 50 });
+    queue.cancel();
+    expect(rows().map((r) => r.file)).toEqual(['ada/one']);
+    gates['/m/A']!.resolve('ok');
+    await vi.waitFor(() => expect(useTransferStore.getState().isUploading).toBe(false));
+    expect(uploaded).toEqual(['/m/A']);
+    expect(rows()[0]!.progress).toBe(1);
+    expect(panel().viewState).toBe('TRANSFERRING');
+    expect(fake.count('notify_transfer_batch_complete')).toBe(0);
+    expect(useTransferStore.getState().sessionKeepaliveUntilMs).toBeGreaterThan(Date.now());
+  });
+
+  it('runs a job queued after a Cancel once the cancelled command has returned', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    album('/m/B', 'Bell', 'Two', 100);
+    gates['/m/A'] = deferred();
+    await queue.enqueuePaths(['/m/A']);
+    queue.cancel();
+    await queue.enqueuePaths(['/m/B']);
+    expect(queue.queuedJobs()).toBe(1);
+    gates['/m/A']!.resolve('ok');
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(uploaded).toEqual(['/m/A', '/m/B']);
+    expect(fake.count('notify_transfer_batch_start')).toBe(2);
+  });
+
+  it('removes the rows of a failed job, drops the rest of the queue and ends without the complete signal', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    album('/m/B', 'Bell', 'Two', 100);
+    fake.handlers.upload_directory_ftp = async () => {
+      throw new Error('FTP upload failed: 552 Insufficient storage space');
+    };
+    await queue.enqueuePaths(['/m/A']);
+    await vi.waitFor(() => expect(panel().viewState).toBe('ERROR'));
+    expect(panel().message).toBe('FTP upload failed: 552 Insufficient storage space');
+    expect(rows()).toEqual([]);
+    expect(fake.count('notify_transfer_batch_complete')).toBe(0);
+    expect(fake.count('get_device_battery')).toBe(1);
+  });
+
+  it('uses HTTP only for a player build of 640 or later', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    const { useTransferProtocolStore } = await import('../state/protocolStore');
+    useTransferProtocolStore.setState({ transferProtocol: 'http' });
+    useDeviceStore.setState({ device: samplePlayer({ password: ' tok ', playerBuildNumber: 639 }) });
+    await queue.enqueuePaths(['/m/A']);
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(fake.count('upload_directory_http')).toBe(0);
+    useDeviceStore.setState({ device: samplePlayer({ password: ' tok ', playerBuildNumber: 640 }) });
+    await queue.enqueuePaths(['/m/A']);
+    await vi.waitFor(() => expect(fake.count('upload_directory_http')).toBe(1));
+    expect(fake.payloads('upload_directory_http')[0]).toMatchObject({ host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: 'tok' });
+  });
+
+  it('drops every answer that arrives after the session has ended', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    gates['/m/A'] = deferred();
+    await queue.enqueuePaths(['/m/A']);
+    beginSessionEpoch();
+    useTransferStore.setState({ transfers: [], isUploading: false });
+    gates['/m/A']!.reject(new Error('Upload aborted: disconnect'));
+    await settle();
+    expect(panel().viewState).toBe('TRANSFERRING');
+    expect(panel().message).toBeNull();
+    expect(fake.count('notify_transfer_batch_complete')).toBe(0);
+    expect(fake.count('get_device_battery')).toBe(0);
+  });
+});
+
+describe('store downloads', () => {
+  it('records a Bleep download already on the player, uploads nothing and deletes the temporary file', async () => {
+    fsMap['/tmp/dl/album'] = { kind: 'file', size: 5, filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/x.flac' } };
+    onPlayer = [{ artist: 'Ada', release: 'One' }];
+    fake.handlers.record_purchase_dates_after_transfer = () => ({ attempted: true, recorded: 1 });
+    queue.onBrowserDownloadComplete({ path: ' /tmp/dl/album ', ephemeral: true, referrerUrl: 'https://bleep.com/release/1', url: 'https://cdn.example.net/f' });
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(fake.payloads('record_release_addition')[0]).toMatchObject({ artist: 'Ada', release: 'One', source: 'bleep', id: null });
+    expect(fake.payloads('record_purchase_dates_after_transfer')[0]).toMatchObject({ source: 'bleep', releases: [{ artist: 'Ada', release: 'One' }] });
+    expect(fake.count('upload_file_ftp')).toBe(0);
+    expect(fake.calls.filter((c) => c.op === 'removeBrowserTempDownload').map((c) => c.args[0])).toEqual(['/tmp/dl/album']);
+  });
+
+  it('gives a download from the maker\'s site neither records nor purchase dates', async () => {
+    fsMap['/tmp/dl/a.mp3'] = { kind: 'file', size: 5, filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/a.mp3' } };
+    onPlayer = [{ artist: 'Ada', release: 'One' }];
+    queue.onBrowserDownloadComplete({ path: '/tmp/dl/a.mp3', referrerUrl: 'https://kestrovane.com/discover/manager' });
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(fake.count('record_release_addition')).toBe(0);
+    expect(fake.count('record_purchase_dates_after_transfer')).toBe(0);
+  });
+});
