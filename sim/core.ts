@@ -172,6 +172,14 @@ export class Core {
     return this.lastFtpAt !== null && now - this.lastFtpAt <= grace;
   }
 
+  /** Adds a request to the log, its body cut to `recordBodyLimit`. */
+  record(request: RecordedRequest): void {
+    const limit = this.options.recordBodyLimit;
+    if (limit !== undefined && request.body.length > limit)
+      request.body = Buffer.from(request.body.subarray(0, Math.max(0, limit)));
+    this.requests.push(request);
+  }
+
   nextSeq(): number {
     return ++this.seq;
   }

@@ -116,6 +116,12 @@ describe('credential rule', () => {
   });
 });
 
+it('keeps only the first bytes of bodies when told to', async () => {
+  const p = await start({ recordBodyLimit: 4 });
+  await post(p, '/api/releases/addition', '{"source":"bandcamp","id":"x"}');
+  expect(p.requests.at(-1)!.body.toString()).toBe('{"so');
+});
+
 describe('pairing', () => {
   it('trades the shown code for a token that then works as the credential', async () => {
     const p = await start({ buildNumber: 713 });

@@ -774,7 +774,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     !fault?.status &&
     (req.headers['transfer-encoding'] || req.headers['content-length'] === undefined)
   ) {
-    core.requests.push({
+    core.record({
       method,
       path: pathname,
       query,
@@ -811,7 +811,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     req.on('close', () => resolve(false));
   });
   const body = Buffer.concat(chunks);
-  core.requests.push({
+  core.record({
     method,
     path: pathname,
     query,

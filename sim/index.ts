@@ -85,6 +85,8 @@ export interface SimOptions {
   socialLinkDelayMs?: number | null;
   /** How long an FTP transfer command waits for its passive data connection. Default 10000 ms. */
   ftpDataTimeoutMs?: number;
+  /** Bytes of each request body kept in the request log (the rest is dropped). Default: all. */
+  recordBodyLimit?: number;
   /** Liveness window that battery polls keep open (see `sessionActive`). Default 20000 ms. */
   livenessMs?: number;
   /** Grace after the last FTP activity before a session goes stale. Default 180000 ms. */
@@ -366,6 +368,7 @@ export async function startSimulatedPlayer(options: SimOptions = {}): Promise<Si
       else socket.destroy();
     });
     server.on('tlsClientError', () => {});
+    server.on('error', () => {}); // errors while listening (a failed listen rejects on its own)
     server.keepAliveTimeout = 30_000;
   }
   const ftp = new FtpServer(core, options.ftpUser ?? FTP_USER, options.maxFtpSessions ?? 5);
