@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cancelPurchaseSync } from '../session/session';
+import { useDeviceStore } from '../state/deviceStore';
+import { useTransferProtocolStore } from '../state/protocolStore';
+import { deferred, installFakeDesktop, resetStores, samplePlayer, settle, type FakeDesktop } from '../testing/fakeDesktop';
+import { createConnectController, type ConnectController } from './connectController';
+
+const TOKEN = 'T'.repeat(40);
+let fake: FakeDesktop;
+let ctl: ConnectController;
+let info: Record<string, unknown>;
+
+beforeEach(() => {
+  resetStores();
+  info = { version: '1.4.0', buildNumber: 713, deviceId: ' kv-1 ' };
+  fake = installFakeDesktop({
+    discover_device_with_cache: () => ({ success: true, device: samplePlayer(), error: null }),
+    get_device_info: () => info,
+    get_stored_transfer_token: () => ({ token: null }),
+    request_transfer_code: () => ({ success: true, error: null }),
+    configure_ftp_from_player_build: () => ({ configuredFromPlayer: true }),
+    pair_device: () => ({ token: TOKEN }),
+    list_releases: (p) => {
+      if (p.transferCode !== TOKEN && p.transferCode !== '1234') throw new Error('Catalog API error 401: invalid or missing transfer code');
+      return [];
+    },
+    get_device_storage: () => ({ totalBytes: 10, usedBytes: 4, availableBytes: 6 }),
+    clear_stored_transfer_token: () => ({ ok: true }),
+    set_transfer_protocol: () => 'ftp',
+  });
+  ctl = createConnectController();
+});
+
+afterEach(() => {
+  ctl.dispose();
+  cancelPurchaseSync();
+  fake.uninstall();
+  vi.useRealTimers();
+});
+
+const screen = () => ctl.store.getState();
+const devices = () => useDeviceStore.getState();
+
+async function toCodeInput() {
+  await ctl.startSearch();
+  await vi.waitFor(() => expect(screen().codeShown).toBe(true));
+}
+
+describe('connecting with a code', () => {
+  it('pairs on build 713 and keeps the token as the session credential', async () => {
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    expect(fake.payloads('pair_device')[0]).toEqual({ host: '192.168.1.20', catalogPort: 8080, useHttps: false, pin: '1234', deviceId: 'kv-1' });
+    expect(devices().device).toMatchObject({ password: TOKEN, playerBuildNumber: 713, deviceId: 'kv-1', playerVersion: '1.4.0' });
+    expect(devices().searchViewState).toBe('CONNECTED_TRANSITION');
+    expect(devices().deviceStorage).toEqual({ totalBytes: 10, usedBytes: 4, availableBytes: 6 });
+    expect(devices().lastKnownDevice?.password).toBe('');
+    expect(fake.calls.filter((c) => c.op === 'setUpdaterSessionActive').map((c) => c.args[0])).toEqual([true]);
+  });
+
+  it('uses the typed code itself below build 713', async () => {
+    info.buildNumber = 712;
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    expect(fake.count('pair_device')).toBe(0);
+    expect(devices().device?.password).toBe('1234');
+  });
+
+  it('fails with "Could not connect" on a pairing build that reports no device identifier', async () => {
+    info.deviceId = '   ';
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(screen().connectError).toBe('Could not connect'));
+    expect(devices().httpConnected).toBe(false);
+    expect(fake.calls.filter((c) => c.op === 'setUpdaterSessionActive').map((c) => c.args[0])).toEqual([true, false]);
+  });
+
+  it('sends a code once; after a failure the same digits are not sent again', async () => {
+    info.buildNumber = 700;
+    await toCodeInput();
+    ctl.setCode('9999');
+    await vi.waitFor(() => expect(screen().connectError).toBe('Invalid code'));
+    ctl.setCode('999');
+    expect(screen().connectError).toBe('');
+    ctl.setCode('9999');
+    await settle();
+    expect(fake.count('list_releases')).toBe(1);
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+  });
+
+  it.each([
+    [639, 'ftp', 1],
+    [undefined, 'ftp', 1],
+    [640, 'http', 0],
+  ])('with "http" chosen, build %j leaves %s', async (build, expected, told) => {
+    info.buildNumber = build;
+    useTransferProtocolStore.setState({ transferProtocol: 'http' });
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    expect(useTransferProtocolStore.getState().transferProtocol).toBe(expected);
+    expect(fake.count('set_transfer_protocol')).toBe(told);
+  });
+
+  it('goes on without storage figures when they cannot be read', async () => {
+    info.buildNumber = 700;
+    fake.handlers.get_device_storage = () => {
+      throw new Error('Storage API error 500: x');
+    };
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    expect(devices().deviceStorage).toBeNull();
+  });
+});
+
+describe('a stored token', () => {
+  it('connects without a code on build 713', async () => {
+    fake.handlers.get_stored_transfer_token = () => ({ token: TOKEN });
+    await ctl.startSearch();
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    expect(fake.count('request_transfer_code')).toBe(0);
+    expect(devices().device?.password).toBe(TOKEN);
+  });
+
+  it('is given up when the player rejects it, and a new code is asked for', async () => {
+    fake.handlers.get_stored_transfer_token = () => ({ token: 'R'.repeat(40) });
+    await ctl.startSearch();
+    await vi.waitFor(() => expect(screen().codeShown).toBe(true));
+    expect(screen().connectError).toBe('Invalid code');
+    expect(fake.payloads('clear_stored_transfer_token')).toEqual([{ deviceId: 'kv-1' }]);
+    expect(fake.count('request_transfer_code')).toBe(1);
+    expect(screen().code).toBe('');
+  });
+
+  it.each([['a'.repeat(31)], [`${'a'.repeat(31)}+`]])('%j does not look like a token: a code is asked for', async (token) => {
+    fake.handlers.get_stored_transfer_token = () => ({ token });
+    await toCodeInput();
+    expect(fake.count('list_releases')).toBe(0);
+  });
+});
+
+describe('answers of what is no longer current', () => {
+  it('drops a search answer after Cancel, keeping what the newer search set', async () => {
+    const first = deferred<unknown>();
+    fake.handlers.discover_device_with_cache = () => first.promise;
+    void ctl.startSearch();
+    await settle();
+    ctl.cancel();
+    expect(devices()).toMatchObject({ searchViewState: 'WAITING', isDiscovering: false });
+    first.resolve({ success: true, device: samplePlayer(), error: null });
+    await settle();
+    expect(devices().searchViewState).toBe('WAITING');
+    expect(screen().foundDevice).toBeNull();
+    expect(fake.count('get_device_info')).toBe(0);
+  });
+
+  it('drops the answer of a code request after Cancel', async () => {
+    const code = deferred<unknown>();
+    fake.handlers.request_transfer_code = () => code.promise;
+    await ctl.startSearch();
+    await vi.waitFor(() => expect(screen().requestingCode).toBe(true));
+    ctl.cancel();
+    code.resolve({ success: true, error: null });
+    await settle();
+    expect(screen()).toMatchObject({ codeShown: false, requestingCode: false, foundDevice: null });
+  });
+
+  it('shows a search that found nothing with its text, and one without text with none', async () => {
+    fake.handlers.discover_device_with_cache = () => ({ success: false, device: null, error: 'No Kestrovane found, hit Connect to try again' });
+    await ctl.startSearch();
+    expect(devices()).toMatchObject({ searchViewState: 'DEVICE_NOT_FOUND', discoveryError: 'No Kestrovane found, hit Connect to try again' });
+    fake.handlers.discover_device_with_cache = () => ({ success: false, device: null, error: null });
+    await ctl.startSearch();
+    expect(devices()).toMatchObject({ searchViewState: 'DEVICE_NOT_FOUND', discoveryError: null });
+  });
+
+  it('clears the search error after ten minutes', async () => {
+    vi.useFakeTimers();
+    fake.handlers.discover_device_with_cache = () => ({ success: false, device: null, error: 'No Kestrovane found, hit Connect to try again' });
+    await ctl.startSearch();
+    await vi.advanceTimersByTimeAsync(599_000);
+    expect(devices().discoveryError).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(devices().discoveryError).toBeNull();
+  });
+
+  it('does not bring back the tabs when the session ended during "Connected!"', async () => {
+    vi.useFakeTimers();
+    info.buildNumber = 700;
+    await ctl.startSearch();
+    await vi.waitFor(() => expect(screen().codeShown).toBe(true));
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().searchViewState).toBe('CONNECTED_TRANSITION'));
+    const { handleDisconnect } = await import('../session/session');
+    fake.handlers.disconnect_ftp = () => undefined;
+    fake.handlers.stop_battery_keepalive = () => undefined;
+    await handleDisconnect({ skipApiDisconnect: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(devices().searchViewState).toBe('WAITING');
+    expect(fake.count('sync_store_purchases')).toBe(0);
+  });
+});
