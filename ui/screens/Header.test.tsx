@@ -1,0 +1,63 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useDeviceStore } from '../state/deviceStore';
+import { resetStores } from '../testing/fakeDesktop';
+import { BatteryGauge, BatteryIcon, batteryFillUnits, StorageGauge } from './Header';
+
+beforeEach(resetStores);
+afterEach(cleanup);
+
+describe('the battery drawing', () => {
+  it.each([
+    [0, 0],
+    [1, 3],
+    [50, 10.5],
+    [100, 21],
+    [105, 21],
+    [-4, 0],
+  ])('a charge of %d fills %d units', (charge, units) => expect(batteryFillUnits(charge)).toBeCloseTo(units));
+
+  it.each([
+    [9, '#D32F2F'],
+    [10, '#FFFFFF'],
+  ])('is outlined for a charge of %d in %s', (charge, colour) => {
+    const { container } = render(<BatteryIcon charge={charge} charging={false} />);
+    expect(container.querySelector('rect')?.getAttribute('stroke')).toBe(colour);
+  });
+
+  it('is labelled with the charge as reported and whether it charges', () => {
+    render(<BatteryIcon charge={105} charging />);
+    expect(screen.getByRole('img', { name: 'Battery 105%, charging' })).toBeTruthy();
+  });
+});
+
+describe('the gauges', () => {
+  it('show "not available" without figures', () => {
+    render(
+      <>
+        <BatteryGauge />
+        <StorageGauge />
+      </>,
+    );
+    expect(screen.getByText('Battery not available')).toBeTruthy();
+    expect(screen.getByText('Storage not available')).toBeTruthy();
+  });
+
+  it('show the charge and the storage figures', () => {
+    useDeviceStore.setState({
+      deviceBattery: { chargePercent: 64, charging: true },
+      deviceStorage: { totalBytes: 64e9, usedBytes: 16e9, availableBytes: 9.94e9 },
+    });
+    render(
+      <>
+        <BatteryGauge />
+        <StorageGauge />
+      </>,
+    );
+    expect(screen.getByText('64%')).toBeTruthy();
+    expect(screen.getByText('Charging')).toBeTruthy();
+    expect(screen.getByText('9.9GB free')).toBeTruthy();
+    expect(screen.getByText('64GB total Storage')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Storage used' }).getAttribute('aria-valuenow')).toBe('25');
+  });
+});
