@@ -3,7 +3,7 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +11,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../shell/platform/paths.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
+import { ChildSet } from '../shell/platform/os/children.js';
+import { createZenityDialogs } from '../shell/platform/os/zenity.js';
 import { mainWindowOptions } from '../shell/startup.js';
 
 const run = promisify(execFile);
@@ -102,5 +104,23 @@ describe('the app window under a virtual display', () => {
       '-frames:v', '1', '-vf', `crop=${bounds.width}:${bounds.height}:${bounds.x}:${bounds.y}`, png,
     ]);
     expect((await stat(png)).size).toBeGreaterThan(1000);
+  });
+
+  it('shows the dialogs with zenity, which takes their arguments (each closed by its time-out here)', async () => {
+    const zenity = path.join(dir, 'zenity-with-timeout');
+    await writeFile(zenity, '#!/bin/sh\nexec zenity --timeout=1 "$@"\n');
+    await chmod(zenity, 0o755);
+    const children = new ChildSet();
+    const dialogs = createZenityDialogs((file, args) => children.run(file, args, { env: { ...process.env, DISPLAY: xvfb.display } }), zenity);
+    expect(await dialogs.showOpenDialog(null, { directory: true, multiple: true, filters: [{ name: 'Zip', extensions: ['zip'] }] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    expect(
+      await dialogs.showMessageBox(null, { type: 'warning', title: 'Remove', message: 'Remove <it>?', buttons: ['Cancel', 'Remove'], defaultId: 1, cancelId: 0 }),
+    ).toEqual({ response: 0 });
+    expect(await dialogs.showMessageBox(null, { type: 'info', title: 'Release Notes', message: 'No release notes available yet.', buttons: ['OK'], defaultId: 0 })).toEqual({
+      response: 0,
+    });
   });
 });
