@@ -106,16 +106,23 @@ describe('the app window under a virtual display', () => {
     expect((await stat(png)).size).toBeGreaterThan(1000);
   });
 
-  it('shows the dialogs with zenity, which takes their arguments (each closed by its time-out here)', async () => {
+  it('shows the dialogs with zenity, which takes their arguments', async () => {
     const zenity = path.join(dir, 'zenity-with-timeout');
     await writeFile(zenity, '#!/bin/sh\nexec zenity --timeout=1 "$@"\n');
     await chmod(zenity, 0o755);
     const children = new ChildSet();
     const dialogs = createZenityDialogs((file, args) => children.run(file, args, { env: { ...process.env, DISPLAY: xvfb.display } }), zenity);
-    expect(await dialogs.showOpenDialog(null, { directory: true, multiple: true, filters: [{ name: 'Zip', extensions: ['zip'] }] })).toEqual({
-      canceled: true,
-      filePaths: [],
-    });
+    // the chooser has no time-out of its own: it must still be open after a second (a refused
+    // argument ends zenity at once), and a quit ends it
+    const chooser = dialogs.showOpenDialog(null, { directory: true, multiple: true, filters: [{ name: 'Zip', extensions: ['zip'] }] });
+    const outcome = chooser.then(
+      () => 'answered',
+      (err: Error) => err.message,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(children.size).toBe(1);
+    children.killAll();
+    expect(await outcome).toMatch(/^Dialog could not be shown/);
     expect(
       await dialogs.showMessageBox(null, { type: 'warning', title: 'Remove', message: 'Remove <it>?', buttons: ['Cancel', 'Remove'], defaultId: 1, cancelId: 0 }),
     ).toEqual({ response: 0 });

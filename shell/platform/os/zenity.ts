@@ -52,7 +52,7 @@ export function createZenityDialogs(run: Runner, program = 'zenity'): Dialogs {
   return {
     async showOpenDialog(_parent, request): Promise<OpenDialogResult> {
       const { code, stdout, stderr } = await run(program, openDialogArgs(request));
-      if (code === 1) return { canceled: true, filePaths: [] };
+      if (code === 1 || code === 5) return { canceled: true, filePaths: [] };
       if (code !== 0) throw failure(stderr, code);
       const filePaths = stdout.replace(/\n$/, '').split(SEPARATOR).filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
