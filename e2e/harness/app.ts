@@ -1,12 +1,14 @@
-// The whole app in plain headless Chromium: the built page with the app's own bridge script, the
-// real command table of the main process in this Node process, and a simulated player. Only the
-// window is a stand-in: bridge requests come in through a page binding and events go out through
-// the bridge script's inbox, with failures in the app's own message form.
+// The whole app in plain headless Chromium: the built page, opened from disk as the app opens it,
+// with the app's own bridge script, the real command table of the main process in this Node
+// process, and a simulated player. Only the window is a stand-in: bridge requests come in through
+// a page binding and events go out through the bridge script's inbox, with failures in the app's
+// own message form.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
@@ -29,7 +31,6 @@ import { bootstrapScript } from '../../shell/platform/cdp/bootstrap.js';
 import { bridgeErrorMessage, errorMessageOf, type AppWindow, type BridgeHandler } from '../../shell/platform/types.js';
 import { startSimulatedPlayer, type SimOptions, type SimulatedPlayer } from '../../sim/index.js';
 import { BUILD_DIR, ensurePageBuilt } from './build.js';
-import { serveFolder, type StaticServer } from './staticServer.js';
 
 export const CHROMIUM = process.env.KESTROVANE_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -92,7 +93,7 @@ async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'],
+    args: ['--no-sandbox', '--allow-file-access-from-files', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'],
   });
 }
 
@@ -115,7 +116,6 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
   });
   setTransferCodeDefaults({ port: player.udpPort, attemptTimeoutMs: 1000 });
 
-  const server: StaticServer = await serveFolder(BUILD_DIR);
   const browser = await launch();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 750 } });
   const page = await context.newPage();
@@ -263,7 +263,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     });
   }
   if (options.pageClock) await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(`${pathToFileURL(path.join(BUILD_DIR, 'index.html')).href}#/`);
 
   return {
     page,
@@ -282,7 +282,6 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
       closed = true;
       keepalive.stop();
       await browser.close().catch(() => {});
-      await server.close();
       await ftpEngine.disconnectFtpPool().catch(() => {});
       await player.stop();
       setDiscoveryDefaults({});

@@ -53,6 +53,7 @@ async function transferShot() {
       const done = [...document.querySelectorAll('.transfer-row__state')].map((e) => e.textContent);
       return done.includes('100%') && done.some((t) => t && t !== '100%' && t !== '0%' && t !== 'Skipped');
     })()`);
+    await page.mouse.move(1150, 720);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(outDir, 'transfer.png') });
   } finally {
