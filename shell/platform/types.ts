@@ -205,13 +205,54 @@ export interface Platform {
   /** The agent of every page that sets none of its own, without the layer's own product token. */
   defaultUserAgent(): string;
 
-  // Declared for what comes next, not offered yet by any implementation:
-  // an embedded store view in the main window, hidden pages, downloads with a settable save path
-  // and the partition's own fetch and cookie store (all in the one persistent profile).
-  readonly storeView?: unknown;
-  readonly hiddenPages?: unknown;
-  readonly downloads?: unknown;
-  readonly partition?: unknown;
+  // Declared for what comes next; no implementation offers them yet. All of them live in the one
+  // persistent browser profile (the store sign-ins survive a restart).
+  /** The embedded store view of the main window. */
+  createStoreView?(window: AppWindow): Promise<StoreView>;
+  /** A page without any window, for reading store pages in the background. */
+  openHiddenPage?(options: { width: number; height: number; userAgent?: string }): Promise<BrowsingPage>;
+  /** The profile's cookies, its own fetch and its downloads. */
+  readonly partition?: Partition;
+}
+
+/** A page of the browser other than the main window's (the store view, hidden pages, popups). */
+export interface BrowsingPage extends WebPage {
+  load(url: string): Promise<void>;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  evaluate<T>(expression: string): Promise<T>;
+  setUserAgent(agent: string): Promise<void>;
+  /** The page's own debugging-protocol channel. */
+  cdp(method: string, params?: object): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface StoreView extends BrowsingPage {
+  attach(): void;
+  detach(): void;
+  setBounds(bounds: Rect): void;
+}
+
+export interface DownloadBegin {
+  url: string;
+  suggestedFilename: string;
+  mimeType: string;
+  referrer: string;
+}
+
+export interface DownloadSink {
+  savePath: string;
+  onProgress(progress: { received: number; total: number }): void;
+  onDone(state: 'completed' | 'cancelled' | 'interrupted'): void;
+}
+
+export interface Partition {
+  cookies(url?: string): Promise<Array<{ name: string; value: string; domain: string; path: string }>>;
+  fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; url: string; text: string }>;
+  onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void;
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'discord:']);
