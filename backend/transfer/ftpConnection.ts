@@ -4,7 +4,6 @@
 
 import { posix } from 'node:path';
 import type { Readable } from 'node:stream';
-import { Transform } from 'node:stream';
 import { Client, FTPError } from 'basic-ftp';
 import { appendLog } from '../debugLog.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
@@ -64,7 +63,8 @@ export interface FtpTarget {
 export interface UploadSource {
   name: string;
   size(): Promise<number>;
-  open(): Readable;
+  /** A fresh stream of the content, whose size was just read, reporting the count of each chunk pulled. */
+  open(size: number, onBytes: (sent: number) => void): Readable;
 }
 
 export interface FileLadderArgs {
@@ -371,21 +371,10 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
   ): Promise<void> {
     const parent = posix.dirname(remotePath);
     if (parent !== '/' && parent !== '.') await ensureRemoteDir(connection, parent);
-    const input = source.open();
-    let sent = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        sent += chunk.length;
-        onBytes(Math.min(sent, size));
-        callback(null, chunk);
-      },
-    });
-    input.once('error', (err) => counter.destroy(err));
-    input.pipe(counter);
+    const input = source.open(size, onBytes);
     try {
-      await connection.client.uploadFrom(counter, remotePath);
+      await connection.client.uploadFrom(input, remotePath);
     } catch (err) {
-      input.unpipe(counter);
       input.destroy();
       logError(`uploadFrom ${remotePath} (${size} bytes)`, err);
       throw err;

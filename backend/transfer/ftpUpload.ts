@@ -2,10 +2,8 @@
 // archive. Each album lands in "/<artist>/<release>" on the player, its source
 // marker first, then its files breadth first through the file ladder.
 
-import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
 import {
   defaultFtpEngine,
@@ -25,15 +23,21 @@ import {
   type ReleaseNaming,
   type ReleaseRef,
 } from './planning.js';
-import { createEmitRecord, emitProgress, emitProgressIfNeeded, logTransferTiming, transferDebugRequested } from './progress.js';
+import {
+  createEmitRecord,
+  emitProgress,
+  emitProgressIfNeeded,
+  logTransferTiming,
+  readCountedBuffer,
+  readCountedFile,
+  transferDebugRequested,
+} from './progress.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
 import { throwIfAborted, UPLOAD_SUCCESSFUL, type EmitProgress } from './types.js';
 import { extractZipTo } from './zip.js';
 
 export const TRANSFER_SOURCE_FILE_NAME = 'kestrovane-source.txt';
 const SOURCE_TOKEN = /^[a-z][a-z0-9_]{0,31}$/;
-const READ_CHUNK_BYTES = 64 * 1024;
-
 const DEBUG = transferDebugRequested();
 function debug(label: string, ...values: unknown[]): void {
   if (DEBUG) console.log('[transfer]', label, ...values);
@@ -92,7 +96,7 @@ function localFileSource(localPath: string): UploadSource {
   return {
     name: path.basename(localPath),
     size: async () => (await stat(localPath)).size,
-    open: () => createReadStream(localPath, { highWaterMark: READ_CHUNK_BYTES }),
+    open: (size, onBytes) => readCountedFile(localPath, size, onBytes),
   };
 }
 
@@ -101,7 +105,7 @@ function memorySource(name: string, content: Buffer): UploadSource {
   return {
     name,
     size: async () => content.length,
-    open: () => new PassThrough().end(content),
+    open: (_size, onBytes) => readCountedBuffer(content, onBytes),
   };
 }
 

@@ -2,14 +2,12 @@
 // file is one streamed multipart POST with a stated length; an album's files go
 // several at a time, its last file alone and last, marked as completing it.
 
-import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { Transform } from 'node:stream';
 import FormData from 'form-data';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
 import { normalizeTransferSource } from './ftpUpload.js';
@@ -27,7 +25,14 @@ import {
   type ReleaseRef,
   type ResolvedRelease,
 } from './planning.js';
-import { createEmitRecord, emitProgress, emitProgressIfNeeded, logTransferTiming, transferDebugRequested } from './progress.js';
+import {
+  createEmitRecord,
+  emitProgress,
+  emitProgressIfNeeded,
+  logTransferTiming,
+  readCountedFile,
+  transferDebugRequested,
+} from './progress.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
 import {
   abortableDelay,
@@ -42,7 +47,6 @@ import { extractZipTo } from './zip.js';
 export const HTTP_FILE_MAX_ATTEMPTS = 5;
 export const HTTP_BATCH_MAX_ATTEMPTS = 3;
 export const HTTP_REQUEST_TIMEOUT_MS = 120_000;
-const READ_CHUNK_BYTES = 64 * 1024;
 const DEBUG_INTERVAL_MS = 500;
 
 export const HTTP_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -275,29 +279,19 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     let lastDiskLine: number | undefined;
     let diskReadDoneAt: number | undefined;
 
-    const input = createReadStream(localPath, { highWaterMark: READ_CHUNK_BYTES });
-    let count = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        count = Math.min(count + chunk.length, size);
-        onProgress(count);
-        if (DEBUG && (lastDiskLine === undefined || now() - lastDiskLine >= DEBUG_INTERVAL_MS)) {
-          lastDiskLine = now();
-          debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${lastDiskLine - started}`);
-        }
-        callback(null, chunk);
-      },
-      flush(callback) {
-        diskReadDoneAt = now();
-        if (DEBUG) debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${diskReadDoneAt - started}`);
-        callback();
-      },
+    const input = readCountedFile(localPath, size, (count) => {
+      onProgress(count);
+      if (!DEBUG) return;
+      const at = now();
+      if (count >= size) diskReadDoneAt = at;
+      if (count >= size || lastDiskLine === undefined || at - lastDiskLine >= DEBUG_INTERVAL_MS) {
+        lastDiskLine = at;
+        debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${at - started}`);
+      }
     });
-    input.once('error', (err) => counter.destroy(err));
-    input.pipe(counter);
 
     const form = new FormData();
-    form.append('file', counter, { filename: name, knownLength: size, contentType: 'application/octet-stream' });
+    form.append('file', input, { filename: name, knownLength: size, contentType: 'application/octet-stream' });
     form.append('artist', fields.artist);
     form.append('album', fields.album);
     form.append('isAudio', isAudioName(name) ? 'true' : 'false');
@@ -330,7 +324,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
         request.destroy(err);
       });
       request.once('error', (err) => finish(err));
-      counter.once('error', (err) => request.destroy(err));
+      input.once('error', (err) => request.destroy(err));
       request.once('response', (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,5 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  readCountedBuffer,
+  readCountedFile,
   buildProgressPayload,
   createEmitRecord,
   emitProgress,
@@ -110,5 +116,43 @@ describe('debug switch', () => {
     [undefined, false],
   ])('%j -> %s', (value, on) => {
     expect(transferDebugRequested(value)).toBe(on);
+  });
+});
+
+describe('counted reading', () => {
+  async function drain(stream: NodeJS.ReadableStream): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    for await (const chunk of stream) parts.push(chunk as Buffer);
+    return Buffer.concat(parts);
+  }
+
+  it.each([
+    ['a small file in 64 KiB pieces', 200_000, [65_536, 131_072, 196_608, 200_000]],
+    ['a large file in 1 MiB chunks', 3 * 1_048_576 + 5, [1_048_576, 2_097_152, 3_145_728, 3_145_733]],
+    ['an empty file', 0, []],
+  ])('counts %s as they are pulled', async (_name, size, counts) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-counted-'));
+    try {
+      const file = path.join(dir, 'f.bin');
+      const data = randomBytes(size);
+      writeFileSync(file, data);
+      const seen: number[] = [];
+      const out = await drain(readCountedFile(file, size, (n) => seen.push(n)));
+      expect(out.equals(data)).toBe(true);
+      expect(seen).toEqual(counts);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the stream when the file cannot be read', async () => {
+    await expect(drain(readCountedFile('/nonexistent/f.bin', 10, () => undefined))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('counts bytes held in memory', async () => {
+    const seen: number[] = [];
+    const out = await drain(readCountedBuffer(Buffer.from('bandcamp\n'), (n) => seen.push(n)));
+    expect(out.toString()).toBe('bandcamp\n');
+    expect(seen).toEqual([9]);
   });
 });

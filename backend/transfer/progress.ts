@@ -1,6 +1,8 @@
 // One form of progress report for both upload engines, and the throttle that
 // keeps the number of reports small while bytes stream out.
 
+import { open } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { EmitProgress, ProgressPayload } from './types.js';
 
 export const MIN_EMIT_INTERVAL_MS = 200;
@@ -79,4 +81,56 @@ export function logTransferTiming(
 /** The extra transfer lines are on only for the exact value "1". */
 export function transferDebugRequested(value: string | undefined = process.env.KESTROVANE_DEBUG_TRANSFER): boolean {
   return value === '1';
+}
+
+// Counted reading: progress counts the chunks as the transfer pulls them.
+// Small files are read in one disk request and handed on in 64 KiB pieces, so
+// even they show their advance; large ones go in 1 MiB chunks, which keep a
+// connection busy with fewer, bigger writes.
+const SMALL_CHUNK_BYTES = 64 * 1024;
+const LARGE_CHUNK_BYTES = 1024 * 1024;
+const WHOLE_READ_MAX_BYTES = 1024 * 1024;
+
+async function* countedChunks(
+  localPath: string,
+  size: number,
+  onBytes: (sent: number) => void,
+): AsyncGenerator<Buffer> {
+  const file = await open(localPath, 'r');
+  try {
+    let sent = 0;
+    const whole = size <= WHOLE_READ_MAX_BYTES;
+    const readBytes = whole ? Math.max(size, 1) : LARGE_CHUNK_BYTES;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(readBytes);
+      const { bytesRead } = await file.read(buffer, 0, readBytes, null);
+      if (bytesRead === 0) return;
+      const step = whole ? SMALL_CHUNK_BYTES : bytesRead;
+      for (let at = 0; at < bytesRead; at += step) {
+        const piece = buffer.subarray(at, Math.min(at + step, bytesRead));
+        sent += piece.length;
+        onBytes(Math.min(sent, size));
+        yield piece;
+      }
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/** A stream of a file's bytes that reports the running count, capped at size, for each chunk pulled. */
+export function readCountedFile(localPath: string, size: number, onBytes: (sent: number) => void): Readable {
+  return Readable.from(countedChunks(localPath, size, onBytes), { objectMode: false });
+}
+
+/** The same for bytes held in memory. */
+export function readCountedBuffer(content: Buffer, onBytes: (sent: number) => void): Readable {
+  async function* chunks(): AsyncGenerator<Buffer> {
+    for (let at = 0; at < content.length; at += SMALL_CHUNK_BYTES) {
+      const piece = content.subarray(at, at + SMALL_CHUNK_BYTES);
+      onBytes(Math.min(at + piece.length, content.length));
+      yield piece;
+    }
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }
