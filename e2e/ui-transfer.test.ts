@@ -95,4 +95,30 @@ describe('transferring a folder of albums', () => {
     expect(await page.getByText('Done', { exact: true }).count()).toBe(0);
     expect(await page.locator('.transfer-status').innerText()).toContain('Transferring');
   });
+
+  it('takes a file dropped on another tab into the queue through its path on disk', async () => {
+    app = await connected({ player: { buildNumber: 713 } });
+    const { page, player } = app;
+    await page.getByRole('tab', { name: 'Shop' }).click();
+    const track = `${albums.albums[2]}/01 Track 1.mp3`;
+    await page.evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'kv-pick';
+      input.style.display = 'none';
+      document.body.append(input);
+    })()`);
+    await page.setInputFiles('#kv-pick', track);
+    await page.evaluate(`(() => {
+      const dt = new DataTransfer();
+      dt.items.add(document.getElementById('kv-pick').files[0]);
+      const at = { dataTransfer: dt, bubbles: true, cancelable: true, clientX: 600, clientY: 400 };
+      document.body.dispatchEvent(new DragEvent('dragover', at));
+      document.body.dispatchEvent(new DragEvent('drop', at));
+    })()`);
+    await expect.poll(() => player.state.releases.map((r) => r.release.toLowerCase())).toEqual(['night songs']);
+    await page.getByRole('tab', { name: 'Transfer' }).click();
+    await page.getByText('Done', { exact: true }).waitFor();
+    expect(await rows(app).innerText()).toMatch(/^01 Track 1\.mp3\s+100%/);
+  });
 });
