@@ -16,8 +16,8 @@ if (!hasDisplay && process.env.KESTROVANE_HEADLESS !== '1') {
 
 const children: ChildProcess[] = [];
 let ending = false;
-function run(args: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: 'inherit' });
+function run(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: 'inherit', env });
   children.push(child);
   child.on('exit', (code) => {
     if (!ending) process.exitCode = code ?? 0;
@@ -28,7 +28,8 @@ function run(args: string[]): ChildProcess {
 }
 
 run(['sim/cli.ts']);
-run(['shell/main.ts']);
+// the app searches the loopback network, where the simulated player answers
+run(['shell/main.ts'], { ...process.env, KESTROVANE_DISCOVERY_LOOPBACK: '1' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     ending = true;

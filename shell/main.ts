@@ -5,6 +5,7 @@ import './loadEnv.js';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { attachPageLogging } from '../backend/debugLog.js';
+import { setDiscoveryDefaults } from '../backend/device/discovery.js';
 import { createBatteryKeepalive } from '../backend/device/keepalive.js';
 import { setSecretCipher, setUserDataDir } from '../backend/device/userData.js';
 import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
@@ -25,6 +26,15 @@ const platform = createCdpPlatform({
 });
 
 setUserDataDir(platform.getPath('userData'));
+if (process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1') {
+  // beside the simulated player (npm start): search the loopback network only
+  setDiscoveryDefaults({
+    mdns: false,
+    listInterfaces: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' }],
+    limitedBroadcastAddress: '127.0.0.1',
+    pickLocalAddress: () => '127.0.0.1',
+  });
+}
 setSecretCipher(platform.secrets);
 
 const app = createDesktopApp({
