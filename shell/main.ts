@@ -22,6 +22,8 @@ const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestr
 
 const platform = createCdpPlatform({
   secrets: createKeyringSecrets(),
+  // development runs that ask for them get the developer tools beside the page
+  devTools: process.env.KESTROVANE_PACKAGED !== '1' && process.env.KESTROVANE_DEVTOOLS === '1',
   onQuitDone: () => process.exit(0),
 });
 

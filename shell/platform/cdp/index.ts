@@ -19,7 +19,9 @@ export interface CdpPlatformOptions {
   paths?: PathOverrides;
   isPackaged?: boolean;
   version?: string;
-  /** Extra switches for the browser (also KESTROVANE_BROWSER_ARGS, blank-separated). */
+  /** Opens the developer tools beside every page (development runs that ask for them). */
+  devTools?: boolean;
+  /** Extra switches for the browser. */
   browserArgs?: string[];
   secrets: Secrets;
   dialogs?: Dialogs;
@@ -184,7 +186,10 @@ export class CdpPlatform implements Platform {
   private async ensureBrowser(options: WindowOptions): Promise<BrowserProcess> {
     if (this.browser && !this.browser.hasExited) return this.browser;
     if (this.launching) return this.launching;
-    const extra = [...(this.options.browserArgs ?? []), ...(this.env.KESTROVANE_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean)];
+    const extra = [
+      ...(this.options.devTools && !this.headless ? ['--auto-open-devtools-for-tabs'] : []),
+      ...(this.options.browserArgs ?? []),
+    ];
     this.launching = launchBrowser({
       executable: this.executable!,
       profileDir: this.profileDir,

@@ -216,10 +216,8 @@ export class CdpWindow implements AppWindow {
     this.host.onWindowFocus(this);
   }
 
-  /** There is no tools window on the debugging pipe; a development run names the switch that opens one. */
-  openDevTools(): void {
-    console.log('Developer tools: start with KESTROVANE_BROWSER_ARGS=--auto-open-devtools-for-tabs');
-  }
+  /** The debugging pipe cannot open the tools; the platform's devTools option opens them with every page. */
+  openDevTools(): void {}
 
   send(event: string, data?: unknown): void {
     if (this.destroyed) return;
