@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -92,7 +92,7 @@ describe('generic feed client', () => {
   async function installed(): Promise<string> {
     const target = path.join(dir, 'installed', 'Kestrovane-Manager.AppImage');
     await rm(path.dirname(target), { recursive: true, force: true });
-    await import('node:fs/promises').then((fs) => fs.mkdir(path.dirname(target), { recursive: true }));
+    await mkdir(path.dirname(target), { recursive: true });
     await writeFile(target, '#!/bin/sh\necho old build\n');
     await chmod(target, 0o755);
     return target;
@@ -168,11 +168,11 @@ describe('generic feed client', () => {
     const target = await installed();
     const c = client({ installTarget: target });
     const staged = await c.downloadUpdate(c.createCancellationToken());
-    expect(await readFile(staged)).toEqual(NEW_BUILD);
+    expect((await readFile(staged)).equals(NEW_BUILD)).toBe(true);
     expect(await readFile(target, 'utf8')).toContain('old build');
     await c.quitAndInstall({ silent: false, runAfterInstall: true });
-    expect(await readFile(target)).toEqual(NEW_BUILD);
-    expect((await import('node:fs/promises').then((fs) => fs.stat(target))).mode & 0o111).toBeTruthy();
+    expect((await readFile(target)).equals(NEW_BUILD)).toBe(true);
+    expect((await stat(target)).mode & 0o111).toBeTruthy();
     expect(started).toEqual([target]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(quits).toBe(1);
