@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSy
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Client } from 'basic-ftp';
 import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
 import { realFtpAvailable, startRealFtpServer } from '../sim/realFtp.js';
@@ -124,8 +125,16 @@ async function main(): Promise<void> {
           ].join('; '),
           '127.0.0.1',
         ]);
-      const tools = { ours, curl, lftp } as const;
-      const times: Record<keyof typeof tools, number[]> = { ours: [], curl: [], lftp: [] };
+      // The FTP client library alone: one connection, one store per file, nothing else.
+      const library = async () => {
+        const client = new Client(600_000);
+        await client.access({ host: '127.0.0.1', port: server.port, user: 'kestrovane', password: PASSWORD, secure: false });
+        await client.ensureDir('/library');
+        for (const f of files) await client.uploadFrom(f, `/library/${path.basename(f)}`);
+        client.close();
+      };
+      const tools = { ours, curl, lftp, library } as const;
+      const times: Record<keyof typeof tools, number[]> = { ours: [], curl: [], lftp: [], library: [] };
       // One warm-up of each, then RUNS rounds in rotating order.
       for (const fn of Object.values(tools)) {
         clean();
@@ -144,20 +153,23 @@ async function main(): Promise<void> {
       const ourMs = median(times.ours);
       const curlMs = median(times.curl);
       const lftpMs = median(times.lftp);
+      const libraryMs = median(times.library);
       const ratio = ourMs / Math.min(curlMs, lftpMs);
-      console.log(`${set.name}: ours ${ourMs.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms, lftp ${lftpMs.toFixed(0)} ms`);
+      console.log(
+        `${set.name}: ours ${ourMs.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms, lftp ${lftpMs.toFixed(0)} ms, basic-ftp alone ${libraryMs.toFixed(0)} ms`,
+      );
       rows.push(
-        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${ourMs.toFixed(0)} ms | ${curlMs.toFixed(0)} ms | ${lftpMs.toFixed(0)} ms | ${(
+        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${ourMs.toFixed(0)} ms | ${curlMs.toFixed(0)} ms | ${lftpMs.toFixed(0)} ms | ${libraryMs.toFixed(0)} ms | ${(
           ourMs / curlMs
         ).toFixed(2)} | ${(ourMs / lftpMs).toFixed(2)} | ${ratio <= 1.1 ? 'met' : 'missed'} |`,
       );
     }
     writeSection(
       'FTP',
-      `pure-ftpd 1.0.50 on 127.0.0.1 (unpacked by scripts/ensure-system.sh), one album folder per data set; median of ${RUNS} runs each after one warm-up, rotating order, warm page cache. Ours is a whole \`uploadDirectoryFtp\` job with a fresh engine (login, tag read, folder made, every file stored, connection closed); curl stores the same files in one invocation (\`-T file url/\` per file, \`--ftp-create-dirs\`), lftp in one session (\`mkdir -p\`, \`mput -O\`). Goal: at most 1.1 times their wall time.
+      `pure-ftpd 1.0.50 on 127.0.0.1 (unpacked by scripts/ensure-system.sh), one album folder per data set; median of ${RUNS} runs each after one warm-up, rotating order, warm page cache. Ours is a whole \`uploadDirectoryFtp\` job with a fresh engine (login, tag read, folder made, every file stored, connection closed); curl stores the same files in one invocation (\`-T file url/\` per file, \`--ftp-create-dirs\`), lftp in one session (\`mkdir -p\`, \`mput -O\`). "basic-ftp alone" is the FTP client library that the engine is built on, storing the same files over one connection with nothing else around it: the floor of what the engine can reach. Goal: at most 1.1 times the wall time of curl and lftp.
 
-| data set | ours | curl | lftp | ratio to curl | ratio to lftp | goal |
-|---|---|---|---|---|---|---|
+| data set | ours | curl | lftp | basic-ftp alone | ratio to curl | ratio to lftp | goal |
+|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
 
 Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,

@@ -1,0 +1,162 @@
+// Peak memory of a process uploading one 2 GiB file: over FTP to pure-ftpd and
+// over HTTP to a receiver that only counts the bytes. Each upload runs in a
+// fresh process of its own (this script with --child), whose peak resident set
+// is read from the system when it ends; the receivers run in other processes.
+// Run by hand as root: npx tsx bench/memory.ts [GiB]. Writes its section of
+// bench/results-upload.md.
+
+import { spawn } from 'node:child_process';
+import { open, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
+import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
+import { createHttpUploader } from '../backend/transfer/httpUpload.js';
+import { startRealFtpServer } from '../sim/realFtp.js';
+import { writeSection } from './ftp.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const MIB = 1024 * 1024;
+const LIMIT_MB = 150;
+
+interface ChildResult {
+  maxRssMb: number;
+  sampledPeakMb: number;
+  ms: number;
+}
+
+/** In the child: one upload, then the peak resident set on stdout as JSON. */
+async function child(kind: string, file: string, port: number): Promise<void> {
+  let sampled = 0;
+  const sampler = setInterval(() => {
+    sampled = Math.max(sampled, process.memoryUsage.rss());
+  }, 20);
+  const start = performance.now();
+  if (kind === 'ftp') {
+    const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
+    await createFtpUploader(engine).uploadFileFtp(
+      () => undefined,
+      '127.0.0.1',
+      port,
+      'kestrovane',
+      'bench-code',
+      false,
+      file,
+      'bench/memory/big.flac',
+      null,
+      null,
+    );
+    await engine.disconnectFtpPool();
+  } else {
+    await createHttpUploader().uploadFileHttp(() => undefined, '127.0.0.1', port, false, 'bench-code', file, null, null);
+  }
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  const result: ChildResult = {
+    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    sampledPeakMb: sampled / MIB,
+    ms,
+  };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+function runChild(kind: string, file: string, port: number): Promise<ChildResult> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--child', kind, file, String(port)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.once('error', reject);
+    proc.once('exit', (code) => {
+      const line = out.trim().split('\n').filter((l) => l.startsWith('{')).at(-1);
+      if (code === 0 && line) resolve(JSON.parse(line) as ChildResult);
+      else reject(new Error(`upload child exited with ${code}: ${out}`));
+    });
+  });
+}
+
+/** A receiver in another process that drains each upload and answers success. */
+function startSink(): Promise<{ port: number; stop: () => void }> {
+  const script = `
+    const http = require('node:http');
+    const server = http.createServer((req, res) => {
+      let n = 0;
+      req.on('data', (c) => { n += c.length; });
+      req.on('end', () => { res.setHeader('Content-Type', 'application/json'); res.end(JSON.stringify({ success: true, bytes: n })); });
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+  `;
+  const proc = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    proc.stdout!.once('data', (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), stop: () => proc.kill() }));
+    proc.once('exit', (code) => reject(new Error(`receiver exited with ${code}`)));
+  });
+}
+
+async function writeBigFile(file: string, bytes: number): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    const block = Buffer.alloc(8 * MIB, 0x5a);
+    for (let at = 0; at < bytes; at += block.length) await handle.write(block, 0, Math.min(block.length, bytes - at));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const gib = Number(process.argv[2] ?? 2);
+  const bytes = Math.round(gib * 1024 * MIB);
+  const work = await mkdtemp(path.join(os.tmpdir(), 'kv-bench-mem-'));
+  const file = path.join(work, 'big.flac');
+  await writeBigFile(file, bytes);
+  const rows: string[] = [];
+  try {
+    const server = await startRealFtpServer({ root: path.join(work, 'root'), password: 'bench-code' });
+    try {
+      const r = await runChild('ftp', file, server.port);
+      rows.push(row('FTP to pure-ftpd', r));
+    } finally {
+      await server.stop();
+    }
+    const sink = await startSink();
+    try {
+      const r = await runChild('http', file, sink.port);
+      rows.push(row('HTTP (multipart, stated length) to a counting receiver', r));
+    } finally {
+      sink.stop();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+  function row(name: string, r: ChildResult): string {
+    console.log(`${name}: peak RSS ${r.maxRssMb.toFixed(0)} MB, ${(r.ms / 1000).toFixed(1)} s`);
+    return `| ${name} | ${r.maxRssMb.toFixed(0)} MB | ${r.sampledPeakMb.toFixed(0)} MB | ${(r.ms / 1000).toFixed(1)} s | ${
+      r.maxRssMb < LIMIT_MB ? 'met' : 'missed'
+    } |`;
+  }
+  writeSection(
+    'Memory',
+    `One file of ${gib} GiB uploaded by a fresh Node process of its own (loaded through tsx, which is part of the figure), the receiver in another process. Peak RSS is the process's maximum resident set as the system counts it (\`process.resourceUsage().maxRSS\`); the sampled peak reads the resident set every 20 ms during the upload. Goal: under ${LIMIT_MB} MB.
+
+| upload | peak RSS | sampled peak | time | goal |
+|---|---|---|---|---|
+${rows.join('\n')}
+
+Node ${process.version}, ${new Date().toISOString().slice(0, 10)}.`,
+  );
+}
+
+const args = process.argv.slice(2);
+if (args[0] === '--child') {
+  child(args[1]!, args[2]!, Number(args[3])).catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
