@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { desktopBridgeScript } from '../shell/bridge.js';
+import { ScriptedDialogs } from '../shell/platform/memory.js';
 import { mainWindowOptions } from '../shell/startup.js';
 
 const NO_SECRETS = {
@@ -64,6 +65,7 @@ describe('desktop layer on headless Chromium', () => {
   let platform: CdpPlatform;
   let window: CdpWindow;
   const calls: unknown[] = [];
+  const dialogs = new ScriptedDialogs();
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -73,7 +75,7 @@ describe('desktop layer on headless Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     userData = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-e2e-'));
-    platform = createCdpPlatform({ headless: true, paths: { userData }, secrets: NO_SECRETS });
+    platform = createCdpPlatform({ headless: true, paths: { userData }, secrets: NO_SECRETS, dialogs });
     await platform.whenReady();
     platform.bridge.handle('invoke-command', async (_sender, request) => {
       calls.push(request);
@@ -177,6 +179,22 @@ describe('desktop layer on headless Chromium', () => {
     await window.cdp('DOM.setFileInputFiles', { nodeId, files: [file] });
     expect(await window.evaluate(`desktop.getPathForFile(document.getElementById('pick').files[0])`)).toBe(file);
     expect(await window.evaluate(`desktop.getPathForFile({})`)).toBe(null);
+  });
+
+  it("answers the page's own confirm and alert with message boxes, and a prompt as cancelled", async () => {
+    dialogs.answerMessage(1);
+    dialogs.answerMessage('escape');
+    expect(await window.evaluate(`[confirm('Remove this link?'), confirm('Remove this one?'), alert('Saved'), prompt('Name?')]`)).toEqual([
+      true,
+      false,
+      null,
+      null,
+    ]);
+    expect(dialogs.messageRequests.map((r) => [r.message, r.buttons])).toEqual([
+      ['Remove this link?', ['Cancel', 'OK']],
+      ['Remove this one?', ['Cancel', 'OK']],
+      ['Saved', ['OK']],
+    ]);
   });
 
   it('sends pages the default agent without the headless token', async () => {

@@ -22,15 +22,13 @@ const CASES: [string, string][] = [
 ];
 
 let root: string;
-beforeAll(async () => {
+beforeAll(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-keys-'));
-  await Promise.all(
-    CASES.map(async ([artist, album], i) => {
-      const dir = path.join(root, `album-${i}`);
-      mkdirSync(dir);
-      await makeTrack(path.join(dir, '01.mp3'), { artist, album_artist: artist, album, title: 'One', track: '1/1' }, 0.2);
-    }),
-  );
+  CASES.forEach(([artist, album], i) => {
+    const dir = path.join(root, `album-${i}`);
+    mkdirSync(dir);
+    makeTrack(path.join(dir, '01.mp3'), { artist, album_artist: artist, album, title: 'One', track: '1/1' });
+  });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

@@ -6,7 +6,7 @@ let app: AppHarness | null = null;
 let albums: AlbumFolder;
 
 beforeAll(async () => {
-  albums = await makeAlbumFolder([{ artist: 'Dora Vale', album: 'Moving House', tracks: 4, seconds: 2 }]);
+  albums = await makeAlbumFolder([{ artist: 'Dora Vale', album: 'Moving House', tracks: 4 }]);
 });
 afterAll(async () => {
   await albums?.remove();

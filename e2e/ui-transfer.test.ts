@@ -7,9 +7,9 @@ let albums: AlbumFolder;
 
 beforeAll(async () => {
   albums = await makeAlbumFolder([
-    { artist: 'Ada Rook', album: 'First Light', tracks: 3, seconds: 2 },
-    { artist: 'Bell Harbour', album: 'Tidal', tracks: 3, seconds: 2 },
-    { artist: 'Cato Wren', album: 'Night Songs', tracks: 3, seconds: 2 },
+    { artist: 'Ada Rook', album: 'First Light', tracks: 3 },
+    { artist: 'Bell Harbour', album: 'Tidal', tracks: 3 },
+    { artist: 'Cato Wren', album: 'Night Songs', tracks: 3 },
   ]);
 });
 afterAll(async () => {
@@ -59,7 +59,7 @@ describe('transferring a folder of albums', () => {
   it('refuses a folder that does not fit and uploads nothing', async () => {
     app = await connected({ player: { buildNumber: 713, totalBytes: 4e9 } });
     const { page, player } = app;
-    player.state.storage.usedBytes = 4e9 - 20_000;
+    player.state.storage.usedBytes = 4e9 - 5_000;
     app.openDialogAnswers.push([albums.root]);
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
     await page.getByRole('alert').filter({ hasText: 'Not enough space on device.' }).waitFor();

@@ -1,19 +1,19 @@
-// Folders of albums made of short generated mp3 files with real tags.
+// Folders of albums made of small mp3 files with real tags: the committed silent mp3 fixture's
+// audio frames, repeated to the size asked for, behind an ID3v2.4 tag written here.
 
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { REPO_ROOT } from './build.js';
 
-const run = promisify(execFile);
+const FIXTURE = path.join(REPO_ROOT, 'backend/transfer/fixtures/tagged.mp3');
 
 export interface AlbumSpec {
   artist: string;
   album: string;
   tracks?: number;
-  /** Length of each track; longer tracks make bigger files. */
-  seconds?: number;
+  /** Rough size of each track in bytes (default a few kilobytes). */
+  trackBytes?: number;
 }
 
 export interface AlbumFolder {
@@ -24,13 +24,34 @@ export interface AlbumFolder {
   remove(): Promise<void>;
 }
 
-export async function makeTrack(file: string, tags: Record<string, string>, seconds = 1): Promise<void> {
-  const meta = Object.entries(tags).flatMap(([k, v]) => ['-metadata', `${k}=${v}`]);
-  await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `anoisesrc=d=${seconds}:c=pink:r=22050:a=0.05`,
-    '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', '-id3v2_version', '3', ...meta, file,
-  ]);
+const syncsafe = (n: number) => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+
+function audioFrames(): Buffer {
+  const data = readFileSync(FIXTURE);
+  if (data.subarray(0, 3).toString('latin1') !== 'ID3') return data;
+  const size = ((data[6]! & 0x7f) << 21) | ((data[7]! & 0x7f) << 14) | ((data[8]! & 0x7f) << 7) | (data[9]! & 0x7f);
+  const footer = data[5]! & 0x10 ? 10 : 0;
+  return data.subarray(10 + size + footer);
+}
+
+const FRAME_IDS: Record<string, string> = { artist: 'TPE1', album_artist: 'TPE2', album: 'TALB', title: 'TIT2', track: 'TRCK' };
+
+function id3Tag(tags: Record<string, string>): Buffer {
+  const frames = Object.entries(tags).map(([key, value]) => {
+    const id = FRAME_IDS[key];
+    if (!id) throw new Error(`no ID3 frame for ${key}`);
+    const body = Buffer.concat([Buffer.from([3]), Buffer.from(value, 'utf8')]);
+    return Buffer.concat([Buffer.from(id, 'latin1'), syncsafe(body.length), Buffer.from([0, 0]), body]);
+  });
+  const content = Buffer.concat(frames);
+  return Buffer.concat([Buffer.from('ID3', 'latin1'), Buffer.from([4, 0, 0]), syncsafe(content.length), content]);
+}
+
+/** Writes one tagged mp3 of about `bytes` bytes. */
+export function makeTrack(file: string, tags: Record<string, string>, bytes = 2_000): void {
+  const frames = audioFrames();
+  const repeats = Math.max(1, Math.round(bytes / frames.length));
+  writeFileSync(file, Buffer.concat([id3Tag(tags), ...Array.from({ length: repeats }, () => frames)]));
 }
 
 export async function makeAlbumFolder(specs: AlbumSpec[], name = 'Music'): Promise<AlbumFolder> {
@@ -42,15 +63,13 @@ export async function makeAlbumFolder(specs: AlbumSpec[], name = 'Music'): Promi
     mkdirSync(dir, { recursive: true });
     albums.push(dir);
     const tracks = spec.tracks ?? 2;
-    await Promise.all(
-      Array.from({ length: tracks }, (_, i) =>
-        makeTrack(
-          path.join(dir, `${String(i + 1).padStart(2, '0')} Track ${i + 1}.mp3`),
-          { artist: spec.artist, album_artist: spec.artist, album: spec.album, title: `Track ${i + 1}`, track: `${i + 1}/${tracks}` },
-          spec.seconds ?? 1,
-        ),
-      ),
-    );
+    for (let i = 0; i < tracks; i++) {
+      makeTrack(
+        path.join(dir, `${String(i + 1).padStart(2, '0')} Track ${i + 1}.mp3`),
+        { artist: spec.artist, album_artist: spec.artist, album: spec.album, title: `Track ${i + 1}`, track: `${i + 1}/${tracks}` },
+        spec.trackBytes,
+      );
+    }
   }
   return { root, albums, remove: async () => rmSync(base, { recursive: true, force: true }) };
 }

@@ -25,10 +25,10 @@ async function connectShot() {
 
 async function transferShot() {
   const albums = await makeAlbumFolder([
-    { artist: 'Marra Voss', album: 'Low Tide Hours', tracks: 4, seconds: 40 },
-    { artist: 'The Quiet Ferns', album: 'Greenhouse', tracks: 4, seconds: 40 },
-    { artist: 'Okoye Lind', album: 'Northern Signal', tracks: 4, seconds: 40 },
-    { artist: 'Halden', album: 'Paper Moons', tracks: 3, seconds: 40 },
+    { artist: 'Marra Voss', album: 'Low Tide Hours', tracks: 4, trackBytes: 320_000 },
+    { artist: 'The Quiet Ferns', album: 'Greenhouse', tracks: 4, trackBytes: 320_000 },
+    { artist: 'Okoye Lind', album: 'Northern Signal', tracks: 4, trackBytes: 320_000 },
+    { artist: 'Halden', album: 'Paper Moons', tracks: 3, trackBytes: 320_000 },
   ]);
   const app = await startApp({
     protocol: 'http',
