@@ -37,7 +37,9 @@ describe('connecting', () => {
     expect(await page.getByRole('progressbar', { name: 'Storage used' }).count()).toBe(1);
     // the code was traded for a token, which the app keeps, and the player is remembered without it
     expect(player.tokens).toHaveLength(1);
-    const remembered = JSON.parse((await page.evaluate<string | null>("localStorage.getItem('kestrovane_last_device')")) ?? '{}');
+    const remembered = JSON.parse(
+      (await page.evaluate<string | null>("localStorage.getItem('kestrovane_last_device')")) ?? '{}',
+    );
     expect(remembered).toMatchObject({ ip: player.host, port: player.httpPort, password: '', username: '' });
     expect(app.sessionFlags[0]).toBe(true);
   });

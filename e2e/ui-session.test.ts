@@ -45,7 +45,10 @@ describe('the session with the player', () => {
   });
 
   it('ends the session after the player stays out of reach, telling it without waiting', async () => {
-    app = await connected({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 200, disconnectMs: 1_000 } });
+    app = await connected({
+      player: { buildNumber: 713 },
+      keepalive: { pollIntervalMs: 200, disconnectMs: 1_000 },
+    });
     const { page, player } = app;
     await player.setRefused('http', true);
     await overlay(app).waitFor();
@@ -69,14 +72,20 @@ describe('the session with the player', () => {
   });
 
   it('follows the player to its new address in the middle of an FTP transfer', async () => {
-    app = await connected({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 200 }, ftp: { backoffMs: 1_500 } });
+    app = await connected({
+      player: { buildNumber: 713 },
+      keepalive: { pollIntervalMs: 200 },
+      ftp: { backoffMs: 1_500 },
+    });
     const { page, player } = app;
     // the second file is refused with a transient reply; the player moves during the back-off
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: 'Track 2', code: 421, times: 1 });
     await page.getByRole('tab', { name: 'Transfer' }).click();
     app.openDialogAnswers.push([albums.albums[0]!]);
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
-    await expect.poll(() => player.ftp.commands.some((c) => c.startsWith('STOR') && c.includes('Track 2'))).toBe(true);
+    await expect
+      .poll(() => player.ftp.commands.some((c) => c.startsWith('STOR') && c.includes('Track 2')))
+      .toBe(true);
     await player.moveTo('127.0.0.2');
 
     await page.getByText('Done', { exact: true }).waitFor({ timeout: 20_000 });

@@ -30,11 +30,14 @@ async function connected(options: AppOptions): Promise<AppHarness> {
 }
 
 const rows = (h: AppHarness) => h.page.getByTestId('transfer-row');
-const releaseNames = (h: AppHarness) => h.player.state.releases.map((r) => `${r.artist}/${r.release}`.toLowerCase()).sort();
+const releaseNames = (h: AppHarness) =>
+  h.player.state.releases.map((r) => `${r.artist}/${r.release}`.toLowerCase()).sort();
 
 describe('transferring a folder of albums', () => {
   it('uploads three albums with live rows, showing the one already on the player as skipped', async () => {
-    app = await connected({ player: { buildNumber: 713, seedReleases: [{ artist: 'Bell Harbour', release: 'Tidal', tracks: 1 }] } });
+    app = await connected({
+      player: { buildNumber: 713, seedReleases: [{ artist: 'Bell Harbour', release: 'Tidal', tracks: 1 }] },
+    });
     const { page, player } = app;
     app.openDialogAnswers.push([albums.root]);
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
@@ -46,11 +49,18 @@ describe('transferring a folder of albums', () => {
     expect(skipped).toContain('Music/Bell Harbour - Tidal');
     expect(skipped).toContain('Skipped');
     expect(skipped).toContain('Already on device: Bell Harbour – Tidal');
-    for (const t of texts.filter((x) => !x.includes('Bell Harbour'))) expect(t).toMatch(/100%[\s\S]*\d.* \/ /);
+    for (const t of texts.filter((x) => !x.includes('Bell Harbour')))
+      expect(t).toMatch(/100%[\s\S]*\d.* \/ /);
 
-    expect(releaseNames(app)).toEqual(['ada rook/first light', 'bell harbour/tidal', 'cato wren/night songs']);
+    expect(releaseNames(app)).toEqual([
+      'ada rook/first light',
+      'bell harbour/tidal',
+      'cato wren/night songs',
+    ]);
     expect([...player.ftp.stors.keys()].some((p) => p.includes('bell harbour'))).toBe(false);
-    const signals = player.state.batchSignals.map((s) => (s.kind === 'complete' ? `complete ${s.releaseCount}` : s.kind));
+    const signals = player.state.batchSignals.map((s) =>
+      s.kind === 'complete' ? `complete ${s.releaseCount}` : s.kind,
+    );
     expect(signals).toEqual(['start', 'complete 2']);
     // the header's Eject is usable again once the batch is over
     expect(await page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
@@ -63,7 +73,9 @@ describe('transferring a folder of albums', () => {
     app.openDialogAnswers.push([albums.root]);
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
     await page.getByRole('alert').filter({ hasText: 'Not enough space on device.' }).waitFor();
-    expect(await page.getByRole('alert').innerText()).toMatch(/^Not enough space on device\. Need 0\.0 GB, 0\.0 GB available\.$/);
+    expect(await page.getByRole('alert').innerText()).toMatch(
+      /^Not enough space on device\. Need 0\.0 GB, 0\.0 GB available\.$/,
+    );
     expect(await rows(app).count()).toBe(0);
     expect(player.state.batchSignals).toEqual([]);
     expect(player.state.releases).toEqual([]);
@@ -116,7 +128,9 @@ describe('transferring a folder of albums', () => {
       document.body.dispatchEvent(new DragEvent('dragover', at));
       document.body.dispatchEvent(new DragEvent('drop', at));
     })()`);
-    await expect.poll(() => player.state.releases.map((r) => r.release.toLowerCase())).toEqual(['night songs']);
+    await expect
+      .poll(() => player.state.releases.map((r) => r.release.toLowerCase()))
+      .toEqual(['night songs']);
     await page.getByRole('tab', { name: 'Transfer' }).click();
     await page.getByText('Done', { exact: true }).waitFor();
     expect(await rows(app).innerText()).toMatch(/^01 Track 1\.mp3\s+100%/);

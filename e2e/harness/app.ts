@@ -28,7 +28,12 @@ import { createCommandHandlers } from '../../shell/commands/index.js';
 import type { BatteryKeepaliveControl, CommandContext } from '../../shell/commands/types.js';
 import { abortActiveTransfers, createUploadCommands } from '../../shell/commands/upload.js';
 import { bootstrapScript } from '../../shell/platform/cdp/bootstrap.js';
-import { bridgeErrorMessage, errorMessageOf, type AppWindow, type BridgeHandler } from '../../shell/platform/types.js';
+import {
+  bridgeErrorMessage,
+  errorMessageOf,
+  type AppWindow,
+  type BridgeHandler,
+} from '../../shell/platform/types.js';
 import { startSimulatedPlayer, type SimOptions, type SimulatedPlayer } from '../../sim/index.js';
 import { BUILD_DIR, ensurePageBuilt } from './build.js';
 
@@ -93,7 +98,14 @@ async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--no-sandbox', '--allow-file-access-from-files', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check'],
+    args: [
+      '--no-sandbox',
+      '--allow-file-access-from-files',
+      '--disable-gpu',
+      '--disable-dev-shm-usage',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ],
   });
 }
 
@@ -110,7 +122,9 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     port: player.udpPort,
     mdns: false,
     probeIntervalMs: 200,
-    listInterfaces: () => [{ name: 'test0', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: player.host }],
+    listInterfaces: () => [
+      { name: 'test0', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: player.host },
+    ],
     limitedBroadcastAddress: '127.0.0.1',
     pickLocalAddress: () => '127.0.0.1',
   });
@@ -127,7 +141,9 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     page
       .evaluate(
         ([inbox, name, list]) => {
-          const target = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[inbox as string];
+          const target = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[
+            inbox as string
+          ];
           target?.[name as string]?.(...(list as unknown[]));
         },
         [INBOX, fn, args] as const,
@@ -161,7 +177,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     (update) => senders.sendDeviceBatteryUpdate(update),
     (detail) => senders.sendDeviceConnectionLost(detail),
     (reachable) => senders.sendDeviceReachabilityChanged(reachable),
-    { pollIntervalMs: options.keepalive?.pollIntervalMs ?? 500, disconnectMs: options.keepalive?.disconnectMs, simulateLostConnection: false },
+    {
+      pollIntervalMs: options.keepalive?.pollIntervalMs ?? 500,
+      disconnectMs: options.keepalive?.disconnectMs,
+      simulateLostConnection: false,
+    },
   );
   const keepaliveControl: BatteryKeepaliveControl = {
     start: (payload) => {
@@ -175,14 +195,19 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     setTransferActive: (active) => keepalive.setTransferActive(active),
     updateHost: (host) => keepalive.updateHost(host),
   };
-  const sendProgress = (payload: Parameters<typeof senders.sendUploadProgress>[0]) => senders.sendUploadProgress(payload);
+  const sendProgress = (payload: Parameters<typeof senders.sendUploadProgress>[0]) =>
+    senders.sendUploadProgress(payload);
   const sendHostChanged = (host: string) => senders.sendDeviceHostChanged(host);
 
   const ftpEngine = createFtpEngine({
     backoffMs: () => options.ftp?.backoffMs ?? 100,
     rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
   });
-  const ctx: CommandContext = { sendProgress, batteryKeepalive: keepaliveControl, sendDeviceHostChanged: sendHostChanged };
+  const ctx: CommandContext = {
+    sendProgress,
+    batteryKeepalive: keepaliveControl,
+    sendDeviceHostChanged: sendHostChanged,
+  };
   const table = {
     ...createCommandHandlers(sendProgress, keepaliveControl, sendHostChanged),
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
@@ -216,7 +241,15 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
     menu: { setTransferProtocolMenuEnabled: () => {} },
   });
-  for (const op of ['removeBrowserTempDownload', 'showBrowserView', 'hideBrowserView', 'setBrowserViewBounds', 'browserViewNav', 'browserViewLoadUrl', 'setBrowserManagerEmbed']) {
+  for (const op of [
+    'removeBrowserTempDownload',
+    'showBrowserView',
+    'hideBrowserView',
+    'setBrowserViewBounds',
+    'browserViewNav',
+    'browserViewLoadUrl',
+    'setBrowserManagerEmbed',
+  ]) {
     bridge.handle(op, () => undefined);
   }
 
@@ -241,11 +274,15 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
       let filePath: string | null = null;
       try {
         cdp ??= await page.context().newCDPSession(page);
-        const found = (await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(INBOX)}].file(${message.id})` })) as {
+        const found = (await cdp.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(INBOX)}].file(${message.id})`,
+        })) as {
           result: { objectId?: string };
         };
         if (found.result.objectId) {
-          const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as { path: string };
+          const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
+            path: string;
+          };
           filePath = info.path || null;
         }
       } catch {
@@ -254,7 +291,12 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
       pageCall('reply', [message.id, true, filePath]);
     }
   });
-  await page.addInitScript({ content: bootstrapScript({ binding: BINDING, inbox: INBOX, title: 'Kestrovane Manager' }, desktopBridgeScript()) });
+  await page.addInitScript({
+    content: bootstrapScript(
+      { binding: BINDING, inbox: INBOX, title: 'Kestrovane Manager' },
+      desktopBridgeScript(),
+    ),
+  });
   if (options.localStorage) {
     // only at the first load: later reloads find what the page itself kept
     const seed = JSON.stringify(options.localStorage);

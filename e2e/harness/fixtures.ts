@@ -29,12 +29,19 @@ const syncsafe = (n: number) => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f,
 function audioFrames(): Buffer {
   const data = readFileSync(FIXTURE);
   if (data.subarray(0, 3).toString('latin1') !== 'ID3') return data;
-  const size = ((data[6]! & 0x7f) << 21) | ((data[7]! & 0x7f) << 14) | ((data[8]! & 0x7f) << 7) | (data[9]! & 0x7f);
+  const size =
+    ((data[6]! & 0x7f) << 21) | ((data[7]! & 0x7f) << 14) | ((data[8]! & 0x7f) << 7) | (data[9]! & 0x7f);
   const footer = data[5]! & 0x10 ? 10 : 0;
   return data.subarray(10 + size + footer);
 }
 
-const FRAME_IDS: Record<string, string> = { artist: 'TPE1', album_artist: 'TPE2', album: 'TALB', title: 'TIT2', track: 'TRCK' };
+const FRAME_IDS: Record<string, string> = {
+  artist: 'TPE1',
+  album_artist: 'TPE2',
+  album: 'TALB',
+  title: 'TIT2',
+  track: 'TRCK',
+};
 
 function id3Tag(tags: Record<string, string>): Buffer {
   const frames = Object.entries(tags).map(([key, value]) => {
@@ -44,7 +51,12 @@ function id3Tag(tags: Record<string, string>): Buffer {
     return Buffer.concat([Buffer.from(id, 'latin1'), syncsafe(body.length), Buffer.from([0, 0]), body]);
   });
   const content = Buffer.concat(frames);
-  return Buffer.concat([Buffer.from('ID3', 'latin1'), Buffer.from([4, 0, 0]), syncsafe(content.length), content]);
+  return Buffer.concat([
+    Buffer.from('ID3', 'latin1'),
+    Buffer.from([4, 0, 0]),
+    syncsafe(content.length),
+    content,
+  ]);
 }
 
 /** Writes one tagged mp3 of about `bytes` bytes. */
@@ -66,7 +78,13 @@ export async function makeAlbumFolder(specs: AlbumSpec[], name = 'Music'): Promi
     for (let i = 0; i < tracks; i++) {
       makeTrack(
         path.join(dir, `${String(i + 1).padStart(2, '0')} Track ${i + 1}.mp3`),
-        { artist: spec.artist, album_artist: spec.artist, album: spec.album, title: `Track ${i + 1}`, track: `${i + 1}/${tracks}` },
+        {
+          artist: spec.artist,
+          album_artist: spec.artist,
+          album: spec.album,
+          title: `Track ${i + 1}`,
+          track: `${i + 1}/${tracks}`,
+        },
         spec.trackBytes,
       );
     }

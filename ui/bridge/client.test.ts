@@ -14,7 +14,10 @@ const last = () => fake.sent.at(-1)!;
 describe('command wrappers', () => {
   it('lists releases with search null and the connection fields', async () => {
     await cmd.listReleasesCommand('10.0.0.2', 8443, true, 'code');
-    expect(last()).toEqual({ cmd: 'list_releases', payload: { host: '10.0.0.2', catalogPort: 8443, useHttps: true, transferCode: 'code', search: null } });
+    expect(last()).toEqual({
+      cmd: 'list_releases',
+      payload: { host: '10.0.0.2', catalogPort: 8443, useHttps: true, transferCode: 'code', search: null },
+    });
   });
 
   it('removes a release without an id by artist and release', async () => {
@@ -35,10 +38,32 @@ describe('command wrappers', () => {
   });
 
   it('sends "kestrovane" for an empty FTP user name and a trimmed HTTP credential', async () => {
-    await cmd.uploadFileFtpCommand({ host: 'h', port: 2121, username: '', password: 'p', ssl: false }, '/a.mp3', 'a/b/a.mp3', null);
-    expect(last().payload).toEqual({ host: 'h', port: 2121, username: 'kestrovane', password: 'p', ssl: false, localPath: '/a.mp3', remotePath: 'a/b/a.mp3', source: null });
+    await cmd.uploadFileFtpCommand(
+      { host: 'h', port: 2121, username: '', password: 'p', ssl: false },
+      '/a.mp3',
+      'a/b/a.mp3',
+      null,
+    );
+    expect(last().payload).toEqual({
+      host: 'h',
+      port: 2121,
+      username: 'kestrovane',
+      password: 'p',
+      ssl: false,
+      localPath: '/a.mp3',
+      remotePath: 'a/b/a.mp3',
+      source: null,
+    });
     await cmd.uploadZipHttpCommand('h', 8080, false, '  tok  ', '/a.zip', [], 'bleep');
-    expect(last().payload).toEqual({ host: 'h', catalogPort: 8080, useHttps: false, transferCode: 'tok', zipPath: '/a.zip', skipReleases: [], source: 'bleep' });
+    expect(last().payload).toEqual({
+      host: 'h',
+      catalogPort: 8080,
+      useHttps: false,
+      transferCode: 'tok',
+      zipPath: '/a.zip',
+      skipReleases: [],
+      source: 'bleep',
+    });
   });
 
   it('sends no payload where the command takes none, and no code with the device info request', async () => {
@@ -55,7 +80,9 @@ describe('command wrappers', () => {
 
   it('fails every command with the bridge-unavailable text when there is no bridge', async () => {
     fake.uninstall();
-    await expect(cmd.listReleasesCommand('h', 1, false, 'c')).rejects.toThrow(/^Desktop bridge unavailable \(.+\)$/);
+    await expect(cmd.listReleasesCommand('h', 1, false, 'c')).rejects.toThrow(
+      /^Desktop bridge unavailable \(.+\)$/,
+    );
     expect(cmd.subscribeReachability(() => {})).toBeTypeOf('function');
   });
 });

@@ -31,7 +31,12 @@ export async function invokeCommand<T = unknown>(cmd: string, payload?: Payload)
 
 const nul = <T>(v: Maybe<T>): T | null => (v === undefined ? null : v);
 
-function devicePayload(host: string, port: Maybe<number>, ssl: Maybe<boolean>, credential: Maybe<string>): Payload {
+function devicePayload(
+  host: string,
+  port: Maybe<number>,
+  ssl: Maybe<boolean>,
+  credential: Maybe<string>,
+): Payload {
   return { host, catalogPort: nul(port), useHttps: nul(ssl), transferCode: nul(credential) };
 }
 
@@ -74,11 +79,19 @@ export async function clearStoredTransferTokenCommand(deviceId: string): Promise
 export const configureFtpFromPlayerBuildCommand = (build: Maybe<number>) =>
   invokeCommand<FtpModeInfo>('configure_ftp_from_player_build', { buildNumber: nul(build) });
 
-export const getDeviceStorageCommand = (host: string, port: Maybe<number>, ssl: Maybe<boolean>, cred: Maybe<string>) =>
-  invokeCommand<DeviceStorage>('get_device_storage', devicePayload(host, port, ssl, cred));
+export const getDeviceStorageCommand = (
+  host: string,
+  port: Maybe<number>,
+  ssl: Maybe<boolean>,
+  cred: Maybe<string>,
+) => invokeCommand<DeviceStorage>('get_device_storage', devicePayload(host, port, ssl, cred));
 
-export const getDeviceBatteryCommand = (host: string, port: Maybe<number>, ssl: Maybe<boolean>, cred: Maybe<string>) =>
-  invokeCommand<DeviceBattery>('get_device_battery', devicePayload(host, port, ssl, cred));
+export const getDeviceBatteryCommand = (
+  host: string,
+  port: Maybe<number>,
+  ssl: Maybe<boolean>,
+  cred: Maybe<string>,
+) => invokeCommand<DeviceBattery>('get_device_battery', devicePayload(host, port, ssl, cred));
 
 export async function startBatteryKeepaliveCommand(
   host: string,
@@ -108,7 +121,12 @@ export async function apiDisconnectCommand(
 
 // Library
 
-export const listReleasesCommand = (host: string, port: Maybe<number>, ssl: Maybe<boolean>, cred: Maybe<string>) =>
+export const listReleasesCommand = (
+  host: string,
+  port: Maybe<number>,
+  ssl: Maybe<boolean>,
+  cred: Maybe<string>,
+) =>
   invokeCommand<ReleaseSummary[]>('list_releases', { ...devicePayload(host, port, ssl, cred), search: null });
 
 export async function removeReleaseCommand(
@@ -120,7 +138,12 @@ export async function removeReleaseCommand(
   release: string,
   id?: Maybe<string | number>,
 ): Promise<void> {
-  await invokeCommand('remove_release', { ...devicePayload(host, port, ssl, cred), id: nul(id), artist, release });
+  await invokeCommand('remove_release', {
+    ...devicePayload(host, port, ssl, cred),
+    id: nul(id),
+    artist,
+    release,
+  });
 }
 
 export interface ReleaseAdditionInput {
@@ -225,10 +248,12 @@ export const getDirectoryUploadSizeCommand = (localPath: string) =>
   invokeCommand<number>('get_directory_upload_size', { localPath });
 export const getFileUploadSizeCommand = (localPath: string) =>
   invokeCommand<number>('get_file_upload_size', { localPath });
-export const getPathKindCommand = (localPath: string) => invokeCommand<PathKind>('get_path_kind', { localPath });
+export const getPathKindCommand = (localPath: string) =>
+  invokeCommand<PathKind>('get_path_kind', { localPath });
 export const getZipUncompressedSizeCommand = (zipPath: string) =>
   invokeCommand<number>('get_zip_uncompressed_size', { zipPath });
-export const sniffZipMagicCommand = (localPath: string) => invokeCommand<boolean>('sniff_zip_magic', { localPath });
+export const sniffZipMagicCommand = (localPath: string) =>
+  invokeCommand<boolean>('sniff_zip_magic', { localPath });
 
 export interface FtpLoginInput {
   host: string;
@@ -253,8 +278,18 @@ const httpLogin = (host: string, port: Maybe<number>, ssl: Maybe<boolean>, cred:
   transferCode: (cred ?? '').trim(),
 });
 
-export const uploadFileFtpCommand = (login: FtpLoginInput, localPath: string, remotePath: string, source: Maybe<string>) =>
-  invokeCommand<string>('upload_file_ftp', { ...ftpLogin(login), localPath, remotePath, source: nul(source) });
+export const uploadFileFtpCommand = (
+  login: FtpLoginInput,
+  localPath: string,
+  remotePath: string,
+  source: Maybe<string>,
+) =>
+  invokeCommand<string>('upload_file_ftp', {
+    ...ftpLogin(login),
+    localPath,
+    remotePath,
+    source: nul(source),
+  });
 
 export const uploadDirectoryFtpCommand = (
   login: FtpLoginInput,
@@ -291,7 +326,12 @@ export const uploadFileHttpCommand = (
   cred: Maybe<string>,
   localPath: string,
   source: Maybe<string>,
-) => invokeCommand<string>('upload_file_http', { ...httpLogin(host, port, ssl, cred), localPath, source: nul(source) });
+) =>
+  invokeCommand<string>('upload_file_http', {
+    ...httpLogin(host, port, ssl, cred),
+    localPath,
+    source: nul(source),
+  });
 
 export const uploadDirectoryHttpCommand = (
   host: string,

@@ -3,7 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cancelPurchaseSync } from '../session/session';
 import { useDeviceStore } from '../state/deviceStore';
-import { deferred, installFakeDesktop, resetStores, samplePlayer, type FakeDesktop } from '../testing/fakeDesktop';
+import {
+  deferred,
+  installFakeDesktop,
+  resetStores,
+  samplePlayer,
+  type FakeDesktop,
+} from '../testing/fakeDesktop';
 import { ConnectScreen } from './ConnectScreen';
 
 let fake: FakeDesktop;
@@ -66,11 +72,17 @@ describe('ConnectScreen', () => {
   });
 
   it('shows the search error in "not found"', async () => {
-    fake.handlers.discover_device_with_cache = () => ({ success: false, device: null, error: 'No Kestrovane found, hit Connect to try again' });
+    fake.handlers.discover_device_with_cache = () => ({
+      success: false,
+      device: null,
+      error: 'No Kestrovane found, hit Connect to try again',
+    });
     render(<ConnectScreen />);
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     await screen.findByText('No Kestrovane found, hit Connect to try again');
     act(() => useDeviceStore.setState({ isDiscovering: true }));
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true),
+    );
   });
 });

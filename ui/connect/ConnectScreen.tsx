@@ -7,7 +7,14 @@ import { TransferCodeInput } from './TransferCodeInput';
 
 function SettingsSymbol() {
   return (
-    <svg className="inline-symbol" viewBox="0 0 24 24" width="16" height="16" role="img" aria-label="Settings">
+    <svg
+      className="inline-symbol"
+      viewBox="0 0 24 24"
+      width="16"
+      height="16"
+      role="img"
+      aria-label="Settings"
+    >
       <path
         fill="currentColor"
         d="M19.14 12.94a7.5 7.5 0 0 0 .05-.94 7.5 7.5 0 0 0-.05-.94l2.03-1.58a.5.5 0 0 0 .12-.64l-1.92-3.32a.5.5 0 0 0-.6-.22l-2.39.96a7.3 7.3 0 0 0-1.63-.94l-.36-2.54a.5.5 0 0 0-.5-.42h-3.84a.5.5 0 0 0-.5.42l-.36 2.54c-.59.24-1.13.56-1.63.94l-2.39-.96a.5.5 0 0 0-.6.22L2.65 8.84a.5.5 0 0 0 .12.64l2.03 1.58a7.5 7.5 0 0 0 0 1.88l-2.03 1.58a.5.5 0 0 0-.12.64l1.92 3.32c.13.22.39.3.6.22l2.39-.96c.5.38 1.04.7 1.63.94l.36 2.54c.05.24.25.42.5.42h3.84c.25 0 .45-.18.5-.42l.36-2.54c.59-.24 1.13-.56 1.63-.94l2.39.96c.22.08.47 0 .6-.22l1.92-3.32a.5.5 0 0 0-.12-.64zM12 15.5A3.5 3.5 0 1 1 12 8.5a3.5 3.5 0 0 1 0 7z"
@@ -48,7 +55,12 @@ export function ConnectScreen() {
   }
 
   const connectButton = (viewState === 'WAITING' || viewState === 'DEVICE_NOT_FOUND') && (
-    <button type="button" className="btn btn-primary btn-wide" disabled={isDiscovering} onClick={() => void controller.startSearch()}>
+    <button
+      type="button"
+      className="btn btn-primary btn-wide"
+      disabled={isDiscovering}
+      onClick={() => void controller.startSearch()}
+    >
       Connect
     </button>
   );
@@ -66,7 +78,13 @@ export function ConnectScreen() {
         grow={viewState === 'CONNECTED_TRANSITION'}
       />
       <div className="connect-screen__status" role="status">
-        {status && <p className={viewState === 'CONNECTED_TRANSITION' ? 'status-line status-line--big' : 'status-line'}>{status}</p>}
+        {status && (
+          <p
+            className={viewState === 'CONNECTED_TRANSITION' ? 'status-line status-line--big' : 'status-line'}
+          >
+            {status}
+          </p>
+        )}
       </div>
 
       {viewState === 'SEARCHING' && (

@@ -6,7 +6,9 @@ interface Props {
 
 /** The picture of the player, glowing while connected, pulsing while searching. */
 export function DeviceGlow({ connected, pulse, grow }: Props) {
-  const looks = ['device-glow', connected && 'is-connected', pulse && 'is-pulse', grow && 'is-grow'].filter(Boolean);
+  const looks = ['device-glow', connected && 'is-connected', pulse && 'is-pulse', grow && 'is-grow'].filter(
+    Boolean,
+  );
   return (
     <div className={looks.join(' ')} aria-hidden="true">
       <div className="device-glow__halo" />
@@ -21,7 +23,16 @@ export function DeviceGlow({ connected, pulse, grow }: Props) {
             <stop offset="1" stopColor="#183a75" />
           </linearGradient>
         </defs>
-        <rect x="8" y="6" width="104" height="148" rx="16" fill="url(#kv-body)" stroke="#59627a" strokeWidth="1.5" />
+        <rect
+          x="8"
+          y="6"
+          width="104"
+          height="148"
+          rx="16"
+          fill="url(#kv-body)"
+          stroke="#59627a"
+          strokeWidth="1.5"
+        />
         <rect x="18" y="18" width="84" height="84" rx="8" fill="url(#kv-screen)" />
         <circle cx="60" cy="60" r="22" fill="none" stroke="#cfe0ff" strokeOpacity="0.55" strokeWidth="2" />
         <circle cx="60" cy="60" r="5" fill="#e6efff" />

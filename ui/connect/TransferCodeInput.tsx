@@ -6,7 +6,15 @@ interface Props {
   onChange(code: string): void;
 }
 
-const ALLOWED_KEYS = new Set(['Backspace', 'Tab', 'Delete', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+const ALLOWED_KEYS = new Set([
+  'Backspace',
+  'Tab',
+  'Delete',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+]);
 
 const slotsOf = (code: string) => Array.from({ length: TRANSFER_CODE_LENGTH }, (_, i) => code[i] ?? '');
 const joinSlots = (slots: string[]) => slots.join('').slice(0, TRANSFER_CODE_LENGTH);
@@ -84,7 +92,12 @@ export function TransferCodeInput({ code, onChange }: Props) {
   };
 
   return (
-    <div className="code-input" role="group" aria-label="4-digit transfer code" onMouseDown={onGroupMouseDown}>
+    <div
+      className="code-input"
+      role="group"
+      aria-label="4-digit transfer code"
+      onMouseDown={onGroupMouseDown}
+    >
       {slotsOf(code).map((digit, i) => (
         <input
           key={i}

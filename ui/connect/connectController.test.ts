@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cancelPurchaseSync } from '../session/session';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferProtocolStore } from '../state/protocolStore';
-import { deferred, installFakeDesktop, resetStores, samplePlayer, settle, type FakeDesktop } from '../testing/fakeDesktop';
+import {
+  deferred,
+  installFakeDesktop,
+  resetStores,
+  samplePlayer,
+  settle,
+  type FakeDesktop,
+} from '../testing/fakeDesktop';
 import { createConnectController, type ConnectController } from './connectController';
 
 const TOKEN = 'T'.repeat(40);
@@ -21,7 +28,8 @@ beforeEach(() => {
     configure_ftp_from_player_build: () => ({ configuredFromPlayer: true }),
     pair_device: () => ({ token: TOKEN }),
     list_releases: (p) => {
-      if (p.transferCode !== TOKEN && p.transferCode !== '1234') throw new Error('Catalog API error 401: invalid or missing transfer code');
+      if (p.transferCode !== TOKEN && p.transferCode !== '1234')
+        throw new Error('Catalog API error 401: invalid or missing transfer code');
       return [];
     },
     get_device_storage: () => ({ totalBytes: 10, usedBytes: 4, availableBytes: 6 }),
@@ -51,12 +59,25 @@ describe('connecting with a code', () => {
     await toCodeInput();
     ctl.setCode('1234');
     await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
-    expect(fake.payloads('pair_device')[0]).toEqual({ host: '192.168.1.20', catalogPort: 8080, useHttps: false, pin: '1234', deviceId: 'kv-1' });
-    expect(devices().device).toMatchObject({ password: TOKEN, playerBuildNumber: 713, deviceId: 'kv-1', playerVersion: '1.4.0' });
+    expect(fake.payloads('pair_device')[0]).toEqual({
+      host: '192.168.1.20',
+      catalogPort: 8080,
+      useHttps: false,
+      pin: '1234',
+      deviceId: 'kv-1',
+    });
+    expect(devices().device).toMatchObject({
+      password: TOKEN,
+      playerBuildNumber: 713,
+      deviceId: 'kv-1',
+      playerVersion: '1.4.0',
+    });
     expect(devices().searchViewState).toBe('CONNECTED_TRANSITION');
     expect(devices().deviceStorage).toEqual({ totalBytes: 10, usedBytes: 4, availableBytes: 6 });
     expect(devices().lastKnownDevice?.password).toBe('');
-    expect(fake.calls.filter((c) => c.op === 'setUpdaterSessionActive').map((c) => c.args[0])).toEqual([true]);
+    expect(fake.calls.filter((c) => c.op === 'setUpdaterSessionActive').map((c) => c.args[0])).toEqual([
+      true,
+    ]);
   });
 
   it('uses the typed code itself below build 713', async () => {
@@ -74,7 +95,10 @@ describe('connecting with a code', () => {
     ctl.setCode('1234');
     await vi.waitFor(() => expect(screen().connectError).toBe('Could not connect'));
     expect(devices().httpConnected).toBe(false);
-    expect(fake.calls.filter((c) => c.op === 'setUpdaterSessionActive').map((c) => c.args[0])).toEqual([true, false]);
+    expect(fake.calls.filter((c) => c.op === 'setUpdaterSessionActive').map((c) => c.args[0])).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('sends a code once; after a failure the same digits are not sent again', async () => {
@@ -136,11 +160,14 @@ describe('a stored token', () => {
     expect(screen().code).toBe('');
   });
 
-  it.each([['a'.repeat(31)], [`${'a'.repeat(31)}+`]])('%j does not look like a token: a code is asked for', async (token) => {
-    fake.handlers.get_stored_transfer_token = () => ({ token });
-    await toCodeInput();
-    expect(fake.count('list_releases')).toBe(0);
-  });
+  it.each([['a'.repeat(31)], [`${'a'.repeat(31)}+`]])(
+    '%j does not look like a token: a code is asked for',
+    async (token) => {
+      fake.handlers.get_stored_transfer_token = () => ({ token });
+      await toCodeInput();
+      expect(fake.count('list_releases')).toBe(0);
+    },
+  );
 });
 
 describe('answers of what is no longer current', () => {
@@ -170,9 +197,16 @@ describe('answers of what is no longer current', () => {
   });
 
   it('shows a search that found nothing with its text, and one without text with none', async () => {
-    fake.handlers.discover_device_with_cache = () => ({ success: false, device: null, error: 'No Kestrovane found, hit Connect to try again' });
+    fake.handlers.discover_device_with_cache = () => ({
+      success: false,
+      device: null,
+      error: 'No Kestrovane found, hit Connect to try again',
+    });
     await ctl.startSearch();
-    expect(devices()).toMatchObject({ searchViewState: 'DEVICE_NOT_FOUND', discoveryError: 'No Kestrovane found, hit Connect to try again' });
+    expect(devices()).toMatchObject({
+      searchViewState: 'DEVICE_NOT_FOUND',
+      discoveryError: 'No Kestrovane found, hit Connect to try again',
+    });
     fake.handlers.discover_device_with_cache = () => ({ success: false, device: null, error: null });
     await ctl.startSearch();
     expect(devices()).toMatchObject({ searchViewState: 'DEVICE_NOT_FOUND', discoveryError: null });
@@ -180,7 +214,11 @@ describe('answers of what is no longer current', () => {
 
   it('clears the search error after ten minutes', async () => {
     vi.useFakeTimers();
-    fake.handlers.discover_device_with_cache = () => ({ success: false, device: null, error: 'No Kestrovane found, hit Connect to try again' });
+    fake.handlers.discover_device_with_cache = () => ({
+      success: false,
+      device: null,
+      error: 'No Kestrovane found, hit Connect to try again',
+    });
     await ctl.startSearch();
     await vi.advanceTimersByTimeAsync(599_000);
     expect(devices().discoveryError).not.toBeNull();

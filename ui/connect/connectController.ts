@@ -134,7 +134,14 @@ export function createConnectController(): ConnectController {
     d.setIsDiscovering(true);
     d.setDiscoveryError(null);
     d.setSearchViewState('SEARCHING');
-    set({ foundDevice: null, code: '', connectError: '', codeShown: false, codeRequestError: '', preparing: false });
+    set({
+      foundDevice: null,
+      code: '',
+      connectError: '',
+      codeShown: false,
+      codeRequestError: '',
+      preparing: false,
+    });
 
     const last = d.lastKnownDevice;
     const hint = last ? { ip: last.ip, port: last.port, ssl: last.ssl, protocol: last.protocol } : null;
@@ -233,8 +240,15 @@ export function createConnectController(): ConnectController {
         let sessionCredential = credential;
         if (isTransferCode(credential) && supportsTokenPairing(info.playerBuildNumber)) {
           if (!info.deviceId) throw new Error('Device did not report a deviceId for pairing');
-          const paired = await pairDeviceCommand(player.ip, player.port, player.ssl, credential, info.deviceId);
-          if (typeof paired?.token !== 'string' || paired.token === '') throw new Error('Pair API returned no token');
+          const paired = await pairDeviceCommand(
+            player.ip,
+            player.port,
+            player.ssl,
+            credential,
+            info.deviceId,
+          );
+          if (typeof paired?.token !== 'string' || paired.token === '')
+            throw new Error('Pair API returned no token');
           sessionCredential = paired.token;
         }
         await listReleasesCommand(player.ip, player.port, player.ssl, sessionCredential);
@@ -298,7 +312,8 @@ export function createConnectController(): ConnectController {
     transitionTimer = setTimeout(() => {
       transitionTimer = null;
       // A session that ended during the "Connected!" screen does not come back.
-      if (epoch === currentSessionEpoch() && devices().httpConnected) devices().setSearchViewState('CONNECTED');
+      if (epoch === currentSessionEpoch() && devices().httpConnected)
+        devices().setSearchViewState('CONNECTED');
     }, CONNECTED_TRANSITION_MS);
     devices().setHttpConnected(true);
     set({ preparing: false, foundDevice: null, code: '', connectError: '' });
@@ -343,7 +358,15 @@ export function createConnectController(): ConnectController {
     } else if (state === 'FOUND_DEVICE') {
       checkGeneration++;
       abandonCodeRequest();
-      set({ lastSubmitted: null, preparing: false, foundDevice: null, code: '', connectError: '', codeRequestError: '', codeShown: false });
+      set({
+        lastSubmitted: null,
+        preparing: false,
+        foundDevice: null,
+        code: '',
+        connectError: '',
+        codeRequestError: '',
+        codeShown: false,
+      });
       devices().setSearchViewState('WAITING');
     }
   }
@@ -369,5 +392,15 @@ export function createConnectController(): ConnectController {
     // The transition timer stays: it ends the "Connected!" screen after the screen is gone.
   }
 
-  return { store, startSearch, cancel, escape, setCode, retryCode, showCodeOnPlayer, connectWithCredential, dispose };
+  return {
+    store,
+    startSearch,
+    cancel,
+    escape,
+    setCode,
+    retryCode,
+    showCodeOnPlayer,
+    connectWithCredential,
+    dispose,
+  };
 }

@@ -68,7 +68,8 @@ export function apiStatusFromError(text: unknown): number | null {
   return info ? Number(info[1]) : null;
 }
 
-const NETWORK_WORDS = /\b(ECONNREFUSED|ETIMEDOUT|ENOTFOUND|ECONNRESET|ENETUNREACH|EHOSTUNREACH|EHOSTDOWN|EAI_AGAIN)\b/i;
+const NETWORK_WORDS =
+  /\b(ECONNREFUSED|ETIMEDOUT|ENOTFOUND|ECONNRESET|ENETUNREACH|EHOSTUNREACH|EHOSTDOWN|EAI_AGAIN)\b/i;
 /** The player client's own time-out text; it means the player did not answer. */
 const REQUEST_TIMEOUT = /timeout of \d+ ?ms exceeded/i;
 
@@ -79,7 +80,10 @@ export function isNetworkErrorText(value: unknown): boolean {
 
 const KNOWN: [(t: string) => boolean, string][] = [
   [(t) => isInvalidCodeError(t), 'Invalid code'],
-  [(t) => /port \d+ is already in use/i.test(t), 'Could not start Discord sign-in. Close any extra Manager window and try again.'],
+  [
+    (t) => /port \d+ is already in use/i.test(t),
+    'Could not start Discord sign-in. Close any extra Manager window and try again.',
+  ],
   [(t) => /discord sign-in was cancelled/i.test(t), 'Discord sign-in was cancelled.'],
   [(t) => /discord sign-in timed out/i.test(t), 'Discord sign-in timed out.'],
   [(t) => /discord oauth state mismatch/i.test(t), 'Discord sign-in failed.'],
@@ -129,7 +133,11 @@ export function friendlyError(value: unknown, fallback = 'Something went wrong.'
 export function connectErrorText(value: unknown): string {
   const t = clean(value);
   if (isInvalidCodeError(t)) return 'Invalid code';
-  if (/econnrefused|etimedout|enotfound|econnreset|enetunreach|eai_again|socket hang up|network|timeout|timed out/i.test(t)) {
+  if (
+    /econnrefused|etimedout|enotfound|econnreset|enetunreach|eai_again|socket hang up|network|timeout|timed out/i.test(
+      t,
+    )
+  ) {
     return UNREACHABLE_TEXT;
   }
   return 'Could not connect';

@@ -21,14 +21,28 @@ describe('the remembered player', () => {
   it('writes the fields in order and never the credential', () => {
     saveLastDevice({ ...stored, username: 'u', password: 'secret-token', playerBuildNumber: 713 });
     const text = localStorage.getItem(LAST_DEVICE_KEY)!;
-    expect(Object.keys(JSON.parse(text))).toEqual(['device', 'ip', 'port', 'ftp_port', 'protocol', 'username', 'password', 'ssl', 'url', 'deviceId']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'device',
+      'ip',
+      'port',
+      'ftp_port',
+      'protocol',
+      'username',
+      'password',
+      'ssl',
+      'url',
+      'deviceId',
+    ]);
     expect(text).not.toContain('secret-token');
     expect(JSON.parse(text)).toMatchObject({ username: '', password: '' });
   });
 
   it('writes null for an unknown FTP port and device identifier', () => {
     saveLastDevice({ ...stored, ftp_port: undefined, deviceId: undefined });
-    expect(JSON.parse(localStorage.getItem(LAST_DEVICE_KEY)!)).toMatchObject({ ftp_port: null, deviceId: null });
+    expect(JSON.parse(localStorage.getItem(LAST_DEVICE_KEY)!)).toMatchObject({
+      ftp_port: null,
+      deviceId: null,
+    });
   });
 
   it.each([

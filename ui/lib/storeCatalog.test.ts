@@ -1,9 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { hostOf, isStoreHighlighted, storeCatalog, storeFromUrls, storeHighlightModeFor, storeKeyForHost } from './storeCatalog';
+import {
+  hostOf,
+  isStoreHighlighted,
+  storeCatalog,
+  storeFromUrls,
+  storeHighlightModeFor,
+  storeKeyForHost,
+} from './storeCatalog';
 
 describe('store rules', () => {
   it('lists the eight stores in the order of the Shop buttons', () => {
-    expect(storeCatalog.map((s) => s.key)).toEqual(['kestrovane', 'bandcamp', 'sevendigital', 'bleep', 'ampwall', 'subvert', 'qobuz', 'mirlo']);
+    expect(storeCatalog.map((s) => s.key)).toEqual([
+      'kestrovane',
+      'bandcamp',
+      'sevendigital',
+      'bleep',
+      'ampwall',
+      'subvert',
+      'qobuz',
+      'mirlo',
+    ]);
   });
 
   it.each([
@@ -49,7 +65,9 @@ describe('store rules', () => {
   });
 
   it('finds the store of a download from its referrer, its address or the fallback', () => {
-    expect(storeFromUrls('https://artist.bandcamp.com/album/x', 'https://p4.bcbits.com/download/1', null)).toBe('bandcamp');
+    expect(
+      storeFromUrls('https://artist.bandcamp.com/album/x', 'https://p4.bcbits.com/download/1', null),
+    ).toBe('bandcamp');
     expect(storeFromUrls(null, 'https://www.qobuz.com/file', null)).toBe('qobuz');
     expect(storeFromUrls('https://cdn.example.net/', 'https://files.example.org/', 'bleep')).toBe('bleep');
     expect(storeFromUrls('https://cdn.example.net/', 'https://files.example.org/')).toBe('other');

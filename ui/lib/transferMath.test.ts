@@ -12,11 +12,20 @@ import {
 } from './transferMath';
 import type { TransferRow } from './types';
 
-const row = (over: Partial<TransferRow> = {}): TransferRow => ({ file: 'a/b', progress: 0, total_bytes: 0, transferred_bytes: 0, ...over });
+const row = (over: Partial<TransferRow> = {}): TransferRow => ({
+  file: 'a/b',
+  progress: 0,
+  total_bytes: 0,
+  transferred_bytes: 0,
+  ...over,
+});
 
 describe('row arithmetic', () => {
   it.each([
-    [row({ total_bytes: 100, transferred_bytes: 40 }), { progress: 1, total_bytes: 100, transferred_bytes: 100 }],
+    [
+      row({ total_bytes: 100, transferred_bytes: 40 }),
+      { progress: 1, total_bytes: 100, transferred_bytes: 100 },
+    ],
     [row({ total_bytes: 0, transferred_bytes: 70 }), { progress: 1, total_bytes: 70, transferred_bytes: 70 }],
     [row({ total_bytes: 0, transferred_bytes: 0 }), { progress: 1, total_bytes: 0, transferred_bytes: 0 }],
     [{ file: 'x', progress: 0.2 } as TransferRow, { progress: 1 }],
@@ -24,15 +33,32 @@ describe('row arithmetic', () => {
 
   it.each([
     // event total wins when known; progress follows the bytes, capped at 1
-    [row({ total_bytes: 10 }), { total_bytes: 200, transferred_bytes: 50, progress: 0 }, { total_bytes: 200, transferred_bytes: 50, progress: 0.25 }],
-    [row({ total_bytes: 100 }), { total_bytes: 0, transferred_bytes: 150, progress: 0 }, { total_bytes: 100, transferred_bytes: 150, progress: 1 }],
+    [
+      row({ total_bytes: 10 }),
+      { total_bytes: 200, transferred_bytes: 50, progress: 0 },
+      { total_bytes: 200, transferred_bytes: 50, progress: 0.25 },
+    ],
+    [
+      row({ total_bytes: 100 }),
+      { total_bytes: 0, transferred_bytes: 150, progress: 0 },
+      { total_bytes: 100, transferred_bytes: 150, progress: 1 },
+    ],
     // nothing known of the whole: the event's own fraction
-    [row(), { total_bytes: 0, transferred_bytes: 1000, progress: 0.3 }, { total_bytes: 0, transferred_bytes: 1000, progress: 0.3 }],
-  ])('applyProgressEvent(%j, %j)', (r, e, expected) => expect(applyProgressEvent(r, e)).toMatchObject(expected));
+    [
+      row(),
+      { total_bytes: 0, transferred_bytes: 1000, progress: 0.3 },
+      { total_bytes: 0, transferred_bytes: 1000, progress: 0.3 },
+    ],
+  ])('applyProgressEvent(%j, %j)', (r, e, expected) =>
+    expect(applyProgressEvent(r, e)).toMatchObject(expected),
+  );
 
   it('keeps the row fields that an event does not carry', () => {
     const r = row({ displayLabel: 'Music/A', skipped: false, skippedReason: null });
-    expect(applyProgressEvent(r, { file: 'a/b/1.flac', progress: 0.5, total_bytes: 2, transferred_bytes: 1 }).displayLabel).toBe('Music/A');
+    expect(
+      applyProgressEvent(r, { file: 'a/b/1.flac', progress: 0.5, total_bytes: 2, transferred_bytes: 1 })
+        .displayLabel,
+    ).toBe('Music/A');
   });
 
   it.each([
@@ -41,7 +67,9 @@ describe('row arithmetic', () => {
     ['artist/release', 'artist/release two', false],
     ['artist/release', 'artist/release two/01.flac', false],
     ['artist/release', undefined, false],
-  ])('row %j takes event %j: %j', (key, file, expected) => expect(progressMatchesRow(key, file)).toBe(expected));
+  ])('row %j takes event %j: %j', (key, file, expected) =>
+    expect(progressMatchesRow(key, file)).toBe(expected),
+  );
 });
 
 describe('summarizeProgress', () => {
@@ -55,8 +83,18 @@ describe('summarizeProgress', () => {
     [rows, 0, {}, { uploadedBytes: 50, totalBytes: 200, percent: 25 }],
     [rows, 400, { cancelMode: true }, { uploadedBytes: 50, totalBytes: 200, percent: 25 }],
     [[row({ skipped: true, total_bytes: 5 })], 0, {}, { uploadedBytes: 0, totalBytes: 0, percent: null }],
-    [[row({ total_bytes: 0, transferred_bytes: 0 })], 0, { cancelMode: true }, { uploadedBytes: 0, totalBytes: 0, percent: null }],
-    [[row({ total_bytes: 10, transferred_bytes: 30 })], 0, {}, { uploadedBytes: 30, totalBytes: 10, percent: 100 }],
+    [
+      [row({ total_bytes: 0, transferred_bytes: 0 })],
+      0,
+      { cancelMode: true },
+      { uploadedBytes: 0, totalBytes: 0, percent: null },
+    ],
+    [
+      [row({ total_bytes: 10, transferred_bytes: 30 })],
+      0,
+      {},
+      { uploadedBytes: 30, totalBytes: 10, percent: 100 },
+    ],
   ])('%#', (r, job, opts, expected) => expect(summarizeProgress(r, job, opts)).toEqual(expected));
 });
 

@@ -6,7 +6,9 @@ const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function markRowComplete(row: TransferRow): TransferRow {
   const top = Math.max(n(row.total_bytes), n(row.transferred_bytes));
-  return top > 0 ? { ...row, progress: 1, total_bytes: top, transferred_bytes: top } : { ...row, progress: 1 };
+  return top > 0
+    ? { ...row, progress: 1, total_bytes: top, transferred_bytes: top }
+    : { ...row, progress: 1 };
 }
 
 export interface ProgressEventLike {
@@ -47,9 +49,14 @@ export function summarizeProgress(
     uploadedBytes += n(row.transferred_bytes);
     rowsTotal += n(row.total_bytes);
   }
-  const total = options.cancelMode && rowsTotal > 0 ? rowsTotal : n(jobTotalBytes) > 0 ? n(jobTotalBytes) : rowsTotal;
+  const total =
+    options.cancelMode && rowsTotal > 0 ? rowsTotal : n(jobTotalBytes) > 0 ? n(jobTotalBytes) : rowsTotal;
   if (total <= 0) return { uploadedBytes, totalBytes: 0, percent: null };
-  return { uploadedBytes, totalBytes: total, percent: Math.min(100, Math.round((uploadedBytes / total) * 100)) };
+  return {
+    uploadedBytes,
+    totalBytes: total,
+    percent: Math.min(100, Math.round((uploadedBytes / total) * 100)),
+  };
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
@@ -74,17 +81,24 @@ export function formatGigabytes(bytes: number): string {
 }
 
 export function pathLabel(path: string): string {
-  const parts = String(path).split(/[/\\]/).filter((p) => p !== '');
+  const parts = String(path)
+    .split(/[/\\]/)
+    .filter((p) => p !== '');
   if (parts.length >= 2) return parts.slice(-2).join('/');
   return parts[0] ?? 'directory';
 }
 
 export function lastPathPart(path: string): string | null {
-  const parts = String(path).split(/[/\\]/).filter((p) => p !== '');
+  const parts = String(path)
+    .split(/[/\\]/)
+    .filter((p) => p !== '');
   return parts.at(-1) ?? null;
 }
 
-const norm = (s: unknown) => String(s ?? '').trim().toLowerCase();
+const norm = (s: unknown) =>
+  String(s ?? '')
+    .trim()
+    .toLowerCase();
 
 export function isReleaseListed(
   releases: readonly ReleaseRef[] | null | undefined,
@@ -96,4 +110,3 @@ export function isReleaseListed(
   const r = norm(release);
   return releases.some((x) => norm(x.artist) === a && norm(x.release) === r);
 }
-

@@ -3,14 +3,7 @@
 export type TransferProtocol = 'ftp' | 'http';
 
 export type StoreKey =
-  | 'kestrovane'
-  | 'bandcamp'
-  | 'sevendigital'
-  | 'bleep'
-  | 'ampwall'
-  | 'subvert'
-  | 'qobuz'
-  | 'mirlo';
+  'kestrovane' | 'bandcamp' | 'sevendigital' | 'bleep' | 'ampwall' | 'subvert' | 'qobuz' | 'mirlo';
 
 export interface DeviceDescriptor {
   device: string;

@@ -2,7 +2,11 @@ import { useEffect } from 'react';
 import { UPDATE_CHECK_INTERVAL_MS } from '../lib/constants';
 import { supportsHttpTransfer } from '../lib/gates';
 import { useDeviceStore } from '../state/deviceStore';
-import { setProtocolMenuEnabled, subscribeTransferProtocolChanges, syncTransferProtocolFromMain } from '../state/protocolStore';
+import {
+  setProtocolMenuEnabled,
+  subscribeTransferProtocolChanges,
+  syncTransferProtocolFromMain,
+} from '../state/protocolStore';
 import { useTransferStore } from '../state/transferStore';
 import { checkForUpdate } from '../state/updateStore';
 import { RootScreen } from './RootScreen';

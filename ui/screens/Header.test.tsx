@@ -58,6 +58,8 @@ describe('the gauges', () => {
     expect(screen.getByText('Charging')).toBeTruthy();
     expect(screen.getByText('9.9GB free')).toBeTruthy();
     expect(screen.getByText('64GB total Storage')).toBeTruthy();
-    expect(screen.getByRole('progressbar', { name: 'Storage used' }).getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getByRole('progressbar', { name: 'Storage used' }).getAttribute('aria-valuenow')).toBe(
+      '25',
+    );
   });
 });

@@ -1,6 +1,11 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from '../bridge/desktop';
-import { BATTERY_FILL_UNITS, BATTERY_MIN_FILL_UNITS, COMMUNITY_INVITE_URL, LOW_BATTERY_PERCENT } from '../lib/constants';
+import {
+  BATTERY_FILL_UNITS,
+  BATTERY_MIN_FILL_UNITS,
+  COMMUNITY_INVITE_URL,
+  LOW_BATTERY_PERCENT,
+} from '../lib/constants';
 import { formatGigabytes } from '../lib/transferMath';
 import { useDeviceStore } from '../state/deviceStore';
 import { installUpdate } from '../state/updateStore';
@@ -52,9 +57,19 @@ export function UpdateButton() {
     };
   }, [phase]);
 
-  const label = phase === 'installing' ? 'Installing update…' : phase === 'restarting' ? 'Restarting…' : 'Update available';
+  const label =
+    phase === 'installing'
+      ? 'Installing update…'
+      : phase === 'restarting'
+        ? 'Restarting…'
+        : 'Update available';
   return (
-    <button type="button" className="btn btn-update" disabled={phase !== 'idle'} onClick={() => setPhase('installing')}>
+    <button
+      type="button"
+      className="btn btn-update"
+      disabled={phase !== 'idle'}
+      onClick={() => setPhase('installing')}
+    >
       {label}
     </button>
   );
@@ -79,10 +94,34 @@ export function BatteryIcon({ charge, charging }: { charge: number; charging: bo
       role="img"
       aria-label={`Battery ${charge}%${charging ? ', charging' : ''}`}
     >
-      <rect x="0.75" y="0.75" width="25" height="12.5" rx="2.5" fill="none" stroke={outline} strokeWidth="1.5" />
+      <rect
+        x="0.75"
+        y="0.75"
+        width="25"
+        height="12.5"
+        rx="2.5"
+        fill="none"
+        stroke={outline}
+        strokeWidth="1.5"
+      />
       <rect x="26.5" y="4.5" width="2.5" height="5" rx="1" fill={outline} />
-      <rect data-testid="battery-fill" x="2.5" y="2.5" width={fill} height="9" rx="1.2" fill={c <= LOW_BATTERY_PERCENT ? '#D32F2F' : '#7ed321'} />
-      {charging && <path d="M14 2 L9.5 7.6 H12.6 L11.4 12 L16.2 6.2 H13.1 Z" fill="#ffd54f" stroke="#1b1f27" strokeWidth="0.6" />}
+      <rect
+        data-testid="battery-fill"
+        x="2.5"
+        y="2.5"
+        width={fill}
+        height="9"
+        rx="1.2"
+        fill={c <= LOW_BATTERY_PERCENT ? '#D32F2F' : '#7ed321'}
+      />
+      {charging && (
+        <path
+          d="M14 2 L9.5 7.6 H12.6 L11.4 12 L16.2 6.2 H13.1 Z"
+          fill="#ffd54f"
+          stroke="#1b1f27"
+          strokeWidth="0.6"
+        />
+      )}
     </svg>
   );
 }
@@ -106,7 +145,14 @@ export function StorageGauge() {
   return (
     <div className="gauge gauge--storage">
       <span className="gauge__value">{formatGigabytes(storage.availableBytes)}GB free</span>
-      <div className="storage-bar" role="progressbar" aria-label="Storage used" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(used)}>
+      <div
+        className="storage-bar"
+        role="progressbar"
+        aria-label="Storage used"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(used)}
+      >
         <div className="storage-bar__fill" style={{ width: `${used}%` }} />
       </div>
       <span className="gauge__caption">{formatGigabytes(storage.totalBytes)}GB total Storage</span>
@@ -125,7 +171,14 @@ export function EjectIcon() {
 
 export function EjectButton({ onClick, disabled = false }: { onClick(): void; disabled?: boolean }) {
   return (
-    <button type="button" className="icon-button" aria-label="Eject" title="Eject" disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className="icon-button"
+      aria-label="Eject"
+      title="Eject"
+      disabled={disabled}
+      onClick={onClick}
+    >
       <EjectIcon />
     </button>
   );
@@ -134,7 +187,8 @@ export function EjectButton({ onClick, disabled = false }: { onClick(): void; di
 export function DiscordInviteButton() {
   const open = () => {
     const bridge = getBridge();
-    if (typeof bridge?.openExternal === 'function') bridge.openExternal(COMMUNITY_INVITE_URL)?.catch?.(() => {});
+    if (typeof bridge?.openExternal === 'function')
+      bridge.openExternal(COMMUNITY_INVITE_URL)?.catch?.(() => {});
   };
   return (
     <button type="button" className="btn btn-discord" onClick={open}>

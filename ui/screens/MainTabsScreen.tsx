@@ -19,7 +19,12 @@ function useDropHighlight(area: React.RefObject<HTMLDivElement | null>): boolean
   const dragDrop = useTransferStore((s) => s.dragDrop);
   if (!dragDrop.active || !area.current) return false;
   const r = area.current.getBoundingClientRect();
-  return dragDrop.clientX >= r.left && dragDrop.clientX <= r.right && dragDrop.clientY >= r.top && dragDrop.clientY <= r.bottom;
+  return (
+    dragDrop.clientX >= r.left &&
+    dragDrop.clientX <= r.right &&
+    dragDrop.clientY >= r.top &&
+    dragDrop.clientY <= r.bottom
+  );
 }
 
 function Panel({ id, selected, children }: { id: TabKey; selected: boolean; children: ReactNode }) {
@@ -56,7 +61,12 @@ export function MainTabsScreen({ onDisconnect }: Props) {
     ...(profileAllowed ? [{ key: 'profile' as const, label: 'Profile' }] : []),
   ];
 
-  const frame = selected === 'transfer' ? (dropHighlight ? 'panel-area has-frame is-highlighted' : 'panel-area has-frame') : 'panel-area';
+  const frame =
+    selected === 'transfer'
+      ? dropHighlight
+        ? 'panel-area has-frame is-highlighted'
+        : 'panel-area has-frame'
+      : 'panel-area';
 
   return (
     <div className="main-tabs">

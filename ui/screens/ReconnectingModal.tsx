@@ -16,7 +16,12 @@ export function ReconnectingModal() {
 
   if (reachable || !httpConnected) return null;
   return (
-    <div className="reconnecting-overlay" role="status" aria-live="polite" aria-label="Device not found, searching">
+    <div
+      className="reconnecting-overlay"
+      role="status"
+      aria-live="polite"
+      aria-label="Device not found, searching"
+    >
       <div className="reconnecting-overlay__eject">
         <EjectButton onClick={() => void handleDisconnect()} />
       </div>

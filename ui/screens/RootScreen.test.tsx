@@ -64,7 +64,10 @@ describe('RootScreen', () => {
 
   it('starts the keepalive, and restarts it at the address the host changed event gives', async () => {
     inSession();
-    expect(fake.payloads('start_battery_keepalive')[0]).toMatchObject({ host: '192.168.1.20', transferCode: '1234' });
+    expect(fake.payloads('start_battery_keepalive')[0]).toMatchObject({
+      host: '192.168.1.20',
+      transferCode: '1234',
+    });
     act(() => fake.emit('onDeviceHostChanged', '192.168.1.20'));
     act(() => fake.emit('onDeviceHostChanged', ''));
     expect(fake.count('start_battery_keepalive')).toBe(1);
@@ -101,7 +104,11 @@ describe('RootScreen', () => {
 
   it('shows the battery of each poll and "not available" after a failed one', () => {
     inSession();
-    act(() => fake.emit('onDeviceBatteryUpdate', { battery: { chargePercent: 42, charging: false, sessionEnding: false } }));
+    act(() =>
+      fake.emit('onDeviceBatteryUpdate', {
+        battery: { chargePercent: 42, charging: false, sessionEnding: false },
+      }),
+    );
     expect(screen.getByText('42%')).toBeTruthy();
     act(() => fake.emit('onDeviceBatteryUpdate', {}));
     expect(screen.getByText('Battery not available')).toBeTruthy();

@@ -25,9 +25,11 @@ function useBatteryKeepalive() {
       useDeviceStore.getState().setDeviceBattery(null);
       return;
     }
-    const offBattery = subscribeDeviceBattery((battery) => useDeviceStore.getState().setDeviceBattery(battery));
-    const offLost = subscribeConnectionLost((detail) =>
-      void handleDisconnect({ skipApiDisconnect: detail?.playerEnded === true }),
+    const offBattery = subscribeDeviceBattery((battery) =>
+      useDeviceStore.getState().setDeviceBattery(battery),
+    );
+    const offLost = subscribeConnectionLost(
+      (detail) => void handleDisconnect({ skipApiDisconnect: detail?.playerEnded === true }),
     );
     startBatteryKeepaliveCommand(device.ip, device.port, device.ssl, device.password).catch(() => {});
     return () => {
@@ -101,7 +103,9 @@ export function RootScreen() {
           </div>
         )}
       </header>
-      <main className="app-body">{showTabs ? <MainTabsScreen onDisconnect={() => void handleDisconnect()} /> : <ConnectScreen />}</main>
+      <main className="app-body">
+        {showTabs ? <MainTabsScreen onDisconnect={() => void handleDisconnect()} /> : <ConnectScreen />}
+      </main>
       <ReconnectingModal />
     </div>
   );

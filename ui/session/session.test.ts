@@ -2,8 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferStore } from '../state/transferStore';
-import { deferred, installFakeDesktop, resetStores, samplePlayer, settle, type FakeDesktop } from '../testing/fakeDesktop';
-import { beginSessionEpoch, cancelPurchaseSync, handleDisconnect, refreshStorage, schedulePurchaseSync } from './session';
+import {
+  deferred,
+  installFakeDesktop,
+  resetStores,
+  samplePlayer,
+  settle,
+  type FakeDesktop,
+} from '../testing/fakeDesktop';
+import {
+  beginSessionEpoch,
+  cancelPurchaseSync,
+  handleDisconnect,
+  refreshStorage,
+  schedulePurchaseSync,
+} from './session';
 
 let fake: FakeDesktop;
 const player = samplePlayer({ password: '1234' });
@@ -17,7 +30,12 @@ beforeEach(() => {
     api_disconnect: () => undefined,
     get_device_storage: () => ({ totalBytes: 10, usedBytes: 1, availableBytes: 9 }),
   });
-  useDeviceStore.setState({ device: player, httpConnected: true, searchViewState: 'CONNECTED', deviceBattery: { chargePercent: 5, charging: false } });
+  useDeviceStore.setState({
+    device: player,
+    httpConnected: true,
+    searchViewState: 'CONNECTED',
+    deviceBattery: { chargePercent: 5, charging: false },
+  });
   useTransferStore.setState({ transfers: [{ file: 'a/b', progress: 0.5 }], isUploading: true });
   beginSessionEpoch();
 });
@@ -31,12 +49,30 @@ afterEach(() => {
 describe('handleDisconnect', () => {
   it('stops the upload and the keepalive first, resets the page, then tells the player', async () => {
     await handleDisconnect();
-    expect(fake.sent.map((s) => s.cmd)).toEqual(['disconnect_ftp', 'stop_battery_keepalive', 'clear_store_purchase_sync_session', 'api_disconnect']);
-    expect(fake.payloads('api_disconnect')[0]).toEqual({ host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: '1234' });
-    expect(useDeviceStore.getState()).toMatchObject({ device: null, httpConnected: false, deviceStorage: null, deviceBattery: null, searchViewState: 'WAITING' });
+    expect(fake.sent.map((s) => s.cmd)).toEqual([
+      'disconnect_ftp',
+      'stop_battery_keepalive',
+      'clear_store_purchase_sync_session',
+      'api_disconnect',
+    ]);
+    expect(fake.payloads('api_disconnect')[0]).toEqual({
+      host: '192.168.1.20',
+      catalogPort: 8080,
+      useHttps: false,
+      transferCode: '1234',
+    });
+    expect(useDeviceStore.getState()).toMatchObject({
+      device: null,
+      httpConnected: false,
+      deviceStorage: null,
+      deviceBattery: null,
+      searchViewState: 'WAITING',
+    });
     expect(useTransferStore.getState()).toMatchObject({ transfers: [], isUploading: false });
     expect(useBrowserStore.getState()).toMatchObject({ storeHighlightMode: 'all', activeStore: null });
-    expect(fake.calls.find((c) => c.op === 'browserViewLoadUrl')?.args[0]).toBe('https://kestrovane.com/discover/manager');
+    expect(fake.calls.find((c) => c.op === 'browserViewLoadUrl')?.args[0]).toBe(
+      'https://kestrovane.com/discover/manager',
+    );
   });
 
   it('does not tell a player that ended the session itself, and goes on past failures', async () => {
@@ -87,6 +123,8 @@ describe('delayed answers of an ended session', () => {
     vi.useFakeTimers();
     schedulePurchaseSync(player);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(fake.payloads('sync_store_purchases')).toEqual([{ host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: '1234', force: false }]);
+    expect(fake.payloads('sync_store_purchases')).toEqual([
+      { host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: '1234', force: false },
+    ]);
   });
 });

@@ -27,7 +27,8 @@ export const useBrowserStore = create<BrowserState>()((set) => ({
   setQobuzUrl: (qobuzUrl) => set({ qobuzUrl }),
   setBrowserNavigation: (url) => {
     const mode = storeHighlightModeFor(url);
-    const activeStore = mode === 'single' ? storeKeyForHost(hostOf(url)) : mode === 'kestrovane-only' ? 'kestrovane' : null;
+    const activeStore =
+      mode === 'single' ? storeKeyForHost(hostOf(url)) : mode === 'kestrovane-only' ? 'kestrovane' : null;
     set({ storeHighlightMode: mode, activeStore });
   },
 }));

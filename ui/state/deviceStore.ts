@@ -3,12 +3,7 @@ import { loadLastDevice } from '../lib/lastDevice';
 import type { DeviceBattery, DeviceRecord, DeviceStorage } from '../lib/types';
 
 export type SearchViewState =
-  | 'WAITING'
-  | 'SEARCHING'
-  | 'DEVICE_NOT_FOUND'
-  | 'FOUND_DEVICE'
-  | 'CONNECTED_TRANSITION'
-  | 'CONNECTED';
+  'WAITING' | 'SEARCHING' | 'DEVICE_NOT_FOUND' | 'FOUND_DEVICE' | 'CONNECTED_TRANSITION' | 'CONNECTED';
 
 interface DeviceState {
   device: DeviceRecord | null;

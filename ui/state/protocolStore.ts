@@ -39,7 +39,9 @@ export async function syncTransferProtocolFromMain(): Promise<void> {
   try {
     await bridge.invoke('seed_transfer_protocol', { protocol: readStoredProtocol() });
     const answer = await bridge.invoke('get_transfer_protocol', {});
-    useTransferProtocolStore.getState().setTransferProtocol(answer === 'http' ? 'http' : 'ftp', { skipMainSync: true });
+    useTransferProtocolStore
+      .getState()
+      .setTransferProtocol(answer === 'http' ? 'http' : 'ftp', { skipMainSync: true });
   } catch {
     // the page keeps its value
   }
@@ -49,11 +51,14 @@ export function subscribeTransferProtocolChanges(): (() => void) | null {
   const bridge = getBridge();
   if (typeof bridge?.onTransferProtocolChanged !== 'function') return null;
   return bridge.onTransferProtocolChanged((protocol) =>
-    useTransferProtocolStore.getState().setTransferProtocol(protocol === 'http' ? 'http' : 'ftp', { skipMainSync: true }),
+    useTransferProtocolStore
+      .getState()
+      .setTransferProtocol(protocol === 'http' ? 'http' : 'ftp', { skipMainSync: true }),
   );
 }
 
 export async function setProtocolMenuEnabled(enabled: boolean): Promise<void> {
   const bridge = getBridge();
-  if (typeof bridge?.setTransferProtocolMenuEnabled === 'function') await bridge.setTransferProtocolMenuEnabled(enabled);
+  if (typeof bridge?.setTransferProtocolMenuEnabled === 'function')
+    await bridge.setTransferProtocolMenuEnabled(enabled);
 }

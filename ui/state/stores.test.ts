@@ -1,14 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, resetStores, type FakeDesktop } from '../testing/fakeDesktop';
 import { storeStartUrl, useBrowserStore } from './browserStore';
-import { setProtocolMenuEnabled, subscribeTransferProtocolChanges, syncTransferProtocolFromMain, useTransferProtocolStore } from './protocolStore';
+import {
+  setProtocolMenuEnabled,
+  subscribeTransferProtocolChanges,
+  syncTransferProtocolFromMain,
+  useTransferProtocolStore,
+} from './protocolStore';
 import { useTransferStore } from './transferStore';
 import { checkForUpdate, installUpdate, useUpdateStore } from './updateStore';
 
 let fake: FakeDesktop;
 beforeEach(() => {
   resetStores();
-  fake = installFakeDesktop({ seed_transfer_protocol: (p) => p.protocol, get_transfer_protocol: () => 'http', set_transfer_protocol: (p) => p.protocol });
+  fake = installFakeDesktop({
+    seed_transfer_protocol: (p) => p.protocol,
+    get_transfer_protocol: () => 'http',
+    set_transfer_protocol: (p) => p.protocol,
+  });
 });
 afterEach(() => {
   fake.uninstall();
@@ -45,7 +54,9 @@ describe('the transfer protocol mirror', () => {
 
   it('gates the menu item through the bridge', async () => {
     await setProtocolMenuEnabled(false);
-    expect(fake.calls.filter((c) => c.op === 'setTransferProtocolMenuEnabled').map((c) => c.args[0])).toEqual([false]);
+    expect(fake.calls.filter((c) => c.op === 'setTransferProtocolMenuEnabled').map((c) => c.args[0])).toEqual(
+      [false],
+    );
   });
 });
 
@@ -90,9 +101,15 @@ describe('small stores', () => {
     setBrowserNavigation('https://kestrovane.com/discover/manager');
     expect(useBrowserStore.getState()).toMatchObject({ storeHighlightMode: 'all', activeStore: null });
     setBrowserNavigation('https://kestrovane.com/profile/x');
-    expect(useBrowserStore.getState()).toMatchObject({ storeHighlightMode: 'kestrovane-only', activeStore: 'kestrovane' });
+    expect(useBrowserStore.getState()).toMatchObject({
+      storeHighlightMode: 'kestrovane-only',
+      activeStore: 'kestrovane',
+    });
     setBrowserNavigation('https://artist.bandcamp.com/album/y');
-    expect(useBrowserStore.getState()).toMatchObject({ storeHighlightMode: 'single', activeStore: 'bandcamp' });
+    expect(useBrowserStore.getState()).toMatchObject({
+      storeHighlightMode: 'single',
+      activeStore: 'bandcamp',
+    });
   });
 
   it('starts 7digital and Qobuz at their regional addresses once known', () => {

@@ -2,7 +2,8 @@ import { create } from 'zustand';
 import { SESSION_KEEPALIVE_SPAN_MS } from '../lib/constants';
 import type { TransferRow } from '../lib/types';
 
-export type DragDropState = { active: false } | { active: true; hasFiles: true; clientX: number; clientY: number };
+export type DragDropState =
+  { active: false } | { active: true; hasFiles: true; clientX: number; clientY: number };
 
 interface TransferState {
   transfers: TransferRow[];

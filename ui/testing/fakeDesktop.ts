@@ -122,7 +122,12 @@ export function resetStores(): void {
     sessionKeepaliveUntilMs: 0,
   });
   useTransferProtocolStore.setState({ transferProtocol: 'ftp' });
-  useBrowserStore.setState({ activeStore: null, storeHighlightMode: 'single', sevenDigitalUrl: null, qobuzUrl: null });
+  useBrowserStore.setState({
+    activeStore: null,
+    storeHighlightMode: 'single',
+    sevenDigitalUrl: null,
+    qobuzUrl: null,
+  });
   useUpdateStore.setState({ pendingUpdate: null });
   localStorage.clear();
 }

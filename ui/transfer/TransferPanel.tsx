@@ -72,7 +72,12 @@ function TransferStatus({ queue }: { queue: TransferQueue }) {
 
 function CalculatingOverlay() {
   return (
-    <div className="calculating-overlay" role="status" aria-live="polite" aria-label="Calculating transfer size">
+    <div
+      className="calculating-overlay"
+      role="status"
+      aria-live="polite"
+      aria-label="Calculating transfer size"
+    >
       <div className="spinner-ring" />
       <p>Calculating size…</p>
     </div>

@@ -18,7 +18,9 @@ const draw = (props: Parameters<typeof TransferProgressRow>[0]) => {
 
 describe('TransferProgressRow', () => {
   it('shows a half-full bar and both sizes for a known total', () => {
-    expect(draw({ label: 'a/b', progress: 0, transferredBytes: 2_621_440, totalBytes: 5_242_880 })).toMatchObject({
+    expect(
+      draw({ label: 'a/b', progress: 0, transferredBytes: 2_621_440, totalBytes: 5_242_880 }),
+    ).toMatchObject({
       state: '50%',
       size: '2.5 MB / 5 MB',
       width: '50%',
@@ -36,7 +38,11 @@ describe('TransferProgressRow', () => {
   });
 
   it('shows the active label under an empty bar before anything moved', () => {
-    expect(draw({ label: 'a/b', progress: 0 })).toMatchObject({ state: '0%', size: 'Uploading...', width: '0%' });
+    expect(draw({ label: 'a/b', progress: 0 })).toMatchObject({
+      state: '0%',
+      size: 'Uploading...',
+      width: '0%',
+    });
     expect(draw({ label: 'a/b', progress: 0, activeLabel: 'Downloading...' }).size).toBe('Downloading...');
   });
 
@@ -48,10 +54,16 @@ describe('TransferProgressRow', () => {
   });
 
   it('shows a completed row as a full green bar', () => {
-    expect(draw({ label: 'a/b', progress: 1, transferredBytes: 10, totalBytes: 10 })).toMatchObject({ state: '100%', width: '100%', active: false });
+    expect(draw({ label: 'a/b', progress: 1, transferredBytes: 10, totalBytes: 10 })).toMatchObject({
+      state: '100%',
+      width: '100%',
+      active: false,
+    });
   });
 
   it('leaves out the size line when asked', () => {
-    expect(draw({ label: 'a/b', progress: 0.5, transferredBytes: 5, totalBytes: 10, showSize: false }).size).toBeNull();
+    expect(
+      draw({ label: 'a/b', progress: 0.5, transferredBytes: 5, totalBytes: 10, showSize: false }).size,
+    ).toBeNull();
   });
 });

@@ -35,7 +35,8 @@ export function TransferProgressRow({
   let sizeLine: string | null = null;
   if (showSize) {
     if (knownTotal) sizeLine = `${formatBytes(transferredBytes)} / ${formatBytes(totalBytes)}`;
-    else if (active) sizeLine = transferredBytes > 0 ? `${formatBytes(transferredBytes)} transferred` : activeLabel;
+    else if (active)
+      sizeLine = transferredBytes > 0 ? `${formatBytes(transferredBytes)} transferred` : activeLabel;
   }
 
   const fillClass = ['progress-fill', active ? 'is-active' : 'is-done'].join(' ');
@@ -47,7 +48,9 @@ export function TransferProgressRow({
         <span className="transfer-row__label" title={label}>
           {label}
         </span>
-        <span className={skipped ? 'transfer-row__state is-skipped' : 'transfer-row__state'}>{headerRight}</span>
+        <span className={skipped ? 'transfer-row__state is-skipped' : 'transfer-row__state'}>
+          {headerRight}
+        </span>
       </div>
       {skipped ? (
         <div className="transfer-row__reason">{skippedReason || 'Already on device'}</div>

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { jobUploadBytes, pendingUploadBytes, planToTransferRows, type TransferJob, type TransferPlanItem } from './plan';
+import {
+  jobUploadBytes,
+  pendingUploadBytes,
+  planToTransferRows,
+  type TransferJob,
+  type TransferPlanItem,
+} from './plan';
 
 const dir = (keys: [string, number, boolean?][]): TransferPlanItem => ({
   kind: 'dir',
@@ -34,12 +40,32 @@ const audio = (bytes: number, skipped = false): TransferPlanItem => ({
   artist: 'a',
   release: 'b',
 });
-const job = (items: TransferPlanItem[]): TransferJob => ({ items, totalBytes: jobUploadBytes(items), opts: null });
+const job = (items: TransferPlanItem[]): TransferJob => ({
+  items,
+  totalBytes: jobUploadBytes(items),
+  opts: null,
+});
 
 describe('jobUploadBytes', () => {
   it.each([
-    [[dir([['a/1', 10], ['a/2', 20, true]])], 10],
-    [[zip(500, [['z/1', true], ['z/2', false]])], 500],
+    [
+      [
+        dir([
+          ['a/1', 10],
+          ['a/2', 20, true],
+        ]),
+      ],
+      10,
+    ],
+    [
+      [
+        zip(500, [
+          ['z/1', true],
+          ['z/2', false],
+        ]),
+      ],
+      500,
+    ],
     [[zip(500, [['z/1', true]])], 0],
     [[audio(7), audio(9, true)], 7],
   ])('%#', (plan, bytes) => expect(jobUploadBytes(plan)).toBe(bytes));
@@ -47,8 +73,22 @@ describe('jobUploadBytes', () => {
 
 describe('planToTransferRows', () => {
   it('gives zip rows no size and a reason only when skipped', () => {
-    expect(planToTransferRows([zip(500, [['z/1', true], ['z/2', false]])])).toEqual([
-      { file: 'z/1', progress: 0, total_bytes: 0, transferred_bytes: 0, skipped: true, skippedReason: 'Already on device: Ar – Re' },
+    expect(
+      planToTransferRows([
+        zip(500, [
+          ['z/1', true],
+          ['z/2', false],
+        ]),
+      ]),
+    ).toEqual([
+      {
+        file: 'z/1',
+        progress: 0,
+        total_bytes: 0,
+        transferred_bytes: 0,
+        skipped: true,
+        skippedReason: 'Already on device: Ar – Re',
+      },
       { file: 'z/2', progress: 0, total_bytes: 0, transferred_bytes: 0, skipped: false, skippedReason: null },
     ]);
   });

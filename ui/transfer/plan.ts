@@ -63,7 +63,8 @@ export function skippedReasonFor(artist: string, release: string): string {
 export function jobUploadBytes(plan: readonly TransferPlanItem[]): number {
   let total = 0;
   for (const item of plan) {
-    if (item.kind === 'dir') total += item.progressRows.filter((r) => !r.skipped).reduce((s, r) => s + n(r.bytes), 0);
+    if (item.kind === 'dir')
+      total += item.progressRows.filter((r) => !r.skipped).reduce((s, r) => s + n(r.bytes), 0);
     else if (item.kind === 'zip') total += item.releaseLabels.some((l) => !l.skipped) ? n(item.bytes) : 0;
     else total += item.skipped ? 0 : n(item.bytes);
   }
@@ -121,7 +122,8 @@ export function pendingUploadBytes(rows: readonly TransferRow[], queue: readonly
   let queued = 0;
   for (const job of queue) {
     queued += n(job.totalBytes);
-    for (const row of planToTransferRows(job.items)) queuedKeys.set(row.file, (queuedKeys.get(row.file) ?? 0) + 1);
+    for (const row of planToTransferRows(job.items))
+      queuedKeys.set(row.file, (queuedKeys.get(row.file) ?? 0) + 1);
   }
   let remaining = 0;
   for (let i = rows.length - 1; i >= 0; i--) {

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { beginSessionEpoch } from '../session/session';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferStore } from '../state/transferStore';
-import { deferred, installFakeDesktop, resetStores, samplePlayer, settle, type Deferred, type FakeDesktop } from '../testing/fakeDesktop';
+import {
+  deferred,
+  installFakeDesktop,
+  resetStores,
+  samplePlayer,
+  settle,
+  type Deferred,
+  type FakeDesktop,
+} from '../testing/fakeDesktop';
 import { createTransferQueue, EMPTY_PLAN_MESSAGE, type TransferQueue } from './queue';
 
 interface Entry {
@@ -44,7 +52,11 @@ beforeEach(() => {
   uploaded = [];
   fake = installFakeDesktop({
     list_releases: () => onPlayer,
-    get_device_storage: () => ({ totalBytes: 2_000_000, usedBytes: 2_000_000 - available, availableBytes: available }),
+    get_device_storage: () => ({
+      totalBytes: 2_000_000,
+      usedBytes: 2_000_000 - available,
+      availableBytes: available,
+    }),
     get_device_battery: () => ({ chargePercent: 50, charging: false }),
     get_path_kind: (p) => fsMap[String(p.localPath)]?.kind ?? 'missing',
     detect_folder_structure_cmd: (p) => fsMap[String(p.localDir)]!.structure,
@@ -63,7 +75,10 @@ beforeEach(() => {
     upload_file_ftp: upload('localPath'),
     record_release_addition: () => ({}),
   });
-  useDeviceStore.setState({ device: samplePlayer({ password: '1234', playerBuildNumber: 713 }), httpConnected: true });
+  useDeviceStore.setState({
+    device: samplePlayer({ password: '1234', playerBuildNumber: 713 }),
+    httpConnected: true,
+  });
   beginSessionEpoch();
   queue = createTransferQueue({ pathKindDelayMs: 1, pathKindTries: 3 });
 });
@@ -101,7 +116,10 @@ describe('the space check', () => {
     album('/m/A', 'Ada', 'One', 3e9);
     available = 2.5e9;
     await queue.enqueuePaths(['/m/A']);
-    expect(panel()).toMatchObject({ viewState: 'ERROR', message: 'Not enough space on device. Need 3.0 GB, 2.5 GB available.' });
+    expect(panel()).toMatchObject({
+      viewState: 'ERROR',
+      message: 'Not enough space on device. Need 3.0 GB, 2.5 GB available.',
+    });
     expect(rows()).toEqual([]);
     expect(fake.count('upload_directory_ftp')).toBe(0);
     expect(useDeviceStore.getState().deviceStorage?.availableBytes).toBe(2.5e9);
@@ -151,8 +169,18 @@ describe('planning', () => {
     onPlayer = [{ artist: 'BELL ', release: 'two' }];
     await queue.enqueuePaths(['/m']);
     expect(rows()).toEqual([
-      expect.objectContaining({ file: 'ada/one', displayLabel: 'm/Ada - One', total_bytes: 10, skipped: false }),
-      expect.objectContaining({ file: 'bell/two', displayLabel: 'm/Bell - Two', skipped: true, skippedReason: 'Already on device: Bell – Two' }),
+      expect.objectContaining({
+        file: 'ada/one',
+        displayLabel: 'm/Ada - One',
+        total_bytes: 10,
+        skipped: false,
+      }),
+      expect.objectContaining({
+        file: 'bell/two',
+        displayLabel: 'm/Bell - Two',
+        skipped: true,
+        skippedReason: 'Already on device: Bell – Two',
+      }),
       expect.objectContaining({ file: 'cato/three', total_bytes: 30 }),
     ]);
     expect(useTransferStore.getState().jobTotalBytes).toBe(40);
@@ -166,12 +194,20 @@ describe('planning', () => {
       username: 'kestrovane',
       password: '1234',
     });
-    expect(rows().filter((r) => r.progress === 1).map((r) => r.file)).toEqual(['ada/one', 'cato/three']);
+    expect(
+      rows()
+        .filter((r) => r.progress === 1)
+        .map((r) => r.file),
+    ).toEqual(['ada/one', 'cato/three']);
     expect(fake.payloads('notify_transfer_batch_complete')[0]).toMatchObject({ releaseCount: 2 });
   });
 
   it('fails the whole hand-over when one path cannot be transferred', async () => {
-    fsMap['/a.mp3'] = { kind: 'file', size: 5, filePreview: { artist: 'A', release: 'B', remoteBase: 'a/b', remotePath: 'a/b/a.mp3' } };
+    fsMap['/a.mp3'] = {
+      kind: 'file',
+      size: 5,
+      filePreview: { artist: 'A', release: 'B', remoteBase: 'a/b', remotePath: 'a/b/a.mp3' },
+    };
     fsMap['/b.wma'] = { kind: 'file', size: 5 };
     await queue.enqueuePaths(['/a.mp3', '/b.wma']);
     expect(panel()).toMatchObject({ viewState: 'ERROR', message: 'File type is not transferable' });
@@ -192,7 +228,12 @@ describe('the upload worker', () => {
     album('/m/B', 'Artist', 'Release Two', 100);
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A', '/m/B']);
-    queue.onUploadProgress({ file: 'artist/release/01 track.flac', progress: 0, total_bytes: 0, transferred_bytes: 25 });
+    queue.onUploadProgress({
+      file: 'artist/release/01 track.flac',
+      progress: 0,
+      total_bytes: 0,
+      transferred_bytes: 25,
+    });
     expect(rows().map((r) => r.transferred_bytes)).toEqual([25, 0]);
     expect(rows()[0]!.progress).toBe(0.25);
     expect(useTransferStore.getState().currentTransfer?.file).toBe('artist/release');
@@ -257,7 +298,12 @@ describe('the upload worker', () => {
     useDeviceStore.setState({ device: samplePlayer({ password: ' tok ', playerBuildNumber: 640 }) });
     await queue.enqueuePaths(['/m/A']);
     await vi.waitFor(() => expect(fake.count('upload_directory_http')).toBe(1));
-    expect(fake.payloads('upload_directory_http')[0]).toMatchObject({ host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: 'tok' });
+    expect(fake.payloads('upload_directory_http')[0]).toMatchObject({
+      host: '192.168.1.20',
+      catalogPort: 8080,
+      useHttps: false,
+      transferCode: 'tok',
+    });
   });
 
   it('drops every answer that arrives after the session has ended', async () => {
@@ -277,21 +323,47 @@ describe('the upload worker', () => {
 
 describe('store downloads', () => {
   it('records a Bleep download already on the player, uploads nothing and deletes the temporary file', async () => {
-    fsMap['/tmp/dl/album'] = { kind: 'file', size: 5, filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/x.flac' } };
+    fsMap['/tmp/dl/album'] = {
+      kind: 'file',
+      size: 5,
+      filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/x.flac' },
+    };
     onPlayer = [{ artist: 'Ada', release: 'One' }];
     fake.handlers.record_purchase_dates_after_transfer = () => ({ attempted: true, recorded: 1 });
-    queue.onBrowserDownloadComplete({ path: ' /tmp/dl/album ', ephemeral: true, referrerUrl: 'https://bleep.com/release/1', url: 'https://cdn.example.net/f' });
+    queue.onBrowserDownloadComplete({
+      path: ' /tmp/dl/album ',
+      ephemeral: true,
+      referrerUrl: 'https://bleep.com/release/1',
+      url: 'https://cdn.example.net/f',
+    });
     await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
-    expect(fake.payloads('record_release_addition')[0]).toMatchObject({ artist: 'Ada', release: 'One', source: 'bleep', id: null });
-    expect(fake.payloads('record_purchase_dates_after_transfer')[0]).toMatchObject({ source: 'bleep', releases: [{ artist: 'Ada', release: 'One' }] });
+    expect(fake.payloads('record_release_addition')[0]).toMatchObject({
+      artist: 'Ada',
+      release: 'One',
+      source: 'bleep',
+      id: null,
+    });
+    expect(fake.payloads('record_purchase_dates_after_transfer')[0]).toMatchObject({
+      source: 'bleep',
+      releases: [{ artist: 'Ada', release: 'One' }],
+    });
     expect(fake.count('upload_file_ftp')).toBe(0);
-    expect(fake.calls.filter((c) => c.op === 'removeBrowserTempDownload').map((c) => c.args[0])).toEqual(['/tmp/dl/album']);
+    expect(fake.calls.filter((c) => c.op === 'removeBrowserTempDownload').map((c) => c.args[0])).toEqual([
+      '/tmp/dl/album',
+    ]);
   });
 
-  it('gives a download from the maker\'s site neither records nor purchase dates', async () => {
-    fsMap['/tmp/dl/a.mp3'] = { kind: 'file', size: 5, filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/a.mp3' } };
+  it("gives a download from the maker's site neither records nor purchase dates", async () => {
+    fsMap['/tmp/dl/a.mp3'] = {
+      kind: 'file',
+      size: 5,
+      filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/a.mp3' },
+    };
     onPlayer = [{ artist: 'Ada', release: 'One' }];
-    queue.onBrowserDownloadComplete({ path: '/tmp/dl/a.mp3', referrerUrl: 'https://kestrovane.com/discover/manager' });
+    queue.onBrowserDownloadComplete({
+      path: '/tmp/dl/a.mp3',
+      referrerUrl: 'https://kestrovane.com/discover/manager',
+    });
     await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
     expect(fake.count('record_release_addition')).toBe(0);
     expect(fake.count('record_purchase_dates_after_transfer')).toBe(0);

@@ -23,7 +23,11 @@ import type {
   CompletedDownload,
   DeviceRecord,
   OpenDialogOptions,
-  PathKind, ReleaseRef, ReleaseSummary, TransferProtocol } from '../lib/types';
+  PathKind,
+  ReleaseRef,
+  ReleaseSummary,
+  TransferProtocol,
+} from '../lib/types';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferProtocolStore } from '../state/protocolStore';
@@ -50,13 +54,35 @@ export interface TransferPanelState {
 }
 
 export const PURCHASE_DATE_STORES = new Set(['bandcamp', 'bleep', 'qobuz']);
-export const RELEASE_ADDITION_STORES = new Set(['bandcamp', 'sevendigital', 'bleep', 'ampwall', 'subvert', 'qobuz', 'mirlo']);
+export const RELEASE_ADDITION_STORES = new Set([
+  'bandcamp',
+  'sevendigital',
+  'bleep',
+  'ampwall',
+  'subvert',
+  'qobuz',
+  'mirlo',
+]);
 
 export const EMPTY_PLAN_MESSAGE =
   'Nothing could be transferred from that file yet. Try the Transfer tab in a moment, or check that it is an album ZIP or supported audio.';
 
 export const PICK_FILE_EXTENSIONS = [
-  'zip', 'mp3', 'm4a', 'wav', 'ogg', 'flac', 'aiff', 'aif', 'ape', 'wma', 'aac', 'm4b', 'm4p', 'm4r', 'm4v',
+  'zip',
+  'mp3',
+  'm4a',
+  'wav',
+  'ogg',
+  'flac',
+  'aiff',
+  'aif',
+  'ape',
+  'wma',
+  'aac',
+  'm4b',
+  'm4p',
+  'm4r',
+  'm4v',
 ];
 
 export interface TransferQueueOptions {
@@ -137,7 +163,12 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           ensureAlive();
           if (!Array.isArray(previews) || previews.length === 0) continue;
           const name = lastPathPart(path) ?? 'directory';
-          const rowFor = (artist: string, release: string, bytes: number, displayLabel: string | null): PlanProgressRow => {
+          const rowFor = (
+            artist: string,
+            release: string,
+            bytes: number,
+            displayLabel: string | null,
+          ): PlanProgressRow => {
             const skipped = isReleaseListed(releases, artist, release);
             return {
               key: releaseKey(artist, release),
@@ -178,8 +209,11 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
         } else if (kind === 'file') {
           const mime = opts?.browserMimeByPath?.[path];
           let isZip =
-            path.toLowerCase().endsWith('.zip') || mime === 'application/zip' || mime === 'application/x-zip-compressed';
-          if (!isZip && opts?.ephemeralPaths?.has(path)) isZip = (await cmd.sniffZipMagicCommand(path)) === true;
+            path.toLowerCase().endsWith('.zip') ||
+            mime === 'application/zip' ||
+            mime === 'application/x-zip-compressed';
+          if (!isZip && opts?.ephemeralPaths?.has(path))
+            isZip = (await cmd.sniffZipMagicCommand(path)) === true;
           if (isZip) {
             const bytes = await cmd.getZipUncompressedSizeCommand(path);
             const previews = await cmd.ftpZipReleasePreviewCommand(path);
@@ -221,7 +255,11 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     }
   }
 
-  async function checkStorageFits(bytes: number, device: DeviceRecord, setErrorState: boolean): Promise<boolean> {
+  async function checkStorageFits(
+    bytes: number,
+    device: DeviceRecord,
+    setErrorState: boolean,
+  ): Promise<boolean> {
     // Rows left from a finished batch are replaced by the new one and weigh nothing.
     const rows = batchRunning() ? transfers().transfers : [];
     const need = bytes + pendingUploadBytes(rows, queue);
@@ -261,7 +299,9 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
       }
       const bytes = jobUploadBytes(plan);
       if (plan.length === 0) {
-        setPanel(busy ? { message: EMPTY_PLAN_MESSAGE } : { message: EMPTY_PLAN_MESSAGE, viewState: 'ERROR' });
+        setPanel(
+          busy ? { message: EMPTY_PLAN_MESSAGE } : { message: EMPTY_PLAN_MESSAGE, viewState: 'ERROR' },
+        );
         return;
       }
       if (!(await checkStorageFits(bytes, device, !busy))) return;
@@ -340,9 +380,12 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     }
   }
 
-  const removeRows = (keys: Set<string>) => transfers().updateTransfers((rows) => rows.filter((r) => !keys.has(r.file)));
+  const removeRows = (keys: Set<string>) =>
+    transfers().updateTransfers((rows) => rows.filter((r) => !keys.has(r.file)));
   const completeRows = (keys: Set<string>) =>
-    transfers().updateTransfers((rows) => rows.map((r) => (keys.has(r.file) && r.progress < 1 ? markRowComplete(r) : r)));
+    transfers().updateTransfers((rows) =>
+      rows.map((r) => (keys.has(r.file) && r.progress < 1 ? markRowComplete(r) : r)),
+    );
 
   async function deleteEphemeralDownload(path: string, ephemeralPaths: Set<string> | undefined) {
     if (!ephemeralPaths?.has(path)) return;
@@ -363,14 +406,18 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           source: store,
           transferredAt,
         })
-        .catch((err) => console.warn('[transfer] skipped-addition record failed', e.artist, e.release, errorText(err)));
+        .catch((err) =>
+          console.warn('[transfer] skipped-addition record failed', e.artist, e.release, errorText(err)),
+        );
     }
   }
 
   function stampPurchaseDates(entries: ReleaseRef[], source: string, device: DeviceRecord) {
     const store = source.trim().toLowerCase();
     if (!PURCHASE_DATE_STORES.has(store)) return;
-    const releases = entries.filter((e) => e.artist && e.release).map((e) => ({ artist: e.artist, release: e.release }));
+    const releases = entries
+      .filter((e) => e.artist && e.release)
+      .map((e) => ({ artist: e.artist, release: e.release }));
     if (releases.length === 0) return;
     cmd
       .recordPurchaseDatesAfterTransferCommand({
@@ -410,7 +457,9 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
       if (panel.getState().cancelled || !alive()) return true;
       try {
         if (item.kind === 'dir') {
-          const skipped = item.progressRows.filter((r) => r.skipped).map(({ artist, release }) => ({ artist, release }));
+          const skipped = item.progressRows
+            .filter((r) => r.skipped)
+            .map(({ artist, release }) => ({ artist, release }));
           recordForStore(skipped, source, device);
           const toUpload = item.progressRows.filter((r) => !r.skipped);
           if (toUpload.length === 0) continue;
@@ -418,7 +467,16 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           const skipList = skipped.length > 0 ? skipped : null;
           try {
             await (http
-              ? cmd.uploadDirectoryHttpCommand(device.ip, device.port, device.ssl, device.password, item.localPath, remoteBase, skipList, source)
+              ? cmd.uploadDirectoryHttpCommand(
+                  device.ip,
+                  device.port,
+                  device.ssl,
+                  device.password,
+                  item.localPath,
+                  remoteBase,
+                  skipList,
+                  source,
+                )
               : cmd.uploadDirectoryFtpCommand(login, item.localPath, remoteBase, skipList, source));
           } catch (err) {
             ensureAlive();
@@ -428,17 +486,29 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           }
           ensureAlive();
           completeRows(new Set(toUpload.map((r) => r.key)));
-          stampPurchaseDates(toUpload.map(({ artist, release }) => ({ artist, release })), source, device);
+          stampPurchaseDates(
+            toUpload.map(({ artist, release }) => ({ artist, release })),
+            source,
+            device,
+          );
           await deleteEphemeralDownload(item.localPath, ephemeral);
         } else if (item.kind === 'audio') {
           if (item.skipped) {
-            if (item.artist && item.release) recordForStore([{ artist: item.artist, release: item.release }], source, device);
+            if (item.artist && item.release)
+              recordForStore([{ artist: item.artist, release: item.release }], source, device);
             await deleteEphemeralDownload(item.localPath, ephemeral);
             continue;
           }
           try {
             await (http
-              ? cmd.uploadFileHttpCommand(device.ip, device.port, device.ssl, device.password, item.localPath, source)
+              ? cmd.uploadFileHttpCommand(
+                  device.ip,
+                  device.port,
+                  device.ssl,
+                  device.password,
+                  item.localPath,
+                  source,
+                )
               : cmd.uploadFileFtpCommand(login, item.localPath, item.remotePath, source));
           } catch (err) {
             ensureAlive();
@@ -450,7 +520,9 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           completeRows(new Set([item.remotePath]));
           await deleteEphemeralDownload(item.localPath, ephemeral);
         } else {
-          const skipped = item.releaseLabels.filter((l) => l.skipped).map(({ artist, release }) => ({ artist, release }));
+          const skipped = item.releaseLabels
+            .filter((l) => l.skipped)
+            .map(({ artist, release }) => ({ artist, release }));
           recordForStore(skipped, source, device);
           const toUpload = item.releaseLabels.filter((l) => !l.skipped);
           if (toUpload.length === 0) {
@@ -459,7 +531,15 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           }
           try {
             await (http
-              ? cmd.uploadZipHttpCommand(device.ip, device.port, device.ssl, device.password, item.localPath, skipped, source)
+              ? cmd.uploadZipHttpCommand(
+                  device.ip,
+                  device.port,
+                  device.ssl,
+                  device.password,
+                  item.localPath,
+                  skipped,
+                  source,
+                )
               : cmd.uploadZipFtpCommand(login, item.localPath, skipped, source));
           } catch (err) {
             ensureAlive();
@@ -469,7 +549,11 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           }
           ensureAlive();
           completeRows(new Set(toUpload.map((l) => l.label)));
-          stampPurchaseDates(toUpload.map(({ artist, release }) => ({ artist, release })), source, device);
+          stampPurchaseDates(
+            toUpload.map(({ artist, release }) => ({ artist, release })),
+            source,
+            device,
+          );
           await deleteEphemeralDownload(item.localPath, ephemeral);
         }
       } catch (err) {
@@ -496,7 +580,13 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     if (!device) return;
     if (succeeded) {
       const done = transfers().transfers.filter((r) => r.progress >= 1).length;
-      void cmd.notifyTransferBatchCompleteCommand(device.ip, device.port, device.ssl, device.password, done > 0 ? done : undefined);
+      void cmd.notifyTransferBatchCompleteCommand(
+        device.ip,
+        device.port,
+        device.ssl,
+        device.password,
+        done > 0 ? done : undefined,
+      );
     }
     cmd
       .getDeviceStorageCommand(device.ip, device.port, device.ssl, device.password)
@@ -545,7 +635,8 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
       ),
     };
     if (download.ephemeral === true) opts.ephemeralPaths = new Set([path]);
-    if (typeof download.mimeType === 'string' && download.mimeType !== '') opts.browserMimeByPath = { [path]: download.mimeType };
+    if (typeof download.mimeType === 'string' && download.mimeType !== '')
+      opts.browserMimeByPath = { [path]: download.mimeType };
     void enqueuePaths([path], opts);
   }
 
@@ -574,7 +665,11 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
 
   const pickFolders = () => pick({ multiple: true, directory: true });
   const pickFiles = () =>
-    pick({ multiple: true, directory: false, filters: [{ name: 'Files', extensions: PICK_FILE_EXTENSIONS }] });
+    pick({
+      multiple: true,
+      directory: false,
+      filters: [{ name: 'Files', extensions: PICK_FILE_EXTENSIONS }],
+    });
 
   function dispose(): void {
     disposed = true;
