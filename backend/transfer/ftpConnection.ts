@@ -318,6 +318,8 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
         clearInterval(timer);
         return;
       }
+      // The client runs one command at a time: a NOOP still waiting for its reply covers this tick.
+      if (connection.pendingNoop) return;
       connection.pendingNoop = connection.client
         .send('NOOP')
         .then(

@@ -300,6 +300,20 @@ describe('FTP upload jobs on the simulated player', () => {
     expect(player.ftp.logins).toBe(2);
   });
 
+  it('waits for a keepalive NOOP still on its way before the next job uses the connection', async () => {
+    buildEngine({ keepaliveIntervalMs: 1 });
+    const first = album('A - B', { '01.mp3': 1000 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), first.dir, null, null, null, null);
+    for (let round = 0; round < 5; round++) {
+      await new Promise((r) => setTimeout(r, 7));
+      const next = album('C - D', { [`0${round}.mp3`]: 1000 });
+      await uploader.uploadDirectoryFtp(() => undefined, ...login(), next.dir, null, null, null, null);
+    }
+    expect(player.ftp.logins).toBe(1);
+    expect(lines.filter((l) => l.startsWith('error') || l.startsWith('warn'))).toEqual([]);
+    expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThan(0);
+  });
+
   it('abandons a pooled connection for another port', async () => {
     const { dir } = album('A - B', { '01.mp3': 1000 });
     await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
