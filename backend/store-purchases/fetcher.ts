@@ -193,7 +193,8 @@ function isOkStatus(status: number): boolean {
 /** Brings an answer from the layer or a page into the result's shape. */
 export function normaliseResult(raw: unknown, requestedUrl: string): StoreFetchResult {
   const value = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const status = typeof value.status === 'number' && Number.isFinite(value.status) ? value.status : Number(value.status);
+  const status =
+    typeof value.status === 'number' && Number.isFinite(value.status) ? value.status : Number(value.status);
   return {
     ok: Boolean(value.ok),
     status: Number.isFinite(status) ? status : 0,
@@ -231,7 +232,11 @@ export interface FetchJsonOptions {
 async function sessionRequest(url: string, init: StorePartitionRequest): Promise<StoreFetchResult> {
   const session = browserSession();
   if (!session) throw new Error(STORE_SESSION_NOT_READY);
-  const reply = await withTimeout(session.fetch(url, init), timings.sessionFetchTimeoutMs, SESSION_FETCH_TIMEOUT);
+  const reply = await withTimeout(
+    session.fetch(url, init),
+    timings.sessionFetchTimeoutMs,
+    SESSION_FETCH_TIMEOUT,
+  );
   const status = typeof reply?.status === 'number' && Number.isFinite(reply.status) ? reply.status : 0;
   return normaliseResult({ ...reply, status, ok: isOkStatus(status) }, url);
 }
@@ -264,7 +269,10 @@ export interface BrowserFetchJsonOptions extends FetchJsonOptions {
 }
 
 /** The in-page script: every value goes in as a JSON literal, never as code. */
-export function inPageFetchScript(url: string, init: { method: string; headers: Record<string, string>; body?: string }): string {
+export function inPageFetchScript(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): string {
   const options: Record<string, unknown> = {
     method: init.method,
     headers: init.headers,
@@ -330,7 +338,12 @@ export async function readBrowserViewHtml(): Promise<StoreFetchResult | null> {
   if (!page) return null;
   const html = await page.evaluate<unknown>(DOCUMENT_MARKUP_SCRIPT);
   const url = page.url();
-  return { ok: true, status: 200, url: typeof url === 'string' ? url : '', text: typeof html === 'string' ? html : '' };
+  return {
+    ok: true,
+    status: 200,
+    url: typeof url === 'string' ? url : '',
+    text: typeof html === 'string' ? html : '',
+  };
 }
 
 // ---- hidden: a window on the partition that is never shown ------------------------------------
@@ -368,7 +381,11 @@ export async function fetchTextViaHiddenWindow(
 ): Promise<StoreFetchResult> {
   const open = platform.openHiddenPage;
   if (!open) throw new Error(HIDDEN_WINDOW_UNAVAILABLE);
-  const page = await open({ width: HIDDEN_WINDOW_WIDTH, height: HIDDEN_WINDOW_HEIGHT, userAgent: FETCH_USER_AGENT });
+  const page = await open({
+    width: HIDDEN_WINDOW_WIDTH,
+    height: HIDDEN_WINDOW_HEIGHT,
+    userAgent: FETCH_USER_AGENT,
+  });
   try {
     await withTimeout(page.load(url), options.timeoutMs ?? HIDDEN_LOAD_TIMEOUT_MS, HIDDEN_LOAD_TIMEOUT);
     if (options.readySelector) {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { matchKey, matchPurchasesToCatalog, monthNumber, NO_MATCH_KEY, toIsoPurchasedAt } from './matching.js';
+import {
+  matchKey,
+  matchPurchasesToCatalog,
+  monthNumber,
+  NO_MATCH_KEY,
+  toIsoPurchasedAt,
+} from './matching.js';
 import type { PurchaseRow } from './types.js';
 
 describe('matchKey', () => {
@@ -102,7 +108,13 @@ describe('toIsoPurchasedAt', () => {
 });
 
 describe('matchPurchasesToCatalog', () => {
-  const row = (source: PurchaseRow['source'], artist: string, release: string, purchasedAt: string | null, releaseUrl?: string | null): PurchaseRow => ({
+  const row = (
+    source: PurchaseRow['source'],
+    artist: string,
+    release: string,
+    purchasedAt: string | null,
+    releaseUrl?: string | null,
+  ): PurchaseRow => ({
     source,
     artist,
     release,
@@ -116,7 +128,13 @@ describe('matchPurchasesToCatalog', () => {
       { id: 'r2', artist: 'Autechre', release: 'Confield' },
     ];
     const matches = matchPurchasesToCatalog(catalog, [
-      row('bandcamp', ' boards OF canada ', 'GEOGADDI  ', '2020-01-01T12:00:00.000Z', 'https://b.example/geo'),
+      row(
+        'bandcamp',
+        ' boards OF canada ',
+        'GEOGADDI  ',
+        '2020-01-01T12:00:00.000Z',
+        'https://b.example/geo',
+      ),
     ]);
     expect(matches).toEqual([
       {
@@ -130,15 +148,25 @@ describe('matchPurchasesToCatalog', () => {
     ]);
   });
 
-  it.each<[string, PurchaseRow[], { source: string; transferredAt: string | null; releaseUrl: string | null }]>([
+  it.each<
+    [string, PurchaseRow[], { source: string; transferredAt: string | null; releaseUrl: string | null }]
+  >([
     [
       'first date wins, its store is the source, the first address stays',
-      [row('bandcamp', 'A', 'B', null, 'A-url'), row('bleep', 'A', 'B', 'D'), row('qobuz', 'a', 'b', 'E', 'B-url')],
+      [
+        row('bandcamp', 'A', 'B', null, 'A-url'),
+        row('bleep', 'A', 'B', 'D'),
+        row('qobuz', 'a', 'b', 'E', 'B-url'),
+      ],
       { source: 'bleep', transferredAt: 'D', releaseUrl: 'A-url' },
     ],
     [
       'no dates: the first row store, the first address in the order',
-      [row('bandcamp', 'A', 'B', null), row('bleep', 'A', 'B', '', ''), row('qobuz', 'A', 'B', null, 'Q-url')],
+      [
+        row('bandcamp', 'A', 'B', null),
+        row('bleep', 'A', 'B', '', ''),
+        row('qobuz', 'A', 'B', null, 'Q-url'),
+      ],
       { source: 'bandcamp', transferredAt: null, releaseUrl: 'Q-url' },
     ],
     [
@@ -172,7 +200,9 @@ describe('matchPurchasesToCatalog', () => {
   });
 
   it('puts none for a missing id and tolerates malformed input', () => {
-    expect(matchPurchasesToCatalog([{ artist: 'A', release: 'B' }], [row('qobuz', 'A', 'B', null)])[0].id).toBeNull();
+    expect(
+      matchPurchasesToCatalog([{ artist: 'A', release: 'B' }], [row('qobuz', 'A', 'B', null)])[0].id,
+    ).toBeNull();
     expect(matchPurchasesToCatalog(null, [row('qobuz', 'A', 'B', null)])).toEqual([]);
     expect(matchPurchasesToCatalog([{ artist: 'A', release: 'B' }], 'nope')).toEqual([]);
   });

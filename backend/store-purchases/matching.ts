@@ -135,7 +135,10 @@ export function toIsoPurchasedAt(raw: unknown, options: PurchaseDateOptions = {}
   if (typeof raw === 'number' && Number.isFinite(raw)) {
     return isoOf(raw > 1_000_000_000_000 ? raw : raw * 1000);
   }
-  const text = String(raw).replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
+  const text = String(raw)
+    .replace(/\u00a0/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (text === '') return null;
 
   const stamp = STORE_TIMESTAMP.exec(text);

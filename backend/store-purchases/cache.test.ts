@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  clearPurchaseCache,
+  fetchAllStorePurchases,
+  findPurchaseDate,
+  PURCHASE_CACHE_TTL_MS,
+  purchaseCacheSnapshot,
+  refreshPurchaseSource,
+  rememberPurchases,
+  setPurchaseCacheClock,
+  setStoreReaders,
+} from './cache.js';
+import type { PurchaseRow, PurchaseSource } from './types.js';
+
+const row = (
+  source: PurchaseSource,
+  artist: string,
+  release: string,
+  purchasedAt: string | null = null,
+  releaseUrl: string | null = null,
+): PurchaseRow => ({ source, artist, release, purchasedAt, releaseUrl });
+
+let clock = 1_000_000;
+let logs: string[] = [];
+
+function standInReaders(answers: Partial<Record<PurchaseSource, () => Promise<PurchaseRow[]>>>) {
+  const calls: Record<PurchaseSource, number> = { bandcamp: 0, bleep: 0, qobuz: 0 };
+  const make = (source: PurchaseSource) => async () => {
+    calls[source] += 1;
+    return answers[source] ? answers[source]() : [];
+  };
+  setStoreReaders({ bandcamp: make('bandcamp'), bleep: make('bleep'), qobuz: make('qobuz') });
+  return calls;
+}
+
+beforeEach(() => {
+  clock = 1_000_000;
+  setPurchaseCacheClock(() => clock);
+  clearPurchaseCache();
+  logs = [];
+  const capture = (...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  };
+  vi.spyOn(console, 'log').mockImplementation(capture);
+  vi.spyOn(console, 'warn').mockImplementation(capture);
+});
+
+afterEach(() => {
+  setStoreReaders(null);
+  setPurchaseCacheClock(null);
+  clearPurchaseCache();
+  vi.restoreAllMocks();
+});
+
+describe('fetchAllStorePurchases', () => {
+  it('joins Bandcamp, Bleep and Qobuz in that order whatever finishes first, and logs failures', async () => {
+    standInReaders({
+      bandcamp: async () => {
+        await new Promise((r) => setTimeout(r, 20));
+        return [row('bandcamp', 'A', 'One', '2020-01-01T12:00:00.000Z')];
+      },
+      bleep: async () => {
+        throw new Error('bleep down');
+      },
+      qobuz: async () => [row('qobuz', 'B', 'Two'), row('qobuz', 'C', 'Three')],
+    });
+    const rows = await fetchAllStorePurchases();
+    expect(rows.map((r) => r.source)).toEqual(['bandcamp', 'qobuz', 'qobuz']);
+    expect(logs).toContain('[store-purchases] bleep: rejected bleep down');
+    expect(logs.some((l) => l.startsWith('[store-purchases] bandcamp: ok count=1 first="A / One"'))).toBe(
+      true,
+    );
+    expect(logs).toContain('[store-purchases] total=3 bySource={"bandcamp":1,"qobuz":2}');
+  });
+
+  it('adds nothing for an answer that is no list', async () => {
+    setStoreReaders({
+      bandcamp: async () => 'nope' as unknown as PurchaseRow[],
+      bleep: async () => [],
+      qobuz: async () => [],
+    });
+    expect(await fetchAllStorePurchases()).toEqual([]);
+    expect(logs.some((l) => l.includes('bandcamp: unexpected'))).toBe(true);
+  });
+});
+
+describe('rememberPurchases', () => {
+  it('keeps the old rows on an empty list or a non-list, and drops rows of unknown stores', () => {
+    rememberPurchases([row('bleep', 'A', 'B', 'D')]);
+    const before = purchaseCacheSnapshot();
+    clock += 10;
+    rememberPurchases([]);
+    rememberPurchases(null);
+    expect(purchaseCacheSnapshot()).toEqual(before);
+
+    rememberPurchases([
+      { source: 'sevendigital', artist: 'X', release: 'Y' },
+      { source: 'bleep', artist: 3, release: 'Y' },
+      null,
+    ]);
+    expect(purchaseCacheSnapshot()).toEqual({ at: clock, rows: [] });
+    expect(logs).toContain('[store-purchases:cache] remember count=0 withDate=0 withUrl=0');
+  });
+});
+
+describe('findPurchaseDate', () => {
+  it('answers each release from its own store, ignoring letter case and outer blanks', async () => {
+    const calls = standInReaders({});
+    rememberPurchases([
+      row('bleep', 'Artist One', 'Album One', '2021-01-01T12:00:00.000Z', 'https://bleep.example/1'),
+      row('qobuz', 'Artist Two', 'Album Two', '2022-02-02T12:00:00.000Z', 'https://qobuz.example/2'),
+      row('bandcamp', 'Artist Three', 'Album Three', '2023-03-03T12:00:00.000Z', 'https://bc.example/3'),
+    ]);
+    expect(await findPurchaseDate(' artist one ', 'ALBUM ONE', 'bleep')).toEqual({
+      source: 'bleep',
+      purchasedAt: '2021-01-01T12:00:00.000Z',
+      releaseUrl: 'https://bleep.example/1',
+    });
+    expect(await findPurchaseDate('Artist Two', 'Album Two', 'qobuz')).toMatchObject({ source: 'qobuz' });
+    expect(await findPurchaseDate('Artist Three', 'Album Three', 'bandcamp')).toMatchObject({
+      source: 'bandcamp',
+    });
+    // a release no row has: none, and no store read while the cache is fresh
+    expect(await findPurchaseDate('Nobody', 'Nothing', 'bleep')).toBeNull();
+    expect(calls).toEqual({ bandcamp: 0, bleep: 0, qobuz: 0 });
+  });
+
+  it.each<[string, PurchaseRow[], unknown, unknown]>([
+    [
+      'the preferred store wins even without a date',
+      [row('bandcamp', 'A', 'B', null, 'https://bc/ab'), row('bleep', 'A', 'B', 'D')],
+      'bandcamp',
+      { source: 'bandcamp', purchasedAt: null, releaseUrl: 'https://bc/ab' },
+    ],
+    [
+      'without a row of the preferred store, the first with a date',
+      [row('bandcamp', 'A', 'B', null, 'https://bc/ab'), row('bleep', 'A', 'B', 'D')],
+      'qobuz',
+      { source: 'bleep', purchasedAt: 'D', releaseUrl: null },
+    ],
+    [
+      'no date anywhere: the first with an address',
+      [row('bleep', 'A', 'B'), row('qobuz', 'A', 'B', null, 'https://q/ab')],
+      null,
+      { source: 'qobuz', purchasedAt: null, releaseUrl: 'https://q/ab' },
+    ],
+    [
+      'a store that is none of the three prefers nothing',
+      [row('bandcamp', 'A', 'B', null, 'https://bc/ab'), row('bleep', 'A', 'B', 'D')],
+      'sevendigital',
+      { source: 'bleep', purchasedAt: 'D', releaseUrl: null },
+    ],
+    ['rows without date and address are no candidates', [row('bleep', 'A', 'B')], 'bleep', null],
+  ])('%s', async (_name, rows, preferred, expected) => {
+    standInReaders({});
+    rememberPurchases(rows);
+    expect(await findPurchaseDate('A', 'B', preferred)).toEqual(expected);
+  });
+
+  it('answers none for empty names without reading anything', async () => {
+    const calls = standInReaders({});
+    expect(await findPurchaseDate('  ', '', 'bleep')).toBeNull();
+    expect(calls.bleep).toBe(0);
+  });
+
+  it('with an empty cache reads all stores, and once more when that gives nothing', async () => {
+    const calls = standInReaders({});
+    expect(await findPurchaseDate('A', 'B')).toBeNull();
+    expect(calls).toEqual({ bandcamp: 2, bleep: 2, qobuz: 2 });
+  });
+
+  it('refreshes a stale cache, and falls back to the old rows when the refresh finds nothing', async () => {
+    let bleepRows = [row('bleep', 'A', 'B', 'old')];
+    const calls = standInReaders({ bleep: async () => bleepRows });
+    rememberPurchases(bleepRows);
+
+    clock += PURCHASE_CACHE_TTL_MS - 1;
+    expect(await findPurchaseDate('A', 'B')).toMatchObject({ purchasedAt: 'old' });
+    expect(calls.bleep).toBe(0);
+
+    clock += 1; // exactly 15 minutes: stale
+    bleepRows = [row('bleep', 'A', 'B', 'new')];
+    expect(await findPurchaseDate('A', 'B')).toMatchObject({ purchasedAt: 'new' });
+    expect(calls.bleep).toBe(1);
+    expect(purchaseCacheSnapshot().at).toBe(clock);
+
+    clock += PURCHASE_CACHE_TTL_MS;
+    bleepRows = [];
+    expect(await findPurchaseDate('A', 'B')).toMatchObject({ purchasedAt: 'new' });
+    expect(calls.bleep).toBe(2);
+  });
+
+  it('shares one full refresh between lookups that come while it runs', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const calls = standInReaders({
+      bandcamp: async () => {
+        await gate;
+        return [row('bandcamp', 'A', 'B', 'D'), row('bandcamp', 'C', 'D', 'E')];
+      },
+    });
+    const first = findPurchaseDate('A', 'B');
+    const second = findPurchaseDate('C', 'D');
+    release();
+    expect(await first).toMatchObject({ purchasedAt: 'D' });
+    expect(await second).toMatchObject({ purchasedAt: 'E' });
+    expect(calls.bandcamp).toBe(1);
+  });
+
+  it('logs a failing store during a full refresh and keeps the others', async () => {
+    standInReaders({
+      bandcamp: async () => {
+        throw new Error('offline');
+      },
+      qobuz: async () => [row('qobuz', 'A', 'B', 'Q')],
+    });
+    expect(await findPurchaseDate('A', 'B')).toMatchObject({ source: 'qobuz' });
+    expect(logs).toContain('[store-purchases:cache] bandcamp refresh failed offline');
+  });
+});
+
+describe('refreshPurchaseSource', () => {
+  it('replaces one store and puts its rows after the others, with a new time', async () => {
+    rememberPurchases([
+      row('bleep', 'Old', 'Bleep', 'x'),
+      row('bandcamp', 'Keep', 'Me', 'y'),
+      row('qobuz', 'Q', 'Q', 'z'),
+    ]);
+    const calls = standInReaders({ bleep: async () => [row('bleep', 'New', 'Bleep', 'n')] });
+    clock += 5000;
+    await refreshPurchaseSource(' Bleep ');
+    const snapshot = purchaseCacheSnapshot();
+    expect(snapshot.at).toBe(clock);
+    expect(snapshot.rows.map((r) => `${r.source}:${r.artist}`)).toEqual([
+      'bandcamp:Keep',
+      'qobuz:Q',
+      'bleep:New',
+    ]);
+    expect(calls).toEqual({ bandcamp: 0, bleep: 1, qobuz: 0 });
+  });
+
+  it.each<[string, () => Promise<PurchaseRow[]>, string]>([
+    [
+      'a failing read',
+      async () => {
+        throw new Error('boom');
+      },
+      '[store-purchases:cache] bleep refresh failed boom',
+    ],
+    ['an empty read', async () => [], '[store-purchases:cache] bleep refresh empty; keeping existing rows'],
+  ])('%s keeps the store rows', async (_name, reader, line) => {
+    rememberPurchases([row('bleep', 'Old', 'Bleep', 'x')]);
+    const before = purchaseCacheSnapshot();
+    setStoreReaders({ bleep: reader });
+    clock += 5000;
+    await refreshPurchaseSource('bleep');
+    expect(purchaseCacheSnapshot()).toEqual(before);
+    expect(logs).toContain(line);
+  });
+
+  it('does nothing for a source that is none of the three stores', async () => {
+    rememberPurchases([row('bleep', 'Old', 'Bleep', 'x')]);
+    const before = purchaseCacheSnapshot();
+    const calls = standInReaders({});
+    await refreshPurchaseSource('sevendigital');
+    await refreshPurchaseSource(undefined);
+    expect(purchaseCacheSnapshot()).toEqual(before);
+    expect(calls).toEqual({ bandcamp: 0, bleep: 0, qobuz: 0 });
+  });
+});
