@@ -76,20 +76,20 @@ export async function albumUploadBytes(dir: string): Promise<number> {
   } catch {
     return 0;
   }
-  let total = 0;
-  for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += await albumUploadBytes(full);
-    else if (entry.isFile() && isTransferableName(entry.name)) {
-      try {
-        total += (await stat(full)).size;
-      } catch {
-        // unreadable: counts nothing
-      }
-    }
-  }
-  return total;
+  const sizes = await Promise.all(
+    entries.map(async (entry) => {
+      if (entry.name.startsWith('.')) return 0;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return albumUploadBytes(full);
+      if (!entry.isFile() || !isTransferableName(entry.name)) return 0;
+      // a file whose size cannot be read counts nothing
+      return stat(full).then(
+        (s) => s.size,
+        () => 0,
+      );
+    }),
+  );
+  return sizes.reduce((a, b) => a + b, 0);
 }
 
 function localFileSource(localPath: string): UploadSource {
