@@ -134,4 +134,20 @@ describe('connecting', () => {
     await expect.poll(() => count(app!, 'sync_store_purchases')).toBe(1);
     await page.getByRole('tab', { name: 'Transfer' }).waitFor();
   });
+
+  it('offers Retry when the player does not show a code, and shows the code input once it does', async () => {
+    app = await startApp({ player: { buildNumber: 713 }, codeRequestTimeoutMs: 1_200 });
+    const { page, player } = app;
+    player.faults.udp.refuseCode = true;
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByText('Kestrovane found — could not show code on device').waitFor();
+    await page.getByText('Timed out waiting for device').waitFor();
+    player.faults.udp.refuseCode = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('Kestrovane found! Enter the code shown on the device').waitFor();
+    await typeCode(app, otherCode(player.code));
+    // on a pairing build the rejected pin reads as a wrong code too
+    await page.getByText('Invalid code').waitFor();
+    expect(count(app, 'pair_device')).toBe(1);
+  });
 });

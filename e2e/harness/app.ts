@@ -49,6 +49,8 @@ export interface AppOptions {
   rememberDevice?: boolean;
   keepalive?: { pollIntervalMs?: number; disconnectMs?: number };
   ftp?: { backoffMs?: number; rediscoverTimeoutMs?: number };
+  /** How long a transfer-code request tries in all (the app's default is 8 s). */
+  codeRequestTimeoutMs?: number;
   /** Install the browser driver's page clock before the page loads. */
   pageClock?: boolean;
   /** Local storage the page finds at its first load. */
@@ -128,7 +130,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     limitedBroadcastAddress: '127.0.0.1',
     pickLocalAddress: () => '127.0.0.1',
   });
-  setTransferCodeDefaults({ port: player.udpPort, attemptTimeoutMs: 1000 });
+  setTransferCodeDefaults({
+    port: player.udpPort,
+    attemptTimeoutMs: 1000,
+    timeoutMs: options.codeRequestTimeoutMs,
+  });
 
   const browser = await launch();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 750 } });
