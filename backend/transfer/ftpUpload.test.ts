@@ -434,6 +434,20 @@ describe('FTP fault suite', () => {
     }
   });
 
+  it('retries the job when making the album folder meets a passing failure, and not for a final one', async () => {
+    const { container, data } = twoAlbums();
+    player.faults.ftp.commands.push({ command: 'MKD', argIncludes: 'second', code: 451, times: 1 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+    expectAllStored(data);
+    expect(lines).toContain('warn uploadDirectoryFtp retry attempt 2 after 5ms');
+
+    // A refused folder is left to the store itself, whose final reply ends the job.
+    const { dir } = album('No - Room', { '01.mp3': 1000 });
+    player.faults.ftp.commands.push({ command: 'MKD', argIncludes: 'room', code: 550, text: "Can't create directory" });
+    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(/553/);
+    expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
+  });
+
   it('ends at once on a final 552 whose text names 451 and a timeout', async () => {
     const { container } = twoAlbums();
     player.faults.ftp.commands.push({
