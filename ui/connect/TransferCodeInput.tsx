@@ -112,7 +112,6 @@ export function TransferCodeInput({ code, onChange }: Props) {
           onChange={(e) => onBoxChange(i, e.target.value)}
           onKeyDown={(e) => onKeyDown(i, e)}
           onPaste={onPaste}
-          onFocus={(e) => e.target.select()}
         />
       ))}
     </div>
