@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CACHE_MAX_AGE_MS,
+  COUNTRY_CACHE_FILE,
+  QOBUZ_CACHE_FILE,
+  qobuzUrlForCountry,
+  resolveCountryCode,
+  resolveQobuzUrl,
+  resolveSevenDigitalUrl,
+  SEVEN_DIGITAL_CACHE_FILE,
+  SEVEN_DIGITAL_STORES,
+  setStoreRegionConfig,
+  sevenDigitalUrlForCountry,
+} from './region.js';
+
+interface StandIn {
+  base: string;
+  hits: number;
+  reply: { status: number; body: string } | 'stall';
+  server: http.Server;
+}
+
+async function standIn(expectedPath: string): Promise<StandIn> {
+  const service: StandIn = {
+    base: '',
+    hits: 0,
+    reply: { status: 200, body: '' },
+    server: http.createServer(),
+  };
+  service.server.on('request', (req, res) => {
+    service.hits += 1;
+    if (req.url !== expectedPath || req.headers.cookie) {
+      res.writeHead(400).end('unexpected request');
+      return;
+    }
+    if (service.reply === 'stall') return;
+    res.writeHead(service.reply.status, { 'Content-Type': 'text/plain' }).end(service.reply.body);
+  });
+  await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
+  service.base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+  return service;
+}
+
+let trace: StandIn;
+let ipService: StandIn;
+let dir: string;
+let env: NodeJS.ProcessEnv;
+let clock: number;
+let ready: boolean;
+
+beforeAll(async () => {
+  trace = await standIn('/cdn-cgi/trace');
+  ipService = await standIn('/country_code/');
+});
+
+afterAll(async () => {
+  for (const s of [trace, ipService]) {
+    s.server.closeAllConnections();
+    await new Promise((resolve) => s.server.close(resolve));
+  }
+});
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-region-'));
+  env = {};
+  clock = 1_700_000_000_000;
+  ready = true;
+  trace.hits = 0;
+  ipService.hits = 0;
+  trace.reply = { status: 200, body: 'fl=1\nh=example\nloc=DE\ntls=TLSv1.3\n' };
+  ipService.reply = { status: 200, body: 'FR\n' };
+  setStoreRegionConfig({
+    qobuzOrigin: 'https://qobuz.test',
+    traceBaseUrl: trace.base,
+    ipCountryBaseUrl: ipService.base,
+    lookupTimeoutMs: 200,
+    lookupTotalTimeoutMs: 400,
+    now: () => clock,
+    env: () => env,
+    isAppReady: () => ready,
+    userDataDir: () => dir,
+  });
+});
+
+afterEach(() => {
+  setStoreRegionConfig(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const readFile = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+const writeFile = (file: string, value: unknown) =>
+  fs.writeFileSync(path.join(dir, file), JSON.stringify(value));
+
+describe('storefront addresses', () => {
+  it.each([
+    ['GB', 'https://qobuz.test/gb-en/shop'],
+    [' fr ', 'https://qobuz.test/fr-fr/shop'],
+    ['', 'https://qobuz.test/us-en/shop'],
+    ['ZZ', 'https://qobuz.test/us-en/shop'],
+    [undefined, 'https://qobuz.test/us-en/shop'],
+  ])('Qobuz %j -> %s', (code, url) => {
+    expect(qobuzUrlForCountry(code)).toBe(url);
+  });
+
+  it.each([
+    ['au', `${SEVEN_DIGITAL_STORES.AU}/`],
+    ['GB', `${SEVEN_DIGITAL_STORES.GB}/genre`],
+    ['JP', `${SEVEN_DIGITAL_STORES.US}/genre`],
+    ['constructor', `${SEVEN_DIGITAL_STORES.US}/genre`],
+  ])('7digital %j -> %s', (code, url) => {
+    expect(sevenDigitalUrlForCountry(code)).toBe(url);
+  });
+
+  it('has 20 countries for 7digital, every one an HTTPS origin, AU on its own domain', () => {
+    const entries = Object.entries(SEVEN_DIGITAL_STORES);
+    expect(entries).toHaveLength(20);
+    for (const [, origin] of entries) expect(new URL(origin).origin).toBe(origin);
+    expect(entries.filter(([, origin]) => origin.endsWith('.7digital.com'))).toHaveLength(19);
+    expect(SEVEN_DIGITAL_STORES.AU).not.toMatch(/7digital/);
+  });
+});
+
+describe('resolveCountryCode', () => {
+  it('takes the trace answer and caches it without indentation', async () => {
+    expect(await resolveCountryCode()).toBe('DE');
+    expect(readFile(COUNTRY_CACHE_FILE)).toBe(`{"countryCode":"DE","resolvedAt":${clock}}`);
+    expect(ipService.hits).toBe(0);
+    // the cached answer serves the next call
+    trace.reply = { status: 200, body: 'loc=SE\n' };
+    expect(await resolveCountryCode()).toBe('DE');
+    expect(trace.hits).toBe(1);
+  });
+
+  it.each([
+    ['a loc line with a digit', { status: 200, body: 'loc=D1\n' }],
+    ['no loc line', { status: 200, body: 'ip=127.0.0.1\n' }],
+    ['a failing trace', { status: 503, body: 'loc=DE' }],
+  ])('lets the second service decide after %s', async (_name, reply) => {
+    trace.reply = reply;
+    expect(await resolveCountryCode()).toBe('FR');
+  });
+
+  it('falls back to US when both services fail, and caches US', async () => {
+    trace.reply = { status: 500, body: '' };
+    ipService.reply = { status: 200, body: 'not a country' };
+    expect(await resolveCountryCode()).toBe('US');
+    expect(JSON.parse(readFile(COUNTRY_CACHE_FILE))).toEqual({ countryCode: 'US', resolvedAt: clock });
+  });
+
+  it('answers US within the bound when both services stall', async () => {
+    trace.reply = 'stall';
+    ipService.reply = 'stall';
+    setStoreRegionConfig({ lookupTimeoutMs: 300, lookupTotalTimeoutMs: 400 });
+    const started = Date.now();
+    expect(await resolveCountryCode()).toBe('US');
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(JSON.parse(readFile(COUNTRY_CACHE_FILE)).countryCode).toBe('US');
+  });
+
+  it('answers US when both services refuse connections', async () => {
+    setStoreRegionConfig({ traceBaseUrl: 'http://127.0.0.1:1', ipCountryBaseUrl: 'http://127.0.0.1:1' });
+    expect(await resolveCountryCode()).toBe('US');
+  });
+
+  it('shares one lookup between calls that come together', async () => {
+    const [a, b] = await Promise.all([resolveCountryCode(), resolveCountryCode()]);
+    expect([a, b]).toEqual(['DE', 'DE']);
+    expect(trace.hits).toBe(1);
+  });
+
+  it('uses the first non-empty variable, upper-cased, without looking at its form', async () => {
+    env = { A: '   ', B: ' xy1 ', KESTROVANE_STORE_GEO_COUNTRY: 'se' };
+    expect(await resolveCountryCode({ envKeys: ['A', 'B'] })).toBe('XY1');
+    expect(await resolveCountryCode()).toBe('SE');
+    expect(trace.hits).toBe(0);
+  });
+
+  it.each([
+    ['exactly 30 days old', CACHE_MAX_AGE_MS, 'NL'],
+    ['older than 30 days', CACHE_MAX_AGE_MS + 1, 'DE'],
+  ])('a cached entry %s', async (_name, age, expected) => {
+    writeFile(COUNTRY_CACHE_FILE, { countryCode: 'NL', resolvedAt: clock - age });
+    expect(await resolveCountryCode()).toBe(expected);
+  });
+
+  it.each([
+    ['malformed JSON', '{"countryCode":'],
+    ['a text time', JSON.stringify({ countryCode: 'NL', resolvedAt: String(Date.now()) })],
+    ['a list', '[]'],
+  ])('counts a file with %s as absent', async (_name, content) => {
+    fs.writeFileSync(path.join(dir, COUNTRY_CACHE_FILE), content);
+    expect(await resolveCountryCode()).toBe('DE');
+  });
+
+  it('before the app is ready reads and writes no file', async () => {
+    ready = false;
+    writeFile(COUNTRY_CACHE_FILE, { countryCode: 'NL', resolvedAt: clock });
+    expect(await resolveCountryCode()).toBe('DE');
+    expect(JSON.parse(readFile(COUNTRY_CACHE_FILE)).countryCode).toBe('NL');
+  });
+
+  it('ignores a cache file that cannot be written', async () => {
+    setStoreRegionConfig({ userDataDir: () => path.join(dir, 'missing', '\u0000bad') });
+    expect(await resolveCountryCode()).toBe('DE');
+  });
+});
+
+describe('storefront resolution', () => {
+  it('takes the Qobuz variable, writes the storefront, and then ignores a changed variable for 30 days', async () => {
+    env = { KESTROVANE_QOBUZ_COUNTRY: '  gb ' };
+    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/gb-en/shop', countryCode: 'GB' });
+    expect(readFile(QOBUZ_CACHE_FILE)).toBe(
+      `{"countryCode":"GB","url":"https://qobuz.test/gb-en/shop","resolvedAt":${clock}}`,
+    );
+    env = { KESTROVANE_QOBUZ_COUNTRY: 'fr' };
+    clock += CACHE_MAX_AGE_MS;
+    expect((await resolveQobuzUrl()).countryCode).toBe('GB');
+    clock += 1;
+    expect((await resolveQobuzUrl()).countryCode).toBe('FR');
+    expect(trace.hits).toBe(0);
+  });
+
+  it('falls back to US for a country neither table has, and records US', async () => {
+    env = { KESTROVANE_STORE_GEO_COUNTRY: 'ZZ' };
+    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/us-en/shop', countryCode: 'US' });
+    expect(await resolveSevenDigitalUrl()).toEqual({
+      url: `${SEVEN_DIGITAL_STORES.US}/genre`,
+      countryCode: 'US',
+    });
+    expect(JSON.parse(readFile(QOBUZ_CACHE_FILE)).countryCode).toBe('US');
+    expect(JSON.parse(readFile(SEVEN_DIGITAL_CACHE_FILE)).countryCode).toBe('US');
+  });
+
+  it('gives the 7digital variable precedence and the partner root for AU', async () => {
+    env = { KESTROVANE_SEVEN_DIGITAL_COUNTRY: 'au', KESTROVANE_STORE_GEO_COUNTRY: 'DE' };
+    expect(await resolveSevenDigitalUrl()).toEqual({ url: `${SEVEN_DIGITAL_STORES.AU}/`, countryCode: 'AU' });
+    expect((await resolveQobuzUrl()).countryCode).toBe('DE');
+  });
+
+  it('shares one network lookup between both storefronts at start', async () => {
+    const [qobuz, seven] = await Promise.all([resolveQobuzUrl(), resolveSevenDigitalUrl()]);
+    expect(qobuz).toEqual({ url: 'https://qobuz.test/de-de/shop', countryCode: 'DE' });
+    expect(seven).toEqual({ url: `${SEVEN_DIGITAL_STORES.DE}/genre`, countryCode: 'DE' });
+    expect(trace.hits).toBe(1);
+    expect(JSON.parse(readFile(COUNTRY_CACHE_FILE)).countryCode).toBe('DE');
+  });
+
+  it('answers a valid storefront file as stored, and passes over an invalid one', async () => {
+    writeFile(QOBUZ_CACHE_FILE, {
+      countryCode: 'IT',
+      url: 'https://qobuz.test/it-it/shop',
+      resolvedAt: clock,
+    });
+    writeFile(SEVEN_DIGITAL_CACHE_FILE, { countryCode: 'IT', url: 7, resolvedAt: clock });
+    env = { KESTROVANE_STORE_GEO_COUNTRY: 'NL' };
+    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/it-it/shop', countryCode: 'IT' });
+    expect(await resolveSevenDigitalUrl()).toEqual({
+      url: `${SEVEN_DIGITAL_STORES.NL}/genre`,
+      countryCode: 'NL',
+    });
+  });
+});
