@@ -306,6 +306,26 @@ describe('the upload worker', () => {
     });
   });
 
+  it('keeps the address it started with for the rest of a run; the next batch follows a new one', async () => {
+    album('/m/A', 'Ada', 'One', 100);
+    album('/m/B', 'Bell', 'Two', 100);
+    const { useTransferProtocolStore } = await import('../state/protocolStore');
+    useTransferProtocolStore.setState({ transferProtocol: 'http' });
+    gates['/m/A'] = deferred();
+    await queue.enqueuePaths(['/m/A']);
+    await queue.enqueuePaths(['/m/B']);
+    useDeviceStore.setState({ device: { ...useDeviceStore.getState().device!, ip: '192.168.1.77' } });
+    gates['/m/A']!.resolve('ok');
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    await queue.enqueuePaths(['/m/A']);
+    await vi.waitFor(() => expect(fake.count('upload_directory_http')).toBe(3));
+    expect(fake.payloads('upload_directory_http').map((p) => p.host)).toEqual([
+      '192.168.1.20',
+      '192.168.1.20',
+      '192.168.1.77',
+    ]);
+  });
+
   it('drops every answer that arrives after the session has ended', async () => {
     album('/m/A', 'Ada', 'One', 100);
     gates['/m/A'] = deferred();
