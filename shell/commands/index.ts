@@ -1,6 +1,7 @@
 import { createConnectionCommands } from './connection.js';
 import { createLibraryCommands } from './library.js';
 import { createPlanningCommands } from './planning.js';
+import { createPurchaseCommands } from './purchases.js';
 import { createSessionCommands } from './session.js';
 import type { BatteryKeepaliveControl, CommandContext, CommandHandlers, ProgressPayload } from './types.js';
 import { createUploadCommands } from './upload.js';
@@ -21,5 +22,6 @@ export function createCommandHandlers(
     ...createUploadCommands(ctx),
     ...createPlanningCommands(ctx),
     ...createLibraryCommands(ctx),
+    ...createPurchaseCommands(ctx),
   };
 }
