@@ -1,0 +1,512 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BROWSER_PARTITION,
+  browserSession,
+  cookieCountForUrl,
+  FETCH_USER_AGENT,
+  fetchJson,
+  fetchJsonViaBrowserView,
+  fetchText,
+  fetchTextViaBrowserView,
+  fetchTextViaHiddenWindow,
+  getStoreViewPage,
+  mergeHeaders,
+  readBrowserViewHtml,
+  setStoreFetcherTimings,
+  setStorePlatform,
+  setStoreViewPageGetter,
+  type HiddenPageOptions,
+  type HiddenStorePage,
+  type StorePage,
+  type StorePartition,
+} from './fetcher.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let base: string;
+let seen: Seen[] = [];
+/** What the partition's session was asked to send. */
+let sessionInits: Array<{ url: string; init: unknown }> = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/redirect') {
+        res.writeHead(302, { Location: '/final' }).end();
+      } else if (url.pathname === '/final') {
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>final</html>');
+      } else if (url.pathname === '/missing') {
+        res.writeHead(404).end('no such page');
+      } else if (url.pathname === '/json') {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"fan_id":42,"items":[1,2]}');
+      } else if (url.pathname === '/empty') {
+        res.writeHead(200).end();
+      } else if (url.pathname === '/not-json') {
+        res.writeHead(200).end('<html>nope</html>');
+      } else {
+        res.writeHead(200).end(`echo ${url.pathname}`);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** A stand-in for the partition's session: its own requests follow redirects, as the layer's do. */
+function loopbackPartition(cookies: StorePartition['cookies'] = async () => []): StorePartition {
+  return {
+    cookies,
+    fetch: async (url, init) => {
+      sessionInits.push({ url, init });
+      const response = await fetch(url, { method: init?.method, headers: init?.headers, body: init?.body });
+      return { status: response.status, url: response.url, text: await response.text() };
+    },
+  };
+}
+
+interface FakeDocument {
+  title: string;
+  markup: string;
+  /** selectors found, from the nth look on */
+  appearsAfterLooks?: number;
+  selector?: string;
+}
+
+function documentGlobals(doc: FakeDocument) {
+  let looks = 0;
+  return {
+    document: {
+      get title() {
+        return doc.title;
+      },
+      get documentElement() {
+        return { outerHTML: doc.markup };
+      },
+      querySelector(selector: string) {
+        looks += 1;
+        if (doc.selector && selector === doc.selector && looks >= (doc.appearsAfterLooks ?? 1)) return {};
+        return null;
+      },
+    },
+    looks: () => looks,
+  };
+}
+
+/** A page whose scripts really run, in a context with fetch and a small document. */
+function scriptPage(
+  doc: FakeDocument = { title: '', markup: '<html></html>' },
+  address = 'https://store.test/page',
+) {
+  const globals = documentGlobals(doc);
+  const page = {
+    destroyed: false,
+    address,
+    scripts: [] as string[],
+    url: () => page.address,
+    isDestroyed: () => page.destroyed,
+    evaluate: async <T>(expression: string): Promise<T> => {
+      page.scripts.push(expression);
+      return (await vm.runInNewContext(expression, {
+        fetch,
+        document: globals.document,
+        setTimeout,
+        Date,
+      })) as T;
+    },
+  };
+  return { page, looks: globals.looks };
+}
+
+beforeEach(() => {
+  seen = [];
+  sessionInits = [];
+  setStorePlatform({ partition: loopbackPartition() });
+  setStoreViewPageGetter(null);
+});
+
+afterEach(() => {
+  setStorePlatform(null);
+  setStoreViewPageGetter(null);
+  setStoreFetcherTimings(null);
+});
+
+describe('shared names', () => {
+  it('uses the store view partition', () => {
+    expect(BROWSER_PARTITION).toBe('persist:kestrovane-manager');
+  });
+
+  it('lets a caller header replace a default of the same name in any case', () => {
+    expect(mergeHeaders({ Accept: 'a', 'X-One': '1' }, { accept: 'b', 'X-Two': '2' })).toEqual({
+      'X-One': '1',
+      accept: 'b',
+      'X-Two': '2',
+    });
+  });
+});
+
+describe('fetch mode', () => {
+  it('sends the page headers with the fixed agent and follows redirects', async () => {
+    const result = await fetchText(`${base}/redirect`);
+    expect(result).toEqual({ ok: true, status: 200, url: `${base}/final`, text: '<html>final</html>' });
+    expect(seen[0].headers).toMatchObject({
+      accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+      'accept-language': 'en-US,en;q=0.9',
+      'user-agent': FETCH_USER_AGENT,
+    });
+    expect(seen[0].headers['content-type']).toBeUndefined();
+    expect(seen.map((s) => s.url)).toEqual(['/redirect', '/final']);
+    expect(sessionInits[0].init).toEqual({
+      method: 'GET',
+      headers: {
+        Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+        'Accept-Language': 'en-US,en;q=0.9',
+        'User-Agent': FETCH_USER_AGENT,
+      },
+    });
+  });
+
+  it('adds and replaces headers the caller gives', async () => {
+    await fetchText(`${base}/page`, { headers: { 'accept-language': 'de', Referer: 'https://store.test/' } });
+    expect(seen[0].headers).toMatchObject({ 'accept-language': 'de', referer: 'https://store.test/' });
+  });
+
+  it('answers a non-2xx status as ok false, not as a failure', async () => {
+    expect(await fetchText(`${base}/missing`)).toEqual({
+      ok: false,
+      status: 404,
+      url: `${base}/missing`,
+      text: 'no such page',
+    });
+  });
+
+  it('sends JSON requests with the JSON headers, also on GET, and reads the JSON', async () => {
+    const result = await fetchJson(`${base}/json`);
+    expect(result).toMatchObject({ ok: true, status: 200, json: { fan_id: 42, items: [1, 2] } });
+    expect(seen[0].method).toBe('GET');
+    expect(seen[0].headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
+    // neither a language nor an agent of its own: the layer's default agent applies
+    expect(sessionInits).toEqual([
+      {
+        url: `${base}/json`,
+        init: { method: 'GET', headers: { Accept: 'application/json', 'Content-Type': 'application/json' } },
+      },
+    ]);
+  });
+
+  it('sends a given body JSON-encoded with the method given', async () => {
+    await fetchJson(`${base}/json`, {
+      method: 'POST',
+      body: { fan_id: 7, older_than_token: 't' },
+      headers: { 'X-A': '1' },
+    });
+    expect(seen[0]).toMatchObject({ method: 'POST', body: '{"fan_id":7,"older_than_token":"t"}' });
+    expect(seen[0].headers['x-a']).toBe('1');
+    await fetchJson(`${base}/json`, { method: 'POST', body: {} });
+    expect(seen[1].body).toBe('{}');
+  });
+
+  it.each([
+    ['/empty', ''],
+    ['/not-json', '<html>nope</html>'],
+  ])('gives json none for %s', async (pathname, text) => {
+    const result = await fetchJson(`${base}${pathname}`);
+    expect(result.json).toBeNull();
+    expect(result.text).toBe(text);
+  });
+
+  it('fails before start-up handed over the partition, and when the session request fails', async () => {
+    setStorePlatform(null);
+    expect(browserSession()).toBeNull();
+    await expect(fetchText(`${base}/page`)).rejects.toThrow('store session not ready');
+    setStorePlatform({ partition: loopbackPartition() });
+    await expect(fetchText('http://127.0.0.1:1/refused')).rejects.toThrow();
+  });
+
+  it('gives up on a session request that never answers', async () => {
+    setStoreFetcherTimings({ sessionFetchTimeoutMs: 30 });
+    setStorePlatform({ partition: { cookies: async () => [], fetch: () => new Promise(() => undefined) } });
+    await expect(fetchJson(`${base}/json`)).rejects.toThrow('session fetch timeout');
+  });
+
+  it('counts the partition cookies for an address, 0 when they cannot be read', async () => {
+    const asked: Array<string | undefined> = [];
+    setStorePlatform({
+      partition: loopbackPartition(async (url) => {
+        asked.push(url);
+        return [
+          { name: 'a', value: '1', domain: '.bandcamp.test', path: '/' },
+          { name: 'b', value: '2', domain: 'bandcamp.test', path: '/' },
+        ];
+      }),
+    });
+    expect(await cookieCountForUrl('https://bandcamp.test/')).toBe(2);
+    expect(asked).toEqual(['https://bandcamp.test/']);
+    setStorePlatform({
+      partition: loopbackPartition(async () => {
+        throw new Error('locked');
+      }),
+    });
+    expect(await cookieCountForUrl('https://bandcamp.test/')).toBe(0);
+    setStorePlatform(null);
+    expect(await cookieCountForUrl('https://bandcamp.test/')).toBe(0);
+  });
+});
+
+describe('the store view page', () => {
+  it.each<[string, unknown]>([
+    ['no getter', null],
+    ['a getter that is no function', { page: 1 }],
+    ['a getter that yields none', () => null],
+    [
+      'a getter that fails',
+      () => {
+        throw new Error('gone');
+      },
+    ],
+    ['a destroyed page', () => ({ url: () => '', isDestroyed: () => true, evaluate: async () => '' })],
+  ])('is none with %s', async (_name, getter) => {
+    setStoreViewPageGetter(getter);
+    expect(getStoreViewPage()).toBeNull();
+    expect(await readBrowserViewHtml()).toBeNull();
+    await expect(fetchTextViaBrowserView(`${base}/page`)).rejects.toThrow('embedded browser not ready');
+    await expect(fetchJsonViaBrowserView(`${base}/json`)).rejects.toThrow('embedded browser not ready');
+  });
+});
+
+describe('browser-fetch mode', () => {
+  it('runs the request in the page with the page headers and follows redirects', async () => {
+    const { page } = scriptPage();
+    setStoreViewPageGetter(() => page);
+    const result = await fetchTextViaBrowserView(`${base}/redirect`);
+    expect(result).toEqual({ ok: true, status: 200, url: `${base}/final`, text: '<html>final</html>' });
+    expect(seen[0].headers).toMatchObject({
+      accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+      'accept-language': 'en-US,en;q=0.9',
+    });
+    expect(seen[0].headers['user-agent']).not.toBe(FETCH_USER_AGENT);
+    expect(page.scripts[0]).toContain('"credentials":"include"');
+  });
+
+  it('sends JSON requests from the page and reads their JSON', async () => {
+    const { page } = scriptPage();
+    setStoreViewPageGetter(() => page);
+    const result = await fetchJsonViaBrowserView(`${base}/json`, { method: 'POST', body: { count: 20 } });
+    expect(result).toMatchObject({ ok: true, status: 200, json: { fan_id: 42, items: [1, 2] } });
+    expect(seen[0]).toMatchObject({ method: 'POST', body: '{"count":20}' });
+    expect(seen[0].headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
+    const empty = await fetchJsonViaBrowserView(`${base}/empty`);
+    expect(empty).toMatchObject({ ok: true, text: '', json: null });
+  });
+
+  it('puts an address with quotes into the script as data, not code', async () => {
+    const { page } = scriptPage();
+    setStoreViewPageGetter(() => page);
+    const tricky = `${base}/echo?q=");globalThis.hacked=1;("`;
+    const result = await fetchTextViaBrowserView(tricky);
+    expect(result.ok).toBe(true);
+    expect(decodeURIComponent(seen[0].url)).toBe('/echo?q=");globalThis.hacked=1;("');
+  });
+
+  it('fails when the request inside the page fails', async () => {
+    const { page } = scriptPage();
+    setStoreViewPageGetter(() => page);
+    await expect(fetchTextViaBrowserView('http://127.0.0.1:1/refused')).rejects.toThrow();
+  });
+
+  it.each([
+    ['text', () => fetchTextViaBrowserView(`${base}/page`, { timeoutMs: 30 }), 'browser-view fetch timeout'],
+    [
+      'json',
+      () => fetchJsonViaBrowserView(`${base}/json`, { timeoutMs: 30 }),
+      'browser-view json fetch timeout',
+    ],
+  ])('times out a %s request that the page never answers', async (_name, run, message) => {
+    setStoreViewPageGetter(() => ({
+      url: () => '',
+      isDestroyed: () => false,
+      evaluate: () => new Promise(() => undefined),
+    }));
+    await expect(run()).rejects.toThrow(message);
+  });
+
+  it('normalises a partial answer from the page', async () => {
+    const answers: unknown[] = [{}, { ok: 1, status: '201', url: '', text: 5 }, null];
+    setStoreViewPageGetter(() => ({
+      url: () => '',
+      isDestroyed: () => false,
+      evaluate: async () => answers.shift(),
+    }));
+    expect(await fetchTextViaBrowserView('https://store.test/a')).toEqual({
+      ok: false,
+      status: 0,
+      url: 'https://store.test/a',
+      text: '',
+    });
+    expect(await fetchTextViaBrowserView('https://store.test/b')).toEqual({
+      ok: true,
+      status: 201,
+      url: 'https://store.test/b',
+      text: '',
+    });
+    expect(await fetchJsonViaBrowserView('https://store.test/c')).toEqual({
+      ok: false,
+      status: 0,
+      url: 'https://store.test/c',
+      text: '',
+      json: null,
+    });
+  });
+});
+
+describe('dom mode', () => {
+  it('reads the live markup and address of the store view', async () => {
+    const { page } = scriptPage(
+      { title: 'Orders', markup: '<html><body>orders</body></html>' },
+      'https://bleep.test/account/orders',
+    );
+    setStoreViewPageGetter(() => page);
+    expect(await readBrowserViewHtml()).toEqual({
+      ok: true,
+      status: 200,
+      url: 'https://bleep.test/account/orders',
+      text: '<html><body>orders</body></html>',
+    });
+  });
+
+  it('fails when the script fails', async () => {
+    setStoreViewPageGetter(() => ({
+      url: () => 'https://x.test/',
+      isDestroyed: () => false,
+      evaluate: async () => {
+        throw new Error('Execution context was destroyed');
+      },
+    }));
+    await expect(readBrowserViewHtml()).rejects.toThrow('Execution context was destroyed');
+  });
+});
+
+describe('hidden mode', () => {
+  function hiddenOpener(
+    doc: FakeDocument,
+    behaviour: { load?: (url: string) => Promise<void>; finalUrl?: string } = {},
+  ) {
+    const record = { opened: [] as HiddenPageOptions[], loaded: [] as string[], closed: 0, looks: () => 0 };
+    const open = async (options: HiddenPageOptions): Promise<HiddenStorePage> => {
+      record.opened.push(options);
+      const { page, looks } = scriptPage(doc, '');
+      record.looks = looks;
+      return {
+        ...page,
+        url: () => behaviour.finalUrl ?? page.address,
+        load: async (url: string) => {
+          record.loaded.push(url);
+          if (behaviour.load) await behaviour.load(url);
+          page.address = url;
+        },
+        close: async () => {
+          record.closed += 1;
+          throw new Error('closing fails too');
+        },
+      } satisfies HiddenStorePage & StorePage;
+    };
+    setStorePlatform({ openHiddenPage: open });
+    return record;
+  }
+
+  it('opens a 1280 by 900 window with the fixed agent, waits for the selector and closes the window', async () => {
+    setStoreFetcherTimings({ selectorWaitMs: 2000, selectorPollMs: 5 });
+    const record = hiddenOpener({
+      title: 'Downloads',
+      markup: '<html><div class="account-purchases">rows</div></html>',
+      selector: '.account-purchases',
+      appearsAfterLooks: 3,
+    });
+    const result = await fetchTextViaHiddenWindow('https://qobuz.test/gb-en/profile/downloads', {
+      readySelector: '.account-purchases',
+    });
+    expect(result).toEqual({
+      ok: true,
+      status: 200,
+      url: 'https://qobuz.test/gb-en/profile/downloads',
+      text: '<html><div class="account-purchases">rows</div></html>',
+    });
+    expect(record.opened).toEqual([{ width: 1280, height: 900, userAgent: FETCH_USER_AGENT }]);
+    expect(record.looks()).toBeGreaterThanOrEqual(3);
+    expect(record.closed).toBe(1);
+  });
+
+  it.each(['Sign up / Log in', 'SIGNUP/LOGIN | Qobuz', 'sign  up /log in'])(
+    'returns at once on the combined sign-up and log-in title %j',
+    async (title) => {
+      setStoreFetcherTimings({ selectorWaitMs: 5000, selectorPollMs: 5 });
+      hiddenOpener({ title, markup: '<html>login</html>', selector: '.never' });
+      const started = Date.now();
+      const result = await fetchTextViaHiddenWindow('https://qobuz.test/login', {
+        readySelector: '.missing',
+      });
+      expect(result.text).toBe('<html>login</html>');
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
+
+  it('reads the page after the selector wait runs out', async () => {
+    setStoreFetcherTimings({ selectorWaitMs: 40, selectorPollMs: 5 });
+    const record = hiddenOpener({ title: 'Sign in', markup: '<html>slow</html>' });
+    const result = await fetchTextViaHiddenWindow('https://qobuz.test/x', { readySelector: '.missing' });
+    expect(result.text).toBe('<html>slow</html>');
+    expect(record.looks()).toBeGreaterThan(2);
+  });
+
+  it('answers the requested address when the window reports none', async () => {
+    hiddenOpener({ title: '', markup: '<html></html>' }, { finalUrl: '' });
+    expect((await fetchTextViaHiddenWindow('https://qobuz.test/y')).url).toBe('https://qobuz.test/y');
+  });
+
+  it('closes the window when the load fails', async () => {
+    const record = hiddenOpener(
+      { title: '', markup: '' },
+      {
+        load: async () => {
+          throw new Error('net::ERR_NAME_NOT_RESOLVED');
+        },
+      },
+    );
+    await expect(fetchTextViaHiddenWindow('https://qobuz.test/z')).rejects.toThrow(
+      'net::ERR_NAME_NOT_RESOLVED',
+    );
+    expect(record.closed).toBe(1);
+  });
+
+  it('times out a load and closes the window', async () => {
+    const record = hiddenOpener({ title: '', markup: '' }, { load: () => new Promise(() => undefined) });
+    await expect(fetchTextViaHiddenWindow('https://qobuz.test/z', { timeoutMs: 30 })).rejects.toThrow(
+      'hidden-window load timeout',
+    );
+    expect(record.closed).toBe(1);
+  });
+
+  it('fails without a hidden-page opener', async () => {
+    setStorePlatform({ partition: loopbackPartition() });
+    await expect(fetchTextViaHiddenWindow('https://qobuz.test/z')).rejects.toThrow(
+      'hidden window not available',
+    );
+  });
+});
