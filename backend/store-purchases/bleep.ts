@@ -1,0 +1,348 @@
+// The Bleep purchase reader: reads the account's orders pages one after another through the
+// store view's signed-in session and answers each ordered release as a purchase row. It never
+// fails: an error, a refusal, a sign-in page or an empty page switches the access mode or ends
+// the reading, and the pages already read stand.
+
+import * as storeFetcher from './fetcher.js';
+import { BLEEP_SITE, type BleepPageRow, parseOrdersList } from './bleepParse.js';
+import {
+  NextIndex,
+  type ReaderLog,
+  addressForLog,
+  asciiLower,
+  attribute,
+  cleanText,
+  collapseWhitespace,
+  consoleLog,
+  countOccurrences,
+  errorMessage,
+  firstRowSuffix,
+  hasPasswordField,
+  logValue,
+  mentionsSignIn,
+  pageTitle,
+  rawAttribute,
+  sameSiteAddress,
+  scanTags,
+  storeRowKey,
+} from './pageText.js';
+import type { PurchaseRow, StoreFetchResult } from './types.js';
+
+export const SOURCE = 'bleep';
+export const ORDERS_PATH = '/account/orders';
+export const ORDERS_URL = `${BLEEP_SITE}${ORDERS_PATH}`;
+/** Pages with rows read at most. */
+export const MAX_PAGES = 30;
+
+const PREFIX = '[store-purchases:bleep]';
+const SIGN_IN_HINT = `${PREFIX} not signed in. Open Bleep in Manager browser, sign in, open Account → Orders — sync will retry automatically.`;
+const SAMPLE_ROWS = 5;
+
+export type BleepMode = 'fetch' | 'browser-fetch' | 'dom';
+
+/** What the reader uses of the store page fetcher. */
+export type BleepFetcher = Pick<
+  typeof storeFetcher,
+  'fetchText' | 'fetchTextViaBrowserView' | 'readBrowserViewHtml' | 'getStoreViewPage' | 'cookieCountForUrl'
+>;
+
+export interface BleepReaderOptions {
+  /** Replaces operations of the store page fetcher (tests script them). */
+  fetcher?: Partial<BleepFetcher>;
+  /** Bleep's main site (an HTTPS origin). */
+  site?: string;
+  log?: ReaderLog;
+}
+
+export interface BleepProbes {
+  title: string;
+  orderItemCount: number;
+  ordersList: boolean;
+  lastPage: boolean;
+  orderDateHints: string[];
+  hasPasswordField: boolean;
+}
+
+interface Context {
+  fetcher: BleepFetcher;
+  site: string;
+  ordersUrl: string;
+  log: ReaderLog;
+}
+
+function contextOf(options: BleepReaderOptions): Context {
+  const site = (options.site ?? BLEEP_SITE).replace(/\/+$/, '');
+  return {
+    fetcher: { ...storeFetcher, ...options.fetcher },
+    site,
+    ordersUrl: `${site}${ORDERS_PATH}`,
+    log: options.log ?? consoleLog,
+  };
+}
+
+function hasStoreView(ctx: Context): boolean {
+  try {
+    return Boolean(ctx.fetcher.getStoreViewPage());
+  } catch {
+    return false;
+  }
+}
+
+const LAST_PAGE = /data-lastpage\s*=\s*["']true["']/i;
+const ORDER_DATE = /order\s*date/gi;
+const DATE_HINT_LENGTH = 120;
+const DATE_HINTS = 3;
+
+/** What a page looks like, for the log. */
+export function htmlProbes(html: string): BleepProbes {
+  const text = typeof html === 'string' ? html : '';
+  const lower = asciiLower(text);
+  const hints: string[] = [];
+  ORDER_DATE.lastIndex = 0;
+  for (let m = ORDER_DATE.exec(text); m && hints.length < DATE_HINTS; m = ORDER_DATE.exec(text)) {
+    const end = m.index + m[0].length + DATE_HINT_LENGTH;
+    hints.push(collapseWhitespace(text.slice(m.index, end)));
+    ORDER_DATE.lastIndex = Math.min(end, text.length);
+  }
+  return {
+    title: pageTitle(text),
+    orderItemCount: countOccurrences(lower, 'orders-list-item'),
+    ordersList: lower.includes('orders-list'),
+    lastPage: LAST_PAGE.test(text),
+    orderDateHints: hints,
+    hasPasswordField: hasPasswordField(text),
+  };
+}
+
+/** Whether a page is Bleep's sign-in page rather than an orders page. */
+export function looksLikeLogin(address: string, html: string, probes?: BleepProbes): boolean {
+  const lowerAddress = asciiLower(typeof address === 'string' ? address : '');
+  if (['/login', '/signin', '/sign-in'].some((part) => lowerAddress.includes(part))) return true;
+  const text = typeof html === 'string' ? html : '';
+  const title = probes ? probes.title : pageTitle(text);
+  if (/^sign\s*in\b/i.test(title)) return true;
+  const lower = asciiLower(text);
+  if (lower.includes('orders-list-item') || lower.includes('your orders')) return false;
+  return hasPasswordField(text) && mentionsSignIn(text);
+}
+
+const REL_NEXT = /[\s"'/]rel\s*=\s*(?:"\s*next\s*"|'\s*next\s*'|next(?=[\s>/]))/i;
+const NEXT_TEXTS: ReadonlySet<string> = new Set(['next', 'older', 'more', '\u203a', '\u00bb']);
+
+/** The address of the next orders page, or null on the last page. */
+export function nextOrdersPage(html: string, currentAddress: string, pageNumber: number): string | null {
+  const text = typeof html === 'string' ? html : '';
+  const tags = scanTags(text);
+  const list = tags.find(
+    (tag) =>
+      !tag.closing &&
+      tag.name === 'ul' &&
+      asciiLower(rawAttribute(tag.raw, 'class') ?? '').includes('orders-list'),
+  );
+  if (list && LAST_PAGE.test(list.raw)) return null;
+
+  let href: string | null = null;
+  const closeA = new NextIndex(asciiLower(text), '</a>');
+  for (const tag of tags) {
+    if (tag.closing || tag.name !== 'a') continue;
+    const value = attribute(tag.raw, 'href');
+    if (value === null) continue;
+    const close = closeA.at(tag.end);
+    if (close === -1) break;
+    if (NEXT_TEXTS.has(cleanText(text.slice(tag.end, close)).toLowerCase())) {
+      href = value;
+      break;
+    }
+  }
+  if (href === null) {
+    for (const tag of tags) {
+      if (tag.closing) continue;
+      const rel = REL_NEXT.exec(tag.raw);
+      const after = rel ? attribute(tag.raw.slice(rel.index + rel[0].length), 'href') : null;
+      if (after !== null) {
+        href = after;
+        break;
+      }
+    }
+  }
+  if (href !== null) return sameSiteAddress(href, currentAddress);
+
+  try {
+    const url = new URL(currentAddress);
+    url.searchParams.set('page', String(pageNumber));
+    return url.toString();
+  } catch {
+    return null;
+  }
+}
+
+function pageLine(mode: BleepMode, result: StoreFetchResult, probes: BleepProbes): string {
+  return (
+    `${PREFIX} mode=${mode} status=${result.status} ok=${result.ok} final=${addressForLog(result.url)} ` +
+    `bytes=${result.text.length} probes=${JSON.stringify(probes)}`
+  );
+}
+
+async function read(ctx: Context, mode: BleepMode, address: string): Promise<StoreFetchResult | null> {
+  if (mode === 'fetch') return ctx.fetcher.fetchText(address);
+  if (mode === 'browser-fetch') return ctx.fetcher.fetchTextViaBrowserView(address);
+  return ctx.fetcher.readBrowserViewHtml();
+}
+
+function normalise(raw: StoreFetchResult, address: string): StoreFetchResult {
+  return {
+    ok: Boolean(raw.ok),
+    status: typeof raw.status === 'number' ? raw.status : 0,
+    url: typeof raw.url === 'string' ? raw.url : address,
+    text: typeof raw.text === 'string' ? raw.text : '',
+  };
+}
+
+/** Reads into pages, so that the pages kept stand whatever happens later. */
+async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPageRow[][]> {
+  let address: string | null = ctx.ordersUrl;
+  let mode: BleepMode = 'fetch';
+  while (address !== null && pages.length < MAX_PAGES) {
+    let result: StoreFetchResult;
+    try {
+      const raw = await read(ctx, mode, address);
+      if (!raw) {
+        ctx.log.warn(`${PREFIX} no live DOM (browser not ready)`);
+        break;
+      }
+      result = normalise(raw, address);
+    } catch (err) {
+      ctx.log.warn(`${PREFIX} ${mode} failed`, addressForLog(address), errorMessage(err));
+      if (mode === 'fetch' && hasStoreView(ctx)) {
+        ctx.log.info(`${PREFIX} retrying via embedded browser fetch`);
+        mode = 'browser-fetch';
+        continue;
+      }
+      if (mode === 'browser-fetch') {
+        ctx.log.info(`${PREFIX} retrying via live DOM`);
+        mode = 'dom';
+        continue;
+      }
+      break;
+    }
+
+    const probes = htmlProbes(result.text);
+    ctx.log.info(pageLine(mode, result, probes));
+
+    if (!result.ok) {
+      if (mode === 'fetch' && hasStoreView(ctx)) {
+        mode = 'browser-fetch';
+        continue;
+      }
+      break;
+    }
+
+    if (looksLikeLogin(result.url, result.text, probes)) {
+      if (mode === 'fetch' && hasStoreView(ctx)) {
+        ctx.log.warn(`${PREFIX} session.fetch got login shell; trying embedded browser session`);
+        mode = 'browser-fetch';
+        continue;
+      }
+      ctx.log.warn(SIGN_IN_HINT);
+      break;
+    }
+
+    if (probes.orderDateHints.length > 0) {
+      ctx.log.info(`${PREFIX} orderDateHints=${JSON.stringify(probes.orderDateHints)}`);
+    } else if (probes.orderItemCount > 0) {
+      ctx.log.warn(`${PREFIX} no Order Date string in HTML`);
+    }
+
+    const rows = parseOrdersList(result.text, ctx.site);
+    for (const row of rows.slice(0, SAMPLE_ROWS)) {
+      ctx.log.info(
+        `${PREFIX} sample ${JSON.stringify(row.artist)} / ${JSON.stringify(row.release)} date=${logValue(row.purchasedAt)}`,
+      );
+    }
+    ctx.log.info(
+      `${PREFIX} parsedRows=${rows.length} page=${pages.length + 1}${firstRowSuffix(rows[0], false)}`,
+    );
+
+    if (rows.length === 0) {
+      if (mode === 'fetch' && hasStoreView(ctx)) {
+        ctx.log.info(`${PREFIX} no order rows; trying embedded browser fetch`);
+        mode = 'browser-fetch';
+        continue;
+      }
+      if (mode === 'browser-fetch') {
+        ctx.log.info(`${PREFIX} browser-fetch empty; trying live DOM`);
+        mode = 'dom';
+        continue;
+      }
+      if (
+        mode === 'dom' &&
+        !asciiLower(result.url).includes(asciiLower(`${hostOf(ctx.site)}${ORDERS_PATH}`))
+      ) {
+        const shown = result.url === '' ? '?' : addressForLog(result.url);
+        ctx.log.warn(`${PREFIX} live DOM is not orders page (${shown}); stay on ${ctx.ordersUrl}`);
+      }
+      break;
+    }
+
+    const kept: number = pages.length;
+    pages.push(rows);
+    address = mode === 'dom' ? null : nextOrdersPage(result.text, result.url || address, kept + 2);
+    ctx.log.info(
+      `${PREFIX} nextPage=${address === null ? 'null' : addressForLog(address)} pagesSoFar=${pages.length}`,
+    );
+  }
+  return pages;
+}
+
+/** The orders pages read, each a list of page rows, in reading order; never fails. */
+export async function loadOrdersPages(options: BleepReaderOptions = {}): Promise<BleepPageRow[][]> {
+  return loadWith(contextOf(options), []);
+}
+
+function hostOf(site: string): string {
+  try {
+    return new URL(site).host;
+  } catch {
+    return site;
+  }
+}
+
+/** Everything the user ordered at Bleep; never fails, empty when nothing could be read. */
+export async function fetchBleepPurchases(options: BleepReaderOptions = {}): Promise<PurchaseRow[]> {
+  const ctx = contextOf(options);
+  const rows: PurchaseRow[] = [];
+  const pages: BleepPageRow[][] = [];
+  try {
+    let count = 0;
+    try {
+      count = await ctx.fetcher.cookieCountForUrl(ctx.site);
+    } catch {
+      count = 0;
+    }
+    ctx.log.info(`${PREFIX} cookies ${hostOf(ctx.site)}=${count}`);
+    await loadWith(ctx, pages);
+  } catch (err) {
+    // a fault of our own must not fail the joined store read; the pages kept stand
+    ctx.log.warn(`${PREFIX} read failed`, errorMessage(err));
+  }
+  const seen = new Set<string>();
+  for (const page of pages) {
+    for (const row of page) {
+      const key = storeRowKey(row.artist, row.release);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      rows.push({
+        source: SOURCE,
+        artist: row.artist,
+        release: row.release,
+        purchasedAt: row.purchasedAt,
+        releaseUrl: row.releaseUrl,
+      });
+    }
+  }
+  ctx.log.info(
+    `${PREFIX} done total=${rows.length} withDate=${rows.filter((row) => row.purchasedAt).length} ` +
+      `withUrl=${rows.filter((row) => row.releaseUrl).length}`,
+  );
+  return rows;
+}
