@@ -111,15 +111,48 @@ async function launch(): Promise<Browser> {
   });
 }
 
+type Undo = () => unknown;
+
+async function unwind(undo: Undo[]): Promise<void> {
+  for (const fn of undo.splice(0).reverse()) {
+    try {
+      await fn();
+    } catch {
+      // the rest is still undone
+    }
+  }
+}
+
+/** Starts the player, the main-process side and the page; everything is undone again by close(), or at once when the start fails. */
 export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
+  const undo: Undo[] = [];
+  try {
+    return await startParts(options, undo);
+  } catch (err) {
+    await unwind(undo);
+    throw err;
+  }
+}
+
+async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness> {
   ensurePageBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-user-'));
+  undo.push(() => rmSync(userDataDir, { recursive: true, force: true }));
   setUserDataDir(userDataDir);
   setSecretCipher(testCipher());
+  undo.push(() => {
+    setUserDataDir(null);
+    setSecretCipher(null);
+  });
   if (options.protocol) setTransferProtocol(options.protocol);
   if (options.rememberDevice === false) setRememberDevice(false);
 
   const player = await startSimulatedPlayer({ ...options.player });
+  undo.push(() => player.stop());
+  undo.push(() => {
+    setDiscoveryDefaults({});
+    setTransferCodeDefaults({});
+  });
   setDiscoveryDefaults({
     port: player.udpPort,
     mdns: false,
@@ -137,6 +170,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
   });
 
   const browser = await launch();
+  undo.push(() => browser.close());
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 750 } });
   const page = await context.newPage();
   let cdp: CDPSession | null = null;
@@ -189,6 +223,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
       simulateLostConnection: false,
     },
   );
+  undo.push(() => keepalive.stop());
   const keepaliveControl: BatteryKeepaliveControl = {
     start: (payload) => {
       keepaliveCalls.push(`start ${String(payload.host)}`);
@@ -209,6 +244,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     backoffMs: () => options.ftp?.backoffMs ?? 100,
     rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
   });
+  undo.push(() => ftpEngine.disconnectFtpPool());
   const ctx: CommandContext = {
     sendProgress,
     batteryKeepalive: keepaliveControl,
@@ -328,15 +364,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
     async close() {
       if (closed) return;
       closed = true;
-      keepalive.stop();
-      await browser.close().catch(() => {});
-      await ftpEngine.disconnectFtpPool().catch(() => {});
-      await player.stop();
-      setDiscoveryDefaults({});
-      setTransferCodeDefaults({});
-      setUserDataDir(null);
-      setSecretCipher(null);
-      rmSync(userDataDir, { recursive: true, force: true });
+      await unwind(undo);
     },
   };
 }
