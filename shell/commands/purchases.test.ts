@@ -3,12 +3,23 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { purchaseCacheSnapshot, setStoreReaders } from '../../backend/store-purchases/cache.js';
+import type { StorePage, StorePlatform } from '../../backend/store-purchases/fetcher.js';
 import { setPurchaseSyncTimings } from '../../backend/store-purchases/sync.js';
 import type { PurchaseRow } from '../../backend/store-purchases/types.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
 import { createPurchaseCommands } from './purchases.js';
+import type { Platform, StoreView } from '../platform/types.js';
 import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
+
+/** The desktop layer's partition, hidden pages and store view fit what the store page fetcher takes. */
+const _storeFetcherWiring = (
+  platform: Platform,
+  view: StoreView,
+): { store: StorePlatform; page: StorePage } => ({
+  store: { partition: platform.partition, openHiddenPage: platform.openHiddenPage?.bind(platform) },
+  page: view,
+});
 
 let player: SimulatedPlayer;
 let handlers: CommandHandlers;
