@@ -33,7 +33,8 @@ export interface TransferDatesPayload extends Partial<DevicePayload> {
   releases?: unknown;
 }
 
-interface Device {
+/** The player a sync or a record talks to. */
+export interface SyncDevice {
   host: string;
   catalogPort: number | null;
   useHttps: boolean | null;
@@ -41,7 +42,7 @@ interface Device {
 }
 
 let lastSyncedKey: string | null = null;
-let lastDevice: Device | null = null;
+let lastDevice: SyncDevice | null = null;
 let syncInFlight: Promise<PurchaseSyncResult> | null = null;
 let retryDelayMs = RECORD_RETRY_DELAY_MS;
 let sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,7 +61,7 @@ function hostOf(payload: unknown): string | null {
   return typeof host === 'string' && host.trim() !== '' ? host : null;
 }
 
-function deviceOf(payload: Partial<DevicePayload>, host: string): Device {
+function deviceOf(payload: Partial<DevicePayload>, host: string): SyncDevice {
   return {
     host,
     catalogPort: payload.catalogPort ?? null,
@@ -69,7 +70,7 @@ function deviceOf(payload: Partial<DevicePayload>, host: string): Device {
   };
 }
 
-function syncKey(device: Device): string {
+function syncKey(device: SyncDevice): string {
   return `${device.host}:${device.catalogPort ?? ''}:${device.transferCode ?? ''}`;
 }
 
@@ -87,7 +88,7 @@ function quoted(artist: string, release: string): string {
   return `"${artist}" / "${release}"`;
 }
 
-async function runSync(device: Device): Promise<PurchaseSyncResult> {
+async function runSync(device: SyncDevice): Promise<PurchaseSyncResult> {
   const { host, catalogPort, useHttps, transferCode } = device;
   const catalog: unknown = await listReleases(host, catalogPort, useHttps, transferCode);
   if (!Array.isArray(catalog) || catalog.length === 0) {
@@ -214,7 +215,7 @@ function retryable(message: string): boolean {
  * Records one addition, trying again after "not found" failures: the player may not know yet a
  * release that was uploaded moments ago. Answers whether the player accepted it.
  */
-export async function recordWithRetry(device: Device, addition: ReleaseAddition): Promise<boolean> {
+export async function recordWithRetry(device: SyncDevice, addition: ReleaseAddition): Promise<boolean> {
   const { host, catalogPort, useHttps, transferCode } = device;
   for (let attempt = 1; attempt <= RECORD_MAX_ATTEMPTS; attempt += 1) {
     try {
@@ -262,7 +263,7 @@ export async function recordPurchaseDatesAfterTransfer(
 ): Promise<PurchaseDateResult> {
   const none: PurchaseDateResult = { attempted: 0, recorded: 0 };
   const source = normalisePurchaseSource(payload?.source);
-  if (!source || !PURCHASE_DATE_SOURCES.includes(source)) return none;
+  if (!source) return none;
   const host = hostOf(payload);
   if (!host || !payload) return none;
   const releases = keptReleases(payload.releases);
