@@ -10,6 +10,8 @@ import {
   setPurchaseCacheClock,
   setStoreReaders,
 } from './cache.js';
+import { setStorePlatform, setStoreViewPageGetter } from './fetcher.js';
+import { setStoreRegionConfig } from './region.js';
 import type { PurchaseRow, PurchaseSource } from './types.js';
 
 const row = (
@@ -266,5 +268,27 @@ describe('refreshPurchaseSource', () => {
     await refreshPurchaseSource(undefined);
     expect(purchaseCacheSnapshot()).toEqual(before);
     expect(calls).toEqual({ bandcamp: 0, bleep: 0, qobuz: 0 });
+  });
+});
+
+describe('the real readers', () => {
+  it('are loaded on first use and answer empty lists while there is no store session', async () => {
+    setStoreReaders(null);
+    // no network: the Qobuz reader's storefront comes from the environment
+    setStoreRegionConfig({
+      env: () => ({ KESTROVANE_STORE_GEO_COUNTRY: 'GB' }),
+      traceBaseUrl: 'http://127.0.0.1:1',
+      ipCountryBaseUrl: 'http://127.0.0.1:1',
+    });
+    setStorePlatform(null);
+    setStoreViewPageGetter(null);
+    try {
+      expect(await fetchAllStorePurchases()).toEqual([]);
+      for (const store of ['bandcamp', 'bleep', 'qobuz']) {
+        expect(logs).toContain(`[store-purchases] ${store}: ok count=0`);
+      }
+    } finally {
+      setStoreRegionConfig(null);
+    }
   });
 });

@@ -12,25 +12,11 @@ export const PURCHASE_CACHE_TTL_MS = 15 * 60 * 1000;
 export type StoreReader = () => Promise<PurchaseRow[]>;
 export type StoreReaders = Record<PurchaseSource, StoreReader>;
 
-/** Each store's reader module and its reading function, loaded on first use. */
-const READER_MODULES: Record<PurchaseSource, [file: string, name: string]> = {
-  bandcamp: ['./bandcamp.js', 'fetchBandcampPurchases'],
-  bleep: ['./bleep.js', 'fetchBleepPurchases'],
-  qobuz: ['./qobuz.js', 'fetchQobuzPurchases'],
-};
-
-async function loadAndRead(source: PurchaseSource): Promise<PurchaseRow[]> {
-  const [file, name] = READER_MODULES[source];
-  const module = (await import(file)) as Record<string, unknown>;
-  const reader = module[name];
-  if (typeof reader !== 'function') throw new Error(`${source} reader not available`);
-  return (reader as StoreReader)();
-}
-
+/** Each store's reader, loaded on first use. */
 const defaultReaders: StoreReaders = {
-  bandcamp: () => loadAndRead('bandcamp'),
-  bleep: () => loadAndRead('bleep'),
-  qobuz: () => loadAndRead('qobuz'),
+  bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases(),
+  bleep: async () => (await import('./bleep.js')).fetchBleepPurchases(),
+  qobuz: async () => (await import('./qobuz.js')).fetchQobuzPurchases(),
 };
 
 let readers: StoreReaders = { ...defaultReaders };
