@@ -75,7 +75,7 @@ describe('the session with the player', () => {
     app = await connected({
       player: { buildNumber: 713 },
       keepalive: { pollIntervalMs: 200 },
-      ftp: { backoffMs: 1_500 },
+      ftp: { backoffMs: 2_000 },
     });
     const { page, player } = app;
     // the second file is refused with a transient reply; the player moves during the back-off

@@ -85,7 +85,7 @@ describe('transferring a folder of albums', () => {
   it('Cancel in the middle of a batch keeps the current row, lets its upload finish and stops there', async () => {
     app = await connected({ protocol: 'http', player: { buildNumber: 713 } });
     const { page, player } = app;
-    player.faults.http.push({ method: 'POST', path: '/api/upload', delayMs: 400 });
+    player.faults.http.push({ method: 'POST', path: '/api/upload', delayMs: 1_200 });
     // three album folders picked together: one job of three items
     app.openDialogAnswers.push(albums.albums);
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
