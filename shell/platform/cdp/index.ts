@@ -155,6 +155,8 @@ export class CdpPlatform implements Platform {
     const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     const host: WindowHost = {
       handlerFor: (channel) => this.handlers.get(channel),
+      headless: this.headless,
+      pageDialog: (w, type, message) => this.pageDialog(w, type, message),
       onWindowFocus: (w) => (this.focused = w),
       loadTimeoutMs: this.options.loadTimeoutMs ?? 30_000,
     };
@@ -181,6 +183,21 @@ export class CdpPlatform implements Platform {
       this.options.onQuitDone?.();
     })();
     return this.quitting;
+  }
+
+  /** A page's own alert or confirm as a message box; a prompt is not offered and answers as cancelled. */
+  private async pageDialog(window: AppWindow, type: string, message: string): Promise<boolean> {
+    if (type === 'prompt') return false;
+    const twoButtons = type === 'confirm' || type === 'beforeunload';
+    const { response } = await this.dialogs.showMessageBox(window, {
+      type: twoButtons ? 'question' : 'info',
+      title: window.options.title,
+      message,
+      buttons: twoButtons ? ['Cancel', 'OK'] : ['OK'],
+      defaultId: twoButtons ? 1 : 0,
+      cancelId: twoButtons ? 0 : undefined,
+    });
+    return twoButtons ? response === 1 : true;
   }
 
   private async ensureBrowser(options: WindowOptions): Promise<BrowserProcess> {

@@ -23,6 +23,10 @@ const BINDING = '__kvSend';
 
 export interface WindowHost {
   handlerFor(channel: string): BridgeHandler | undefined;
+  /** Without a display the browser shows no dialog of a page itself. */
+  headless: boolean;
+  /** Answers a page's alert, confirm or prompt that the browser itself does not show. */
+  pageDialog(window: CdpWindow, type: string, message: string): Promise<boolean>;
   onWindowFocus(window: CdpWindow): void;
   /** How long a document load may take. */
   loadTimeoutMs: number;
@@ -348,6 +352,9 @@ export class CdpWindow implements AppWindow {
         } satisfies PageConsoleMessage);
         break;
       }
+      case 'Page.javascriptDialogOpening':
+        if (this.host.headless || !p.hasBrowserHandler) void this.answerPageDialog(String(p.type), String(p.message ?? ''));
+        break;
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
           this.mainFrameId = p.frame.id;
@@ -378,6 +385,16 @@ export class CdpWindow implements AppWindow {
         break;
       }
     }
+  }
+
+  private async answerPageDialog(type: string, message: string): Promise<void> {
+    let accept: boolean;
+    try {
+      accept = await this.host.pageDialog(this, type, message);
+    } catch {
+      accept = type === 'alert';
+    }
+    this.connection.fire('Page.handleJavaScriptDialog', { accept }, this.sessionId);
   }
 
   private onBindingCalled(contextId: number, payload: string): void {
