@@ -1,0 +1,436 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  type BandcampFetcher,
+  type BandcampReaderOptions,
+  MAX_PAGES,
+  type PostJson,
+  fetchBandcampPurchases,
+  loadPurchases,
+  pageEndpoint,
+} from './bandcamp.js';
+import type { StorePage } from './fetcher.js';
+import type { PurchaseRow, StoreFetchResult } from './types.js';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+
+const SITE = 'https://bandcamp.com';
+const NOW = 1_790_000_000_000;
+const DEFAULT_TOKEN = `${NOW / 1000}::a::`;
+
+interface Call {
+  op: string;
+  url: string;
+  body?: unknown;
+}
+
+type Reply = StoreFetchResult | Error | null;
+
+function page(text: string, url: string, status = 200): StoreFetchResult {
+  return { ok: status >= 200 && status <= 299, status, url, text };
+}
+
+function json(value: unknown, status = 200): StoreFetchResult {
+  return { ok: status >= 200 && status <= 299, status, url: '', text: JSON.stringify(value), json: value };
+}
+
+function blobPage(blob: unknown): string {
+  return `<div id="pagedata" data-blob="${JSON.stringify(blob).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></div>`;
+}
+
+const item = (artist: string, title: string, extra: Record<string, unknown> = {}) => ({
+  band_name: artist,
+  album_title: title,
+  ...extra,
+});
+
+const items = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, i) => item(`${prefix}${i}`, `T${i}`));
+
+/** A fetcher scripted per operation and address; every call is recorded. */
+function scripted(
+  answer: (op: string, url: string, body: unknown) => Reply | Promise<Reply>,
+  view: { url: string } | null = null,
+) {
+  const calls: Call[] = [];
+  const respond = async (op: string, url: string, body?: unknown) => {
+    calls.push({ op, url, body });
+    const reply = await answer(op, url, body);
+    if (reply instanceof Error) throw reply;
+    if (reply === null && op !== 'dom') return page('', url, 404);
+    return reply;
+  };
+  const fetcher: BandcampFetcher = {
+    fetchText: async (url) => (await respond('fetch', url)) as StoreFetchResult,
+    fetchJson: async (url, options = {}) =>
+      (await respond('fetch-json', url, options.body)) as StoreFetchResult,
+    fetchTextViaBrowserView: async (url) => (await respond('browser-fetch', url)) as StoreFetchResult,
+    fetchJsonViaBrowserView: async (url, options = {}) =>
+      (await respond('browser-json', url, options.body)) as StoreFetchResult,
+    readBrowserViewHtml: async () => (await respond('dom', view?.url ?? '')) as StoreFetchResult | null,
+    getStoreViewPage: () =>
+      view ? ({ url: () => view.url, isDestroyed: () => false } as unknown as StorePage) : null,
+    cookieCountForUrl: async () => 3,
+  };
+  return { fetcher, calls };
+}
+
+function harness(fetcher: BandcampFetcher) {
+  const lines: string[] = [];
+  const sleeps: number[] = [];
+  const options: BandcampReaderOptions = {
+    fetcher,
+    now: () => NOW,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    log: {
+      info: (...parts) => lines.push(`info ${parts.join(' ')}`),
+      warn: (...parts) => lines.push(`warn ${parts.join(' ')}`),
+    },
+  };
+  return { options, lines, sleeps };
+}
+
+const HOME_BLOB = { fan_data: { fan_id: 4401, username: 'somefan' } };
+
+/** A signed-in fan whose pages and item endpoints answer in the given mode's operations. */
+function signedInStore(
+  opts: { textOp?: string; jsonOp?: string; collection?: unknown[][]; hidden?: unknown[][] } = {},
+) {
+  const textOp = opts.textOp ?? 'fetch';
+  const jsonOp = opts.jsonOp ?? 'fetch-json';
+  const collection = opts.collection ?? [items('C', 20), items('D', 3)];
+  const hidden = opts.hidden ?? [[item('H', 'Hidden')]];
+  let collectionPage = 0;
+  let hiddenPage = 0;
+  return (op: string, url: string): Reply => {
+    if (op === textOp && url === `${SITE}/`) return page(blobPage(HOME_BLOB), `${SITE}/`);
+    if (op === textOp && url === `${SITE}/somefan/purchases`) return page(blobPage({}), url);
+    if (op === jsonOp && url.endsWith('/collection_items')) {
+      const list = collection[collectionPage++] ?? [];
+      return json({ items: list, more_available: collectionPage < collection.length });
+    }
+    if (op === jsonOp && url.endsWith('/hidden_items')) {
+      const list = hidden[hiddenPage++] ?? [];
+      return json({ items: list, more_available: hiddenPage < hidden.length });
+    }
+    return null;
+  };
+}
+
+const names = (rows: PurchaseRow[]) => rows.map((row) => `${row.artist}/${row.release}`);
+
+describe('fetchBandcampPurchases', () => {
+  it('reads the collection and then the hidden items by the fetch mode alone without a store view', async () => {
+    const { fetcher, calls } = scripted(signedInStore());
+    const { options, lines, sleeps } = harness(fetcher);
+    const rows = await fetchBandcampPurchases(options);
+
+    expect(rows).toHaveLength(24);
+    expect(rows[0]).toEqual({
+      source: 'bandcamp',
+      artist: 'C0',
+      release: 'T0',
+      purchasedAt: null,
+      releaseUrl: null,
+    });
+    expect(names(rows).slice(-1)).toEqual(['H/Hidden']);
+    expect(calls.map((call) => call.op)).not.toContain('browser-fetch');
+    const pages = calls.filter((call) => call.url.includes('/api/fancollection/'));
+    expect(pages.map((call) => call.url.split('/').pop())).toEqual([
+      'collection_items',
+      'collection_items',
+      'hidden_items',
+    ]);
+    expect(pages[0].body).toEqual({ fan_id: 4401, older_than_token: DEFAULT_TOKEN, count: 20 });
+    expect(sleeps).toEqual([160]);
+    expect(lines[0]).toBe('info [store-purchases:bandcamp] cookies bandcamp.com=3');
+    expect(lines).toContain(
+      'info [store-purchases:bandcamp] fetch fanId=4401 username=somefan seed=0 (collection=0 hidden=0)',
+    );
+    expect(lines).toContain(
+      'info [store-purchases:bandcamp] mode=fetch username=somefan fanId=4401 visible=23 hidden=1 pagesVisible=2 ' +
+        'pagesHidden=1 total=24 withDate=0 withUrl=0 first="C0 / T0" date=null url=null',
+    );
+  });
+
+  it('ends the read with the rows of fetch, even with a store view', async () => {
+    const { fetcher, calls } = scripted(signedInStore(), { url: 'https://bandcamp.com/somefan' });
+    const rows = await fetchBandcampPurchases(harness(fetcher).options);
+    expect(rows).toHaveLength(24);
+    expect(calls.some((call) => call.op.startsWith('browser') || call.op === 'dom')).toBe(false);
+  });
+
+  it('tries the embedded browser session and then the live page after empty modes', async () => {
+    const live = blobPage({
+      fan_data: { username: 'somefan' },
+      item_cache: { collection: { a: item('Live', 'Row') } },
+    });
+    const { fetcher, calls } = scripted(
+      (op, url) => {
+        if (op === 'dom') return page(live, 'https://bandcamp.com/somefan');
+        if (op === 'fetch' || op === 'browser-fetch') return page('<html></html>', url);
+        return json({});
+      },
+      { url: 'https://bandcamp.com/somefan' },
+    );
+    const { options, lines } = harness(fetcher);
+    const rows = await fetchBandcampPurchases(options);
+
+    expect(names(rows)).toEqual(['Live/Row']);
+    expect(lines).toContain(
+      'info [store-purchases:bandcamp] session.fetch empty; trying embedded browser session',
+    );
+    expect(lines).toContain('info [store-purchases:bandcamp] browser-fetch empty; trying live DOM');
+    // the live page mode reads no page, and asks the summary from within the store view
+    const domCalls = calls.slice(calls.findIndex((call) => call.op === 'dom'));
+    expect(domCalls.map((call) => call.op)).toEqual(['dom', 'browser-json']);
+    expect(lines.some((line) => line.startsWith('warn') && line.includes('not signed in'))).toBe(false);
+  });
+
+  it('gives no rows and no failure for a live page of another site', async () => {
+    const { fetcher } = scripted(
+      (op, url) => (op === 'dom' ? page('<html></html>', 'https://www.qobuz.com/gb-en/shop') : page('', url)),
+      { url: 'https://www.qobuz.com/gb-en/shop' },
+    );
+    const { options, lines } = harness(fetcher);
+    expect(await fetchBandcampPurchases(options)).toEqual([]);
+    expect(lines).toContain(
+      'warn [store-purchases:bandcamp] live DOM is not Bandcamp (https://www.qobuz.com/gb-en/shop)',
+    );
+    expect(lines.filter((line) => line.includes('not signed in'))).toEqual([]);
+    expect(lines.filter((line) => line.includes(' mode=dom '))).toHaveLength(1);
+  });
+
+  it('drops the rows of a mode whose fifth item page fails and runs the next mode', async () => {
+    const fetchStore = signedInStore({ collection: [1, 2, 3, 4, 5, 6].map((n) => items(`F${n}-`, 20)) });
+    const browserStore = signedInStore({
+      textOp: 'browser-fetch',
+      jsonOp: 'browser-json',
+      collection: [[item('B', 'One')]],
+    });
+    let fetchPages = 0;
+    const { fetcher } = scripted(
+      (op, url, body) => {
+        if (op === 'fetch-json' && url.endsWith('/collection_items') && ++fetchPages === 5) {
+          return new Error('net::ERR_CONNECTION_RESET');
+        }
+        return op.startsWith('browser') ? browserStore(op, url) : fetchStore(op, url, body as never);
+      },
+      { url: 'https://bandcamp.com/' },
+    );
+    const { options, lines } = harness(fetcher);
+    const rows = await fetchBandcampPurchases(options);
+
+    expect(names(rows)).toEqual(['B/One', 'H/Hidden']);
+    expect(lines).toContain('warn [store-purchases:bandcamp] fetch failed net::ERR_CONNECTION_RESET');
+  });
+
+  it('logs the sign-in hint when fetch failed and the other modes found nothing', async () => {
+    const { fetcher } = scripted(
+      (op, url) => {
+        if (op === 'fetch') return new Error('offline');
+        if (op === 'dom') return page('<html></html>', 'https://bandcamp.com/');
+        return page('', url);
+      },
+      { url: 'https://bandcamp.com/' },
+    );
+    const { options, lines } = harness(fetcher);
+    expect(await fetchBandcampPurchases(options)).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^warn \[store-purchases:bandcamp\] not signed in or scrape failed\./);
+  });
+
+  it('logs no hint when every mode ended empty without failing', async () => {
+    const { fetcher } = scripted((_op, url) => page('', url));
+    const { options, lines } = harness(fetcher);
+    expect(await fetchBandcampPurchases(options)).toEqual([]);
+    expect(lines.some((line) => line.includes('not signed in'))).toBe(false);
+  });
+
+  it('never fails, whatever the fetcher does', async () => {
+    const broken: BandcampFetcher = {
+      ...scripted(() => new Error('boom')).fetcher,
+      cookieCountForUrl: async () => {
+        throw new Error('no cookies');
+      },
+      getStoreViewPage: () => {
+        throw new Error('gone');
+      },
+    };
+    const { options, lines } = harness(broken);
+    await expect(fetchBandcampPurchases(options)).resolves.toEqual([]);
+    expect(lines[0]).toBe('info [store-purchases:bandcamp] cookies bandcamp.com=0');
+  });
+});
+
+describe('loadPurchases', () => {
+  it('keeps the fan id of the home page over the one of the purchases page', async () => {
+    const purchases = blobPage({
+      fan_data: { fan_id: 9999, username: 'somefan' },
+      collection_data: { last_token: 'ctoken' },
+      hidden_data: { last_token: 'htoken' },
+      item_cache: { collection: { a: item('Seed', 'One') } },
+    });
+    const { fetcher, calls } = scripted((op, url) => {
+      if (url === `${SITE}/`) return page(blobPage(HOME_BLOB), url);
+      if (url === `${SITE}/somefan/purchases`) return page(purchases, url);
+      if (op === 'fetch-json') return json({ items: [] });
+      return null;
+    });
+    const result = await loadPurchases('fetch', harness(fetcher).options);
+    expect(result.fanId).toBe(4401);
+    const bodies = calls.filter((call) => call.url.includes('/api/fancollection/')).map((call) => call.body);
+    // the collection bucket gave a seed row, so its token starts the paging; the hidden bucket gave none
+    expect(bodies).toEqual([
+      { fan_id: 4401, older_than_token: 'ctoken', count: 20 },
+      { fan_id: 4401, older_than_token: DEFAULT_TOKEN, count: 20 },
+    ]);
+    expect(names(result.rows)).toEqual(['Seed/One']);
+  });
+
+  it('without a fan id answers the seed rows once each, the collection row first', async () => {
+    const purchases = fixture('bandcamp-purchases.html').replace(/&quot;fan_id&quot;:4401,/, '');
+    const { fetcher, calls } = scripted((op, url) => {
+      if (url === `${SITE}/`) return page('<html>no blob</html>', url);
+      if (op === 'fetch-json') return json({ username: 'somefan' });
+      if (url === `${SITE}/somefan/purchases`) return page(purchases, url);
+      return null;
+    });
+    const result = await loadPurchases('fetch', harness(fetcher).options);
+    expect(result).toMatchObject({
+      fanId: null,
+      username: 'somefan',
+      visible: 2,
+      hidden: 2,
+      pagesVisible: 0,
+    });
+    expect(names(result.rows)).toEqual([
+      'Tide & Harbour/Low Water',
+      'Marrow Field/Single Lamp',
+      'Quiet Orchard/Rooms',
+    ]);
+    expect(calls.some((call) => call.url.includes('/api/fancollection/'))).toBe(false);
+  });
+
+  it('finds the user name by the store view address, then takes the fan id from the summary', async () => {
+    const { fetcher, calls } = scripted(
+      (op, url) => {
+        if (url === `${SITE}/`) return page('<html></html>', `${SITE}/`);
+        if (url.endsWith('/collection_summary')) return json({ fan_id: '55', username: 'Display Name' });
+        if (url === `${SITE}/viewfan/purchases`) return page('', url);
+        if (op === 'fetch-json') return json({ items: [item('A', 'B')], more_available: false });
+        return null;
+      },
+      { url: 'https://bandcamp.com/viewfan/purchases' },
+    );
+    const result = await loadPurchases('fetch', harness(fetcher).options);
+    expect(result).toMatchObject({ fanId: '55', username: 'viewfan', visible: 1, hidden: 0 });
+    expect(calls.find((call) => call.url.endsWith('/collection_summary'))?.body).toEqual({});
+  });
+
+  it('fails the live page mode without a store view', async () => {
+    const { fetcher } = scripted(() => null);
+    await expect(loadPurchases('dom', harness(fetcher).options)).rejects.toThrow(
+      'embedded browser not ready',
+    );
+  });
+});
+
+describe('pageEndpoint', () => {
+  function script(replies: Array<StoreFetchResult | Error>) {
+    const bodies: Array<Record<string, unknown>> = [];
+    const postJson: PostJson = async (_url, body) => {
+      bodies.push(body as Record<string, unknown>);
+      const reply = replies[bodies.length - 1] ?? json({ items: [] });
+      if (reply instanceof Error) throw reply;
+      return reply;
+    };
+    return { postJson, bodies };
+  }
+
+  const run = (postJson: PostJson, seed: PurchaseRow[] = []) => {
+    const { options, sleeps } = harness(scripted(() => null).fetcher);
+    return { result: pageEndpoint(`${SITE}/api/x`, 1, 'start', postJson, seed, options), sleeps };
+  };
+
+  it.each([
+    ['20 items without more_available ask for the next page', [json({ items: items('A', 20) })], 2],
+    ['19 items without more_available end the paging', [json({ items: items('A', 19) })], 1],
+    [
+      'more_available false ends the paging whatever the count',
+      [json({ items: items('A', 20), more_available: false })],
+      1,
+    ],
+    ['more_available null counts as absent', [json({ items: items('A', 20), more_available: null })], 2],
+    ['a reply that is not JSON ends it', [page('<html>', '', 200)], 1],
+  ])('%s', async (_name, replies, requests) => {
+    const { postJson, bodies } = script(replies);
+    await run(postJson).result;
+    expect(bodies).toHaveLength(requests);
+  });
+
+  it('keeps the earlier pages when a reply is not a success, and counts only good pages', async () => {
+    const { postJson } = script([
+      json({ items: items('A', 20), more_available: true }),
+      json({ error: true }, 503),
+      json({ items: items('B', 20) }),
+    ]);
+    const { result, sleeps } = run(postJson);
+    const { rows, pages } = await result;
+    expect(rows).toHaveLength(20);
+    expect(pages).toBe(1);
+    expect(sleeps).toEqual([160]);
+  });
+
+  it('moves the token from the last item, else the reply, else keeps it', async () => {
+    const { postJson, bodies } = script([
+      json({
+        items: [item('A', '1', { token: 'from-item' })],
+        last_token: 'from-reply',
+        more_available: true,
+      }),
+      json({ items: [item('B', '2')], last_token: 'from-reply', more_available: true }),
+      json({ items: [item('C', '3')], more_available: true }),
+      json({ items: [item('D', '4')], more_available: false }),
+    ]);
+    await run(postJson).result;
+    expect(bodies.map((body) => body.older_than_token)).toEqual([
+      'start',
+      'from-item',
+      'from-reply',
+      'from-reply',
+    ]);
+  });
+
+  it('dedupes against the seed rows but keeps the seeds as they are', async () => {
+    const seed = [item('S', 'Same'), item('S', 'Same')].map((i) => ({
+      source: 'bandcamp' as const,
+      artist: i.band_name,
+      release: i.album_title,
+      purchasedAt: null,
+    }));
+    const { postJson } = script([json({ items: [item('s', 'SAME'), item('N', 'New'), item('N', 'New')] })]);
+    const { rows } = await run(postJson, seed).result;
+    expect(names(rows)).toEqual(['S/Same', 'S/Same', 'N/New']);
+  });
+
+  it('stops after the page limit even when more is available, waiting after the last page too', async () => {
+    const { postJson, bodies } = script(
+      Array.from({ length: MAX_PAGES + 5 }, (_, i) =>
+        json({ items: [item(`A${i}`, 'T')], more_available: true }),
+      ),
+    );
+    const { result, sleeps } = run(postJson);
+    const { pages, rows } = await result;
+    expect(bodies).toHaveLength(MAX_PAGES);
+    expect(pages).toBe(MAX_PAGES);
+    expect(rows).toHaveLength(MAX_PAGES);
+    expect(sleeps).toHaveLength(MAX_PAGES);
+  });
+
+  it('fails when a request fails', async () => {
+    const { postJson } = script([json({ items: items('A', 20) }), new Error('timeout')]);
+    await expect(run(postJson).result).rejects.toThrow('timeout');
+  });
+});
