@@ -203,6 +203,28 @@ describe('desktop layer on headless Chromium', () => {
     expect(agent).toContain('Chrome/');
     expect(platform.defaultUserAgent()).toBe(agent);
   });
+  it("reports the page's console messages and failed document loads", async () => {
+    const messages: unknown[] = [];
+    const failures: unknown[] = [];
+    const onMessage = (m: unknown) => messages.push(m);
+    const onFailure = (f: unknown) => failures.push(f);
+    window.page.on('console-message', onMessage);
+    window.page.on('did-fail-load', onFailure);
+    await window.evaluate(`console.warn('low battery', 12)`);
+    await until(async () => messages.length, (n) => n > 0);
+    expect(messages[0]).toMatchObject({ level: 'warning', message: 'low battery 12' });
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(window.loadURL(url)).rejects.toThrow(`ERR_CONNECTION_REFUSED loading '${url}'`);
+    await until(async () => failures.length, (n) => n > 0);
+    expect(failures[0]).toEqual({ url, errorDescription: 'net::ERR_CONNECTION_REFUSED', errorCode: 'net::ERR_CONNECTION_REFUSED' });
+    window.page.off('console-message', onMessage);
+    window.page.off('did-fail-load', onFailure);
+    await window.loadURL(`${base}/`);
+    expect(await window.evaluate('early')).toBe(true);
+  });
 });
 
 describe('graceful quit', () => {

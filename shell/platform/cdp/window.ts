@@ -121,7 +121,8 @@ export class CdpWindow implements AppWindow {
     const send = (method: string, params: object = {}) => this.connection.send(method, params, this.sessionId);
     await send('Page.enable');
     await send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await send('Network.enable');
+    // failed document loads are reported; response bodies are not kept
+    await send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     const tree = await send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     this.page.currentUrl = tree.frameTree.frame.url ?? 'about:blank';
