@@ -100,6 +100,17 @@ export function mainWindowOptions(resourcesDir: string): WindowOptions {
   };
 }
 
+function createMenuState(): { build(): void; setTransferProtocolMenuEnabled(enabled: boolean): void; transferProtocolMenuEnabled: boolean } {
+  return {
+    transferProtocolMenuEnabled: true,
+    build() {},
+    setTransferProtocolMenuEnabled(enabled) {
+      this.transferProtocolMenuEnabled = enabled;
+    },
+  };
+}
+
+/** The regional storefronts answered until the region lookups are built: the fallback country's. */
 const FALLBACK_STOREFRONTS = {
   sevenDigital: { url: 'https://us.7digital.com', countryCode: 'US' },
   qobuz: { url: 'https://www.qobuz.com/us-en/', countryCode: 'US' },
@@ -141,14 +152,8 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
     restartPauseMs: deps.restartPauseMs,
     log,
   });
-  let transferProtocolMenuEnabled = true;
-  const menu = deps.menu ?? {
-    build: () => undefined,
-    setTransferProtocolMenuEnabled: (enabled: boolean) => {
-      transferProtocolMenuEnabled = enabled;
-    },
-  };
-  void transferProtocolMenuEnabled;
+  // until the application menu is built, the protocol item's state is only kept
+  const menu = deps.menu ?? createMenuState();
   const resolveSevenDigitalUrl = deps.resolveSevenDigitalUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.sevenDigital }));
   const resolveQobuzUrl = deps.resolveQobuzUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.qobuz }));
 
