@@ -212,11 +212,11 @@ describe('fetchBandcampPurchases', () => {
     });
     let fetchPages = 0;
     const { fetcher } = scripted(
-      (op, url, body) => {
+      (op, url) => {
         if (op === 'fetch-json' && url.endsWith('/collection_items') && ++fetchPages === 5) {
           return new Error('net::ERR_CONNECTION_RESET');
         }
-        return op.startsWith('browser') ? browserStore(op, url) : fetchStore(op, url, body as never);
+        return op.startsWith('browser') ? browserStore(op, url) : fetchStore(op, url);
       },
       { url: 'https://bandcamp.com/' },
     );
