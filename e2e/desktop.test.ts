@@ -2,7 +2,7 @@
 // frames refused), the window's limits, the real command table behind the page's requests, and
 // a graceful quit that leaves no browser process behind.
 
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -38,6 +38,8 @@ async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, time
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+const ICON_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 const PAGE = `<!doctype html><title>Kestrovane Manager</title>
 <script>
@@ -75,6 +77,8 @@ describe('desktop layer on headless Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     userData = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-e2e-'));
+    await mkdir(path.join(userData, 'build'));
+    await writeFile(path.join(userData, 'build', 'icon.png'), Buffer.from(ICON_PNG, 'base64'));
     platform = createCdpPlatform({ headless: true, paths: { userData }, secrets: NO_SECRETS, dialogs });
     await platform.whenReady();
     platform.bridge.handle('invoke-command', async (_sender, request) => {
@@ -168,6 +172,8 @@ describe('desktop layer on headless Chromium', () => {
     const { bounds } = await window.cdp('Browser.getWindowBounds', { windowId: window.browserWindowId }, 'browser');
     expect(bounds.windowState).toBe('normal');
     expect(await window.getTitle()).toBe('Kestrovane Manager');
+    // the window's icon is given to a page that names none
+    expect(await window.evaluate(`document.querySelector('link[rel="icon"]').href`)).toBe(`data:image/png;base64,${ICON_PNG}`);
   });
 
   it('answers the path of a file given to a file input', async () => {

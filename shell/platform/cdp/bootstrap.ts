@@ -8,6 +8,8 @@ export interface BootstrapNames {
   /** The hidden global through which the main process answers and pushes events. */
   inbox: string;
   title: string;
+  /** The window icon as a data address; the browser shows a page's icon as its window's. */
+  icon?: string;
 }
 
 export function bootstrapScript(names: BootstrapNames, bridgeScript: string): string {
@@ -73,7 +75,16 @@ export function bootstrapScript(names: BootstrapNames, bridgeScript: string): st
   });
   if (window === window.top) {
     addEventListener('resize', () => { try { post({ t: 'resize' }); } catch (e) {} });
-    document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${q(names.title)}; });
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!document.title) document.title = ${q(names.title)};
+      const icon = ${q(names.icon ?? '')};
+      if (icon && document.head && !document.querySelector('link[rel~="icon"]')) {
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = icon;
+        document.head.append(link);
+      }
+    });
   }
   (function (ipc) {
 ${bridgeScript}

@@ -4,6 +4,7 @@
 
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import {
   bridgeErrorMessage,
   clampSize,
@@ -62,6 +63,17 @@ function remoteText(arg: any): string {
   if ('value' in arg) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
   if (arg.unserializableValue) return String(arg.unserializableValue);
   return String(arg.description ?? arg.type ?? '');
+}
+
+/** A small PNG icon as a data address; none when the file is missing or too large. */
+async function iconAddress(file: string | undefined): Promise<string | undefined> {
+  if (!file) return undefined;
+  try {
+    const data = await readFile(file);
+    return data.length <= 512 * 1024 ? `data:image/png;base64,${data.toString('base64')}` : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 class CdpPage extends EventEmitter implements WebPage {
@@ -128,7 +140,7 @@ export class CdpWindow implements AppWindow {
     this.page.currentUrl = tree.frameTree.frame.url ?? 'about:blank';
     await send('Runtime.addBinding', { name: BINDING });
     await send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bootstrapScript({ binding: BINDING, inbox: this.inbox, title: this.options.title }, this.options.bridgeScript),
+      source: bootstrapScript({ binding: BINDING, inbox: this.inbox, title: this.options.title, icon: await iconAddress(this.options.icon) }, this.options.bridgeScript),
     });
     await send('Runtime.enable');
     await send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] }).catch(() => undefined);
