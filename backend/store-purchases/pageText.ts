@@ -33,7 +33,7 @@ const NAMED_ENTITIES: Readonly<Record<string, string>> = {
   gt: '>',
   quot: '"',
   apos: "'",
-  nbsp: ' ',
+  nbsp: '\u00a0',
   ndash: '\u2013',
   mdash: '\u2014',
   lsquo: '\u2018',
@@ -308,6 +308,12 @@ export function addressForLog(address: string | null | undefined): string {
   return url.toString();
 }
 
+/** A store's text inside a log line: control characters (line breaks above all) become blanks. */
+export function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
 /** A value in a log line: "null" for a missing one. */
 export function logValue(value: unknown): string {
   return value === null || value === undefined ? 'null' : String(value);
@@ -393,5 +399,5 @@ export function firstRowSuffix(
 ): string {
   if (!row) return '';
   const url = withUrl ? ` url=${logValue(row.releaseUrl)}` : '';
-  return ` first="${row.artist} / ${row.release}" date=${logValue(row.purchasedAt)}${url}`;
+  return ` first="${oneLine(row.artist)} / ${oneLine(row.release)}" date=${logValue(row.purchasedAt)}${url}`;
 }
