@@ -388,7 +388,12 @@ export const consoleLog: ReaderLog = {
 
 /** The message of a thrown value, for a log line. */
 export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (err instanceof Error) return err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
 }
 
 /** The first row of a list as a log suffix: first="artist / release" date=... (url=...). */
