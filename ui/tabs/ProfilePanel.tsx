@@ -1,4 +1,6 @@
-/** The Profile tab's place; the profile editor comes with the Profile tab itself. */
-export function ProfilePanel(_props: { selected: boolean }) {
-  return <div className="placeholder-panel" data-panel="profile" />;
+import { ProfileTab } from './profile/ProfileTab';
+
+/** The Profile tab in its place among the main tabs. */
+export function ProfilePanel({ selected }: { selected: boolean }) {
+  return <ProfileTab active={selected} />;
 }
