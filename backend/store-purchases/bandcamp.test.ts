@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type BandcampFetcher,
   type BandcampReaderOptions,
@@ -9,7 +9,8 @@ import {
   loadPurchases,
   pageEndpoint,
 } from './bandcamp.js';
-import type { StorePage } from './fetcher.js';
+import { type StorePage, setStorePlatform } from './fetcher.js';
+import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
@@ -432,5 +433,62 @@ describe('pageEndpoint', () => {
   it('fails when a request fails', async () => {
     const { postJson } = script([json({ items: items('A', 20) }), new Error('timeout')]);
     await expect(run(postJson).result).rejects.toThrow('timeout');
+  });
+});
+
+describe('through the store page fetcher', () => {
+  let store: LoopbackStore | null = null;
+
+  afterEach(async () => {
+    setStorePlatform(null);
+    await store?.close();
+    store = null;
+  });
+
+  it('reads the fan pages and pages the item endpoints with JSON requests', async () => {
+    store = await startLoopbackStore(({ method, path, body }) => {
+      if (method === 'GET' && path === '/') return { body: fixture('bandcamp-home.html') };
+      if (method === 'GET' && path === '/somefan/purchases')
+        return { body: fixture('bandcamp-purchases.html') };
+      if (method === 'POST' && path === '/api/fancollection/1/collection_items') {
+        const request = JSON.parse(body) as { older_than_token: string };
+        const more = request.older_than_token === '1700000000:111:a::';
+        const items = more ? [item('Paged', 'One', { token: 'next-token', purchased: 1_600_000_000 })] : [];
+        return { type: 'application/json', body: JSON.stringify({ items, more_available: more }) };
+      }
+      if (method === 'POST' && path === '/api/fancollection/1/hidden_items') {
+        return {
+          type: 'application/json',
+          body: JSON.stringify({ items: [item('Quiet Orchard', 'Rooms')] }),
+        };
+      }
+      return { status: 404 };
+    });
+    setStorePlatform({ partition: store.partition });
+    const lines: string[] = [];
+    const rows = await fetchBandcampPurchases({
+      site: store.origin,
+      pageGapMs: 0,
+      log: {
+        info: (...parts) => lines.push(parts.join(' ')),
+        warn: (...parts) => lines.push(parts.join(' ')),
+      },
+    });
+
+    expect(names(rows)).toEqual([
+      'Tide & Harbour/Low Water',
+      'Marrow Field/Single Lamp',
+      'Paged/One',
+      'Quiet Orchard/Rooms',
+    ]);
+    expect(rows[0].purchasedAt).toBe('2026-09-05T07:29:30.000Z');
+    const posts = store.requests.filter((request) => request.method === 'POST');
+    expect(posts.map((request) => JSON.parse(request.body))).toEqual([
+      { fan_id: 4401, older_than_token: '1700000000:111:a::', count: 20 },
+      { fan_id: 4401, older_than_token: 'next-token', count: 20 },
+      { fan_id: 4401, older_than_token: '1600000000:222:a::', count: 20 },
+    ]);
+    expect(posts[0].headers['content-type']).toBe('application/json');
+    expect(lines.join('\n')).not.toContain('loopback-secret-value');
   });
 });

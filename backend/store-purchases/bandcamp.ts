@@ -327,10 +327,15 @@ async function loadWith(mode: BandcampMode, ctx: Context): Promise<BandcampLoadR
     postJson,
     collectionSeeds,
   );
-  const all = await pageWith(ctx, `${ctx.site}${HIDDEN_PATH}`, fanId, found.hiddenToken, postJson, [
-    ...visible.rows,
-    ...hiddenSeeds,
-  ]);
+  // a release the fan both keeps and has hidden is one purchase: the collection's row stands
+  const all = await pageWith(
+    ctx,
+    `${ctx.site}${HIDDEN_PATH}`,
+    fanId,
+    found.hiddenToken,
+    postJson,
+    dedupe([...visible.rows, ...hiddenSeeds]),
+  );
   return {
     username,
     fanId,

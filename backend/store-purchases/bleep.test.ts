@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type BleepFetcher,
   type BleepReaderOptions,
@@ -11,7 +11,8 @@ import {
   looksLikeLogin,
   nextOrdersPage,
 } from './bleep.js';
-import type { StorePage } from './fetcher.js';
+import { type StorePage, setStorePlatform } from './fetcher.js';
+import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
 import type { StoreFetchResult } from './types.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
@@ -381,5 +382,51 @@ describe('nextOrdersPage', () => {
 
   it('gives null for a current address that does not parse', () => {
     expect(nextOrdersPage('<p></p>', 'not an address', 2)).toBeNull();
+  });
+});
+
+describe('through the store page fetcher', () => {
+  let store: LoopbackStore | null = null;
+
+  afterEach(async () => {
+    setStorePlatform(null);
+    await store?.close();
+    store = null;
+  });
+
+  it('reads the orders pages with the session and stops at a redirect to the sign-in page', async () => {
+    store = await startLoopbackStore(({ path }) => {
+      if (path === '/account/orders') return { body: ORDERS };
+      if (path === '/account/orders?page=2')
+        return { status: 302, location: '/login?next=%2Faccount%2Forders' };
+      if (path.startsWith('/login')) return { body: LOGIN };
+      return { status: 404 };
+    });
+    setStorePlatform({ partition: store.partition });
+    const lines: string[] = [];
+    const log = {
+      info: (...parts: unknown[]) => lines.push(parts.join(' ')),
+      warn: (...parts: unknown[]) => lines.push(parts.join(' ')),
+    };
+    const rows = await fetchBleepPurchases({ site: store.origin, log });
+
+    expect(rows.map((row) => row.releaseUrl)).toEqual([
+      `${store.origin}/release/5501-northern-relay`,
+      `${store.origin}/release/5502-paper-tides`,
+      `${store.origin}/release/5503-quiet-engine`,
+      `${store.origin}/release/5504-ninth-gate`,
+      `${store.origin}/release/5505-salt-flats`,
+    ]);
+    expect(store.requests.map((request) => request.path)).toEqual([
+      '/account/orders',
+      '/account/orders?page=2',
+      '/login?next=%2Faccount%2Forders',
+    ]);
+    expect(store.requests[0].headers.accept).toMatch(/^text\/html/);
+    expect(lines[0]).toBe(`[store-purchases:bleep] cookies ${new URL(store.origin).host}=1`);
+    expect(lines).toContain(
+      '[store-purchases:bleep] not signed in. Open Bleep in Manager browser, sign in, open Account → Orders — sync will retry automatically.',
+    );
+    expect(lines.join('\n')).not.toContain('loopback-secret-value');
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StorePage } from './fetcher.js';
+import { type StorePage, setStorePlatform } from './fetcher.js';
+import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
 import {
   DOWNLOADS_FALLBACK,
   MAX_PAGES,
@@ -334,5 +335,52 @@ describe('sign-in pages', () => {
       'hasTableNav',
       'title',
     ]);
+  });
+});
+
+describe('through the store page fetcher', () => {
+  let store: LoopbackStore | null = null;
+
+  afterEach(async () => {
+    setStorePlatform(null);
+    await store?.close();
+    store = null;
+  });
+
+  it('reads the regional downloads pages with the session, ending quietly on a page without rows', async () => {
+    store = await startLoopbackStore(({ path }) => {
+      if (path === '/gb-en/profile/downloads') return { body: DOWNLOADS };
+      if (path === '/gb-en/profile/downloads?page=2') return { body: SHOP_PAGE };
+      return { status: 404 };
+    });
+    setStorePlatform({ partition: store.partition });
+    const origin = store.origin;
+    const lines: string[] = [];
+    const log = {
+      info: (...parts: unknown[]) => lines.push(parts.join(' ')),
+      warn: (...parts: unknown[]) => lines.push(parts.join(' ')),
+    };
+    const rows = await fetchQobuzPurchases({
+      site: origin,
+      domain: '127.0.0.1',
+      resolveStorefront: async () => ({ url: `${origin}/gb-en/shop` }),
+      log,
+    });
+
+    expect(rows).toEqual([
+      {
+        source: 'qobuz',
+        artist: 'Mira Okafor',
+        release: 'River of Glass',
+        purchasedAt: '2026-07-09T12:00:00.000Z',
+        releaseUrl: `https://${new URL(origin).host}/gb-en/album/river-of-glass-mira-okafor/0060253780968`,
+      },
+    ]);
+    expect(store.requests.map((request) => request.path)).toEqual([
+      '/gb-en/profile/downloads',
+      '/gb-en/profile/downloads?page=2',
+    ]);
+    expect(lines.filter((line) => line.includes('warn') || line.includes('not signed in'))).toEqual([]);
+    expect(lines.join('\n')).not.toContain('loopback-secret-value');
   });
 });
