@@ -330,6 +330,29 @@ describe('loadPurchases', () => {
     expect(calls.find((call) => call.url.endsWith('/collection_summary'))?.body).toEqual({});
   });
 
+  it('pages the item endpoints from within the store view in the live page mode', async () => {
+    const live = blobPage({ fan_data: { fan_id: 12, username: 'livefan' } });
+    const { fetcher, calls } = scripted(
+      (op, url) => {
+        if (op === 'dom') return page(live, 'https://LiveFan.Bandcamp.com/');
+        if (op === 'browser-json' && url.endsWith('/collection_items')) {
+          return json({ items: [item('Live', 'Paged')], more_available: false });
+        }
+        return op === 'browser-json' ? json({ items: [] }) : null;
+      },
+      { url: 'https://livefan.bandcamp.com/' },
+    );
+    const result = await loadPurchases('dom', harness(fetcher).options);
+    expect(result).toMatchObject({
+      fanId: 12,
+      username: 'livefan',
+      visible: 1,
+      pagesVisible: 1,
+      pagesHidden: 0,
+    });
+    expect(calls.map((call) => call.op)).toEqual(['dom', 'browser-json', 'browser-json']);
+  });
+
   it('fails the live page mode without a store view', async () => {
     const { fetcher } = scripted(() => null);
     await expect(loadPurchases('dom', harness(fetcher).options)).rejects.toThrow(

@@ -351,6 +351,17 @@ describe('htmlProbes', () => {
   });
 });
 
+describe('huge pages', () => {
+  it('probes, sign-in detection and the next page stay fast', () => {
+    const huge = `${'Order Date sign      '.repeat(50_000)}${'= "passwor'.repeat(50_000)}${'<a href="x">'.repeat(50_000)}`;
+    const started = Date.now();
+    expect(htmlProbes(huge).orderDateHints).toHaveLength(3);
+    expect(looksLikeLogin(ORDERS_URL, huge)).toBe(false);
+    expect(nextOrdersPage(huge, ORDERS_URL, 2)).toBe(`${ORDERS_URL}?page=2`);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
 describe('nextOrdersPage', () => {
   it.each([
     [
