@@ -1,0 +1,259 @@
+// The sleeve art editor's strip: the front cover tile with its controls, the user's own images
+// (sortable by dragging or with their buttons), other images, and the upload tile.
+
+import {
+  closestCenter,
+  DndContext,
+  DragOverlay,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+} from '@dnd-kit/core';
+import { horizontalListSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
+import { useState } from 'react';
+import { AddArtworkIcon, MoveEarlierIcon, MoveLaterIcon, RemovePanelIcon } from './icons';
+import {
+  groupPanelsBySource,
+  isFrontPanel,
+  isUserPanel,
+  REFRESH_LABELS,
+  type ArtworkPanel,
+  type RefreshState,
+} from './panels';
+
+/** A plain image tile; the missing front cover is a grey square. */
+export function ArtworkTile({ panel }: { panel: ArtworkPanel }) {
+  if (panel.source === 'front-missing')
+    return <div className="art-tile__placeholder" data-testid="missing-front" />;
+  if (!panel.src) return <div className="art-tile__empty" />;
+  return <img className="art-tile__image" src={panel.src} alt="" draggable={false} />;
+}
+
+interface FrontProps {
+  panel: ArtworkPanel;
+  useLocal: boolean;
+  hasReplaced: boolean;
+  replacing: boolean;
+  disabled: boolean;
+  onUseLocalChange(on: boolean): void;
+  onReplace(): void;
+  onRemoveReplaced(): void;
+}
+
+export function FrontCoverTile(p: FrontProps) {
+  return (
+    <div className="art-tile is-front" data-testid="front-tile" data-source={p.panel.source}>
+      <ArtworkTile panel={p.panel} />
+      <div className="art-tile__controls">
+        <label className="art-check">
+          <input
+            type="checkbox"
+            checked={p.useLocal}
+            disabled={p.disabled}
+            onChange={(e) => p.onUseLocalChange(e.target.checked)}
+          />
+          Use local metadata for cover
+        </label>
+        <div className="art-tile__row">
+          <button type="button" className="text-button" disabled={p.disabled} onClick={p.onReplace}>
+            {p.replacing ? 'Replacing…' : 'Replace cover'}
+          </button>
+          {p.hasReplaced && (
+            <>
+              <span className="art-tile__sep" aria-hidden="true">
+                |
+              </span>
+              <button
+                type="button"
+                className="text-button"
+                disabled={p.disabled}
+                onClick={p.onRemoveReplaced}
+              >
+                Remove
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface SortableProps {
+  panel: ArtworkPanel;
+  first: boolean;
+  last: boolean;
+  onMoveEarlier(): void;
+  onMoveLater(): void;
+  onRemove(): void;
+}
+
+export function SortableArtworkTile({
+  panel,
+  first,
+  last,
+  onMoveEarlier,
+  onMoveLater,
+  onRemove,
+}: SortableProps) {
+  const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({
+    id: panel.name,
+  });
+  const buttons = panel.type !== 'front_cover';
+  return (
+    <div
+      ref={setNodeRef}
+      className={isDragging ? 'art-tile is-user is-dragging' : 'art-tile is-user'}
+      data-testid="user-tile"
+      data-name={panel.name}
+      style={{
+        transform: transform ? `translate3d(${transform.x}px, ${transform.y}px, 0)` : undefined,
+        transition,
+      }}
+    >
+      <div ref={setActivatorNodeRef} className="art-tile__handle" {...listeners}>
+        <ArtworkTile panel={panel} />
+      </div>
+      {buttons && (
+        <div className="art-tile__buttons">
+          {!first && (
+            <button type="button" className="disc-button" aria-label="Move earlier" onClick={onMoveEarlier}>
+              <MoveEarlierIcon />
+            </button>
+          )}
+          <button type="button" className="disc-button" aria-label="Remove" onClick={onRemove}>
+            <RemovePanelIcon />
+          </button>
+          {!last && (
+            <button type="button" className="disc-button" aria-label="Move later" onClick={onMoveLater}>
+              <MoveLaterIcon />
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface StripProps {
+  /** The arranged list: exactly one front panel. */
+  panels: ArtworkPanel[];
+  useLocal: boolean;
+  hasReplaced: boolean;
+  uploading: boolean;
+  replacing: boolean;
+  busy: boolean;
+  refreshState: RefreshState;
+  refreshDisabled: boolean;
+  onUpload(): void;
+  onReplace(): void;
+  onRemoveReplaced(): void;
+  onUseLocalChange(on: boolean): void;
+  /** Moves a user panel from one place among the user panels to another. */
+  onMove(from: number, to: number): void;
+  onRemoveUser(name: string): void;
+  onRefresh(): void;
+  onDraggingChange(dragging: boolean): void;
+}
+
+export function ArtworkStrip(p: StripProps) {
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 6 } }));
+  const [dragged, setDragged] = useState<string | null>(null);
+  const users = groupPanelsBySource(p.panels).user;
+  const names = users.map((u) => u.name);
+  const draggedPanel = dragged === null ? undefined : users.find((u) => u.name === dragged);
+
+  const endDrag = () => {
+    setDragged(null);
+    p.onDraggingChange(false);
+  };
+  const onDragStart = (e: DragStartEvent) => {
+    setDragged(String(e.active.id));
+    p.onDraggingChange(true);
+  };
+  const onDragEnd = (e: DragEndEvent) => {
+    endDrag();
+    if (!e.over || e.over.id === e.active.id) return;
+    const from = names.indexOf(String(e.active.id));
+    const to = names.indexOf(String(e.over.id));
+    if (from >= 0 && to >= 0) p.onMove(from, to);
+  };
+
+  return (
+    <div className="art-strip-wrap">
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+        onDragCancel={endDrag}
+      >
+        <SortableContext items={names} strategy={horizontalListSortingStrategy}>
+          <div className="art-strip" data-testid="art-strip">
+            {p.panels.map((panel, i) => {
+              if (isUserPanel(panel)) {
+                const at = names.indexOf(panel.name);
+                return (
+                  <SortableArtworkTile
+                    key={`user:${panel.name}`}
+                    panel={panel}
+                    first={at === 0}
+                    last={at === names.length - 1}
+                    onMoveEarlier={() => p.onMove(at, at - 1)}
+                    onMoveLater={() => p.onMove(at, at + 1)}
+                    onRemove={() => p.onRemoveUser(panel.name)}
+                  />
+                );
+              }
+              if (isFrontPanel(panel))
+                return (
+                  <FrontCoverTile
+                    key="front"
+                    panel={panel}
+                    useLocal={p.useLocal}
+                    hasReplaced={p.hasReplaced}
+                    replacing={p.replacing}
+                    disabled={p.busy}
+                    onUseLocalChange={p.onUseLocalChange}
+                    onReplace={p.onReplace}
+                    onRemoveReplaced={p.onRemoveReplaced}
+                  />
+                );
+              return (
+                <div key={`${panel.source}:${panel.name}:${i}`} className="art-tile" data-testid="art-tile">
+                  <ArtworkTile panel={panel} />
+                </div>
+              );
+            })}
+            <button
+              type="button"
+              className="upload-tile"
+              aria-label={p.uploading ? 'Uploading artwork' : 'Upload artwork'}
+              disabled={p.busy}
+              onClick={p.onUpload}
+            >
+              {p.uploading ? <span className="spinner-ring" aria-hidden="true" /> : <AddArtworkIcon />}
+            </button>
+          </div>
+        </SortableContext>
+        <DragOverlay>
+          {draggedPanel ? (
+            <div className="art-tile is-user is-overlay">
+              <ArtworkTile panel={draggedPanel} />
+            </div>
+          ) : null}
+        </DragOverlay>
+      </DndContext>
+      <button
+        type="button"
+        className="btn btn-small btn-quiet refresh-button"
+        disabled={p.refreshDisabled}
+        onClick={p.onRefresh}
+      >
+        {REFRESH_LABELS[p.refreshState]}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,329 @@
+// The Manage tab's library state: the listing, the cover loading, the hide switch, the selection
+// and the removals. Requests read the session's device record at the moment they start; answers
+// that belong to an older listing, an older device or a closed tab are dropped.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  getDeviceStorageCommand,
+  listReleasesCommand,
+  removeReleaseCommand,
+  subscribeReachability,
+} from '../../bridge/client';
+import { getBridge } from '../../bridge/desktop';
+import { isNetworkErrorText, transferErrorText } from '../../lib/errors';
+import type { DeviceRecord, DeviceStorage, ReleaseSummary } from '../../lib/types';
+import { useDeviceStore } from '../../state/deviceStore';
+import {
+  connectionOf,
+  getHideReleasesWithoutArtworkCommand,
+  getReleaseCoverCommand,
+  setHideReleasesWithoutArtworkCommand,
+} from './api';
+import {
+  COVER_WORKERS,
+  releaseIdOf,
+  releaseSelectionKey,
+  removalConfirmation,
+  removalErrorText,
+} from './library';
+
+export interface RemovalProgress {
+  done: number;
+  total: number;
+}
+
+/** Release id (as text) to its cover: an image address, or none when there is none to show. */
+export type CoverMap = ReadonlyMap<string, string | null>;
+
+const currentDevice = (): DeviceRecord | null => useDeviceStore.getState().device;
+const addressOf = (d: DeviceRecord | null) => (d ? `${d.ip}|${d.port}|${d.ssl}` : '');
+const asList = (value: unknown): ReleaseSummary[] =>
+  Array.isArray(value) ? (value as ReleaseSummary[]) : [];
+
+export function useLibrary(active: boolean, onDisconnect: () => void) {
+  const device = useDeviceStore((s) => s.device);
+  const address = addressOf(device);
+  const credential = device?.password ?? '';
+
+  const [releases, setReleases] = useState<ReleaseSummary[]>([]);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [covers, setCovers] = useState<CoverMap>(() => new Map());
+  const [hide, setHideState] = useState<boolean | null>(null);
+  const [removal, setRemovalState] = useState<RemovalProgress | null>(null);
+  const [listError, setListError] = useState<string | null>(null);
+  const [removalError, setRemovalError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+
+  const listingGen = useRef(0);
+  const coverGen = useRef(0);
+  /** Advances when the device's address changes and when the tab goes away. */
+  const deviceGen = useRef(0);
+  const hideShown = useRef<boolean | null>(null);
+  const removalRef = useRef<RemovalProgress | null>(null);
+  const confirming = useRef(false);
+  const activeRef = useRef(active);
+  const disconnectRef = useRef(onDisconnect);
+  const releasesRef = useRef(releases);
+  const selectionRef = useRef(selection);
+  activeRef.current = active;
+  disconnectRef.current = onDisconnect;
+  releasesRef.current = releases;
+  selectionRef.current = selection;
+
+  const setHide = (value: boolean | null) => {
+    hideShown.current = value;
+    setHideState(value);
+  };
+  const setRemoval = (value: RemovalProgress | null) => {
+    removalRef.current = value;
+    setRemovalState(value);
+  };
+
+  const recordCover = useCallback((key: string, image: string | null, overwrite: boolean) => {
+    setCovers((map) => {
+      if (!overwrite && map.has(key)) return map;
+      const next = new Map(map);
+      next.set(key, image);
+      return next;
+    });
+  }, []);
+
+  const loadCovers = useCallback(
+    async (list: ReleaseSummary[], gen: number, from: DeviceRecord) => {
+      const queue = list.filter((r) => r.hasCover === true && releaseIdOf(r) !== null);
+      let next = 0;
+      const worker = async () => {
+        while (coverGen.current === gen && next < queue.length) {
+          const id = releaseIdOf(queue[next++])!;
+          let image: string | null;
+          try {
+            const answer = await getReleaseCoverCommand(...connectionOf(from), id);
+            image = typeof answer === 'string' && answer ? answer : null;
+          } catch {
+            image = null;
+          }
+          if (coverGen.current !== gen) return;
+          recordCover(String(id), image, false);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(COVER_WORKERS, queue.length) }, worker));
+    },
+    [recordCover],
+  );
+
+  const loadReleases = useCallback(async () => {
+    const from = currentDevice();
+    if (!from) return;
+    const gen = ++listingGen.current;
+    setLoading(true);
+    setListError(null);
+    setRemovalError(null);
+    try {
+      const list = asList(await listReleasesCommand(...connectionOf(from)));
+      if (gen !== listingGen.current) return;
+      const covers = ++coverGen.current;
+      setReleases(list);
+      setSelection(new Set());
+      setCovers(new Map());
+      void loadCovers(list, covers, from);
+    } catch (err) {
+      if (gen !== listingGen.current) return;
+      setListError(transferErrorText(err));
+      if (!isNetworkErrorText(err)) disconnectRef.current();
+    } finally {
+      if (gen === listingGen.current) setLoading(false);
+    }
+  }, [loadCovers]);
+
+  // A new address: answers of the old one are dropped, a listing of it is no longer awaited.
+  useEffect(
+    () => () => {
+      deviceGen.current++;
+      listingGen.current++;
+      coverGen.current++;
+      setLoading(false);
+    },
+    [address],
+  );
+
+  // Each opening of the tab (and each new address while open) lists the library afresh.
+  useEffect(() => {
+    if (!active || !address) return;
+    void loadReleases();
+    const from = currentDevice()!;
+    let live = true;
+    getHideReleasesWithoutArtworkCommand(...connectionOf(from)).then(
+      (value) => live && setHide(Boolean(value)),
+      () => live && setHide(null),
+    );
+    return () => {
+      live = false;
+      coverGen.current++;
+    };
+  }, [active, address, loadReleases]);
+
+  useEffect(() => {
+    if (!address) return;
+    return subscribeReachability((reachable) => {
+      if (reachable && activeRef.current) void loadReleases();
+    });
+  }, [address, credential, loadReleases]);
+
+  const changeHideWithoutArtwork = useCallback(async (value: boolean) => {
+    const from = currentDevice();
+    if (!from) return;
+    const gen = deviceGen.current;
+    const previous = hideShown.current;
+    setHide(value);
+    try {
+      const answer = await setHideReleasesWithoutArtworkCommand(...connectionOf(from), value);
+      if (gen === deviceGen.current) setHide(Boolean(answer));
+    } catch (err) {
+      if (gen !== deviceGen.current) return;
+      setHide(previous);
+      setListError(transferErrorText(err));
+    }
+  }, []);
+
+  const toggleSelection = useCallback((key: string) => {
+    setSelection((set) => {
+      const next = new Set(set);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  }, []);
+
+  const clearSelection = useCallback(() => setSelection(new Set()), []);
+
+  const removeReleases = useCallback(async (list: ReleaseSummary[]) => {
+    const from = currentDevice();
+    if (!from || list.length === 0) return;
+    const gen = deviceGen.current;
+    const total = list.length;
+    setRemoval({ done: 0, total });
+    setRemovalError(null);
+    let removed = 0;
+    let failed = 0;
+    let firstFailure: unknown = null;
+    try {
+      for (let i = 0; i < total; i++) {
+        if (gen !== deviceGen.current) return;
+        const release = list[i];
+        try {
+          await removeReleaseCommand(
+            ...connectionOf(from),
+            release.artist,
+            release.release,
+            releaseIdOf(release),
+          );
+          if (gen !== deviceGen.current) return;
+          removed++;
+          const key = releaseSelectionKey(release);
+          setReleases((rs) => rs.filter((r) => releaseSelectionKey(r) !== key));
+          setSelection((set) => {
+            if (!set.has(key)) return set;
+            const next = new Set(set);
+            next.delete(key);
+            return next;
+          });
+        } catch (err) {
+          if (gen !== deviceGen.current) return;
+          if (failed++ === 0) firstFailure = err;
+        }
+        setRemoval({ done: i + 1, total });
+      }
+      if (removed > 0) {
+        let storage: DeviceStorage | null;
+        try {
+          storage = await getDeviceStorageCommand(...connectionOf(from));
+        } catch {
+          storage = null;
+        }
+        if (gen !== deviceGen.current) return;
+        useDeviceStore.getState().setDeviceStorage(storage);
+      }
+      if (failed > 0) setRemovalError(removalErrorText(transferErrorText(firstFailure), failed, total));
+    } finally {
+      setRemoval(null);
+    }
+  }, []);
+
+  const confirmRemoveReleases = useCallback(async () => {
+    const chosen = releasesRef.current.filter((r) => selectionRef.current.has(releaseSelectionKey(r)));
+    if (chosen.length === 0 || confirming.current || removalRef.current) return;
+    confirming.current = true;
+    try {
+      const bridge = getBridge();
+      if (typeof bridge?.showMessageBox !== 'function') return;
+      const { title, message } = removalConfirmation(chosen);
+      let confirmed = false;
+      try {
+        confirmed =
+          (await bridge.showMessageBox({
+            kind: 'warning',
+            title,
+            message,
+            okLabel: 'Remove',
+            cancelLabel: 'Cancel',
+          })) === true;
+      } catch {
+        confirmed = false;
+      }
+      if (confirmed) await removeReleases(chosen);
+    } finally {
+      confirming.current = false;
+    }
+  }, [removeReleases]);
+
+  /** After a sleeve art change on the player: the release's thumbnail and its counts, quietly. */
+  const refreshRelease = useCallback(
+    (id: string | number) => {
+      const from = currentDevice();
+      if (!from) return;
+      const gen = deviceGen.current;
+      getReleaseCoverCommand(...connectionOf(from), id).then(
+        (image) => {
+          if (gen === deviceGen.current && typeof image === 'string' && image)
+            recordCover(String(id), image, true);
+        },
+        () => {},
+      );
+      listReleasesCommand(...connectionOf(from)).then(
+        (answer) => {
+          if (gen !== deviceGen.current) return;
+          const fresh = asList(answer).find(
+            (r) => releaseIdOf(r) !== null && String(releaseIdOf(r)) === String(id),
+          );
+          if (!fresh) return;
+          setReleases((rs) =>
+            rs.map((r) =>
+              releaseIdOf(r) !== null && String(releaseIdOf(r)) === String(id)
+                ? { ...r, extraArtwork: fresh.extraArtwork, hasCover: fresh.hasCover }
+                : r,
+            ),
+          );
+        },
+        () => {},
+      );
+    },
+    [recordCover],
+  );
+
+  return {
+    releases,
+    selection,
+    covers,
+    hide,
+    removal,
+    listError,
+    removalError,
+    loading,
+    loadReleases,
+    changeHideWithoutArtwork,
+    toggleSelection,
+    clearSelection,
+    confirmRemoveReleases,
+    removeReleases,
+    refreshRelease,
+  };
+}
