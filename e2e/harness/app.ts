@@ -56,6 +56,8 @@ export interface AppOptions {
   /** Local storage the page finds at its first load. */
   localStorage?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** Regional store addresses the main process answers; without them those requests fail. */
+  storefronts?: { sevenDigital: string; qobuz: string };
 }
 
 export interface AppHarness {
@@ -70,6 +72,8 @@ export interface AppHarness {
   keepaliveCalls: string[];
   /** Answers for the next open dialogs (a list of paths; null = cancelled). */
   openDialogAnswers: (string[] | null)[];
+  /** Store view requests and system-browser opens the page made, in order, with their arguments. */
+  viewCalls: { op: string; args: unknown[] }[];
   /** Pushes an event to the page as the main process would. */
   emit(event: string, data?: unknown): void;
   /** Loads the page again (a new page life; the main process stays). */
@@ -202,6 +206,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   const sessionFlags: boolean[] = [];
   const keepaliveCalls: string[] = [];
   const openDialogAnswers: (string[] | null)[] = [];
+  const viewCalls: { op: string; args: unknown[] }[] = [];
   const handlers = new Map<string, BridgeHandler>();
   const bridge = {
     handle: (channel: string, handler: BridgeHandler) => handlers.set(channel, handler),
@@ -265,7 +270,9 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   registerAppRequests(bridge, {
     platform: {
       getFocusedWindow: () => null,
-      openExternal: async () => {},
+      openExternal: async (url: string) => {
+        viewCalls.push({ op: 'openExternal', args: [url] });
+      },
       dialogs: {
         showOpenDialog: async () => {
           const answer = openDialogAnswers.shift() ?? null;
@@ -292,7 +299,16 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     'browserViewLoadUrl',
     'setBrowserManagerEmbed',
   ]) {
-    bridge.handle(op, () => undefined);
+    bridge.handle(op, (_sender: unknown, ...args: unknown[]) => {
+      viewCalls.push({ op, args });
+      return undefined;
+    });
+  }
+
+  const storefronts = options.storefronts;
+  if (storefronts) {
+    bridge.handle('resolveSevenDigitalUrl', () => ({ url: storefronts.sevenDigital, countryCode: 'GB' }));
+    bridge.handle('resolveQobuzUrl', () => ({ url: storefronts.qobuz, countryCode: 'GB' }));
   }
 
   const sender = { window, frameId: 'main' };
@@ -357,6 +373,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     sessionFlags,
     keepaliveCalls,
     openDialogAnswers,
+    viewCalls,
     emit: (event, data) => window.send(event, data),
     reload: async () => {
       await page.reload();
