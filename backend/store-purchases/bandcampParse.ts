@@ -278,21 +278,17 @@ export function itemsFromItemCacheBucket(
   return rows;
 }
 
-function fanIdOf(value: unknown): FanId | null {
+/** A fan id as found (number or text), or null for anything else. */
+export function fanIdFrom(value: unknown): FanId | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '') return value;
   return null;
 }
 
-/** The fan id in a blob or a summary reply, or null. */
-export function fanIdFrom(value: unknown): FanId | null {
-  return fanIdOf(value);
-}
-
 /** Fan id, user name, start tokens and seed rows that a page blob offers. */
 export function tokensFromBlob(blob: unknown, domain: string = BANDCAMP_STORE_DOMAIN): BlobTokens {
   return {
-    fanId: fanIdOf(field(field(blob, 'fan_data'), 'fan_id')) ?? fanIdOf(field(blob, 'fan_id')),
+    fanId: fanIdFrom(field(field(blob, 'fan_data'), 'fan_id')) ?? fanIdFrom(field(blob, 'fan_id')),
     username: resolveUsername(blob, null, null),
     collectionToken: nonEmptyText(field(field(blob, 'collection_data'), 'last_token')),
     hiddenToken: nonEmptyText(field(field(blob, 'hidden_data'), 'last_token')),

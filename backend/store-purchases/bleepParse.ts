@@ -208,26 +208,21 @@ function dateAfterWords(block: string): string | null {
   return null;
 }
 
-/** The first "dd" of the second "dl" in the order's info part. */
+/** The first "dd" of the second "dl" in the order's info part (the whole block without one). */
 function dateFromInfoPart(block: string, tags: readonly Tag[]): string | null {
-  let from = 0;
-  let to = block.length;
   const info = tags.findIndex((tag) => !tag.closing && hasWord(rawAttribute(tag.raw, 'class'), 'order-info'));
+  let to = block.length;
   if (info !== -1) {
-    from = info;
-    for (let i = info + 1; i < tags.length; i++) {
-      const tag = tags[i];
-      const isBody =
-        !tag.closing && tag.name === 'div' && hasWord(rawAttribute(tag.raw, 'class'), 'order-body');
-      if (isBody || (tag.closing && tag.name === 'li')) {
-        to = tag.start;
-        break;
-      }
-    }
+    const end = tags.find(
+      (tag, i) =>
+        i > info &&
+        ((tag.closing && tag.name === 'li') ||
+          (!tag.closing && tag.name === 'div' && hasWord(rawAttribute(tag.raw, 'class'), 'order-body'))),
+    );
+    if (end) to = end.start;
   }
   let dls = 0;
-  const start = info === -1 ? 0 : from + 1;
-  for (let i = start; i < tags.length && tags[i].start < to; i++) {
+  for (let i = info + 1; i < tags.length && tags[i].start < to; i++) {
     const tag = tags[i];
     if (tag.closing) continue;
     if (tag.name === 'dl') dls++;
