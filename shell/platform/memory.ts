@@ -3,6 +3,8 @@
 // scripted dialog answers, links recorded instead of opened.
 
 import { EventEmitter } from 'node:events';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import {
   bridgeErrorMessage,
   clampSize,
@@ -11,6 +13,15 @@ import {
   type AppEvent,
   type AppWindow,
   type Bridge,
+  type BrowsingPage,
+  type DownloadBegin,
+  type DownloadEndState,
+  type DownloadSink,
+  type NavigationEvent,
+  type NavigationGuard,
+  type Partition,
+  type PartitionCookie,
+  type StoreView,
   type BridgeHandler,
   type Dialogs,
   type MessageBoxRequest,
@@ -19,6 +30,10 @@ import {
   type OpenDialogResult,
   type PageConsoleMessage,
   type PageLoadFailure,
+  type MenuItemSpec,
+  type EditCommand,
+  type SaveDialogRequest,
+  type SaveDialogResult,
   type PathName,
   type Platform,
   type Rect,
@@ -61,6 +76,8 @@ export class MemoryWindow implements AppWindow {
   readonly sent: SentEvent[] = [];
   readonly loads: string[] = [];
   devToolsOpened = false;
+  readonly editCommands: EditCommand[] = [];
+  focused = false;
   bounds: Rect;
   fullScreen = false;
   private destroyed = false;
@@ -103,6 +120,12 @@ export class MemoryWindow implements AppWindow {
   openDevTools(): void {
     this.devToolsOpened = true;
   }
+  async runEditCommand(command: EditCommand): Promise<void> {
+    this.editCommands.push(command);
+  }
+  async hasFocus(): Promise<boolean> {
+    return this.focused;
+  }
   send(event: string, data?: unknown): void {
     if (this.destroyed) return;
     this.sent.push({ event, data });
@@ -132,12 +155,22 @@ export interface MemoryPlatformOptions {
 export class ScriptedDialogs implements Dialogs {
   readonly openRequests: OpenDialogRequest[] = [];
   readonly messageRequests: MessageBoxRequest[] = [];
+  readonly saveRequests: SaveDialogRequest[] = [];
+  private readonly saveAnswers: SaveDialogResult[] = [];
   readonly parents: Array<AppWindow | null> = [];
   private readonly openAnswers: OpenDialogResult[] = [];
   private readonly messageAnswers: Array<MessageBoxResult | 'escape'> = [];
 
   answerOpen(result: OpenDialogResult): void {
     this.openAnswers.push(result);
+  }
+  answerSave(result: SaveDialogResult): void {
+    this.saveAnswers.push(result);
+  }
+  async showSaveDialog(parent: AppWindow | null, request: SaveDialogRequest): Promise<SaveDialogResult> {
+    this.parents.push(parent);
+    this.saveRequests.push(request);
+    return this.saveAnswers.shift() ?? { canceled: true };
   }
   /** The index of the button the user chooses, or "escape" (or closing the box). */
   answerMessage(answer: number | 'escape'): void {
@@ -159,6 +192,10 @@ export class ScriptedDialogs implements Dialogs {
 
 export class MemoryPlatform implements Platform {
   readonly name = 'manager';
+  readonly partition = new MemoryPartition();
+  readonly storeViews: MemoryStoreView[] = [];
+  readonly hiddenPages: MemoryBrowsingPage[] = [];
+  engine: string | null = null;
   readonly isPackaged: boolean;
   readonly dialogs = new ScriptedDialogs();
   readonly secrets: Secrets;
@@ -167,6 +204,9 @@ export class MemoryPlatform implements Platform {
   readonly bridge: Bridge;
   focusedWindow: MemoryWindow | null = null;
   quitCalls = 0;
+  /** The application menu as last set, and how many times it was set. */
+  applicationMenu: MenuItemSpec[] | null = null;
+  menuBuilds = 0;
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly events = new EventEmitter();
   private readonly paths: Record<PathName, string>;
@@ -267,7 +307,213 @@ export class MemoryPlatform implements Platform {
   async openExternal(url: string): Promise<void> {
     if (isExternalUrlAllowed(url)) this.opened.push(url);
   }
+  setApplicationMenu(template: MenuItemSpec[]): void {
+    this.applicationMenu = template;
+    this.menuBuilds += 1;
+  }
+
+  /** The item reached by following the labels from the menu bar (e.g. "Help", "Release Notes"). */
+  menuItem(...labels: string[]): MenuItemSpec | undefined {
+    let items = this.applicationMenu ?? [];
+    let found: MenuItemSpec | undefined;
+    for (const label of labels) {
+      found = items.find((item) => item.label === label);
+      if (!found) return undefined;
+      items = found.submenu ?? [];
+    }
+    return found;
+  }
+
+  /** Chooses an item as the user would (nothing for a disabled one); answers what its click answers. */
+  async clickMenuItem(labels: string[], window: AppWindow | null = this.focusedWindow): Promise<void> {
+    const item = this.menuItem(...labels);
+    if (!item) throw new Error(`No menu item ${labels.join(' > ')}`);
+    if (item.enabled === false) return;
+    await item.click?.(window, item.type === 'checkbox' ? !item.checked : false);
+  }
+
+  engineVersion(): string | null {
+    return this.engine;
+  }
+  async createStoreView(window: AppWindow): Promise<StoreView> {
+    if (window.isDestroyed()) throw new Error('The main window is not open');
+    const view = new MemoryStoreView(this.failLoad);
+    this.storeViews.push(view);
+    return view;
+  }
+  async openHiddenPage(options: { width: number; height: number; userAgent?: string }): Promise<BrowsingPage> {
+    const page = new MemoryBrowsingPage(this.failLoad);
+    page.userAgent = options.userAgent ?? '';
+    this.hiddenPages.push(page);
+    return page;
+  }
   defaultUserAgent(): string {
     return 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  }
+}
+
+// ---- browsing pages, the store view and the partition --------------------------------------
+
+/** A browsing page with a plain history list; evaluate answers through a test's function. */
+export class MemoryBrowsingPage extends MemoryPage implements BrowsingPage {
+  readonly history: string[] = ['about:blank'];
+  index = 0;
+  readonly evaluated: string[] = [];
+  readonly styles: string[] = [];
+  readonly cdpCalls: Array<{ method: string; params?: object }> = [];
+  userAgent = '';
+  guard: NavigationGuard | null = null;
+  /** Answers evaluate; by default undefined. */
+  evaluator: (expression: string) => unknown = () => undefined;
+  private readonly navListeners = new Set<(event: NavigationEvent) => void>();
+
+  constructor(private readonly failLoad: (url: string) => string | null = () => null) {
+    super();
+  }
+
+  private report(kind: NavigationEvent['kind'], url = this.currentUrl, mainFrame = true): void {
+    for (const listener of [...this.navListeners]) listener({ kind, url, mainFrame });
+  }
+
+  /** Runs a navigation as the browser would: the guard first, then start, commit, dom-ready, loaded. */
+  navigate(url: string, ownLoad: boolean): boolean {
+    if (this.guard && this.guard({ url, isRedirect: false, ownLoad })) return false;
+    this.report('start', url);
+    this.history.splice(this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+    this.commit(url);
+    return true;
+  }
+
+  /** An in-page navigation (history push or fragment) of the top document. */
+  navigateInPage(url: string): void {
+    this.history.splice(this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+    this.currentUrl = url;
+    this.report('in-page', url);
+  }
+
+  private commit(url: string): void {
+    this.currentUrl = url;
+    this.report('committed', url);
+    this.report('dom-ready', url);
+    this.report('loaded', url);
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The page is closed');
+    const failure = this.failLoad(url);
+    if (failure) {
+      this.emit('did-fail-load', { url, errorDescription: failure, errorCode: failure });
+      throw new Error(`${failure} loading '${url}'`);
+    }
+    if (!this.navigate(url, true)) throw new Error(`ERR_ABORTED loading '${url}'`);
+  }
+  back(): void {
+    if (!this.canGoBack()) return;
+    this.index -= 1;
+    this.commit(this.history[this.index]);
+  }
+  forward(): void {
+    if (!this.canGoForward()) return;
+    this.index += 1;
+    this.commit(this.history[this.index]);
+  }
+  reload(): void {
+    this.commit(this.currentUrl);
+  }
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.history.length - 1;
+  }
+  async evaluate<T>(expression: string): Promise<T> {
+    if (this.destroyed) throw new Error('The page is closed');
+    this.evaluated.push(expression);
+    return this.evaluator(expression) as T;
+  }
+  async setUserAgent(agent: string): Promise<void> {
+    this.userAgent = agent;
+  }
+  async insertCSS(css: string): Promise<void> {
+    this.styles.push(css);
+  }
+  async cdp(method: string, params?: object): Promise<unknown> {
+    this.cdpCalls.push({ method, params });
+    return {};
+  }
+  onNavigation(listener: (event: NavigationEvent) => void): () => void {
+    this.navListeners.add(listener);
+    return () => void this.navListeners.delete(listener);
+  }
+  setNavigationGuard(guard: NavigationGuard | null): void {
+    this.guard = guard;
+  }
+  async close(): Promise<void> {
+    this.destroyed = true;
+  }
+}
+
+export class MemoryStoreView extends MemoryBrowsingPage implements StoreView {
+  attached = false;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  attach(): void {
+    this.attached = true;
+  }
+  detach(): void {
+    this.attached = false;
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+}
+
+/** A started download in the in-memory partition, driven by the test. */
+export interface MemoryDownload {
+  sink: DownloadSink | null;
+  progress(received: number, total: number): void;
+  /** Writes the content at the save path (for "completed") and ends the download. */
+  finish(state: DownloadEndState, content?: string | Buffer): Promise<void>;
+}
+
+export class MemoryPartition implements Partition {
+  readonly jar: Array<PartitionCookie & { url: string }> = [];
+  readonly requests: Array<{ url: string; init?: { method?: string; headers?: Record<string, string>; body?: string } }> = [];
+  responder: (url: string) => { status: number; url?: string; text: string } = (url) => ({ status: 404, url, text: '' });
+  private handler: ((download: DownloadBegin) => DownloadSink | null) | null = null;
+
+  get hasDownloadHandler(): boolean {
+    return this.handler !== null;
+  }
+  async cookies(url?: string): Promise<PartitionCookie[]> {
+    const host = url ? new URL(url).hostname : null;
+    return this.jar.filter((c) => host === null || c.domain === host).map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+  }
+  async fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; url: string; text: string }> {
+    this.requests.push({ url, init });
+    const answer = this.responder(url);
+    return { status: answer.status, url: answer.url ?? url, text: answer.text };
+  }
+  onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void {
+    this.handler = handler;
+  }
+  /** Starts a download as the browser would hand it over. */
+  startDownload(begin: DownloadBegin): MemoryDownload {
+    const sink = this.handler ? this.handler(begin) : null;
+    return {
+      sink,
+      progress: (received, total) => sink?.onProgress({ received, total }),
+      finish: async (state, content = 'data') => {
+        if (!sink) return;
+        if (state === 'completed') {
+          await mkdir(path.dirname(sink.savePath), { recursive: true });
+          await writeFile(sink.savePath, content);
+        }
+        sink.onDone(state);
+      },
+    };
   }
 }

@@ -80,6 +80,10 @@ export interface AppWindow {
   getTitle(): Promise<string>;
   focus(): Promise<void>;
   openDevTools(): void;
+  /** Runs an editing command on the page's focused element. */
+  runEditCommand?(command: EditCommand): Promise<void>;
+  /** Whether the window's page has the keyboard focus. */
+  hasFocus?(): Promise<boolean>;
   /** Pushes an event to the window's page (its top document); dropped while it has none. */
   send(event: string, data?: unknown): void;
   close(): Promise<void>;
@@ -157,9 +161,44 @@ export interface MessageBoxResult {
   response: number;
 }
 
+export interface SaveDialogRequest {
+  title?: string;
+  /** The proposed file name (or a path). */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface Dialogs {
   showOpenDialog(parent: AppWindow | null, request: OpenDialogRequest): Promise<OpenDialogResult>;
   showMessageBox(parent: AppWindow | null, request: MessageBoxRequest): Promise<MessageBoxResult>;
+  /** Asks for a file to write; an existing file is confirmed by the user before it is chosen. */
+  showSaveDialog?(parent: AppWindow | null, request: SaveDialogRequest): Promise<SaveDialogResult>;
+}
+
+/** The editing commands a page runs on its focused element. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** The platform's own items of the application menu. */
+export type MenuRole = 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'reload' | 'forceReload' | 'toggleDevTools';
+
+/**
+ * One item of the application menu. A click gets the window on which the item was chosen (null
+ * when none) and, for a check box, the state the box has after the click.
+ */
+export interface MenuItemSpec {
+  type?: 'normal' | 'checkbox' | 'separator' | 'submenu';
+  label?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  role?: MenuRole;
+  submenu?: MenuItemSpec[];
+  click?: (window: AppWindow | null, checked: boolean) => unknown;
 }
 
 /** The operating system's encryption of small secrets. */
@@ -202,11 +241,19 @@ export interface Platform {
   /** Opens an http, https or discord address with the system's handler; other values are ignored. */
   openExternal(url: string): Promise<void>;
   readonly secrets: Secrets;
+  /**
+   * Makes the template the application menu (replacing the earlier one whole). A window without a
+   * menu bar of its own shows it drawn over its page while Alt is held.
+   */
+  setApplicationMenu?(template: MenuItemSpec[]): void;
   /** The agent of every page that sets none of its own, without the layer's own product token. */
   defaultUserAgent(): string;
 
-  // Declared for what comes next; no implementation offers them yet. All of them live in the one
-  // persistent browser profile (the store sign-ins survive a restart).
+  /** The version of the browser engine (four dotted numbers), or null when it does not say. */
+  engineVersion?(): string | null;
+
+  // The store view, hidden pages and the partition live in the one persistent browser profile
+  // (the store sign-ins survive a restart).
   /** The embedded store view of the main window. */
   createStoreView?(window: AppWindow): Promise<StoreView>;
   /** A page without any window, for reading store pages in the background. */
@@ -214,6 +261,26 @@ export interface Platform {
   /** The profile's cookies, its own fetch and its downloads. */
   readonly partition?: Partition;
 }
+
+/** What a browsing page reports of its navigations; url is the page's (or the frame's) address. */
+export interface NavigationEvent {
+  kind: 'start' | 'committed' | 'in-page' | 'dom-ready' | 'loaded';
+  url: string;
+  /** The event concerns the top document (not a frame inside it). */
+  mainFrame: boolean;
+}
+
+/** A document request of the top document before it goes out. */
+export interface PendingNavigation {
+  url: string;
+  /** A server redirect of a navigation already under way. */
+  isRedirect: boolean;
+  /** Started through load(), back(), forward() or reload() rather than by the page itself. */
+  ownLoad: boolean;
+}
+
+/** Answers true to cancel the navigation (the guard then loads whatever it wants instead). */
+export type NavigationGuard = (navigation: PendingNavigation) => boolean;
 
 /** A page of the browser other than the main window's (the store view, hidden pages, popups). */
 export interface BrowsingPage extends WebPage {
@@ -225,33 +292,58 @@ export interface BrowsingPage extends WebPage {
   canGoForward(): boolean;
   evaluate<T>(expression: string): Promise<T>;
   setUserAgent(agent: string): Promise<void>;
+  /** Adds a style sheet to the current document (gone with the next document). */
+  insertCSS(css: string): Promise<void>;
   /** The page's own debugging-protocol channel. */
   cdp(method: string, params?: object): Promise<unknown>;
+  /** Reports navigations; the history flags are current when a listener runs. Answers the remover. */
+  onNavigation(listener: (event: NavigationEvent) => void): () => void;
+  /** One guard at a time (null removes it): consulted before every top-document request. */
+  setNavigationGuard(guard: NavigationGuard | null): void;
   close(): Promise<void>;
 }
 
 export interface StoreView extends BrowsingPage {
+  /** Puts the view over its slot in the main window. */
   attach(): void;
+  /** Takes the view off the window; the page stays loaded with its history. */
   detach(): void;
+  readonly attached: boolean;
+  /** Places the view, in pixels of the main window's content. */
   setBounds(bounds: Rect): void;
+  readonly bounds: Rect;
 }
 
 export interface DownloadBegin {
   url: string;
   suggestedFilename: string;
   mimeType: string;
+  /** The request's referrer, else the address of the page that started it, else the empty text. */
   referrer: string;
 }
 
+export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
+
+/** Where a download goes and who hears of it; the file is at savePath when onDone('completed') runs. */
 export interface DownloadSink {
   savePath: string;
   onProgress(progress: { received: number; total: number }): void;
-  onDone(state: 'completed' | 'cancelled' | 'interrupted'): void;
+  onDone(state: DownloadEndState): void;
+}
+
+export interface PartitionCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
 }
 
 export interface Partition {
-  cookies(url?: string): Promise<Array<{ name: string; value: string; domain: string; path: string }>>;
+  /** The cookies that apply to the address; every cookie without one. */
+  cookies(url?: string): Promise<PartitionCookie[]>;
+  /** A request with the partition's cookies; cookies it is given are stored, redirects are followed. */
   fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; url: string; text: string }>;
+  /** Takes every download of the profile; a handler that answers null cancels the download. One handler. */
   onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void;
 }
 

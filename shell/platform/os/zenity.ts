@@ -2,7 +2,7 @@
 // left to right, the cancel button and then the OK button, which is the default; Escape and
 // closing the box choose cancel.
 
-import type { Dialogs, MessageBoxRequest, MessageBoxResult, OpenDialogRequest, OpenDialogResult } from '../types.js';
+import type { Dialogs, MessageBoxRequest, MessageBoxResult, OpenDialogRequest, OpenDialogResult, SaveDialogRequest, SaveDialogResult } from '../types.js';
 import type { Runner } from './children.js';
 
 const SEPARATOR = '\n';
@@ -21,6 +21,19 @@ export function openDialogArgs(request: OpenDialogRequest): string[] {
   if (request.directory) args.push('--directory');
   if (request.multiple) args.push('--multiple');
   if (request.defaultPath) args.push(`--filename=${request.defaultPath.endsWith('/') ? request.defaultPath : `${request.defaultPath}/`}`);
+  for (const filter of request.filters ?? []) {
+    const patterns = filter.extensions
+      .filter((ext) => typeof ext === 'string' && ext !== '')
+      .map((ext) => (ext === '*' ? '*' : `*.${ext}`));
+    if (patterns.length > 0) args.push(`--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`);
+  }
+  return args;
+}
+
+export function saveDialogArgs(request: SaveDialogRequest): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (request.title) args.push(`--title=${request.title}`);
+  if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
   for (const filter of request.filters ?? []) {
     const patterns = filter.extensions
       .filter((ext) => typeof ext === 'string' && ext !== '')
@@ -56,6 +69,13 @@ export function createZenityDialogs(run: Runner, program = 'zenity'): Dialogs {
       if (code !== 0) throw failure(stderr, code);
       const filePaths = stdout.replace(/\n$/, '').split(SEPARATOR).filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
+    },
+    async showSaveDialog(_parent, request): Promise<SaveDialogResult> {
+      const { code, stdout, stderr } = await run(program, saveDialogArgs(request));
+      if (code === 1 || code === 5) return { canceled: true };
+      if (code !== 0) throw failure(stderr, code);
+      const filePath = stdout.replace(/\n$/, '');
+      return filePath === '' ? { canceled: true } : { canceled: false, filePath };
     },
     async showMessageBox(_parent, request): Promise<MessageBoxResult> {
       const { code, stderr } = await run(program, messageBoxArgs(request));

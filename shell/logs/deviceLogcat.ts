@@ -1,0 +1,348 @@
+// The player's system log, read over USB through the Android debug bridge (adb): one recording at
+// a time, held in memory (its last 20 Mi characters) until the user stops it, then answered whole
+// with the player's crash buffer and a footer.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { errorMessageOf } from '../platform/types.js';
+
+export const MAX_BUFFER_CHARS = 20 * 1024 * 1024;
+export const MAX_CRASH_APPENDIX_CHARS = 2 * 1024 * 1024;
+export const ADB_TIMEOUT_MS = 15_000;
+export const CLEAR_TIMEOUT_MS = 10_000;
+export const STOP_WAIT_MS = 2_000;
+
+export const ADB_NOT_FOUND =
+  'Android platform-tools (adb) not found. Put the Android platform tools in vendor/platform-tools (or install adb on the PATH) before starting the app, or rebuild the app so that it ships adb.';
+export const UNAUTHORIZED_DEVICE =
+  'USB debugging is not authorized. Unlock the player and tap Allow on the USB debugging prompt, then try again.';
+export const NO_USB_DEVICE = 'No USB device found. Plug the player into this computer with a data USB cable, then try again.';
+
+export interface AdbDevice {
+  serial: string;
+  state: string;
+  transport: 'usb' | 'other';
+}
+
+export interface AdbResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+export interface AdbPathOptions {
+  isPackaged: boolean;
+  /** The app's resources folder (packaged builds ship platform-tools there). */
+  resourcesDir: string;
+  /** The folder above the main process's folder (development runs keep vendor/platform-tools there). */
+  appRoot: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** adb beside the app, else on the PATH. */
+export function resolveAdbPath(options: AdbPathOptions): string {
+  const platform = options.platform ?? process.platform;
+  const program = platform === 'win32' ? 'adb.exe' : 'adb';
+  const beside = options.isPackaged
+    ? path.join(options.resourcesDir, 'platform-tools', program)
+    : path.join(options.appRoot, 'vendor', 'platform-tools', program);
+  if (isExecutable(beside)) return beside;
+  const env = options.env ?? process.env;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, program);
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new Error(ADB_NOT_FOUND);
+}
+
+/** Runs adb once with no input; a non-zero exit is no failure here, a time-out is. */
+export function runAdb(adbPath: string, args: string[], options: { timeoutMs?: number } = {}): Promise<AdbResult> {
+  const timeoutMs = options.timeoutMs ?? ADB_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(adbPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      reject(new Error(`adb ${args.join(' ')} timed out after ${timeoutMs}ms`));
+    }, timeoutMs);
+    child.once('error', (err) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', (code) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ stdout, stderr, code });
+    });
+  });
+}
+
+export function isLikelyUsbTransport(serial: string, qualifiers: string): boolean {
+  if (/(^|\s)usb:/.test(qualifiers)) return true;
+  if (serial.startsWith('emulator-')) return false;
+  if (/^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d+$/.test(serial)) return false;
+  if (serial.includes(':') && !serial.startsWith('usb:')) return false;
+  return true;
+}
+
+export function parseAdbDevices(stdout: string): AdbDevice[] {
+  const devices: AdbDevice[] = [];
+  for (const raw of stdout.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('List of devices')) continue;
+    const fields = line.split(/\s+/);
+    if (fields.length < 2) continue;
+    const [serial, state, ...rest] = fields;
+    devices.push({ serial, state, transport: isLikelyUsbTransport(serial, rest.join(' ')) ? 'usb' : 'other' });
+  }
+  return devices;
+}
+
+export async function listAdbDevices(adbPath: string): Promise<AdbDevice[]> {
+  const result = await runAdb(adbPath, ['devices', '-l'], { timeoutMs: ADB_TIMEOUT_MS });
+  if (result.code !== 0) {
+    const detail = result.stderr.trim() || result.stdout.trim() || 'unknown error';
+    throw new Error(`adb devices failed (exit ${result.code}): ${detail}`);
+  }
+  return parseAdbDevices(result.stdout);
+}
+
+export function requireSingleReadyDevice(devices: AdbDevice[]): AdbDevice {
+  const usb = devices.filter((d) => d.transport === 'usb');
+  if (usb.some((d) => d.state === 'unauthorized')) throw new Error(UNAUTHORIZED_DEVICE);
+  const ready = usb.filter((d) => d.state === 'device');
+  if (ready.length === 0) throw new Error(NO_USB_DEVICE);
+  if (ready.length > 1) {
+    throw new Error(
+      `Multiple USB devices connected (${ready.map((d) => d.serial).join(', ')}). Unplug extras so only one player is connected, then try again.`,
+    );
+  }
+  return ready[0];
+}
+
+/** A text buffer that keeps its last `cap` characters, dropping the oldest chunks first. */
+export class ChunkBuffer {
+  private chunks: string[] = [];
+  private total = 0;
+  constructor(private readonly cap: number = MAX_BUFFER_CHARS) {}
+
+  appendChunk(text: string): void {
+    if (text === '') return;
+    this.chunks.push(text);
+    this.total += text.length;
+    while (this.total > this.cap) {
+      if (this.chunks.length === 1) {
+        this.chunks[0] = this.chunks[0].slice(this.chunks[0].length - this.cap);
+        this.total = this.chunks[0].length;
+        break;
+      }
+      this.total -= this.chunks.shift()!.length;
+    }
+  }
+  get length(): number {
+    return this.total;
+  }
+  text(): string {
+    return this.chunks.join('');
+  }
+  clear(): void {
+    this.chunks = [];
+    this.total = 0;
+  }
+}
+
+export interface DeviceLogcatOptions {
+  /** Finds adb (fails with a message for the user). */
+  resolveAdbPath: () => string;
+  now?: () => Date;
+  bufferCap?: number;
+  clearTimeoutMs?: number;
+  adbTimeoutMs?: number;
+  stopWaitMs?: number;
+}
+
+export interface DeviceLogcat {
+  startDeviceLogRecording(options: { appVersion?: string }): Promise<void>;
+  stopDeviceLogRecording(): Promise<string>;
+  killDeviceLogRecordingSync(): void;
+  isDeviceLogRecording(): boolean;
+  isDeviceLogOperationInFlight(): boolean;
+  /** The running log stream's process id (diagnostics and tests). */
+  streamPid(): number | undefined;
+}
+
+function alive(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null && !child.killed;
+}
+
+function killQuietly(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // it has ended already
+  }
+}
+
+export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
+  const now = options.now ?? (() => new Date());
+  const buffer = new ChunkBuffer(options.bufferCap ?? MAX_BUFFER_CHARS);
+  let recording = false;
+  let inFlight = false;
+  let stream: ChildProcess | null = null;
+  let serial: string | null = null;
+  let adbPath = '';
+  // set while a stop collects the text, so that output drained after the stream's exit still counts
+  let stopping: ChildProcess | null = null;
+
+  function startStream(program: string, deviceSerial: string): void {
+    const child = spawn(program, ['-s', deviceSerial, 'logcat', '-v', 'threadtime'], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    stream = child;
+    // output still arriving after a stop belongs to no recording
+    const mine = () => stream === child || stopping === child;
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      if (mine()) buffer.appendChunk(text);
+    });
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => {
+      if (mine()) buffer.appendChunk(`[adb stderr] ${text}`);
+    });
+    child.once('error', (err) => {
+      if (stream === child && recording) buffer.appendChunk(`\n[adb error] ${errorMessageOf(err)}\n`);
+    });
+    child.once('exit', (code, signal) => {
+      if (stream !== child) return;
+      if (recording) buffer.appendChunk(`\n[adb logcat exited code=${code} signal=${signal ?? 'none'}]\n`);
+      stream = null;
+    });
+  }
+
+
+  async function crashAppendix(program: string, deviceSerial: string): Promise<string> {
+    try {
+      const result = await runAdb(program, ['-s', deviceSerial, 'logcat', '-b', 'crash', '-d', '-v', 'threadtime'], {
+        timeoutMs: options.adbTimeoutMs ?? ADB_TIMEOUT_MS,
+      });
+      let body = result.stdout.trim();
+      if (body.length > MAX_CRASH_APPENDIX_CHARS) body = body.slice(body.length - MAX_CRASH_APPENDIX_CHARS);
+      if (body !== '') return `\n---\nCrash buffer (adb logcat -b crash -d):\n\n${body}\n`;
+      if (result.stderr.trim() !== '') return `\n---\nCrash buffer dump note: ${result.stderr.trim()}\n`;
+      return '';
+    } catch (err) {
+      return `\n---\nCrash buffer dump failed: ${errorMessageOf(err)}\n`;
+    }
+  }
+
+  return {
+    async startDeviceLogRecording({ appVersion }) {
+      if (recording || inFlight) return;
+      inFlight = true;
+      try {
+        adbPath = options.resolveAdbPath();
+        const device = requireSingleReadyDevice(await listAdbDevices(adbPath));
+        await runAdb(adbPath, ['-s', device.serial, 'logcat', '-c'], { timeoutMs: options.clearTimeoutMs ?? CLEAR_TIMEOUT_MS });
+        buffer.clear();
+        serial = device.serial;
+        recording = true;
+        buffer.appendChunk(
+          [
+            'Kestrovane device logcat',
+            `Started: ${now().toISOString()}`,
+            `Manager version: ${appVersion || 'unknown'}`,
+            `Device serial: ${device.serial}`,
+            `Platform: ${process.platform} ${process.arch}`,
+            '---',
+            '',
+          ].join('\n'),
+        );
+        startStream(adbPath, device.serial);
+      } catch (err) {
+        recording = false;
+        serial = null;
+        if (stream) killQuietly(stream, 'SIGKILL');
+        stream = null;
+        buffer.clear();
+        throw err;
+      } finally {
+        inFlight = false;
+      }
+    },
+
+    async stopDeviceLogRecording() {
+      if (!recording || inFlight) return '';
+      inFlight = true;
+      recording = false;
+      const deviceSerial = serial;
+      const child = stream;
+      serial = null;
+      stream = null;
+      stopping = child;
+      try {
+        if (child && alive(child)) {
+          const exited = new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) resolve();
+            else child.once('exit', () => resolve());
+          });
+          killQuietly(child, 'SIGTERM');
+          let timer: NodeJS.Timeout | undefined;
+          const waited = await Promise.race([
+            exited.then(() => true),
+            new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), options.stopWaitMs ?? STOP_WAIT_MS))),
+          ]);
+          clearTimeout(timer);
+          if (!waited) killQuietly(child, 'SIGKILL');
+        }
+        const appendix = deviceSerial ? await crashAppendix(adbPath, deviceSerial) : '';
+        return `${buffer.text()}${appendix}\n---\nStopped: ${now().toISOString()}\n`;
+      } finally {
+        stopping = null;
+        buffer.clear();
+        inFlight = false;
+      }
+    },
+
+    killDeviceLogRecordingSync() {
+      recording = false;
+      serial = null;
+      inFlight = false;
+      buffer.clear();
+      const child = stream;
+      stream = null;
+      stopping = null;
+      if (child && alive(child)) killQuietly(child, 'SIGKILL');
+    },
+
+    isDeviceLogRecording: () => recording,
+    isDeviceLogOperationInFlight: () => inFlight,
+    streamPid: () => (stream && alive(stream) ? stream.pid : undefined),
+  };
+}

@@ -1,0 +1,229 @@
+// Sign-ins in the store view: Google's sign-in pages get a minimal agent (they refuse embedded
+// browsers) and real popup windows on the store view's partition; a sign-in to Bandcamp, Bleep
+// or Qobuz (or a visit to an account page there) asks for a purchase sync.
+
+import { errorMessageOf, type BrowsingPage } from '../platform/types.js';
+
+export const GOOGLE_AUTH_USER_AGENT = 'Chrome';
+/** Google's account and sign-in hosts (settings); sub-domains of the first count too. */
+export const GOOGLE_AUTH_HOSTS: readonly string[] = [
+  'accounts.google.com',
+  'myaccount.google.com',
+  'apis.google.com',
+  'gds.google.com',
+  'accounts.youtube.com',
+];
+/** The stores whose sign-in starts a purchase sync, by their domains (settings). */
+export const STORE_DOMAINS = { qobuz: 'qobuz.com', bleep: 'bleep.com', bandcamp: 'bandcamp.com' } as const;
+export type SignInStore = keyof typeof STORE_DOMAINS;
+
+export const LOGIN_TRIGGER_DELAY_MS = 1_500;
+export const LOGIN_TRIGGER_COOLDOWN_MS = 30_000;
+
+export const googleAuthWindowOptions = {
+  width: 500,
+  height: 700,
+  autoHideMenuBar: true,
+  title: 'Sign in',
+  contextIsolation: true,
+  nodeIntegration: false,
+  sandbox: true,
+  /** The store view's partition (the store page bridge script does not run in popups). */
+  partition: 'persist:kestrovane-manager',
+} as const;
+
+export function isGoogleAuthUrl(url: unknown, hosts: readonly string[] = GOOGLE_AUTH_HOSTS): boolean {
+  if (typeof url !== 'string') return false;
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return hosts.includes(host) || (hosts.length > 0 && host.endsWith(`.${hosts[0]}`));
+}
+
+// ---- landing detection -----------------------------------------------------------------
+
+const segment = (path: string, words: string[]) => words.some((w) => new RegExp(`/${w}(/|$)`, 'i').test(path));
+const contains = (path: string, parts: string[]) => parts.some((p) => path.toLowerCase().includes(p));
+
+const RULES: Record<SignInStore, { signIn: string[]; landing: string[] }> = {
+  qobuz: { signIn: ['signin', 'login', 'signup', 'sign-in'], landing: ['/profile/', 'download', '/account/'] },
+  bleep: { signIn: ['login', 'signin', 'sign-in'], landing: ['/account/'] },
+  bandcamp: { signIn: ['login', 'signup', 'sign-in'], landing: ['/settings', 'collection', '/purchases'] },
+};
+
+export interface LandingDetector {
+  /** The store the user has just signed in to (or opened an account page of), or null. */
+  detect(url: unknown): SignInStore | null;
+  /** The sign-in landing state: the last store page seen was that store's sign-in page. */
+  flags(): Record<SignInStore, boolean>;
+}
+
+export function createLandingDetector(domains: Record<SignInStore, string> = STORE_DOMAINS): LandingDetector {
+  const flags: Record<SignInStore, boolean> = { qobuz: false, bleep: false, bandcamp: false };
+  const stores = Object.keys(RULES) as SignInStore[];
+  return {
+    detect(url) {
+      if (typeof url !== 'string') return null;
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return null;
+      }
+      const host = parsed.hostname.replace(/^www\./i, '').toLowerCase();
+      const store = stores.find((s) => host === domains[s] || host.endsWith(`.${domains[s]}`));
+      for (const other of stores) if (other !== store) flags[other] = false;
+      if (!store) return null;
+      const path = parsed.pathname;
+      const rule = RULES[store];
+      if (segment(path, rule.signIn)) {
+        flags[store] = true;
+        return null;
+      }
+      if (flags[store] || contains(path, rule.landing)) {
+        flags[store] = false;
+        return store;
+      }
+      return null;
+    },
+    flags: () => ({ ...flags }),
+  };
+}
+
+const appLandingDetector = createLandingDetector();
+
+/** The app's one landing detector (its state lives as long as the app). */
+export function detectStoreLoginLanding(url: unknown): SignInStore | null {
+  return appLandingDetector.detect(url);
+}
+
+// ---- the purchase sync trigger -----------------------------------------------------------
+
+export interface StoreLoginTriggerOptions {
+  detect?: (url: unknown) => SignInStore | null;
+  /** Asks for the forced purchase sync after a sign-in (loaded on first use by default). */
+  sync?: (store: SignInStore) => Promise<unknown>;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  delayMs?: number;
+  cooldownMs?: number;
+  log?: Pick<Console, 'error'>;
+}
+
+export interface StoreLoginTrigger {
+  /** Run with the address of each committed main-frame navigation and after each finished load. */
+  onAddress(url: unknown): void;
+  /** The store whose trigger is armed, or null. */
+  pendingStore(): SignInStore | null;
+  dispose(): void;
+}
+
+async function syncAfterStoreLogin(store: SignInStore): Promise<unknown> {
+  const { syncStorePurchasesAfterStoreLogin } = await import('../../backend/store-purchases/sync.js');
+  return syncStorePurchasesAfterStoreLogin(store);
+}
+
+/** One per store view: one pending trigger for all stores, and each store's last fired time. */
+export function createStoreLoginTrigger(options: StoreLoginTriggerOptions = {}): StoreLoginTrigger {
+  const detect = options.detect ?? detectStoreLoginLanding;
+  const sync = options.sync ?? syncAfterStoreLogin;
+  const now = options.now ?? Date.now;
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const delayMs = options.delayMs ?? LOGIN_TRIGGER_DELAY_MS;
+  const cooldownMs = options.cooldownMs ?? LOGIN_TRIGGER_COOLDOWN_MS;
+  const log = options.log ?? console;
+  const lastFired = new Map<SignInStore, number>();
+  let pending: { store: SignInStore; handle: unknown } | null = null;
+
+  const fire = (store: SignInStore) => {
+    pending = null;
+    lastFired.set(store, now());
+    void (async () => {
+      try {
+        await sync(store);
+      } catch (err) {
+        log.error(`[store-purchase-sync] login trigger failed ${errorMessageOf(err)}`);
+      }
+    })();
+  };
+
+  return {
+    onAddress(url) {
+      const store = detect(url);
+      if (!store) return;
+      const last = lastFired.get(store);
+      if (last !== undefined && now() - last < cooldownMs) return;
+      if (pending) clearTimer(pending.handle);
+      const armed: { store: SignInStore; handle: unknown } = { store, handle: null };
+      armed.handle = setTimer(() => {
+        if (pending === armed) fire(store);
+      }, delayMs);
+      pending = armed;
+    },
+    pendingStore: () => pending?.store ?? null,
+    dispose() {
+      if (pending) clearTimer(pending.handle);
+      pending = null;
+    },
+  };
+}
+
+// ---- Google sign-in in the store view and its popups -------------------------------------
+
+/**
+ * Before a navigation that the store view's page starts, or a server redirect: a Google sign-in
+ * address is taken over (the caller cancels the navigation) and loaded again with the minimal
+ * agent. Answers whether it took the navigation over.
+ */
+export function divertGoogleSignIn(page: Pick<BrowsingPage, 'setUserAgent' | 'load'>, url: string): boolean {
+  if (!isGoogleAuthUrl(url)) return false;
+  void (async () => {
+    try {
+      await page.setUserAgent(GOOGLE_AUTH_USER_AGENT);
+      await page.load(url);
+    } catch {
+      // the page stays where it was
+    }
+  })();
+  return true;
+}
+
+/**
+ * A new-window request of the store view's page: Google sign-in opens as a real popup (keeping
+ * its opener); any other address is denied as a window and loaded in the store view itself.
+ */
+export function storeViewWindowOpen(url: string, loadInView: (url: string) => Promise<unknown>): 'allow' | 'deny' {
+  if (isGoogleAuthUrl(url)) return 'allow';
+  void loadInView(url).catch(() => undefined);
+  return 'deny';
+}
+
+/** A popup window as its preparation needs it. */
+export interface AuthPopup extends Pick<BrowsingPage, 'setUserAgent' | 'load' | 'url'> {
+  /** Decides the popup's own new-window requests. */
+  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void;
+  /** Every window the popup creates. */
+  onChildWindow(listener: (child: AuthPopup) => void): void;
+}
+
+export async function configureGoogleAuthPopup(popup: AuthPopup): Promise<void> {
+  popup.onWindowOpen((url) => {
+    if (isGoogleAuthUrl(url)) return 'allow';
+    void (async () => {
+      try {
+        await popup.setUserAgent(GOOGLE_AUTH_USER_AGENT);
+        await popup.load(url);
+      } catch {
+        // ignored: the popup stays where it was
+      }
+    })();
+    return 'deny';
+  });
+  popup.onChildWindow((child) => void configureGoogleAuthPopup(child).catch(() => undefined));
+  await popup.setUserAgent(GOOGLE_AUTH_USER_AGENT);
+}
