@@ -1,0 +1,265 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHarness, type AppOptions } from './harness/app.js';
+
+/** A small RGB PNG of one colour with a lighter band, so that images tell apart. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const row = width * 3 + 1;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const lift = y > height * 0.6 && y < height * 0.75 ? 60 : 0;
+      raw.set(
+        [Math.min(255, r + lift), Math.min(255, g + lift), Math.min(255, b + lift)],
+        y * row + 1 + x * 3,
+      );
+    }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let app: AppHarness | null = null;
+let tmp: string;
+beforeAll(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-manage-'));
+});
+afterAll(() => {
+  rmSync(tmp, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function onManageTab(options: AppOptions, prepare?: (h: AppHarness) => void): Promise<AppHarness> {
+  const h = await startApp(options);
+  prepare?.(h);
+  await h.page.getByRole('button', { name: 'Connect' }).click();
+  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
+  await h.page.keyboard.type(h.player.code);
+  await h.page.getByRole('tab', { name: 'Manage' }).click();
+  return h;
+}
+
+const LIBRARY = [
+  { artist: 'Amber Lane', release: 'Quiet Rooms', tracks: 2 },
+  { artist: 'Atlas Kin', release: 'Northbound', tracks: 3 },
+  { artist: 'The Arches', release: 'Stone Hymns', tracks: 1 },
+  { artist: 'Birch', release: 'Low Sun', tracks: 4 },
+];
+
+/** The text of each shown row, cells joined by "|". */
+async function tableRows(page: Page): Promise<string[]> {
+  await page.locator('.library-table').waitFor();
+  return page.locator('.library-table tbody tr').evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.querySelectorAll('td')]
+        .slice(0, 4)
+        .map((td) => td.textContent)
+        .join('|'),
+    ),
+  );
+}
+
+const MARRA = { artist: 'Marra Voss', release: 'Low Tide Hours', tracks: 3 };
+
+const names = (h: AppHarness) => h.player.state.releases.map((r) => `${r.artist}/${r.release}`).sort();
+
+describe('the library on the Manage tab', () => {
+  it('lists the player’s releases, filters them by search and removes the selected ones', async () => {
+    app = await onManageTab({ player: { seedReleases: LIBRARY } });
+    const { page } = app;
+    const listed = app.player.state.releases.map((r) => r.artist);
+    const rows = await tableRows(page);
+    expect(rows.map((r) => r.split('|')[1])).toEqual(listed);
+    // only the first A artist carries the letter; The Arches is filed under A too
+    const letters = Object.fromEntries(rows.map((r) => [r.split('|')[1], r.split('|')[0]]));
+    expect(letters).toMatchObject({ Birch: 'B', 'The Arches': '' });
+    expect(Object.values(letters).filter((l) => l === 'A')).toHaveLength(1);
+    // every release has a cover, so each row gets its thumbnail
+    await expect.poll(() => page.locator('.library-table img.cover-thumb').count()).toBe(4);
+
+    const search = page.getByRole('searchbox', { name: 'Search releases' });
+    await search.fill('  NORTH ');
+    expect((await tableRows(page)).map((r) => r.split('|')[2])).toEqual(['Northbound']);
+    await search.fill('zzz');
+    await page.getByText('No releases match your search.').waitFor();
+    await search.fill('');
+    expect(await tableRows(page)).toEqual(rows);
+
+    await page.getByRole('checkbox', { name: 'Select Birch – Low Sun' }).check();
+    await page.getByRole('checkbox', { name: 'Select Amber Lane – Quiet Rooms' }).check();
+    await search.fill('atlas');
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => names(app!)).toEqual(['Atlas Kin/Northbound', 'The Arches/Stone Hymns']);
+    await search.fill('');
+    await expect.poll(async () => (await tableRows(page)).length).toBe(2);
+    expect(await page.getByRole('button', { name: 'Remove', exact: true }).isDisabled()).toBe(true);
+    expect(app.commands).toContain('get_device_storage');
+  });
+
+  it('shows the hide switch at once and falls back when the player refuses the change', async () => {
+    app = await onManageTab({ player: { seedReleases: LIBRARY.slice(0, 2) } });
+    const { page, player } = app;
+    const toggle = page.getByRole('checkbox', { name: 'Hide albums without artwork on device' });
+    await toggle.waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+
+    player.faults.http.push({
+      method: 'PUT',
+      path: '/api/settings/hide-releases-without-artwork',
+      status: 500,
+      body: 'settings store broken',
+      delayMs: 400,
+      times: 1,
+    });
+    await toggle.click();
+    expect(await toggle.isChecked()).toBe(true);
+    await page.getByText('Device error').waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await page.locator('.library-table').count()).toBe(0);
+    expect(player.state.settings.hideReleasesWithoutArtwork).toBe(false);
+
+    await toggle.click();
+    await expect.poll(() => player.state.settings.hideReleasesWithoutArtwork).toBe(true);
+    expect(await toggle.isChecked()).toBe(true);
+  });
+});
+
+describe('the sleeve art editor', () => {
+  /** A release with a front cover from the database and three images of the user's. */
+  function seedArtwork(h: AppHarness) {
+    const release = h.player.state.releases.find((r) => r.artist === 'Marra Voss')!;
+    const files = new Map<string, { data: Buffer; contentType: string }>();
+    const colours: Record<string, [number, number, number]> = {
+      'front.png': [40, 70, 120],
+      'one.png': [150, 60, 60],
+      'two.png': [60, 140, 80],
+      'three.png': [140, 120, 40],
+    };
+    for (const [name, rgb] of Object.entries(colours))
+      files.set(name, { data: png(48, 48, rgb), contentType: 'image/png' });
+    h.player.state.artwork.set(release.id, {
+      panels: [
+        { name: 'front.png', type: 'front_cover', source: 'front-kestrovane' },
+        { name: 'one.png', type: 'artwork', source: 'user' },
+        { name: 'two.png', type: 'artwork', source: 'user' },
+        { name: 'three.png', type: 'artwork', source: 'user' },
+      ],
+      useLocalArtwork: false,
+      showKestrovaneArtwork: true,
+      files,
+    });
+    return release;
+  }
+
+  const order = (h: AppHarness, id: string) => h.player.state.artwork.get(id)!.panels.map((p) => p.name);
+  const tiles = (page: Page) =>
+    page.getByTestId('user-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+
+  async function openEditor(h: AppHarness) {
+    await h.page.getByRole('button', { name: 'Add sleeve art for Marra Voss – Low Tide Hours' }).click();
+    const dialog = h.page.getByRole('dialog', {
+      name: 'Add personal sleeve images: Marra Voss - Low Tide Hours',
+    });
+    await dialog.waitFor();
+    await expect.poll(() => h.page.getByRole('status', { name: 'Loading' }).count()).toBe(0);
+    return dialog;
+  }
+
+  it('reorders the user’s images by dragging and with the buttons, and saves the order with Done', async () => {
+    let release!: { id: string };
+    app = await onManageTab({ player: { seedReleases: [MARRA] } }, (h) => {
+      release = seedArtwork(h);
+    });
+    const { page } = app;
+    const dialog = await openEditor(app);
+    expect(await tiles(page)).toEqual(['one.png', 'two.png', 'three.png']);
+    expect(await dialog.getByTestId('front-tile').getAttribute('data-source')).toBe('front-kestrovane');
+
+    // drag "three" onto "one": it takes the first place among the user's images
+    const from = await page.locator('[data-name="three.png"] img').boundingBox();
+    const to = await page.locator('[data-name="one.png"] img').boundingBox();
+    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++)
+      await page.mouse.move(
+        from!.x + from!.width / 2 + ((to!.x - from!.x) * i) / 12,
+        from!.y + from!.height / 2,
+      );
+    await page.mouse.up();
+    await expect.poll(() => tiles(page)).toEqual(['three.png', 'one.png', 'two.png']);
+
+    await page.locator('[data-name="one.png"]').getByRole('button', { name: 'Move later' }).click();
+    expect(await tiles(page)).toEqual(['three.png', 'two.png', 'one.png']);
+    expect(
+      await page.locator('[data-name="three.png"]').getByRole('button', { name: 'Move earlier' }).count(),
+    ).toBe(0);
+
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(order(app, release.id)).toEqual(['front.png', 'three.png', 'two.png', 'one.png']);
+    expect(app.player.state.artwork.get(release.id)!.showKestrovaneArtwork).toBe(true);
+  });
+
+  it('uploads a picked image, shows it as a new tile and counts it in the table after Done', async () => {
+    app = await onManageTab({ player: { seedReleases: [MARRA] } });
+    const { page, player } = app;
+    const [release] = player.state.releases;
+    const file = path.join(tmp, 'sleeve-back.png');
+    writeFileSync(file, png(60, 40, [90, 60, 150]));
+
+    const dialog = await openEditor(app);
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Upload artwork' }).click();
+    await (await chooser).setFiles(file);
+    await expect.poll(() => tiles(page)).toEqual(['sleeve-back.png']);
+    const stored = player.state.artwork.get(release.id)!.files.get('sleeve-back.png');
+    expect(stored?.data.equals(png(60, 40, [90, 60, 150]))).toBe(true);
+
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(player.state.artwork.get(release.id)!.panels.map((p) => `${p.source}:${p.name}`)).toEqual([
+      'front-kestrovane:cover.png',
+      'user:sleeve-back.png',
+    ]);
+    await page.locator('.extra-artwork', { hasText: '+1' }).waitFor();
+  });
+
+  it('closing without Done deletes the images uploaded in the dialog', async () => {
+    app = await onManageTab({ player: { seedReleases: [MARRA] } });
+    const { page, player } = app;
+    const [release] = player.state.releases;
+    const file = path.join(tmp, 'discard.png');
+    writeFileSync(file, png(20, 20, [200, 200, 200]));
+    const dialog = await openEditor(app);
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Upload artwork' }).click();
+    await (await chooser).setFiles(file);
+    await expect.poll(() => tiles(page)).toEqual(['discard.png']);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => player.state.artwork.get(release.id)!.files.has('discard.png')).toBe(false);
+    expect(app.commands).not.toContain('save_release_artwork');
+  });
+});
