@@ -1,6 +1,9 @@
 // The script the layer runs first in every document of a window: it takes the protocol binding
 // out of the page's reach, keeps the pending requests and event listeners in a closure, and hands
-// the window's bridge script its `ipc` object.
+// the window's bridge script its `ipc` object. In the top document it also draws the
+// application menu (./menuOverlay.ts).
+
+import { MENU_OVERLAY_SCRIPT } from './menuOverlay.js';
 
 export interface BootstrapNames {
   /** The protocol binding through which the page posts its messages. */
@@ -74,6 +77,7 @@ export function bootstrapScript(names: BootstrapNames, bridgeScript: string): st
     },
   });
   if (window === window.top) {
+${MENU_OVERLAY_SCRIPT}
     addEventListener('resize', () => { try { post({ t: 'resize' }); } catch (e) {} });
     document.addEventListener('DOMContentLoaded', () => {
       if (!document.title) document.title = ${q(names.title)};

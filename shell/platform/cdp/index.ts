@@ -7,8 +7,12 @@ import { ChildSet, type Runner } from '../os/children.js';
 import { createOpenExternal } from '../os/openExternal.js';
 import { createZenityDialogs } from '../os/zenity.js';
 import { APP_NAME, APP_ROOT, resolvePaths, type PathOverrides } from '../paths.js';
-import type { AppEvent, AppWindow, Bridge, BridgeHandler, Dialogs, PathName, Platform, Secrets, WindowOptions } from '../types.js';
+import type { AppEvent, AppWindow, Bridge, BridgeHandler, BrowsingPage, Dialogs, PathName, Platform, Secrets, StoreView, WindowOptions } from '../types.js';
 import { BrowserProcess, browserVersion, findBrowser, launchBrowser, plainUserAgent, shouldRunHeadless, withoutShellToken } from './browser.js';
+import { CdpBrowsingPage } from './browsingPage.js';
+import { CdpPartition } from './partition.js';
+import { CdpStoreView } from './storeView.js';
+import { chooseMenuItem, menuItemAt, overlayModel } from './menuOverlay.js';
 import { CdpWindow, type WindowHost } from './window.js';
 
 export interface CdpPlatformOptions {
@@ -30,6 +34,8 @@ export interface CdpPlatformOptions {
   env?: NodeJS.ProcessEnv;
   loadTimeoutMs?: number;
   quitTimeoutMs?: number;
+  /** The app's name as its menu shows it. */
+  appName?: string;
   /** Called once the quit has finished (the composition root exits the process there). */
   onQuitDone?: () => void;
 }
@@ -66,6 +72,10 @@ export class CdpPlatform implements Platform {
   private windows: CdpWindow[] = [];
   private focused: CdpWindow | null = null;
   private quitting: Promise<void> | null = null;
+  private menu: MenuItemSpec[] = [];
+  private engine: string | null = null;
+  private readonly pages = new Set<CdpBrowsingPage>();
+  readonly partition: CdpPartition;
 
   constructor(private readonly options: CdpPlatformOptions) {
     const env = options.env ?? process.env;
@@ -87,13 +97,22 @@ export class CdpPlatform implements Platform {
         this.handlers.delete(channel);
       },
     };
+    this.partition = new CdpPartition(
+      path.join(this.paths.temp, 'kestrovane-manager-download-staging'),
+      (frameId) => {
+        for (const page of this.pages) if (page.frameId === frameId && !page.isDestroyed()) return page.url();
+        return null;
+      },
+      () => this.defaultUserAgent(),
+    );
     this.ready = (async () => {
       await new Promise((resolve) => setImmediate(resolve));
       this.executable = findBrowser(options.browser, env);
       if (!this.executable) {
         throw new Error('No Chromium-family browser found: install chromium, or name one in KESTROVANE_BROWSER');
       }
-      this.userAgent = plainUserAgent(await browserVersion(this.executable));
+      this.engine = await browserVersion(this.executable);
+      this.userAgent = plainUserAgent(this.engine);
       this.events.emit('ready');
     })();
     this.ready.catch(() => undefined);
@@ -119,8 +138,32 @@ export class CdpPlatform implements Platform {
     return withoutShellToken(this.userAgent);
   }
 
+  engineVersion(): string | null {
+    return this.engine;
+  }
+
   openExternal(url: string): Promise<void> {
     return this.openWith(url);
+  }
+
+  setApplicationMenu(template: MenuItemSpec[]): void {
+    this.menu = template;
+  }
+
+  /** Carries out a choice in a window's drawn menu (also for tests). */
+  chooseMenuItem(window: AppWindow | null, place: unknown): void {
+    const item = menuItemAt(this.menu, place);
+    try {
+      const result = chooseMenuItem(item, window, {
+        quit: () => void this.quit(),
+        reload: (w, ignoreCache) => {
+          if (w instanceof CdpWindow && !w.isDestroyed()) void w.reload(ignoreCache).catch(() => undefined);
+        },
+      });
+      void Promise.resolve(result).catch((err: unknown) => console.error(`[desktop] menu item failed: ${errorMessageOf(err)}`));
+    } catch (err) {
+      console.error(`[desktop] menu item failed: ${errorMessageOf(err)}`);
+    }
   }
 
   getFocusedWindow(): AppWindow | null {
@@ -159,6 +202,11 @@ export class CdpPlatform implements Platform {
       pageDialog: (w, type, message) => this.pageDialog(w, type, message),
       onWindowFocus: (w) => (this.focused = w),
       loadTimeoutMs: this.options.loadTimeoutMs ?? 30_000,
+      menuModel: () => overlayModel(this.menu, this.options.appName ?? this.name),
+      menuChoice: (w, place) => {
+        this.focused = w;
+        this.chooseMenuItem(w, place);
+      },
     };
     const window = new CdpWindow(connection, host, targetId, sessionId, options);
     this.windows.push(window);
@@ -166,6 +214,70 @@ export class CdpPlatform implements Platform {
     window.onClosed(() => this.onWindowClosed(window));
     await window.init();
     return window;
+  }
+
+  /** The store view of the main window: a popup laid over its slot, or headless a page of its own. */
+  async createStoreView(window: AppWindow): Promise<StoreView> {
+    const main = this.windows.find((w) => w === window && !w.isDestroyed());
+    const browser = this.browser;
+    if (!main || !browser || browser.hasExited || this.quitting) throw new Error('The main window is not open');
+    const connection = browser.connection;
+    let targetId: string;
+    if (this.headless) {
+      ({ targetId } = await connection.send('Target.createTarget', { url: 'about:blank' }));
+    } else {
+      const before = new Set(((await connection.send('Target.getTargets')).targetInfos as any[]).map((t) => t.targetId));
+      await main.cdp('Runtime.evaluate', { expression: "void window.open('about:blank', 'storeview', 'popup,noopener')", userGesture: true });
+      targetId = await this.newPageTarget(before);
+    }
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const view = new CdpStoreView(connection, targetId, sessionId, this.options.loadTimeoutMs ?? 30_000, {
+      headless: this.headless,
+      mainWindowId: () => main.browserWindowId,
+      contentOffset: () =>
+        main.evaluate<{ left: number; top: number }>(
+          '({ left: Math.max(0, Math.round((outerWidth - innerWidth) / 2)), top: Math.max(0, outerHeight - innerHeight) })',
+        ),
+    });
+    await this.track(view);
+    main.onClosed(() => void view.close());
+    return view;
+  }
+
+  /** A page on the profile that never shows a window. */
+  async openHiddenPage(options: { width: number; height: number; userAgent?: string }): Promise<BrowsingPage> {
+    const browser = this.browser;
+    if (!browser || browser.hasExited || this.quitting) throw new Error('store session not ready');
+    const connection = browser.connection;
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
+    try {
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = new CdpBrowsingPage(connection, targetId, sessionId, this.options.loadTimeoutMs ?? 30_000);
+      await this.track(page);
+      await page.cdp('Emulation.setDeviceMetricsOverride', { width: options.width, height: options.height, deviceScaleFactor: 1, mobile: false });
+      if (options.userAgent) await page.setUserAgent(options.userAgent);
+      return page;
+    } catch (err) {
+      connection.fire('Target.closeTarget', { targetId });
+      throw err;
+    }
+  }
+
+  private async track(page: CdpBrowsingPage): Promise<void> {
+    this.pages.add(page);
+    page.onClosed(() => this.pages.delete(page));
+    await page.init();
+  }
+
+  private async newPageTarget(before: Set<string>): Promise<string> {
+    const deadline = Date.now() + WINDOW_EVENT_TIMEOUT_MS;
+    for (;;) {
+      const { targetInfos } = await this.browser!.connection.send('Target.getTargets');
+      const fresh = (targetInfos as any[]).find((t) => t.type === 'page' && !before.has(t.targetId));
+      if (fresh) return fresh.targetId;
+      if (Date.now() > deadline) throw new Error('The store view did not open');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   quit(): Promise<void> {
@@ -180,6 +292,7 @@ export class CdpPlatform implements Platform {
       if (browser) await browser.close(this.options.quitTimeoutMs ?? 5000);
       this.children.killAll();
       for (const window of this.windows) window.markClosed();
+      for (const page of this.pages) page.markClosed();
       this.options.onQuitDone?.();
     })();
     return this.quitting;
@@ -220,6 +333,7 @@ export class CdpPlatform implements Platform {
     try {
       const browser = await this.launching;
       this.browser = browser;
+      this.partition.connect(browser.connection);
       void browser.exited.then(() => {
         for (const window of this.windows) window.markClosed();
       });

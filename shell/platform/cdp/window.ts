@@ -11,6 +11,7 @@ import {
   errorMessageOf,
   type AppWindow,
   type BridgeHandler,
+  type EditCommand,
   type PageConsoleMessage,
   type PageLoadFailure,
   type Rect,
@@ -31,6 +32,10 @@ export interface WindowHost {
   onWindowFocus(window: CdpWindow): void;
   /** How long a document load may take. */
   loadTimeoutMs: number;
+  /** The application menu as the window's page draws it. */
+  menuModel(): unknown;
+  /** A choice in the drawn menu, by the item's place. */
+  menuChoice(window: CdpWindow, place: unknown): void;
 }
 
 interface ContextInfo {
@@ -233,6 +238,33 @@ export class CdpWindow implements AppWindow {
     this.host.onWindowFocus(this);
   }
 
+  async runEditCommand(command: EditCommand): Promise<void> {
+    this.assertAlive();
+    const keys: Record<EditCommand, [string, number, number]> = {
+      undo: ['z', 90, 2],
+      redo: ['z', 90, 10],
+      cut: ['x', 88, 2],
+      copy: ['c', 67, 2],
+      paste: ['v', 86, 2],
+      selectAll: ['a', 65, 2],
+    };
+    const [key, keyCode, modifiers] = keys[command];
+    const base = { key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: keyCode, modifiers };
+    await this.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, commands: [command] }, this.sessionId);
+    await this.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, this.sessionId);
+  }
+
+  async hasFocus(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.evaluate<boolean>('document.hasFocus()').catch(() => false)) === true;
+  }
+
+  /** Reloads the top document (bypassing the cache when asked). */
+  async reload(ignoreCache = false): Promise<void> {
+    this.assertAlive();
+    await this.connection.send('Page.reload', { ignoreCache }, this.sessionId);
+  }
+
   /** The debugging pipe cannot open the tools; the platform's devTools option opens them with every page. */
   openDevTools(): void {}
 
@@ -424,7 +456,15 @@ export class CdpWindow implements AppWindow {
       if (fromTop) void this.enforceBounds();
       return;
     }
+    if (message.t === 'menu-click') {
+      if (fromTop) this.host.menuChoice(this, message.place);
+      return;
+    }
     if (typeof message.id !== 'number') return;
+    if (message.t === 'menu-get') {
+      this.reply(contextId, message.id, fromTop, fromTop ? this.host.menuModel() : 'Refused');
+      return;
+    }
     if (message.t === 'file') {
       if (!fromTop) this.reply(contextId, message.id, false, 'Refused');
       else void this.pathForFile(contextId, message.id);
