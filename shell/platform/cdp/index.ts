@@ -7,7 +7,7 @@ import { ChildSet, type Runner } from '../os/children.js';
 import { createOpenExternal } from '../os/openExternal.js';
 import { createZenityDialogs } from '../os/zenity.js';
 import { APP_NAME, APP_ROOT, resolvePaths, type PathOverrides } from '../paths.js';
-import type { AppEvent, AppWindow, Bridge, BridgeHandler, BrowsingPage, Dialogs, PathName, Platform, Secrets, StoreView, WindowOptions } from '../types.js';
+import { errorMessageOf, type AppEvent, type AppWindow, type Bridge, type BridgeHandler, type BrowsingPage, type Dialogs, type MenuItemSpec, type PathName, type Platform, type Secrets, type StoreView, type WindowOptions } from '../types.js';
 import { BrowserProcess, browserVersion, findBrowser, launchBrowser, plainUserAgent, shouldRunHeadless, withoutShellToken } from './browser.js';
 import { CdpBrowsingPage } from './browsingPage.js';
 import { CdpPartition } from './partition.js';
