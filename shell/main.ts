@@ -15,6 +15,8 @@ import { abortActiveTransfers } from './commands/upload.js';
 import { createCdpPlatform } from './platform/cdp/index.js';
 import { createKeyringSecrets } from './platform/secrets.js';
 import { createDesktopApp } from './startup.js';
+import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
+import { resolveQobuzUrl, resolveSevenDigitalUrl, setStoreRegionConfig } from '../backend/store-purchases/region.js';
 import { GenericFeedClient } from './updater/feedClient.js';
 
 /** The maker's feed of builds (a setting). */
@@ -39,6 +41,18 @@ if (process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1') {
 }
 setSecretCipher(platform.secrets);
 
+// the store readers reach the stores through the store view's profile; the region lookups write
+// their cache files only once the app is ready
+void import('../backend/store-purchases/fetcher.js')
+  .then((fetcher) => fetcher.setStorePlatform({ partition: platform.partition, openHiddenPage: (options) => platform.openHiddenPage(options) }))
+  .catch((err: unknown) => console.error('[store-purchases] the store page fetcher could not be loaded:', err));
+let appReady = false;
+setStoreRegionConfig({ isAppReady: () => appReady });
+void platform.whenReady().then(
+  () => (appReady = true),
+  () => undefined,
+);
+
 const app = createDesktopApp({
   platform,
   createBatteryKeepalive,
@@ -59,6 +73,10 @@ const app = createDesktopApp({
         });
       },
     }),
+  createStoreViewSurface: storeViewSurfaceFactory(platform),
+  removeBrowserTempDownload: tempDownloadRemover(platform.getPath('temp')),
+  resolveSevenDigitalUrl,
+  resolveQobuzUrl,
   atStart: [() => sweepStaleTempWorkDirs()],
   atQuit: [removeAllTempWorkDirs],
 });

@@ -22,6 +22,12 @@ export interface BatteryKeepalive {
   updateHost(host: unknown): void;
 }
 
+/** The events the store view and its downloads send. */
+export type StoreViewSenders = Pick<
+  Senders,
+  'sendBrowserViewNavState' | 'sendBrowserDownloadStarted' | 'sendBrowserDownloadProgress' | 'sendBrowserDownloadFinished' | 'sendBrowserDownloadComplete'
+>;
+
 export interface StartupDeps {
   platform: Platform;
   env?: NodeJS.ProcessEnv;
@@ -41,6 +47,8 @@ export interface StartupDeps {
   /** Copies a page's console and failed loads into the debug log; answers a detach function. */
   attachPageLogging?: (page: WebPage, label: string) => () => void;
   storeViewSurface?: StoreViewSurface | null;
+  /** Builds the store view's surface from the main window getter and the event senders (wins over storeViewSurface). */
+  createStoreViewSurface?: (ctx: { mainWindow: () => AppWindow | null; senders: StoreViewSenders }) => StoreViewSurface | null;
   removeBrowserTempDownload?: (filePath: unknown) => Promise<void> | void;
   resolveSevenDigitalUrl?: () => Promise<StorefrontUrl>;
   resolveQobuzUrl?: () => Promise<StorefrontUrl>;
@@ -127,12 +135,26 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
   let mainWindow: AppWindow | null = null;
   let detachPageLogging: (() => void) | null = null;
 
-  const storeView = createStoreViewSlot(deps.storeViewSurface ?? null);
+  const storeView = createStoreViewSlot(
+    deps.createStoreViewSurface
+      ? deps.createStoreViewSurface({ mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null), senders: lazySenders() })
+      : (deps.storeViewSurface ?? null),
+  );
   const senders = createSenders({
     mainWindow: () => mainWindow,
     abortActiveTransfers: deps.abortActiveTransfers,
     storeView,
   });
+  // the store view is made before the senders (they relay reachability to it) and sends through them later
+  function lazySenders(): StoreViewSenders {
+    return {
+      sendBrowserViewNavState: (state) => senders.sendBrowserViewNavState(state),
+      sendBrowserDownloadStarted: (info) => senders.sendBrowserDownloadStarted(info),
+      sendBrowserDownloadProgress: (progress) => senders.sendBrowserDownloadProgress(progress),
+      sendBrowserDownloadFinished: (info) => senders.sendBrowserDownloadFinished(info),
+      sendBrowserDownloadComplete: (download) => senders.sendBrowserDownloadComplete(download),
+    };
+  }
   const gate = createUpdaterSessionGate();
   const keepalive = deps.createBatteryKeepalive(
     senders.sendDeviceBatteryUpdate,

@@ -1,0 +1,314 @@
+// A page target of the browser other than an app window: the store view's page and hidden pages.
+// It keeps its address and history flags current, reports its navigations in order, loads and
+// evaluates in its top document, and can hold back top-document requests for a guard.
+
+import { EventEmitter } from 'node:events';
+import type { NavigationEvent, NavigationGuard, PageConsoleMessage, PageLoadFailure, BrowsingPage } from '../types.js';
+import type { CdpConnection, ProtocolEvent } from './connection.js';
+
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
+  private currentUrl = 'about:blank';
+  private destroyed = false;
+  private mainFrameId = '';
+  private historyIndex = 0;
+  private historyLength = 1;
+  private readonly navListeners = new Set<(event: NavigationEvent) => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private guard: NavigationGuard | null = null;
+  private fetchEnabled = false;
+  /** Addresses of our own loads whose document request has not been seen yet. */
+  private readonly ownLoads: string[] = [];
+  private readonly documentRequests = new Map<string, string>();
+  private readonly loadedLoaders = new Set<string>();
+  private readonly loadWaiters = new Set<(loaderId: string) => void>();
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
+
+  constructor(
+    protected readonly connection: CdpConnection,
+    readonly targetId: string,
+    readonly sessionId: string,
+    private readonly loadTimeoutMs: number,
+  ) {
+    super();
+    connection.on('event', this.onEvent);
+    connection.once('close', () => this.markClosed());
+  }
+
+  async init(): Promise<void> {
+    await this.send('Page.enable');
+    await this.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    // request headers and MIME types of downloads are read from these events; no bodies are kept
+    await this.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    const tree = await this.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.currentUrl = tree.frameTree.frame.url || 'about:blank';
+    // a target opened paused (auto-attach) goes on now
+    await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** The id of the top document's frame. */
+  get frameId(): string {
+    return this.mainFrameId;
+  }
+
+  private send<T = any>(method: string, params: object = {}): Promise<T> {
+    return this.connection.send<T>(method, params, this.sessionId);
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.historyIndex < this.historyLength - 1;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error('The page is closed');
+  }
+
+  async load(url: string): Promise<void> {
+    this.assertAlive();
+    let resolveLoad!: (loaderId: string) => void;
+    const loadSeen = new Promise<string>((resolve) => (resolveLoad = resolve));
+    const waiter = (loaderId: string) => resolveLoad(loaderId);
+    this.loadWaiters.add(waiter);
+    this.markOwnLoad(url);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const result = await this.send('Page.navigate', { url });
+      if (result.errorText) throw new Error(`${String(result.errorText).replace(/^net::/, '')} loading '${url}'`);
+      if (!result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Loading '${url}' took too long`)), this.loadTimeoutMs);
+        timer.unref();
+      });
+      const closed = new Promise<never>((_, reject) => this.onClosed(() => reject(new Error('The page is closed'))));
+      for (;;) {
+        const loaderId = await Promise.race([loadSeen, timeout, closed]);
+        if (loaderId === result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
+      }
+    } finally {
+      clearTimeout(timer);
+      this.loadWaiters.delete(waiter);
+    }
+  }
+
+  back(): void {
+    void this.goBy(-1);
+  }
+
+  forward(): void {
+    void this.goBy(1);
+  }
+
+  private async goBy(delta: number): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + delta];
+      if (!entry) return;
+      this.markOwnLoad(entry.url);
+      await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.markOwnLoad(this.currentUrl);
+    this.send('Page.reload').catch(() => undefined);
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    this.assertAlive();
+    const { result, exceptionDetails } = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+    return result?.value as T;
+  }
+
+  async setUserAgent(agent: string): Promise<void> {
+    this.assertAlive();
+    await this.send('Emulation.setUserAgentOverride', { userAgent: agent });
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    this.assertAlive();
+    await this.send('DOM.enable');
+    await this.send('CSS.enable');
+    const { styleSheetId } = await this.send('CSS.createStyleSheet', { frameId: this.mainFrameId, force: true });
+    await this.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+  }
+
+  cdp(method: string, params: object = {}): Promise<unknown> {
+    return this.send(method, params);
+  }
+
+  onNavigation(listener: (event: NavigationEvent) => void): () => void {
+    this.navListeners.add(listener);
+    return () => void this.navListeners.delete(listener);
+  }
+
+  setNavigationGuard(guard: NavigationGuard | null): void {
+    this.guard = guard;
+    const want = guard !== null;
+    if (want === this.fetchEnabled || this.destroyed) return;
+    this.fetchEnabled = want;
+    if (want) this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }).catch(() => undefined);
+    else this.send('Fetch.disable').catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const closed = new Promise<void>((resolve) => this.onClosed(resolve));
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    this.markClosed();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.connection.off('event', this.onEvent);
+    for (const listener of this.closedListeners.splice(0)) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[desktop] page closed listener failed:', err);
+      }
+    }
+  }
+
+  override on(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
+  override on(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
+  override on(event: string, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override off(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
+  override off(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
+  override off(event: string, listener: (...args: any[]) => void): this {
+    return super.off(event, listener);
+  }
+
+  private markOwnLoad(url: string): void {
+    this.ownLoads.push(normalised(url));
+    if (this.ownLoads.length > 20) this.ownLoads.shift();
+  }
+
+  /** Reports in the order the browser told; history is read first where it may have changed. */
+  private report(kind: NavigationEvent['kind'], url: string, mainFrame: boolean, refreshHistory: boolean): void {
+    this.queue = this.queue.then(async () => {
+      if (refreshHistory && !this.destroyed) {
+        try {
+          const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
+          this.historyIndex = currentIndex;
+          this.historyLength = entries.length;
+        } catch {
+          // keep the flags as they were
+        }
+      }
+      for (const listener of [...this.navListeners]) {
+        try {
+          listener({ kind, url, mainFrame });
+        } catch (err) {
+          console.error('[desktop] navigation listener failed:', err);
+        }
+      }
+    });
+  }
+
+  private onRequestPaused(p: any): void {
+    const url: string = p.request?.url ?? '';
+    let cancel = false;
+    if (this.guard && (p.frameId === undefined || p.frameId === this.mainFrameId)) {
+      const at = this.ownLoads.indexOf(normalised(url));
+      const isRedirect = typeof p.redirectedRequestId === 'string';
+      const ownLoad = !isRedirect && at !== -1;
+      if (ownLoad) this.ownLoads.splice(at, 1);
+      try {
+        cancel = this.guard({ url, isRedirect, ownLoad });
+      } catch (err) {
+        console.error('[desktop] navigation guard failed:', err);
+      }
+    }
+    if (cancel) this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    else this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+  }
+
+  private handleEvent(event: ProtocolEvent): void {
+    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) return this.markClosed();
+    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) return this.markClosed();
+    if (event.sessionId !== this.sessionId) return;
+    const p = event.params;
+    switch (event.method) {
+      case 'Fetch.requestPaused':
+        this.onRequestPaused(p);
+        break;
+      case 'Page.frameStartedNavigating':
+        this.report('start', String(p.url ?? ''), p.frameId === this.mainFrameId, false);
+        break;
+      case 'Page.frameNavigated':
+        if (!p.frame.parentId) {
+          this.mainFrameId = p.frame.id;
+          this.currentUrl = p.frame.url + (p.frame.urlFragment ?? '');
+          this.report('committed', this.currentUrl, true, true);
+        }
+        break;
+      case 'Page.navigatedWithinDocument': {
+        const main = p.frameId === this.mainFrameId;
+        if (main) this.currentUrl = p.url;
+        this.report('in-page', String(p.url ?? ''), main, true);
+        break;
+      }
+      case 'Page.domContentEventFired':
+        this.report('dom-ready', this.currentUrl, true, false);
+        break;
+      case 'Page.loadEventFired':
+        this.report('loaded', this.currentUrl, true, true);
+        break;
+      case 'Page.lifecycleEvent':
+        if (p.name === 'load' && p.frameId === this.mainFrameId) {
+          this.loadedLoaders.add(p.loaderId);
+          if (this.loadedLoaders.size > 50) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
+          for (const waiter of this.loadWaiters) waiter(p.loaderId);
+        }
+        break;
+      case 'Network.requestWillBeSent':
+        if (p.type === 'Document' && p.frameId === this.mainFrameId) this.documentRequests.set(p.requestId, p.request?.url ?? '');
+        break;
+      case 'Network.loadingFinished':
+        this.documentRequests.delete(p.requestId);
+        break;
+      case 'Network.loadingFailed': {
+        const url = this.documentRequests.get(p.requestId);
+        if (url === undefined) break;
+        this.documentRequests.delete(p.requestId);
+        this.emit('did-fail-load', { url, errorDescription: String(p.errorText ?? ''), errorCode: String(p.errorText ?? '') } satisfies PageLoadFailure);
+        break;
+      }
+    }
+  }
+}

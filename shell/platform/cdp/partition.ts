@@ -1,0 +1,285 @@
+// The profile's session as the main process uses it: its cookie store, requests made from Node
+// with its cookies (storing what the server sets, following redirects), and its downloads, which
+// the browser saves under a staging name and which are moved to their own path once complete.
+
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { DownloadBegin, DownloadEndState, DownloadSink, Partition, PartitionCookie } from '../types.js';
+import type { CdpConnection, ProtocolEvent } from './connection.js';
+
+const MAX_REDIRECTS = 20;
+/** How long a download's start waits for the response that names its MIME type. */
+const MIME_WAIT_MS = 300;
+
+interface BrowserCookie extends PartitionCookie {
+  secure?: boolean;
+  session?: boolean;
+  expires?: number;
+}
+
+export function cookieApplies(cookie: BrowserCookie, url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  const domain = cookie.domain.toLowerCase();
+  if (domain.startsWith('.')) {
+    const bare = domain.slice(1);
+    if (host !== bare && !host.endsWith(domain)) return false;
+  } else if (host !== domain) return false;
+  const cookiePath = cookie.path || '/';
+  const requestPath = url.pathname || '/';
+  if (requestPath !== cookiePath) {
+    if (!requestPath.startsWith(cookiePath)) return false;
+    if (!cookiePath.endsWith('/') && requestPath[cookiePath.length] !== '/') return false;
+  }
+  if (cookie.secure && url.protocol !== 'https:') return false;
+  return true;
+}
+
+/** One Set-Cookie header as the browser's cookie parameters (for the address that sent it). */
+export function parseSetCookie(header: string, url: URL, now = Date.now()): Record<string, unknown> | null {
+  const [pair, ...attributes] = header.split(';');
+  const eq = pair.indexOf('=');
+  if (eq <= 0) return null;
+  const cookie: Record<string, unknown> = { name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim(), url: url.href };
+  const defaultPath = url.pathname.lastIndexOf('/') > 0 ? url.pathname.slice(0, url.pathname.lastIndexOf('/')) : '/';
+  cookie.path = defaultPath;
+  let maxAgeSeen = false;
+  for (const attribute of attributes) {
+    const at = attribute.indexOf('=');
+    const key = (at === -1 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
+    const value = at === -1 ? '' : attribute.slice(at + 1).trim();
+    if (key === 'domain' && value) cookie.domain = value.startsWith('.') ? value : `.${value}`;
+    else if (key === 'path' && value.startsWith('/')) cookie.path = value;
+    else if (key === 'secure') cookie.secure = true;
+    else if (key === 'httponly') cookie.httpOnly = true;
+    else if (key === 'samesite') {
+      const v = value.toLowerCase();
+      cookie.sameSite = v === 'strict' ? 'Strict' : v === 'none' ? 'None' : 'Lax';
+    } else if (key === 'max-age' && /^-?\d+$/.test(value)) {
+      maxAgeSeen = true;
+      cookie.expires = (now + Number(value) * 1000) / 1000;
+    } else if (key === 'expires' && !maxAgeSeen) {
+      const when = Date.parse(value);
+      if (Number.isFinite(when)) cookie.expires = when / 1000;
+    }
+  }
+  return cookie;
+}
+
+interface DownloadState {
+  guid: string;
+  sink: DownloadSink | null;
+  ready: Promise<void>;
+  ended: boolean;
+}
+
+export class CdpPartition implements Partition {
+  private connection: CdpConnection | null = null;
+  private handler: ((download: DownloadBegin) => DownloadSink | null) | null = null;
+  private readonly downloads = new Map<string, DownloadState>();
+  private readonly mimeTypes = new Map<string, string>();
+  private readonly referrers = new Map<string, string>();
+  private readonly mimeWaiters = new Set<() => void>();
+  private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
+
+  constructor(
+    private readonly stagingDir: string,
+    /** The address of the page whose top document has that frame id, when the layer knows it. */
+    private readonly pageUrlForFrame: (frameId: string) => string | null,
+    private readonly defaultAgent: () => string,
+  ) {}
+
+  /** The browser is up: its events reach the partition from now on. */
+  connect(connection: CdpConnection): void {
+    this.connection?.off('event', this.onEvent);
+    this.connection = connection;
+    connection.on('event', this.onEvent);
+    if (this.handler) void this.enableDownloads();
+  }
+
+  private browser(): CdpConnection {
+    if (!this.connection || this.connection.closed) throw new Error('store session not ready');
+    return this.connection;
+  }
+
+  async cookies(url?: string): Promise<PartitionCookie[]> {
+    const { cookies } = await this.browser().send<{ cookies: BrowserCookie[] }>('Storage.getCookies');
+    let target: URL | null = null;
+    if (url !== undefined) {
+      try {
+        target = new URL(url);
+      } catch {
+        return [];
+      }
+    }
+    return cookies
+      .filter((c) => !target || cookieApplies(c, target))
+      .map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path }));
+  }
+
+  async fetch(
+    url: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<{ status: number; url: string; text: string }> {
+    let method = (init.method ?? 'GET').toUpperCase();
+    let body = init.body;
+    let current = new URL(url);
+    const given = Object.entries(init.headers ?? {});
+    for (let hop = 0; ; hop++) {
+      const headers = new Headers();
+      for (const [name, value] of given) headers.set(name, value);
+      if (!headers.has('user-agent')) headers.set('user-agent', this.defaultAgent());
+      const jar = await this.cookies(current.href);
+      if (jar.length > 0 && !headers.has('cookie')) headers.set('cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
+      const response = await fetch(current, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : body, redirect: 'manual' });
+      await this.storeCookies(response.headers.getSetCookie(), current);
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location && response.status !== 304) {
+        await response.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects fetching '${url}'`);
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+        current = new URL(location, current);
+        continue;
+      }
+      return { status: response.status, url: current.href, text: await response.text() };
+    }
+  }
+
+  private async storeCookies(headers: string[], url: URL): Promise<void> {
+    const cookies = headers.map((h) => parseSetCookie(h, url)).filter((c): c is Record<string, unknown> => c !== null);
+    if (cookies.length === 0) return;
+    await this.browser().send('Storage.setCookies', { cookies }).catch((err: unknown) => {
+      console.error('[desktop] storing cookies failed:', err instanceof Error ? err.message : err);
+    });
+  }
+
+  onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void {
+    this.handler = handler;
+    if (this.connection && !this.connection.closed) void this.enableDownloads();
+  }
+
+  private async enableDownloads(): Promise<void> {
+    try {
+      await mkdir(this.stagingDir, { recursive: true });
+      await this.browser().send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingDir, eventsEnabled: true });
+    } catch (err) {
+      console.error('[desktop] downloads could not be enabled:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  private remember(map: Map<string, string>, key: string, value: string): void {
+    map.delete(key);
+    map.set(key, value);
+    if (map.size > 200) map.delete(map.keys().next().value as string);
+  }
+
+  private handleEvent(event: ProtocolEvent): void {
+    const p = event.params;
+    switch (event.method) {
+      case 'Network.requestWillBeSent': {
+        const headers = p.request?.headers ?? {};
+        const referer = headers.Referer ?? headers.referer;
+        if (typeof referer === 'string' && referer) this.remember(this.referrers, p.request.url, referer);
+        break;
+      }
+      case 'Network.responseReceived':
+        if (p.response?.url && p.response.mimeType) {
+          this.remember(this.mimeTypes, p.response.url, String(p.response.mimeType));
+          for (const wake of this.mimeWaiters) wake();
+        }
+        break;
+      case 'Browser.downloadWillBegin':
+        if (!event.sessionId) this.begin(p);
+        break;
+      case 'Browser.downloadProgress':
+        if (!event.sessionId) this.progress(p);
+        break;
+    }
+  }
+
+  private async mimeTypeOf(url: string): Promise<string> {
+    if (!this.mimeTypes.has(url)) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          if (!this.mimeTypes.has(url)) return;
+          done();
+        };
+        const timer = setTimeout(() => done(), MIME_WAIT_MS);
+        const done = () => {
+          clearTimeout(timer);
+          this.mimeWaiters.delete(wake);
+          resolve();
+        };
+        this.mimeWaiters.add(wake);
+      });
+    }
+    return this.mimeTypes.get(url) ?? '';
+  }
+
+  private begin(p: { guid: string; url: string; suggestedFilename?: string; frameId?: string }): void {
+    const state: DownloadState = { guid: p.guid, sink: null, ready: Promise.resolve(), ended: false };
+    this.downloads.set(p.guid, state);
+    state.ready = (async () => {
+      const mimeType = await this.mimeTypeOf(p.url);
+      const referrer = this.referrers.get(p.url) ?? (p.frameId ? this.pageUrlForFrame(p.frameId) : null) ?? '';
+      const handler = this.handler;
+      let sink: DownloadSink | null = null;
+      try {
+        sink = handler ? handler({ url: p.url, suggestedFilename: p.suggestedFilename ?? '', mimeType, referrer }) : null;
+      } catch (err) {
+        console.error('[desktop] download handler failed:', err);
+      }
+      state.sink = sink;
+      if (!sink && !state.ended) this.connection?.fire('Browser.cancelDownload', { guid: p.guid });
+    })();
+  }
+
+  private progress(p: { guid: string; receivedBytes: number; totalBytes: number; state: string }): void {
+    const state = this.downloads.get(p.guid);
+    if (!state || state.ended) return;
+    const finished = p.state === 'completed' || p.state === 'canceled' || p.state === 'interrupted';
+    if (finished) {
+      state.ended = true;
+      this.downloads.delete(p.guid);
+    }
+    state.ready = state.ready.then(async () => {
+      const sink = state.sink;
+      const staged = path.join(this.stagingDir, p.guid);
+      if (!sink) {
+        if (finished) await rm(staged, { force: true }).catch(() => undefined);
+        return;
+      }
+      try {
+        sink.onProgress({ received: Number(p.receivedBytes) || 0, total: Number(p.totalBytes) || 0 });
+        if (!finished) return;
+        let end: DownloadEndState = p.state === 'completed' ? 'completed' : p.state === 'canceled' ? 'cancelled' : 'interrupted';
+        if (end === 'completed') {
+          try {
+            await moveFile(staged, sink.savePath);
+          } catch (err) {
+            console.error('[desktop] a finished download could not be moved to its place:', err instanceof Error ? err.message : err);
+            end = 'interrupted';
+          }
+        } else {
+          await rm(staged, { force: true }).catch(() => undefined);
+        }
+        sink.onDone(end);
+      } catch (err) {
+        console.error('[desktop] download listener failed:', err);
+      }
+    });
+  }
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  await mkdir(path.dirname(to), { recursive: true });
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}

@@ -1,0 +1,114 @@
+// The store view on the browser: a page of its own in the app's profile. With a display it is an
+// undecorated popup window laid over its slot in the main window (off-screen while detached);
+// headless it is a page whose bounds are only recorded (its viewport follows their size).
+
+import type { Rect, StoreView } from '../types.js';
+import { CdpBrowsingPage } from './browsingPage.js';
+import type { CdpConnection } from './connection.js';
+
+const OFF_SCREEN = -32000;
+
+export interface StoreViewHost {
+  headless: boolean;
+  /** The browser's id of the main window, its outer bounds and the offset of its content. */
+  mainWindowId(): number;
+  contentOffset(): Promise<{ left: number; top: number }>;
+}
+
+export class CdpStoreView extends CdpBrowsingPage implements StoreView {
+  private isAttached = false;
+  private current: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private windowId = 0;
+  private placing: Promise<void> | null = null;
+  private placeAgain = false;
+  private offset: { left: number; top: number } | null = null;
+
+  constructor(
+    connection: CdpConnection,
+    targetId: string,
+    sessionId: string,
+    loadTimeoutMs: number,
+    private readonly host: StoreViewHost,
+  ) {
+    super(connection, targetId, sessionId, loadTimeoutMs);
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    if (!this.host.headless) {
+      const { windowId } = await this.cdpBrowser('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = windowId;
+    }
+    this.place();
+  }
+
+  get attached(): boolean {
+    return this.isAttached;
+  }
+
+  get bounds(): Rect {
+    return { ...this.current };
+  }
+
+  attach(): void {
+    this.isAttached = true;
+    this.place();
+  }
+
+  detach(): void {
+    this.isAttached = false;
+    this.place();
+  }
+
+  setBounds(bounds: Rect): void {
+    const same =
+      bounds.x === this.current.x && bounds.y === this.current.y && bounds.width === this.current.width && bounds.height === this.current.height;
+    this.current = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    if (!same) this.place();
+  }
+
+  private cdpBrowser<T = any>(method: string, params: object): Promise<T> {
+    return this.connection.send<T>(method, params);
+  }
+
+  /** One placement at a time; requests meanwhile are folded into one more. */
+  private place(): void {
+    if (this.isDestroyed()) return;
+    if (this.placing) {
+      this.placeAgain = true;
+      return;
+    }
+    this.placing = (async () => {
+      do {
+        this.placeAgain = false;
+        try {
+          await this.applyPlacement();
+        } catch {
+          // placing fails silently; the next request tries again
+        }
+      } while (this.placeAgain && !this.isDestroyed());
+    })().finally(() => {
+      this.placing = null;
+    });
+  }
+
+  private async applyPlacement(): Promise<void> {
+    const { width, height } = this.current;
+    if (this.host.headless) {
+      if (width > 0 && height > 0) {
+        await this.cdp('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      }
+      return;
+    }
+    if (!this.isAttached || width === 0 || height === 0) {
+      await this.cdpBrowser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      return;
+    }
+    const { bounds: main } = await this.cdpBrowser('Browser.getWindowBounds', { windowId: this.host.mainWindowId() });
+    this.offset ??= await this.host.contentOffset();
+    await this.cdpBrowser('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: (main.left ?? 0) + this.offset.left + this.current.x, top: (main.top ?? 0) + this.offset.top + this.current.y, width, height },
+    });
+  }
+}

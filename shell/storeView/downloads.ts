@@ -1,0 +1,257 @@
+// Store downloads: every download of the store partition is saved without asking, into the kept
+// folder of the settings or into a temporary folder, its progress reported to the page, and the
+// finished file handed to the page once it has stopped growing. Only files inside the temporary
+// folder may be deleted on the page's request.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { getKeepStoreDownloads, getKeepStoreDownloadsFolder } from '../../backend/device/settings.js';
+import type { DownloadBegin, DownloadSink, Partition } from '../platform/types.js';
+
+export const TEMP_DOWNLOAD_FOLDER = 'kestrovane-manager-downloads';
+export const READY_POLL_MS = 75;
+export const READY_MAX_WAIT_MS = 25_000;
+export const READY_STABLE_POLLS = 2;
+export const INVALID_PATH = 'Invalid path';
+export const REFUSED_OUTSIDE_TEMP = 'Refusing to delete outside browser temp directory';
+
+export interface DownloadProgress {
+  filename: string;
+  progress: number;
+  totalBytes: number;
+  transferredBytes: number;
+}
+
+export interface CompletedDownload {
+  path: string;
+  ephemeral: boolean;
+  mimeType: string;
+  referrerUrl: string;
+  url: string;
+}
+
+export function browserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
+  return path.join(tempDir, TEMP_DOWNLOAD_FOLDER);
+}
+
+export interface KeepSettings {
+  keep(): boolean;
+  folder(): string | null;
+}
+
+export const settingsKeep: KeepSettings = {
+  keep: () => getKeepStoreDownloads(),
+  folder: () => getKeepStoreDownloadsFolder(),
+};
+
+export function shouldKeepStoreDownloads(settings: KeepSettings = settingsKeep): boolean {
+  return settings.keep() && !!settings.folder();
+}
+
+export function browserDownloadRoot(settings: KeepSettings = settingsKeep, tempDir?: string): string {
+  return shouldKeepStoreDownloads(settings) ? (settings.folder() as string) : browserTempDownloadRoot(tempDir);
+}
+
+/** True when the path lies strictly inside the temporary folder (not the folder itself). */
+export function isPathInsideBrowserTempDownload(filePath: string, root: string = browserTempDownloadRoot()): boolean {
+  const folder = path.resolve(root);
+  const target = path.resolve(filePath);
+  const relative = path.relative(folder, target);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** The store's suggested name as one plain file name (a name with folders keeps its last part). */
+export function safeFileName(suggested: string): string {
+  const base = suggested.split(/[\\/]/).pop()?.trim() ?? '';
+  return base === '' || base === '.' || base === '..' ? 'download' : base;
+}
+
+function splitName(filename: string): { stem: string; ext: string } {
+  const dot = filename.lastIndexOf('.');
+  if (dot <= 0) return { stem: filename, ext: '' };
+  return { stem: filename.slice(0, dot), ext: filename.slice(dot) };
+}
+
+export interface ChooseSavePathInput {
+  directory: string;
+  filename: string;
+  keep: boolean;
+  activePaths: ReadonlySet<string>;
+  exists?: (file: string) => boolean;
+  now?: () => number;
+}
+
+export function chooseDownloadSavePath(input: ChooseSavePathInput): string {
+  const exists = input.exists ?? existsSync;
+  const preferred = path.join(input.directory, input.filename);
+  if (input.keep && !input.activePaths.has(preferred)) return preferred;
+  if (!exists(preferred) && !input.activePaths.has(preferred)) return preferred;
+  const { stem, ext } = splitName(input.filename);
+  for (let n = 2; n <= 999; n++) {
+    const candidate = path.join(input.directory, `${stem} (${n})${ext}`);
+    if (!exists(candidate) && !input.activePaths.has(candidate)) return candidate;
+  }
+  return path.join(input.directory, `${stem}-${(input.now ?? Date.now)()}${ext}`);
+}
+
+export interface ReadyWaitOptions {
+  maxWaitMs?: number;
+  pollMs?: number;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** True once the file shows the same non-zero size three polls in a row; after the wait, any non-empty file. */
+export async function waitForDownloadFileReady(filePath: string, options: ReadyWaitOptions = {}): Promise<boolean> {
+  const maxWaitMs = options.maxWaitMs ?? READY_MAX_WAIT_MS;
+  const pollMs = options.pollMs ?? READY_POLL_MS;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? sleepFor;
+  const start = now();
+  let lastSize: number | null = null;
+  let stable = 0;
+  while (now() - start < maxWaitMs) {
+    try {
+      const info = await stat(filePath);
+      if (info.isFile()) {
+        if (info.size > 0 && info.size === lastSize) {
+          stable += 1;
+          if (stable >= READY_STABLE_POLLS) return true;
+        } else {
+          stable = 0;
+          lastSize = info.size;
+        }
+      } else {
+        stable = 0;
+        lastSize = null;
+      }
+    } catch {
+      stable = 0;
+      lastSize = null;
+    }
+    await sleep(pollMs);
+  }
+  try {
+    const info = await stat(filePath);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes a temporary download; anything outside the temporary folder is refused. */
+export async function removeBrowserTempDownload(filePath: unknown, root: string = browserTempDownloadRoot()): Promise<void> {
+  if (typeof filePath !== 'string' || filePath === '') throw new Error(INVALID_PATH);
+  if (!isPathInsideBrowserTempDownload(filePath, root)) throw new Error(REFUSED_OUTSIDE_TEMP);
+  await unlink(filePath).catch(() => undefined);
+}
+
+export interface DownloadEvents {
+  sendBrowserDownloadStarted(info: { filename: string }): void;
+  sendBrowserDownloadProgress(progress: DownloadProgress): void;
+  sendBrowserDownloadFinished(info: { filename: string; completed: boolean }): void;
+  sendBrowserDownloadComplete(download: CompletedDownload): void;
+}
+
+export interface StoreDownloadsDeps {
+  partition: Pick<Partition, 'onDownload'> | undefined;
+  events: DownloadEvents;
+  /** The main window exists and is not destroyed. */
+  hasMainWindow: () => boolean;
+  settings?: KeepSettings;
+  tempDir?: string;
+  ready?: ReadyWaitOptions;
+  log?: Pick<Console, 'error'>;
+}
+
+export interface StoreDownloads {
+  /** Registers the handler on the partition, once. */
+  attachBrowserAutoDownloadSavePath(): void;
+  removeBrowserTempDownload(filePath: unknown): Promise<void>;
+  readonly activeDownloadPaths: ReadonlySet<string>;
+  readonly tempRoot: string;
+}
+
+export function progressOf(received: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(1, Math.max(0, received / total));
+}
+
+export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
+  const settings = deps.settings ?? settingsKeep;
+  const tempRoot = browserTempDownloadRoot(deps.tempDir);
+  const log = deps.log ?? console;
+  const activeDownloadPaths = new Set<string>();
+  let attached = false;
+
+  function folderFor(keep: boolean): { folder: string; keep: boolean } {
+    const folder = keep ? path.resolve(settings.folder() as string) : tempRoot;
+    try {
+      mkdirSync(folder, { recursive: true });
+      return { folder, keep };
+    } catch (err) {
+      if (!keep) throw err;
+      // a kept folder that cannot be made (a drive no longer attached): the download still lands
+      log.error('[store-downloads] the kept folder cannot be used, saving to the temporary folder:', err instanceof Error ? err.message : err);
+      mkdirSync(tempRoot, { recursive: true });
+      return { folder: tempRoot, keep: false };
+    }
+  }
+
+  function handle(download: DownloadBegin): DownloadSink | null {
+    let place: { folder: string; keep: boolean };
+    try {
+      place = folderFor(shouldKeepStoreDownloads(settings));
+    } catch (err) {
+      log.error('[store-downloads] no folder for the download:', err instanceof Error ? err.message : err);
+      return null;
+    }
+    const filename = download.suggestedFilename;
+    const savePath = chooseDownloadSavePath({ directory: place.folder, filename: safeFileName(filename), keep: place.keep, activePaths: activeDownloadPaths });
+    activeDownloadPaths.add(savePath);
+    const ephemeral = !place.keep;
+    let total = 0;
+    let received = 0;
+    let ended = false;
+    const progress = () => deps.events.sendBrowserDownloadProgress({ filename, progress: progressOf(received, total), totalBytes: total, transferredBytes: received });
+    deps.events.sendBrowserDownloadStarted({ filename });
+    progress();
+    return {
+      savePath,
+      onProgress(p) {
+        if (ended) return;
+        received = p.received;
+        total = p.total;
+        progress();
+      },
+      onDone(state) {
+        if (ended) return;
+        ended = true;
+        activeDownloadPaths.delete(savePath);
+        const completed = state === 'completed';
+        deps.events.sendBrowserDownloadFinished({ filename, completed });
+        if (!completed) return;
+        void (async () => {
+          const ready = await waitForDownloadFileReady(savePath, deps.ready);
+          if (!ready || !deps.hasMainWindow()) return;
+          deps.events.sendBrowserDownloadComplete({ path: savePath, ephemeral, mimeType: download.mimeType, referrerUrl: download.referrer, url: download.url });
+        })().catch((err: unknown) => log.error('[store-downloads] a finished download could not be handed over:', err));
+      },
+    };
+  }
+
+  return {
+    activeDownloadPaths,
+    tempRoot,
+    attachBrowserAutoDownloadSavePath() {
+      if (attached || !deps.partition) return;
+      attached = true;
+      deps.partition.onDownload(handle);
+    },
+    removeBrowserTempDownload: (filePath) => removeBrowserTempDownload(filePath, tempRoot),
+  };
+}
