@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppHarness, type AppOptions } from './harness/app.js';
+
+let app: AppHarness | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function onProfileTab(options: AppOptions = {}, before?: (h: AppHarness) => void): Promise<AppHarness> {
+  const h = await startApp({ ...options, player: { buildNumber: 713, ...options.player } });
+  h.page.setDefaultTimeout(10_000);
+  before?.(h);
+  // link icons and photos come from outside addresses; in tests they go nowhere
+  await h.page.context().route(/^https?:\/\//, (route) => route.abort());
+  h.page.on('dialog', (dialog) => void dialog.accept());
+  await h.page.getByRole('button', { name: 'Connect' }).click();
+  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
+  await h.page.keyboard.type(h.player.code);
+  await h.page.getByRole('tab', { name: 'Profile' }).click();
+  return h;
+}
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+
+const cloudTypes = (h: AppHarness) =>
+  h.player.requests
+    .filter((r) => r.path === '/api/cloud')
+    .map((r) => JSON.parse(r.body.toString('utf8')) as { type: string; data: Record<string, unknown> });
+
+function sampleProfile(over: Record<string, unknown> = {}) {
+  return {
+    handle: 'marra',
+    display_name: 'Marra',
+    bio: null,
+    links: [{ url: 'https://marra.example.org/music' }],
+    listed_in_directory: true,
+    public_url: 'https://kestrovane.example/@marra',
+    avatar_url: null,
+    show_no_skips: false,
+    show_recently_added: false,
+    post_no_skips_to_discord: false,
+    post_no_skips_to_x: false,
+    post_no_skips_to_bsky: false,
+    post_recently_added_to_discord: false,
+    post_recently_added_to_x: false,
+    post_recently_added_to_bsky: false,
+    ...over,
+  };
+}
+
+describe('the Profile tab', () => {
+  it('creates a page: a taken handle is refused, a free one creates it', async () => {
+    app = await onProfileTab();
+    const { page, player } = app;
+    await page.getByRole('heading', { name: 'Create public page' }).waitFor();
+    await page.getByText('Enabling features will turn on data sharing on your device').waitFor();
+    const field = page.getByRole('textbox', { name: 'Handle' });
+    await field.fill('Admin!');
+    expect(await field.inputValue()).toBe('Admin');
+    await page.getByText('Sorry not available').waitFor();
+    expect(await page.getByRole('button', { name: 'Create page' }).isDisabled()).toBe(true);
+
+    await field.fill('Dora_Vale');
+    const create = page.getByRole('button', { name: 'Create page' });
+    await poll(() => create.isEnabled()).toBe(true);
+    await create.click();
+    await page.getByRole('button', { name: 'View' }).waitFor();
+    expect(player.state.profile?.handle).toBe('dora_vale');
+    const creates = cloudTypes(app).filter((c) => c.type === 'profile_create');
+    expect(creates.map((c) => c.data.handle)).toEqual(['dora_vale']);
+    expect(await page.getByText('dora_vale', { exact: true }).count()).toBe(1);
+  });
+
+  it('edits and saves the page, then shows it in the store view', async () => {
+    app = await onProfileTab({}, (h) => {
+      h.player.state.profile = sampleProfile();
+    });
+    const { page, player } = app;
+
+    const name = page.getByRole('textbox', { name: 'Display name' });
+    await name.waitFor();
+    expect(await name.inputValue()).toBe('Marra');
+    const save = page.getByRole('button', { name: 'Save' });
+    expect(await save.getAttribute('aria-disabled')).toBe('true');
+
+    await name.fill('  ');
+    await page.getByRole('textbox', { name: 'Bio' }).fill('Field recordings');
+    await page.getByRole('textbox', { name: 'Link address' }).fill('bandcamp.com/marra');
+    await page.getByRole('button', { name: 'Add link' }).click();
+    await page.getByRole('textbox', { name: 'Link address' }).fill('nodot');
+    await page.keyboard.press('Enter');
+    await page.getByText('Invalid URL').waitFor();
+    await page.getByRole('button', { name: 'Remove link' }).first().click();
+    await page.getByRole('switch', { name: 'Show on profiles page' }).click();
+    await save.click();
+    await poll(() => save.getAttribute('aria-disabled')).toBe('true');
+    expect(player.state.profile).toMatchObject({
+      display_name: null,
+      bio: 'Field recordings',
+      links: [{ url: 'https://bandcamp.com/marra' }],
+      listed_in_directory: false,
+    });
+
+    // the public page in the store view, with the embed mode on while shown
+    await page.getByRole('button', { name: 'View' }).click();
+    await page.getByRole('button', { name: 'Edit' }).waitFor();
+    await poll(() =>
+      app!.viewCalls.filter((c) => c.op === 'browserViewLoadUrl').map((c) => c.args[0]),
+    ).toContain('https://kestrovane.example/@marra?manager=1');
+    expect(app.viewCalls.filter((c) => c.op === 'setBrowserManagerEmbed').map((c) => c.args[0])).toEqual([
+      true,
+    ]);
+    await page.getByRole('tab', { name: 'Transfer' }).click();
+    await poll(() =>
+      app!.viewCalls.filter((c) => c.op === 'setBrowserManagerEmbed').map((c) => c.args[0]),
+    ).toEqual([true, false]);
+    expect(app.viewCalls.at(-1)?.op).toBe('hideBrowserView');
+  });
+
+  it('falls back on a posting switch the player refuses, and links and unlinks X and Bluesky', async () => {
+    app = await onProfileTab({ player: { buildNumber: 713, socialLinkDelayMs: 200 } });
+    const { page, player } = app;
+    await page.getByRole('textbox', { name: 'Handle' }).fill('ferns');
+    const create = page.getByRole('button', { name: 'Create page' });
+    await poll(() => create.isEnabled()).toBe(true);
+    await create.click();
+    await page.getByRole('button', { name: 'View' }).waitFor();
+
+    const listening = page.getByRole('region', { name: 'Listening activity' });
+    await listening.getByRole('button', { name: 'Connect X' }).click();
+    await listening.getByText('Waiting…').waitFor();
+    // every X row shows the link; the row that started it turns its own posting flag on
+    await poll(() => page.getByRole('button', { name: 'Disconnect X' }).count()).toBe(2);
+    await poll(() => player.state.profile?.post_no_skips_to_x).toBe(true);
+    expect(player.state.profile?.post_recently_added_to_x).toBe(false);
+    expect(player.state.features.no_skips.enabled).toBe(true);
+    expect(app.viewCalls.find((c) => c.op === 'openExternal')?.args[0]).toMatch(/^https:\/\/x\.com\//);
+    expect(
+      await listening.getByRole('switch', { name: 'Post No Skips to X' }).getAttribute('aria-checked'),
+    ).toBe('true');
+
+    // the player refuses the next change: the switch shows on, then off again
+    const collection = page.getByRole('region', { name: 'Collection activity' });
+    const xSwitch = collection.getByRole('switch', { name: 'Post Recently added to X' });
+    player.faults.http.push({ path: '/api/cloud', status: 502, body: '', delayMs: 300, times: 1 });
+    await xSwitch.click();
+    expect(await xSwitch.getAttribute('aria-checked')).toBe('true');
+    await poll(() => xSwitch.getAttribute('aria-checked')).toBe('false');
+    await page.getByText('Could not update profile.').waitFor();
+    expect(player.state.profile?.post_recently_added_to_x).toBe(false);
+
+    await collection.getByRole('button', { name: 'Connect Bluesky' }).click();
+    await poll(() => page.getByRole('button', { name: 'Disconnect Bluesky' }).count()).toBe(2);
+    expect(await collection.getByRole('button', { name: 'Disconnect Bluesky' }).getAttribute('title')).toBe(
+      '@owner.bsky.social',
+    );
+    await poll(() => player.state.profile?.post_recently_added_to_bsky).toBe(true);
+
+    await listening.getByRole('button', { name: 'Disconnect X' }).click();
+    await poll(() => page.getByRole('button', { name: 'Connect X' }).count()).toBe(2);
+    expect(player.state.social.x).toEqual({ linked: false, handle: null });
+  });
+
+  it('shows the legacy switch when the cloud profile cannot be reached', async () => {
+    app = await onProfileTab({}, (h) => {
+      h.player.faults.http.push({ path: '/api/cloud', status: 502, body: '', times: 1 });
+      h.player.state.features.no_skips.enabled = true;
+    });
+    const { page, player } = app;
+    const noSkips = page.getByRole('switch', { name: 'No Skips - Releases listened in full' });
+    await noSkips.waitFor();
+    expect(await noSkips.getAttribute('aria-checked')).toBe('true');
+    await noSkips.click();
+    await poll(() => player.state.features.no_skips.enabled).toBe(false);
+    expect(await page.getByRole('button', { name: 'Discord', exact: true }).isDisabled()).toBe(true);
+  });
+});
