@@ -2,7 +2,7 @@
 
 import type { AppWindow, Platform } from '../platform/types.js';
 import type { StoreViewSurface } from '../storeViewSlot.js';
-import { browserTempDownloadRoot, createStoreDownloads, removeBrowserTempDownload, type DownloadEvents, type StoreDownloads } from './downloads.js';
+import { browserTempDownloadRoot, createStoreDownloads, removeBrowserTempDownload, type DownloadEvents, type KeepSettings, type StoreDownloads } from './downloads.js';
 import { createStoreView, type BrowserNavState, type StoreViewController, type StoreViewHooks } from './view.js';
 
 export interface StoreViewContext {
@@ -18,7 +18,7 @@ export interface StoreViewWiring {
 /** Builds the view and its downloads; onWired hands both to whoever needs them later (sign-in handling, tests). */
 export function storeViewSurfaceFactory(
   platform: Platform,
-  options: { homeUrl?: string; hooks?: StoreViewHooks; onWired?: (wiring: StoreViewWiring) => void } = {},
+  options: { homeUrl?: string; hooks?: StoreViewHooks; settings?: KeepSettings; onWired?: (wiring: StoreViewWiring) => void } = {},
 ): (ctx: StoreViewContext) => StoreViewSurface {
   return (ctx) => {
     const downloads = createStoreDownloads({
@@ -29,6 +29,7 @@ export function storeViewSurfaceFactory(
         return main !== null && !main.isDestroyed();
       },
       tempDir: platform.getPath('temp'),
+      settings: options.settings,
     });
     const controller = createStoreView({
       platform,

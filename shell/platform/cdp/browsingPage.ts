@@ -14,12 +14,18 @@ function normalised(url: string): string {
   }
 }
 
+function firstEntry(entries: Array<{ url: string }>): number {
+  return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
+}
+
 export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
   private currentUrl = 'about:blank';
   private destroyed = false;
   private mainFrameId = '';
   private historyIndex = 0;
   private historyLength = 1;
+  /** The blank document a page target starts with is no place to go back to. */
+  private historyStart = 0;
   private readonly navListeners = new Set<(event: NavigationEvent) => void>();
   private queue: Promise<void> = Promise.resolve();
   private guard: NavigationGuard | null = null;
@@ -73,7 +79,7 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
   }
 
   canGoBack(): boolean {
-    return this.historyIndex > 0;
+    return this.historyIndex > this.historyStart;
   }
 
   canGoForward(): boolean {
@@ -123,7 +129,7 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
     try {
       const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
       const entry = entries[currentIndex + delta];
-      if (!entry) return;
+      if (!entry || currentIndex + delta < firstEntry(entries)) return;
       this.markOwnLoad(entry.url);
       await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     } catch {
@@ -226,6 +232,7 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
           const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
           this.historyIndex = currentIndex;
           this.historyLength = entries.length;
+          this.historyStart = firstEntry(entries);
         } catch {
           // keep the flags as they were
         }

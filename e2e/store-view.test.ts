@@ -1,0 +1,243 @@
+// The store view in real headless Chromium against loopback pages: loading and navigation state,
+// back and forward, the manager embed mode, cookies that persist in the profile and go out with
+// the partition's own requests, a download into the temporary folder with its events, a hidden
+// page, and a graceful quit that leaves no browser process.
+
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
+import type { AppWindow } from '../shell/platform/types.js';
+import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
+import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeView/index.js';
+import { mainWindowOptions } from '../shell/startup.js';
+
+const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+const ZIP_BYTES = Buffer.alloc(200_000, 7);
+
+async function processesUsing(dir: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(dir)) found.push(Number(entry));
+  }
+  return found;
+}
+
+async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+interface Sent {
+  event: string;
+  data: any;
+}
+
+describe('store view on headless Chromium', () => {
+  let server: http.Server;
+  let base: string;
+  let userData: string;
+  let temp: string;
+  let platform: CdpPlatform;
+  let window: AppWindow;
+  let slot: StoreViewSlot;
+  let wiring: StoreViewWiring;
+  const sent: Sent[] = [];
+  const cookieHeaders: Array<string | undefined> = [];
+
+  async function start(): Promise<void> {
+    platform = createCdpPlatform({ headless: true, paths: { userData, temp }, secrets: NO_SECRETS, quitTimeoutMs: 10_000 });
+    await platform.whenReady();
+    window = await platform.createWindow(mainWindowOptions(userData));
+    await window.loadURL(`${base}/app`);
+    const record = (event: string) => (data: unknown) => sent.push({ event, data });
+    const surface = storeViewSurfaceFactory(platform, {
+      homeUrl: `${base}/home`,
+      settings: { keep: () => false, folder: () => null },
+      onWired: (w) => (wiring = w),
+    })({
+      mainWindow: () => (window.isDestroyed() ? null : window),
+      senders: {
+        sendBrowserViewNavState: record('nav'),
+        sendBrowserDownloadStarted: record('started'),
+        sendBrowserDownloadProgress: record('progress'),
+        sendBrowserDownloadFinished: record('finished'),
+        sendBrowserDownloadComplete: record('complete'),
+      },
+    });
+    slot = createStoreViewSlot(surface);
+  }
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/echo') cookieHeaders.push(req.headers.cookie);
+      switch (url.pathname) {
+        case '/app':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<title>app</title>');
+          return;
+        case '/home':
+          res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'signin=yes; Max-Age=86400; Path=/; HttpOnly' });
+          res.end('<title>home</title><script>document.cookie = "pref=light; max-age=86400; path=/"</script><a id="next" href="/page2">next</a>');
+          return;
+        case '/page2':
+          res.writeHead(200, { 'content-type': 'text/html' }).end(
+            '<title>page2</title><a id="dl" href="/files/album.zip">download</a><a id="away" href="/page3">away</a>',
+          );
+          return;
+        case '/page3':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<title>page3</title>');
+          return;
+        case '/files/album.zip':
+          res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="album.zip"', 'content-length': ZIP_BYTES.length });
+          res.end(ZIP_BYTES);
+          return;
+        case '/hop':
+          res.writeHead(302, { location: '/echo', 'set-cookie': 'hop=1; Path=/' }).end();
+          return;
+        case '/echo':
+          res.writeHead(200, { 'content-type': 'text/plain' }).end(`cookie: ${req.headers.cookie ?? ''}`);
+          return;
+        case '/hidden':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<title>hidden</title><p id="size"></p><script>size.textContent = innerWidth + "x" + innerHeight</script>');
+          return;
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    userData = await mkdtemp(path.join(os.tmpdir(), 'kv-storeview-e2e-'));
+    temp = path.join(userData, 'tmp');
+    await start();
+  });
+
+  afterAll(async () => {
+    await platform?.quit();
+    await new Promise((resolve) => server?.close(resolve));
+    if (userData) await rm(userData, { recursive: true, force: true });
+  });
+
+  const navStates = () => sent.filter((s) => s.event === 'nav').map((s) => s.data);
+  const view = () => wiring.controller.view()!;
+
+  it('loads the home page on the first show and reports the navigation state', async () => {
+    await slot.show();
+    expect(slot.shown).toBe(true);
+    expect(view().url()).toBe(`${base}/home`);
+    expect(view().attached).toBe(true);
+    const last = await until(navStates, (s) => s.at(-1)?.url === `${base}/home`);
+    expect(last.at(-1)).toEqual({ canGoBack: false, canGoForward: false, url: `${base}/home` });
+    // the page sees a stock desktop Chrome and a light colour scheme
+    expect(await view().evaluate('navigator.userAgent')).toMatch(/^Mozilla\/5\.0 \(X11; Linux x86_64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/\d+\.\d+\.\d+\.\d+ Safari\/537\.36$/);
+    expect(await view().evaluate('matchMedia("(prefers-color-scheme: light)").matches')).toBe(true);
+    expect(await until(() => view().evaluate<string>('getComputedStyle(document.documentElement).colorScheme'), (v) => v.includes('only'))).toContain('light');
+  });
+
+  it('places the view with whole, non-negative numbers', async () => {
+    slot.setBounds({ x: 10.4, y: -3, width: 800.5, height: 600 });
+    expect(view().bounds).toEqual({ x: 10, y: 0, width: 801, height: 600 });
+    expect(await until(() => view().evaluate<number>('innerWidth'), (w) => w === 801)).toBe(801);
+  });
+
+  it('goes back and forward through its history', async () => {
+    await view().evaluate('document.getElementById("next").click()');
+    await until(() => view().url(), (u) => u === `${base}/page2`);
+    expect(await until(navStates, (s) => s.at(-1)?.url === `${base}/page2`)).toContainEqual({ canGoBack: true, canGoForward: false, url: `${base}/page2` });
+    await slot.nav('back');
+    await until(navStates, (s) => s.at(-1)?.url === `${base}/home` && s.at(-1)?.canGoForward === true);
+    expect(navStates().at(-1)).toEqual({ canGoBack: false, canGoForward: true, url: `${base}/home` });
+    await slot.nav('forward');
+    await until(navStates, (s) => s.at(-1)?.url === `${base}/page2` && s.at(-1)?.canGoForward === false);
+    expect(navStates().at(-1)).toEqual({ canGoBack: true, canGoForward: false, url: `${base}/page2` });
+    await slot.nav('stop');
+    expect(view().url()).toBe(`${base}/page2`);
+  });
+
+  it('keeps manager=1 on loads and on navigations the page starts while the embed mode is on', async () => {
+    await slot.setManagerEmbed(true);
+    expect(await view().evaluate('location.search')).toBe('?manager=1');
+    await slot.loadUrl(`${base}/page2`);
+    expect(view().url()).toBe(`${base}/page2?manager=1`);
+    await view().evaluate('document.getElementById("away").click()');
+    expect(await until(() => view().url(), (u) => u.startsWith(`${base}/page3`))).toBe(`${base}/page3?manager=1`);
+    await view().evaluate('history.pushState({}, "", "/page3/inner")');
+    expect(await view().evaluate('location.pathname + location.search')).toBe('/page3/inner?manager=1');
+    await slot.setManagerEmbed(false);
+    await view().evaluate('history.pushState({}, "", "/plain")');
+    expect(await view().evaluate('location.search')).toBe('');
+    await slot.nav('home');
+    expect(view().url()).toBe(`${base}/home`);
+  });
+
+  it('lets the partition read the cookies pages set and send them with its own requests', async () => {
+    const names = (await platform.partition.cookies(`${base}/`)).map((c) => c.name).sort();
+    expect(names).toEqual(['pref', 'signin']);
+    const answer = await platform.partition.fetch(`${base}/hop`);
+    expect(answer.status).toBe(200);
+    expect(answer.url).toBe(`${base}/echo`);
+    // the redirect's own cookie was stored and sent on the next hop
+    expect(answer.text).toContain('signin=yes');
+    expect(answer.text).toContain('pref=light');
+    expect(answer.text).toContain('hop=1');
+    expect(cookieHeaders.at(-1)).toContain('hop=1');
+    expect(await platform.partition.cookies('https://elsewhere.example/')).toEqual([]);
+  });
+
+  it('saves a download into the temporary folder and reports progress, its end and the finished file', async () => {
+    await view().load(`${base}/page2`);
+    await view().evaluate('document.getElementById("dl").click()');
+    const complete = await until(
+      () => sent.find((s) => s.event === 'complete'),
+      (s) => s !== undefined,
+      15_000,
+    );
+    const root = path.join(temp, 'kestrovane-manager-downloads');
+    expect(complete?.data).toEqual({
+      path: path.join(root, 'album.zip'),
+      ephemeral: true,
+      mimeType: 'application/zip',
+      referrerUrl: `${base}/page2`,
+      url: `${base}/files/album.zip`,
+    });
+    expect((await readFile(path.join(root, 'album.zip'))).length).toBe(ZIP_BYTES.length);
+    const events = sent.filter((s) => ['started', 'progress', 'finished'].includes(s.event));
+    expect(events[0]).toEqual({ event: 'started', data: { filename: 'album.zip' } });
+    expect(events.filter((e) => e.event === 'progress').at(-1)?.data).toEqual({ filename: 'album.zip', progress: 1, totalBytes: ZIP_BYTES.length, transferredBytes: ZIP_BYTES.length });
+    expect(events.at(-1)).toEqual({ event: 'finished', data: { filename: 'album.zip', completed: true } });
+    // the same name again, with the first still on disk
+    sent.length = 0;
+    await view().evaluate('document.getElementById("dl").click()');
+    const second = await until(() => sent.find((s) => s.event === 'complete'), (s) => s !== undefined, 15_000);
+    expect(second?.data.path).toBe(path.join(root, 'album (2).zip'));
+    await wiring.downloads.removeBrowserTempDownload(second?.data.path);
+    expect((await readdir(root)).sort()).toEqual(['album.zip']);
+  });
+
+  it('reads a page in a hidden page of the profile, 1280 by 900, with its own agent', async () => {
+    const page = await platform.openHiddenPage({ width: 1280, height: 900, userAgent: 'HiddenAgent/1.0' });
+    await page.load(`${base}/hidden`);
+    expect(await page.evaluate('document.getElementById("size").textContent')).toBe('1280x900');
+    expect(await page.evaluate('navigator.userAgent')).toBe('HiddenAgent/1.0');
+    expect(await page.evaluate<string>('document.documentElement.outerHTML')).toContain('<title>hidden</title>');
+    await page.close();
+    expect(page.isDestroyed()).toBe(true);
+  });
+
+  it('quits without leaving a browser process, and the profile keeps the store cookies for the next run', async () => {
+    const profile = platform.profileDir;
+    await platform.quit();
+    expect(await until(() => processesUsing(profile), (p) => p.length === 0)).toEqual([]);
+    await start();
+    const names = (await platform.partition.cookies(`${base}/`)).map((c) => c.name).sort();
+    expect(names).toEqual(expect.arrayContaining(['pref', 'signin']));
+  });
+});
