@@ -379,7 +379,9 @@ export class MemoryBrowsingPage extends MemoryPage implements BrowsingPage {
   navigate(url: string, ownLoad: boolean): boolean {
     if (this.guard && this.guard({ url, isRedirect: false, ownLoad })) return false;
     this.report('start', url);
-    this.history.splice(this.index + 1);
+    // the blank first document is replaced, as a browser does, so it is no place to go back to
+    if (this.history.length === 1 && this.history[0] === 'about:blank') this.history.pop();
+    else this.history.splice(this.index + 1);
     this.history.push(url);
     this.index = this.history.length - 1;
     this.commit(url);
