@@ -43,9 +43,14 @@ export interface LoadedArtwork {
 }
 
 /** The release's panels as the player stores them, each with its image; one failed image fails the load. */
-export async function loadReleasePanels(device: DeviceRecord, id: ReleaseId): Promise<LoadedArtwork> {
+export async function loadReleasePanels(
+  device: DeviceRecord,
+  id: ReleaseId,
+  stillWanted: () => boolean = () => true,
+): Promise<LoadedArtwork> {
   const art = await listReleaseArtworkCommand(...connectionOf(device), id);
-  const listed = Array.isArray(art?.panels) ? art.panels : [];
+  // an answer nobody waits for any more fetches no images
+  const listed = Array.isArray(art?.panels) && stillWanted() ? art.panels : [];
   const panels = await Promise.all(
     listed.map(async (p): Promise<ArtworkPanel> => {
       const source = p.source || 'user';
@@ -157,7 +162,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
     setError(null);
     void (async () => {
       try {
-        const result = await loadReleasePanels(device, id);
+        const result = await loadReleasePanels(device, id, () => gen === epoch.current);
         const list = result.useLocalArtwork
           ? await addLocalFrontCover(result.panels, device, id)
           : result.panels;
@@ -290,7 +295,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
     setError(null);
     try {
       const answer = await refreshReleaseArtworkCommand(...connectionOf(device), id);
-      const result = await loadReleasePanels(device, id);
+      const result = await loadReleasePanels(device, id, () => gen === epoch.current);
       if (gen !== epoch.current) {
         setRefreshState('idle');
         return;
