@@ -8,12 +8,13 @@ import {
   ftpReplyCodeFromError,
   isTransientFtpDisconnectError,
   nextHostAfterRediscover,
+  parseEpsvPort,
+  parsePasvPort,
   type DiscoverFn,
   type FtpEngineOptions,
 } from './ftpConnection.js';
-import { createEmitRecord } from './progress.js';
+import { bufferChunks, createEmitRecord } from './progress.js';
 import { abortableDelay, UploadAbortedError } from './types.js';
-import { PassThrough } from 'node:stream';
 
 const reply = (code: number, message: string) => new FTPError({ code, message } as never);
 const sysError = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -63,6 +64,28 @@ describe('transient failures', () => {
     expect(formatFtpError('x', reply(552, '552 full'))).toBe('x: 552 full (code=552)');
     expect(formatFtpError('x', sysError('ECONNRESET', 'read ECONNRESET'))).toBe('x: read ECONNRESET (code=ECONNRESET)');
   });
+});
+
+describe('passive replies', () => {
+  it.each([
+    ['229 Extended Passive mode OK (|||37738|)', 37738],
+    ['229 Entering Extended Passive Mode (!!!2121!)', 2121],
+  ])('reads the port of %s', (message, port) => expect(parseEpsvPort(message)).toBe(port));
+
+  it.each(['229 Entering Extended Passive Mode', '229 (|||0|)', '229 (|||70000|)', '229 (||1|)'])(
+    'refuses the EPSV reply %s',
+    (message) => expect(() => parseEpsvPort(message)).toThrow("Can't parse response to 'EPSV'"),
+  );
+
+  it.each([
+    ['227 Entering Passive Mode (127,0,0,1,117,48)', 30000],
+    ['227 Entering Passive Mode (10,1,2,3,0,21).', 21],
+    ['227 =192,168,1,80,8,73', 2121],
+  ])('reads the port of %s', (message, port) => expect(parsePasvPort(message)).toBe(port));
+
+  it.each(['227 Entering Passive Mode', '227 (1,2,3,4,0,0)', '227 (1,2,3,4,5)'])('refuses the PASV reply %s', (message) =>
+    expect(() => parsePasvPort(message)).toThrow("Can't parse response to 'PASV'"),
+  );
 });
 
 describe('small rules', () => {
@@ -170,7 +193,7 @@ function ladderEngine(extra: FtpEngineOptions = {}) {
 
 function memory(content: string) {
   const buf = Buffer.from(content);
-  return { name: 'm.txt', size: async () => buf.length, open: () => new PassThrough().end(buf) };
+  return { name: 'm.txt', size: async () => buf.length, open: () => bufferChunks(buf) };
 }
 
 describe('file ladder without a server', () => {

@@ -8,6 +8,7 @@ import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../..
 import { discoverDeviceWithCache } from '../device/discovery.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
 import { collapseRepeatedPathBlocks, createFtpUploader, normalizeTransferSource, type FtpUploader } from './ftpUpload.js';
+import { createEmitRecord } from './progress.js';
 import type { ProgressPayload } from './types.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
 
@@ -464,6 +465,61 @@ describe('FTP fault suite', () => {
     expect(onPlayer(player, 'artist/first/02 b.mp3')).not.toBeNull();
     expect(lines.some((l) => l.startsWith('warn upload failed 01 c.mp3 retryable=false ftpReply=none attempt=1/7'))).toBe(true);
     expect(engine.pooledConnection()).toBeNull();
+  });
+
+  it('ends with the final 552 of a disk that fills during a file, not with the broken data connection', async () => {
+    const { dir } = album('Full - Disk', { '01.mp3': 6_000_000 });
+    player.state.storage.usedBytes = player.state.storage.totalBytes - 1_000_000;
+    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(/552/);
+    expect(storsOf('/full/disk/01.mp3')).toBe(1);
+    expect(onPlayer(player, 'full/disk/01.mp3')).toBeNull();
+    expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
+  });
+
+  it('stores over PASV on a server that does not know EPSV, asking EPSV once per connection', async () => {
+    const { dir, data } = album('Old - Server', { '01.mp3': 200_000, '02.mp3': 3_000_000, 'cover.jpg': 10 });
+    player.faults.ftp.commands.push({ command: 'EPSV', code: 500, text: 'Unknown command' });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
+    for (const [rel, bytes] of data) expect(onPlayer(player, `old/server/${rel}`)?.equals(bytes)).toBe(true);
+    expect(player.ftp.commands.filter((c) => c === 'EPSV')).toHaveLength(1);
+    expect(player.ftp.commands.filter((c) => c === 'PASV')).toHaveLength(4);
+  });
+
+  it('breaks off a store whose local read fails, leaving no partial file and no connection', async () => {
+    const failure = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    let reads = 0;
+    const source = {
+      name: 'bad.mp3',
+      size: async () => 300_000,
+      open: () => ({
+        read: async () => {
+          reads += 1;
+          if (reads === 1) return Buffer.alloc(65_536, 1);
+          throw failure;
+        },
+        close: async () => undefined,
+      }),
+    };
+    const run = engine.uploadOneFileWithRetries({
+      target: { host: player.host, port: player.ftpPort, password: player.code },
+      emit: () => undefined,
+      source,
+      remotePath: '/bad.mp3',
+      progressName: 'bad',
+      bytesBefore: 0,
+      totalBytes: 300_000,
+      emitRecord: createEmitRecord(),
+      connection: null,
+      signal: null,
+    });
+    await expect(run).rejects.toBe(failure);
+    expect(storsOf('/bad.mp3')).toBeLessThanOrEqual(1);
+    expect(lines.filter((l) => l.startsWith('warn upload failed bad.mp3'))).toEqual([
+      'warn upload failed bad.mp3 retryable=false ftpReply=none attempt=1/7',
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onPlayer(player, 'bad.mp3')).toBeNull();
+    expect(player.ftp.activeSessions).toBe(0);
   });
 
   it('follows a player that moved to 127.0.0.2 in the middle of a file', async () => {

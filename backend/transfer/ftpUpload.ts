@@ -28,8 +28,8 @@ import {
   emitProgress,
   emitProgressIfNeeded,
   logTransferTiming,
-  readCountedBuffer,
-  readCountedFile,
+  bufferChunks,
+  openFileChunks,
   transferDebugRequested,
 } from './progress.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
@@ -96,7 +96,7 @@ function localFileSource(localPath: string): UploadSource {
   return {
     name: path.basename(localPath),
     size: async () => (await stat(localPath)).size,
-    open: (size, onBytes) => readCountedFile(localPath, size, onBytes),
+    open: (size) => openFileChunks(localPath, size),
   };
 }
 
@@ -105,7 +105,7 @@ function memorySource(name: string, content: Buffer): UploadSource {
   return {
     name,
     size: async () => content.length,
-    open: (_size, onBytes) => readCountedBuffer(content, onBytes),
+    open: () => bufferChunks(content),
   };
 }
 

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  bufferChunks,
+  openFileChunks,
+  type ChunkReader,
   readCountedBuffer,
   readCountedFile,
   buildProgressPayload,
@@ -154,5 +157,53 @@ describe('counted reading', () => {
     const out = await drain(readCountedBuffer(Buffer.from('bandcamp\n'), (n) => seen.push(n)));
     expect(out.toString()).toBe('bandcamp\n');
     expect(seen).toEqual([9]);
+  });
+
+  async function readAll(reader: ChunkReader): Promise<Buffer[]> {
+    const chunks: Buffer[] = [];
+    for (let chunk = await reader.read(); chunk !== null; chunk = await reader.read()) chunks.push(Buffer.from(chunk));
+    await reader.close();
+    return chunks;
+  }
+
+  it.each([
+    ['a small file in 64 KiB pieces', 200_000, [65_536, 65_536, 65_536, 3_392]],
+    ['a large file in 1 MiB chunks', 3 * 1_048_576 + 5, [1_048_576, 1_048_576, 1_048_576, 5]],
+    ['an empty file', 0, []],
+  ])('reads %s one chunk at a time', async (_name, size, lengths) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
+    try {
+      const file = path.join(dir, 'f.bin');
+      const data = randomBytes(size);
+      writeFileSync(file, data);
+      const chunks = await readAll(openFileChunks(file, size));
+      expect(chunks.map((c) => c.length)).toEqual(lengths);
+      expect(Buffer.concat(chunks).equals(data)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a chunk reader that was closed, and fails one whose file cannot be read', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
+    try {
+      const file = path.join(dir, 'f.bin');
+      writeFileSync(file, randomBytes(3_000_000));
+      const reader = openFileChunks(file, 3_000_000);
+      expect((await reader.read())?.length).toBe(1_048_576);
+      await reader.close();
+      await reader.close();
+      expect(await reader.read()).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await expect(openFileChunks('/nonexistent/f.bin', 10).read()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('reads bytes held in memory in 64 KiB pieces', async () => {
+    const content = randomBytes(70_000);
+    const chunks = await readAll(bufferChunks(content));
+    expect(chunks.map((c) => c.length)).toEqual([65_536, 4_464]);
+    expect(Buffer.concat(chunks).equals(content)).toBe(true);
   });
 });

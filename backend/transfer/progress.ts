@@ -1,7 +1,7 @@
 // One form of progress report for both upload engines, and the throttle that
 // keeps the number of reports small while bytes stream out.
 
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { EmitProgress, ProgressPayload } from './types.js';
 
@@ -121,6 +121,74 @@ async function* countedChunks(
 /** A stream of a file's bytes that reports the running count, capped at size, for each chunk pulled. */
 export function readCountedFile(localPath: string, size: number, onBytes: (sent: number) => void): Readable {
   return Readable.from(countedChunks(localPath, size, onBytes), { objectMode: false });
+}
+
+/** A source read one chunk at a time by a writer that counts what it hands on. */
+export interface ChunkReader {
+  /** The next chunk, or null at the end of the content. */
+  read(): Promise<Buffer | null>;
+  /** Stops reading and lets go of the file; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/**
+ * Reads a file of the given size in the chunks of `readCountedFile`: a small
+ * file in one disk request, handed on in 64 KiB pieces; a large one in 1 MiB
+ * chunks. The first read opens the file.
+ */
+export function openFileChunks(localPath: string, size: number): ChunkReader {
+  const whole = size <= WHOLE_READ_MAX_BYTES;
+  const readBytes = whole ? Math.max(size, 1) : LARGE_CHUNK_BYTES;
+  let file: FileHandle | null = null;
+  let closed = false;
+  let pieces: Buffer[] = [];
+  let ended = false;
+  return {
+    async read() {
+      if (pieces.length > 0) return pieces.shift()!;
+      if (ended || closed) return null;
+      file ??= await open(localPath, 'r');
+      if (closed) {
+        await file.close();
+        return null;
+      }
+      const buffer = Buffer.allocUnsafe(readBytes);
+      const { bytesRead } = await file.read(buffer, 0, readBytes, null);
+      if (bytesRead === 0) {
+        ended = true;
+        return null;
+      }
+      const data = buffer.subarray(0, bytesRead);
+      if (!whole) return data;
+      pieces = [];
+      for (let at = 0; at < bytesRead; at += SMALL_CHUNK_BYTES) pieces.push(data.subarray(at, at + SMALL_CHUNK_BYTES));
+      return pieces.shift()!;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      pieces = [];
+      const held = file;
+      file = null;
+      await held?.close().catch(() => undefined);
+    },
+  };
+}
+
+/** The same for bytes held in memory, in 64 KiB pieces. */
+export function bufferChunks(content: Buffer): ChunkReader {
+  let at = 0;
+  return {
+    read: async () => {
+      if (at >= content.length) return null;
+      const piece = content.subarray(at, at + SMALL_CHUNK_BYTES);
+      at += piece.length;
+      return piece;
+    },
+    close: async () => {
+      at = content.length;
+    },
+  };
 }
 
 /** The same for bytes held in memory. */
