@@ -69,7 +69,7 @@ export function ManagePanel({ onDisconnect, active, selected }: Props) {
           </colgroup>
           <thead>
             <tr>
-              <th scope="col" aria-label="Index" />
+              <th scope="col" />
               <th scope="col">Artist</th>
               <th scope="col">Release</th>
               <th scope="col" className="is-number">
