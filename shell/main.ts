@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { attachPageLogging } from '../backend/debugLog.js';
 import { setDiscoveryDefaults } from '../backend/device/discovery.js';
+import { configureDiscordSignIn } from '../backend/device/discord.js';
 import { createBatteryKeepalive } from '../backend/device/keepalive.js';
 import { setSecretCipher, setUserDataDir } from '../backend/device/userData.js';
 import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
@@ -14,7 +15,10 @@ import { createCommandHandlers } from './commands/index.js';
 import { abortActiveTransfers } from './commands/upload.js';
 import { createCdpPlatform } from './platform/cdp/index.js';
 import { createKeyringSecrets } from './platform/secrets.js';
-import { createDesktopApp } from './startup.js';
+import { createAppMenu } from './menu/index.js';
+import type { BrowsingPage } from './platform/types.js';
+import { createDesktopApp, WINDOW_TITLE } from './startup.js';
+import { createStoreSignIn } from './storeLogin/index.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
 import { resolveQobuzUrl, resolveSevenDigitalUrl, setStoreRegionConfig } from '../backend/store-purchases/region.js';
 import { GenericFeedClient } from './updater/feedClient.js';
@@ -53,6 +57,19 @@ void platform.whenReady().then(
   () => undefined,
 );
 
+configureDiscordSignIn({ openBrowser: (url) => platform.openExternal(url) });
+
+// the menu, its recordings and the store view's sign-in handling (they reach the app lazily)
+let storeViewPage: () => BrowsingPage | null = () => null;
+const appMenu = createAppMenu({
+  platform,
+  appName: WINDOW_TITLE,
+  mainWindow: () => app.mainWindow(),
+  sendTransferProtocolChanged: (window, protocol) => app.senders.sendTransferProtocolChanged(window, protocol),
+  storeViewPage: () => storeViewPage(),
+});
+const storeSignIn = createStoreSignIn({ rebuildMenu: () => appMenu.menu.rebuild() });
+
 const app = createDesktopApp({
   platform,
   createBatteryKeepalive,
@@ -73,12 +90,18 @@ const app = createDesktopApp({
         });
       },
     }),
-  createStoreViewSurface: storeViewSurfaceFactory(platform),
+  createStoreViewSurface: storeViewSurfaceFactory(platform, {
+    hooks: storeSignIn.hooks,
+    onWired: ({ controller }) => {
+      storeViewPage = () => controller.view();
+    },
+  }),
+  menu: appMenu.menu,
   removeBrowserTempDownload: tempDownloadRemover(platform.getPath('temp')),
   resolveSevenDigitalUrl,
   resolveQobuzUrl,
   atStart: [() => sweepStaleTempWorkDirs()],
-  atQuit: [removeAllTempWorkDirs],
+  atQuit: [() => appMenu.deviceLog.killDeviceLogRecordingSync(), removeAllTempWorkDirs],
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -1,0 +1,35 @@
+// The store view's sign-in handling as start-up plugs it into the view's page hooks: Google
+// sign-in pages keep their minimal agent, committed and loaded addresses feed the purchase sync
+// trigger, and loads and in-page navigations schedule the 7digital sign-in assist.
+
+import type { StoreView } from '../platform/types.js';
+import type { StoreViewHooks } from '../storeView/view.js';
+import { createSevenDigitalLoginAssist, createStoreLoginSaveHandler, type StorePageSender } from './sevenDigital.js';
+import { createStoreLoginTrigger, isGoogleAuthUrl, type StoreLoginTriggerOptions } from './signInHandling.js';
+
+export interface StoreSignIn {
+  hooks: StoreViewHooks;
+  /** The handler of the store login save request (sender: the page and frame address that sent it). */
+  handleStoreLoginSave(sender: StorePageSender, request: unknown): boolean;
+}
+
+export function createStoreSignIn(deps: { rebuildMenu: () => void; trigger?: StoreLoginTriggerOptions }): StoreSignIn {
+  let view: StoreView | null = null;
+  const trigger = createStoreLoginTrigger(deps.trigger);
+  const assist = createSevenDigitalLoginAssist();
+  return {
+    hooks: {
+      isGoogleSignIn: (url) => isGoogleAuthUrl(url),
+      onCreated: (v) => {
+        view = v;
+      },
+      onCommitted: (_v, url) => trigger.onAddress(url),
+      onLoaded: (v, url) => {
+        trigger.onAddress(url);
+        assist.scheduleSevenDigitalLoginAssist(v);
+      },
+      onInPage: (v) => assist.scheduleSevenDigitalLoginAssist(v),
+    },
+    handleStoreLoginSave: createStoreLoginSaveHandler({ storeViewPage: () => view, rebuildMenu: deps.rebuildMenu }),
+  };
+}
