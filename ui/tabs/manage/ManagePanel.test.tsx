@@ -340,3 +340,33 @@ describe('ManagePanel removal', () => {
     expect(shownArtists()).toHaveLength(4);
   });
 });
+
+describe('ManagePanel sleeve art', () => {
+  it('opens the editor for a row and, after a save, takes the release’s new thumbnail and counts alone', async () => {
+    fake.handlers.list_release_artwork = () => ({ panels: [], showKestrovaneArtwork: false });
+    fake.handlers.save_release_artwork = () => ({ panels: [] });
+    renderPanel();
+    await waitFor(() => expect(document.querySelectorAll('img.cover-thumb')).toHaveLength(2));
+    await userEvent.click(screen.getByRole('button', { name: 'Add sleeve art for Atlas – Two' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add personal sleeve images: Atlas - Two' });
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: 'Done' })).toHaveProperty('disabled', false),
+    );
+
+    fake.handlers.list_releases = () =>
+      LIBRARY.map((r) =>
+        r.id === 'r2' ? { ...r, artist: 'Renamed', extraArtwork: 1 } : { ...r, extraArtwork: 9 },
+      );
+    fake.handlers.get_release_cover = () => 'data:image/png;base64,NEW';
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const atlas = () => screen.getAllByRole('row').find((r) => r.textContent?.includes('Two'))!;
+    await waitFor(() => expect(within(atlas()).getByText('+1')).toBeTruthy());
+    await waitFor(() =>
+      expect(atlas().querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,NEW'),
+    );
+    expect(shownArtists()).toEqual(['Amber', 'Atlas', 'The Arches', 'Birch']);
+    expect(screen.getAllByText('+2')).toHaveLength(1);
+    expect(fake.payloads('get_release_cover').at(-1)?.id).toBe('r2');
+  });
+});
