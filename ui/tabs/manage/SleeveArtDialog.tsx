@@ -163,9 +163,10 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
     void (async () => {
       try {
         const result = await loadReleasePanels(device, id, () => gen === epoch.current);
-        const list = result.useLocalArtwork
-          ? await addLocalFrontCover(result.panels, device, id)
-          : result.panels;
+        const list =
+          result.useLocalArtwork && gen === epoch.current
+            ? await addLocalFrontCover(result.panels, device, id)
+            : result.panels;
         if (gen !== epoch.current) return;
         setPanels(list);
         setLoaded({ ...result, panels: list });
