@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDeviceStore } from '../../state/deviceStore';
 import {
+  deferred,
   installFakeDesktop,
   resetStores,
   samplePlayer,
@@ -11,6 +12,9 @@ import {
 import type { CloudProfile } from './api';
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
 import { ProfileTab } from './ProfileTab';
+
+/** Lets pending answers and the renders they cause run. */
+const flush = () => act(() => settle());
 
 let fake: FakeDesktop;
 let stored: CloudProfile | null;
@@ -76,7 +80,7 @@ describe('mode', () => {
     useDeviceStore.setState({ device: samplePlayer({ password: '' }) });
     render(<ProfileTab />);
     expect(screen.getByRole('switch', { name: 'No Skips - Releases listened in full' })).toBeTruthy();
-    await settle();
+    await flush();
     expect(fake.sent.filter((s) => !['get_social', 'get_discord_profile'].includes(s.cmd))).toEqual([]);
   });
 
@@ -87,7 +91,7 @@ describe('mode', () => {
     };
     fake.handlers.get_device_features = () => ({ features: { no_skips: { enabled: true } } });
     render(<ProfileTab />);
-    await settle();
+    await flush();
     expect(warn).toHaveBeenCalledWith(
       'Cloud profile hop unavailable, using legacy profile tab:',
       expect.anything(),
@@ -99,7 +103,7 @@ describe('mode', () => {
     };
     fireEvent.click(sw);
     expect(sw.getAttribute('aria-checked')).toBe('false');
-    await settle();
+    await flush();
     expect(sw.getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('Could not update setting.')).toBeTruthy();
   });
@@ -159,17 +163,17 @@ describe('editing', () => {
 
   it('sends nothing for an unchanged editor and none for a cleared display name', async () => {
     render(<ProfileTab />);
-    await settle();
+    await flush();
     const save = screen.getByRole('button', { name: 'Save' });
     expect(save.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(save);
-    await settle();
+    await flush();
     expect(fake.count('update_device_profile')).toBe(0);
 
     fireEvent.change(screen.getByRole('textbox', { name: 'Display name' }), { target: { value: ' ' } });
     expect(save.getAttribute('aria-disabled')).toBe('false');
     fireEvent.click(save);
-    await settle();
+    await flush();
     expect(fake.payloads('update_device_profile')[0]?.patch).toEqual({
       display_name: null,
       bio: null,
@@ -181,13 +185,13 @@ describe('editing', () => {
 
   it('turns the No Skips feature on with the profile switch and keeps it on while a posting flag is set', async () => {
     render(<ProfileTab />);
-    await settle();
+    await flush();
     const show = screen.getByRole('switch', { name: 'Show No Skips on profile' });
     fireEvent.click(show);
-    await settle();
+    await flush();
     expect(show.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(show);
-    await settle();
+    await flush();
     expect(fake.payloads('set_device_feature').map((p) => [p.feature, p.enabled])).toEqual([
       ['no_skips', true],
       ['recently_added', false],
@@ -201,9 +205,9 @@ describe('editing', () => {
       throw new Error('Feature update failed (500)');
     };
     render(<ProfileTab />);
-    await settle();
+    await flush();
     fireEvent.click(screen.getByRole('switch', { name: 'Show No Skips on profile' }));
-    await settle();
+    await flush();
     expect(
       screen.getByRole('switch', { name: 'Show No Skips on profile' }).getAttribute('aria-checked'),
     ).toBe('true');
@@ -212,7 +216,7 @@ describe('editing', () => {
 
   it('adds typed links with the scheme and refuses a word without a dot', async () => {
     render(<ProfileTab />);
-    await settle();
+    await flush();
     const field = screen.getByRole('textbox', { name: 'Link address' });
     fireEvent.change(field, { target: { value: 'nodot' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add link' }));
@@ -222,7 +226,7 @@ describe('editing', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add link' }));
     expect(screen.getByText('marra.example.org/music')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await settle();
+    await flush();
     expect(fake.payloads('update_device_profile')[0]?.patch).toMatchObject({
       links: [{ url: 'https://marra.example.org/music' }],
     });
@@ -238,9 +242,9 @@ describe('view mode', () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const { rerender } = render(<ProfileTab active />);
-    await settle();
+    await flush();
     fireEvent.click(screen.getByRole('button', { name: 'View' }));
-    await settle();
+    await flush();
     expect(fake.calls.find((c) => c.op === 'browserViewLoadUrl')?.args).toEqual([
       'https://kestrovane.example/@marra?manager=1',
     ]);
@@ -249,24 +253,67 @@ describe('view mode', () => {
       fake.emit('onBrowserViewNavState', { url: 'https://kestrovane.example/@marra/sets?manager=1&p=2' }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
-    await settle();
+    await flush();
     expect(writeText).toHaveBeenCalledWith('https://kestrovane.example/@marra/sets?p=2');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
 
     rerender(<ProfileTab active={false} />);
-    await settle();
+    await flush();
     expect(ops('setBrowserManagerEmbed').map((c) => c.args[0])).toEqual([true, false]);
     expect(ops('hideBrowserView')).toHaveLength(1);
     rerender(<ProfileTab active />);
-    await settle();
+    await flush();
     expect(ops('showBrowserView')).toHaveLength(2);
   });
 
   it('says when there is no public page yet', async () => {
     stored = profile({ public_url: null });
     render(<ProfileTab />);
-    await settle();
+    await flush();
     fireEvent.click(screen.getByRole('button', { name: 'View' }));
     expect(screen.getByText('Profile page is not available yet.')).toBeTruthy();
+  });
+});
+
+describe('photo', () => {
+  beforeEach(() => {
+    stored = profile();
+  });
+
+  it('uploads the picked image and shows it; a cancelled pick sends nothing', async () => {
+    const upload = deferred<unknown>();
+    fake.handlers.upload_profile_avatar = () => upload.promise;
+    render(<ProfileTab />);
+    await flush();
+    fake.openDialogAnswers.push(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Upload photo' }));
+    await flush();
+    expect(fake.count('upload_profile_avatar')).toBe(0);
+
+    fake.openDialogAnswers.push(['/pics/me.png']);
+    fireEvent.click(screen.getByRole('button', { name: 'Upload photo' }));
+    await flush();
+    expect(fake.calls.filter((c) => c.op === 'showOpenDialog').at(-1)?.args[0]).toEqual({
+      multiple: false,
+      filters: [{ name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif'] }],
+    });
+    expect(fake.payloads('upload_profile_avatar')[0]?.filePath).toBe('/pics/me.png');
+    expect(isDisabled(screen.getByRole('button', { name: 'Uploading…' }))).toBe(true);
+    await act(async () => upload.resolve({ profile: profile({ avatar_url: 'https://img.example/a.png' }) }));
+    expect(screen.getByRole('img', { name: 'Profile photo' }).getAttribute('src')).toBe(
+      'https://img.example/a.png',
+    );
+  });
+
+  it('a refused upload shows the photo fallback', async () => {
+    fake.handlers.upload_profile_avatar = () => {
+      throw new Error("POST data can't be buffered");
+    };
+    render(<ProfileTab />);
+    await flush();
+    fake.openDialogAnswers.push('/pics/me.png');
+    fireEvent.click(screen.getByRole('button', { name: 'Upload photo' }));
+    await flush();
+    expect(screen.getByText('Could not upload photo.')).toBeTruthy();
   });
 });

@@ -12,6 +12,9 @@ import {
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
 import { BlueskyLinkRow, DiscordLinkControl, XLinkRow } from './SocialLinks';
 
+/** Lets pending answers and the renders they cause run. */
+const flush = () => act(() => settle());
+
 let fake: FakeDesktop;
 
 beforeEach(() => {
@@ -66,7 +69,7 @@ describe('status lookup', () => {
       throw new Error('Social status failed (500): boom');
     };
     act(() => useDeviceStore.setState({ device: samplePlayer({ password: '9999' }) }));
-    await settle();
+    await flush();
     await act(async () => first.resolve({ linked: true, handle: 'old' }));
     expect(isDisabled(button('Connect Bluesky'))).toBe(false);
     expect(blueskyLinkStore.get()).toMatchObject({ phase: 'idle', deviceKey: '192.168.1.20|8080|0|9999' });
@@ -117,14 +120,14 @@ describe('linking X', () => {
   });
 
   it.each([
-    [{ authorizeUrl: '' }, 'Social authorize failed: missing authorize_url'],
-    [null, 'Social authorize failed: missing authorize_url'],
+    [{ authorizeUrl: '' }, 'Could not connect to X.'],
+    [null, 'Could not connect to X.'],
   ])('an answer without an address (%j) is an error', async (answer, text) => {
     fake.handlers.authorize_social = () => answer;
     render(<XLinkRow />);
-    await settle();
+    await flush();
     fireEvent.click(button('Connect X'));
-    await settle();
+    await flush();
     expect(screen.getByText(text)).toBeTruthy();
     expect(fake.calls.some((c) => c.op === 'openExternal')).toBe(false);
   });
@@ -132,9 +135,9 @@ describe('linking X', () => {
   it('names the missing device', async () => {
     useDeviceStore.setState({ device: samplePlayer({ password: '' }) });
     render(<BlueskyLinkRow />);
-    await settle();
+    await flush();
     fireEvent.click(button('Connect Bluesky'));
-    await settle();
+    await flush();
     expect(screen.getByText('Connect to your Kestrovane first, then link Bluesky.')).toBeTruthy();
     expect(fake.count('authorize_social')).toBe(0);
   });
@@ -148,7 +151,7 @@ describe('unlinking', () => {
   it('asks first; a refusal sends nothing', async () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     render(<XLinkRow />);
-    await settle();
+    await flush();
     fireEvent.click(button('Disconnect X'));
     expect(confirm).toHaveBeenCalledWith('Disconnect X? Posting to X stops until you connect again.');
     expect(fake.count('clear_social')).toBe(0);
@@ -161,9 +164,9 @@ describe('unlinking', () => {
       throw new Error('Social clear failed (500): {"error":"x"}');
     };
     render(<XLinkRow />);
-    await settle();
+    await flush();
     fireEvent.click(button('Disconnect X'));
-    await settle();
+    await flush();
     expect(isDisabled(button('Disconnect X'))).toBe(false);
     expect(screen.getByText('Could not unlink X.')).toBeTruthy();
   });
@@ -174,7 +177,7 @@ describe('posting switch', () => {
     fake.handlers.get_social = () => ({ linked: true, handle: 'marra' });
     const change = deferred<boolean>();
     render(<XLinkRow featureLabel="No Skips" featureOn={false} onFeatureChange={() => change.promise} />);
-    await settle();
+    await flush();
     fireEvent.click(postSwitch('Post No Skips to X'));
     expect(postSwitch('Post No Skips to X').getAttribute('aria-checked')).toBe('true');
     await act(async () => change.resolve(false));
@@ -184,7 +187,7 @@ describe('posting switch', () => {
   it('is disabled without a change operation', async () => {
     fake.handlers.get_social = () => ({ linked: true, handle: 'marra' });
     render(<XLinkRow featureLabel="No Skips" />);
-    await settle();
+    await flush();
     expect(isDisabled(postSwitch('Post No Skips to X'))).toBe(true);
   });
 });
@@ -203,9 +206,9 @@ describe('Discord', () => {
         onFeatureChange={(v) => (flags.push(v), true)}
       />,
     );
-    await settle();
+    await flush();
     fireEvent.click(button('Connect Discord'));
-    await settle();
+    await flush();
     expect(button('Connect Discord').textContent).toContain('Waiting…');
     await act(async () => signIn.resolve({ id: '42', username: 'marra', globalName: null, avatarUrl: 'x' }));
     expect(button('Connect Discord').textContent).toContain('Linking…');
@@ -224,9 +227,9 @@ describe('Discord', () => {
       throw new Error('Discord sign-in was cancelled');
     };
     render(<DiscordLinkControl />);
-    await settle();
+    await flush();
     fireEvent.click(button('Discord'));
-    await settle();
+    await flush();
     expect(screen.getByText('Discord sign-in was cancelled.')).toBeTruthy();
     expect(isDisabled(button('Discord'))).toBe(false);
   });
@@ -240,7 +243,7 @@ describe('Discord', () => {
     });
     render(<DiscordLinkControl />);
     expect(screen.getByText('Connect to')).toBeTruthy();
-    await settle();
+    await flush();
     expect(screen.getByTitle('Marra')).toBeTruthy();
     expect(isDisabled(button('Disconnect Discord'))).toBe(false);
   });

@@ -7,6 +7,7 @@ import { getBridge } from '../../bridge/desktop';
 import { friendlyError } from '../../lib/errors';
 import { useDeviceStore } from '../../state/deviceStore';
 import {
+  AUTHORIZE_MISSING,
   authorizeSocialCommand,
   clearDiscordProfileCommand,
   clearSocialCommand,
@@ -290,7 +291,14 @@ function SocialPlatformRow({
       }
       throw new Error(`${name} sign-in timed out.`);
     } catch (err) {
-      store.update({ phase: 'error', error: friendlyError(err, `Could not connect to ${name}.`) });
+      // a player that gives no sign-in address is a fault of the player, not words for the user
+      const missing = err instanceof Error && err.message === AUTHORIZE_MISSING;
+      store.update({
+        phase: 'error',
+        error: missing
+          ? `Could not connect to ${name}.`
+          : friendlyError(err, `Could not connect to ${name}.`),
+      });
     }
   };
 

@@ -11,6 +11,9 @@ import {
 import { ShopPanel } from '../ShopPanel';
 import { CopyLinkButton } from './widgets';
 
+/** Lets pending answers and the renders they cause run. */
+const flush = () => act(() => settle());
+
 let fake: FakeDesktop;
 let frames: FrameRequestCallback[];
 
@@ -79,7 +82,7 @@ describe('store buttons', () => {
     await act(async () => region.resolve({ url: 'https://uk.7digital.com/genre', countryCode: 'GB' }));
     fireEvent.click(screen.getByRole('button', { name: '7digital' }));
     fireEvent.click(screen.getByRole('button', { name: 'Qobuz' }));
-    await settle();
+    await flush();
     expect(ops('browserViewLoadUrl').map((c) => c.args[0])).toEqual([
       'https://us.7digital.com/genre',
       'https://uk.7digital.com/genre',
@@ -97,7 +100,7 @@ describe('store buttons', () => {
     expect([back.disabled, forward.disabled]).toEqual([false, true]);
     fireEvent.click(back);
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
-    await settle();
+    await flush();
     expect(ops('browserViewNav').map((c) => c.args[0])).toEqual(['back', 'reload']);
   });
 });
@@ -160,7 +163,7 @@ describe('placement', () => {
     let first = true;
     addViewOps(() => (first ? ((first = false), answer.promise) : Promise.resolve()));
     const { rerender } = render(<ShopPanel selected />);
-    await settle();
+    await flush();
     expect(ops('showBrowserView')).toHaveLength(1);
     await runFrame();
     expect(ops('setBrowserViewBounds')).toHaveLength(1);
@@ -172,12 +175,12 @@ describe('placement', () => {
     expect(ops('setBrowserViewBounds')).toHaveLength(2);
 
     rerender(<ShopPanel selected={false} />);
-    await settle();
+    await flush();
     expect(ops('hideBrowserView')).toHaveLength(1);
     await runFrame();
     expect(ops('setBrowserViewBounds')).toHaveLength(2);
     rerender(<ShopPanel selected />);
-    await settle();
+    await flush();
     expect(ops('showBrowserView')).toHaveLength(2);
     await runFrame();
     expect(ops('setBrowserViewBounds')).toHaveLength(3);
@@ -228,7 +231,7 @@ describe('CopyLinkButton', () => {
     });
     render(<CopyLinkButton link="x" copy="Invite" />);
     fireEvent.click(screen.getByRole('button'));
-    await settle();
+    await flush();
     expect(screen.getByRole('button').textContent).toBe('Invite');
     expect(error).toHaveBeenCalled();
   });
