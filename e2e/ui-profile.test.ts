@@ -118,6 +118,38 @@ describe('the Profile tab', () => {
     expect(app.viewCalls.at(-1)?.op).toBe('hideBrowserView');
   });
 
+  it('reorders the links by dragging a handle', async () => {
+    app = await onProfileTab({}, (h) => {
+      h.player.state.profile = sampleProfile({
+        links: [
+          { url: 'https://one.example.org' },
+          { url: 'https://two.example.org' },
+          { url: 'https://three.example.org' },
+        ],
+      });
+    });
+    const { page, player } = app;
+    const items = page.getByTestId('link-item');
+    await items.first().waitFor();
+    const from = await page.getByLabel('Drag to reorder').nth(2).boundingBox();
+    const to = await items.first().boundingBox();
+    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from!.x + from!.width / 2, to!.y + 2, { steps: 12 });
+    await page.mouse.up();
+    await poll(() => items.allInnerTexts()).toEqual([
+      'three.example.org',
+      'one.example.org',
+      'two.example.org',
+    ]);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await poll(() => (player.state.profile?.links as { url: string }[]).map((l) => l.url)).toEqual([
+      'https://three.example.org',
+      'https://one.example.org',
+      'https://two.example.org',
+    ]);
+  });
+
   it('falls back on a posting switch the player refuses, and links and unlinks X and Bluesky', async () => {
     app = await onProfileTab({ player: { buildNumber: 713, socialLinkDelayMs: 200 } });
     const { page, player } = app;
