@@ -318,7 +318,8 @@ function storeOverData(
       if (dataError || outcome) return;
       if (chunk === null) break;
       next = reader.read();
-      const more = data.write(chunk);
+      // Once written out (or dropped with the connection), the chunk's memory can be read into again.
+      const more = data.write(chunk, () => reader.release(chunk));
       sent += chunk.length;
       onBytes(Math.min(sent, size));
       if (!more) await waitFor('drain');

@@ -497,6 +497,7 @@ describe('FTP fault suite', () => {
           if (reads === 1) return Buffer.alloc(65_536, 1);
           throw failure;
         },
+        release: () => undefined,
         close: async () => undefined,
       }),
     };

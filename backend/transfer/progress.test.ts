@@ -200,6 +200,42 @@ describe('counted reading', () => {
     await expect(openFileChunks('/nonexistent/f.bin', 10).read()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('reads into a buffer again only after every piece of it was released', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
+    try {
+      const files = [0, 1, 2].map((i) => {
+        const file = path.join(dir, `${i}.bin`);
+        const data = randomBytes(150_000);
+        writeFileSync(file, data);
+        return { file, data };
+      });
+      // The first file's pieces stay held: the next read must not write over them.
+      const first = openFileChunks(files[0]!.file, 150_000);
+      const held: Buffer[] = [];
+      for (let c = await first.read(); c !== null; c = await first.read()) held.push(c);
+      await first.close();
+      const second = openFileChunks(files[1]!.file, 150_000);
+      const secondPieces: Buffer[] = [];
+      for (let c = await second.read(); c !== null; c = await second.read()) secondPieces.push(c);
+      await second.close();
+      expect(Buffer.concat(held).equals(files[0]!.data)).toBe(true);
+      expect(secondPieces[0]!.buffer).not.toBe(held[0]!.buffer);
+      // Once all its pieces are released, a buffer is read into again.
+      for (const piece of secondPieces) second.release(piece);
+      const third = openFileChunks(files[2]!.file, 150_000);
+      const thirdPieces: Buffer[] = [];
+      for (let c = await third.read(); c !== null; c = await third.read()) thirdPieces.push(c);
+      await third.close();
+      expect(thirdPieces[0]!.buffer).toBe(secondPieces[0]!.buffer);
+      expect(Buffer.concat(thirdPieces).equals(files[2]!.data)).toBe(true);
+      expect(Buffer.concat(held).equals(files[0]!.data)).toBe(true);
+      for (const piece of held) first.release(piece);
+      for (const piece of thirdPieces) third.release(piece);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reads bytes held in memory in 64 KiB pieces', async () => {
     const content = randomBytes(70_000);
     const chunks = await readAll(bufferChunks(content));

@@ -127,14 +127,31 @@ export function readCountedFile(localPath: string, size: number, onBytes: (sent:
 export interface ChunkReader {
   /** The next chunk, or null at the end of the content. */
   read(): Promise<Buffer | null>;
+  /** The writer is done with a chunk it read: its memory may be read into again. */
+  release(chunk: Buffer): void;
   /** Stops reading and lets go of the file; safe to call more than once. */
   close(): Promise<void>;
+}
+
+// Read buffers go back to a few kept for the next reads, so a run of files does
+// not leave a trail of megabyte buffers for the garbage collector.
+const READ_BUFFER_BYTES = Math.max(LARGE_CHUNK_BYTES, WHOLE_READ_MAX_BYTES);
+const KEPT_READ_BUFFERS = 4;
+const keptReadBuffers: Buffer[] = [];
+
+function takeReadBuffer(): Buffer {
+  return keptReadBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
+}
+
+function keepReadBuffer(buffer: Buffer): void {
+  if (keptReadBuffers.length < KEPT_READ_BUFFERS && !keptReadBuffers.includes(buffer)) keptReadBuffers.push(buffer);
 }
 
 /**
  * Reads a file of the given size in the chunks of `readCountedFile`: a small
  * file in one disk request, handed on in 64 KiB pieces; a large one in 1 MiB
- * chunks. The first read opens the file.
+ * chunks. The first read opens the file. A chunk's buffer is read into again
+ * only once the writer has released every piece of it.
  */
 export function openFileChunks(localPath: string, size: number): ChunkReader {
   const whole = size <= WHOLE_READ_MAX_BYTES;
@@ -143,6 +160,8 @@ export function openFileChunks(localPath: string, size: number): ChunkReader {
   let closed = false;
   let pieces: Buffer[] = [];
   let ended = false;
+  // pieces still held by the writer, by the buffer they were read into
+  const held = new Map<ArrayBuffer, { buffer: Buffer; pieces: number }>();
   return {
     async read() {
       if (pieces.length > 0) return pieces.shift()!;
@@ -152,25 +171,34 @@ export function openFileChunks(localPath: string, size: number): ChunkReader {
         await file.close();
         return null;
       }
-      const buffer = Buffer.allocUnsafe(readBytes);
+      const buffer = takeReadBuffer();
       const { bytesRead } = await file.read(buffer, 0, readBytes, null);
       if (bytesRead === 0) {
+        keepReadBuffer(buffer);
         ended = true;
         return null;
       }
-      const data = buffer.subarray(0, bytesRead);
-      if (!whole) return data;
+      const step = whole ? SMALL_CHUNK_BYTES : bytesRead;
       pieces = [];
-      for (let at = 0; at < bytesRead; at += SMALL_CHUNK_BYTES) pieces.push(data.subarray(at, at + SMALL_CHUNK_BYTES));
+      for (let at = 0; at < bytesRead; at += step) pieces.push(buffer.subarray(at, Math.min(at + step, bytesRead)));
+      held.set(buffer.buffer as ArrayBuffer, { buffer, pieces: pieces.length });
       return pieces.shift()!;
+    },
+    release(chunk) {
+      const entry = held.get(chunk.buffer as ArrayBuffer);
+      if (!entry) return;
+      entry.pieces -= 1;
+      if (entry.pieces > 0) return;
+      held.delete(chunk.buffer as ArrayBuffer);
+      keepReadBuffer(entry.buffer);
     },
     async close() {
       if (closed) return;
       closed = true;
       pieces = [];
-      const held = file;
+      const handle = file;
       file = null;
-      await held?.close().catch(() => undefined);
+      await handle?.close().catch(() => undefined);
     },
   };
 }
@@ -185,6 +213,7 @@ export function bufferChunks(content: Buffer): ChunkReader {
       at += piece.length;
       return piece;
     },
+    release: () => undefined,
     close: async () => {
       at = content.length;
     },
