@@ -180,7 +180,7 @@ export function ProfileLinksEditor({ links, disabled, onChange }: ProfileLinksEd
       </DndContext>
       <form className="links-editor__add" onSubmit={add}>
         <input
-          className="field"
+          className="pf-field"
           type="text"
           placeholder="add"
           aria-label="Link address"
@@ -195,7 +195,7 @@ export function ProfileLinksEditor({ links, disabled, onChange }: ProfileLinksEd
           Add link
         </button>
       </form>
-      {invalid && <div className="field-error">Invalid URL</div>}
+      {invalid && <div className="pf-field-error">Invalid URL</div>}
     </div>
   );
 }

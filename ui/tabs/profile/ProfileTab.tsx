@@ -615,9 +615,9 @@ export function ProfileTab({ active = true }: { active?: boolean }) {
             <div className="profile-editor">
               <div className="profile-editor__photo">
                 {profile?.avatar_url ? (
-                  <img className="avatar" src={profile.avatar_url} alt="Profile photo" />
+                  <img className="pf-avatar" src={profile.avatar_url} alt="Profile photo" />
                 ) : (
-                  <span className="avatar is-empty" aria-hidden="true" />
+                  <span className="pf-avatar is-empty" aria-hidden="true" />
                 )}
                 <button
                   type="button"
@@ -631,7 +631,7 @@ export function ProfileTab({ active = true }: { active?: boolean }) {
               <label className="profile-editor__label">
                 <span>Display name</span>
                 <input
-                  className="field"
+                  className="pf-field"
                   value={drafts.displayName}
                   disabled={busy}
                   onChange={(e) => setDrafts({ ...drafts, displayName: e.target.value })}
@@ -640,7 +640,7 @@ export function ProfileTab({ active = true }: { active?: boolean }) {
               <label className="profile-editor__label">
                 <span>Bio</span>
                 <textarea
-                  className="field field--area"
+                  className="pf-field pf-field--area"
                   placeholder="More stuff goes under here."
                   maxLength={BIO_MAX_LENGTH}
                   value={drafts.bio}

@@ -217,11 +217,11 @@ export function SocialLinkRow(props: SocialLinkRowProps) {
           role="switch"
           aria-checked={state.switch === 'on'}
           aria-label={`Post ${props.featureLabel} to ${props.platform}`}
-          className={`switch${state.switch === 'on' ? ' is-on' : ''}${looksDisabled ? ' is-muted' : ''}`}
+          className={`pf-switch${state.switch === 'on' ? ' is-on' : ''}${looksDisabled ? ' is-muted' : ''}`}
           disabled={props.switchDisabled}
           onClick={props.onToggle}
         >
-          <span className="switch__knob" />
+          <span className="pf-switch__knob" />
         </button>
         <span className="social-row__name">{props.platform}</span>
         <button

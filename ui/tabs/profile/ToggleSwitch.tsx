@@ -12,19 +12,19 @@ export interface ToggleSwitchProps {
 export function ToggleSwitch({ checked, disabled = false, label, ariaLabel, onClick }: ToggleSwitchProps) {
   const name = ariaLabel ?? (typeof label === 'string' ? label : 'Toggle');
   return (
-    <div className={`toggle${disabled ? ' is-disabled' : ''}`}>
+    <div className={`pf-toggle${disabled ? ' is-disabled' : ''}`}>
       <button
         type="button"
         role="switch"
         aria-checked={checked}
         aria-label={name}
-        className={`switch${checked ? ' is-on' : ''}`}
+        className={`pf-switch${checked ? ' is-on' : ''}`}
         disabled={disabled}
         onClick={onClick}
       >
-        <span className="switch__knob" />
+        <span className="pf-switch__knob" />
       </button>
-      {label !== undefined && <span className="toggle__label">{label}</span>}
+      {label !== undefined && <span className="pf-toggle__label">{label}</span>}
     </div>
   );
 }
