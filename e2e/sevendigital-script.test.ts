@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { mainWindowOptions } from '../shell/startup.js';
-import { sevenDigitalLoginPageScript } from '../shell/storeLogin/sevenDigital.js';
+import { guardedForPage, sevenDigitalLoginPageScript } from '../shell/storeLogin/sevenDigital.js';
 
 const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
 
@@ -110,6 +110,13 @@ describe('the 7digital sign-in page script', () => {
     await open('/typed-email');
     await run(null);
     expect(await values('em', 'pw')).toEqual(['', '']);
+  });
+
+  it('the guarded form does nothing in a page that is no longer the checked sign-in page', async () => {
+    await open('/typed-email');
+    await window.evaluate(guardedForPage('https://uk.7digital.com/signin', sevenDigitalLoginPageScript({ email: 'me@example.com', password: 'pw' })));
+    expect(await values('em', 'pw')).toEqual(['', '']);
+    expect(await window.evaluate('window.__kv7dLoginCreds')).toBeUndefined();
   });
 
   it('captures the sign-in on a Log in button of type "button", a submit input and a submission, not on other buttons; one set of listeners', async () => {

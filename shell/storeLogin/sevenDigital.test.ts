@@ -9,6 +9,7 @@ import {
   createSevenDigitalLoginAssist,
   createStoreLoginSaveHandler,
   getSevenDigitalLogin,
+  guardedForPage,
   isSevenDigitalSignInUrl,
   normalizeSevenDigitalLogin,
   setSevenDigitalLogin,
@@ -203,7 +204,19 @@ describe('the assist schedule', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(p.scripts).toHaveLength(4);
     expect(reads).toBe(4);
-    expect(p.scripts[0].split('\n')[0]).toContain('"me@example.com"');
+    expect(p.scripts[0]).toContain('window.__kv7dLoginCreds = {"email":"me@example.com","password":"pw"};');
+  });
+
+  it.each([
+    ['https://uk.7digital.com/signin', true],
+    ['https://uk.7digital.com/login/', true],
+    ['https://de.7digital.com/signin', false],
+    ['http://uk.7digital.com/signin', false],
+    ['https://uk.7digital.com/genre', false],
+  ])('the script runs only while the page is still on the checked sign-in page (now %s: %s)', (now, runs) => {
+    const guarded = guardedForPage('https://uk.7digital.com/signin?x=1', 'ran = true;');
+    const { protocol, origin, pathname } = new URL(now);
+    expect(new Function('location', `let ran = false;\n${guarded}\nreturn ran;`)({ protocol, origin, pathname })).toBe(runs);
   });
 
   it.each([

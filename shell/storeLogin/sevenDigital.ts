@@ -190,6 +190,15 @@ export function storePageBridgeScript(): string {
   ].join('\n');
 }
 
+/**
+ * The script runs only in the document whose address was checked: the page may have moved on
+ * between the check here and the script's arrival there.
+ */
+export function guardedForPage(checkedUrl: string, script: string): string {
+  const { origin } = new URL(checkedUrl);
+  return `if (location.protocol === 'https:' && location.origin === ${JSON.stringify(origin)} && /\\/(signin|sign-in|login)\\/?$/i.test(location.pathname)) {\n${script}\n}`;
+}
+
 export type Timers = {
   set(fn: () => void, ms: number): unknown;
   clear(handle: unknown): void;
@@ -217,9 +226,11 @@ export function createSevenDigitalLoginAssist(
   const pending = new Set<unknown>();
 
   const runOnce = async (page: BrowsingPage | null) => {
-    if (!page || page.isDestroyed() || !isSevenDigitalSignInUrl(page.url())) return;
+    if (!page || page.isDestroyed()) return;
+    const address = page.url();
+    if (!isSevenDigitalSignInUrl(address)) return;
     try {
-      await page.evaluate(sevenDigitalLoginPageScript(getLogin()));
+      await page.evaluate(guardedForPage(address, sevenDigitalLoginPageScript(getLogin())));
     } catch (err) {
       log.error(`[7digital] login prefill failed: ${errorMessageOf(err)}`);
     }
