@@ -168,7 +168,8 @@ export function ShopPanel({ selected: active }: { selected: boolean }) {
           </button>
         </div>
         <span className="shop-nav__hint">Download your purchase to transfer directly to your Kestrovane</span>
-        {(download || transfer) && (
+        {/* drawn only while shown: the hidden tab keeps its state, not a second copy of the rows */}
+        {active && (download || transfer) && (
           <div className="shop-nav__progress">
             {download && (
               <TransferProgressRow

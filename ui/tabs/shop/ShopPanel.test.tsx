@@ -107,7 +107,7 @@ describe('store buttons', () => {
 
 describe('progress column', () => {
   it('shows one download row that every event replaces', () => {
-    render(<ShopPanel selected={false} />);
+    render(<ShopPanel selected />);
     act(() => fake.emit('onBrowserDownloadStarted', {}));
     expect(screen.getByText('Downloading file')).toBeTruthy();
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
@@ -141,7 +141,7 @@ describe('progress column', () => {
       jobTotalBytes: 0,
       transfers: [{ file: '/a', progress: 1, skipped: true }],
     });
-    render(<ShopPanel selected={false} />);
+    const { rerender } = render(<ShopPanel selected />);
     expect(screen.queryByText('Transferring to device')).toBeNull();
     act(() =>
       useTransferStore.setState({
@@ -152,6 +152,10 @@ describe('progress column', () => {
     expect(
       screen.getByRole('progressbar', { name: 'Transferring to device' }).getAttribute('aria-valuenow'),
     ).toBe('30');
+    rerender(<ShopPanel selected={false} />);
+    expect(screen.queryByText('Transferring to device')).toBeNull();
+    rerender(<ShopPanel selected />);
+    expect(screen.getByText('Transferring to device')).toBeTruthy();
     act(() => useTransferStore.setState({ isUploading: false }));
     expect(screen.queryByText('Transferring to device')).toBeNull();
   });
