@@ -317,3 +317,26 @@ describe('photo', () => {
     expect(screen.getByText('Could not upload photo.')).toBeTruthy();
   });
 });
+
+describe('handle checks out of order', () => {
+  it('only the answer for the handle now in the field counts', async () => {
+    vi.useFakeTimers();
+    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    fake.handlers.check_profile_handle = (p) => {
+      const d = deferred<unknown>();
+      answers.set(String(p.handle), d);
+      return d.promise;
+    };
+    render(<ProfileTab />);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    const field = screen.getByRole('textbox', { name: 'Handle' });
+    fireEvent.change(field, { target: { value: 'admin' } });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
+    fireEvent.change(field, { target: { value: 'admins' } });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
+    await act(async () => answers.get('admins')!.resolve({ available: false, message: 'Taken' }));
+    await act(async () => answers.get('admin')!.resolve({ available: true, message: '' }));
+    expect(screen.getByText('Taken')).toBeTruthy();
+    expect(isDisabled(screen.getByRole('button', { name: 'Create page' }))).toBe(true);
+  });
+});

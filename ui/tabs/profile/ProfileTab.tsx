@@ -273,6 +273,8 @@ export function ProfileTab({ active = true }: { active?: boolean }) {
 
   // Handle check, 300 ms after the last change of the draft.
   const wantedHandle = handleOf(handleDraft);
+  const wantedRef = useRef(wantedHandle);
+  wantedRef.current = wantedHandle;
   useEffect(() => {
     if (mode !== 'create') return;
     if (wantedHandle.length < HANDLE_MIN_LOOKUP) {
@@ -285,7 +287,8 @@ export function ProfileTab({ active = true }: { active?: boolean }) {
     const timer = setTimeout(() => {
       checkProfileHandleCommand(c, wantedHandle).then(
         (answer) => {
-          if (gen.current !== g) return;
+          // an answer for a handle no longer in the field would stand for the wrong one
+          if (gen.current !== g || wantedRef.current !== wantedHandle) return;
           setCheck({
             handle: wantedHandle,
             available: typeof answer?.available === 'boolean' ? answer.available : null,
@@ -293,7 +296,7 @@ export function ProfileTab({ active = true }: { active?: boolean }) {
           });
         },
         () => {
-          if (gen.current !== g) return;
+          if (gen.current !== g || wantedRef.current !== wantedHandle) return;
           setCheck({ handle: wantedHandle, available: null, message: 'Could not check handle. Try again.' });
         },
       );
@@ -532,8 +535,13 @@ export function ProfileTab({ active = true }: { active?: boolean }) {
 
   const cardsDisabled = !profile || busy;
   const flag = (name: PostingFlag): ActivityRow => ({ flag: name, on: profile?.[name] === true });
+  const currentMessage = checkIsCurrent ? check.message : null;
   const handleMessage =
-    available === false ? check.message || 'Sorry not available' : available === null ? check.message : null;
+    available === false
+      ? currentMessage || 'Sorry not available'
+      : available === null
+        ? currentMessage
+        : null;
   const bioLeft = BIO_MAX_LENGTH - drafts.bio.length;
 
   return (
