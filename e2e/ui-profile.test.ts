@@ -116,6 +116,23 @@ describe('the Profile tab', () => {
       app!.viewCalls.filter((c) => c.op === 'setBrowserManagerEmbed').map((c) => c.args[0]),
     ).toEqual([true, false]);
     expect(app.viewCalls.at(-1)?.op).toBe('hideBrowserView');
+
+    // straight from the Shop tab to the page: the Shop tab lets go of the view before it is shown again
+    await page.getByRole('tab', { name: 'Shop' }).click();
+    await poll(() => app!.viewCalls.at(-1)?.op).toBe('setBrowserViewBounds');
+    const mark = app.viewCalls.length;
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await poll(() => app!.viewCalls.slice(mark).some((c) => c.op === 'browserViewLoadUrl')).toBe(true);
+    const order = app.viewCalls
+      .slice(mark)
+      .map((c) => c.op)
+      .filter((op) => op !== 'setBrowserViewBounds');
+    expect(order).toEqual([
+      'hideBrowserView',
+      'setBrowserManagerEmbed',
+      'showBrowserView',
+      'browserViewLoadUrl',
+    ]);
   });
 
   it('reorders the links by dragging a handle', async () => {
