@@ -198,4 +198,17 @@ describe('the application menu overlay', () => {
     );
     expect(selection).toEqual([0, 9, true]);
   });
+
+  it('an accelerator the browser leaves alone chooses its item: Ctrl+Q quits gracefully (last: it ends the app)', async () => {
+    let quitting = false;
+    platform.on('will-quit', () => (quitting = true));
+    await window.cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81, modifiers: 2 });
+    const end = Date.now() + 5000;
+    while (!window.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    expect(quitting).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+    // the quit that the key began is the one in progress
+    await platform.quit();
+    expect(platform.browserPid).toBeUndefined();
+  });
 });

@@ -1,7 +1,8 @@
 // The application menu of a browser window without a menu bar: the main process keeps the menu's
 // template; the window's first script draws it as a bar over the top of the page while Alt is
 // held (a press of Alt alone keeps it open until a choice, Escape or a click elsewhere), and a
-// choice comes back to the main process by the item's place in the menu.
+// choice comes back to the main process by the item's place in the menu. Accelerators that the
+// browser does not handle itself (such as Ctrl+Y for Redo) choose their item too.
 
 import type { AppWindow, MenuItemSpec, MenuRole } from '../types.js';
 
@@ -181,9 +182,34 @@ export const MENU_OVERLAY_SCRIPT = `
       menu.shown = true;
       ask({ t: 'menu-get' }).then((model) => {
         menu.model = Array.isArray(model) ? model : [];
+        menuAccelerators(menu.model);
         if (menu.shown) menuRender();
       }, () => {});
     };
+    // the accelerators that the browser does not carry out itself run their item
+    const canonKeys = (mods, key) => mods.filter(Boolean).sort().concat(key.length === 1 ? key.toUpperCase() : key).join('+');
+    const canonText = (text) => { const parts = text.split('+'); const key = parts.pop(); return canonKeys(parts, key); };
+    const NATIVE_KEYS = new Set(['Ctrl+Z', 'Ctrl+X', 'Ctrl+C', 'Ctrl+V', 'Ctrl+A', 'Ctrl+R', 'Shift+Ctrl+R', 'Ctrl+Shift+I'].map(canonText));
+    let accelerators = null;
+    const menuAccelerators = (model) => {
+      const found = [];
+      model.forEach((top, i) => (top.items || []).forEach((item, j) => {
+        if (item.accelerator && item.enabled && item.type !== 'separator' && item.type !== 'submenu') found.push([canonText(item.accelerator), [i, j]]);
+      }));
+      accelerators = found;
+    };
+    const loadAccelerators = () => ask({ t: 'menu-get' }).then((model) => menuAccelerators(Array.isArray(model) ? model : []), () => {});
+    addEventListener('DOMContentLoaded', loadAccelerators);
+    addEventListener('keydown', (e) => {
+      if (!e.ctrlKey || e.key === 'Control' || e.key === 'Shift' || e.key === 'Alt' || !accelerators) return;
+      const keys = canonKeys([e.shiftKey && 'Shift', 'Ctrl', e.altKey && 'Alt'], e.key);
+      if (NATIVE_KEYS.has(keys)) return;
+      const hit = accelerators.find((a) => a[0] === keys);
+      if (!hit) return;
+      e.preventDefault();
+      e.stopPropagation();
+      try { post({ t: 'menu-click', place: hit[1] }); } catch (err) {}
+    }, true);
     addEventListener('keydown', (e) => {
       if (e.key === 'Alt') {
         if (e.repeat) return;
