@@ -2,6 +2,7 @@
 // archive. Each album lands in "/<artist>/<release>" on the player, its source
 // marker first, then its files breadth first through the file ladder.
 
+import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
@@ -92,10 +93,21 @@ export async function albumUploadBytes(dir: string): Promise<number> {
   return sizes.reduce((a, b) => a + b, 0);
 }
 
+/**
+ * A local file to send. Its size is looked up at once, so that it is at hand
+ * when the file's turn comes; every later attempt looks again.
+ */
 function localFileSource(localPath: string): UploadSource {
+  const sizeNow = () => stat(localPath).then((s) => s.size);
+  let early: Promise<number> | null = sizeNow();
+  early.catch(() => undefined);
   return {
     name: path.basename(localPath),
-    size: async () => (await stat(localPath)).size,
+    size: () => {
+      const pending = early;
+      early = null;
+      return pending ?? sizeNow();
+    },
     open: (size) => openFileChunks(localPath, size),
   };
 }
@@ -184,7 +196,15 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     while (queue.length > 0) {
       const [dir, remoteDir] = queue.shift()!;
       const entries = await readdir(dir, { withFileTypes: true });
-      for (const entry of entries) {
+      const toSend = (entry: Dirent) =>
+        !entry.name.startsWith('.') &&
+        entry.isFile() &&
+        isTransferableName(entry.name) &&
+        !job.sent.has(path.join(dir, entry.name));
+      // The next file's size is looked up while the current one goes out.
+      let ahead: { index: number; source: UploadSource } | null = null;
+      for (let index = 0; index < entries.length; index++) {
+        const entry = entries[index]!;
         if (entry.name.startsWith('.')) continue;
         const local = path.join(dir, entry.name);
         const remote = '/' + collapseRepeatedPathBlocks(`${remoteDir}/${sanitizePathSegment(entry.name)}`);
@@ -197,10 +217,13 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
         const already = job.sent.get(local);
         if (already === undefined) {
           throwIfAborted(job.signal);
+          const source = ahead?.index === index ? ahead.source : localFileSource(local);
+          const next = entries.findIndex((e, i) => i > index && toSend(e));
+          ahead = next < 0 ? null : { index: next, source: localFileSource(path.join(dir, entries[next]!.name)) };
           const result = await engine.uploadOneFileWithRetries({
             target: job.target,
             emit: job.emit,
-            source: localFileSource(local),
+            source,
             remotePath: remote,
             progressName: key,
             bytesBefore: sentBytes,

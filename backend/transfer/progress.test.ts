@@ -184,6 +184,19 @@ describe('counted reading', () => {
     }
   });
 
+  it('sends a small file as the size just taken, even when it has grown since', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
+    try {
+      const file = path.join(dir, 'f.bin');
+      const data = randomBytes(90_000);
+      writeFileSync(file, data);
+      const chunks = await readAll(openFileChunks(file, 70_000));
+      expect(Buffer.concat(chunks).equals(data.subarray(0, 70_000))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('ends a chunk reader that was closed, and fails one whose file cannot be read', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
     try {

@@ -150,8 +150,9 @@ function keepReadBuffer(buffer: Buffer): void {
 /**
  * Reads a file of the given size in the chunks of `readCountedFile`: a small
  * file in one disk request, handed on in 64 KiB pieces; a large one in 1 MiB
- * chunks. The first read opens the file. A chunk's buffer is read into again
- * only once the writer has released every piece of it.
+ * chunks. The file is opened and its first chunk read at once, so that it is
+ * ready when the transfer is. A chunk's buffer is read into again only once
+ * the writer has released every piece of it.
  */
 export function openFileChunks(localPath: string, size: number): ChunkReader {
   const whole = size <= WHOLE_READ_MAX_BYTES;
@@ -162,27 +163,37 @@ export function openFileChunks(localPath: string, size: number): ChunkReader {
   let ended = false;
   // pieces still held by the writer, by the buffer they were read into
   const held = new Map<ArrayBuffer, { buffer: Buffer; pieces: number }>();
+  const readNext = async (): Promise<Buffer | null> => {
+    if (pieces.length > 0) return pieces.shift()!;
+    if (ended || closed) return null;
+    file ??= await open(localPath, 'r');
+    if (closed) {
+      await file.close();
+      return null;
+    }
+    const buffer = takeReadBuffer();
+    const { bytesRead } = await file.read(buffer, 0, readBytes, null);
+    if (bytesRead === 0) {
+      keepReadBuffer(buffer);
+      ended = true;
+      return null;
+    }
+    // A small file is the one read of the size just taken; nothing is asked after it.
+    if (whole) ended = true;
+    const step = whole ? SMALL_CHUNK_BYTES : bytesRead;
+    pieces = [];
+    for (let at = 0; at < bytesRead; at += step) pieces.push(buffer.subarray(at, Math.min(at + step, bytesRead)));
+    held.set(buffer.buffer as ArrayBuffer, { buffer, pieces: pieces.length });
+    return pieces.shift()!;
+  };
+  // The first chunk is on its way while the caller sets up its transfer.
+  let first: Promise<Buffer | null> | null = readNext();
+  first.catch(() => undefined);
   return {
-    async read() {
-      if (pieces.length > 0) return pieces.shift()!;
-      if (ended || closed) return null;
-      file ??= await open(localPath, 'r');
-      if (closed) {
-        await file.close();
-        return null;
-      }
-      const buffer = takeReadBuffer();
-      const { bytesRead } = await file.read(buffer, 0, readBytes, null);
-      if (bytesRead === 0) {
-        keepReadBuffer(buffer);
-        ended = true;
-        return null;
-      }
-      const step = whole ? SMALL_CHUNK_BYTES : bytesRead;
-      pieces = [];
-      for (let at = 0; at < bytesRead; at += step) pieces.push(buffer.subarray(at, Math.min(at + step, bytesRead)));
-      held.set(buffer.buffer as ArrayBuffer, { buffer, pieces: pieces.length });
-      return pieces.shift()!;
+    read() {
+      const pending = first;
+      first = null;
+      return pending ?? readNext();
     },
     release(chunk) {
       const entry = held.get(chunk.buffer as ArrayBuffer);
