@@ -68,6 +68,8 @@ const appMenu = createAppMenu({
   sendTransferProtocolChanged: (window, protocol) => app.senders.sendTransferProtocolChanged(window, protocol),
   storeViewPage: () => storeViewPage(),
 });
+// storeSignIn.handleStoreLoginSave answers the store page bridge's save request (storePageBridgeScript
+// in ./storeLogin/sevenDigital.ts) once the store view's page runs that script and routes its requests
 const storeSignIn = createStoreSignIn({ rebuildMenu: () => appMenu.menu.rebuild() });
 
 const app = createDesktopApp({
