@@ -106,6 +106,16 @@ describe('adb calls', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it('answers once adb has exited, even while a process it left behind holds its output open', async () => {
+    const leaver = path.join(dir, 'leaver');
+    await writeFile(leaver, `#!/bin/sh\necho listed\nsleep 3 &\necho $! > "${dir}/left.pid"\nexit 0\n`);
+    await chmod(leaver, 0o755);
+    const started = Date.now();
+    expect(await runAdb(leaver, ['devices'], { timeoutMs: 2000 })).toEqual({ stdout: 'listed\n', stderr: '', code: 0 });
+    expect(Date.now() - started).toBeLessThan(1500);
+    process.kill(Number(await readFile(path.join(dir, 'left.pid'), 'utf8')), 'SIGKILL');
+  });
+
   it('a program that cannot start fails with its error', async () => {
     await expect(runAdb(path.join(dir, 'missing-adb'), ['devices'])).rejects.toThrow(/ENOENT/);
   });

@@ -12,6 +12,7 @@ export const MAX_CRASH_APPENDIX_CHARS = 2 * 1024 * 1024;
 export const ADB_TIMEOUT_MS = 15_000;
 export const CLEAR_TIMEOUT_MS = 10_000;
 export const STOP_WAIT_MS = 2_000;
+const EXIT_GRACE_MS = 250;
 
 export const ADB_NOT_FOUND =
   'Android platform-tools (adb) not found. Put the Android platform tools in vendor/platform-tools (or install adb on the PATH) before starting the app, or rebuild the app so that it ships adb.';
@@ -99,12 +100,16 @@ export function runAdb(adbPath: string, args: string[], options: { timeoutMs?: n
       clearTimeout(timer);
       reject(err);
     });
-    child.once('close', (code) => {
+    const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve({ stdout, stderr, code });
-    });
+    };
+    child.once('close', (code) => finish(code));
+    // a process it left behind may hold the pipes open: once adb itself has exited, its output
+    // is taken after a short grace
+    child.once('exit', (code) => setTimeout(() => finish(code), EXIT_GRACE_MS).unref());
   });
 }
 
