@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
-import type { AppWindow } from '../shell/platform/types.js';
+import type { AppWindow, BrowsingPage } from '../shell/platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
 import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeView/index.js';
 import { mainWindowOptions } from '../shell/startup.js';
@@ -53,6 +53,7 @@ describe('store view on headless Chromium', () => {
   let wiring: StoreViewWiring;
   const sent: Sent[] = [];
   const cookieHeaders: Array<string | undefined> = [];
+  const requested: string[] = [];
 
   async function start(): Promise<void> {
     platform = createCdpPlatform({ headless: true, paths: { userData, temp }, secrets: NO_SECRETS, quitTimeoutMs: 10_000 });
@@ -80,6 +81,7 @@ describe('store view on headless Chromium', () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
+      requested.push(req.url ?? '');
       if (url.pathname === '/echo') cookieHeaders.push(req.headers.cookie);
       switch (url.pathname) {
         case '/app':
@@ -126,6 +128,10 @@ describe('store view on headless Chromium', () => {
     if (userData) await rm(userData, { recursive: true, force: true });
   });
 
+  async function countPages(): Promise<number> {
+    const { targetInfos } = await (window as unknown as { cdp: (m: string, p: object, s: string) => Promise<any> }).cdp('Target.getTargets', {}, 'browser');
+    return (targetInfos as Array<{ type: string }>).filter((t) => t.type === 'page').length;
+  }
   const navStates = () => sent.filter((s) => s.event === 'nav').map((s) => s.data);
   const view = () => wiring.controller.view()!;
 
@@ -150,8 +156,8 @@ describe('store view on headless Chromium', () => {
 
   it('goes back and forward through its history', async () => {
     await view().evaluate('document.getElementById("next").click()');
-    await until(() => view().url(), (u) => u === `${base}/page2`);
-    expect(await until(navStates, (s) => s.at(-1)?.url === `${base}/page2`)).toContainEqual({ canGoBack: true, canGoForward: false, url: `${base}/page2` });
+    const page2 = { canGoBack: true, canGoForward: false, url: `${base}/page2` };
+    expect(await until(navStates, (s) => s.some((x) => JSON.stringify(x) === JSON.stringify(page2)))).toContainEqual(page2);
     await slot.nav('back');
     await until(navStates, (s) => s.at(-1)?.url === `${base}/home` && s.at(-1)?.canGoForward === true);
     expect(navStates().at(-1)).toEqual({ canGoBack: false, canGoForward: true, url: `${base}/home` });
@@ -169,6 +175,8 @@ describe('store view on headless Chromium', () => {
     expect(view().url()).toBe(`${base}/page2?manager=1`);
     await view().evaluate('document.getElementById("away").click()');
     expect(await until(() => view().url(), (u) => u.startsWith(`${base}/page3`))).toBe(`${base}/page3?manager=1`);
+    // the embed script is run again once the new document has loaded
+    await until(() => view().evaluate('window.__kvManagerEmbedHistory === true'), (v) => v === true);
     await view().evaluate('history.pushState({}, "", "/page3/inner")');
     expect(await view().evaluate('location.pathname + location.search')).toBe('/page3/inner?manager=1');
     await slot.setManagerEmbed(false);
@@ -230,6 +238,36 @@ describe('store view on headless Chromium', () => {
     expect(await page.evaluate<string>('document.documentElement.outerHTML')).toContain('<title>hidden</title>');
     await page.close();
     expect(page.isDestroyed()).toBe(true);
+  });
+
+  it('holds windows the view opens for its handler: a denied one never opens, an allowed one keeps its opener', async () => {
+    const asked: string[] = [];
+    const children: BrowsingPage[] = [];
+    view().onWindowOpen((url) => {
+      asked.push(url);
+      return url.includes('allowed') ? 'allow' : 'deny';
+    });
+    view().onChildWindow((child) => children.push(child));
+    await view().load(`${base}/page2`);
+    const pagesBefore = await platform.partition.cookies().then(() => countPages());
+    const click = (js: string) => view().cdp('Runtime.evaluate', { expression: js, userGesture: true });
+    await click(`void window.open('${base}/page3?denied', '_blank')`);
+    await until(() => asked.length, (n) => n === 1);
+    expect(asked).toEqual([`${base}/page3?denied`]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await countPages()).toBe(pagesBefore);
+    expect(requested).not.toContain('/page3?denied');
+    await click(`void window.open('${base}/page3?allowed', 'signin', 'popup,width=500,height=700')`);
+    const child = (await until(() => children[0], (c) => c !== undefined))!;
+    await until(() => child.url(), (u) => u.includes('allowed'));
+    expect(child.url()).toBe(`${base}/page3?allowed`);
+    expect(await until(() => child.evaluate('window.opener !== null'), (v) => v === true)).toBe(true);
+    await child.close();
+    // pages the layer opens itself are not held
+    const hidden = await platform.openHiddenPage({ width: 400, height: 300 });
+    await hidden.load(`${base}/hidden`);
+    expect(await hidden.evaluate('document.title')).toBe('hidden');
+    await hidden.close();
   });
 
   it('quits without leaving a browser process, and the profile keeps the store cookies for the next run', async () => {

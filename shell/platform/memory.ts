@@ -454,6 +454,24 @@ export class MemoryBrowsingPage extends MemoryPage implements BrowsingPage {
   setNavigationGuard(guard: NavigationGuard | null): void {
     this.guard = guard;
   }
+  windowOpenHandler: ((url: string) => 'allow' | 'deny') | null = null;
+  readonly children: MemoryBrowsingPage[] = [];
+  private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
+  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void {
+    this.windowOpenHandler = handler;
+  }
+  onChildWindow(listener: (child: BrowsingPage) => void): void {
+    this.childListeners.push(listener);
+  }
+  /** The page asks for a new window; answers the child page when it was allowed. */
+  openWindow(url: string): MemoryBrowsingPage | null {
+    if ((this.windowOpenHandler?.(url) ?? 'allow') === 'deny') return null;
+    const child = new MemoryBrowsingPage(this.failLoad);
+    child.currentUrl = url;
+    this.children.push(child);
+    for (const listener of this.childListeners) listener(child);
+    return child;
+  }
   async close(): Promise<void> {
     this.destroyed = true;
   }

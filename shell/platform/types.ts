@@ -300,6 +300,13 @@ export interface BrowsingPage extends WebPage {
   onNavigation(listener: (event: NavigationEvent) => void): () => void;
   /** One guard at a time (null removes it): consulted before every top-document request. */
   setNavigationGuard(guard: NavigationGuard | null): void;
+  /**
+   * Decides the page's new-window requests (window.open, target=_blank): "allow" opens the window
+   * (keeping its opener), "deny" closes it before it loads. One handler; without one, windows open.
+   */
+  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void;
+  /** Every window the page opened and that was allowed, as a page of its own. */
+  onChildWindow(listener: (child: BrowsingPage) => void): void;
   close(): Promise<void>;
 }
 

@@ -14,6 +14,12 @@ function normalised(url: string): string {
   }
 }
 
+/** What a page needs of the layer. */
+export interface PageHost {
+  /** A page set a new-window handler: windows opened from now on are held until decided. */
+  popupsWanted(): void;
+}
+
 function firstEntry(entries: Array<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
 }
@@ -36,6 +42,10 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
   private readonly loadedLoaders = new Set<string>();
   private readonly loadWaiters = new Set<(loaderId: string) => void>();
   private readonly closedListeners: Array<() => void> = [];
+  private windowOpenHandler: ((url: string) => 'allow' | 'deny') | null = null;
+  private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
+  private readonly windowOpens: string[] = [];
+  private readonly windowOpenWaiters = new Set<() => void>();
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
   constructor(
@@ -43,6 +53,7 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
     readonly targetId: string,
     readonly sessionId: string,
     private readonly loadTimeoutMs: number,
+    protected readonly host: PageHost = { popupsWanted: () => {} },
   ) {
     super();
     connection.on('event', this.onEvent);
@@ -50,15 +61,17 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
   }
 
   async init(): Promise<void> {
-    await this.send('Page.enable');
-    await this.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    // request headers and MIME types of downloads are read from these events; no bodies are kept
-    await this.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    const tree = await this.send('Page.getFrameTree');
+    // sent together: a target opened paused (a held window) answers only once it runs again
+    const [, , , tree] = await Promise.all([
+      this.send('Page.enable'),
+      this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // request headers and MIME types of downloads are read from these events; no bodies are kept
+      this.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      this.send('Page.getFrameTree'),
+      this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
-    this.currentUrl = tree.frameTree.frame.url || 'about:blank';
-    // a target opened paused (auto-attach) goes on now
-    await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (this.currentUrl === 'about:blank') this.currentUrl = tree.frameTree.frame.url || 'about:blank';
   }
 
   /** The id of the top document's frame. */
@@ -181,6 +194,52 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
     else this.send('Fetch.disable').catch(() => undefined);
   }
 
+  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void {
+    this.windowOpenHandler = handler;
+    this.host.popupsWanted();
+  }
+
+  onChildWindow(listener: (child: BrowsingPage) => void): void {
+    this.childListeners.push(listener);
+  }
+
+  /** The layer decides a window this page opened (it is held paused until then). */
+  decideWindowOpen(url: string): 'allow' | 'deny' {
+    try {
+      return this.windowOpenHandler ? this.windowOpenHandler(url) : 'allow';
+    } catch (err) {
+      console.error('[desktop] new-window handler failed:', err);
+      return 'deny';
+    }
+  }
+
+  /** The address of the page's latest window.open that no window has claimed yet, waiting briefly for it. */
+  async takeWindowOpenUrl(waitMs: number): Promise<string | null> {
+    if (this.windowOpens.length === 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => done(), waitMs);
+        timer.unref();
+        const done = () => {
+          clearTimeout(timer);
+          this.windowOpenWaiters.delete(done);
+          resolve();
+        };
+        this.windowOpenWaiters.add(done);
+      });
+    }
+    return this.windowOpens.shift() ?? null;
+  }
+
+  childOpened(child: BrowsingPage): void {
+    for (const listener of this.childListeners) {
+      try {
+        listener(child);
+      } catch (err) {
+        console.error('[desktop] child window listener failed:', err);
+      }
+    }
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     const closed = new Promise<void>((resolve) => this.onClosed(resolve));
@@ -271,11 +330,16 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
     if (event.sessionId !== this.sessionId) return;
     const p = event.params;
     switch (event.method) {
+      case 'Page.windowOpen':
+        this.windowOpens.push(String(p.url ?? ''));
+        if (this.windowOpens.length > 10) this.windowOpens.shift();
+        for (const wake of [...this.windowOpenWaiters]) wake();
+        break;
       case 'Fetch.requestPaused':
         this.onRequestPaused(p);
         break;
       case 'Page.frameStartedNavigating':
-        this.report('start', String(p.url ?? ''), p.frameId === this.mainFrameId, false);
+        this.report('start', String(p.url ?? ''), p.frameId === this.mainFrameId, true);
         break;
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
@@ -291,7 +355,7 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
         break;
       }
       case 'Page.domContentEventFired':
-        this.report('dom-ready', this.currentUrl, true, false);
+        this.report('dom-ready', this.currentUrl, true, true);
         break;
       case 'Page.loadEventFired':
         this.report('loaded', this.currentUrl, true, true);

@@ -10,6 +10,7 @@ import { APP_NAME, APP_ROOT, resolvePaths, type PathOverrides } from '../paths.j
 import { errorMessageOf, type AppEvent, type AppWindow, type Bridge, type BridgeHandler, type BrowsingPage, type Dialogs, type MenuItemSpec, type PathName, type Platform, type Secrets, type StoreView, type WindowOptions } from '../types.js';
 import { BrowserProcess, browserVersion, findBrowser, launchBrowser, plainUserAgent, shouldRunHeadless, withoutShellToken } from './browser.js';
 import { CdpBrowsingPage } from './browsingPage.js';
+import type { CdpConnection, ProtocolEvent } from './connection.js';
 import { CdpPartition } from './partition.js';
 import { CdpStoreView } from './storeView.js';
 import { chooseMenuItem, menuItemAt, overlayModel } from './menuOverlay.js';
@@ -232,6 +233,7 @@ export class CdpPlatform implements Platform {
     }
     const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     const view = new CdpStoreView(connection, targetId, sessionId, this.options.loadTimeoutMs ?? 30_000, {
+      popupsWanted: () => this.holdPopups(),
       headless: this.headless,
       mainWindowId: () => main.browserWindowId,
       contentOffset: () =>
@@ -252,7 +254,7 @@ export class CdpPlatform implements Platform {
     const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
     try {
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-      const page = new CdpBrowsingPage(connection, targetId, sessionId, this.options.loadTimeoutMs ?? 30_000);
+      const page = new CdpBrowsingPage(connection, targetId, sessionId, this.options.loadTimeoutMs ?? 30_000, this.pageHost);
       await this.track(page);
       await page.cdp('Emulation.setDeviceMetricsOverride', { width: options.width, height: options.height, deviceScaleFactor: 1, mobile: false });
       if (options.userAgent) await page.setUserAgent(options.userAgent);
@@ -261,6 +263,49 @@ export class CdpPlatform implements Platform {
       connection.fire('Target.closeTarget', { targetId });
       throw err;
     }
+  }
+
+  private readonly pageHost = { popupsWanted: () => this.holdPopups() };
+  private holding: CdpConnection | null = null;
+
+  /**
+   * From the first new-window handler on, every new target of the browser is attached paused: a
+   * window opened by one of our pages waits for its opener's handler (closed when denied, handed
+   * over as a page when allowed); any other target is let go at once.
+   */
+  private holdPopups(): void {
+    const connection = this.browser?.connection;
+    if (!connection || connection.closed || this.holding === connection) return;
+    this.holding = connection;
+    connection.on('event', (event: ProtocolEvent) => {
+      if (event.method === 'Target.attachedToTarget' && !event.sessionId) void this.onAttached(connection, event.params);
+    });
+    connection.fire('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  private async onAttached(connection: CdpConnection, p: any): Promise<void> {
+    const info = p.targetInfo ?? {};
+    const sessionId: string = p.sessionId;
+    const opener = [...this.pages].find((page) => page.targetId === info.openerId && !page.isDestroyed());
+    // a target that is not a held window runs on; its extra session stays (detaching it can end
+    // the session the layer is opening on the same target)
+    const release = () => connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    if (!opener || info.type !== 'page') return release();
+    const given = typeof info.url === 'string' && info.url !== '' && info.url !== 'about:blank' ? info.url : null;
+    const url = given ?? (await opener.takeWindowOpenUrl(300)) ?? String(info.url ?? '');
+    if (opener.decideWindowOpen(url) === 'deny') {
+      // closed first, then let go: a paused window would otherwise hold up its opener's process
+      await connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
+    const child = new CdpBrowsingPage(connection, info.targetId, sessionId, this.options.loadTimeoutMs ?? 30_000, this.pageHost);
+    try {
+      await this.track(child);
+    } catch {
+      return release();
+    }
+    opener.childOpened(child);
   }
 
   private async track(page: CdpBrowsingPage): Promise<void> {

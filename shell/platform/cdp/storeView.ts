@@ -3,12 +3,12 @@
 // headless it is a page whose bounds are only recorded (its viewport follows their size).
 
 import type { Rect, StoreView } from '../types.js';
-import { CdpBrowsingPage } from './browsingPage.js';
+import { CdpBrowsingPage, type PageHost } from './browsingPage.js';
 import type { CdpConnection } from './connection.js';
 
 const OFF_SCREEN = -32000;
 
-export interface StoreViewHost {
+export interface StoreViewHost extends PageHost {
   headless: boolean;
   /** The browser's id of the main window, its outer bounds and the offset of its content. */
   mainWindowId(): number;
@@ -28,14 +28,14 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
     targetId: string,
     sessionId: string,
     loadTimeoutMs: number,
-    private readonly host: StoreViewHost,
+    private readonly viewHost: StoreViewHost,
   ) {
-    super(connection, targetId, sessionId, loadTimeoutMs);
+    super(connection, targetId, sessionId, loadTimeoutMs, viewHost);
   }
 
   override async init(): Promise<void> {
     await super.init();
-    if (!this.host.headless) {
+    if (!this.viewHost.headless) {
       const { windowId } = await this.cdpBrowser('Browser.getWindowForTarget', { targetId: this.targetId });
       this.windowId = windowId;
     }
@@ -94,7 +94,7 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
 
   private async applyPlacement(): Promise<void> {
     const { width, height } = this.current;
-    if (this.host.headless) {
+    if (this.viewHost.headless) {
       if (width > 0 && height > 0) {
         await this.cdp('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
       }
@@ -104,8 +104,8 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
       await this.cdpBrowser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
       return;
     }
-    const { bounds: main } = await this.cdpBrowser('Browser.getWindowBounds', { windowId: this.host.mainWindowId() });
-    this.offset ??= await this.host.contentOffset();
+    const { bounds: main } = await this.cdpBrowser('Browser.getWindowBounds', { windowId: this.viewHost.mainWindowId() });
+    this.offset ??= await this.viewHost.contentOffset();
     await this.cdpBrowser('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: (main.left ?? 0) + this.offset.left + this.current.x, top: (main.top ?? 0) + this.offset.top + this.current.y, width, height },
