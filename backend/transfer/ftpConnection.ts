@@ -666,13 +666,15 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
   /**
    * Up to five attempts over a whole folder or zip job. The work gets the
    * attempt's connection (none in per-file mode) and keeps `holder.connection`
-   * pointing at the one it goes on with.
+   * pointing at the one it goes on with. What `prepare` works out from local
+   * files alone runs while the attempt connects, and is handed to the work.
    */
-  async function runJobLadder(
+  async function runJobLadder<P = undefined>(
     jobName: string,
     target: FtpTarget,
     signal: AbortSignal | null | undefined,
-    work: (holder: { connection: FtpConnection | null }) => Promise<void>,
+    work: (holder: { connection: FtpConnection | null }, prepared: P) => Promise<void>,
+    prepare?: () => Promise<P>,
   ): Promise<void> {
     for (let attempt = 1; attempt <= FTP_BATCH_MAX_ATTEMPTS; attempt++) {
       throwIfAborted(signal);
@@ -682,12 +684,15 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
         await abortableDelay(ms, signal);
       }
       const holder: { connection: FtpConnection | null } = { connection: null };
+      const preparing = prepare ? prepare() : Promise.resolve(undefined as P);
+      // A failed connect decides the attempt; the preparation's own failure then goes unread.
+      preparing.catch(() => undefined);
       try {
         const perFile = perFileConnection();
         if (!perFile) {
           holder.connection = await getClientForUpload(target.host, target.port, target.username, target.password);
         }
-        await work(holder);
+        await work(holder, await preparing);
         if (!perFile && holder.connection) putClientAfterUpload(holder.connection, target.host, target.port);
         return;
       } catch (err) {

@@ -21,8 +21,10 @@ import {
   isTransferableName,
   resolveArtistReleaseForUpload,
   zipReleaseNaming,
+  type AlbumTarget,
   type ReleaseNaming,
   type ReleaseRef,
+  type ResolvedRelease,
 } from './planning.js';
 import {
   createEmitRecord,
@@ -131,6 +133,13 @@ interface JobContext {
   perFile: boolean;
   /** Local path to size of every file sent in this job, across its attempts. */
   sent: Map<string, number>;
+  /** Walks of a folder's bytes made before the first attempt, each handed to one album upload. */
+  earlyTotals: Map<string, Promise<number>>;
+}
+
+interface AttemptPlan {
+  targets: AlbumTarget[];
+  first: { release: ResolvedRelease; total: number } | null;
 }
 
 export interface FtpUploaderOptions {
@@ -172,10 +181,11 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     holder: { connection: FtpConnection | null },
     localDir: string,
     albumRoot: string,
+    knownTotal?: number,
   ): Promise<void> {
     throwIfAborted(job.signal);
     const started = engine.now();
-    const total = await albumUploadBytes(localDir);
+    const total = knownTotal ?? (await albumBytesOnce(job, localDir));
     const key = albumRoot.replace(/^\/+/, '');
     const pooled = !job.perFile;
     debug('uploadDirectoryWithProgress:', {
@@ -245,26 +255,67 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     logTransferTiming('ftp', key, started, total, engine.now());
   }
 
+  /** The album's uploadable bytes: the walk the job already made of it, once, else a new one. */
+  function albumBytesOnce(job: JobContext, dir: string): Promise<number> {
+    const early = job.earlyTotals.get(dir);
+    job.earlyTotals.delete(dir);
+    return early ?? albumUploadBytes(dir);
+  }
+
+  /**
+   * What an attempt of a folder or zip job needs from local files before its
+   * first album goes out: the targets, and the first one's release and bytes.
+   */
+  async function planAttempt(job: JobContext, dir: string, structure: string, naming: ReleaseNaming): Promise<AttemptPlan> {
+    const targets = await collectReleaseTargets(dir, structure, naming);
+    const first = targets[0];
+    if (!first) return { targets, first: null };
+    const [release, total] = await Promise.all([
+      resolveArtistReleaseForUpload(first.localDir, first.fallbackArtist, first.fallbackAlbum),
+      albumBytesOnce(job, first.localDir),
+    ]);
+    return { targets, first: { release, total } };
+  }
+
   /** One attempt of a folder or zip job: every target album not skipped, one after another. */
   async function uploadReleaseTargets(
     job: JobContext,
     holder: { connection: FtpConnection | null },
+    plan: AttemptPlan,
+    structure: string,
+    naming: ReleaseNaming,
+    skipReleases: readonly ReleaseRef[],
+  ): Promise<void> {
+    const { targets } = plan;
+    if (structure === 'two_level') debug('two_level:', { fallbackArtist: naming.containerArtist, targets });
+    for (const [index, t] of targets.entries()) {
+      throwIfAborted(job.signal);
+      const planned = index === 0 ? plan.first : null;
+      const release = planned?.release ?? (await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum));
+      if (isSkippedRelease(skipReleases, release.artist, release.release)) continue;
+      const albumRoot = `/${release.remoteBase}`;
+      if (structure === 'two_level') debug('two_level resolved remoteBase:', { albumDir: t.localDir, remoteBase: albumRoot });
+      else debug(`${structure} resolved remoteBase:`, albumRoot);
+      await uploadDirectoryWithProgress(job, holder, t.localDir, albumRoot, planned?.total);
+    }
+  }
+
+  /** Runs a folder or zip job's attempts, each planned from local files while it connects. */
+  function runReleaseJob(
+    jobName: 'uploadDirectoryFtp' | 'uploadZipFtp',
+    job: JobContext,
     dir: string,
     structure: string,
     naming: ReleaseNaming,
     skipReleases: readonly ReleaseRef[],
   ): Promise<void> {
-    const targets = await collectReleaseTargets(dir, structure, naming);
-    if (structure === 'two_level') debug('two_level:', { fallbackArtist: naming.containerArtist, targets });
-    for (const t of targets) {
-      throwIfAborted(job.signal);
-      const release = await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum);
-      if (isSkippedRelease(skipReleases, release.artist, release.release)) continue;
-      const albumRoot = `/${release.remoteBase}`;
-      if (structure === 'two_level') debug('two_level resolved remoteBase:', { albumDir: t.localDir, remoteBase: albumRoot });
-      else debug(`${structure} resolved remoteBase:`, albumRoot);
-      await uploadDirectoryWithProgress(job, holder, t.localDir, albumRoot);
-    }
+    return engine.runJobLadder(
+      jobName,
+      job.target,
+      job.signal,
+      (holder, plan: AttemptPlan) => uploadReleaseTargets(job, holder, plan, structure, naming, skipReleases),
+      () => planAttempt(job, dir, structure, naming),
+    );
   }
 
   function jobContext(
@@ -284,6 +335,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       signal,
       perFile: engine.perFileConnection(),
       sent: new Map(),
+      earlyTotals: new Map(),
     };
   }
 
@@ -347,15 +399,15 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
   ): Promise<string> {
     const job = jobContext(emit, host, port, username, password, source, signal);
     const started = engine.now();
-    const jobTotal = await albumUploadBytes(localDir);
+    // The job's total is only read at its end; the first album's upload takes the same walk.
+    const jobTotal = albumUploadBytes(localDir);
     const structure = await detectFolderStructurePath(localDir);
+    job.earlyTotals.set(localDir, jobTotal);
     const skip = skipReleases ?? [];
     engine.log('info', `uploadDirectoryFtp start localDir=${localDir} structure=${structure}`);
     debug('uploadDirectoryFtp:', { localDir, structure, skipReleases: skip.length, perFileConnection: job.perFile });
-    await engine.runJobLadder('uploadDirectoryFtp', job.target, signal, (holder) =>
-      uploadReleaseTargets(job, holder, localDir, structure, folderReleaseNaming(localDir), skip),
-    );
-    logTransferTiming('ftp', `whole job: ${path.basename(path.resolve(localDir))}`, started, jobTotal, engine.now());
+    await runReleaseJob('uploadDirectoryFtp', job, localDir, structure, folderReleaseNaming(localDir), skip);
+    logTransferTiming('ftp', `whole job: ${path.basename(path.resolve(localDir))}`, started, await jobTotal, engine.now());
     return UPLOAD_SUCCESSFUL;
   }
 
@@ -386,11 +438,10 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       const structure = await detectFolderStructurePath(dir);
       debug('uploadZipFtp extracted:', { extractedTo: dir, structure });
       const started = engine.now();
-      const jobTotal = await albumUploadBytes(dir);
-      await engine.runJobLadder('uploadZipFtp', job.target, signal, (holder) =>
-        uploadReleaseTargets(job, holder, dir, structure, zipReleaseNaming(zipPath), skip),
-      );
-      logTransferTiming('ftp', `whole job: ${path.basename(zipPath)}`, started, jobTotal, engine.now());
+      const jobTotal = albumUploadBytes(dir);
+      job.earlyTotals.set(dir, jobTotal);
+      await runReleaseJob('uploadZipFtp', job, dir, structure, zipReleaseNaming(zipPath), skip);
+      logTransferTiming('ftp', `whole job: ${path.basename(zipPath)}`, started, await jobTotal, engine.now());
       return UPLOAD_SUCCESSFUL;
     } finally {
       await removeTempWorkDir(dir);
