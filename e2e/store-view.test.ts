@@ -63,6 +63,13 @@ describe('store view on headless Chromium', () => {
     const record = (event: string) => (data: unknown) => sent.push({ event, data });
     const surface = storeViewSurfaceFactory(platform, {
       homeUrl: `${base}/home`,
+      pageBridge: {
+        script: "  globalThis.kvTest = Object.freeze({ echo: (x) => ipc.invoke('echo', x) });",
+        handler: (sender, channel, args) => {
+          if (args[0] === 'fail') throw new Error('refused here');
+          return { frameUrl: sender.frameUrl, mainFrame: sender.mainFrame, channel, args, fromView: sender.page === wiring.controller.view() };
+        },
+      },
       settings: { keep: () => false, folder: () => null },
       onWired: (w) => (wiring = w),
     })({
@@ -95,6 +102,12 @@ describe('store view on headless Chromium', () => {
           res.writeHead(200, { 'content-type': 'text/html' }).end(
             '<title>page2</title><a id="dl" href="/files/album.zip">download</a><a id="away" href="/page3">away</a>',
           );
+          return;
+        case '/framed':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<title>framed</title><iframe id="f" src="/inner?x=1"></iframe>');
+          return;
+        case '/inner':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<p>inner</p>');
           return;
         case '/page3':
           res.writeHead(200, { 'content-type': 'text/html' }).end('<title>page3</title>');
@@ -238,6 +251,16 @@ describe('store view on headless Chromium', () => {
     expect(await page.evaluate<string>('document.documentElement.outerHTML')).toContain('<title>hidden</title>');
     await page.close();
     expect(page.isDestroyed()).toBe(true);
+  });
+
+  it('gives every document of the view the store page bridge, telling the handler which frame asked', async () => {
+    await view().load(`${base}/framed`);
+    expect(await view().evaluate('typeof kvTest')).toBe('object');
+    expect(await view().evaluate("Object.keys(globalThis).filter((k) => k.startsWith('__kv')).length")).toBe(0);
+    expect(await view().evaluate("kvTest.echo({ a: 1 })")).toEqual({ frameUrl: `${base}/framed`, mainFrame: true, channel: 'echo', args: [{ a: 1 }], fromView: true });
+    expect(await view().evaluate("kvTest.echo('fail').catch((e) => e.message)")).toBe('refused here');
+    await until(() => view().evaluate("document.getElementById('f').contentWindow.kvTest !== undefined"), (v) => v === true);
+    expect(await view().evaluate("document.getElementById('f').contentWindow.kvTest.echo(2)")).toMatchObject({ frameUrl: `${base}/inner?x=1`, mainFrame: false });
   });
 
   it('holds windows the view opens for its handler: a denied one never opens, an allowed one keeps its opener', async () => {

@@ -19,6 +19,7 @@ import {
   type DownloadSink,
   type NavigationEvent,
   type NavigationGuard,
+  type PageBridgeHandler,
   type Partition,
   type PartitionCookie,
   type StoreView,
@@ -462,6 +463,15 @@ export class MemoryBrowsingPage extends MemoryPage implements BrowsingPage {
   }
   onChildWindow(listener: (child: BrowsingPage) => void): void {
     this.childListeners.push(listener);
+  }
+  bridge: { script: string; handler: PageBridgeHandler } | null = null;
+  async exposeBridge(script: string, handler: PageBridgeHandler): Promise<void> {
+    this.bridge = { script, handler };
+  }
+  /** A request over the page's bridge, as a frame with that address sends it. */
+  async bridgeRequest(channel: string, args: unknown[], frameUrl = this.currentUrl, mainFrame = true): Promise<unknown> {
+    if (!this.bridge) throw new Error('No bridge');
+    return this.bridge.handler({ page: this, frameUrl, mainFrame }, channel, args);
   }
   /** The page asks for a new window; answers the child page when it was allowed. */
   openWindow(url: string): MemoryBrowsingPage | null {

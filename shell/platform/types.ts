@@ -282,6 +282,15 @@ export interface PendingNavigation {
 /** Answers true to cancel the navigation (the guard then loads whatever it wants instead). */
 export type NavigationGuard = (navigation: PendingNavigation) => boolean;
 
+/** Who sent a request over a browsing page's bridge: the page and the address of the sending frame. */
+export interface PageBridgeSender {
+  page: BrowsingPage;
+  frameUrl: string;
+  mainFrame: boolean;
+}
+
+export type PageBridgeHandler = (sender: PageBridgeSender, channel: string, args: unknown[]) => unknown;
+
 /** A page of the browser other than the main window's (the store view, hidden pages, popups). */
 export interface BrowsingPage extends WebPage {
   load(url: string): Promise<void>;
@@ -307,6 +316,11 @@ export interface BrowsingPage extends WebPage {
   onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void;
   /** Every window the page opened and that was allowed, as a page of its own. */
   onChildWindow(listener: (child: BrowsingPage) => void): void;
+  /**
+   * Runs script (the body of a function that receives `ipc`, as a window's bridge script) before
+   * the scripts of every document and frame of the page; its ipc.invoke requests reach handler.
+   */
+  exposeBridge(script: string, handler: PageBridgeHandler): Promise<void>;
   close(): Promise<void>;
 }
 

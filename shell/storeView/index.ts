@@ -1,6 +1,6 @@
 // The store view and its downloads as start-up plugs them into the store view slot.
 
-import type { AppWindow, Platform } from '../platform/types.js';
+import type { AppWindow, PageBridgeHandler, Platform } from '../platform/types.js';
 import type { StoreViewSurface } from '../storeViewSlot.js';
 import { browserTempDownloadRoot, createStoreDownloads, removeBrowserTempDownload, type DownloadEvents, type KeepSettings, type StoreDownloads } from './downloads.js';
 import { createStoreView, type BrowserNavState, type StoreViewController, type StoreViewHooks } from './view.js';
@@ -18,7 +18,13 @@ export interface StoreViewWiring {
 /** Builds the view and its downloads; onWired hands both to whoever needs them later (sign-in handling, tests). */
 export function storeViewSurfaceFactory(
   platform: Platform,
-  options: { homeUrl?: string; hooks?: StoreViewHooks; settings?: KeepSettings; onWired?: (wiring: StoreViewWiring) => void } = {},
+  options: {
+    homeUrl?: string;
+    hooks?: StoreViewHooks;
+    pageBridge?: { script: string; handler: PageBridgeHandler };
+    settings?: KeepSettings;
+    onWired?: (wiring: StoreViewWiring) => void;
+  } = {},
 ): (ctx: StoreViewContext) => StoreViewSurface {
   return (ctx) => {
     const downloads = createStoreDownloads({
@@ -38,6 +44,7 @@ export function storeViewSurfaceFactory(
       attachDownloadHandler: () => downloads.attachBrowserAutoDownloadSavePath(),
       homeUrl: options.homeUrl,
       hooks: options.hooks,
+      pageBridge: options.pageBridge,
     });
     options.onWired?.({ controller, downloads });
     return controller;

@@ -2,7 +2,7 @@
 // its navigation state reported to the page, the Chrome-like agent, the light colour scheme and
 // the manager embed mode. The slot (../storeViewSlot.ts) decides when it shows.
 
-import type { AppWindow, NavigationEvent, Platform, StoreView } from '../platform/types.js';
+import type { AppWindow, NavigationEvent, PageBridgeHandler, Platform, StoreView } from '../platform/types.js';
 import type { StoreViewNavAction, StoreViewSurface, ViewBounds } from '../storeViewSlot.js';
 import { BACKGROUND_COLOUR, BROWSER_HOME_URL } from './constants.js';
 import { MANAGER_EMBED_HISTORY_DISABLE_SCRIPT, MANAGER_EMBED_HISTORY_SCRIPT, urlWithManagerEmbed } from './embed.js';
@@ -39,6 +39,8 @@ export interface StoreViewDeps {
   /** Hands the fetcher the view's page getter; by default through the store page fetcher module. */
   setPageGetter?: (getter: () => StoreView | null) => void | Promise<void>;
   hooks?: StoreViewHooks;
+  /** The store page bridge: its script runs before every document of the view, its requests reach handler. */
+  pageBridge?: { script: string; handler: PageBridgeHandler };
   log?: Pick<Console, 'error'>;
 }
 
@@ -152,6 +154,7 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
   async function create(main: AppWindow): Promise<StoreView | null> {
     if (!deps.platform.createStoreView) return null;
     const v = await deps.platform.createStoreView(main);
+    if (deps.pageBridge) await v.exposeBridge(deps.pageBridge.script, deps.pageBridge.handler);
     await v.cdp('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND_COLOUR }).catch(() => undefined);
     await v.setUserAgent(agent()).catch(() => undefined);
     view = v;

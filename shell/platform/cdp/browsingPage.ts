@@ -2,9 +2,11 @@
 // It keeps its address and history flags current, reports its navigations in order, loads and
 // evaluates in its top document, and can hold back top-document requests for a guard.
 
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { NavigationEvent, NavigationGuard, PageConsoleMessage, PageLoadFailure, BrowsingPage } from '../types.js';
+import type { BrowsingPage, NavigationEvent, NavigationGuard, PageBridgeHandler, PageConsoleMessage, PageLoadFailure } from '../types.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
+import { pageBridgeBootstrap } from './pageBridge.js';
 
 function normalised(url: string): string {
   try {
@@ -46,6 +48,9 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
   private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
   private readonly windowOpens: string[] = [];
   private readonly windowOpenWaiters = new Set<() => void>();
+  private bridge: { binding: string; inbox: string; handler: PageBridgeHandler } | null = null;
+  private readonly contexts = new Map<number, { frameId: string; frameUrl: string }>();
+  private readonly frameUrls = new Map<string, string>();
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
   constructor(
@@ -240,6 +245,54 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
     }
   }
 
+  async exposeBridge(script: string, handler: PageBridgeHandler): Promise<void> {
+    this.assertAlive();
+    if (this.bridge) throw new Error('The page has a bridge already');
+    const binding = `__kvPage_${randomBytes(6).toString('hex')}`;
+    const inbox = `__kvPageInbox_${randomBytes(6).toString('hex')}`;
+    this.bridge = { binding, inbox, handler };
+    await this.send('Runtime.enable');
+    await this.send('Runtime.addBinding', { name: binding });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: pageBridgeBootstrap(binding, inbox, script) });
+  }
+
+  private onBridgeCall(contextId: number, payload: string): void {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    let message: any;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message.id !== 'number') return;
+    const context = this.contexts.get(contextId);
+    const frameUrl = context ? (this.frameUrls.get(context.frameId) ?? context.frameUrl) : '';
+    const sender = { page: this, frameUrl, mainFrame: context !== undefined && context.frameId === this.mainFrameId };
+    const reply = (ok: boolean, value: unknown) => {
+      if (this.destroyed) return;
+      let wire: unknown;
+      try {
+        wire = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+      } catch {
+        ok = false;
+        wire = 'The answer could not be sent';
+      }
+      this.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (id, ok, value) { const inbox = globalThis[${JSON.stringify(bridge.inbox)}]; if (inbox) inbox.reply(id, ok, value); }`,
+        executionContextId: contextId,
+        arguments: [{ value: message.id }, { value: ok }, wire === undefined ? {} : { value: wire }],
+      }).catch(() => undefined);
+    };
+    void (async () => {
+      try {
+        reply(true, await bridge.handler(sender, String(message.ch), Array.isArray(message.args) ? message.args : []));
+      } catch (err) {
+        reply(false, err instanceof Error ? err.message : String(err));
+      }
+    })();
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     const closed = new Promise<void>((resolve) => this.onClosed(resolve));
@@ -330,6 +383,18 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
     if (event.sessionId !== this.sessionId) return;
     const p = event.params;
     switch (event.method) {
+      case 'Runtime.executionContextCreated':
+        if (p.context.auxData?.isDefault) this.contexts.set(p.context.id, { frameId: p.context.auxData.frameId ?? '', frameUrl: String(p.context.origin ?? '') });
+        break;
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(p.executionContextId);
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        if (this.bridge && p.name === this.bridge.binding) this.onBridgeCall(p.executionContextId, p.payload);
+        break;
       case 'Page.windowOpen':
         this.windowOpens.push(String(p.url ?? ''));
         if (this.windowOpens.length > 10) this.windowOpens.shift();
@@ -342,13 +407,19 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
         this.report('start', String(p.url ?? ''), p.frameId === this.mainFrameId, true);
         break;
       case 'Page.frameNavigated':
+        this.frameUrls.set(p.frame.id, p.frame.url + (p.frame.urlFragment ?? ''));
+        if (this.frameUrls.size > 200) this.frameUrls.delete(this.frameUrls.keys().next().value as string);
         if (!p.frame.parentId) {
           this.mainFrameId = p.frame.id;
           this.currentUrl = p.frame.url + (p.frame.urlFragment ?? '');
           this.report('committed', this.currentUrl, true, true);
         }
         break;
+      case 'Page.frameDetached':
+        this.frameUrls.delete(p.frameId);
+        break;
       case 'Page.navigatedWithinDocument': {
+        this.frameUrls.set(p.frameId, String(p.url ?? ''));
         const main = p.frameId === this.mainFrameId;
         if (main) this.currentUrl = p.url;
         this.report('in-page', String(p.url ?? ''), main, true);
