@@ -311,6 +311,46 @@ describe('file ladder without a server', () => {
     expect(lines).toContain('warn uploadDirectoryFtp retry attempt 5 after 1ms');
   });
 
+  it('plans each job attempt while it connects, and lets a failed connect decide the attempt', async () => {
+    const port = await closedPort();
+    const { engine, lines } = ladderEngine();
+    let plans = 0;
+    let works = 0;
+    await expect(
+      engine.runJobLadder(
+        'uploadZipFtp',
+        { host: '127.0.0.1', port, password: 'x' },
+        null,
+        async () => {
+          works++;
+        },
+        async () => {
+          plans++;
+          throw new Error('Path is not a directory');
+        },
+      ),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect([plans, works]).toEqual([5, 0]);
+    expect(lines.filter((l) => l.startsWith('error uploadZipFtp attempt'))).toHaveLength(5);
+
+    // In per-file mode nothing connects first: the plan reaches the work, or its failure ends the job.
+    const perFile = ladderEngine({ perFileConnection: () => true }).engine;
+    const seen: string[] = [];
+    await perFile.runJobLadder(
+      'uploadDirectoryFtp',
+      { host: '127.0.0.1', port, password: 'x' },
+      null,
+      async (holder, plan: string) => void seen.push(`${plan} ${holder.connection === null}`),
+      async () => 'planned',
+    );
+    expect(seen).toEqual(['planned true']);
+    await expect(
+      perFile.runJobLadder('uploadDirectoryFtp', { host: '127.0.0.1', port, password: 'x' }, null, async () => undefined, async () => {
+        throw new Error('Path is not a directory');
+      }),
+    ).rejects.toThrow('Path is not a directory');
+  });
+
   it('ends the job ladder at once on a final failure', async () => {
     const { engine, waits } = ladderEngine({ perFileConnection: () => true });
     await expect(
