@@ -86,6 +86,11 @@ describe.skipIf(!existsSync('/usr/bin/Xvfb'))('store view window over the slot',
     await view.load(`${base}/store`);
     expect(await view.evaluate('location.pathname')).toBe('/store');
     expect(await view.evaluate('innerWidth')).toBeGreaterThan(600);
+    // the same slot after the main window moved: the popup follows
+    await main.setBounds({ x: 90, y: 60 });
+    const moved = await main.getBounds();
+    view.setBounds({ x: 100, y: 80, width: 700, height: 500 });
+    expect(await until(viewWindow, (b) => b.left === moved.x + offset.left + 100)).toMatchObject({ left: moved.x + offset.left + 100, top: moved.y + offset.top + 80 });
     view.detach();
     expect((await until(viewWindow, (b) => b.left < -1000)).left).toBeLessThan(-1000);
     expect(view.url()).toBe(`${base}/store`);

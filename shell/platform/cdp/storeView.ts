@@ -22,6 +22,7 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
   private placing: Promise<void> | null = null;
   private placeAgain = false;
   private offset: { left: number; top: number } | null = null;
+  private applied = '';
 
   constructor(
     connection: CdpConnection,
@@ -64,7 +65,8 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
     const same =
       bounds.x === this.current.x && bounds.y === this.current.y && bounds.width === this.current.width && bounds.height === this.current.height;
     this.current = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-    if (!same) this.place();
+    // with a display the main window may have moved meanwhile: the popup follows it
+    if (!same || (!this.viewHost.headless && this.isAttached)) this.place();
   }
 
   private cdpBrowser<T = any>(method: string, params: object): Promise<T> {
@@ -100,15 +102,17 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
       }
       return;
     }
+    let target: { left: number; top: number; width?: number; height?: number };
     if (!this.isAttached || width === 0 || height === 0) {
-      await this.cdpBrowser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
-      return;
+      target = { left: OFF_SCREEN, top: OFF_SCREEN };
+    } else {
+      const { bounds: main } = await this.cdpBrowser('Browser.getWindowBounds', { windowId: this.viewHost.mainWindowId() });
+      this.offset ??= await this.viewHost.contentOffset();
+      target = { left: (main.left ?? 0) + this.offset.left + this.current.x, top: (main.top ?? 0) + this.offset.top + this.current.y, width, height };
     }
-    const { bounds: main } = await this.cdpBrowser('Browser.getWindowBounds', { windowId: this.viewHost.mainWindowId() });
-    this.offset ??= await this.viewHost.contentOffset();
-    await this.cdpBrowser('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: (main.left ?? 0) + this.offset.left + this.current.x, top: (main.top ?? 0) + this.offset.top + this.current.y, width, height },
-    });
+    const key = JSON.stringify(target);
+    if (key === this.applied) return;
+    await this.cdpBrowser('Browser.setWindowBounds', { windowId: this.windowId, bounds: target });
+    this.applied = key;
   }
 }
