@@ -109,6 +109,9 @@ describe('store view on headless Chromium', () => {
         case '/inner':
           res.writeHead(200, { 'content-type': 'text/html' }).end('<p>inner</p>');
           return;
+        case '/form':
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<title>form</title><p id="plain">plain text</p><input id="field" value="hello">');
+          return;
         case '/page3':
           res.writeHead(200, { 'content-type': 'text/html' }).end('<title>page3</title>');
           return;
@@ -261,6 +264,42 @@ describe('store view on headless Chromium', () => {
     expect(await view().evaluate("kvTest.echo('fail').catch((e) => e.message)")).toBe('refused here');
     await until(() => view().evaluate("document.getElementById('f').contentWindow.kvTest !== undefined"), (v) => v === true);
     expect(await view().evaluate("document.getElementById('f').contentWindow.kvTest.echo(2)")).toMatchObject({ frameUrl: `${base}/inner?x=1`, mainFrame: false });
+  });
+
+  it('offers only the edit actions possible at the spot, and runs the chosen one on the page', async () => {
+    await view().load(`${base}/form`);
+    const menuAt = async (selector: string) => {
+      const box = await view().evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+      );
+      await view().cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'right', clickCount: 1 });
+      await view().cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'right', clickCount: 1 });
+    };
+    const shown = () => view().evaluate<boolean>("document.querySelector('kestrovane-menu') !== null");
+    const clickAt = async (x: number, y: number) => {
+      await view().cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+      await view().cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    };
+    const spot = (selector: string) =>
+      view().evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`);
+    await menuAt('#plain');
+    expect(await until(shown, (v) => v)).toBe(true);
+    await view().cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape' });
+    expect(await until(shown, (v) => !v)).toBe(false);
+    // on plain text the menu holds Select All alone: its first row selects the document
+    await menuAt('#plain');
+    await until(shown, (v) => v);
+    const plain = await spot('#plain');
+    await clickAt(plain.x + 20, plain.y + 8);
+    expect(await until(() => view().evaluate<number>('String(getSelection()).length'), (n) => n > 0)).toBeGreaterThan(0);
+    expect(await shown()).toBe(false);
+    // in a field with selected text the first row is Cut
+    await view().evaluate("(() => { const f = document.getElementById('field'); f.focus(); f.select(); })()");
+    await menuAt('#field');
+    await until(shown, (v) => v);
+    const field = await spot('#field');
+    await clickAt(field.x + 20, field.y + 8);
+    expect(await until(() => view().evaluate<string>("document.getElementById('field').value"), (v) => v === '')).toBe('');
   });
 
   it('holds windows the view opens for its handler: a denied one never opens, an allowed one keeps its opener', async () => {

@@ -4,6 +4,7 @@ import type { StoreView } from '../platform/types.js';
 import { mainWindowOptions } from '../startup.js';
 import { createStoreViewSlot } from '../storeViewSlot.js';
 import { browserHomeUrl } from './constants.js';
+import { CONTEXT_MENU_CHANNEL, contextMenuItems, EDIT_CHANNEL } from './contextMenu.js';
 import { MANAGER_EMBED_HISTORY_DISABLE_SCRIPT, MANAGER_EMBED_HISTORY_SCRIPT, urlWithManagerEmbed } from './embed.js';
 import { forceBrowserViewLightColorScheme, type Timers } from './lightScheme.js';
 import { browserChromeUserAgent } from './userAgent.js';
@@ -229,5 +230,33 @@ describe('light colour scheme', () => {
     light.apply();
     light.insertRule();
     expect(page.styles).toHaveLength(1);
+  });
+});
+
+describe('context menu', () => {
+  it.each([
+    [{ canSelectAll: true }, ['Select All']],
+    [{ canCopy: true, canSelectAll: true }, ['Copy', '-', 'Select All']],
+    [{ canCut: true, canCopy: true, canPaste: true, canSelectAll: true }, ['Cut', 'Copy', 'Paste', '-', 'Select All']],
+    [{ canPaste: true }, ['Paste']],
+    [{}, []],
+  ])('%j gives %j', (flags, labels) => {
+    expect(contextMenuItems(flags).map((e) => ('separator' in e ? '-' : e.label))).toEqual(labels);
+  });
+
+  it('answers the page side from the top document only and runs known edit actions only', async () => {
+    const s = await setup();
+    await s.slot.show();
+    const view = s.view();
+    expect(view.bridge?.script).toContain(CONTEXT_MENU_CHANNEL);
+    expect(await view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true, canSelectAll: true }])).toHaveLength(3);
+    await expect(view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true }], 'https://ads.example/', false)).rejects.toThrow('Refused');
+    await view.bridgeRequest(EDIT_CHANNEL, ['selectAll']);
+    await view.bridgeRequest(EDIT_CHANNEL, ['insertText']);
+    expect(view.cdpCalls.filter((c) => c.method === 'Input.dispatchKeyEvent').map((c) => c.params)).toEqual([
+      { type: 'rawKeyDown', commands: ['selectAll'] },
+      { type: 'keyUp' },
+    ]);
+    await expect(view.bridgeRequest('other', [])).rejects.toThrow("No handler registered for 'other'");
   });
 });

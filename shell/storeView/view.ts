@@ -5,6 +5,7 @@
 import type { AppWindow, NavigationEvent, PageBridgeHandler, Platform, StoreView } from '../platform/types.js';
 import type { StoreViewNavAction, StoreViewSurface, ViewBounds } from '../storeViewSlot.js';
 import { BACKGROUND_COLOUR, BROWSER_HOME_URL } from './constants.js';
+import { CONTEXT_MENU_CHANNEL, CONTEXT_MENU_SCRIPT, contextMenuItems, EDIT_CHANNEL, runEditAction } from './contextMenu.js';
 import { MANAGER_EMBED_HISTORY_DISABLE_SCRIPT, MANAGER_EMBED_HISTORY_SCRIPT, urlWithManagerEmbed } from './embed.js';
 import { forceBrowserViewLightColorScheme, realTimers, type Timers } from './lightScheme.js';
 import { browserChromeUserAgent } from './userAgent.js';
@@ -52,6 +53,10 @@ export interface StoreViewController extends StoreViewSurface {
   /** Loads an address in the view's page, with manager=1 while the embed mode is on. */
   loadBrowserViewUrl(url: string): Promise<void>;
   readonly managerEmbed: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function defaultPageGetter(getter: () => StoreView | null): Promise<void> {
@@ -154,7 +159,14 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
   async function create(main: AppWindow): Promise<StoreView | null> {
     if (!deps.platform.createStoreView) return null;
     const v = await deps.platform.createStoreView(main);
-    if (deps.pageBridge) await v.exposeBridge(deps.pageBridge.script, deps.pageBridge.handler);
+    await v.exposeBridge(`${CONTEXT_MENU_SCRIPT}\n${deps.pageBridge?.script ?? ''}`, (sender, channel, args) => {
+      if (channel === CONTEXT_MENU_CHANNEL || channel === EDIT_CHANNEL) {
+        if (!sender.mainFrame) throw new Error('Refused');
+        return channel === CONTEXT_MENU_CHANNEL ? contextMenuItems(isRecord(args[0]) ? args[0] : {}) : runEditAction(v, args[0]);
+      }
+      if (!deps.pageBridge) throw new Error(`No handler registered for '${channel}'`);
+      return deps.pageBridge.handler(sender, channel, args);
+    });
     await v.cdp('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND_COLOUR }).catch(() => undefined);
     await v.setUserAgent(agent()).catch(() => undefined);
     view = v;
