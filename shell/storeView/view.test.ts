@@ -174,6 +174,27 @@ describe('store view', () => {
     expect(view.url()).toBe('https://maker.example/u/other');
   });
 
+  it('lets the sign-in diversion take a navigation over before the embed rewrite', async () => {
+    const diverted: string[] = [];
+    const s = await setup({
+      hooks: {
+        beforeNavigate: (v, url) => {
+          if (!url.startsWith('https://accounts.google.com/')) return false;
+          diverted.push(url);
+          void v.load(`${url}&diverted=1`);
+          return true;
+        },
+      },
+    });
+    await s.slot.show();
+    const view = s.view();
+    expect(view.navigate('https://accounts.google.com/signin?x=1', false)).toBe(false);
+    expect(diverted).toEqual(['https://accounts.google.com/signin?x=1']);
+    expect(view.url()).toBe('https://accounts.google.com/signin?x=1&diverted=1');
+    // without the embed mode other navigations go ahead unchanged
+    expect(view.navigate('https://store.example/', false)).toBe(true);
+  });
+
   it('sets the agent again after every committed navigation except Google sign-in', async () => {
     const s = await setup({ hooks: { isGoogleSignIn: (url) => url.startsWith('https://accounts.google.com/') } });
     await s.slot.show();

@@ -25,6 +25,11 @@ export interface StoreViewHooks {
   /** The page finished loading or navigated within its document. */
   onLoaded?(view: StoreView, url: string): void;
   onInPage?(view: StoreView, url: string): void;
+  /**
+   * Before a navigation the page itself starts and before every server redirect: answers true when
+   * it took the navigation over (it is then cancelled). Runs before the manager embed rewrite.
+   */
+  beforeNavigate?(view: StoreView, url: string): boolean;
   /** The view was created (new-window handling and the like attach here). */
   onCreated?(view: StoreView): void;
 }
@@ -101,10 +106,13 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
   }
 
   function updateGuard(v: StoreView): void {
+    const before = hooks.beforeNavigate;
     v.setNavigationGuard(
-      embed
+      embed || before
         ? (nav) => {
-            if (nav.ownLoad || !embed || isGoogle(nav.url)) return false;
+            if (nav.ownLoad) return false;
+            if (before?.(v, nav.url)) return true;
+            if (!embed || isGoogle(nav.url)) return false;
             const rewritten = urlWithManagerEmbed(nav.url);
             if (!rewritten) return false;
             v.load(rewritten).catch(() => undefined);
