@@ -19,6 +19,7 @@ import { createAppMenu } from './menu/index.js';
 import type { BrowsingPage } from './platform/types.js';
 import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
+import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
 import { resolveQobuzUrl, resolveSevenDigitalUrl, setStoreRegionConfig } from '../backend/store-purchases/region.js';
 import { GenericFeedClient } from './updater/feedClient.js';
@@ -94,6 +95,14 @@ const app = createDesktopApp({
     }),
   createStoreViewSurface: storeViewSurfaceFactory(platform, {
     hooks: storeSignIn.hooks,
+    // the store page bridge: its one request stores a 7digital sign-in
+    pageBridge: {
+      script: storePageBridgeScript(),
+      handler: (sender, channel, args) => {
+        if (channel !== STORE_LOGIN_SAVE_CHANNEL) throw new Error(`No handler registered for '${channel}'`);
+        return storeSignIn.handleStoreLoginSave({ page: sender.page, frameUrl: sender.frameUrl }, args[0]);
+      },
+    },
     onWired: ({ controller }) => {
       storeViewPage = () => controller.view();
     },
