@@ -100,7 +100,7 @@ describe('store view on headless Chromium', () => {
           return;
         case '/page2':
           res.writeHead(200, { 'content-type': 'text/html' }).end(
-            '<title>page2</title><a id="dl" href="/files/album.zip">download</a><a id="away" href="/page3">away</a>',
+            '<title>page2</title><a id="dl" href="/files/album.zip">download</a><a id="broken" href="/files/broken.zip">broken</a><a id="away" href="/page3">away</a>',
           );
           return;
         case '/framed':
@@ -118,6 +118,11 @@ describe('store view on headless Chromium', () => {
         case '/files/album.zip':
           res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="album.zip"', 'content-length': ZIP_BYTES.length });
           res.end(ZIP_BYTES);
+          return;
+        case '/files/broken.zip':
+          res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="broken.zip"', 'content-length': ZIP_BYTES.length });
+          res.write(ZIP_BYTES.subarray(0, 1000));
+          setTimeout(() => res.destroy(), 200);
           return;
         case '/hop':
           res.writeHead(302, { location: '/echo', 'set-cookie': 'hop=1; Path=/' }).end();
@@ -244,6 +249,17 @@ describe('store view on headless Chromium', () => {
     expect(second?.data.path).toBe(path.join(root, 'album (2).zip'));
     await wiring.downloads.removeBrowserTempDownload(second?.data.path);
     expect((await readdir(root)).sort()).toEqual(['album.zip']);
+  });
+
+  it('ends a download whose connection breaks with completed false and hands over no file', async () => {
+    sent.length = 0;
+    await view().evaluate('document.getElementById("broken").click()');
+    const finished = await until(() => sent.find((s) => s.event === 'finished'), (s) => s !== undefined, 15_000);
+    expect(finished?.data).toEqual({ filename: 'broken.zip', completed: false });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sent.some((s) => s.event === 'complete')).toBe(false);
+    expect(wiring.downloads.activeDownloadPaths.size).toBe(0);
+    expect(await readdir(path.join(temp, 'kestrovane-manager-downloads'))).not.toContain('broken.zip');
   });
 
   it('reads a page in a hidden page of the profile, 1280 by 900, with its own agent', async () => {

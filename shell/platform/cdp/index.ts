@@ -37,6 +37,8 @@ export interface CdpPlatformOptions {
   quitTimeoutMs?: number;
   /** The app's name as its menu shows it. */
   appName?: string;
+  /** How long a download may go without any report before it counts as interrupted. */
+  downloadStallMs?: number;
   /** Called once the quit has finished (the composition root exits the process there). */
   onQuitDone?: () => void;
 }
@@ -105,6 +107,7 @@ export class CdpPlatform implements Platform {
         return null;
       },
       () => this.defaultUserAgent(),
+      options.downloadStallMs,
     );
     this.ready = (async () => {
       await new Promise((resolve) => setImmediate(resolve));

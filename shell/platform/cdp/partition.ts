@@ -70,7 +70,12 @@ interface DownloadState {
   sink: DownloadSink | null;
   ready: Promise<void>;
   ended: boolean;
+  received: number;
+  stall: NodeJS.Timeout | null;
 }
+
+/** How long a download may go without any report before it counts as interrupted. */
+export const DOWNLOAD_STALL_MS = 120_000;
 
 export class CdpPartition implements Partition {
   private connection: CdpConnection | null = null;
@@ -86,6 +91,7 @@ export class CdpPartition implements Partition {
     /** The address of the page whose top document has that frame id, when the layer knows it. */
     private readonly pageUrlForFrame: (frameId: string) => string | null,
     private readonly defaultAgent: () => string,
+    private readonly stallMs = DOWNLOAD_STALL_MS,
   ) {}
 
   /** The browser is up: its events reach the partition from now on. */
@@ -219,8 +225,9 @@ export class CdpPartition implements Partition {
   }
 
   private begin(p: { guid: string; url: string; suggestedFilename?: string; frameId?: string }): void {
-    const state: DownloadState = { guid: p.guid, sink: null, ready: Promise.resolve(), ended: false };
+    const state: DownloadState = { guid: p.guid, sink: null, ready: Promise.resolve(), ended: false, received: 0, stall: null };
     this.downloads.set(p.guid, state);
+    this.watch(state);
     state.ready = (async () => {
       const mimeType = await this.mimeTypeOf(p.url);
       const referrer = this.referrers.get(p.url) ?? (p.frameId ? this.pageUrlForFrame(p.frameId) : null) ?? '';
@@ -236,13 +243,33 @@ export class CdpPartition implements Partition {
     })();
   }
 
+  /** The browser reports an interrupted download as still in progress: a stall ends it. */
+  private watch(state: DownloadState): void {
+    if (state.stall) clearTimeout(state.stall);
+    state.stall = setTimeout(() => this.interrupt(state, state.received), this.stallMs);
+    state.stall.unref();
+  }
+
+  private interrupt(state: DownloadState, received: number): void {
+    if (state.ended) return;
+    this.connection?.fire('Browser.cancelDownload', { guid: state.guid });
+    this.progress({ guid: state.guid, receivedBytes: received, totalBytes: 0, state: 'interrupted' });
+  }
+
   private progress(p: { guid: string; receivedBytes: number; totalBytes: number; state: string }): void {
     const state = this.downloads.get(p.guid);
     if (!state || state.ended) return;
+    const received = Number(p.receivedBytes) || 0;
+    // the count falling back while the download still runs is how an interruption shows
+    if (p.state === 'inProgress' && received < state.received) return this.interrupt(state, state.received);
     const finished = p.state === 'completed' || p.state === 'canceled' || p.state === 'interrupted';
     if (finished) {
       state.ended = true;
+      if (state.stall) clearTimeout(state.stall);
       this.downloads.delete(p.guid);
+    } else {
+      state.received = received;
+      this.watch(state);
     }
     state.ready = state.ready.then(async () => {
       const sink = state.sink;
@@ -252,7 +279,7 @@ export class CdpPartition implements Partition {
         return;
       }
       try {
-        sink.onProgress({ received: Number(p.receivedBytes) || 0, total: Number(p.totalBytes) || 0 });
+        if (p.state !== 'interrupted') sink.onProgress({ received, total: Number(p.totalBytes) || 0 });
         if (!finished) return;
         let end: DownloadEndState = p.state === 'completed' ? 'completed' : p.state === 'canceled' ? 'cancelled' : 'interrupted';
         if (end === 'completed') {
