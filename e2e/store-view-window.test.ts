@@ -1,7 +1,7 @@
 // The store view with a display (Xvfb, no window manager): an undecorated popup window laid over
 // its slot in the main window, moved off-screen while detached, loading pages as the view.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -38,11 +38,13 @@ describe.skipIf(!existsSync('/usr/bin/Xvfb'))('store view window over the slot',
   let platform: CdpPlatform;
   let main: CdpWindow;
   let view: StoreView;
+  let display = '';
 
   beforeAll(async () => {
-    const display = freeDisplay();
-    xvfb = spawn('/usr/bin/Xvfb', [`:${display}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(() => existsSync(`/tmp/.X11-unix/X${display}`), (ok) => ok);
+    const number = freeDisplay();
+    display = `:${number}`;
+    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), (ok) => ok);
     server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${req.url}</title><p>${req.url}</p>`);
     });
@@ -53,7 +55,7 @@ describe.skipIf(!existsSync('/usr/bin/Xvfb'))('store view window over the slot',
       headless: false,
       paths: { userData, temp: path.join(userData, 'tmp') },
       secrets: NO_SECRETS,
-      env: { ...process.env, DISPLAY: `:${display}` },
+      env: { ...process.env, DISPLAY: display },
     });
     await platform.whenReady();
     main = (await platform.createWindow(mainWindowOptions(userData))) as CdpWindow;
@@ -94,5 +96,18 @@ describe.skipIf(!existsSync('/usr/bin/Xvfb'))('store view window over the slot',
     view.detach();
     expect((await until(viewWindow, (b) => b.left < -1000)).left).toBeLessThan(-1000);
     expect(view.url()).toBe(`${base}/store`);
+  });
+
+  it.skipIf(!existsSync('/usr/bin/xwininfo'))('opens hidden pages without any window on the display', async () => {
+    const mapped = () => {
+      const tree = execFileSync('/usr/bin/xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+      return tree.split('\n').filter((line) => /^\s+0x[0-9a-f]+ /.test(line) && !line.includes('has no name')).length;
+    };
+    const before = mapped();
+    const page = await platform.openHiddenPage({ width: 1280, height: 900 });
+    await page.load(`${base}/hidden-read`);
+    expect(await page.evaluate('document.title')).toBe('/hidden-read');
+    expect(mapped()).toBe(before);
+    await page.close();
   });
 });
