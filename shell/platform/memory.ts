@@ -1,6 +1,7 @@
 // An in-memory desktop layer for the shell's unit tests: windows that record what reaches their
 // page, bridge requests sent as if from a window's top document (or from one of its frames),
-// scripted dialog answers, links recorded instead of opened.
+// scripted dialog answers, links recorded instead of opened, browsing pages with a plain history,
+// and a partition whose downloads the test drives.
 
 import { EventEmitter } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';

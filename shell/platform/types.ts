@@ -1,5 +1,6 @@
 // The desktop layer as the rest of the main process sees it: app lifecycle, the main window and
-// its page bridge, OS dialogs, links, folders and secret encryption. One implementation drives a
+// its page bridge, the store view, hidden pages and the profile's partition (cookies, requests,
+// downloads), OS dialogs, links, folders and secret encryption. One implementation drives a
 // Chromium-family browser over its DevTools pipe (./cdp/); an in-memory one (./memory.ts) serves
 // the unit tests. Nothing outside this folder and shell/main.ts knows which one runs.
 
