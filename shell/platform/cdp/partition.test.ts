@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { cookieApplies, parseSetCookie } from './partition.js';
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadBegin, DownloadSink } from '../types.js';
+import type { CdpConnection } from './connection.js';
+import { CdpPartition, cookieApplies, parseSetCookie } from './partition.js';
 
 describe('cookieApplies', () => {
   it.each([
@@ -43,5 +49,95 @@ describe('parseSetCookie', () => {
   it('ignores a header without a name', () => {
     expect(parseSetCookie('=1; Path=/', url, now)).toBeNull();
     expect(parseSetCookie('novalue', url, now)).toBeNull();
+  });
+});
+
+describe('downloads of the partition', () => {
+  class FakeBrowser extends EventEmitter {
+    closed = false;
+    readonly calls: Array<{ method: string; params: any }> = [];
+    async send(method: string, params: any = {}) {
+      this.calls.push({ method, params });
+      return {};
+    }
+    fire(method: string, params: any = {}) {
+      this.calls.push({ method, params });
+    }
+    event(method: string, params: any, sessionId?: string) {
+      this.emit('event', { method, params, sessionId });
+    }
+  }
+
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'kv-partition-test-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function setup(stallMs = 60_000) {
+    const browser = new FakeBrowser();
+    const staging = path.join(dir, 'staging');
+    const partition = new CdpPartition(staging, (frameId) => (frameId === 'F1' ? 'https://store.example/orders' : null), () => 'agent', stallMs);
+    partition.connect(browser as unknown as CdpConnection);
+    const log: string[] = [];
+    const begins: DownloadBegin[] = [];
+    const sink = (savePath: string): DownloadSink => ({
+      savePath,
+      onProgress: (p) => log.push(`progress ${p.received}/${p.total}`),
+      onDone: (state) => log.push(`done ${state}`),
+    });
+    return { browser, staging, partition, log, begins, sink };
+  }
+
+  it('names the download from the page events, and moves the finished file to its save path', async () => {
+    const t = setup();
+    const target = path.join(dir, 'out', 'album.zip');
+    t.partition.onDownload((d) => {
+      t.begins.push(d);
+      return t.sink(target);
+    });
+    await vi.waitFor(() => expect(t.browser.calls.some((c) => c.method === 'Browser.setDownloadBehavior')).toBe(true));
+    expect(t.browser.calls.find((c) => c.method === 'Browser.setDownloadBehavior')?.params).toEqual({ behavior: 'allowAndName', downloadPath: t.staging, eventsEnabled: true });
+    const url = 'https://store.example/dl/album.zip';
+    t.browser.event('Network.requestWillBeSent', { request: { url, headers: { Referer: 'https://store.example/album' } } }, 'S1');
+    t.browser.event('Browser.downloadWillBegin', { guid: 'g1', url, suggestedFilename: 'album.zip', frameId: 'F1' });
+    t.browser.event('Network.responseReceived', { response: { url, mimeType: 'application/zip' } }, 'S1');
+    await writeFile(path.join(t.staging, 'g1'), 'zipdata');
+    t.browser.event('Browser.downloadProgress', { guid: 'g1', receivedBytes: 3, totalBytes: 7, state: 'inProgress' });
+    t.browser.event('Browser.downloadProgress', { guid: 'g1', receivedBytes: 7, totalBytes: 7, state: 'completed' });
+    await vi.waitFor(() => expect(t.log.at(-1)).toBe('done completed'));
+    expect(t.begins).toEqual([{ url, suggestedFilename: 'album.zip', mimeType: 'application/zip', referrer: 'https://store.example/album' }]);
+    expect(t.log).toEqual(['progress 3/7', 'progress 7/7', 'done completed']);
+    expect(await readFile(target, 'utf8')).toBe('zipdata');
+  });
+
+  it('falls back to the address of the page that started it, and cancels what the handler refuses', async () => {
+    const t = setup();
+    t.partition.onDownload((d) => {
+      t.begins.push(d);
+      return null;
+    });
+    t.browser.event('Browser.downloadWillBegin', { guid: 'g2', url: 'blob:x', suggestedFilename: 'a.bin', frameId: 'F1' });
+    await vi.waitFor(() => expect(t.browser.calls.some((c) => c.method === 'Browser.cancelDownload')).toBe(true));
+    expect(t.begins[0]).toMatchObject({ mimeType: '', referrer: 'https://store.example/orders' });
+  });
+
+  it('ends a download as interrupted when its count falls back or no report comes for the stall time', async () => {
+    const t = setup(50);
+    t.partition.onDownload(() => t.sink(path.join(dir, 'x.zip')));
+    t.browser.event('Browser.downloadWillBegin', { guid: 'g3', url: 'https://s/x', suggestedFilename: 'x.zip' });
+    t.browser.event('Browser.downloadProgress', { guid: 'g3', receivedBytes: 1000, totalBytes: 5000, state: 'inProgress' });
+    t.browser.event('Browser.downloadProgress', { guid: 'g3', receivedBytes: 0, totalBytes: 5000, state: 'inProgress' });
+    await vi.waitFor(() => expect(t.log.at(-1)).toBe('done interrupted'));
+    t.browser.event('Browser.downloadWillBegin', { guid: 'g4', url: 'https://s/y', suggestedFilename: 'y.zip' });
+    t.browser.event('Browser.downloadProgress', { guid: 'g4', receivedBytes: 10, totalBytes: 0, state: 'inProgress' });
+    await vi.waitFor(() => expect(t.log.filter((l) => l === 'done interrupted')).toHaveLength(2));
+    expect(t.browser.calls.filter((c) => c.method === 'Browser.cancelDownload').map((c) => c.params.guid)).toEqual(['g3', 'g4']);
+    // a late report of an ended download changes nothing
+    t.browser.event('Browser.downloadProgress', { guid: 'g4', receivedBytes: 10, totalBytes: 0, state: 'canceled' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.log.filter((l) => l.startsWith('done'))).toHaveLength(2);
   });
 });
