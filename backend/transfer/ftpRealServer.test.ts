@@ -127,6 +127,20 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     expect(engine.pooledConnection()).toBeNull();
   });
 
+  it('ends with the server\'s refusal of a store whose bytes were already on their way', async () => {
+    // "blocked" is a file, so nothing can be stored below it.
+    writeFileSync(path.join(server.root, 'blocked'), 'x');
+    const { dir } = tree('Blocked - Album', { '01.mp3': 5_000_000 });
+    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(/^55\d/);
+    expect(lines.filter((l) => l.startsWith('warn upload failed 01.mp3'))).toEqual([
+      'warn upload failed 01.mp3 retryable=false ftpReply=none attempt=1/7',
+    ]);
+    // The connection it failed on is closed, and the next job logs in anew and stores whole files.
+    const { dir: next, data } = tree('After - Refusal', { '01.mp3': 300_000 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), next, null, null, null, null);
+    expect(stored('after/refusal/01.mp3')?.equals(data.get('01.mp3')!)).toBe(true);
+  });
+
   it('fails a wrong password at once with the server reply', async () => {
     const { dir } = tree('Bad - Login', { '01.mp3': 1000 });
     await expect(
