@@ -196,6 +196,98 @@ function memory(content: string) {
   return { name: 'm.txt', size: async () => buf.length, open: () => bufferChunks(buf) };
 }
 
+/**
+ * A bare FTP server whose data connections break after some bytes of every
+ * store: it replies to nothing after the break (mute) or says 426.
+ */
+async function breakingServer(mute: boolean) {
+  const sockets = new Set<net.Socket>();
+  const stores: string[] = [];
+  const control = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    const say = (line: string) => socket.write(`${line}\r\n`);
+    let passive: net.Server | undefined;
+    say('220 ready');
+    let buffered = '';
+    socket.on('data', (chunk) => {
+      buffered += chunk.toString();
+      for (let at = buffered.indexOf('\r\n'); at >= 0; at = buffered.indexOf('\r\n')) {
+        const line = buffered.slice(0, at);
+        buffered = buffered.slice(at + 2);
+        const verb = line.split(' ')[0]!.toUpperCase();
+        if (verb === 'USER') say('331 password');
+        else if (verb === 'PASS') say('230 in');
+        else if (verb === 'EPSV') {
+          passive?.close();
+          const listener = net.createServer((data) => {
+            sockets.add(data);
+            data.on('error', () => undefined);
+            let received = 0;
+            data.on('data', (bytes) => {
+              received += bytes.length;
+              if (received > 100_000 && !data.destroyed) {
+                data.resetAndDestroy();
+                if (!mute) say('426 Connection closed; transfer aborted');
+              }
+            });
+          });
+          passive = listener;
+          listener.listen(0, '127.0.0.1', () => say(`229 Entering Extended Passive Mode (|||${(listener.address() as net.AddressInfo).port}|)`));
+        } else if (verb === 'STOR') {
+          stores.push(line.slice(5));
+          say('150 go');
+        } else say('200 ok');
+      }
+    });
+    socket.on('close', () => passive?.close());
+  });
+  await new Promise<void>((r) => control.listen(0, '127.0.0.1', r));
+  return {
+    port: (control.address() as net.AddressInfo).port,
+    stores,
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => control.close(r));
+    },
+  };
+}
+
+describe('a store whose data connection breaks', () => {
+  it.each([
+    ['says why', false, /^426/, 'ftpReply=426'],
+    ['stays silent', true, /ECONNRESET|EPIPE|data socket/, 'ftpReply=none'],
+  ])('fails with what the server %s, within the reply wait', async (_name, mute, error, reply) => {
+    const server = await breakingServer(mute);
+    const { engine, lines } = ladderEngine({ replyAfterDataFailureMs: 100, socketTimeoutMs: 30_000 });
+    try {
+      const started = Date.now();
+      // More than the kernel takes into its buffers, so the break meets bytes still to be written.
+      const content = Buffer.alloc(32_000_000, 7);
+      const run = engine.uploadOneFileWithRetries({
+        target: { host: '127.0.0.1', port: server.port, password: 'x' },
+        emit: () => undefined,
+        source: { name: 'big.mp3', size: async () => content.length, open: () => bufferChunks(content) },
+        remotePath: '/big.mp3',
+        progressName: 'big',
+        bytesBefore: 0,
+        totalBytes: content.length,
+        emitRecord: createEmitRecord(),
+        connection: null,
+        signal: null,
+      });
+      await expect(run).rejects.toThrow(error);
+      // Seven attempts, each ended by the break rather than by the 30 s socket time-out.
+      expect(server.stores).toHaveLength(7);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(lines.filter((l) => l.startsWith('warn upload failed big.mp3 retryable=true'))).toHaveLength(7);
+      expect(lines.filter((l) => l.startsWith('warn upload failed')).every((l) => l.includes(reply))).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('file ladder without a server', () => {
   it('retries a refused connection seven times with the back-off ladder and a search before each retry', async () => {
     const port = await closedPort();

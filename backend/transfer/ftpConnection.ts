@@ -23,6 +23,8 @@ export const FTP_FILE_MAX_ATTEMPTS = 7;
 export const FTP_BATCH_MAX_ATTEMPTS = 5;
 export const FTP_KEEPALIVE_INTERVAL_MS = 15_000;
 export const FTP_SOCKET_TIMEOUT_MS = 600_000;
+/** A server answers a broken transfer at once; a silent one went down with it. */
+export const FTP_REPLY_AFTER_DATA_FAILURE_MS = 3_000;
 export const DEFAULT_FTP_USER = 'kestrovane';
 
 const TRANSIENT_REPLIES = new Set([421, 425, 426, 450, 451]);
@@ -89,6 +91,8 @@ export interface FtpEngineOptions {
   rediscoverTimeoutMs?: number;
   keepaliveIntervalMs?: number;
   socketTimeoutMs?: number;
+  /** How long a store whose data connection broke waits for the server's reply that says why. */
+  replyAfterDataFailureMs?: number;
   perFileConnection?: () => boolean;
   now?: () => number;
 }
@@ -250,7 +254,9 @@ async function openDataConnection(connection: FtpConnection, timeoutMs: number):
  * Stores the reader's bytes under remotePath over a data connection already
  * open. The bytes go out as soon as the store command is sent; the server's
  * reply to it, not a broken data connection, decides how a failed store ends.
- * Counts each chunk handed to the data connection.
+ * A reply that does not come within replyWaitMs of the break leaves the
+ * failure to the data connection. Counts each chunk handed to the data
+ * connection.
  */
 function storeOverData(
   ftp: FTPContext,
@@ -260,8 +266,10 @@ function storeOverData(
   size: number,
   onBytes: (sent: number) => void,
   timeoutMs: number,
+  replyWaitMs: number,
 ): Promise<void> {
   let dataDone = false;
+  let replyWait: ReturnType<typeof setTimeout> | undefined;
   let replied = false;
   let dataError: Error | undefined;
   let outcome: { err?: Error } | undefined;
@@ -275,6 +283,7 @@ function storeOverData(
   const finish = (err?: Error) => {
     if (outcome) return;
     outcome = { err };
+    clearTimeout(replyWait);
     // A broken-off store resets its data connection, so the server never takes it for a whole file.
     if (err === undefined) data.destroy();
     else data.resetAndDestroy();
@@ -288,8 +297,8 @@ function storeOverData(
     dataError = err;
     data.resetAndDestroy();
     void reader.close();
-    // The control connection tells why; its time-out watches for that reply.
-    ftp._trackControlTimeout(true);
+    // The control connection tells why, unless it went down with the data connection.
+    replyWait = setTimeout(() => finish(dataError), replyWaitMs);
   };
   data.on('error', onDataError);
   data.on('timeout', () => onDataError(new Error('Timeout (data socket)')));
@@ -373,6 +382,7 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
   const rediscoverTimeoutMs = options.rediscoverTimeoutMs ?? FTP_REDISCOVER_TIMEOUT_MS;
   const keepaliveIntervalMs = options.keepaliveIntervalMs ?? FTP_KEEPALIVE_INTERVAL_MS;
   const socketTimeoutMs = options.socketTimeoutMs ?? FTP_SOCKET_TIMEOUT_MS;
+  const replyWaitMs = options.replyAfterDataFailureMs ?? FTP_REPLY_AFTER_DATA_FAILURE_MS;
   const perFileConnection = options.perFileConnection ?? (() => envRequestsPerFileFtpConnection());
   const now = options.now ?? Date.now;
 
@@ -583,7 +593,7 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     const reader = source.open(size);
     try {
       const data = await openDataConnection(connection, socketTimeoutMs);
-      await storeOverData(connection.client.ftp, data, remotePath, reader, size, onBytes, socketTimeoutMs);
+      await storeOverData(connection.client.ftp, data, remotePath, reader, size, onBytes, socketTimeoutMs, replyWaitMs);
     } catch (err) {
       void reader.close();
       logError(`uploadFrom ${remotePath} (${size} bytes)`, err);
