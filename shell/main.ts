@@ -105,6 +105,7 @@ const app = createDesktopApp({
     },
     onWired: ({ controller }) => {
       storeViewPage = () => controller.view();
+      storeSignIn.setLoadInView((url) => controller.loadBrowserViewUrl(url));
     },
   }),
   menu: appMenu.menu,

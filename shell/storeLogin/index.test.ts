@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryStoreView } from '../platform/memory.js';
 import type { StoreView } from '../platform/types.js';
 import { createStoreSignIn } from './index.js';
 
 function fakeView(url: string): StoreView & { scripts: string[] } {
   const scripts: string[] = [];
-  return { scripts, url: () => url, isDestroyed: () => false, evaluate: async (js: string) => void scripts.push(js) } as unknown as StoreView & {
+  return {
+    scripts,
+    url: () => url,
+    isDestroyed: () => false,
+    evaluate: async (js: string) => void scripts.push(js),
+    onWindowOpen: () => undefined,
+    onChildWindow: () => undefined,
+  } as unknown as StoreView & {
     scripts: string[];
   };
 }
@@ -14,12 +22,17 @@ describe('the store view sign-in hooks', () => {
     const sync = vi.fn(async () => ({}));
     let fire: (() => void) | null = null;
     const rebuildMenu = vi.fn();
-    const signIn = createStoreSignIn({ rebuildMenu, trigger: { sync, setTimer: (fn) => ((fire = fn), 1), clearTimer: () => undefined } });
+    const signIn = createStoreSignIn({
+      rebuildMenu,
+      trigger: { sync, setTimer: (fn) => ((fire = fn), 1), clearTimer: () => undefined },
+    });
     const view = fakeView('https://uk.7digital.com/signin');
     expect(signIn.hooks.isGoogleSignIn!('https://accounts.google.com/x')).toBe(true);
     expect(signIn.hooks.isGoogleSignIn!('https://bandcamp.com/')).toBe(false);
     // before the view exists no save is accepted
-    expect(signIn.handleStoreLoginSave({ page: view, frameUrl: view.url() }, { email: 'a@b.c', password: 'x' })).toBe(false);
+    expect(
+      signIn.handleStoreLoginSave({ page: view, frameUrl: view.url() }, { email: 'a@b.c', password: 'x' }),
+    ).toBe(false);
     signIn.hooks.onCreated!(view);
     signIn.hooks.onCommitted!(view, 'https://bleep.com/account/orders');
     fire!();
@@ -29,7 +42,36 @@ describe('the store view sign-in hooks', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(view.scripts.length).toBeGreaterThanOrEqual(2);
     expect(view.scripts[0]).toContain('__kv7dLoginCreds');
-    expect(signIn.handleStoreLoginSave({ page: fakeView(view.url()), frameUrl: view.url() }, { email: 'a@b.c', password: 'x' })).toBe(false);
+    expect(
+      signIn.handleStoreLoginSave(
+        { page: fakeView(view.url()), frameUrl: view.url() },
+        { email: 'a@b.c', password: 'x' },
+      ),
+    ).toBe(false);
     expect(rebuildMenu).not.toHaveBeenCalled();
+  });
+
+  it('opens Google sign-in as a popup, loads other new windows in the view, and diverts Google navigations', async () => {
+    const signIn = createStoreSignIn({ rebuildMenu: () => undefined, trigger: { sync: async () => ({}) } });
+    const view = new MemoryStoreView();
+    const loaded: string[] = [];
+    signIn.setLoadInView(async (url) => void loaded.push(url));
+    signIn.hooks.onCreated!(view);
+
+    expect(view.openWindow('https://bandcamp.com/album/x')).toBeNull();
+    expect(loaded).toEqual(['https://bandcamp.com/album/x']);
+    const popup = view.openWindow('https://accounts.google.com/o/oauth2/auth?x=1');
+    expect(popup).not.toBeNull();
+    // the popup's own non-Google windows are denied
+    expect(popup!.openWindow('https://example.com/')).toBeNull();
+
+    // a Google sign-in address the page navigates to is taken over and loaded again with its own agent
+    // as the view's own guard does, the diverted load itself is let through
+    view.setNavigationGuard((nav) => !nav.ownLoad && signIn.hooks.beforeNavigate!(view, nav.url));
+    expect(view.navigate('https://accounts.google.com/signin', false)).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view.userAgent).not.toBe('');
+    expect(view.url()).toBe('https://accounts.google.com/signin');
+    expect(signIn.hooks.beforeNavigate!(view, 'https://bleep.com/')).toBe(false);
   });
 });

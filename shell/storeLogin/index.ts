@@ -4,17 +4,34 @@
 
 import type { StoreView } from '../platform/types.js';
 import type { StoreViewHooks } from '../storeView/view.js';
-import { createSevenDigitalLoginAssist, createStoreLoginSaveHandler, type StorePageSender } from './sevenDigital.js';
-import { createStoreLoginTrigger, isGoogleAuthUrl, type StoreLoginTriggerOptions } from './signInHandling.js';
+import {
+  createSevenDigitalLoginAssist,
+  createStoreLoginSaveHandler,
+  type StorePageSender,
+} from './sevenDigital.js';
+import {
+  configureGoogleAuthPopup,
+  createStoreLoginTrigger,
+  divertGoogleSignIn,
+  isGoogleAuthUrl,
+  storeViewWindowOpen,
+  type StoreLoginTriggerOptions,
+} from './signInHandling.js';
 
 export interface StoreSignIn {
   hooks: StoreViewHooks;
   /** The handler of the store login save request (sender: the page and frame address that sent it). */
   handleStoreLoginSave(sender: StorePageSender, request: unknown): boolean;
+  /** How a denied new window's address is loaded in the view instead (the view's controller). */
+  setLoadInView(load: (url: string) => Promise<unknown>): void;
 }
 
-export function createStoreSignIn(deps: { rebuildMenu: () => void; trigger?: StoreLoginTriggerOptions }): StoreSignIn {
+export function createStoreSignIn(deps: {
+  rebuildMenu: () => void;
+  trigger?: StoreLoginTriggerOptions;
+}): StoreSignIn {
   let view: StoreView | null = null;
+  let loadInView: (url: string) => Promise<unknown> = (url) => view?.load(url) ?? Promise.resolve();
   const trigger = createStoreLoginTrigger(deps.trigger);
   const assist = createSevenDigitalLoginAssist();
   return {
@@ -22,7 +39,11 @@ export function createStoreSignIn(deps: { rebuildMenu: () => void; trigger?: Sto
       isGoogleSignIn: (url) => isGoogleAuthUrl(url),
       onCreated: (v) => {
         view = v;
+        // Google sign-in opens as a real popup keeping its opener; every other new window loads in the view
+        v.onWindowOpen((url) => storeViewWindowOpen(url, (u) => loadInView(u)));
+        v.onChildWindow((child) => void configureGoogleAuthPopup(child));
       },
+      beforeNavigate: (v, url) => divertGoogleSignIn(v, url),
       onCommitted: (_v, url) => trigger.onAddress(url),
       onLoaded: (v, url) => {
         trigger.onAddress(url);
@@ -30,6 +51,12 @@ export function createStoreSignIn(deps: { rebuildMenu: () => void; trigger?: Sto
       },
       onInPage: (v) => assist.scheduleSevenDigitalLoginAssist(v),
     },
-    handleStoreLoginSave: createStoreLoginSaveHandler({ storeViewPage: () => view, rebuildMenu: deps.rebuildMenu }),
+    handleStoreLoginSave: createStoreLoginSaveHandler({
+      storeViewPage: () => view,
+      rebuildMenu: deps.rebuildMenu,
+    }),
+    setLoadInView: (load) => {
+      loadInView = load;
+    },
   };
 }
