@@ -106,7 +106,6 @@ async function launch(): Promise<Browser> {
     headless: true,
     args: [
       '--no-sandbox',
-      '--allow-file-access-from-files',
       '--disable-gpu',
       '--disable-dev-shm-usage',
       '--no-first-run',

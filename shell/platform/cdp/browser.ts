@@ -95,8 +95,6 @@ export function browserArgs(options: LaunchOptions, isRoot: boolean): string[] {
     '--disable-dev-shm-usage',
     '--disable-features=Translate,WebContentsForceDark',
     `--window-size=${options.width},${options.height}`,
-    // the built page is a file whose module scripts load from beside it
-    '--allow-file-access-from-files',
     // an app window (no tab strip or address bar) on an empty document; about:blank is not taken as an app address
     '--app=data:text/html,',
   ];
