@@ -30,8 +30,6 @@ import {
   type MessageBoxResult,
   type OpenDialogRequest,
   type OpenDialogResult,
-  type PageConsoleMessage,
-  type PageLoadFailure,
   type MenuItemSpec,
   type EditCommand,
   type SaveDialogRequest,
@@ -40,41 +38,20 @@ import {
   type Platform,
   type Rect,
   type Secrets,
-  type WebPage,
   type WindowOptions,
 } from './types.js';
+import { PlainPage } from './page.js';
 
 export interface SentEvent {
   event: string;
   data: unknown;
 }
 
-class MemoryPage extends EventEmitter implements WebPage {
-  currentUrl = 'about:blank';
-  destroyed = false;
-  url(): string {
-    return this.currentUrl;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  override on(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
-  override on(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
-  override on(event: string, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
-  override off(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
-  override off(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
-  override off(event: string, listener: (...args: any[]) => void): this {
-    return super.off(event, listener);
-  }
-}
-
 let nextId = 1;
 
 export class MemoryWindow implements AppWindow {
   readonly id = nextId++;
-  readonly page = new MemoryPage();
+  readonly page = new PlainPage();
   readonly sent: SentEvent[] = [];
   readonly loads: string[] = [];
   devToolsOpened = false;
@@ -357,7 +334,7 @@ export class MemoryPlatform implements Platform {
 // ---- browsing pages, the store view and the partition --------------------------------------
 
 /** A browsing page with a plain history list; evaluate answers through a test's function. */
-export class MemoryBrowsingPage extends MemoryPage implements BrowsingPage {
+export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
   readonly history: string[] = ['about:blank'];
   index = 0;
   readonly evaluated: string[] = [];

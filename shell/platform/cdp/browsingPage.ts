@@ -3,8 +3,8 @@
 // evaluates in its top document, and can hold back top-document requests for a guard.
 
 import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
-import type { BrowsingPage, NavigationEvent, NavigationGuard, PageBridgeHandler, PageConsoleMessage, PageLoadFailure } from '../types.js';
+import type { BrowsingPage, NavigationEvent, NavigationGuard, PageBridgeHandler, PageLoadFailure } from '../types.js';
+import { PageEmitter } from '../page.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 import { pageBridgeBootstrap } from './pageBridge.js';
 
@@ -26,7 +26,7 @@ function firstEntry(entries: Array<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
 }
 
-export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
+export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private currentUrl = 'about:blank';
   private destroyed = false;
   private mainFrameId = '';
@@ -317,18 +317,6 @@ export class CdpBrowsingPage extends EventEmitter implements BrowsingPage {
         console.error('[desktop] page closed listener failed:', err);
       }
     }
-  }
-
-  override on(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
-  override on(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
-  override on(event: string, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
-
-  override off(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
-  override off(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
-  override off(event: string, listener: (...args: any[]) => void): this {
-    return super.off(event, listener);
   }
 
   private markOwnLoad(url: string): void {

@@ -2,7 +2,6 @@
 // from the top document only), its bounds held within the window's limits, its console and
 // failed loads, and its end.
 
-import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import {
@@ -15,9 +14,9 @@ import {
   type PageConsoleMessage,
   type PageLoadFailure,
   type Rect,
-  type WebPage,
   type WindowOptions,
 } from '../types.js';
+import { PlainPage } from '../page.js';
 import { bootstrapScript } from './bootstrap.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 
@@ -81,34 +80,9 @@ async function iconAddress(file: string | undefined): Promise<string | undefined
   }
 }
 
-class CdpPage extends EventEmitter implements WebPage {
-  currentUrl = 'about:blank';
-  destroyed = false;
-
-  url(): string {
-    return this.currentUrl;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  override on(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
-  override on(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
-  override on(event: string, listener: (...args: any[]) => void): this {
-    return super.on(event, listener);
-  }
-
-  override off(event: 'console-message', listener: (msg: PageConsoleMessage) => void): this;
-  override off(event: 'did-fail-load', listener: (failure: PageLoadFailure) => void): this;
-  override off(event: string, listener: (...args: any[]) => void): this {
-    return super.off(event, listener);
-  }
-}
-
 export class CdpWindow implements AppWindow {
   readonly id = nextWindowId++;
-  readonly page = new CdpPage();
+  readonly page = new PlainPage();
   private readonly inbox = `__kv_${randomBytes(8).toString('hex')}`;
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
