@@ -9,8 +9,8 @@ import type { StoreViewSlot } from './storeViewSlot.js';
 /** Channels of the requests; the command request has its own name, the others bear the operation's. */
 export const COMMAND_CHANNEL = 'invoke-command';
 
-export const REQUEST_CHANNELS = [
-  COMMAND_CHANNEL,
+/** The operations whose request channel bears their own name, in the order of `desktop`. */
+const NAMED_REQUESTS = [
   'showOpenDialog',
   'showMessageBox',
   'openExternal',
@@ -26,6 +26,11 @@ export const REQUEST_CHANNELS = [
   'updaterCheck',
   'updaterDownloadInstall',
   'setUpdaterSessionActive',
+] as const;
+
+export const REQUEST_CHANNELS = [
+  COMMAND_CHANNEL,
+  ...NAMED_REQUESTS,
   'setTransferProtocolMenuEnabled',
 ] as const;
 
@@ -57,21 +62,7 @@ export const DESKTOP_OPERATIONS = [
   'onBrowserDownloadProgress',
   'onBrowserDownloadFinished',
   'onBrowserViewNavState',
-  'showOpenDialog',
-  'showMessageBox',
-  'openExternal',
-  'removeBrowserTempDownload',
-  'showBrowserView',
-  'hideBrowserView',
-  'setBrowserViewBounds',
-  'browserViewNav',
-  'browserViewLoadUrl',
-  'setBrowserManagerEmbed',
-  'resolveSevenDigitalUrl',
-  'resolveQobuzUrl',
-  'updaterCheck',
-  'updaterDownloadInstall',
-  'setUpdaterSessionActive',
+  ...NAMED_REQUESTS,
   'onUpdaterRestarting',
   'onTransferProtocolChanged',
   'setTransferProtocolMenuEnabled',
