@@ -16,6 +16,7 @@ import {
 import type { ArtworkPanel, ReleaseArtwork } from './types.js';
 
 type Maybe<T> = T | null | undefined;
+type Conn = [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>];
 
 export const ARTWORK_TIMEOUTS_MS = {
   listReleaseArtwork: 30_000,
@@ -44,7 +45,7 @@ function artworkError(reply: CatalogReply, fixedDetail: string): Error {
 
 async function artworkRequest(
   fn: ArtworkFunction,
-  conn: [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>],
+  conn: Conn,
   req: Omit<CatalogRequest, 'timeoutMs'>,
 ): Promise<CatalogReply> {
   const [host, catalogPort, useHttps, transferCode] = conn;
@@ -84,6 +85,24 @@ export function artworkUploadForm(
   });
   const body = form.getBuffer();
   return { body, headers: { ...form.getHeaders(), 'Content-Length': String(body.length) } };
+}
+
+/** Posts an image upload form; the player's reply body on success. */
+async function uploadImage(
+  fn: ArtworkFunction,
+  conn: Conn,
+  path: string,
+  form: ReturnType<typeof artworkUploadForm>,
+  failDetail: string,
+): Promise<unknown> {
+  const reply = await artworkRequest(fn, conn, {
+    method: 'POST',
+    path,
+    body: form.body,
+    headers: form.headers,
+  });
+  if (!isOk(reply.status)) throw artworkError(reply, failDetail);
+  return reply.body;
 }
 
 export async function listReleaseArtwork(
@@ -128,15 +147,13 @@ export async function uploadReleaseArtwork(
   filename: unknown,
   dataBase64: unknown,
 ): Promise<unknown> {
-  const form = artworkUploadForm(id, filename, dataBase64);
-  const reply = await artworkRequest('uploadReleaseArtwork', [host, catalogPort, useHttps, transferCode], {
-    method: 'POST',
-    path: '/api/releases/artwork',
-    body: form.body,
-    headers: form.headers,
-  });
-  if (!isOk(reply.status)) throw artworkError(reply, 'artwork upload failed');
-  return reply.body;
+  return uploadImage(
+    'uploadReleaseArtwork',
+    [host, catalogPort, useHttps, transferCode],
+    '/api/releases/artwork',
+    artworkUploadForm(id, filename, dataBase64),
+    'artwork upload failed',
+  );
 }
 
 export async function uploadLocalFrontCover(
@@ -148,15 +165,13 @@ export async function uploadLocalFrontCover(
   filename: unknown,
   dataBase64: unknown,
 ): Promise<unknown> {
-  const form = artworkUploadForm(id, filename, dataBase64);
-  const reply = await artworkRequest('uploadLocalFrontCover', [host, catalogPort, useHttps, transferCode], {
-    method: 'POST',
-    path: '/api/releases/artwork/local-front',
-    body: form.body,
-    headers: form.headers,
-  });
-  if (!isOk(reply.status)) throw artworkError(reply, 'cover upload failed');
-  return reply.body;
+  return uploadImage(
+    'uploadLocalFrontCover',
+    [host, catalogPort, useHttps, transferCode],
+    '/api/releases/artwork/local-front',
+    artworkUploadForm(id, filename, dataBase64),
+    'cover upload failed',
+  );
 }
 
 export async function deleteReplacedFrontCover(
