@@ -22,6 +22,7 @@ import {
   consoleLog,
   errorMessage,
   firstRowSuffix,
+  logCookieCount,
   logValue,
   storeRowKey,
 } from './pageText.js';
@@ -370,13 +371,7 @@ function summaryLine(mode: BandcampMode, result: BandcampLoadResult): string {
 export async function fetchBandcampPurchases(options: BandcampReaderOptions = {}): Promise<PurchaseRow[]> {
   const ctx = contextOf(options);
   try {
-    let count = 0;
-    try {
-      count = await ctx.fetcher.cookieCountForUrl(ctx.site);
-    } catch {
-      count = 0;
-    }
-    ctx.log.info(`${PREFIX} cookies ${hostOf(ctx.site)}=${count}`);
+    await logCookieCount(ctx.fetcher, ctx.site, ctx.log, PREFIX);
 
     const modes: BandcampMode[] = storeViewPage(ctx) ? ['fetch', 'browser-fetch', 'dom'] : ['fetch'];
     let failed = false;
@@ -403,12 +398,4 @@ export async function fetchBandcampPurchases(options: BandcampReaderOptions = {}
     ctx.log.warn(`${PREFIX} read failed`, errorMessage(err));
   }
   return [];
-}
-
-function hostOf(site: string): string {
-  try {
-    return new URL(site).host;
-  } catch {
-    return site;
-  }
 }

@@ -18,13 +18,15 @@ import {
   errorMessage,
   firstRowSuffix,
   hasPasswordField,
+  logCookieCount,
   logValue,
   mentionsSignIn,
   pageTitle,
+  purchaseRowsOfPages,
   rawAttribute,
   sameSiteAddress,
   scanTags,
-  storeRowKey,
+  siteHost,
 } from './pageText.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
 
@@ -276,7 +278,7 @@ async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPag
       }
       if (
         mode === 'dom' &&
-        !asciiLower(result.url).includes(asciiLower(`${hostOf(ctx.site)}${ORDERS_PATH}`))
+        !asciiLower(result.url).includes(asciiLower(`${siteHost(ctx.site)}${ORDERS_PATH}`))
       ) {
         const shown = result.url === '' ? '?' : addressForLog(result.url);
         ctx.log.warn(`${PREFIX} live DOM is not orders page (${shown}); stay on ${ctx.ordersUrl}`);
@@ -299,50 +301,16 @@ export async function loadOrdersPages(options: BleepReaderOptions = {}): Promise
   return loadWith(contextOf(options), []);
 }
 
-function hostOf(site: string): string {
-  try {
-    return new URL(site).host;
-  } catch {
-    return site;
-  }
-}
-
 /** Everything the user ordered at Bleep; never fails, empty when nothing could be read. */
 export async function fetchBleepPurchases(options: BleepReaderOptions = {}): Promise<PurchaseRow[]> {
   const ctx = contextOf(options);
-  const rows: PurchaseRow[] = [];
   const pages: BleepPageRow[][] = [];
   try {
-    let count = 0;
-    try {
-      count = await ctx.fetcher.cookieCountForUrl(ctx.site);
-    } catch {
-      count = 0;
-    }
-    ctx.log.info(`${PREFIX} cookies ${hostOf(ctx.site)}=${count}`);
+    await logCookieCount(ctx.fetcher, ctx.site, ctx.log, PREFIX);
     await loadWith(ctx, pages);
   } catch (err) {
     // a fault of our own must not fail the joined store read; the pages kept stand
     ctx.log.warn(`${PREFIX} read failed`, errorMessage(err));
   }
-  const seen = new Set<string>();
-  for (const page of pages) {
-    for (const row of page) {
-      const key = storeRowKey(row.artist, row.release);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      rows.push({
-        source: SOURCE,
-        artist: row.artist,
-        release: row.release,
-        purchasedAt: row.purchasedAt,
-        releaseUrl: row.releaseUrl,
-      });
-    }
-  }
-  ctx.log.info(
-    `${PREFIX} done total=${rows.length} withDate=${rows.filter((row) => row.purchasedAt).length} ` +
-      `withUrl=${rows.filter((row) => row.releaseUrl).length}`,
-  );
-  return rows;
+  return purchaseRowsOfPages(SOURCE, pages, ctx.log, PREFIX);
 }

@@ -2,6 +2,8 @@
 // runs in time linear in the page (no regular expression that can backtrack over a whole page),
 // and nothing here throws on malformed, truncated or hostile markup.
 
+import type { PurchaseRow, PurchaseSource } from './types.js';
+
 /** Lower-cases A-Z only, so every index in the result is the same index in the original. */
 export function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
@@ -376,6 +378,14 @@ export function sameSiteAddress(href: string, currentAddress: string): string | 
 }
 
 /** Where a reader's console lines go (tests catch them). */
+/** One release as a store reader read it from a page. */
+export interface StorePageRow {
+  artist: string;
+  release: string;
+  purchasedAt: string | null;
+  releaseUrl: string | null;
+}
+
 export interface ReaderLog {
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
@@ -394,6 +404,64 @@ export function errorMessage(err: unknown): string {
   } catch {
     return 'unknown error';
   }
+}
+
+/** The host of a site address, or the text itself when it is no address. */
+export function siteHost(site: string): string {
+  try {
+    return new URL(site).host;
+  } catch {
+    return site;
+  }
+}
+
+/** Logs how many cookies the store view holds for a site; a count that fails logs 0. */
+export async function logCookieCount(
+  fetcher: { cookieCountForUrl(url: string): Promise<number> },
+  site: string,
+  log: ReaderLog,
+  prefix: string,
+): Promise<void> {
+  let count: number;
+  try {
+    count = await fetcher.cookieCountForUrl(site);
+  } catch {
+    count = 0;
+  }
+  log.info(`${prefix} cookies ${siteHost(site)}=${count}`);
+}
+
+/**
+ * The purchase rows of the pages read, in reading order, the first row of each artist and
+ * release only; logs how many there are and how many have a date and an address.
+ */
+export function purchaseRowsOfPages(
+  source: PurchaseSource,
+  pages: readonly (readonly StorePageRow[])[],
+  log: ReaderLog,
+  prefix: string,
+): PurchaseRow[] {
+  const rows: PurchaseRow[] = [];
+  const seen = new Set<string>();
+  for (const page of pages) {
+    for (const row of page) {
+      const key = storeRowKey(row.artist, row.release);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      rows.push({
+        source,
+        artist: row.artist,
+        release: row.release,
+        purchasedAt: row.purchasedAt,
+        releaseUrl: row.releaseUrl,
+      });
+    }
+  }
+  log.info(
+    `${prefix} done total=${rows.length} withDate=${rows.filter((row) => row.purchasedAt).length} ` +
+      `withUrl=${rows.filter((row) => row.releaseUrl).length}`,
+  );
+  return rows;
 }
 
 /** The first row of a list as a log suffix: first="artist / release" date=... (url=...). */

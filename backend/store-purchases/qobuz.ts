@@ -23,9 +23,10 @@ import {
   errorMessage,
   firstRowSuffix,
   hasPasswordField,
+  logCookieCount,
   mentionsSignIn,
   pageTitle,
-  storeRowKey,
+  purchaseRowsOfPages,
 } from './pageText.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
 
@@ -297,50 +298,16 @@ export async function loadDownloadsPages(options: QobuzReaderOptions = {}): Prom
   return pages;
 }
 
-function hostOf(site: string): string {
-  try {
-    return new URL(site).host;
-  } catch {
-    return site;
-  }
-}
-
 /** Everything the user bought at Qobuz; never fails, empty when nothing could be read. */
 export async function fetchQobuzPurchases(options: QobuzReaderOptions = {}): Promise<PurchaseRow[]> {
   const ctx = contextOf(options);
   const pages: QobuzPageRow[][] = [];
   try {
-    let count = 0;
-    try {
-      count = await ctx.fetcher.cookieCountForUrl(ctx.site);
-    } catch {
-      count = 0;
-    }
-    ctx.log.info(`${PREFIX} cookies ${hostOf(ctx.site)}=${count}`);
+    await logCookieCount(ctx.fetcher, ctx.site, ctx.log, PREFIX);
     await loadWith(ctx, pages);
   } catch (err) {
     // a fault of our own must not fail the joined store read; the pages kept stand
     ctx.log.warn(`${PREFIX} read failed`, errorMessage(err));
   }
-  const rows: PurchaseRow[] = [];
-  const seen = new Set<string>();
-  for (const page of pages) {
-    for (const row of page) {
-      const key = storeRowKey(row.artist, row.release);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      rows.push({
-        source: SOURCE,
-        artist: row.artist,
-        release: row.release,
-        purchasedAt: row.purchasedAt,
-        releaseUrl: row.releaseUrl,
-      });
-    }
-  }
-  ctx.log.info(
-    `${PREFIX} done total=${rows.length} withDate=${rows.filter((row) => row.purchasedAt).length} ` +
-      `withUrl=${rows.filter((row) => row.releaseUrl).length}`,
-  );
-  return rows;
+  return purchaseRowsOfPages(SOURCE, pages, ctx.log, PREFIX);
 }
