@@ -63,33 +63,36 @@ function compact(body: unknown): string {
   return JSON.stringify(body) ?? String(body);
 }
 
+/**
+ * The first of the JSON body's text fields named, else the body as text, else compact JSON;
+ * "unknown" without a body value where `unknownWithoutBody`.
+ */
+function failureMessage(reply: CatalogReply, fields: readonly string[], unknownWithoutBody: boolean): string {
+  const body = reply.body;
+  if (reply.isJson && isRecord(body)) {
+    for (const field of fields) {
+      const text = textOf(body[field]);
+      if (text !== undefined) return text;
+    }
+  }
+  if (!reply.isJson) return String(body);
+  if (unknownWithoutBody && body == null) return 'unknown';
+  return compact(body);
+}
+
 /** "error" text, else the body as text, else compact JSON. */
 export function discordFailureMessage(reply: CatalogReply): string {
-  const body = reply.body;
-  if (reply.isJson && isRecord(body) && typeof body.error === 'string') return body.error;
-  if (!reply.isJson) return String(body);
-  return compact(body);
+  return failureMessage(reply, ['error'], false);
 }
 
 /** "error", else "message", else the body as text, else compact JSON; "unknown" without a body value. */
 export function socialFailureMessage(reply: CatalogReply): string {
-  const body = reply.body;
-  if (reply.isJson && isRecord(body)) {
-    if (typeof body.error === 'string') return body.error;
-    if (typeof body.message === 'string') return body.message;
-  }
-  if (!reply.isJson) return String(body);
-  if (body == null) return 'unknown';
-  return compact(body);
+  return failureMessage(reply, ['error', 'message'], true);
 }
 
 /** "error", else the body as text, else compact JSON; "unknown" without a body value. */
 export function featureFailureMessage(reply: CatalogReply): string {
-  const body = reply.body;
-  if (reply.isJson && isRecord(body) && typeof body.error === 'string') return body.error;
-  if (!reply.isJson) return String(body);
-  if (body == null) return 'unknown';
-  return compact(body);
+  return failureMessage(reply, ['error'], true);
 }
 
 function failed(what: string, reply: CatalogReply, message: string): Error {
