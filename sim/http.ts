@@ -99,6 +99,16 @@ function requireRelease(core: Core, id: string | undefined): SimRelease {
   return release;
 }
 
+/** The release a body names: by "id", else by "artist" and "release". */
+function releaseNamedIn(core: Core, body: Record<string, unknown>): SimRelease | undefined {
+  const id = textField(body, 'id')?.trim();
+  if (id) return core.releaseById(id);
+  const artist = textField(body, 'artist');
+  const name = textField(body, 'release');
+  if (artist === undefined || name === undefined) throw bad('give id, or artist and release');
+  return core.releaseByNames(artist, name);
+}
+
 function artworkOf(core: Core, release: SimRelease): ReleaseArtworkState {
   let art = core.state.artwork.get(release.id);
   if (!art) {
@@ -320,15 +330,7 @@ const routes: Route[] = [
     pattern: '/api/releases/remove',
     handler: (req, core) => {
       const body = jsonBody(req);
-      const id = textField(body, 'id')?.trim();
-      let release: SimRelease | undefined;
-      if (id) release = core.releaseById(id);
-      else {
-        const artist = textField(body, 'artist');
-        const name = textField(body, 'release');
-        if (artist === undefined || name === undefined) throw bad('give id, or artist and release');
-        release = core.releaseByNames(artist, name);
-      }
+      const release = releaseNamedIn(core, body);
       if (!release) throw notFound('release not found');
       const scanned = core.library.find(release.id);
       if (scanned) core.library.remove(scanned);
@@ -344,15 +346,7 @@ const routes: Route[] = [
       const body = jsonBody(req);
       const source = textField(body, 'source');
       if (!source) throw bad('missing source');
-      const id = textField(body, 'id')?.trim();
-      let release: SimRelease | undefined;
-      if (id) release = core.releaseById(id);
-      else {
-        const artist = textField(body, 'artist');
-        const name = textField(body, 'release');
-        if (artist === undefined || name === undefined) throw bad('give id, or artist and release');
-        release = core.releaseByNames(artist, name);
-      }
+      const release = releaseNamedIn(core, body);
       if (!release) throw notFound('not found');
       core.state.additions.push(body);
       const meta = core.meta.get(release.folder) ?? {};
