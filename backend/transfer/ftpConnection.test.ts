@@ -11,6 +11,7 @@ import {
   parseEpsvPort,
   parsePasvPort,
   type DiscoverFn,
+  type FileLadderArgs,
   type FtpEngineOptions,
 } from './ftpConnection.js';
 import { bufferChunks, createEmitRecord } from './progress.js';
@@ -196,6 +197,22 @@ function memory(content: string) {
   return { name: 'm.txt', size: async () => buf.length, open: () => bufferChunks(buf) };
 }
 
+/** The two-byte memory file sent to 127.0.0.1 at a port, without a connection to reuse. */
+function memoryUpload(port: number, extra: Partial<FileLadderArgs> = {}): FileLadderArgs {
+  return {
+    target: { host: '127.0.0.1', port, password: 'x' },
+    emit: () => undefined,
+    source: memory('hi'),
+    remotePath: '/m.txt',
+    progressName: 'm.txt',
+    bytesBefore: 0,
+    totalBytes: 2,
+    emitRecord: createEmitRecord(),
+    connection: null,
+    ...extra,
+  };
+}
+
 /**
  * A bare FTP server whose data connections break after some bytes of every
  * store: it replies to nothing after the break (mute) or says 426.
@@ -293,17 +310,9 @@ describe('file ladder without a server', () => {
     const port = await closedPort();
     const { engine, lines, waits, searches } = ladderEngine();
     engine.bindSessionHost('127.0.0.1');
-    const run = engine.uploadOneFileWithRetries({
-      target: { host: '127.0.0.1', port, password: 'x' },
-      emit: () => undefined,
-      source: memory('hi'),
-      remotePath: '/a/b/m.txt',
-      progressName: 'a/b',
-      bytesBefore: 0,
-      totalBytes: 2,
-      emitRecord: createEmitRecord(),
-      connection: null,
-    });
+    const run = engine.uploadOneFileWithRetries(
+      memoryUpload(port, { remotePath: '/a/b/m.txt', progressName: 'a/b' }),
+    );
     await expect(run).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(waits).toEqual([2000, 4000, 8000, 8000, 8000, 8000]);
     expect(searches).toEqual(Array(6).fill({ ip: '127.0.0.1' }));
@@ -319,19 +328,7 @@ describe('file ladder without a server', () => {
     });
     engine.setFtpSessionHostListener((h: string) => seen.push(h));
     engine.bindSessionHost('127.0.0.1');
-    await expect(
-      engine.uploadOneFileWithRetries({
-        target: { host: '127.0.0.1', port, password: 'x' },
-        emit: () => undefined,
-        source: memory('hi'),
-        remotePath: '/m.txt',
-        progressName: 'm.txt',
-        bytesBefore: 0,
-        totalBytes: 2,
-        emitRecord: createEmitRecord(),
-        connection: null,
-      }),
-    ).rejects.toThrow();
+    await expect(engine.uploadOneFileWithRetries(memoryUpload(port))).rejects.toThrow();
     expect(seen).toEqual(['127.0.0.2']);
     expect(lines.filter((l) => l.includes('FTP rediscovered host'))).toEqual(['info FTP rediscovered host 127.0.0.1 -> 127.0.0.2']);
     expect(engine.getSessionHost()).toBe('127.0.0.2');
@@ -346,19 +343,7 @@ describe('file ladder without a server', () => {
       },
     });
     engine.bindSessionHost('127.0.0.1');
-    await expect(
-      engine.uploadOneFileWithRetries({
-        target: { host: '127.0.0.1', port, password: 'x' },
-        emit: () => undefined,
-        source: memory('hi'),
-        remotePath: '/m.txt',
-        progressName: 'm.txt',
-        bytesBefore: 0,
-        totalBytes: 2,
-        emitRecord: createEmitRecord(),
-        connection: null,
-      }),
-    ).rejects.toThrow();
+    await expect(engine.uploadOneFileWithRetries(memoryUpload(port))).rejects.toThrow();
     expect(lines).toContain('error FTP rediscover failed: no sockets');
     expect(engine.getSessionHost()).toBe('127.0.0.1');
   });
@@ -370,18 +355,7 @@ describe('file ladder without a server', () => {
     const started = Date.now();
     setTimeout(() => controller.abort('disconnect'), 50);
     await expect(
-      engine.uploadOneFileWithRetries({
-        target: { host: '127.0.0.1', port, password: 'x' },
-        emit: () => undefined,
-        source: memory('hi'),
-        remotePath: '/m.txt',
-        progressName: 'm.txt',
-        bytesBefore: 0,
-        totalBytes: 2,
-        emitRecord: createEmitRecord(),
-        connection: null,
-        signal: controller.signal,
-      }),
+      engine.uploadOneFileWithRetries(memoryUpload(port, { signal: controller.signal })),
     ).rejects.toThrow('Upload aborted: disconnect');
     expect(Date.now() - started).toBeLessThan(2000);
     expect(searches).toHaveLength(0);
