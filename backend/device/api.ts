@@ -83,6 +83,7 @@ export function timeoutFor(name: string, fallbackMs: number): number {
 // Request frame
 
 type Maybe<T> = T | null | undefined;
+type Conn = [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>];
 
 /** Port and scheme for the catalogue endpoints: 8080 when none, HTTPS for 8443 unless told. */
 export function resolveEndpoint(
@@ -307,28 +308,40 @@ export async function getDeviceInfo(
   return reply.body as DeviceInfo;
 }
 
+/** The body of a status read (battery, storage); a failure is logged with its URL, then thrown. */
+async function getStatusBody(
+  fn: 'getDeviceBattery' | 'getDeviceStorage',
+  kind: 'Battery' | 'Storage',
+  path: string,
+  conn: Conn,
+): Promise<unknown> {
+  const [host, catalogPort, useHttps, transferCode] = conn;
+  const base = catalogBaseUrl(host, catalogPort, useHttps);
+  const reply = await catalogRequest(base, {
+    method: 'GET',
+    path,
+    headers: codeHeaderIfAny(transferCode),
+    timeoutMs: timeoutFor(fn, SESSION_TIMEOUTS_MS[fn]),
+  });
+  if (!isOk(reply.status)) {
+    console.warn(`[device-api] ${kind.toLowerCase()} error`, {
+      url: `${base}${path}`,
+      status: reply.status,
+      body: reply.body,
+    });
+    throw apiError(kind, reply);
+  }
+  return reply.body;
+}
+
 export async function getDeviceBattery(
   host: string,
   catalogPort: Maybe<number>,
   useHttps: Maybe<boolean>,
   transferCode: Maybe<string>,
 ): Promise<DeviceBattery> {
-  const base = catalogBaseUrl(host, catalogPort, useHttps);
-  const reply = await catalogRequest(base, {
-    method: 'GET',
-    path: '/api/battery',
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor('getDeviceBattery', SESSION_TIMEOUTS_MS.getDeviceBattery),
-  });
-  if (!isOk(reply.status)) {
-    console.warn('[device-api] battery error', {
-      url: `${base}/api/battery`,
-      status: reply.status,
-      body: reply.body,
-    });
-    throw apiError('Battery', reply);
-  }
-  return reply.body as DeviceBattery;
+  const conn: Conn = [host, catalogPort, useHttps, transferCode];
+  return (await getStatusBody('getDeviceBattery', 'Battery', '/api/battery', conn)) as DeviceBattery;
 }
 
 export async function getDeviceStorage(
@@ -337,22 +350,8 @@ export async function getDeviceStorage(
   useHttps: Maybe<boolean>,
   transferCode: Maybe<string>,
 ): Promise<DeviceStorage> {
-  const base = catalogBaseUrl(host, catalogPort, useHttps);
-  const reply = await catalogRequest(base, {
-    method: 'GET',
-    path: '/api/storage',
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor('getDeviceStorage', SESSION_TIMEOUTS_MS.getDeviceStorage),
-  });
-  if (!isOk(reply.status)) {
-    console.warn('[device-api] storage error', {
-      url: `${base}/api/storage`,
-      status: reply.status,
-      body: reply.body,
-    });
-    throw apiError('Storage', reply);
-  }
-  return reply.body as DeviceStorage;
+  const conn: Conn = [host, catalogPort, useHttps, transferCode];
+  return (await getStatusBody('getDeviceStorage', 'Storage', '/api/storage', conn)) as DeviceStorage;
 }
 
 export async function listReleases(
