@@ -1,6 +1,7 @@
 // The player's library on disk: one folder per artist holding one folder per release.
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  type Dirent,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -67,15 +68,18 @@ export interface ScannedRelease {
   source?: string;
 }
 
+/** A folder's entries; none where it cannot be read (gone, or not a folder). */
+function entriesOf(dir: string): Dirent[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
 function countAudio(dir: string, images: string[] | null): number {
   let count = 0;
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
+  for (const entry of entriesOf(dir)) {
     if (entry.name.startsWith('.')) continue;
     if (entry.isDirectory()) count += countAudio(path.join(dir, entry.name), null);
     else if (entry.isFile()) {
@@ -88,14 +92,10 @@ function countAudio(dir: string, images: string[] | null): number {
 }
 
 function dirs(dir: string): string[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true })
-      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
-      .map((e) => e.name)
-      .sort();
-  } catch {
-    return [];
-  }
+  return entriesOf(dir)
+    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+    .map((e) => e.name)
+    .sort();
 }
 
 export class Library {
@@ -138,13 +138,7 @@ export class Library {
   usedBytes(): number {
     const walk = (dir: string): number => {
       let total = 0;
-      let entries;
-      try {
-        entries = readdirSync(dir, { withFileTypes: true });
-      } catch {
-        return 0;
-      }
-      for (const entry of entries) {
+      for (const entry of entriesOf(dir)) {
         const full = path.join(dir, entry.name);
         if (entry.isDirectory()) total += walk(full);
         else if (entry.isFile()) {
