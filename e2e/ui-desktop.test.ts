@@ -18,10 +18,11 @@ import { createCdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp } from '../shell/startup.js';
 import { startSimulatedPlayer } from '../sim/index.js';
+import { findPlayerOnLoopback } from './harness/app.js';
 import { ensurePageBuilt, REPO_ROOT } from './harness/build.js';
 import { makeAlbumFolder } from './harness/fixtures.js';
+import { NO_SECRETS } from './harness/desktop.js';
 
-const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
@@ -58,16 +59,7 @@ describe('the page in the app window', () => {
 
     const player = await startSimulatedPlayer({ buildNumber: 712 });
     cleanups.push(() => player.stop());
-    setDiscoveryDefaults({
-      port: player.udpPort,
-      mdns: false,
-      probeIntervalMs: 200,
-      listInterfaces: () => [
-        { name: 'test0', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: player.host },
-      ],
-      limitedBroadcastAddress: '127.0.0.1',
-      pickLocalAddress: () => '127.0.0.1',
-    });
+    findPlayerOnLoopback(player);
     setTransferCodeDefaults({ port: player.udpPort });
     cleanups.push(() => {
       setDiscoveryDefaults({});

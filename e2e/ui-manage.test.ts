@@ -4,7 +4,7 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 
 /** A small RGB PNG of one colour with a lighter band, so that images tell apart. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -54,9 +54,7 @@ afterEach(async () => {
 async function onManageTab(options: AppOptions, prepare?: (h: AppHarness) => void): Promise<AppHarness> {
   const h = await startApp(options);
   prepare?.(h);
-  await h.page.getByRole('button', { name: 'Connect' }).click();
-  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
-  await h.page.keyboard.type(h.player.code);
+  await enterPlayerCode(h);
   await h.page.getByRole('tab', { name: 'Manage' }).click();
   return h;
 }

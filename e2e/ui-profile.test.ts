@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
@@ -14,9 +14,7 @@ async function onProfileTab(options: AppOptions = {}, before?: (h: AppHarness) =
   // link icons and photos come from outside addresses; in tests they go nowhere
   await h.page.context().route(/^https?:\/\//, (route) => route.abort());
   h.page.on('dialog', (dialog) => void dialog.accept());
-  await h.page.getByRole('button', { name: 'Connect' }).click();
-  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
-  await h.page.keyboard.type(h.player.code);
+  await enterPlayerCode(h);
   await h.page.getByRole('tab', { name: 'Profile' }).click();
   return h;
 }

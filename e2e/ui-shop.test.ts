@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
@@ -16,9 +16,7 @@ async function connected(options: AppOptions = {}): Promise<AppHarness> {
   const h = await startApp({ player: { buildNumber: 713 }, storefronts: REGIONAL, ...options });
   // nothing leaves this machine: outside addresses go nowhere
   await h.page.context().route(/^https?:\/\//, (route) => route.abort());
-  await h.page.getByRole('button', { name: 'Connect' }).click();
-  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
-  await h.page.keyboard.type(h.player.code);
+  await enterPlayerCode(h);
   await h.page.getByRole('tab', { name: 'Shop' }).waitFor();
   return h;
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 import { makeAlbumFolder, type AlbumFolder } from './harness/fixtures.js';
 
 let app: AppHarness | null = null;
@@ -22,9 +22,7 @@ afterEach(async () => {
 
 async function connected(options: AppOptions): Promise<AppHarness> {
   const h = await startApp(options);
-  await h.page.getByRole('button', { name: 'Connect' }).click();
-  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
-  await h.page.keyboard.type(h.player.code);
+  await enterPlayerCode(h);
   await h.page.getByRole('tab', { name: 'Transfer' }).click();
   return h;
 }

@@ -126,6 +126,27 @@ async function unwind(undo: Undo[]): Promise<void> {
   }
 }
 
+/** Points discovery at the simulated player over loopback only, probing every 200 ms. */
+export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): void {
+  setDiscoveryDefaults({
+    port: player.udpPort,
+    mdns: false,
+    probeIntervalMs: 200,
+    listInterfaces: () => [
+      { name: 'test0', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: player.host },
+    ],
+    limitedBroadcastAddress: '127.0.0.1',
+    pickLocalAddress: () => '127.0.0.1',
+  });
+}
+
+/** From the start screen: asks the player for a code and types the one it shows. */
+export async function enterPlayerCode(h: AppHarness): Promise<void> {
+  await h.page.getByRole('button', { name: 'Connect' }).click();
+  await h.page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
+  await h.page.keyboard.type(h.player.code);
+}
+
 /** Starts the player, the main-process side and the page; everything is undone again by close(), or at once when the start fails. */
 export async function startApp(options: AppOptions = {}): Promise<AppHarness> {
   const undo: Undo[] = [];
@@ -156,16 +177,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     setDiscoveryDefaults({});
     setTransferCodeDefaults({});
   });
-  setDiscoveryDefaults({
-    port: player.udpPort,
-    mdns: false,
-    probeIntervalMs: 200,
-    listInterfaces: () => [
-      { name: 'test0', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: player.host },
-    ],
-    limitedBroadcastAddress: '127.0.0.1',
-    pickLocalAddress: () => '127.0.0.1',
-  });
+  findPlayerOnLoopback(player);
   setTransferCodeDefaults({
     port: player.udpPort,
     attemptTimeoutMs: 1000,

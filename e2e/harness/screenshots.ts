@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { REPO_ROOT } from './build.js';
 import { makeAlbumFolder } from './fixtures.js';
-import { startApp } from './app.js';
+import { enterPlayerCode, startApp } from './app.js';
 
 const outDir = path.resolve(process.argv[2] ?? path.join(REPO_ROOT, 'docs'));
 
@@ -42,9 +42,7 @@ async function transferShot() {
     const { page, player } = app;
     player.faults.http.push({ method: 'POST', path: '/api/upload', delayMs: 700 });
     player.state.storage.usedBytes = 21.4e9;
-    await page.getByRole('button', { name: 'Connect' }).click();
-    await page.getByRole('textbox', { name: 'Digit 1' }).waitFor();
-    await page.keyboard.type(player.code);
+    await enterPlayerCode(app);
     await page.getByRole('tab', { name: 'Transfer' }).click();
     app.openDialogAnswers.push([albums.root]);
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
