@@ -14,7 +14,13 @@ import {
   setTransferProtocol,
 } from './settings.js';
 import { clearAllTransferTokens, getTransferToken, setTransferToken } from './tokens.js';
-import { setSecretCipher, setUserDataDir, writeFileAtomicSync, type AtomicWriteFs } from './userData.js';
+import {
+  realAtomicWriteFs,
+  setSecretCipher,
+  setUserDataDir,
+  writeFileAtomicSync,
+  type AtomicWriteFs,
+} from './userData.js';
 
 const TOKEN = 'abcdefghijklmnopqrstuvwxyz012345';
 
@@ -119,21 +125,15 @@ describe('writeFileAtomicSync with a failing file system', () => {
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   function failingAt(step: keyof AtomicWriteFs): AtomicWriteFs {
-    const real: AtomicWriteFs = {
-      mkdirSync: fs.mkdirSync,
-      openSync: fs.openSync,
-      writeSync: (fd, data) => fs.writeSync(fd, data),
-      fsyncSync: fs.fsyncSync,
-      closeSync: fs.closeSync,
-      renameSync: fs.renameSync,
-      rmSync: fs.rmSync,
-    };
     return {
-      ...real,
+      ...realAtomicWriteFs,
       [step]: (...args: unknown[]) => {
         if (step === 'writeSync') {
           // a short write first, as a disk that fills up mid-way gives
-          (real.writeSync as (...a: unknown[]) => number)(args[0], (args[1] as Buffer).subarray(0, 3));
+          (realAtomicWriteFs.writeSync as (...a: unknown[]) => number)(
+            args[0],
+            (args[1] as Buffer).subarray(0, 3),
+          );
         }
         throw Object.assign(new Error(`${step} failed: ENOSPC`), { code: 'ENOSPC' });
       },

@@ -61,7 +61,8 @@ export interface AtomicWriteFs {
   rmSync: typeof fs.rmSync;
 }
 
-const realFs: AtomicWriteFs = {
+/** The real file system, under every atomic write unless one is injected. */
+export const realAtomicWriteFs: Readonly<AtomicWriteFs> = {
   mkdirSync: fs.mkdirSync,
   openSync: fs.openSync,
   writeSync: (fd, data) => fs.writeSync(fd, data),
@@ -76,7 +77,11 @@ const realFs: AtomicWriteFs = {
  * flushed and then renamed over the target. A failure at any step leaves the earlier file as
  * it was, removes the temporary file and fails with the file system's error.
  */
-export function writeFileAtomicSync(file: string, content: string, fsImpl: AtomicWriteFs = realFs): void {
+export function writeFileAtomicSync(
+  file: string,
+  content: string,
+  fsImpl: AtomicWriteFs = realAtomicWriteFs,
+): void {
   const dir = path.dirname(file);
   fsImpl.mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
