@@ -5,9 +5,7 @@
 // Run by hand as root: npx tsx bench/ftp.ts [runs]. Writes its section of
 // bench/results-upload.md.
 
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,66 +13,11 @@ import { Client } from 'basic-ftp';
 import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
 import { realFtpAvailable, startRealFtpServer } from '../sim/realFtp.js';
+import { emptyFolder, makeAlbum, median, run, timeRotating, uploadSets, writeUploadSection } from './lib.js';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const RESULTS_FILE = path.join(HERE, 'results-upload.md');
-const TAGGED = path.join(HERE, '..', 'backend', 'transfer', 'fixtures', 'tagged.mp3');
-const KIB = 1024;
-const MIB = 1024 * KIB;
+const MIB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 3);
 const PASSWORD = 'bench-code';
-
-function run(cmd: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
-  });
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-/** An album folder of count files; the first carries real tags, as a ripped album's would. */
-function makeAlbum(dir: string, count: number, bytes: number): string[] {
-  mkdirSync(dir, { recursive: true });
-  const tag = readFileSync(TAGGED);
-  const files: string[] = [];
-  for (let i = 1; i <= count; i++) {
-    const file = path.join(dir, `${String(i).padStart(3, '0')} track.mp3`);
-    const body = randomBytes(bytes);
-    if (i === 1) tag.copy(body, 0);
-    writeFileSync(file, body);
-    files.push(file);
-  }
-  return files;
-}
-
-export function writeSection(title: string, body: string): void {
-  const heading = `## ${title}\n`;
-  let text = existsSync(RESULTS_FILE)
-    ? readFileSync(RESULTS_FILE, 'utf8')
-    : '# Upload benchmarks\n\nRun by hand (not in CI): `npx tsx bench/ftp.ts`, `npx tsx bench/http.ts`, `npx tsx bench/memory.ts`; each run replaces its own section.\n';
-  const section = `${heading}\n${body.trim()}\n`;
-  const at = text.indexOf(heading);
-  if (at < 0) text = `${text.trimEnd()}\n\n${section}`;
-  else {
-    const next = text.indexOf('\n## ', at + heading.length);
-    text = text.slice(0, at) + section + (next < 0 ? '' : `\n${text.slice(next + 1)}`);
-  }
-  const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
-  writeFileSync(tmp, text.endsWith('\n') ? text : `${text}\n`);
-  renameSync(tmp, RESULTS_FILE);
-}
 
 async function main(): Promise<void> {
   const check = realFtpAvailable();
@@ -84,16 +27,10 @@ async function main(): Promise<void> {
   const server = await startRealFtpServer({ root, password: PASSWORD, maxClients: 10 });
   const base = `ftp://127.0.0.1:${server.port}`;
   try {
-    const sets = [
-      { name: '300 files of 256 KiB', dir: path.join(work, 'src', 'Bench - Small'), count: 300, bytes: 256 * KIB },
-      { name: '12 files of 30 MiB', dir: path.join(work, 'src', 'Bench - Large'), count: 12, bytes: 30 * MIB },
-    ];
     const rows: string[] = [];
-    for (const set of sets) {
+    for (const set of uploadSets(path.join(work, 'src'))) {
       const files = makeAlbum(set.dir, set.count, set.bytes);
-      const clean = () => {
-        for (const name of readdirSync(root)) rmSync(path.join(root, name), { recursive: true, force: true });
-      };
+      const clean = () => emptyFolder(root);
       const ours = async () => {
         const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
         const uploader = createFtpUploader(engine);
@@ -133,21 +70,8 @@ async function main(): Promise<void> {
         for (const f of files) await client.uploadFrom(f, `/library/${path.basename(f)}`);
         client.close();
       };
-      const tools = { ours, curl, lftp, library } as const;
-      const times: Record<keyof typeof tools, number[]> = { ours: [], curl: [], lftp: [], library: [] };
       // One warm-up of each, then RUNS rounds in rotating order.
-      for (const fn of Object.values(tools)) {
-        clean();
-        await fn();
-      }
-      const order = Object.keys(tools) as Array<keyof typeof tools>;
-      for (let r = 0; r < RUNS; r++) {
-        for (let i = 0; i < order.length; i++) {
-          const name = order[(i + r) % order.length]!;
-          clean();
-          times[name].push(await timed(tools[name]));
-        }
-      }
+      const times = await timeRotating({ ours, curl, lftp, library }, RUNS, clean);
       // Check what the last round stored.
       const sent = files.reduce((n, f) => n + statSync(f).size, 0);
       const ourMs = median(times.ours);
@@ -164,7 +88,7 @@ async function main(): Promise<void> {
         ).toFixed(2)} | ${(ourMs / lftpMs).toFixed(2)} | ${ratio <= 1.1 ? 'met' : 'missed'} |`,
       );
     }
-    writeSection(
+    writeUploadSection(
       'FTP',
       `pure-ftpd 1.0.50 on 127.0.0.1 (unpacked by scripts/ensure-system.sh), one album folder per data set; median of ${RUNS} runs each after one warm-up, rotating order, warm page cache. Ours is a whole \`uploadDirectoryFtp\` job with a fresh engine (login, tag read, folder made, every file stored, connection closed); curl stores the same files in one invocation (\`-T file url/\` per file, \`--ftp-create-dirs\`), lftp in one session (\`mkdir -p\`, \`mput -O\`). "basic-ftp alone" is the FTP client library that the engine is built on, storing the same files from their paths (its own 64 KiB reads) over one connection with nothing else around it. Goal: at most 1.1 times the wall time of curl and lftp.
 

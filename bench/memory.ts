@@ -14,7 +14,7 @@ import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../backend/transfer/httpUpload.js';
 import { startRealFtpServer } from '../sim/realFtp.js';
-import { writeSection } from './ftp.js';
+import { writeUploadSection } from './lib.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const MIB = 1024 * 1024;
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
       r.maxRssMb < LIMIT_MB ? 'met' : 'missed'
     } |`;
   }
-  writeSection(
+  writeUploadSection(
     'Memory',
     `One file of ${gib} GiB uploaded by a fresh Node process of its own (loaded through tsx, which is part of the figure), the receiver in another process. Peak RSS is the process's maximum resident set as the system counts it (\`process.resourceUsage().maxRSS\`); the sampled peak reads the resident set every 20 ms during the upload. Goal: under ${LIMIT_MB} MB.
 

@@ -4,7 +4,7 @@
 // section of bench/results-planning.md.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,25 +13,13 @@ import {
   ftpUploadReleasePreview,
   getDirectoryUploadSize,
 } from '../backend/transfer/planning.js';
+import { median, timed, writePlanningSection } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const RESULTS_FILE = path.join(HERE, 'results-planning.md');
 const ALBUMS = Number(process.argv[2] ?? 500);
 const TRACKS = 12;
 const ALBUMS_PER_ARTIST = 5;
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 function capture(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -41,23 +29,6 @@ function capture(cmd: string, args: string[]): Promise<string> {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`))));
   });
-}
-
-function writeSection(title: string, body: string): void {
-  const heading = `## ${title}\n`;
-  let text = existsSync(RESULTS_FILE)
-    ? readFileSync(RESULTS_FILE, 'utf8')
-    : '# Planning and zip extraction benchmarks\n\nRun by hand: `npx tsx bench/zip.ts` and `npx tsx bench/planning.ts`; each run replaces its own section.\n';
-  const section = `${heading}\n${body.trim()}\n`;
-  const start = text.indexOf(heading);
-  if (start < 0) text = `${text.trimEnd()}\n\n${section}`;
-  else {
-    const next = text.indexOf('\n## ', start + heading.length);
-    text = text.slice(0, start) + section + (next < 0 ? '' : `\n${text.slice(next + 1)}`);
-  }
-  const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
-  writeFileSync(tmp, text);
-  renameSync(tmp, RESULTS_FILE);
 }
 
 /** An ID3v2.3 tag with text frames (ISO-8859-1) and some padding, as taggers write it. */
@@ -138,7 +109,7 @@ async function main(): Promise<void> {
     const line = (label: string, v: number) =>
       `| ${label} | ${v.toFixed(0)} ms | ${ffprobe.toFixed(0)} ms | ${(v / ffprobe).toFixed(3)} | ${v / ffprobe <= 1.0 ? 'met' : 'missed'} |`;
     console.log(`preview ${m.toFixed(0)} ms, preview+sizes ${ms.toFixed(0)} ms, ffprobe loop ${ffprobe.toFixed(0)} ms`);
-    writeSection(
+    writePlanningSection(
       'Planning',
       [
         `${ALBUMS} albums of ${TRACKS} ID3-tagged mp3 tracks (about 66 KiB each) and a cover, in ${ALBUMS / ALBUMS_PER_ARTIST} artist folders ("two_level"); ours is the median of ${RUNS} runs in one process, warm page cache. The tag tool is \`ffprobe -show_entries format_tags=…\` run once per album over its first track, one after another. Goal: at most 1.0 times the tag tool loop.`,

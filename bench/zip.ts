@@ -5,39 +5,19 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractZipTo } from '../backend/transfer/zip.js';
+import { median, run, timed, writePlanningSection } from './lib.js';
 
-const RESULTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results-planning.md');
 const MIB = 1024 * 1024;
 const args = process.argv.slice(2);
 const TOTAL_MIB = Number(args.find((a) => /^\d+$/.test(a)) ?? 300);
 const LARGE = args.includes('--large');
 const TRACKS = 24;
 const RUNS = 5;
-
-function run(cmd: string, args: string[], cwd?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
-  });
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
 
 /** Half random, half repeating text per MiB, so deflate has something to do (about 2:1). */
 async function writeTrack(file: string, bytes: number): Promise<void> {
@@ -49,24 +29,6 @@ async function writeTrack(file: string, bytes: number): Promise<void> {
     if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-}
-
-/** Replaces this benchmark's section of the results file, written atomically. */
-function writeSection(title: string, body: string): void {
-  const heading = `## ${title}\n`;
-  let text = existsSync(RESULTS_FILE)
-    ? readFileSync(RESULTS_FILE, 'utf8')
-    : '# Planning and zip extraction benchmarks\n\nRun by hand: `npx tsx bench/zip.ts` and `npx tsx bench/planning.ts`; each run replaces its own section.\n';
-  const section = `${heading}\n${body.trim()}\n`;
-  const start = text.indexOf(heading);
-  if (start < 0) text = `${text.trimEnd()}\n\n${section}`;
-  else {
-    const next = text.indexOf('\n## ', start + heading.length);
-    text = text.slice(0, start) + section + (next < 0 ? '' : `\n${text.slice(next + 1)}`);
-  }
-  const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
-  writeFileSync(tmp, text);
-  renameSync(tmp, RESULTS_FILE);
 }
 
 async function main(): Promise<void> {
@@ -114,7 +76,7 @@ async function main(): Promise<void> {
       );
     }
     const rssMiB = process.resourceUsage().maxRSS / 1024;
-    writeSection(
+    writePlanningSection(
       'Zip extraction',
       [
         `${TRACKS} tracks, ${TOTAL_MIB} MiB in all (half random, half repeating text), in two album folders; median of ${RUNS} runs each, alternating order, warm page cache; unzip run as \`unzip -q -o\`. Goal: at most 1.0 times unzip's wall time.`,
@@ -155,7 +117,7 @@ async function large(): Promise<void> {
     const { ms, rssMiB } = JSON.parse(report) as { ms: number; rssMiB: number };
     if (statSync(path.join(out, 'big.flac')).size !== bytes) throw new Error('wrong size extracted');
     console.log(`large: ours ${ms.toFixed(0)} ms (${rssMiB.toFixed(0)} MiB peak), unzip ${theirs.toFixed(0)} ms`);
-    writeSection(
+    writePlanningSection(
       'Zip extraction, one 4.5 GiB entry',
       [
         `One entry of ${bytes} bytes of zeros, deflated by zip into a ${(statSync(zip).size / MIB).toFixed(1)} MiB zip64 archive; one run each.`,

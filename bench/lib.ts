@@ -1,0 +1,124 @@
+// What the benchmarks share: running a tool, timing, medians, test albums and
+// the results files, each benchmark replacing its own section.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const TAGGED = path.join(HERE, '..', 'backend', 'transfer', 'fixtures', 'tagged.mp3');
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** Runs a command to its end, its output dropped; fails unless it exits with 0. */
+export function run(cmd: string, args: string[], cwd?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
+  });
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** Milliseconds that fn takes. */
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/**
+ * One warm-up of each tool, then runs rounds in rotating order, clean() before
+ * every call; the times of each tool.
+ */
+export async function timeRotating<K extends string>(
+  tools: Record<K, () => Promise<unknown>>,
+  runs: number,
+  clean: () => void,
+): Promise<Record<K, number[]>> {
+  const order = Object.keys(tools) as K[];
+  const times = Object.fromEntries(order.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (const name of order) {
+    clean();
+    await tools[name]();
+  }
+  for (let r = 0; r < runs; r++) {
+    for (let i = 0; i < order.length; i++) {
+      const name = order[(i + r) % order.length]!;
+      clean();
+      times[name].push(await timed(tools[name]));
+    }
+  }
+  return times;
+}
+
+/** An album folder of count files; the first carries real tags, as a ripped album's would. */
+export function makeAlbum(dir: string, count: number, bytes: number): string[] {
+  mkdirSync(dir, { recursive: true });
+  const tag = readFileSync(TAGGED);
+  const files: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const file = path.join(dir, `${String(i).padStart(3, '0')} track.mp3`);
+    const body = randomBytes(bytes);
+    if (i === 1) tag.copy(body, 0);
+    writeFileSync(file, body);
+    files.push(file);
+  }
+  return files;
+}
+
+/** The upload benchmarks' data sets, each one album folder below src: many small files, then a few large ones. */
+export function uploadSets(src: string): { name: string; dir: string; count: number; bytes: number }[] {
+  return [
+    { name: '300 files of 256 KiB', dir: path.join(src, 'Bench - Small'), count: 300, bytes: 256 * KIB },
+    { name: '12 files of 30 MiB', dir: path.join(src, 'Bench - Large'), count: 12, bytes: 30 * MIB },
+  ];
+}
+
+/** Removes everything in a folder; the folder stays. */
+export function emptyFolder(dir: string): void {
+  for (const name of readdirSync(dir)) rmSync(path.join(dir, name), { recursive: true, force: true });
+}
+
+/** Replaces one section of a results file (started with intro when missing), written atomically. */
+function writeResultsSection(file: string, intro: string, title: string, body: string): void {
+  const heading = `## ${title}\n`;
+  let text = existsSync(file) ? readFileSync(file, 'utf8') : intro;
+  const section = `${heading}\n${body.trim()}\n`;
+  const at = text.indexOf(heading);
+  if (at < 0) text = `${text.trimEnd()}\n\n${section}`;
+  else {
+    const next = text.indexOf('\n## ', at + heading.length);
+    text = text.slice(0, at) + section + (next < 0 ? '' : `\n${text.slice(next + 1)}`);
+  }
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text.endsWith('\n') ? text : `${text}\n`);
+  renameSync(tmp, file);
+}
+
+/** Replaces a benchmark's section of bench/results-upload.md. */
+export function writeUploadSection(title: string, body: string): void {
+  writeResultsSection(
+    path.join(HERE, 'results-upload.md'),
+    '# Upload benchmarks\n\nRun by hand (not in CI): `npx tsx bench/ftp.ts`, `npx tsx bench/http.ts`, `npx tsx bench/memory.ts`; each run replaces its own section.\n',
+    title,
+    body,
+  );
+}
+
+/** Replaces a benchmark's section of bench/results-planning.md. */
+export function writePlanningSection(title: string, body: string): void {
+  writeResultsSection(
+    path.join(HERE, 'results-planning.md'),
+    '# Planning and zip extraction benchmarks\n\nRun by hand: `npx tsx bench/zip.ts` and `npx tsx bench/planning.ts`; each run replaces its own section.\n',
+    title,
+    body,
+  );
+}
