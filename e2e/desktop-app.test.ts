@@ -15,8 +15,8 @@ import { abortActiveTransfers } from '../shell/commands/upload.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
+import { NO_SECRETS } from './harness/desktop.js';
 
-const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
 const PAGE = (label: string) =>
   `<!doctype html><title>Kestrovane Manager</title><body>${label}<script>
   window.first = desktop.invoke('get_path_kind', { localPath: '/' }).then((r) => r, (e) => 'failed: ' + e.message);

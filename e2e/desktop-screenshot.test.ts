@@ -14,11 +14,10 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import { ChildSet } from '../shell/platform/os/children.js';
 import { createZenityDialogs } from '../shell/platform/os/zenity.js';
 import { mainWindowOptions } from '../shell/startup.js';
+import { NO_SECRETS } from './harness/desktop.js';
 
 const run = promisify(execFile);
 const SCREEN = { width: 1280, height: 900 };
-const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
-
 /** Starts Xvfb on the first free display; answers its number. */
 function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {

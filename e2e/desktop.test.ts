@@ -2,7 +2,7 @@
 // frames refused), the window's limits, the real command table behind the page's requests, and
 // a graceful quit that leaves no browser process behind.
 
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,31 +13,7 @@ import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { desktopBridgeScript } from '../shell/bridge.js';
 import { ScriptedDialogs } from '../shell/platform/memory.js';
 import { mainWindowOptions } from '../shell/startup.js';
-
-const NO_SECRETS = {
-  isAvailable: () => false,
-  encrypt: () => Buffer.alloc(0),
-  decrypt: () => '',
-};
-
-async function processesUsing(dir: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(dir)) found.push(Number(entry));
-  }
-  return found;
-}
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { NO_SECRETS, processesUsing, until } from './harness/desktop.js';
 
 const ICON_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 

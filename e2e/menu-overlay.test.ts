@@ -15,8 +15,7 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { ScriptedDialogs } from '../shell/platform/memory.js';
 import { mainWindowOptions } from '../shell/startup.js';
-
-const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+import { NO_SECRETS, until } from './harness/desktop.js';
 
 const PAGE = `<!doctype html><title>Kestrovane Manager</title><body style="margin:0">
 <input id="field" value="some text" style="margin-top:80px">
@@ -24,15 +23,6 @@ const PAGE = `<!doctype html><title>Kestrovane Manager</title><body style="margi
   window.protocols = [];
   desktop.onTransferProtocolChanged((p) => protocols.push(p));
 </script></body>`;
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('the application menu overlay', () => {
   let server: http.Server;

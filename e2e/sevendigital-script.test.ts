@@ -12,8 +12,7 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { mainWindowOptions } from '../shell/startup.js';
 import { guardedForPage, sevenDigitalLoginPageScript } from '../shell/storeLogin/sevenDigital.js';
-
-const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+import { NO_SECRETS } from './harness/desktop.js';
 
 // Each page records the saves and the input/change events of its fields; no page ever submits.
 const HEAD = `<!doctype html><title>Sign in</title><script>

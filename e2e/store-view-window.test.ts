@@ -13,17 +13,11 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import type { StoreView } from '../shell/platform/types.js';
 import { mainWindowOptions } from '../shell/startup.js';
+import { NO_SECRETS, until as untilWithin } from './harness/desktop.js';
 
-const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
-
-async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+/** Page and download work takes longer here: 5 s unless told. */
+const until = <T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000) =>
+  untilWithin(probe, ok, timeoutMs);
 
 function freeDisplay(): number {
   for (let n = 120; n < 220; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;

@@ -15,28 +15,13 @@ import type { AppWindow, BrowsingPage } from '../shell/platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
 import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeView/index.js';
 import { mainWindowOptions } from '../shell/startup.js';
+import { NO_SECRETS, processesUsing, until as untilWithin } from './harness/desktop.js';
 
-const NO_SECRETS = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
 const ZIP_BYTES = Buffer.alloc(200_000, 7);
 
-async function processesUsing(dir: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(dir)) found.push(Number(entry));
-  }
-  return found;
-}
-
-async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+/** Page and download work takes longer here: 5 s unless told. */
+const until = <T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000) =>
+  untilWithin(probe, ok, timeoutMs);
 
 interface Sent {
   event: string;
