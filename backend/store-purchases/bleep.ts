@@ -21,6 +21,7 @@ import {
   logCookieCount,
   logValue,
   mentionsSignIn,
+  normaliseFetchResult,
   pageTitle,
   purchaseRowsOfPages,
   rawAttribute,
@@ -191,15 +192,6 @@ async function read(ctx: Context, mode: BleepMode, address: string): Promise<Sto
   return ctx.fetcher.readBrowserViewHtml();
 }
 
-function normalise(raw: StoreFetchResult, address: string): StoreFetchResult {
-  return {
-    ok: Boolean(raw.ok),
-    status: typeof raw.status === 'number' ? raw.status : 0,
-    url: typeof raw.url === 'string' ? raw.url : address,
-    text: typeof raw.text === 'string' ? raw.text : '',
-  };
-}
-
 /** Reads into pages, so that the pages kept stand whatever happens later. */
 async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPageRow[][]> {
   let address: string | null = ctx.ordersUrl;
@@ -212,7 +204,7 @@ async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPag
         ctx.log.warn(`${PREFIX} no live DOM (browser not ready)`);
         break;
       }
-      result = normalise(raw, address);
+      result = normaliseFetchResult(raw, address);
     } catch (err) {
       ctx.log.warn(`${PREFIX} ${mode} failed`, addressForLog(address), errorMessage(err));
       if (mode === 'fetch' && hasStoreView(ctx)) {

@@ -2,6 +2,7 @@
 // single-flight refresh, its refresh of one store and the lookup of one release's purchase.
 
 import { matchKey, NO_MATCH_KEY } from './matching.js';
+import { errorMessage } from './pageText.js';
 import type { PurchaseLookup, PurchaseRow, PurchaseSource } from './types.js';
 
 /** The stores whose purchases the app can read, in the order that breaks ties between them. */
@@ -47,15 +48,6 @@ export function isPurchaseSource(value: unknown): value is PurchaseSource {
 export function normalisePurchaseSource(value: unknown): PurchaseSource | null {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
   return isPurchaseSource(text) ? text : null;
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 function runReader(source: PurchaseSource): Promise<PurchaseRow[]> {

@@ -2,7 +2,7 @@
 // runs in time linear in the page (no regular expression that can backtrack over a whole page),
 // and nothing here throws on malformed, truncated or hostile markup.
 
-import type { PurchaseRow, PurchaseSource } from './types.js';
+import type { PurchaseRow, PurchaseSource, StoreFetchResult } from './types.js';
 
 /** Lower-cases A-Z only, so every index in the result is the same index in the original. */
 export function asciiLower(text: string): string {
@@ -404,6 +404,16 @@ export function errorMessage(err: unknown): string {
   } catch {
     return 'unknown error';
   }
+}
+
+/** A fetcher's answer with every field of the expected type: no status is 0, no address the requested one. */
+export function normaliseFetchResult(raw: StoreFetchResult, address: string): StoreFetchResult {
+  return {
+    ok: Boolean(raw.ok),
+    status: typeof raw.status === 'number' ? raw.status : 0,
+    url: typeof raw.url === 'string' ? raw.url : address,
+    text: typeof raw.text === 'string' ? raw.text : '',
+  };
 }
 
 /** The host of a site address, or the text itself when it is no address. */

@@ -25,6 +25,7 @@ import {
   hasPasswordField,
   logCookieCount,
   mentionsSignIn,
+  normaliseFetchResult,
   pageTitle,
   purchaseRowsOfPages,
 } from './pageText.js';
@@ -149,15 +150,6 @@ function isUsable(row: QobuzPageRow): boolean {
   return row.artist !== '' && row.release !== '' && !isJunkLabel(row.artist) && !isJunkLabel(row.release);
 }
 
-function normalise(raw: StoreFetchResult, address: string): StoreFetchResult {
-  return {
-    ok: Boolean(raw.ok),
-    status: typeof raw.status === 'number' ? raw.status : 0,
-    url: typeof raw.url === 'string' ? raw.url : address,
-    text: typeof raw.text === 'string' ? raw.text : '',
-  };
-}
-
 /** Reads into pages, so that the pages kept stand whatever happens later. */
 async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPageRow[][]> {
   const { log } = ctx;
@@ -168,11 +160,11 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
     const requested: string = address;
     let result: StoreFetchResult;
     try {
-      if (mode === 'fetch') result = normalise(await ctx.fetcher.fetchText(requested), requested);
+      if (mode === 'fetch') result = normaliseFetchResult(await ctx.fetcher.fetchText(requested), requested);
       else if (mode === 'browser-fetch')
-        result = normalise(await ctx.fetcher.fetchTextViaBrowserView(requested), requested);
+        result = normaliseFetchResult(await ctx.fetcher.fetchTextViaBrowserView(requested), requested);
       else if (mode === 'hidden') {
-        result = normalise(
+        result = normaliseFetchResult(
           await ctx.fetcher.fetchTextViaHiddenWindow(requested, { readySelector: READY_SELECTOR }),
           requested,
         );
@@ -182,7 +174,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
           log.warn(`${PREFIX} no live DOM (browser not ready)`);
           break;
         }
-        result = normalise(live, '');
+        result = normaliseFetchResult(live, '');
         if (!asciiLower(result.url).includes(asciiLower(ctx.domain))) {
           log.warn(
             `${PREFIX} live DOM is not Qobuz (${result.url === '' ? '?' : addressForLog(result.url)})`,

@@ -7,7 +7,6 @@ import { listReleases, recordReleaseAddition } from '../device/api.js';
 import type { DevicePayload, ReleaseAddition } from '../device/types.js';
 import {
   clearPurchaseCache,
-  errorMessage,
   fetchAllStorePurchases,
   findPurchaseDate,
   normalisePurchaseSource,
@@ -16,6 +15,7 @@ import {
   rememberPurchases,
 } from './cache.js';
 import { matchPurchasesToCatalog } from './matching.js';
+import { errorMessage } from './pageText.js';
 import type { PurchaseDateResult, PurchaseLookup, PurchaseSyncResult } from './types.js';
 
 export { PURCHASE_DATE_SOURCES } from './cache.js';
