@@ -2,7 +2,7 @@
 // left to right, the cancel button and then the OK button, which is the default; Escape and
 // closing the box choose cancel.
 
-import type { Dialogs, MessageBoxRequest, MessageBoxResult, OpenDialogRequest, OpenDialogResult, SaveDialogRequest, SaveDialogResult } from '../types.js';
+import type { Dialogs, FileFilter, MessageBoxRequest, MessageBoxResult, OpenDialogRequest, OpenDialogResult, SaveDialogRequest, SaveDialogResult } from '../types.js';
 import type { Runner } from './children.js';
 
 const SEPARATOR = '\n';
@@ -15,13 +15,10 @@ const ICONS: Record<string, string> = {
   error: 'dialog-error',
 };
 
-export function openDialogArgs(request: OpenDialogRequest): string[] {
-  const args = ['--file-selection', `--separator=${SEPARATOR}`];
-  if (request.title) args.push(`--title=${request.title}`);
-  if (request.directory) args.push('--directory');
-  if (request.multiple) args.push('--multiple');
-  if (request.defaultPath) args.push(`--filename=${request.defaultPath.endsWith('/') ? request.defaultPath : `${request.defaultPath}/`}`);
-  for (const filter of request.filters ?? []) {
+/** One `--file-filter` per filter with at least one extension ("*" stands for every file). */
+function fileFilterArgs(filters: FileFilter[] | undefined): string[] {
+  const args: string[] = [];
+  for (const filter of filters ?? []) {
     const patterns = filter.extensions
       .filter((ext) => typeof ext === 'string' && ext !== '')
       .map((ext) => (ext === '*' ? '*' : `*.${ext}`));
@@ -30,17 +27,20 @@ export function openDialogArgs(request: OpenDialogRequest): string[] {
   return args;
 }
 
+export function openDialogArgs(request: OpenDialogRequest): string[] {
+  const args = ['--file-selection', `--separator=${SEPARATOR}`];
+  if (request.title) args.push(`--title=${request.title}`);
+  if (request.directory) args.push('--directory');
+  if (request.multiple) args.push('--multiple');
+  if (request.defaultPath) args.push(`--filename=${request.defaultPath.endsWith('/') ? request.defaultPath : `${request.defaultPath}/`}`);
+  return [...args, ...fileFilterArgs(request.filters)];
+}
+
 export function saveDialogArgs(request: SaveDialogRequest): string[] {
   const args = ['--file-selection', '--save', '--confirm-overwrite'];
   if (request.title) args.push(`--title=${request.title}`);
   if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
-  for (const filter of request.filters ?? []) {
-    const patterns = filter.extensions
-      .filter((ext) => typeof ext === 'string' && ext !== '')
-      .map((ext) => (ext === '*' ? '*' : `*.${ext}`));
-    if (patterns.length > 0) args.push(`--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`);
-  }
-  return args;
+  return [...args, ...fileFilterArgs(request.filters)];
 }
 
 export function messageBoxArgs(request: MessageBoxRequest): string[] {
