@@ -83,7 +83,13 @@ export function timeoutFor(name: string, fallbackMs: number): number {
 // Request frame
 
 type Maybe<T> = T | null | undefined;
-type Conn = [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>];
+/** Where a player's catalogue answers, and the credential it is asked with. */
+export type PlayerConn = [
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  transferCode: Maybe<string>,
+];
 
 /** Port and scheme for the catalogue endpoints: 8080 when none, HTTPS for 8443 unless told. */
 export function resolveEndpoint(
@@ -263,6 +269,15 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
   return { status: res.status, contentType, bytes, ...parseBody(bytes) };
 }
 
+/** A catalogue request to a player, with its code header when it has a credential. */
+export function playerRequest(conn: PlayerConn, req: CatalogRequest): Promise<CatalogReply> {
+  const [host, catalogPort, useHttps, transferCode] = conn;
+  return catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
+    ...req,
+    headers: { ...codeHeaderIfAny(transferCode), ...req.headers },
+  });
+}
+
 export function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -286,7 +301,7 @@ export function imageReplyToDataUrl(reply: CatalogReply, fixedDetail: string): s
   return `data:${mediaType};base64,${reply.bytes.toString('base64')}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -313,7 +328,7 @@ async function getStatusBody(
   fn: 'getDeviceBattery' | 'getDeviceStorage',
   kind: 'Battery' | 'Storage',
   path: string,
-  conn: Conn,
+  conn: PlayerConn,
 ): Promise<unknown> {
   const [host, catalogPort, useHttps, transferCode] = conn;
   const base = catalogBaseUrl(host, catalogPort, useHttps);
@@ -340,7 +355,7 @@ export async function getDeviceBattery(
   useHttps: Maybe<boolean>,
   transferCode: Maybe<string>,
 ): Promise<DeviceBattery> {
-  const conn: Conn = [host, catalogPort, useHttps, transferCode];
+  const conn: PlayerConn = [host, catalogPort, useHttps, transferCode];
   return (await getStatusBody('getDeviceBattery', 'Battery', '/api/battery', conn)) as DeviceBattery;
 }
 
@@ -350,7 +365,7 @@ export async function getDeviceStorage(
   useHttps: Maybe<boolean>,
   transferCode: Maybe<string>,
 ): Promise<DeviceStorage> {
-  const conn: Conn = [host, catalogPort, useHttps, transferCode];
+  const conn: PlayerConn = [host, catalogPort, useHttps, transferCode];
   return (await getStatusBody('getDeviceStorage', 'Storage', '/api/storage', conn)) as DeviceStorage;
 }
 

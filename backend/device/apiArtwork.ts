@@ -4,19 +4,18 @@
 import FormData from 'form-data';
 import {
   apiError,
-  catalogBaseUrl,
-  catalogRequest,
-  codeHeaderIfAny,
   imageReplyToDataUrl,
   isOk,
+  isRecord,
+  playerRequest,
   timeoutFor,
   type CatalogReply,
   type CatalogRequest,
+  type PlayerConn,
 } from './api.js';
 import type { ArtworkPanel, ReleaseArtwork } from './types.js';
 
 type Maybe<T> = T | null | undefined;
-type Conn = [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>];
 
 export const ARTWORK_TIMEOUTS_MS = {
   listReleaseArtwork: 30_000,
@@ -34,26 +33,17 @@ export const ARTWORK_TIMEOUTS_MS = {
 
 type ArtworkFunction = keyof typeof ARTWORK_TIMEOUTS_MS;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The body's text when the player answered text, else the fixed detail. */
 function artworkError(reply: CatalogReply, fixedDetail: string): Error {
   return apiError('Catalog', reply, reply.isJson ? fixedDetail : String(reply.body));
 }
 
-async function artworkRequest(
+function artworkRequest(
   fn: ArtworkFunction,
-  conn: Conn,
+  conn: PlayerConn,
   req: Omit<CatalogRequest, 'timeoutMs'>,
 ): Promise<CatalogReply> {
-  const [host, catalogPort, useHttps, transferCode] = conn;
-  return catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    ...req,
-    headers: { ...codeHeaderIfAny(transferCode), ...req.headers },
-    timeoutMs: timeoutFor(fn, ARTWORK_TIMEOUTS_MS[fn]),
-  });
+  return playerRequest(conn, { ...req, timeoutMs: timeoutFor(fn, ARTWORK_TIMEOUTS_MS[fn]) });
 }
 
 /** A release's artwork settings from a player reply. */
@@ -90,7 +80,7 @@ export function artworkUploadForm(
 /** Posts an image upload form; the player's reply body on success. */
 async function uploadImage(
   fn: ArtworkFunction,
-  conn: Conn,
+  conn: PlayerConn,
   path: string,
   form: ReturnType<typeof artworkUploadForm>,
   failDetail: string,

@@ -3,13 +3,13 @@
 
 import { readFile } from 'node:fs/promises';
 import {
-  catalogBaseUrl,
-  catalogRequest,
-  codeHeaderIfAny,
   isOk,
+  isRecord,
+  playerRequest,
   timeoutFor,
   type CatalogReply,
   type CatalogRequest,
+  type PlayerConn,
 } from './api.js';
 import type {
   CloudPayload,
@@ -21,7 +21,6 @@ import type {
 } from './types.js';
 
 type Maybe<T> = T | null | undefined;
-type Conn = [host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>, transferCode: Maybe<string>];
 
 export const PROFILE_TIMEOUTS_MS = {
   setDiscordProfile: 30_000,
@@ -38,21 +37,12 @@ export const PROFILE_TIMEOUTS_MS = {
 
 const UPLOAD_PHOTO_FAILED = 'Could not upload photo.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function request(
   fn: keyof typeof PROFILE_TIMEOUTS_MS,
-  conn: Conn,
-  req: Omit<CatalogRequest, 'timeoutMs'>,
+  conn: PlayerConn,
+  req: Omit<CatalogRequest, 'timeoutMs' | 'headers'>,
 ): Promise<CatalogReply> {
-  const [host, catalogPort, useHttps, transferCode] = conn;
-  return catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    ...req,
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]),
-  });
+  return playerRequest(conn, { ...req, timeoutMs: timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]) });
 }
 
 function textOf(value: unknown): string | undefined {
