@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type BandcampFetcher,
@@ -11,9 +10,8 @@ import {
 } from './bandcamp.js';
 import { type StorePage, setStorePlatform } from './fetcher.js';
 import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
+import { fixture, page } from './fixtures/readerPages.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
-
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 const SITE = 'https://bandcamp.com';
 const NOW = 1_790_000_000_000;
@@ -26,10 +24,6 @@ interface Call {
 }
 
 type Reply = StoreFetchResult | Error | null;
-
-function page(text: string, url: string, status = 200): StoreFetchResult {
-  return { ok: status >= 200 && status <= 299, status, url, text };
-}
 
 function json(value: unknown, status = 200): StoreFetchResult {
   return { ok: status >= 200 && status <= 299, status, url: '', text: JSON.stringify(value), json: value };

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   bandcampUrlFromHints,
@@ -10,8 +9,7 @@ import {
   tokensFromBlob,
   usernameFromBandcampUrl,
 } from './bandcampParse.js';
-
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+import { fixture } from './fixtures/readerPages.js';
 
 function blobPage(json: unknown, quote: '"' | "'" = '"'): string {
   const escaped = JSON.stringify(json).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');

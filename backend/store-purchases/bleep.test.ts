@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type BleepFetcher,
@@ -13,18 +12,13 @@ import {
 } from './bleep.js';
 import { type StorePage, setStorePlatform } from './fetcher.js';
 import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
+import { fixture, page } from './fixtures/readerPages.js';
 import type { StoreFetchResult } from './types.js';
-
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 const ORDERS = fixture('bleep-orders.html');
 const LOGIN = fixture('bleep-login.html');
 
 type Reply = StoreFetchResult | Error | null;
-
-function page(text: string, url: string, status = 200): StoreFetchResult {
-  return { ok: status >= 200 && status <= 299, status, url, text };
-}
 
 /** One order page with a single release; no next link, no last-page mark. */
 function ordersPage(release: string, extra = ''): string {

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   decodeBasicEntities,
@@ -10,8 +9,7 @@ import {
   parseOrdersList,
   setBleepParseWarn,
 } from './bleepParse.js';
-
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+import { fixture } from './fixtures/readerPages.js';
 
 function catchWarnings(): string[] {
   const lines: string[] = [];

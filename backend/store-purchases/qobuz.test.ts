@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StorePage, setStorePlatform } from './fetcher.js';
 import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
+import { fixture, page } from './fixtures/readerPages.js';
 import {
   DOWNLOADS_FALLBACK,
   MAX_PAGES,
@@ -17,17 +17,11 @@ import {
 import { setQobuzParseLog } from './qobuzParse.js';
 import type { StoreFetchResult } from './types.js';
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
-
 const DOWNLOADS = fixture('qobuz-downloads.html');
 const LOGIN = fixture('qobuz-login.html');
 const START = 'https://www.qobuz.com/gb-en/profile/downloads';
 
 type Reply = StoreFetchResult | Error | null;
-
-function page(text: string, url: string, status = 200): StoreFetchResult {
-  return { ok: status >= 200 && status <= 299, status, url, text };
-}
 
 /** A downloads page with one release and, when given, a Next link. */
 function downloadsPage(release: string, next?: string): string {

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixture } from './fixtures/readerPages.js';
 import {
   absoluteAlbumUrl,
   albumHrefFromChunk,
@@ -12,8 +12,6 @@ import {
   parseRowDate,
   setQobuzParseLog,
 } from './qobuzParse.js';
-
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
 let infos: string[];
 let warnings: string[];
