@@ -6,15 +6,12 @@ import {
   installFakeDesktop,
   resetStores,
   samplePlayer,
-  settle,
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
+import { flush } from '../../testing/flush';
 import type { CloudProfile } from './api';
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
 import { ProfileTab } from './ProfileTab';
-
-/** Lets pending answers and the renders they cause run. */
-const flush = () => act(() => settle());
 
 let fake: FakeDesktop;
 let stored: CloudProfile | null;

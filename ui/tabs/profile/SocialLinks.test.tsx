@@ -6,14 +6,11 @@ import {
   installFakeDesktop,
   resetStores,
   samplePlayer,
-  settle,
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
+import { flush } from '../../testing/flush';
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
 import { BlueskyLinkRow, DiscordLinkControl, XLinkRow } from './SocialLinks';
-
-/** Lets pending answers and the renders they cause run. */
-const flush = () => act(() => settle());
 
 let fake: FakeDesktop;
 

@@ -8,11 +8,9 @@ import {
   settle,
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
+import { flush } from '../../testing/flush';
 import { ShopPanel } from '../ShopPanel';
 import { CopyLinkButton } from './widgets';
-
-/** Lets pending answers and the renders they cause run. */
-const flush = () => act(() => settle());
 
 let fake: FakeDesktop;
 let frames: FrameRequestCallback[];
