@@ -20,6 +20,7 @@ import {
   isUploadableName,
   resolveArtistReleaseForFileUpload,
   resolveArtistReleaseForUpload,
+  UPLOADABLE_AUDIO_EXTENSIONS,
   zipReleaseNaming,
   type ReleaseNaming,
   type ReleaseRef,
@@ -33,6 +34,7 @@ import {
   readCountedFile,
   transferDebugRequested,
 } from './progress.js';
+import { fileExtension } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
 import {
   abortableDelay,
@@ -49,16 +51,7 @@ export const HTTP_BATCH_MAX_ATTEMPTS = 3;
 export const HTTP_REQUEST_TIMEOUT_MS = 120_000;
 const DEBUG_INTERVAL_MS = 500;
 
-export const HTTP_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
-  'mp3',
-  'flac',
-  'm4a',
-  'wav',
-  'aac',
-  'ogg',
-  'aiff',
-  'aif',
-]);
+export const HTTP_AUDIO_EXTENSIONS: ReadonlySet<string> = UPLOADABLE_AUDIO_EXTENSIONS;
 
 const DEBUG = transferDebugRequested();
 function debug(...values: unknown[]): void {
@@ -199,8 +192,7 @@ export async function collectUploadableFiles(dir: string): Promise<string[]> {
 }
 
 function isAudioName(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 && HTTP_AUDIO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+  return HTTP_AUDIO_EXTENSIONS.has(fileExtension(name));
 }
 
 interface FileFields {

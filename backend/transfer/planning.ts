@@ -19,7 +19,8 @@ function debug(...values: unknown[]): void {
   if (DEBUG) console.log('[transfer]', ...values);
 }
 
-export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+/** The audio files the upload jobs send. */
+export const UPLOADABLE_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
   'mp3',
   'flac',
   'm4a',
@@ -28,6 +29,10 @@ export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   'ogg',
   'aiff',
   'aif',
+]);
+
+export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  ...UPLOADABLE_AUDIO_EXTENSIONS,
   'jpg',
   'jpeg',
   'png',
