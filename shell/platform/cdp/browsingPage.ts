@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowsingPage, NavigationEvent, NavigationGuard, PageBridgeHandler, PageLoadFailure } from '../types.js';
 import { PageEmitter } from '../page.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
+import { DocumentLoads } from './documentLoads.js';
 import { pageBridgeBootstrap } from './pageBridge.js';
 
 function normalised(url: string): string {
@@ -40,9 +41,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private fetchEnabled = false;
   /** Addresses of our own loads whose document request has not been seen yet. */
   private readonly ownLoads: string[] = [];
-  private readonly documentRequests = new Map<string, string>();
-  private readonly loadedLoaders = new Set<string>();
-  private readonly loadWaiters = new Set<(loaderId: string) => void>();
+  private readonly loads = new DocumentLoads();
   private readonly closedListeners: Array<() => void> = [];
   private windowOpenHandler: ((url: string) => 'allow' | 'deny') | null = null;
   private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
@@ -110,29 +109,8 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
 
   async load(url: string): Promise<void> {
     this.assertAlive();
-    let resolveLoad!: (loaderId: string) => void;
-    const loadSeen = new Promise<string>((resolve) => (resolveLoad = resolve));
-    const waiter = (loaderId: string) => resolveLoad(loaderId);
-    this.loadWaiters.add(waiter);
     this.markOwnLoad(url);
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const result = await this.send('Page.navigate', { url });
-      if (result.errorText) throw new Error(`${String(result.errorText).replace(/^net::/, '')} loading '${url}'`);
-      if (!result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`Loading '${url}' took too long`)), this.loadTimeoutMs);
-        timer.unref();
-      });
-      const closed = new Promise<never>((_, reject) => this.onClosed(() => reject(new Error('The page is closed'))));
-      for (;;) {
-        const loaderId = await Promise.race([loadSeen, timeout, closed]);
-        if (loaderId === result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
-      }
-    } finally {
-      clearTimeout(timer);
-      this.loadWaiters.delete(waiter);
-    }
+    await this.loads.load(url, () => this.send('Page.navigate', { url }), this.loadTimeoutMs, (listener) => this.onClosed(listener));
   }
 
   back(): void {
@@ -420,22 +398,17 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         this.report('loaded', this.currentUrl, true, true);
         break;
       case 'Page.lifecycleEvent':
-        if (p.name === 'load' && p.frameId === this.mainFrameId) {
-          this.loadedLoaders.add(p.loaderId);
-          if (this.loadedLoaders.size > 50) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
-          for (const waiter of this.loadWaiters) waiter(p.loaderId);
-        }
+        if (p.name === 'load' && p.frameId === this.mainFrameId) this.loads.loadFired(p.loaderId);
         break;
       case 'Network.requestWillBeSent':
-        if (p.type === 'Document' && p.frameId === this.mainFrameId) this.documentRequests.set(p.requestId, p.request?.url ?? '');
+        if (p.type === 'Document' && p.frameId === this.mainFrameId) this.loads.requestSent(p.requestId, p.request?.url ?? '');
         break;
       case 'Network.loadingFinished':
-        this.documentRequests.delete(p.requestId);
+        this.loads.requestFinished(p.requestId);
         break;
       case 'Network.loadingFailed': {
-        const url = this.documentRequests.get(p.requestId);
+        const url = this.loads.requestFailed(p.requestId);
         if (url === undefined) break;
-        this.documentRequests.delete(p.requestId);
         this.emit('did-fail-load', { url, errorDescription: String(p.errorText ?? ''), errorCode: String(p.errorText ?? '') } satisfies PageLoadFailure);
         break;
       }

@@ -18,6 +18,7 @@ import {
 } from '../types.js';
 import { PlainPage } from '../page.js';
 import { bootstrapScript } from './bootstrap.js';
+import { DocumentLoads } from './documentLoads.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 
 const BINDING = '__kvSend';
@@ -89,9 +90,7 @@ export class CdpWindow implements AppWindow {
   private windowId = 0;
   private destroyed = false;
   private readonly closedListeners: Array<() => void> = [];
-  private readonly documentRequests = new Map<string, string>();
-  private readonly loadedLoaders = new Set<string>();
-  private readonly loadWaiters = new Set<(loaderId: string) => void>();
+  private readonly loads = new DocumentLoads();
   private enforcing: Promise<void> | null = null;
   private enforceAgain = false;
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
@@ -134,24 +133,7 @@ export class CdpWindow implements AppWindow {
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    let resolveLoad!: (loaderId: string) => void;
-    const loadSeen = new Promise<string>((resolve) => (resolveLoad = resolve));
-    const waiter = (loaderId: string) => resolveLoad(loaderId);
-    this.loadWaiters.add(waiter);
-    try {
-      const result = await this.connection.send('Page.navigate', { url }, this.sessionId);
-      if (result.errorText) throw new Error(`${String(result.errorText).replace(/^net::/, '')} loading '${url}'`);
-      if (!result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
-      const timeout = new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error(`Loading '${url}' took too long`)), this.host.loadTimeoutMs).unref(),
-      );
-      for (;;) {
-        const loaderId = await Promise.race([loadSeen, timeout]);
-        if (loaderId === result.loaderId || this.loadedLoaders.has(result.loaderId)) return;
-      }
-    } finally {
-      this.loadWaiters.delete(waiter);
-    }
+    await this.loads.load(url, () => this.connection.send('Page.navigate', { url }, this.sessionId), this.host.loadTimeoutMs);
   }
 
   /** A raw protocol call on the window's page session, or on the browser ("browser" scope). */
@@ -384,22 +366,17 @@ export class CdpWindow implements AppWindow {
         if (p.frameId === this.mainFrameId) this.page.currentUrl = p.url;
         break;
       case 'Page.lifecycleEvent':
-        if (p.name === 'load' && p.frameId === this.mainFrameId) {
-          this.loadedLoaders.add(p.loaderId);
-          if (this.loadedLoaders.size > 50) this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
-          for (const waiter of this.loadWaiters) waiter(p.loaderId);
-        }
+        if (p.name === 'load' && p.frameId === this.mainFrameId) this.loads.loadFired(p.loaderId);
         break;
       case 'Network.requestWillBeSent':
-        if (p.type === 'Document') this.documentRequests.set(p.requestId, p.request?.url ?? '');
+        if (p.type === 'Document') this.loads.requestSent(p.requestId, p.request?.url ?? '');
         break;
       case 'Network.loadingFinished':
-        this.documentRequests.delete(p.requestId);
+        this.loads.requestFinished(p.requestId);
         break;
       case 'Network.loadingFailed': {
-        const url = this.documentRequests.get(p.requestId);
+        const url = this.loads.requestFailed(p.requestId);
         if (url === undefined) break;
-        this.documentRequests.delete(p.requestId);
         this.page.emit('did-fail-load', { url, errorDescription: String(p.errorText ?? ''), errorCode: String(p.errorText ?? '') } satisfies PageLoadFailure);
         break;
       }
