@@ -129,23 +129,33 @@ describe('counted reading', () => {
     return Buffer.concat(parts);
   }
 
+  /** Runs use on a file of size random bytes, in a temp folder removed afterwards. */
+  async function withRandomFile(
+    size: number,
+    use: (file: string, data: Buffer) => Promise<void>,
+  ): Promise<void> {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
+    try {
+      const file = path.join(dir, 'f.bin');
+      const data = randomBytes(size);
+      writeFileSync(file, data);
+      await use(file, data);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
   it.each([
     ['a small file in 64 KiB pieces', 200_000, [65_536, 131_072, 196_608, 200_000]],
     ['a large file in 1 MiB chunks', 3 * 1_048_576 + 5, [1_048_576, 2_097_152, 3_145_728, 3_145_733]],
     ['an empty file', 0, []],
   ])('counts %s as they are pulled', async (_name, size, counts) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-counted-'));
-    try {
-      const file = path.join(dir, 'f.bin');
-      const data = randomBytes(size);
-      writeFileSync(file, data);
+    await withRandomFile(size, async (file, data) => {
       const seen: number[] = [];
       const out = await drain(readCountedFile(file, size, (n) => seen.push(n)));
       expect(out.equals(data)).toBe(true);
       expect(seen).toEqual(counts);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('fails the stream when the file cannot be read', async () => {
@@ -171,45 +181,28 @@ describe('counted reading', () => {
     ['a large file in 1 MiB chunks', 3 * 1_048_576 + 5, [1_048_576, 1_048_576, 1_048_576, 5]],
     ['an empty file', 0, []],
   ])('reads %s one chunk at a time', async (_name, size, lengths) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
-    try {
-      const file = path.join(dir, 'f.bin');
-      const data = randomBytes(size);
-      writeFileSync(file, data);
+    await withRandomFile(size, async (file, data) => {
       const chunks = await readAll(openFileChunks(file, size));
       expect(chunks.map((c) => c.length)).toEqual(lengths);
       expect(Buffer.concat(chunks).equals(data)).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('sends a small file as the size just taken, even when it has grown since', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
-    try {
-      const file = path.join(dir, 'f.bin');
-      const data = randomBytes(90_000);
-      writeFileSync(file, data);
+    await withRandomFile(90_000, async (file, data) => {
       const chunks = await readAll(openFileChunks(file, 70_000));
       expect(Buffer.concat(chunks).equals(data.subarray(0, 70_000))).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('ends a chunk reader that was closed, and fails one whose file cannot be read', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-chunks-'));
-    try {
-      const file = path.join(dir, 'f.bin');
-      writeFileSync(file, randomBytes(3_000_000));
+    await withRandomFile(3_000_000, async (file) => {
       const reader = openFileChunks(file, 3_000_000);
       expect((await reader.read())?.length).toBe(1_048_576);
       await reader.close();
       await reader.close();
       expect(await reader.read()).toBeNull();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
     await expect(openFileChunks('/nonexistent/f.bin', 10).read()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
