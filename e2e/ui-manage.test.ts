@@ -185,6 +185,18 @@ describe('the sleeve art editor', () => {
     return dialog;
   }
 
+  /** Opens the editor and uploads an image of that name through the file picker; answers once its tile is the only one. */
+  async function openEditorAndUpload(h: AppHarness, name: string, image: Buffer) {
+    const file = path.join(tmp, name);
+    writeFileSync(file, image);
+    const dialog = await openEditor(h);
+    const chooser = h.page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Upload artwork' }).click();
+    await (await chooser).setFiles(file);
+    await expect.poll(() => tiles(h.page)).toEqual([name]);
+    return dialog;
+  }
+
   it('reorders the user’s images by dragging and with the buttons, and saves the order with Done', async () => {
     let release!: { id: string };
     app = await onManageTab({ player: { seedReleases: [MARRA] } }, (h) => {
@@ -224,14 +236,7 @@ describe('the sleeve art editor', () => {
     app = await onManageTab({ player: { seedReleases: [MARRA] } });
     const { page, player } = app;
     const [release] = player.state.releases;
-    const file = path.join(tmp, 'sleeve-back.png');
-    writeFileSync(file, png(60, 40, [90, 60, 150]));
-
-    const dialog = await openEditor(app);
-    const chooser = page.waitForEvent('filechooser');
-    await dialog.getByRole('button', { name: 'Upload artwork' }).click();
-    await (await chooser).setFiles(file);
-    await expect.poll(() => tiles(page)).toEqual(['sleeve-back.png']);
+    const dialog = await openEditorAndUpload(app, 'sleeve-back.png', png(60, 40, [90, 60, 150]));
     const stored = player.state.artwork.get(release.id)!.files.get('sleeve-back.png');
     expect(stored?.data.equals(png(60, 40, [90, 60, 150]))).toBe(true);
 
@@ -248,13 +253,7 @@ describe('the sleeve art editor', () => {
     app = await onManageTab({ player: { seedReleases: [MARRA] } });
     const { page, player } = app;
     const [release] = player.state.releases;
-    const file = path.join(tmp, 'discard.png');
-    writeFileSync(file, png(20, 20, [200, 200, 200]));
-    const dialog = await openEditor(app);
-    const chooser = page.waitForEvent('filechooser');
-    await dialog.getByRole('button', { name: 'Upload artwork' }).click();
-    await (await chooser).setFiles(file);
-    await expect.poll(() => tiles(page)).toEqual(['discard.png']);
+    const dialog = await openEditorAndUpload(app, 'discard.png', png(20, 20, [200, 200, 200]));
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => player.state.artwork.get(release.id)!.files.has('discard.png')).toBe(false);
