@@ -1,13 +1,14 @@
 // The normal paths of the FTP upload jobs against a real FTP server (pure-ftpd).
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../sim/realFtp.js';
 import { createFtpEngine, type FtpEngine } from './ftpConnection.js';
 import { createFtpUploader, type FtpUploader } from './ftpUpload.js';
+import { writeTree } from './fixtures/tree.js';
 import { buildZip } from './fixtures/zipWriter.js';
 import type { ProgressPayload } from './types.js';
 
@@ -52,19 +53,7 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
 
   function tree(name: string, files: Record<string, number>) {
     const dir = path.join(work, Math.random().toString(36).slice(2), name);
-    const data = new Map<string, Buffer>();
-    for (const [rel, size] of Object.entries(files)) {
-      const full = path.join(dir, rel);
-      if (rel.endsWith('/')) {
-        mkdirSync(full, { recursive: true });
-        continue;
-      }
-      mkdirSync(path.dirname(full), { recursive: true });
-      const bytes = randomBytes(size);
-      writeFileSync(full, bytes);
-      data.set(rel, bytes);
-    }
-    return { dir, data };
+    return { dir, data: writeTree(dir, files) };
   }
 
   it('uploads an album with disc folders, an empty folder and its marker over one connection', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'basic-ftp';
@@ -10,6 +10,7 @@ import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpCon
 import { collapseRepeatedPathBlocks, createFtpUploader, normalizeTransferSource, type FtpUploader } from './ftpUpload.js';
 import { createEmitRecord } from './progress.js';
 import type { ProgressPayload } from './types.js';
+import { writeTree } from './fixtures/tree.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
 
 async function writeZip(file: string, entries: ZipEntrySpec[]): Promise<void> {
@@ -20,23 +21,6 @@ async function writeZip(file: string, entries: ZipEntrySpec[]): Promise<void> {
 
 let work: string;
 let tempRoot: string;
-
-/** Writes files (relative path -> size, or text content) below dir; answers their bytes by path. */
-function writeTree(dir: string, files: Record<string, number | string>): Map<string, Buffer> {
-  const written = new Map<string, Buffer>();
-  for (const [rel, spec] of Object.entries(files)) {
-    const full = path.join(dir, rel);
-    if (rel.endsWith('/')) {
-      mkdirSync(full, { recursive: true });
-      continue;
-    }
-    mkdirSync(path.dirname(full), { recursive: true });
-    const data = typeof spec === 'number' ? randomBytes(spec) : Buffer.from(spec);
-    writeFileSync(full, data);
-    written.set(rel, data);
-  }
-  return written;
-}
 
 function onPlayer(player: SimulatedPlayer, remote: string): Buffer | null {
   const full = path.join(player.libraryRoot, remote);
