@@ -7,14 +7,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBatteryKeepalive } from '../backend/device/keepalive.js';
 import { setUserDataDir } from '../backend/device/userData.js';
-import { createDispatcher } from '../shell/commands/dispatch.js';
-import { createCommandHandlers } from '../shell/commands/index.js';
-import { abortActiveTransfers } from '../shell/commands/upload.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
+import { REAL_APP_PARTS } from './harness/app.js';
 import { NO_SECRETS } from './harness/desktop.js';
 
 const PAGE = (label: string) =>
@@ -33,13 +30,7 @@ async function startApp(devServerUrl: string, dir: string): Promise<{ platform: 
   const app = createDesktopApp({
     platform,
     env: { DEV_SERVER_URL: devServerUrl },
-    createBatteryKeepalive: (a, b, c) => createBatteryKeepalive(a, b, c),
-    createCommandHandlers,
-    createDispatcher: (handlers) => createDispatcher(handlers),
-    abortActiveTransfers,
-    makeUpdateClient: () => {
-      throw new Error('no updates in tests');
-    },
+    ...REAL_APP_PARTS,
     log: { log: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
   });
   await app.start();

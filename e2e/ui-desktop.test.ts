@@ -9,16 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDiscoveryDefaults, setTransferCodeDefaults } from '../backend/device/discovery.js';
-import { createBatteryKeepalive } from '../backend/device/keepalive.js';
 import { setUserDataDir } from '../backend/device/userData.js';
-import { createDispatcher } from '../shell/commands/dispatch.js';
-import { createCommandHandlers } from '../shell/commands/index.js';
-import { abortActiveTransfers } from '../shell/commands/upload.js';
 import { createCdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp } from '../shell/startup.js';
 import { startSimulatedPlayer } from '../sim/index.js';
-import { findPlayerOnLoopback } from './harness/app.js';
+import { findPlayerOnLoopback, REAL_APP_PARTS } from './harness/app.js';
 import { ensurePageBuilt, REPO_ROOT } from './harness/build.js';
 import { makeAlbumFolder } from './harness/fixtures.js';
 import { NO_SECRETS } from './harness/desktop.js';
@@ -84,13 +80,7 @@ describe('the page in the app window', () => {
     const app = createDesktopApp({
       platform,
       env: { DEV_SERVER_URL: await closedPortUrl() },
-      createBatteryKeepalive: (a, b, c) => createBatteryKeepalive(a, b, c),
-      createCommandHandlers,
-      createDispatcher: (handlers) => createDispatcher(handlers),
-      abortActiveTransfers,
-      makeUpdateClient: () => {
-        throw new Error('no updates in tests');
-      },
+      ...REAL_APP_PARTS,
       log: { log: () => {}, error: () => {} },
     });
     await app.start();

@@ -35,6 +35,7 @@ import {
   type BridgeHandler,
 } from '../../shell/platform/types.js';
 import { startSimulatedPlayer, type SimOptions, type SimulatedPlayer } from '../../sim/index.js';
+import type { StartupDeps } from '../../shell/startup.js';
 import { BUILD_DIR, ensurePageBuilt } from './build.js';
 
 export const CHROMIUM = process.env.KESTROVANE_CHROMIUM ?? '/usr/bin/chromium';
@@ -125,6 +126,20 @@ async function unwind(undo: Undo[]): Promise<void> {
     }
   }
 }
+
+/** The app's own keep-alive and command table, for createDesktopApp; updates are never looked for. */
+export const REAL_APP_PARTS: Pick<
+  StartupDeps,
+  'createBatteryKeepalive' | 'createCommandHandlers' | 'createDispatcher' | 'abortActiveTransfers' | 'makeUpdateClient'
+> = {
+  createBatteryKeepalive: (a, b, c) => createBatteryKeepalive(a, b, c),
+  createCommandHandlers,
+  createDispatcher: (handlers) => createDispatcher(handlers),
+  abortActiveTransfers,
+  makeUpdateClient: () => {
+    throw new Error('no updates in tests');
+  },
+};
 
 /** Points discovery at the simulated player over loopback only, probing every 200 ms. */
 export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): void {
