@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type BandcampFetcher,
   type BandcampReaderOptions,
@@ -8,9 +8,9 @@ import {
   loadPurchases,
   pageEndpoint,
 } from './bandcamp.js';
-import { type StorePage, setStorePlatform } from './fetcher.js';
-import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
-import { fixture, page } from './fixtures/readerPages.js';
+import type { StorePage } from './fetcher.js';
+import { storeForEachTest } from './fixtures/loopbackStore.js';
+import { fixture, lineLog, page } from './fixtures/readerPages.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
 
 const SITE = 'https://bandcamp.com';
@@ -454,16 +454,10 @@ describe('pageEndpoint', () => {
 });
 
 describe('through the store page fetcher', () => {
-  let store: LoopbackStore | null = null;
-
-  afterEach(async () => {
-    setStorePlatform(null);
-    await store?.close();
-    store = null;
-  });
+  const openStore = storeForEachTest();
 
   it('reads the fan pages and pages the item endpoints with JSON requests', async () => {
-    store = await startLoopbackStore(({ method, path, body }) => {
+    const store = await openStore(({ method, path, body }) => {
       if (method === 'GET' && path === '/') return { body: fixture('bandcamp-home.html') };
       if (method === 'GET' && path === '/somefan/purchases')
         return { body: fixture('bandcamp-purchases.html') };
@@ -481,16 +475,8 @@ describe('through the store page fetcher', () => {
       }
       return { status: 404 };
     });
-    setStorePlatform({ partition: store.partition });
-    const lines: string[] = [];
-    const rows = await fetchBandcampPurchases({
-      site: store.origin,
-      pageGapMs: 0,
-      log: {
-        info: (...parts) => lines.push(parts.join(' ')),
-        warn: (...parts) => lines.push(parts.join(' ')),
-      },
-    });
+    const { lines, log } = lineLog();
+    const rows = await fetchBandcampPurchases({ site: store.origin, pageGapMs: 0, log });
 
     expect(names(rows)).toEqual([
       'Tide & Harbour/Low Water',

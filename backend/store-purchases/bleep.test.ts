@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type BleepFetcher,
   type BleepReaderOptions,
@@ -10,9 +10,9 @@ import {
   looksLikeLogin,
   nextOrdersPage,
 } from './bleep.js';
-import { type StorePage, setStorePlatform } from './fetcher.js';
-import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
-import { fixture, page } from './fixtures/readerPages.js';
+import type { StorePage } from './fetcher.js';
+import { storeForEachTest } from './fixtures/loopbackStore.js';
+import { fixture, lineLog, page } from './fixtures/readerPages.js';
 import type { StoreFetchResult } from './types.js';
 
 const ORDERS = fixture('bleep-orders.html');
@@ -391,28 +391,17 @@ describe('nextOrdersPage', () => {
 });
 
 describe('through the store page fetcher', () => {
-  let store: LoopbackStore | null = null;
-
-  afterEach(async () => {
-    setStorePlatform(null);
-    await store?.close();
-    store = null;
-  });
+  const openStore = storeForEachTest();
 
   it('reads the orders pages with the session and stops at a redirect to the sign-in page', async () => {
-    store = await startLoopbackStore(({ path }) => {
+    const store = await openStore(({ path }) => {
       if (path === '/account/orders') return { body: ORDERS };
       if (path === '/account/orders?page=2')
         return { status: 302, location: '/login?next=%2Faccount%2Forders' };
       if (path.startsWith('/login')) return { body: LOGIN };
       return { status: 404 };
     });
-    setStorePlatform({ partition: store.partition });
-    const lines: string[] = [];
-    const log = {
-      info: (...parts: unknown[]) => lines.push(parts.join(' ')),
-      warn: (...parts: unknown[]) => lines.push(parts.join(' ')),
-    };
+    const { lines, log } = lineLog();
     const rows = await fetchBleepPurchases({ site: store.origin, log });
 
     expect(rows.map((row) => row.releaseUrl)).toEqual([

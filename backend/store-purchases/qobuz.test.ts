@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type StorePage, setStorePlatform } from './fetcher.js';
-import { type LoopbackStore, startLoopbackStore } from './fixtures/loopbackStore.js';
-import { fixture, page } from './fixtures/readerPages.js';
+import type { StorePage } from './fetcher.js';
+import { storeForEachTest } from './fixtures/loopbackStore.js';
+import { fixture, lineLog, page } from './fixtures/readerPages.js';
 import {
   DOWNLOADS_FALLBACK,
   MAX_PAGES,
@@ -333,27 +333,16 @@ describe('sign-in pages', () => {
 });
 
 describe('through the store page fetcher', () => {
-  let store: LoopbackStore | null = null;
-
-  afterEach(async () => {
-    setStorePlatform(null);
-    await store?.close();
-    store = null;
-  });
+  const openStore = storeForEachTest();
 
   it('reads the regional downloads pages with the session, ending quietly on a page without rows', async () => {
-    store = await startLoopbackStore(({ path }) => {
+    const store = await openStore(({ path }) => {
       if (path === '/gb-en/profile/downloads') return { body: DOWNLOADS };
       if (path === '/gb-en/profile/downloads?page=2') return { body: SHOP_PAGE };
       return { status: 404 };
     });
-    setStorePlatform({ partition: store.partition });
     const origin = store.origin;
-    const lines: string[] = [];
-    const log = {
-      info: (...parts: unknown[]) => lines.push(parts.join(' ')),
-      warn: (...parts: unknown[]) => lines.push(parts.join(' ')),
-    };
+    const { lines, log } = lineLog();
     const rows = await fetchQobuzPurchases({
       site: origin,
       domain: '127.0.0.1',
