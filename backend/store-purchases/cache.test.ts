@@ -11,16 +11,9 @@ import {
   setStoreReaders,
 } from './cache.js';
 import { setStorePlatform, setStoreViewPageGetter } from './fetcher.js';
+import { captureConsoleLines, purchaseRow as row } from './fixtures/purchaseRows.js';
 import { setStoreRegionConfig } from './region.js';
 import type { PurchaseRow, PurchaseSource } from './types.js';
-
-const row = (
-  source: PurchaseSource,
-  artist: string,
-  release: string,
-  purchasedAt: string | null = null,
-  releaseUrl: string | null = null,
-): PurchaseRow => ({ source, artist, release, purchasedAt, releaseUrl });
 
 let clock = 1_000_000;
 let logs: string[] = [];
@@ -39,12 +32,7 @@ beforeEach(() => {
   clock = 1_000_000;
   setPurchaseCacheClock(() => clock);
   clearPurchaseCache();
-  logs = [];
-  const capture = (...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  };
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
+  logs = captureConsoleLines();
 });
 
 afterEach(() => {

@@ -7,6 +7,7 @@ import {
   setPurchaseCacheClock,
   setStoreReaders,
 } from './cache.js';
+import { captureConsoleLines, purchaseRow as row } from './fixtures/purchaseRows.js';
 import {
   clearStorePurchaseSyncSession,
   RECORD_MAX_ATTEMPTS,
@@ -23,14 +24,6 @@ let readerCalls: Record<PurchaseSource, number>;
 let storeRows: Partial<Record<PurchaseSource, PurchaseRow[]>>;
 let readerGate: Promise<void> | null;
 let waits: number[];
-
-const row = (
-  source: PurchaseSource,
-  artist: string,
-  release: string,
-  purchasedAt: string | null = null,
-  releaseUrl: string | null = null,
-): PurchaseRow => ({ source, artist, release, purchasedAt, releaseUrl });
 
 function device(extra: Record<string, unknown> = {}) {
   return {
@@ -65,7 +58,6 @@ beforeEach(() => {
   player.state.additions.length = 0;
   player.requests.length = 0;
   player.faults.http.length = 0;
-  logs = [];
   waits = [];
   readerGate = null;
   readerCalls = { bandcamp: 0, bleep: 0, qobuz: 0 };
@@ -87,11 +79,7 @@ beforeEach(() => {
       waits.push(ms);
     },
   });
-  const capture = (...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  };
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
+  logs = captureConsoleLines();
 });
 
 afterEach(() => {
