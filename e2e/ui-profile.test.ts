@@ -181,7 +181,8 @@ describe('the Profile tab', () => {
     await poll(() => page.getByRole('button', { name: 'Disconnect X' }).count()).toBe(2);
     await poll(() => player.state.profile?.post_no_skips_to_x).toBe(true);
     expect(player.state.profile?.post_recently_added_to_x).toBe(false);
-    expect(player.state.features.no_skips.enabled).toBe(true);
+    // the feature switch follows the profile save in a request of its own
+    await poll(() => player.state.features.no_skips.enabled).toBe(true);
     expect(app.viewCalls.find((c) => c.op === 'openExternal')?.args[0]).toMatch(/^https:\/\/x\.com\//);
     expect(
       await listening.getByRole('switch', { name: 'Post No Skips to X' }).getAttribute('aria-checked'),
