@@ -18,13 +18,12 @@ import {
   errorMessage,
   firstRowSuffix,
   hasPasswordField,
-  logCookieCount,
   logValue,
   mentionsSignIn,
   normaliseFetchResult,
   pageTitle,
-  purchaseRowsOfPages,
   rawAttribute,
+  readStorePurchases,
   sameSiteAddress,
   scanTags,
   siteHost,
@@ -296,13 +295,5 @@ export async function loadOrdersPages(options: BleepReaderOptions = {}): Promise
 /** Everything the user ordered at Bleep; never fails, empty when nothing could be read. */
 export async function fetchBleepPurchases(options: BleepReaderOptions = {}): Promise<PurchaseRow[]> {
   const ctx = contextOf(options);
-  const pages: BleepPageRow[][] = [];
-  try {
-    await logCookieCount(ctx.fetcher, ctx.site, ctx.log, PREFIX);
-    await loadWith(ctx, pages);
-  } catch (err) {
-    // a fault of our own must not fail the joined store read; the pages kept stand
-    ctx.log.warn(`${PREFIX} read failed`, errorMessage(err));
-  }
-  return purchaseRowsOfPages(SOURCE, pages, ctx.log, PREFIX);
+  return readStorePurchases(SOURCE, ctx, PREFIX, (pages: BleepPageRow[][]) => loadWith(ctx, pages));
 }

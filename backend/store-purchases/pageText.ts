@@ -445,7 +445,7 @@ export async function logCookieCount(
  * The purchase rows of the pages read, in reading order, the first row of each artist and
  * release only; logs how many there are and how many have a date and an address.
  */
-export function purchaseRowsOfPages(
+function purchaseRowsOfPages(
   source: PurchaseSource,
   pages: readonly (readonly StorePageRow[])[],
   log: ReaderLog,
@@ -472,6 +472,28 @@ export function purchaseRowsOfPages(
       `withUrl=${rows.filter((row) => row.releaseUrl).length}`,
   );
   return rows;
+}
+
+/**
+ * A store's purchases: logs the store view's cookies for the site, reads the pages into a list
+ * and answers the purchase rows of the pages kept. Never fails: a fault while reading is logged
+ * and the pages read before it stand.
+ */
+export async function readStorePurchases<Row extends StorePageRow>(
+  source: PurchaseSource,
+  reader: { fetcher: { cookieCountForUrl(url: string): Promise<number> }; site: string; log: ReaderLog },
+  prefix: string,
+  load: (pages: Row[][]) => Promise<unknown>,
+): Promise<PurchaseRow[]> {
+  const pages: Row[][] = [];
+  try {
+    await logCookieCount(reader.fetcher, reader.site, reader.log, prefix);
+    await load(pages);
+  } catch (err) {
+    // a fault of our own must not fail the joined store read; the pages kept stand
+    reader.log.warn(`${prefix} read failed`, errorMessage(err));
+  }
+  return purchaseRowsOfPages(source, pages, reader.log, prefix);
 }
 
 /** The first row of a list as a log suffix: first="artist / release" date=... (url=...). */

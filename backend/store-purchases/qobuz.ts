@@ -23,11 +23,10 @@ import {
   errorMessage,
   firstRowSuffix,
   hasPasswordField,
-  logCookieCount,
   mentionsSignIn,
   normaliseFetchResult,
   pageTitle,
-  purchaseRowsOfPages,
+  readStorePurchases,
 } from './pageText.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
 
@@ -293,13 +292,5 @@ export async function loadDownloadsPages(options: QobuzReaderOptions = {}): Prom
 /** Everything the user bought at Qobuz; never fails, empty when nothing could be read. */
 export async function fetchQobuzPurchases(options: QobuzReaderOptions = {}): Promise<PurchaseRow[]> {
   const ctx = contextOf(options);
-  const pages: QobuzPageRow[][] = [];
-  try {
-    await logCookieCount(ctx.fetcher, ctx.site, ctx.log, PREFIX);
-    await loadWith(ctx, pages);
-  } catch (err) {
-    // a fault of our own must not fail the joined store read; the pages kept stand
-    ctx.log.warn(`${PREFIX} read failed`, errorMessage(err));
-  }
-  return purchaseRowsOfPages(SOURCE, pages, ctx.log, PREFIX);
+  return readStorePurchases(SOURCE, ctx, PREFIX, (pages: QobuzPageRow[][]) => loadWith(ctx, pages));
 }
