@@ -34,7 +34,19 @@ async function main(): Promise<void> {
       const ours = async () => {
         const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
         const uploader = createFtpUploader(engine);
-        await uploader.uploadDirectoryFtp(() => undefined, '127.0.0.1', server.port, 'kestrovane', PASSWORD, false, set.dir, null, null, null, null);
+        await uploader.uploadDirectoryFtp(
+          () => undefined,
+          '127.0.0.1',
+          server.port,
+          'kestrovane',
+          PASSWORD,
+          false,
+          set.dir,
+          null,
+          null,
+          null,
+          null,
+        );
         await engine.disconnectFtpPool();
       };
       const curl = () =>
@@ -65,7 +77,13 @@ async function main(): Promise<void> {
       // The FTP client library alone: one connection, one store per file, nothing else.
       const library = async () => {
         const client = new Client(600_000);
-        await client.access({ host: '127.0.0.1', port: server.port, user: 'kestrovane', password: PASSWORD, secure: false });
+        await client.access({
+          host: '127.0.0.1',
+          port: server.port,
+          user: 'kestrovane',
+          password: PASSWORD,
+          secure: false,
+        });
         await client.ensureDir('/library');
         for (const f of files) await client.uploadFrom(f, `/library/${path.basename(f)}`);
         client.close();

@@ -69,7 +69,18 @@ async function main(): Promise<void> {
       const clean = () => emptyFolder(library);
       const uploader = createHttpUploader({ concurrency: CONCURRENCY });
       const ours = () =>
-        uploader.uploadDirectoryHttp(() => undefined, '127.0.0.1', port, false, CODE, set.dir, null, null, 'local', null);
+        uploader.uploadDirectoryHttp(
+          () => undefined,
+          '127.0.0.1',
+          port,
+          false,
+          CODE,
+          set.dir,
+          null,
+          null,
+          'local',
+          null,
+        );
       const curl = () =>
         run('curl', [
           '-s',

@@ -49,7 +49,16 @@ async function child(kind: string, file: string, port: number): Promise<void> {
     );
     await engine.disconnectFtpPool();
   } else {
-    await createHttpUploader().uploadFileHttp(() => undefined, '127.0.0.1', port, false, 'bench-code', file, null, null);
+    await createHttpUploader().uploadFileHttp(
+      () => undefined,
+      '127.0.0.1',
+      port,
+      false,
+      'bench-code',
+      file,
+      null,
+      null,
+    );
   }
   const ms = performance.now() - start;
   clearInterval(sampler);
@@ -70,7 +79,11 @@ function runChild(kind: string, file: string, port: number): Promise<ChildResult
     proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.once('error', reject);
     proc.once('exit', (code) => {
-      const line = out.trim().split('\n').filter((l) => l.startsWith('{')).at(-1);
+      const line = out
+        .trim()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .at(-1);
       if (code === 0 && line) resolve(JSON.parse(line) as ChildResult);
       else reject(new Error(`upload child exited with ${code}: ${out}`));
     });
@@ -90,7 +103,9 @@ function startSink(): Promise<{ port: number; stop: () => void }> {
   `;
   const proc = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    proc.stdout!.once('data', (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), stop: () => proc.kill() }));
+    proc.stdout!.once('data', (chunk: Buffer) =>
+      resolve({ port: Number(chunk.toString().trim()), stop: () => proc.kill() }),
+    );
     proc.once('exit', (code) => reject(new Error(`receiver exited with ${code}`)));
   });
 }
@@ -99,7 +114,8 @@ async function writeBigFile(file: string, bytes: number): Promise<void> {
   const handle = await open(file, 'w');
   try {
     const block = Buffer.alloc(8 * MIB, 0x5a);
-    for (let at = 0; at < bytes; at += block.length) await handle.write(block, 0, Math.min(block.length, bytes - at));
+    for (let at = 0; at < bytes; at += block.length)
+      await handle.write(block, 0, Math.min(block.length, bytes - at));
   } finally {
     await handle.close();
   }

@@ -44,7 +44,18 @@ function id3Tag(frames: Record<string, string>): Buffer {
   parts.push(Buffer.alloc(1024));
   const body = Buffer.concat(parts);
   const n = body.length;
-  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+  const header = Buffer.from([
+    0x49,
+    0x44,
+    0x33,
+    3,
+    0,
+    0,
+    (n >> 21) & 0x7f,
+    (n >> 14) & 0x7f,
+    (n >> 7) & 0x7f,
+    n & 0x7f,
+  ]);
   return Buffer.concat([header, body]);
 }
 
@@ -70,7 +81,13 @@ async function main(): Promise<void> {
       mkdirSync(dir, { recursive: true });
       for (let t = 1; t <= TRACKS; t++) {
         const file = path.join(dir, `${String(t).padStart(2, '0')} Track ${t}.mp3`);
-        const tag = id3Tag({ TPE2: artist, TPE1: artist, TALB: `${album} (tagged)`, TIT2: `Track ${t}`, TRCK: `${t}/${TRACKS}` });
+        const tag = id3Tag({
+          TPE2: artist,
+          TPE1: artist,
+          TALB: `${album} (tagged)`,
+          TIT2: `Track ${t}`,
+          TRCK: `${t}/${TRACKS}`,
+        });
         writeFileSync(file, Buffer.concat([tag, frames]));
         if (t === 1) firstTracks.push(file);
       }
@@ -101,14 +118,24 @@ async function main(): Promise<void> {
 
     const ffprobe = await timed(async () => {
       for (const file of firstTracks) {
-        await capture('ffprobe', ['-v', 'quiet', '-show_entries', 'format_tags=album_artist,artist,album,title', '-of', 'json', file]);
+        await capture('ffprobe', [
+          '-v',
+          'quiet',
+          '-show_entries',
+          'format_tags=album_artist,artist,album,title',
+          '-of',
+          'json',
+          file,
+        ]);
       }
     });
     const m = median(ours);
     const ms = median(oursWithSizes);
     const line = (label: string, v: number) =>
       `| ${label} | ${v.toFixed(0)} ms | ${ffprobe.toFixed(0)} ms | ${(v / ffprobe).toFixed(3)} | ${v / ffprobe <= 1.0 ? 'met' : 'missed'} |`;
-    console.log(`preview ${m.toFixed(0)} ms, preview+sizes ${ms.toFixed(0)} ms, ffprobe loop ${ffprobe.toFixed(0)} ms`);
+    console.log(
+      `preview ${m.toFixed(0)} ms, preview+sizes ${ms.toFixed(0)} ms, ffprobe loop ${ffprobe.toFixed(0)} ms`,
+    );
     writePlanningSection(
       'Planning',
       [

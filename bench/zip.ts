@@ -5,7 +5,15 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,12 +31,14 @@ const RUNS = 5;
 async function writeTrack(file: string, bytes: number): Promise<void> {
   const out = createWriteStream(file);
   const text = Buffer.from('kestrovane silent hours '.repeat(Math.ceil(MIB / 2 / 24))).subarray(0, MIB / 2);
-  for (let left = bytes; left > 0; ) {
+  for (let left = bytes; left > 0;) {
     const block = Buffer.concat([randomBytes(MIB / 2), text]).subarray(0, Math.min(MIB, left));
     left -= block.length;
     if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+  );
 }
 
 async function main(): Promise<void> {
@@ -65,14 +75,17 @@ async function main(): Promise<void> {
       rmSync(out, { recursive: true, force: true });
       await extractZipTo(a.file, out);
       const sample = path.join('Album 2', '24 Track.flac');
-      if (!readFileSync(path.join(out, sample)).equals(readFileSync(path.join(src, sample)))) throw new Error('extracted data differs');
+      if (!readFileSync(path.join(out, sample)).equals(readFileSync(path.join(src, sample))))
+        throw new Error('extracted data differs');
       rmSync(out, { recursive: true, force: true });
       const mo = median(ours);
       const mt = median(theirs);
       const sizeMiB = statSync(a.file).size / MIB;
-      console.log(`${a.label}: ours ${mo.toFixed(0)} ms, unzip ${mt.toFixed(0)} ms, ratio ${(mo / mt).toFixed(2)}`);
+      console.log(
+        `${a.label}: ours ${mo.toFixed(0)} ms, unzip ${mt.toFixed(0)} ms, ratio ${(mo / mt).toFixed(2)}`,
+      );
       rows.push(
-        `| ${a.label} | ${sizeMiB.toFixed(0)} MiB | ${mo.toFixed(0)} ms | ${mt.toFixed(0)} ms | ${(mo / mt).toFixed(2)} | ${(mo / mt) <= 1.0 ? 'met' : 'missed'} |`,
+        `| ${a.label} | ${sizeMiB.toFixed(0)} MiB | ${mo.toFixed(0)} ms | ${mt.toFixed(0)} ms | ${(mo / mt).toFixed(2)} | ${mo / mt <= 1.0 ? 'met' : 'missed'} |`,
       );
     }
     const rssMiB = process.resourceUsage().maxRSS / 1024;
@@ -106,17 +119,25 @@ async function large(): Promise<void> {
     const theirs = await timed(() => run('unzip', ['-q', '-o', zip, '-d', out]));
     rmSync(out, { recursive: true, force: true });
     const report = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--extract-child', zip, out], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const child = spawn(
+        process.execPath,
+        [...process.execArgv, fileURLToPath(import.meta.url), '--extract-child', zip, out],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       let text = '';
       child.stdout.setEncoding('utf8').on('data', (d: string) => (text += d));
       child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`child exited with ${code}`))));
+      child.on('exit', (code) =>
+        code === 0 ? resolve(text) : reject(new Error(`child exited with ${code}`)),
+      );
     });
     const { ms, rssMiB } = JSON.parse(report) as { ms: number; rssMiB: number };
     if (statSync(path.join(out, 'big.flac')).size !== bytes) throw new Error('wrong size extracted');
-    console.log(`large: ours ${ms.toFixed(0)} ms (${rssMiB.toFixed(0)} MiB peak), unzip ${theirs.toFixed(0)} ms`);
+    console.log(
+      `large: ours ${ms.toFixed(0)} ms (${rssMiB.toFixed(0)} MiB peak), unzip ${theirs.toFixed(0)} ms`,
+    );
     writePlanningSection(
       'Zip extraction, one 4.5 GiB entry',
       [

@@ -21,17 +21,28 @@ const PAGE = (label: string) =>
   window.reach = []; desktop.onDeviceReachabilityChanged((r) => reach.push(r));
 </script></body>`;
 
-async function startApp(devServerUrl: string, dir: string): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
+async function startApp(
+  devServerUrl: string,
+  dir: string,
+): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
   await mkdir(path.join(dir, 'build'), { recursive: true });
   await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
   setUserDataDir(path.join(dir, 'data'));
-  const platform = createCdpPlatform({ headless: true, paths: { userData: path.join(dir, 'data'), resources: dir }, secrets: NO_SECRETS, isPackaged: false });
+  const platform = createCdpPlatform({
+    headless: true,
+    paths: { userData: path.join(dir, 'data'), resources: dir },
+    secrets: NO_SECRETS,
+    isPackaged: false,
+  });
   const logs: string[] = [];
   const app = createDesktopApp({
     platform,
     env: { DEV_SERVER_URL: devServerUrl },
     ...REAL_APP_PARTS,
-    log: { log: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
+    log: {
+      log: (...a: unknown[]) => logs.push(a.join(' ')),
+      error: (...a: unknown[]) => logs.push(a.join(' ')),
+    },
   });
   await app.start();
   return { platform, app, logs };
@@ -49,7 +60,10 @@ describe('start-up on the real layer', () => {
     const server = http.createServer((_req, res) => res.end(PAGE('dev page')));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-    const { platform, app, logs } = await startApp(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, dir);
+    const { platform, app, logs } = await startApp(
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      dir,
+    );
     cleanups.push(() => platform.quit());
     const window = app.mainWindow() as CdpWindow;
     expect(await window.evaluate('document.body.firstChild.textContent')).toBe('dev page');
@@ -84,7 +98,9 @@ describe('start-up on the real layer', () => {
     expect(await window.evaluate('location.hash')).toBe('#/');
     expect(await window.evaluate('first')).toBe('dir');
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^Dev server unavailable, falling back to built renderer: ERR_CONNECTION_REFUSED/);
+    expect(logs[0]).toMatch(
+      /^Dev server unavailable, falling back to built renderer: ERR_CONNECTION_REFUSED/,
+    );
   });
 
   it('quits when its window is closed', async () => {

@@ -21,9 +21,13 @@ const SCREEN = { width: 1280, height: 900 };
 /** Starts Xvfb on the first free display; answers its number. */
 function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
     let text = '';
     xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -37,7 +41,23 @@ function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
 async function grabGray(display: string): Promise<Buffer> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${SCREEN.width}x${SCREEN.height}`,
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'gray',
+      '-',
+    ],
     { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
   );
   return stdout;
@@ -92,8 +112,20 @@ describe('the app window under a virtual display', () => {
 
     const png = path.join(dir, 'window.png');
     await run('ffmpeg', [
-      '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', xvfb.display,
-      '-frames:v', '1', '-vf', `crop=${bounds.width}:${bounds.height}:${bounds.x}:${bounds.y}`, png,
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-video_size',
+      `${SCREEN.width}x${SCREEN.height}`,
+      '-i',
+      xvfb.display,
+      '-frames:v',
+      '1',
+      '-vf',
+      `crop=${bounds.width}:${bounds.height}:${bounds.x}:${bounds.y}`,
+      png,
     ]);
     expect((await stat(png)).size).toBeGreaterThan(1000);
   });
@@ -103,10 +135,17 @@ describe('the app window under a virtual display', () => {
     await writeFile(zenity, '#!/bin/sh\nexec zenity --timeout=1 "$@"\n');
     await chmod(zenity, 0o755);
     const children = new ChildSet();
-    const dialogs = createZenityDialogs((file, args) => children.run(file, args, { env: { ...process.env, DISPLAY: xvfb.display } }), zenity);
+    const dialogs = createZenityDialogs(
+      (file, args) => children.run(file, args, { env: { ...process.env, DISPLAY: xvfb.display } }),
+      zenity,
+    );
     // the chooser has no time-out of its own: it must still be open after a second (a refused
     // argument ends zenity at once), and a quit ends it
-    const chooser = dialogs.showOpenDialog(null, { directory: true, multiple: true, filters: [{ name: 'Zip', extensions: ['zip'] }] });
+    const chooser = dialogs.showOpenDialog(null, {
+      directory: true,
+      multiple: true,
+      filters: [{ name: 'Zip', extensions: ['zip'] }],
+    });
     const outcome = chooser.then(
       () => 'answered',
       (err: Error) => err.message,
@@ -116,9 +155,24 @@ describe('the app window under a virtual display', () => {
     children.killAll();
     expect(await outcome).toMatch(/^Dialog could not be shown/);
     expect(
-      await dialogs.showMessageBox(null, { type: 'warning', title: 'Remove', message: 'Remove <it>?', buttons: ['Cancel', 'Remove'], defaultId: 1, cancelId: 0 }),
+      await dialogs.showMessageBox(null, {
+        type: 'warning',
+        title: 'Remove',
+        message: 'Remove <it>?',
+        buttons: ['Cancel', 'Remove'],
+        defaultId: 1,
+        cancelId: 0,
+      }),
     ).toEqual({ response: 0 });
-    expect(await dialogs.showMessageBox(null, { type: 'info', title: 'Release Notes', message: 'No release notes available yet.', buttons: ['OK'], defaultId: 0 })).toEqual({
+    expect(
+      await dialogs.showMessageBox(null, {
+        type: 'info',
+        title: 'Release Notes',
+        message: 'No release notes available yet.',
+        buttons: ['OK'],
+        defaultId: 0,
+      }),
+    ).toEqual({
       response: 0,
     });
   });

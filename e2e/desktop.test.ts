@@ -15,7 +15,8 @@ import { ScriptedDialogs } from '../shell/platform/memory.js';
 import { mainWindowOptions } from '../shell/startup.js';
 import { NO_SECRETS, processesUsing, until } from './harness/desktop.js';
 
-const ICON_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const ICON_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 const PAGE = `<!doctype html><title>Kestrovane Manager</title>
 <script>
@@ -81,7 +82,9 @@ describe('desktop layer on headless Chromium', () => {
     expect(ops).toHaveLength(30);
     // the protocol binding and the answer channel are out of the page's reach
     expect(await window.evaluate('typeof __kvSend')).toBe('undefined');
-    expect(await window.evaluate('Object.keys(globalThis).filter((k) => k.startsWith("__kv")).length')).toBe(0);
+    expect(await window.evaluate('Object.keys(globalThis).filter((k) => k.startsWith("__kv")).length')).toBe(
+      0,
+    );
   });
 
   it('answers requests independently and fails with the channel prefix', async () => {
@@ -124,10 +127,15 @@ describe('desktop layer on headless Chromium', () => {
   it('refuses a request from another frame than the top document', async () => {
     const before = calls.length;
     const result = await until(
-      () => window.evaluate<string | null>(`(() => { const w = document.getElementById('child').contentWindow; return w && w.childResult ? w.childResult : null; })()`),
+      () =>
+        window.evaluate<string | null>(
+          `(() => { const w = document.getElementById('child').contentWindow; return w && w.childResult ? w.childResult : null; })()`,
+        ),
       (r) => r !== null,
     );
-    expect(result).toBe("Error invoking remote method 'invoke-command': Error: Request refused: it did not come from the main window");
+    expect(result).toBe(
+      "Error invoking remote method 'invoke-command': Error: Request refused: it did not come from the main window",
+    );
     expect(calls.length).toBe(before);
   });
 
@@ -138,40 +146,53 @@ describe('desktop layer on headless Chromium', () => {
     await window.setBounds({ height: 900 });
     expect(await window.getBounds()).toMatchObject({ width: 1200, height: 900 });
     // a resize from outside (as a window manager would do) is set back
-    await window.cdp('Browser.setWindowBounds', { windowId: window.browserWindowId, bounds: { width: 800, height: 500 } }, 'browser');
+    await window.cdp(
+      'Browser.setWindowBounds',
+      { windowId: window.browserWindowId, bounds: { width: 800, height: 500 } },
+      'browser',
+    );
     const restored = await until(
       () => window.getBounds(),
       (b) => b.width === 1200 && b.height === 750,
     );
     expect(restored).toMatchObject({ width: 1200, height: 750 });
     await window.setFullScreen(true);
-    const { bounds } = await window.cdp('Browser.getWindowBounds', { windowId: window.browserWindowId }, 'browser');
+    const { bounds } = await window.cdp(
+      'Browser.getWindowBounds',
+      { windowId: window.browserWindowId },
+      'browser',
+    );
     expect(bounds.windowState).toBe('normal');
     expect(await window.getTitle()).toBe('Kestrovane Manager');
     // the window's icon is given to a page that names none
-    expect(await window.evaluate(`document.querySelector('link[rel="icon"]').href`)).toBe(`data:image/png;base64,${ICON_PNG}`);
+    expect(await window.evaluate(`document.querySelector('link[rel="icon"]').href`)).toBe(
+      `data:image/png;base64,${ICON_PNG}`,
+    );
   });
 
   it('answers the path of a file given to a file input', async () => {
     const file = path.join(userData, 'picked track.flac');
     await writeFile(file, 'x');
-    await window.evaluate(`(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); })()`);
+    await window.evaluate(
+      `(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); })()`,
+    );
     const { root } = await window.cdp('DOM.getDocument');
     const { nodeId } = await window.cdp('DOM.querySelector', { nodeId: root.nodeId, selector: '#pick' });
     await window.cdp('DOM.setFileInputFiles', { nodeId, files: [file] });
-    expect(await window.evaluate(`desktop.getPathForFile(document.getElementById('pick').files[0])`)).toBe(file);
+    expect(await window.evaluate(`desktop.getPathForFile(document.getElementById('pick').files[0])`)).toBe(
+      file,
+    );
     expect(await window.evaluate(`desktop.getPathForFile({})`)).toBe(null);
   });
 
   it("answers the page's own confirm and alert with message boxes, and a prompt as cancelled", async () => {
     dialogs.answerMessage(1);
     dialogs.answerMessage('escape');
-    expect(await window.evaluate(`[confirm('Remove this link?'), confirm('Remove this one?'), alert('Saved'), prompt('Name?')]`)).toEqual([
-      true,
-      false,
-      null,
-      null,
-    ]);
+    expect(
+      await window.evaluate(
+        `[confirm('Remove this link?'), confirm('Remove this one?'), alert('Saved'), prompt('Name?')]`,
+      ),
+    ).toEqual([true, false, null, null]);
     expect(dialogs.messageRequests.map((r) => [r.message, r.buttons])).toEqual([
       ['Remove this link?', ['Cancel', 'OK']],
       ['Remove this one?', ['Cancel', 'OK']],
@@ -193,15 +214,25 @@ describe('desktop layer on headless Chromium', () => {
     window.page.on('console-message', onMessage);
     window.page.on('did-fail-load', onFailure);
     await window.evaluate(`console.warn('low battery', 12)`);
-    await until(async () => messages.length, (n) => n > 0);
+    await until(
+      async () => messages.length,
+      (n) => n > 0,
+    );
     expect(messages[0]).toMatchObject({ level: 'warning', message: 'low battery 12' });
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
     await new Promise((resolve) => closed.close(resolve));
     await expect(window.loadURL(url)).rejects.toThrow(`ERR_CONNECTION_REFUSED loading '${url}'`);
-    await until(async () => failures.length, (n) => n > 0);
-    expect(failures[0]).toEqual({ url, errorDescription: 'net::ERR_CONNECTION_REFUSED', errorCode: 'net::ERR_CONNECTION_REFUSED' });
+    await until(
+      async () => failures.length,
+      (n) => n > 0,
+    );
+    expect(failures[0]).toEqual({
+      url,
+      errorDescription: 'net::ERR_CONNECTION_REFUSED',
+      errorCode: 'net::ERR_CONNECTION_REFUSED',
+    });
     window.page.off('console-message', onMessage);
     window.page.off('did-fail-load', onFailure);
     await window.loadURL(`${base}/`);
@@ -217,10 +248,18 @@ describe('graceful quit', () => {
       const order: string[] = [];
       platform.on('will-quit', () => order.push('will-quit'));
       await platform.whenReady();
-      const window = (await platform.createWindow({ ...mainWindowOptions(userData), bridgeScript: desktopBridgeScript() })) as CdpWindow;
+      const window = (await platform.createWindow({
+        ...mainWindowOptions(userData),
+        bridgeScript: desktopBridgeScript(),
+      })) as CdpWindow;
       await window.loadURL('data:text/html,<title>t</title>');
       // a cookie set by the page survives because the browser writes its profile when closed this way
-      await window.cdp('Network.setCookie', { name: 'kept', value: 'yes', url: 'https://example.test/', expires: Date.now() / 1000 + 3600 });
+      await window.cdp('Network.setCookie', {
+        name: 'kept',
+        value: 'yes',
+        url: 'https://example.test/',
+        expires: Date.now() / 1000 + 3600,
+      });
       const pid = platform.browserPid!;
       expect(pid).toBeGreaterThan(0);
       expect((await processesUsing(userData)).length).toBeGreaterThan(0);
@@ -229,7 +268,12 @@ describe('graceful quit', () => {
       expect(order[0]).toBe('will-quit');
       expect(window.isDestroyed()).toBe(true);
       expect(() => process.kill(pid, 0)).toThrow();
-      expect(await until(() => processesUsing(userData), (p) => p.length === 0)).toEqual([]);
+      expect(
+        await until(
+          () => processesUsing(userData),
+          (p) => p.length === 0,
+        ),
+      ).toEqual([]);
 
       const again = createCdpPlatform({ headless: true, paths: { userData }, secrets: NO_SECRETS });
       await again.whenReady();

@@ -36,10 +36,18 @@ describe('the application menu overlay', () => {
   const key = async (type: 'keyDown' | 'keyUp', k: 'Alt' | 'Escape') => {
     const alt = { key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18 };
     const esc = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 };
-    await window.cdp('Input.dispatchKeyEvent', { type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp', ...(k === 'Alt' ? alt : esc), modifiers: k === 'Alt' && type === 'keyDown' ? 1 : 0 });
+    await window.cdp('Input.dispatchKeyEvent', {
+      type: type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+      ...(k === 'Alt' ? alt : esc),
+      modifiers: k === 'Alt' && type === 'keyDown' ? 1 : 0,
+    });
   };
   const overlay = () =>
-    window.evaluate<{ shown: boolean; titles: string[]; items: Array<{ label: string; disabled: boolean; checked: string | null }> } | null>(`(() => {
+    window.evaluate<{
+      shown: boolean;
+      titles: string[];
+      items: Array<{ label: string; disabled: boolean; checked: string | null }>;
+    } | null>(`(() => {
       const host = document.querySelector('kestrovane-app-menu');
       if (!host) return null;
       const root = host.shadowRoot;
@@ -58,10 +66,13 @@ describe('the application menu overlay', () => {
       return { x: r.left + Math.min(r.width / 2, 30), y: r.top + r.height / 2 };
     })()`);
   const click = async (selector: string, text: string) => {
-    const at = await until(() => centre(selector, text), (p) => p !== null);
+    const at = await until(
+      () => centre(selector, text),
+      (p) => p !== null,
+    );
     if (!at) throw new Error(`no ${text} in the menu`);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await window.cdp('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1, });
+      await window.cdp('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
     }
   };
 
@@ -73,7 +84,12 @@ describe('the application menu overlay', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     dir = await mkdtemp(path.join(os.tmpdir(), 'kv-menu-e2e-'));
     setUserDataDir(path.join(dir, 'data'));
-    platform = createCdpPlatform({ headless: true, paths: { userData: path.join(dir, 'data'), resources: dir }, secrets: NO_SECRETS, dialogs });
+    platform = createCdpPlatform({
+      headless: true,
+      paths: { userData: path.join(dir, 'data'), resources: dir },
+      secrets: NO_SECRETS,
+      dialogs,
+    });
     await platform.whenReady();
     window = (await platform.createWindow(mainWindowOptions(dir))) as CdpWindow;
     menu = createApplicationMenu({
@@ -118,7 +134,11 @@ describe('the application menu overlay', () => {
     await key('keyDown', 'Escape');
     expect((await overlay())!.shown).toBe(false);
     // the page's own globals hold nothing of the menu
-    expect(await window.evaluate(`['menu', 'menuShow', 'menuHide', 'menuRender', 'MENU_TAG', 'ask', 'post'].filter((k) => k in window)`)).toEqual([]);
+    expect(
+      await window.evaluate(
+        `['menu', 'menuShow', 'menuHide', 'menuRender', 'MENU_TAG', 'ask', 'post'].filter((k) => k in window)`,
+      ),
+    ).toEqual([]);
   });
 
   it('a click on an item runs it in the main process and the page hears of it', async () => {
@@ -137,7 +157,12 @@ describe('the application menu overlay', () => {
     expect(open!.items.find((i) => i.label === 'Forget 7digital Login')!.disabled).toBe(true);
     await click('.item', 'Use HTTP for Transfers');
     await key('keyUp', 'Alt');
-    expect(await until(() => window.evaluate<string[]>('protocols'), (p) => p.length > 0)).toEqual(['http']);
+    expect(
+      await until(
+        () => window.evaluate<string[]>('protocols'),
+        (p) => p.length > 0,
+      ),
+    ).toEqual(['http']);
     expect(readAppSettings().transferProtocol).toBe('http');
     expect((await overlay())!.shown).toBe(false);
     // the rebuilt menu shows the new state at the next Alt
@@ -165,7 +190,12 @@ describe('the application menu overlay', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(toggles).toEqual([]);
     await click('.item', 'Start Manager Log Recording');
-    expect(await until(async () => toggles, (t) => t.length > 0)).toEqual(['debug']);
+    expect(
+      await until(
+        async () => toggles,
+        (t) => t.length > 0,
+      ),
+    ).toEqual(['debug']);
     expect((await overlay())!.shown).toBe(false);
     await key('keyDown', 'Alt');
     await key('keyUp', 'Alt');
@@ -176,14 +206,19 @@ describe('the application menu overlay', () => {
   });
 
   it('Edit → Select All reaches the focused field, which keeps its focus', async () => {
-    await window.evaluate(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 0); return true; })()`);
+    await window.evaluate(
+      `(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 0); return true; })()`,
+    );
     await key('keyDown', 'Alt');
     await until(overlay, (o) => o !== null && o.shown);
     await click('.title', 'Edit');
     await click('.item', 'Select All');
     await key('keyUp', 'Alt');
     const selection = await until(
-      () => window.evaluate<[number, number, boolean]>(`(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd, document.activeElement === f]; })()`),
+      () =>
+        window.evaluate<[number, number, boolean]>(
+          `(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd, document.activeElement === f]; })()`,
+        ),
       (s) => s[1] === 9,
     );
     expect(selection).toEqual([0, 9, true]);
@@ -192,7 +227,13 @@ describe('the application menu overlay', () => {
   it('an accelerator the browser leaves alone chooses its item: Ctrl+Q quits gracefully (last: it ends the app)', async () => {
     let quitting = false;
     platform.on('will-quit', () => (quitting = true));
-    await window.cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81, modifiers: 2 });
+    await window.cdp('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'q',
+      code: 'KeyQ',
+      windowsVirtualKeyCode: 81,
+      modifiers: 2,
+    });
     const end = Date.now() + 5000;
     while (!window.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
     expect(quitting).toBe(true);

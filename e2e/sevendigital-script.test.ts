@@ -52,8 +52,12 @@ describe('the 7digital sign-in page script', () => {
   const open = async (page: string) => {
     await window.loadURL(`${base}${page}`);
   };
-  const run = (creds: { email: string; password: string } | null) => window.evaluate(sevenDigitalLoginPageScript(creds));
-  const values = (...ids: string[]) => window.evaluate<string[]>(`[${ids.map((id) => `document.getElementById(${JSON.stringify(id)}).value`).join(',')}]`);
+  const run = (creds: { email: string; password: string } | null) =>
+    window.evaluate(sevenDigitalLoginPageScript(creds));
+  const values = (...ids: string[]) =>
+    window.evaluate<string[]>(
+      `[${ids.map((id) => `document.getElementById(${JSON.stringify(id)}).value`).join(',')}]`,
+    );
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -63,7 +67,11 @@ describe('the 7digital sign-in page script', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     dir = await mkdtemp(path.join(os.tmpdir(), 'kv-7d-e2e-'));
-    platform = createCdpPlatform({ headless: true, paths: { userData: path.join(dir, 'data'), resources: dir }, secrets: NO_SECRETS });
+    platform = createCdpPlatform({
+      headless: true,
+      paths: { userData: path.join(dir, 'data'), resources: dir },
+      secrets: NO_SECRETS,
+    });
     await platform.whenReady();
     window = (await platform.createWindow(mainWindowOptions(dir))) as CdpWindow;
   });
@@ -113,7 +121,12 @@ describe('the 7digital sign-in page script', () => {
 
   it('the guarded form does nothing in a page that is no longer the checked sign-in page', async () => {
     await open('/typed-email');
-    await window.evaluate(guardedForPage('https://uk.7digital.com/signin', sevenDigitalLoginPageScript({ email: 'me@example.com', password: 'pw' })));
+    await window.evaluate(
+      guardedForPage(
+        'https://uk.7digital.com/signin',
+        sevenDigitalLoginPageScript({ email: 'me@example.com', password: 'pw' }),
+      ),
+    );
     expect(await values('em', 'pw')).toEqual(['', '']);
     expect(await window.evaluate('window.__kv7dLoginCreds')).toBeUndefined();
   });
@@ -133,10 +146,14 @@ describe('the 7digital sign-in page script', () => {
     await window.evaluate(`document.getElementById('submit').click(), true`);
     // the submit input counts by its type, and its click also submits the form
     expect(await window.evaluate('saves.length')).toBe(3);
-    await window.evaluate(`(() => { saves.length = 0; document.getElementById('plain').click(); return true; })()`);
+    await window.evaluate(
+      `(() => { saves.length = 0; document.getElementById('plain').click(); return true; })()`,
+    );
     // a button without a type counts by its text alone, but its click still submits the form
     expect(await window.evaluate('saves')).toEqual([['me@example.com', ' pass ']]);
-    await window.evaluate(`(() => { saves.length = 0; document.getElementById('pw').value = ''; document.getElementById('login').click(); return true; })()`);
+    await window.evaluate(
+      `(() => { saves.length = 0; document.getElementById('pw').value = ''; document.getElementById('login').click(); return true; })()`,
+    );
     expect(await window.evaluate('saves')).toEqual([]);
   });
 });

@@ -20,7 +20,8 @@ const until = <T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeou
   untilWithin(probe, ok, timeoutMs);
 
 function freeDisplay(): number {
-  for (let n = 120; n < 220; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  for (let n = 120; n < 220; n++)
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
   throw new Error('no free display number');
 }
 
@@ -37,8 +38,13 @@ describe.skipIf(!existsSync('/usr/bin/Xvfb'))('store view window over the slot',
   beforeAll(async () => {
     const number = freeDisplay();
     display = `:${number}`;
-    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), (ok) => ok);
+    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    await until(
+      () => existsSync(`/tmp/.X11-unix/X${number}`),
+      (ok) => ok,
+    );
     server = http.createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${req.url}</title><p>${req.url}</p>`);
     });
@@ -67,18 +73,32 @@ describe.skipIf(!existsSync('/usr/bin/Xvfb'))('store view window over the slot',
 
   const viewWindow = async () => {
     const cdp = (main as unknown as { cdp: CdpWindow['cdp'] }).cdp.bind(main);
-    const { windowId } = await cdp('Browser.getWindowForTarget', { targetId: (view as unknown as { targetId: string }).targetId }, 'browser');
+    const { windowId } = await cdp(
+      'Browser.getWindowForTarget',
+      { targetId: (view as unknown as { targetId: string }).targetId },
+      'browser',
+    );
     const { bounds } = await cdp('Browser.getWindowBounds', { windowId }, 'browser');
     return bounds as { left: number; top: number; width: number; height: number };
   };
 
   it('lays the popup over the slot while attached and moves it off-screen when detached', async () => {
     const mainBounds = await main.getBounds();
-    const offset = await main.evaluate<{ left: number; top: number }>('({ left: Math.round((outerWidth - innerWidth) / 2), top: outerHeight - innerHeight })');
+    const offset = await main.evaluate<{ left: number; top: number }>(
+      '({ left: Math.round((outerWidth - innerWidth) / 2), top: outerHeight - innerHeight })',
+    );
     view.setBounds({ x: 100, y: 80, width: 700, height: 500 });
     view.attach();
-    const placed = await until(viewWindow, (b) => b.width === 700 && b.left === mainBounds.x + offset.left + 100);
-    expect(placed).toMatchObject({ left: mainBounds.x + offset.left + 100, top: mainBounds.y + offset.top + 80, width: 700, height: 500 });
+    const placed = await until(
+      viewWindow,
+      (b) => b.width === 700 && b.left === mainBounds.x + offset.left + 100,
+    );
+    expect(placed).toMatchObject({
+      left: mainBounds.x + offset.left + 100,
+      top: mainBounds.y + offset.top + 80,
+      width: 700,
+      height: 500,
+    });
     await view.load(`${base}/store`);
     expect(await view.evaluate('location.pathname')).toBe('/store');
     expect(await view.evaluate('innerWidth')).toBeGreaterThan(600);
@@ -86,22 +106,33 @@ describe.skipIf(!existsSync('/usr/bin/Xvfb'))('store view window over the slot',
     await main.setBounds({ x: 90, y: 60 });
     const moved = await main.getBounds();
     view.setBounds({ x: 100, y: 80, width: 700, height: 500 });
-    expect(await until(viewWindow, (b) => b.left === moved.x + offset.left + 100)).toMatchObject({ left: moved.x + offset.left + 100, top: moved.y + offset.top + 80 });
+    expect(await until(viewWindow, (b) => b.left === moved.x + offset.left + 100)).toMatchObject({
+      left: moved.x + offset.left + 100,
+      top: moved.y + offset.top + 80,
+    });
     view.detach();
     expect((await until(viewWindow, (b) => b.left < -1000)).left).toBeLessThan(-1000);
     expect(view.url()).toBe(`${base}/store`);
   });
 
-  it.skipIf(!existsSync('/usr/bin/xwininfo'))('opens hidden pages without any window on the display', async () => {
-    const mapped = () => {
-      const tree = execFileSync('/usr/bin/xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-      return tree.split('\n').filter((line) => /^\s+0x[0-9a-f]+ /.test(line) && !line.includes('has no name')).length;
-    };
-    const before = mapped();
-    const page = await platform.openHiddenPage({ width: 1280, height: 900 });
-    await page.load(`${base}/hidden-read`);
-    expect(await page.evaluate('document.title')).toBe('/hidden-read');
-    expect(mapped()).toBe(before);
-    await page.close();
-  });
+  it.skipIf(!existsSync('/usr/bin/xwininfo'))(
+    'opens hidden pages without any window on the display',
+    async () => {
+      const mapped = () => {
+        const tree = execFileSync('/usr/bin/xwininfo', ['-root', '-tree'], {
+          env: { ...process.env, DISPLAY: display },
+          encoding: 'utf8',
+        });
+        return tree
+          .split('\n')
+          .filter((line) => /^\s+0x[0-9a-f]+ /.test(line) && !line.includes('has no name')).length;
+      };
+      const before = mapped();
+      const page = await platform.openHiddenPage({ width: 1280, height: 900 });
+      await page.load(`${base}/hidden-read`);
+      expect(await page.evaluate('document.title')).toBe('/hidden-read');
+      expect(mapped()).toBe(before);
+      await page.close();
+    },
+  );
 });

@@ -12,7 +12,10 @@ describe('npm start without a display', () => {
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     delete env.KESTROVANE_HEADLESS;
-    const failure = await run(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], { cwd: ROOT, env }).then(
+    const failure = await run(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
+      cwd: ROOT,
+      env,
+    }).then(
       () => null,
       (err: { code: number; stderr: string }) => err,
     );

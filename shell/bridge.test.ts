@@ -1,6 +1,13 @@
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { createSenders, desktopBridgeScript, DESKTOP_OPERATIONS, EVENTS, registerAppRequests, registerStoreRequests } from './bridge.js';
+import {
+  createSenders,
+  desktopBridgeScript,
+  DESKTOP_OPERATIONS,
+  EVENTS,
+  registerAppRequests,
+  registerStoreRequests,
+} from './bridge.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { mainWindowOptions } from './startup.js';
 import { createStoreViewSlot, type StoreViewSurface } from './storeViewSlot.js';
@@ -19,7 +26,10 @@ async function setup() {
       if (request.cmd === 'boom') throw new Error('Catalog API error 401: invalid or missing transfer code');
       return { ok: request.cmd };
     },
-    updater: { check: async (o) => ({ updateAvailable: false, asked: o }), downloadInstall: async () => ({ installed: false }) },
+    updater: {
+      check: async (o) => ({ updateAvailable: false, asked: o }),
+      downloadInstall: async () => ({ installed: false }),
+    },
     gate,
     menu,
   });
@@ -32,8 +42,18 @@ describe('showOpenDialog', () => {
     ['a cancelled folder choice', { directory: true }, { canceled: true, filePaths: [] }, null],
     ['a cancelled multiple choice', { multiple: true }, { canceled: true, filePaths: [] }, null],
     ['nothing chosen', { multiple: true }, { canceled: false, filePaths: [] }, null],
-    ['one file of a multiple choice', { multiple: true }, { canceled: false, filePaths: ['/a.zip'] }, ['/a.zip']],
-    ['several files', { multiple: true }, { canceled: false, filePaths: ['/a.zip', '/b.flac'] }, ['/a.zip', '/b.flac']],
+    [
+      'one file of a multiple choice',
+      { multiple: true },
+      { canceled: false, filePaths: ['/a.zip'] },
+      ['/a.zip'],
+    ],
+    [
+      'several files',
+      { multiple: true },
+      { canceled: false, filePaths: ['/a.zip', '/b.flac'] },
+      ['/a.zip', '/b.flac'],
+    ],
     ['one file', {}, { canceled: false, filePaths: ['/a.zip'] }, '/a.zip'],
   ])('answers %s', async (_name, options, answer, expected) => {
     const { platform } = await setup();
@@ -58,14 +78,22 @@ describe('showOpenDialog', () => {
     await expect(platform.request('showOpenDialog')).rejects.toThrow(
       "Error invoking remote method 'showOpenDialog': Error: showOpenDialog needs its options",
     );
-    await expect(platform.request('showMessageBox', null)).rejects.toThrow('showMessageBox needs its options');
+    await expect(platform.request('showMessageBox', null)).rejects.toThrow(
+      'showMessageBox needs its options',
+    );
   });
 });
 
 describe('showMessageBox', () => {
   it('shows Cancel then the OK label, OK being the default; Escape answers false', async () => {
     const { platform } = await setup();
-    const options = { kind: 'warning', title: 'Remove release', message: 'Remove it?', okLabel: 'Remove', cancelLabel: 'Cancel' };
+    const options = {
+      kind: 'warning',
+      title: 'Remove release',
+      message: 'Remove it?',
+      okLabel: 'Remove',
+      cancelLabel: 'Cancel',
+    };
     platform.dialogs.answerMessage('escape');
     expect(await platform.request('showMessageBox', options)).toBe(false);
     expect(platform.dialogs.messageRequests[0]).toEqual({
@@ -144,8 +172,12 @@ describe('requests at ready', () => {
 
   it('passes command requests to the dispatcher, a missing payload as none, failures behind the prefix', async () => {
     const { platform, dispatched } = await setup();
-    expect(await platform.request('invoke-command', { cmd: 'stop_battery_keepalive' })).toEqual({ ok: 'stop_battery_keepalive' });
-    expect(await platform.request('invoke-command', { cmd: 'list_releases', payload: { host: 'h' } })).toEqual({ ok: 'list_releases' });
+    expect(await platform.request('invoke-command', { cmd: 'stop_battery_keepalive' })).toEqual({
+      ok: 'stop_battery_keepalive',
+    });
+    expect(
+      await platform.request('invoke-command', { cmd: 'list_releases', payload: { host: 'h' } }),
+    ).toEqual({ ok: 'list_releases' });
     expect(dispatched).toEqual([
       { cmd: 'stop_battery_keepalive', payload: null },
       { cmd: 'list_releases', payload: { host: 'h' } },
@@ -176,7 +208,9 @@ describe('requests at ready', () => {
 
   it('refuses requests from another frame', async () => {
     const { platform, window, dispatched } = await setup();
-    await expect(platform.requestFrom(window, 'child', 'invoke-command', { cmd: 'x' })).rejects.toThrow('Request refused');
+    await expect(platform.requestFrom(window, 'child', 'invoke-command', { cmd: 'x' })).rejects.toThrow(
+      'Request refused',
+    );
     expect(dispatched).toEqual([]);
   });
 });
@@ -237,20 +271,33 @@ describe('relays', () => {
   it('drops events while there is no main window or it is closed', async () => {
     const platform = new MemoryPlatform();
     let main: MemoryWindow | null = null;
-    const senders = createSenders({ mainWindow: () => main, abortActiveTransfers: () => {}, storeView: createStoreViewSlot(null) });
+    const senders = createSenders({
+      mainWindow: () => main,
+      abortActiveTransfers: () => {},
+      storeView: createStoreViewSlot(null),
+    });
     senders.sendDeviceHostChanged('10.0.0.2');
     main = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     senders.sendUploadProgress({ file: 'a', progress: 0.5, total_bytes: 2, transferred_bytes: 1 });
     await main.close();
     senders.sendDeviceBatteryUpdate({ battery: null });
-    expect(main.sent).toEqual([{ event: EVENTS.uploadProgress, data: { file: 'a', progress: 0.5, total_bytes: 2, transferred_bytes: 1 } }]);
+    expect(main.sent).toEqual([
+      {
+        event: EVENTS.uploadProgress,
+        data: { file: 'a', progress: 0.5, total_bytes: 2, transferred_bytes: 1 },
+      },
+    ]);
   });
 
   it('sends the protocol change to the window the menu item was chosen on, and nowhere without one', async () => {
     const platform = new MemoryPlatform();
     const main = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     const other = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
-    const senders = createSenders({ mainWindow: () => main, abortActiveTransfers: () => {}, storeView: createStoreViewSlot(null) });
+    const senders = createSenders({
+      mainWindow: () => main,
+      abortActiveTransfers: () => {},
+      storeView: createStoreViewSlot(null),
+    });
     senders.sendTransferProtocolChanged(other, 'http');
     senders.sendTransferProtocolChanged(null, 'ftp');
     expect(other.sent).toEqual([{ event: EVENTS.transferProtocolChanged, data: { protocol: 'http' } }]);
@@ -262,7 +309,11 @@ describe('relays', () => {
     const window = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({ mainWindow: () => window, abortActiveTransfers: () => {}, storeView: view });
+    const senders = createSenders({
+      mainWindow: () => window,
+      abortActiveTransfers: () => {},
+      storeView: view,
+    });
     const send = window.send.bind(window);
     window.send = (event, data) => {
       surface.log.push(`event ${String(data)}`);
@@ -279,7 +330,11 @@ describe('relays', () => {
   it('leaves a hidden store view hidden through a loss of reach', async () => {
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({ mainWindow: () => null, abortActiveTransfers: () => {}, storeView: view });
+    const senders = createSenders({
+      mainWindow: () => null,
+      abortActiveTransfers: () => {},
+      storeView: view,
+    });
     await view.show();
     view.hide();
     surface.log.length = 0;
@@ -326,7 +381,10 @@ describe('store view requests', () => {
     await platform.request('showBrowserView');
     expect(view.shown).toBe(false);
     await platform.request('setBrowserViewBounds', { x: 1, y: 2, width: 3, height: 4 });
-    expect(await platform.request('resolveQobuzUrl')).toEqual({ url: 'https://www.store.example/us-en/', countryCode: 'US' });
+    expect(await platform.request('resolveQobuzUrl')).toEqual({
+      url: 'https://www.store.example/us-en/',
+      countryCode: 'US',
+    });
   });
 
   it('shows (loading home on a blank page), places with whole numbers, ignores bad values', async () => {
@@ -378,7 +436,8 @@ describe('the bridge script', () => {
     const context = vm.createContext({ ipc });
     vm.runInContext(`(function (ipc) {\n${desktopBridgeScript()}\n})(ipc)`, context);
     const desktop = (context as any).desktop;
-    const emit = (event: string, data?: unknown) => (listeners.get(event) ?? []).slice().forEach((fn) => fn(data));
+    const emit = (event: string, data?: unknown) =>
+      (listeners.get(event) ?? []).slice().forEach((fn) => fn(data));
     return { desktop, invoked, emit };
   }
 

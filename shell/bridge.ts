@@ -3,7 +3,13 @@
 
 import type { CommandRequest } from './commands/dispatch.js';
 import type { ProgressPayload } from './commands/types.js';
-import { isExternalUrlAllowed, type AppWindow, type Bridge, type MessageBoxType, type Platform } from './platform/types.js';
+import {
+  isExternalUrlAllowed,
+  type AppWindow,
+  type Bridge,
+  type MessageBoxType,
+  type Platform,
+} from './platform/types.js';
 import type { StoreViewSlot } from './storeViewSlot.js';
 
 /** Channels of the requests; the command request has its own name, the others bear the operation's. */
@@ -77,7 +83,8 @@ export const DESKTOP_OPERATIONS = [
  */
 export function desktopBridgeScript(): string {
   const q = JSON.stringify;
-  const req = (op: string, args: string, sent: string) => `    ${op}: (${args}) => ipc.invoke(${q(op)}${sent ? `, ${sent}` : ''}),`;
+  const req = (op: string, args: string, sent: string) =>
+    `    ${op}: (${args}) => ipc.invoke(${q(op)}${sent ? `, ${sent}` : ''}),`;
   const sub = (op: keyof typeof EVENTS, deliver: string) =>
     `    on${op[0].toUpperCase()}${op.slice(1)}: (callback) => ipc.on(${q(EVENTS[op])}, (data) => { if (typeof callback === 'function') ${deliver}; }),`;
   const record = 'callback(data === undefined || data === null ? {} : data)';
@@ -239,7 +246,10 @@ function parentWindow(deps: AppRequestDeps): AppWindow | null {
   return deps.platform.getFocusedWindow() ?? deps.mainWindow();
 }
 
-export async function showOpenDialogHandler(deps: AppRequestDeps, options: unknown): Promise<string | string[] | null> {
+export async function showOpenDialogHandler(
+  deps: AppRequestDeps,
+  options: unknown,
+): Promise<string | string[] | null> {
   if (!isRecord(options)) throw new Error('showOpenDialog needs its options');
   const multiple = options.multiple === true;
   const result = await deps.platform.dialogs.showOpenDialog(parentWindow(deps), {

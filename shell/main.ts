@@ -21,7 +21,11 @@ import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
 import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
-import { resolveQobuzUrl, resolveSevenDigitalUrl, setStoreRegionConfig } from '../backend/store-purchases/region.js';
+import {
+  resolveQobuzUrl,
+  resolveSevenDigitalUrl,
+  setStoreRegionConfig,
+} from '../backend/store-purchases/region.js';
 import { GenericFeedClient } from './updater/feedClient.js';
 
 /** The maker's feed of builds (a setting). */
@@ -39,7 +43,9 @@ if (process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1') {
   // beside the simulated player (npm start): search the loopback network only
   setDiscoveryDefaults({
     mdns: false,
-    listInterfaces: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' }],
+    listInterfaces: () => [
+      { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
+    ],
     limitedBroadcastAddress: '127.0.0.1',
     pickLocalAddress: () => '127.0.0.1',
   });
@@ -49,8 +55,15 @@ setSecretCipher(platform.secrets);
 // the store readers reach the stores through the store view's profile; the region lookups write
 // their cache files only once the app is ready
 void import('../backend/store-purchases/fetcher.js')
-  .then((fetcher) => fetcher.setStorePlatform({ partition: platform.partition, openHiddenPage: (options) => platform.openHiddenPage(options) }))
-  .catch((err: unknown) => console.error('[store-purchases] the store page fetcher could not be loaded:', err));
+  .then((fetcher) =>
+    fetcher.setStorePlatform({
+      partition: platform.partition,
+      openHiddenPage: (options) => platform.openHiddenPage(options),
+    }),
+  )
+  .catch((err: unknown) =>
+    console.error('[store-purchases] the store page fetcher could not be loaded:', err),
+  );
 let appReady = false;
 setStoreRegionConfig({ isAppReady: () => appReady });
 void platform.whenReady().then(
@@ -66,7 +79,8 @@ const appMenu = createAppMenu({
   platform,
   appName: WINDOW_TITLE,
   mainWindow: () => app.mainWindow(),
-  sendTransferProtocolChanged: (window, protocol) => app.senders.sendTransferProtocolChanged(window, protocol),
+  sendTransferProtocolChanged: (window, protocol) =>
+    app.senders.sendTransferProtocolChanged(window, protocol),
   storeViewPage: () => storeViewPage(),
 });
 // storeSignIn.handleStoreLoginSave answers the store page bridge's save request (storePageBridgeScript

@@ -33,16 +33,21 @@ function makeApp(overrides: Partial<StartupDeps> & { platform?: MemoryPlatform }
       stop_battery_keepalive: async () => keepalive.stop(),
       echo: async (p) => p,
     }),
-    createDispatcher: (handlers) => async ({ cmd, payload }) => {
-      const h = handlers[cmd];
-      if (!h) throw new Error(`Unknown command: ${cmd}`);
-      return h(payload ?? {});
-    },
+    createDispatcher:
+      (handlers) =>
+      async ({ cmd, payload }) => {
+        const h = handlers[cmd];
+        if (!h) throw new Error(`Unknown command: ${cmd}`);
+        return h(payload ?? {});
+      },
     abortActiveTransfers: (reason) => events.push(`abort ${reason}`),
     makeUpdateClient: () => {
       throw new Error('not in tests');
     },
-    log: { log: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) },
+    log: {
+      log: (...a: unknown[]) => logs.push(a.join(' ')),
+      error: (...a: unknown[]) => logs.push(a.join(' ')),
+    },
     ...overrides,
   });
   return { platform, app, logs, events, reporters };
@@ -85,12 +90,17 @@ describe('start-up', () => {
   });
 
   it('falls back to the built page with its console line when the development page fails', async () => {
-    const platform = new MemoryPlatform({ paths: { resources: '/opt/kv' }, failLoad: (u) => (u.startsWith('http:') ? 'ERR_CONNECTION_REFUSED' : null) });
+    const platform = new MemoryPlatform({
+      paths: { resources: '/opt/kv' },
+      failLoad: (u) => (u.startsWith('http:') ? 'ERR_CONNECTION_REFUSED' : null),
+    });
     const { app, logs } = makeApp({ platform, env: { DEV_SERVER_URL: 'http://127.0.0.1:5999' } });
     platform.emitReady();
     await app.start();
     expect(platform.windows[0].loads).toEqual(['http://127.0.0.1:5999', 'file:///opt/kv/build/index.html#/']);
-    expect(logs).toEqual(["Dev server unavailable, falling back to built renderer: ERR_CONNECTION_REFUSED loading 'http://127.0.0.1:5999'"]);
+    expect(logs).toEqual([
+      "Dev server unavailable, falling back to built renderer: ERR_CONNECTION_REFUSED loading 'http://127.0.0.1:5999'",
+    ]);
   });
 
   it('loads only the built page in a packaged run', async () => {
@@ -161,7 +171,13 @@ describe('the keepalive wrapper', () => {
     wrapped.updateHost('10.0.0.6');
     wrapped.stop();
     expect(gate.canQuitAndInstall()).toBe(true);
-    expect(log).toEqual(['cancel download', 'start {"host":"10.0.0.5"}', 'transfer true', 'host 10.0.0.6', 'stop']);
+    expect(log).toEqual([
+      'cancel download',
+      'start {"host":"10.0.0.5"}',
+      'transfer true',
+      'host 10.0.0.6',
+      'stop',
+    ]);
   });
 
   it('is what the command table gets', async () => {

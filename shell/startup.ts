@@ -4,11 +4,28 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CommandRequest } from './commands/dispatch.js';
-import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload, ProgressPayload } from './commands/types.js';
-import { createSenders, desktopBridgeScript, registerAppRequests, registerStoreRequests, type Senders, type StorefrontUrl } from './bridge.js';
+import type {
+  BatteryKeepaliveControl,
+  CommandHandlers,
+  CommandPayload,
+  ProgressPayload,
+} from './commands/types.js';
+import {
+  createSenders,
+  desktopBridgeScript,
+  registerAppRequests,
+  registerStoreRequests,
+  type Senders,
+  type StorefrontUrl,
+} from './bridge.js';
 import type { AppWindow, Platform, WebPage, WindowOptions } from './platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot, type StoreViewSurface } from './storeViewSlot.js';
-import { createUpdater, createUpdaterSessionGate, type Updater, type UpdaterSessionGate } from './updater/index.js';
+import {
+  createUpdater,
+  createUpdaterSessionGate,
+  type Updater,
+  type UpdaterSessionGate,
+} from './updater/index.js';
 import type { UpdateClient } from './updater/feedClient.js';
 
 export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:1420';
@@ -25,7 +42,11 @@ export interface BatteryKeepalive {
 /** The events the store view and its downloads send. */
 export type StoreViewSenders = Pick<
   Senders,
-  'sendBrowserViewNavState' | 'sendBrowserDownloadStarted' | 'sendBrowserDownloadProgress' | 'sendBrowserDownloadFinished' | 'sendBrowserDownloadComplete'
+  | 'sendBrowserViewNavState'
+  | 'sendBrowserDownloadStarted'
+  | 'sendBrowserDownloadProgress'
+  | 'sendBrowserDownloadFinished'
+  | 'sendBrowserDownloadComplete'
 >;
 
 export interface StartupDeps {
@@ -48,7 +69,10 @@ export interface StartupDeps {
   attachPageLogging?: (page: WebPage, label: string) => () => void;
   storeViewSurface?: StoreViewSurface | null;
   /** Builds the store view's surface from the main window getter and the event senders (wins over storeViewSurface). */
-  createStoreViewSurface?: (ctx: { mainWindow: () => AppWindow | null; senders: StoreViewSenders }) => StoreViewSurface | null;
+  createStoreViewSurface?: (ctx: {
+    mainWindow: () => AppWindow | null;
+    senders: StoreViewSenders;
+  }) => StoreViewSurface | null;
   removeBrowserTempDownload?: (filePath: unknown) => Promise<void> | void;
   resolveSevenDigitalUrl?: () => Promise<StorefrontUrl>;
   resolveQobuzUrl?: () => Promise<StorefrontUrl>;
@@ -78,7 +102,10 @@ export interface DesktopApp {
 }
 
 /** The keepalive that the command table gets: a session start first closes the updater's gate, a stop opens it last. */
-export function wrapKeepalive(keepalive: BatteryKeepalive, gate: UpdaterSessionGate): BatteryKeepaliveControl {
+export function wrapKeepalive(
+  keepalive: BatteryKeepalive,
+  gate: UpdaterSessionGate,
+): BatteryKeepaliveControl {
   return {
     start(payload: CommandPayload) {
       gate.setSessionActive(true);
@@ -108,7 +135,11 @@ export function mainWindowOptions(resourcesDir: string): WindowOptions {
   };
 }
 
-function createMenuState(): { build(): void; setTransferProtocolMenuEnabled(enabled: boolean): void; transferProtocolMenuEnabled: boolean } {
+function createMenuState(): {
+  build(): void;
+  setTransferProtocolMenuEnabled(enabled: boolean): void;
+  transferProtocolMenuEnabled: boolean;
+} {
   return {
     transferProtocolMenuEnabled: true,
     build() {},
@@ -137,7 +168,10 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
 
   const storeView = createStoreViewSlot(
     deps.createStoreViewSurface
-      ? deps.createStoreViewSurface({ mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null), senders: lazySenders() })
+      ? deps.createStoreViewSurface({
+          mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+          senders: lazySenders(),
+        })
       : (deps.storeViewSurface ?? null),
   );
   const senders = createSenders({
@@ -162,7 +196,11 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
     senders.sendDeviceReachabilityChanged,
   );
   const keepaliveWrapper = wrapKeepalive(keepalive, gate);
-  const commands = deps.createCommandHandlers(senders.sendUploadProgress, keepaliveWrapper, senders.sendDeviceHostChanged);
+  const commands = deps.createCommandHandlers(
+    senders.sendUploadProgress,
+    keepaliveWrapper,
+    senders.sendDeviceHostChanged,
+  );
   const dispatch = deps.createDispatcher(commands);
   const updater = createUpdater({
     isPackaged: platform.isPackaged,
@@ -176,7 +214,8 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
   });
   // until the application menu is built, the protocol item's state is only kept
   const menu = deps.menu ?? createMenuState();
-  const resolveSevenDigitalUrl = deps.resolveSevenDigitalUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.sevenDigital }));
+  const resolveSevenDigitalUrl =
+    deps.resolveSevenDigitalUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.sevenDigital }));
   const resolveQobuzUrl = deps.resolveQobuzUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.qobuz }));
 
   async function createWindow(): Promise<AppWindow> {
@@ -189,7 +228,10 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
       try {
         await window.loadURL(devServerUrl);
       } catch (err) {
-        log.log('Dev server unavailable, falling back to built renderer:', err instanceof Error ? err.message : err);
+        log.log(
+          'Dev server unavailable, falling back to built renderer:',
+          err instanceof Error ? err.message : err,
+        );
         await window.loadURL(packagedPageUrl);
       }
       if (env.KESTROVANE_DEVTOOLS === '1') window.openDevTools();

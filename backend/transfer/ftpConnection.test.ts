@@ -38,11 +38,21 @@ describe('transient failures', () => {
     ['EPIPE', sysError('EPIPE', 'write EPIPE'), true],
     ['refused', sysError('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:2121'), true],
     ['host unreachable', sysError('EHOSTUNREACH', 'connect EHOSTUNREACH'), true],
-    ['client closed', sysError('0', 'Client is closed because Server sent FIN packet unexpectedly, closing connection.'), true],
+    [
+      'client closed',
+      sysError('0', 'Client is closed because Server sent FIN packet unexpectedly, closing connection.'),
+      true,
+    ],
     ['control time-out', new Error('Timeout (control socket)'), true],
     ['TIMED OUT', new Error('operation TIMED OUT'), true],
     ['FIN packet', new Error('Server sent FIN packet unexpectedly, closing connection.'), true],
-    ['strategy failure quoting 425', new Error("None of the available transfer strategies work. Last error response was 'FTPError: 425 no'."), true],
+    [
+      'strategy failure quoting 425',
+      new Error(
+        "None of the available transfer strategies work. Last error response was 'FTPError: 425 no'.",
+      ),
+      true,
+    ],
     ['plain text 421', '421 closing', true],
     ['server closed', new Error('Server closed connection unexpectedly.'), false],
     ['local file', sysError('ENOENT', "ENOENT: no such file or directory, open '/x'"), false],
@@ -63,7 +73,9 @@ describe('transient failures', () => {
       'upload failed a.mp3 -> /a/b/a.mp3: 425 no data (code=425) ftpReply=425',
     );
     expect(formatFtpError('x', reply(552, '552 full'))).toBe('x: 552 full (code=552)');
-    expect(formatFtpError('x', sysError('ECONNRESET', 'read ECONNRESET'))).toBe('x: read ECONNRESET (code=ECONNRESET)');
+    expect(formatFtpError('x', sysError('ECONNRESET', 'read ECONNRESET'))).toBe(
+      'x: read ECONNRESET (code=ECONNRESET)',
+    );
   });
 });
 
@@ -84,8 +96,9 @@ describe('passive replies', () => {
     ['227 =192,168,1,80,8,73', 2121],
   ])('reads the port of %s', (message, port) => expect(parsePasvPort(message)).toBe(port));
 
-  it.each(['227 Entering Passive Mode', '227 (1,2,3,4,0,0)', '227 (1,2,3,4,5)'])('refuses the PASV reply %s', (message) =>
-    expect(() => parsePasvPort(message)).toThrow("Can't parse response to 'PASV'"),
+  it.each(['227 Entering Passive Mode', '227 (1,2,3,4,0,0)', '227 (1,2,3,4,5)'])(
+    'refuses the PASV reply %s',
+    (message) => expect(() => parsePasvPort(message)).toThrow("Can't parse response to 'PASV'"),
   );
 });
 
@@ -124,7 +137,10 @@ describe('small rules', () => {
     }
     expect(lines.at(-1)).toBe('FTP mode: per-file=false (player build=unknown)');
     const perFile = createFtpEngine({ perFileConnection: () => true, log: () => undefined });
-    expect(perFile.configureFtpFromPlayerBuildNumber(700)).toMatchObject({ perFileConnection: true, envValue: '1' });
+    expect(perFile.configureFtpFromPlayerBuildNumber(700)).toMatchObject({
+      perFileConnection: true,
+      envValue: '1',
+    });
   });
 
   it.each([
@@ -250,7 +266,9 @@ async function breakingServer(mute: boolean) {
             });
           });
           passive = listener;
-          listener.listen(0, '127.0.0.1', () => say(`229 Entering Extended Passive Mode (|||${(listener.address() as net.AddressInfo).port}|)`));
+          listener.listen(0, '127.0.0.1', () =>
+            say(`229 Entering Extended Passive Mode (|||${(listener.address() as net.AddressInfo).port}|)`),
+          );
         } else if (verb === 'STOR') {
           stores.push(line.slice(5));
           say('150 go');
@@ -298,7 +316,9 @@ describe('a store whose data connection breaks', () => {
       expect(server.stores).toHaveLength(7);
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(lines.filter((l) => l.startsWith('warn upload failed big.mp3 retryable=true'))).toHaveLength(7);
-      expect(lines.filter((l) => l.startsWith('warn upload failed')).every((l) => l.includes(reply))).toBe(true);
+      expect(lines.filter((l) => l.startsWith('warn upload failed')).every((l) => l.includes(reply))).toBe(
+        true,
+      );
     } finally {
       await server.stop();
     }
@@ -330,7 +350,9 @@ describe('file ladder without a server', () => {
     engine.bindSessionHost('127.0.0.1');
     await expect(engine.uploadOneFileWithRetries(memoryUpload(port))).rejects.toThrow();
     expect(seen).toEqual(['127.0.0.2']);
-    expect(lines.filter((l) => l.includes('FTP rediscovered host'))).toEqual(['info FTP rediscovered host 127.0.0.1 -> 127.0.0.2']);
+    expect(lines.filter((l) => l.includes('FTP rediscovered host'))).toEqual([
+      'info FTP rediscovered host 127.0.0.1 -> 127.0.0.2',
+    ]);
     expect(engine.getSessionHost()).toBe('127.0.0.2');
     expect(lines.some((l) => l.startsWith('error connect failed (') && l.includes('127.0.0.2:'))).toBe(true);
   });
@@ -366,9 +388,14 @@ describe('file ladder without a server', () => {
     const { engine, lines, waits, searches } = ladderEngine();
     let works = 0;
     await expect(
-      engine.runJobLadder('uploadDirectoryFtp', { host: '127.0.0.1', port, password: 'x' }, null, async () => {
-        works++;
-      }),
+      engine.runJobLadder(
+        'uploadDirectoryFtp',
+        { host: '127.0.0.1', port, password: 'x' },
+        null,
+        async () => {
+          works++;
+        },
+      ),
     ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(works).toBe(0);
     expect(waits).toEqual([2000, 4000, 8000, 8000]);
@@ -411,9 +438,15 @@ describe('file ladder without a server', () => {
     );
     expect(seen).toEqual(['planned true']);
     await expect(
-      perFile.runJobLadder('uploadDirectoryFtp', { host: '127.0.0.1', port, password: 'x' }, null, async () => undefined, async () => {
-        throw new Error('Path is not a directory');
-      }),
+      perFile.runJobLadder(
+        'uploadDirectoryFtp',
+        { host: '127.0.0.1', port, password: 'x' },
+        null,
+        async () => undefined,
+        async () => {
+          throw new Error('Path is not a directory');
+        },
+      ),
     ).rejects.toThrow('Path is not a directory');
   });
 

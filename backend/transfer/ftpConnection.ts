@@ -4,7 +4,14 @@
 
 import net, { type Socket } from 'node:net';
 import { posix } from 'node:path';
-import { Client, FTPError, type FTPContext, type FTPResponse, type ResponseHandler, type TaskResolver } from 'basic-ftp';
+import {
+  Client,
+  FTPError,
+  type FTPContext,
+  type FTPResponse,
+  type ResponseHandler,
+  type TaskResolver,
+} from 'basic-ftp';
 import { appendLog } from '../debugLog.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
 import { emitProgressIfNeeded, type ChunkReader, type EmitRecord } from './progress.js';
@@ -28,7 +35,14 @@ export const FTP_REPLY_AFTER_DATA_FAILURE_MS = 3_000;
 export const DEFAULT_FTP_USER = 'kestrovane';
 
 const TRANSIENT_REPLIES = new Set([421, 425, 426, 450, 451]);
-const TRANSIENT_SYSTEM_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH']);
+const TRANSIENT_SYSTEM_CODES = new Set([
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ECONNREFUSED',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
 const TRANSIENT_MESSAGE =
   /ECONNRESET|data socket|data connection|Client is closed|FIN packet|timeout|timed out/i;
 
@@ -42,7 +56,10 @@ export interface DiscoveryResultLike {
   device?: { ip?: string | null } | null;
   error?: string | null;
 }
-export type DiscoverFn = (cached: DiscoveryHintLike, options: { timeoutMs: number }) => Promise<DiscoveryResultLike>;
+export type DiscoverFn = (
+  cached: DiscoveryHintLike,
+  options: { timeoutMs: number },
+) => Promise<DiscoveryResultLike>;
 
 /** An open, logged-in FTP connection and the folders already made over it. */
 export interface FtpConnection {
@@ -118,7 +135,8 @@ export function ftpReplyCodeFromError(err: unknown): number | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'number' && code >= 100 && code < 600) return code;
   const message = messageOf(err);
-  const m = /^(\d{3})(?:[ -]|$)/.exec(message) ?? /Last error response was '(?:FTPError: )?(\d{3})\b/.exec(message);
+  const m =
+    /^(\d{3})(?:[ -]|$)/.exec(message) ?? /Last error response was '(?:FTPError: )?(\d{3})\b/.exec(message);
   return m ? Number(m[1]) : undefined;
 }
 
@@ -150,7 +168,10 @@ export function envRequestsPerFileFtpConnection(
   return value === '1';
 }
 
-export function nextHostAfterRediscover(currentHost: string, discoveredIp: string | null | undefined): string {
+export function nextHostAfterRediscover(
+  currentHost: string,
+  discoveredIp: string | null | undefined,
+): string {
   return typeof discoveredIp === 'string' && discoveredIp !== '' && discoveredIp !== currentHost
     ? discoveredIp
     : currentHost;
@@ -495,7 +516,10 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     const local = endpoint(socket.localAddress, socket.localPort);
     const remote = endpoint(socket.remoteAddress, socket.remotePort);
     socket.once('close', (hadError: boolean) => {
-      log(hadError ? 'warn' : 'info', `control socket close hadError=${hadError} local=${local} remote=${remote}`);
+      log(
+        hadError ? 'warn' : 'info',
+        `control socket close hadError=${hadError} local=${local} remote=${remote}`,
+      );
     });
     socket.on('error', (err: Error) => logError('control socket error', err));
     log('info', `connected control local=${local} remote=${remote}`);
@@ -593,7 +617,16 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     const reader = source.open(size);
     try {
       const data = await openDataConnection(connection, socketTimeoutMs);
-      await storeOverData(connection.client.ftp, data, remotePath, reader, size, onBytes, socketTimeoutMs, replyWaitMs);
+      await storeOverData(
+        connection.client.ftp,
+        data,
+        remotePath,
+        reader,
+        size,
+        onBytes,
+        socketTimeoutMs,
+        replyWaitMs,
+      );
     } catch (err) {
       void reader.close();
       logError(`uploadFrom ${remotePath} (${size} bytes)`, err);
@@ -700,7 +733,12 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
       try {
         const perFile = perFileConnection();
         if (!perFile) {
-          holder.connection = await getClientForUpload(target.host, target.port, target.username, target.password);
+          holder.connection = await getClientForUpload(
+            target.host,
+            target.port,
+            target.username,
+            target.password,
+          );
         }
         await work(holder, await preparing);
         if (!perFile && holder.connection) putClientAfterUpload(holder.connection, target.host, target.port);
@@ -747,7 +785,8 @@ export const configureFtpFromPlayerBuildNumber = (buildNumber: unknown): FtpMode
 export const getFtpConnectionModeInfo = (): FtpModeInfo => defaultFtpEngine.getFtpConnectionModeInfo();
 export const playerSupportsHttpUpload = (build?: number | null): boolean =>
   defaultFtpEngine.playerSupportsHttpUpload(build);
-export const getConfiguredPlayerBuildNumber = (): number | null => defaultFtpEngine.getConfiguredPlayerBuildNumber();
+export const getConfiguredPlayerBuildNumber = (): number | null =>
+  defaultFtpEngine.getConfiguredPlayerBuildNumber();
 export const resetFtpConnectionConfig = (): void => defaultFtpEngine.resetFtpConnectionConfig();
 export const setFtpSessionHostListener = (listener: unknown): void =>
   defaultFtpEngine.setFtpSessionHostListener(listener);

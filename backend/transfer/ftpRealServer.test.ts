@@ -24,7 +24,11 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'kv-ftp-real-'));
-    server = await startRealFtpServer({ root: path.join(work, 'root'), password: 'secret-code', maxClients: 5 });
+    server = await startRealFtpServer({
+      root: path.join(work, 'root'),
+      password: 'secret-code',
+      maxClients: 5,
+    });
   });
   afterAll(async () => {
     await server?.stop();
@@ -81,8 +85,22 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
 
   it('sends a single file and the next job reuses the pooled connection', async () => {
     const { dir, data } = tree('x', { 'Track.mp3': 100_000 });
-    await uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'Track.mp3'), 'unknown/track/Track.mp3', 'local', null);
-    await uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'Track.mp3'), 'unknown/track/Again.mp3', null, null);
+    await uploader.uploadFileFtp(
+      () => undefined,
+      ...login(),
+      path.join(dir, 'Track.mp3'),
+      'unknown/track/Track.mp3',
+      'local',
+      null,
+    );
+    await uploader.uploadFileFtp(
+      () => undefined,
+      ...login(),
+      path.join(dir, 'Track.mp3'),
+      'unknown/track/Again.mp3',
+      null,
+      null,
+    );
     expect(stored('unknown/track/Track.mp3')?.equals(data.get('Track.mp3')!)).toBe(true);
     expect(stored('unknown/track/Again.mp3')?.length).toBe(100_000);
     expect(stored('unknown/track/kestrovane-source.txt')?.toString()).toBe('local\n');
@@ -100,14 +118,24 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
         { name: 'Second/01.mp3', data: randomBytes(1000) },
       ]),
     );
-    await uploader.uploadZipFtp(() => undefined, ...login(), zipPath, [{ artist: 'collection', release: 'second' }], null, null);
+    await uploader.uploadZipFtp(
+      () => undefined,
+      ...login(),
+      zipPath,
+      [{ artist: 'collection', release: 'second' }],
+      null,
+      null,
+    );
     expect(stored('collection/first/01.mp3')?.equals(a)).toBe(true);
     expect(stored('collection/second/01.mp3')).toBeNull();
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 
   it('works in per-file mode, one connection per file, none kept', async () => {
-    engine = createFtpEngine({ log: (level, m) => void lines.push(`${level} ${m}`), perFileConnection: () => true });
+    engine = createFtpEngine({
+      log: (level, m) => void lines.push(`${level} ${m}`),
+      perFileConnection: () => true,
+    });
     uploader = createFtpUploader(engine, { tempRoot });
     const { dir } = tree('Per - File', { '01.mp3': 1000, '02.mp3': 1000 });
     await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
@@ -116,11 +144,13 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     expect(engine.pooledConnection()).toBeNull();
   });
 
-  it('ends with the server\'s refusal of a store whose bytes were already on their way', async () => {
+  it("ends with the server's refusal of a store whose bytes were already on their way", async () => {
     // "blocked" is a file, so nothing can be stored below it.
     writeFileSync(path.join(server.root, 'blocked'), 'x');
     const { dir } = tree('Blocked - Album', { '01.mp3': 5_000_000 });
-    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(/^55\d/);
+    await expect(
+      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+    ).rejects.toThrow(/^55\d/);
     expect(lines.filter((l) => l.startsWith('warn upload failed 01.mp3'))).toEqual([
       'warn upload failed 01.mp3 retryable=false ftpReply=none attempt=1/7',
     ]);
@@ -133,7 +163,19 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
   it('fails a wrong password at once with the server reply', async () => {
     const { dir } = tree('Bad - Login', { '01.mp3': 1000 });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, server.host, server.port, '', 'wrong', false, dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(
+        () => undefined,
+        server.host,
+        server.port,
+        '',
+        'wrong',
+        false,
+        dir,
+        null,
+        null,
+        null,
+        null,
+      ),
     ).rejects.toThrow(/530/);
     expect(lines.filter((l) => l.startsWith('error connect failed ('))).toHaveLength(1);
   });

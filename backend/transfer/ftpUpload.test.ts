@@ -7,7 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
-import { collapseRepeatedPathBlocks, createFtpUploader, normalizeTransferSource, type FtpUploader } from './ftpUpload.js';
+import {
+  collapseRepeatedPathBlocks,
+  createFtpUploader,
+  normalizeTransferSource,
+  type FtpUploader,
+} from './ftpUpload.js';
 import { createEmitRecord } from './progress.js';
 import type { ProgressPayload } from './types.js';
 import { writeTree } from './fixtures/tree.js';
@@ -145,9 +150,9 @@ describe('FTP upload jobs on the simulated player', () => {
       '.secret/x.mp3': 10,
     });
     const { reports, emit } = progressLog();
-    await expect(uploader.uploadDirectoryFtp(emit, ...login(), dir, 'ignored', null, ' Bandcamp ', null)).resolves.toBe(
-      'Upload successful',
-    );
+    await expect(
+      uploader.uploadDirectoryFtp(emit, ...login(), dir, 'ignored', null, ' Bandcamp ', null),
+    ).resolves.toBe('Upload successful');
     const root = 'my artist/my album';
     for (const [rel, bytes] of data) {
       const remote = `${root}/${rel}`;
@@ -176,7 +181,15 @@ describe('FTP upload jobs on the simulated player', () => {
       'Nothing/readme.txt': 'no audio here',
     });
     const { reports, emit } = progressLog();
-    await uploader.uploadDirectoryFtp(emit, ...login(), container, null, [{ artist: ' artist a ', release: 'ALBUM 2' }], 'local', null);
+    await uploader.uploadDirectoryFtp(
+      emit,
+      ...login(),
+      container,
+      null,
+      [{ artist: ' artist a ', release: 'ALBUM 2' }],
+      'local',
+      null,
+    );
     expect(onPlayer(player, 'artist a/album 1/01.mp3')).not.toBeNull();
     expect(onPlayer(player, 'artist a/album 2/01.mp3')).toBeNull();
     expect(onPlayer(player, 'label/top album/01.mp3')).not.toBeNull();
@@ -209,7 +222,14 @@ describe('FTP upload jobs on the simulated player', () => {
     expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
     expect(engine.pooledConnection()).not.toBeNull();
 
-    await uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'Song Title.m4a'), 'a/b/again.m4a', null, null);
+    await uploader.uploadFileFtp(
+      () => undefined,
+      ...login(),
+      path.join(dir, 'Song Title.m4a'),
+      'a/b/again.m4a',
+      null,
+      null,
+    );
     expect(player.ftp.logins).toBe(1);
     expect(lines.some((l) => l.startsWith('info reusing pooled connection'))).toBe(true);
   });
@@ -217,13 +237,34 @@ describe('FTP upload jobs on the simulated player', () => {
   it('refuses hidden files and remote paths that could change an FTP command', async () => {
     const { dir } = album('x', { '.hidden.mp3': 10, 'ok.mp3': 10 });
     await expect(
-      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, '.hidden.mp3'), 'a/b/c.mp3', null, null),
+      uploader.uploadFileFtp(
+        () => undefined,
+        ...login(),
+        path.join(dir, '.hidden.mp3'),
+        'a/b/c.mp3',
+        null,
+        null,
+      ),
     ).rejects.toThrow('Hidden files cannot be transferred');
     await expect(
-      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'ok.mp3'), 'a/b\r\nDELE x/c.mp3', null, null),
+      uploader.uploadFileFtp(
+        () => undefined,
+        ...login(),
+        path.join(dir, 'ok.mp3'),
+        'a/b\r\nDELE x/c.mp3',
+        null,
+        null,
+      ),
     ).rejects.toThrow('Remote path is not valid');
     await expect(
-      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, 'ok.mp3'), 'a/../../c.mp3', null, null),
+      uploader.uploadFileFtp(
+        () => undefined,
+        ...login(),
+        path.join(dir, 'ok.mp3'),
+        'a/../../c.mp3',
+        null,
+        null,
+      ),
     ).rejects.toThrow('Remote path is not valid');
     expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
   });
@@ -250,9 +291,9 @@ describe('FTP upload jobs on the simulated player', () => {
     );
     const zipPath = path.join(work, `evil-${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '../evil.mp3', data: Buffer.from('x') }]);
-    await expect(uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null)).rejects.toThrow(
-      'ZIP entry path traversal (..) is not allowed',
-    );
+    await expect(
+      uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null),
+    ).rejects.toThrow('ZIP entry path traversal (..) is not allowed');
     expect(tempLeft()).toEqual([]);
   });
 
@@ -304,7 +345,19 @@ describe('FTP upload jobs on the simulated player', () => {
     await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
     const other = await startSimulatedPlayer({ host: '127.0.0.1', code: player.code });
     try {
-      await uploader.uploadDirectoryFtp(() => undefined, player.host, other.ftpPort, '', player.code, false, dir, null, null, null, null);
+      await uploader.uploadDirectoryFtp(
+        () => undefined,
+        player.host,
+        other.ftpPort,
+        '',
+        player.code,
+        false,
+        dir,
+        null,
+        null,
+        null,
+        null,
+      );
       expect(lines).toContain(`info abandoning stale pooled connection (was 127.0.0.1:${player.ftpPort})`);
       expect(onPlayer(other, 'a/b/01.mp3')).not.toBeNull();
       await new Promise((r) => setTimeout(r, 50));
@@ -343,7 +396,9 @@ describe('FTP fault suite', () => {
 
   function expectAllStored(data: Map<string, Buffer>) {
     for (const [rel, bytes] of data) {
-      const remote = rel.replace(/^Artist\/First/, 'artist/first').replace(/^Artist\/Second/, 'artist/second');
+      const remote = rel
+        .replace(/^Artist\/First/, 'artist/first')
+        .replace(/^Artist\/Second/, 'artist/second');
       expect(onPlayer(player, remote)?.equals(bytes)).toBe(true);
     }
   }
@@ -354,8 +409,16 @@ describe('FTP fault suite', () => {
 
   const target = '/artist/second/01 c.mp3';
   it.each<[string, FtpFault, number]>([
-    ['a reset on the data connection', { command: 'STOR', argIncludes: '01 c', resetDataAfterBytes: 100_000, times: 1 }, 2],
-    ['a reset on the control connection', { command: 'STOR', argIncludes: '01 c', resetControlAfterBytes: 100_000, times: 1 }, 2],
+    [
+      'a reset on the data connection',
+      { command: 'STOR', argIncludes: '01 c', resetDataAfterBytes: 100_000, times: 1 },
+      2,
+    ],
+    [
+      'a reset on the control connection',
+      { command: 'STOR', argIncludes: '01 c', resetControlAfterBytes: 100_000, times: 1 },
+      2,
+    ],
     ['reply 425', { command: 'STOR', argIncludes: '01 c', code: 425, times: 1 }, 2],
     ['reply 426', { command: 'STOR', argIncludes: '01 c', code: 426, times: 1 }, 2],
     ['reply 450', { command: 'STOR', argIncludes: '01 c', code: 450, times: 1 }, 2],
@@ -365,9 +428,9 @@ describe('FTP fault suite', () => {
   ])('recovers from %s with every file stored whole and once more at most', async (_name, fault, stors) => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push(fault);
-    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null)).resolves.toBe(
-      'Upload successful',
-    );
+    await expect(
+      uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null),
+    ).resolves.toBe('Upload successful');
     expectAllStored(data);
     // A stalled STOR never reaches the player's store, so it is not counted.
     expect(storsOf(target)).toBe(stors);
@@ -407,7 +470,12 @@ describe('FTP fault suite', () => {
     // Someone else holds the only session: our logins get 421 until it leaves.
     const blocker = new Client();
     try {
-      await blocker.access({ host: player.host, port: player.ftpPort, user: 'kestrovane', password: player.code });
+      await blocker.access({
+        host: player.host,
+        port: player.ftpPort,
+        user: 'kestrovane',
+        password: player.code,
+      });
       const { dir } = album('Cap - Test', { '01.mp3': 5000 });
       buildEngine({ backoffMs: () => 40 });
       setTimeout(() => blocker.close(), 100);
@@ -428,8 +496,15 @@ describe('FTP fault suite', () => {
 
     // A refused folder is left to the store itself, whose final reply ends the job.
     const { dir } = album('No - Room', { '01.mp3': 1000 });
-    player.faults.ftp.commands.push({ command: 'MKD', argIncludes: 'room', code: 550, text: "Can't create directory" });
-    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(/553/);
+    player.faults.ftp.commands.push({
+      command: 'MKD',
+      argIncludes: 'room',
+      code: 550,
+      text: "Can't create directory",
+    });
+    await expect(
+      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+    ).rejects.toThrow(/553/);
     expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
   });
 
@@ -441,20 +516,26 @@ describe('FTP fault suite', () => {
       code: 552,
       text: 'Quota exceeded, was 451 after timeout',
     });
-    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null)).rejects.toThrow(
-      /552/,
-    );
+    await expect(
+      uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null),
+    ).rejects.toThrow(/552/);
     expect(storsOf(target)).toBe(1);
     expect(storsOf('/artist/second/02 d.mp3')).toBe(0);
     expect(onPlayer(player, 'artist/first/02 b.mp3')).not.toBeNull();
-    expect(lines.some((l) => l.startsWith('warn upload failed 01 c.mp3 retryable=false ftpReply=none attempt=1/7'))).toBe(true);
+    expect(
+      lines.some((l) =>
+        l.startsWith('warn upload failed 01 c.mp3 retryable=false ftpReply=none attempt=1/7'),
+      ),
+    ).toBe(true);
     expect(engine.pooledConnection()).toBeNull();
   });
 
   it('ends with the final 552 of a disk that fills during a file, not with the broken data connection', async () => {
     const { dir } = album('Full - Disk', { '01.mp3': 6_000_000 });
     player.state.storage.usedBytes = player.state.storage.totalBytes - 1_000_000;
-    await expect(uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(/552/);
+    await expect(
+      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+    ).rejects.toThrow(/552/);
     expect(storsOf('/full/disk/01.mp3')).toBe(1);
     expect(onPlayer(player, 'full/disk/01.mp3')).toBeNull();
     expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
@@ -514,7 +595,19 @@ describe('FTP fault suite', () => {
       while (storsOf(target) === 0) await new Promise((r) => setTimeout(r, 5));
       await player.moveTo('127.0.0.2');
     })();
-    await uploader.uploadDirectoryFtp(() => undefined, '127.0.0.1', player.ftpPort, '', player.code, false, container, null, null, null, null);
+    await uploader.uploadDirectoryFtp(
+      () => undefined,
+      '127.0.0.1',
+      player.ftpPort,
+      '',
+      player.code,
+      false,
+      container,
+      null,
+      null,
+      null,
+      null,
+    );
     await moved;
     expectAllStored(data);
     expect(hostChanges).toEqual(['127.0.0.2']);
@@ -523,7 +616,19 @@ describe('FTP fault suite', () => {
     expect(storsOf(target)).toBe(2);
     // Later jobs stick to the new address whatever their payload says.
     const { dir } = album('After - Move', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, '127.0.0.1', player.ftpPort, '', player.code, false, dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(
+      () => undefined,
+      '127.0.0.1',
+      player.ftpPort,
+      '',
+      player.code,
+      false,
+      dir,
+      null,
+      null,
+      null,
+      null,
+    );
     expect(onPlayer(player, 'after/move/01.mp3')).not.toBeNull();
   });
 
@@ -537,9 +642,9 @@ describe('FTP fault suite', () => {
     const emit = (p: ProgressPayload) => {
       if (p.transferred_bytes > 0) controller.abort('disconnect');
     };
-    await expect(uploader.uploadZipFtp(emit, ...login(), zipPath, null, null, controller.signal)).rejects.toThrow(
-      'Upload aborted: disconnect',
-    );
+    await expect(
+      uploader.uploadZipFtp(emit, ...login(), zipPath, null, null, controller.signal),
+    ).rejects.toThrow('Upload aborted: disconnect');
     const key = `abort/${path.basename(zipPath, '.zip').slice('Abort - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01.mp3`)).not.toBeNull();
     expect(onPlayer(player, `${key}/02.mp3`)).toBeNull();
@@ -551,7 +656,9 @@ describe('FTP fault suite', () => {
     const zipPath = path.join(work, `Fail - Me ${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '01.mp3', data: randomBytes(1000) }]);
     player.faults.ftp.commands.push({ command: 'STOR', code: 550 });
-    await expect(uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null)).rejects.toThrow(/550/);
+    await expect(
+      uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null),
+    ).rejects.toThrow(/550/);
     expect(tempLeft()).toEqual([]);
   });
 });

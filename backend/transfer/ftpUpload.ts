@@ -56,7 +56,7 @@ export function normalizeTransferSource(source: unknown): string | null {
 /** Removes a block of two or more segments that repeats the path's first block, again and again. */
 export function collapseRepeatedPathBlocks(remotePath: string): string {
   const segments = remotePath.split('/').filter((s) => s !== '');
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (let k = Math.floor(segments.length / 2); k >= 2; k--) {
       let same = true;
@@ -229,7 +229,8 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
           throwIfAborted(job.signal);
           const source = ahead?.index === index ? ahead.source : localFileSource(local);
           const next = entries.findIndex((e, i) => i > index && toSend(e));
-          ahead = next < 0 ? null : { index: next, source: localFileSource(path.join(dir, entries[next]!.name)) };
+          ahead =
+            next < 0 ? null : { index: next, source: localFileSource(path.join(dir, entries[next]!.name)) };
           const result = await engine.uploadOneFileWithRetries({
             target: job.target,
             emit: job.emit,
@@ -266,7 +267,12 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
    * What an attempt of a folder or zip job needs from local files before its
    * first album goes out: the targets, and the first one's release and bytes.
    */
-  async function planAttempt(job: JobContext, dir: string, structure: string, naming: ReleaseNaming): Promise<AttemptPlan> {
+  async function planAttempt(
+    job: JobContext,
+    dir: string,
+    structure: string,
+    naming: ReleaseNaming,
+  ): Promise<AttemptPlan> {
     const targets = await collectReleaseTargets(dir, structure, naming);
     const first = targets[0];
     if (!first) return { targets, first: null };
@@ -291,10 +297,13 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     for (const [index, t] of targets.entries()) {
       throwIfAborted(job.signal);
       const planned = index === 0 ? plan.first : null;
-      const release = planned?.release ?? (await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum));
+      const release =
+        planned?.release ??
+        (await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum));
       if (isSkippedRelease(skipReleases, release.artist, release.release)) continue;
       const albumRoot = `/${release.remoteBase}`;
-      if (structure === 'two_level') debug('two_level resolved remoteBase:', { albumDir: t.localDir, remoteBase: albumRoot });
+      if (structure === 'two_level')
+        debug('two_level resolved remoteBase:', { albumDir: t.localDir, remoteBase: albumRoot });
       else debug(`${structure} resolved remoteBase:`, albumRoot);
       await uploadDirectoryWithProgress(job, holder, t.localDir, albumRoot, planned?.total);
     }
@@ -405,9 +414,20 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     job.earlyTotals.set(localDir, jobTotal);
     const skip = skipReleases ?? [];
     engine.log('info', `uploadDirectoryFtp start localDir=${localDir} structure=${structure}`);
-    debug('uploadDirectoryFtp:', { localDir, structure, skipReleases: skip.length, perFileConnection: job.perFile });
+    debug('uploadDirectoryFtp:', {
+      localDir,
+      structure,
+      skipReleases: skip.length,
+      perFileConnection: job.perFile,
+    });
     await runReleaseJob('uploadDirectoryFtp', job, localDir, structure, folderReleaseNaming(localDir), skip);
-    logTransferTiming('ftp', `whole job: ${path.basename(path.resolve(localDir))}`, started, await jobTotal, engine.now());
+    logTransferTiming(
+      'ftp',
+      `whole job: ${path.basename(path.resolve(localDir))}`,
+      started,
+      await jobTotal,
+      engine.now(),
+    );
     return UPLOAD_SUCCESSFUL;
   }
 
@@ -461,7 +481,10 @@ function normalizeRemoteKey(remotePath: string): string {
     .replace(/\\/g, '/')
     .split('/')
     .filter((s) => s !== '');
-  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..' || [...s].some((c) => c.charCodeAt(0) < 0x20))) {
+  if (
+    segments.length === 0 ||
+    segments.some((s) => s === '.' || s === '..' || [...s].some((c) => c.charCodeAt(0) < 0x20))
+  ) {
     throw new Error(`Remote path is not valid: ${JSON.stringify(remotePath)}`);
   }
   return segments.join('/');

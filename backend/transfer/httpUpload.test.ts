@@ -47,7 +47,11 @@ describe('retryable failures', () => {
     ['500', new HttpUploadError('HTTP upload error 500: boom', 500), false],
     ['404', new HttpUploadError('HTTP upload error 404: not found', 404), false],
     // A reply is judged by its status, not by words in its body.
-    ['404 whose body says socket hang up', new HttpUploadError('HTTP upload error 404: socket hang up', 404), false],
+    [
+      '404 whose body says socket hang up',
+      new HttpUploadError('HTTP upload error 404: socket hang up', 404),
+      false,
+    ],
     ['rejection', new HttpUploadError('HTTP upload rejected: write timeout of 5ms exceeded', 200), false],
     ['abort', new UploadAbortedError('connection lost'), false],
     ['file system', sysError('ENOENT', 'ENOENT: no such file'), false],
@@ -179,7 +183,14 @@ describe('HTTP upload jobs on the simulated player', () => {
     expect(reports.at(-1)).toMatchObject({ transferred_bytes: 200_000, progress: 1 });
     expect(reports.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
     const [upload] = uploadsOf('Song Title.m4a');
-    expect(upload).toMatchObject({ artist: 'Unknown', album: 'Song Title', isAudio: true, albumComplete: true, source: 'bandcamp', bytes: 200_000 });
+    expect(upload).toMatchObject({
+      artist: 'Unknown',
+      album: 'Song Title',
+      isAudio: true,
+      albumComplete: true,
+      source: 'bandcamp',
+      bytes: 200_000,
+    });
     const request = player.requests.find((r) => r.path === '/api/upload')!;
     expect(request.headers['content-length']).toBe(String(request.body.length));
     expect(request.headers['transfer-encoding']).toBeUndefined();
@@ -197,18 +208,25 @@ describe('HTTP upload jobs on the simulated player', () => {
   });
 
   it('refuses hidden and non-transferable files', async () => {
-    await expect(uploader.uploadFileHttp(() => undefined, ...login(), '/x/.a.mp3', null, null)).rejects.toThrow(
-      'Hidden files cannot be transferred',
-    );
-    await expect(uploader.uploadFileHttp(() => undefined, ...login(), '/x/a.txt', null, null)).rejects.toThrow(
-      'File type is not transferable',
-    );
+    await expect(
+      uploader.uploadFileHttp(() => undefined, ...login(), '/x/.a.mp3', null, null),
+    ).rejects.toThrow('Hidden files cannot be transferred');
+    await expect(
+      uploader.uploadFileHttp(() => undefined, ...login(), '/x/a.txt', null, null),
+    ).rejects.toThrow('File type is not transferable');
   });
 
   it('uploads an album three at a time, its last file alone and last, with smooth combined progress', async () => {
     const exts = ['mp3', 'flac', 'm4a', 'wav', 'aac', 'ogg', 'aiff', 'aif'];
-    const files = Object.fromEntries(exts.map((e, i) => [`${String(i + 1).padStart(2, '0')} track.${e}`, 150_000]));
-    const { dir, data } = tree('My Album', { ...files, 'CD2/10 bonus.mp3': 100_000, 'cover.png': 5000, '.hidden.mp3': 10 });
+    const files = Object.fromEntries(
+      exts.map((e, i) => [`${String(i + 1).padStart(2, '0')} track.${e}`, 150_000]),
+    );
+    const { dir, data } = tree('My Album', {
+      ...files,
+      'CD2/10 bonus.mp3': 100_000,
+      'cover.png': 5000,
+      '.hidden.mp3': 10,
+    });
     const { reports, emit } = progress();
     await uploader.uploadDirectoryHttp(emit, ...login(), dir, 'ignored', null, 'local', null);
     // The album folder's parent is a random name; its lower-cased form is the artist level.
@@ -226,7 +244,12 @@ describe('HTTP upload jobs on the simulated player', () => {
     const last = uploads.filter((u) => u.albumComplete);
     expect(last).toHaveLength(1);
     // Depth first with names sorted: the disc folder comes between "08 track.aif" and "cover.png".
-    expect(last[0]).toMatchObject({ fileName: 'cover.png', isAudio: false, startedAfterAlbumAnswered: true, inFlightAtStart: 1 });
+    expect(last[0]).toMatchObject({
+      fileName: 'cover.png',
+      isAudio: false,
+      startedAfterAlbumAnswered: true,
+      inFlightAtStart: 1,
+    });
     expect(uploadsOf('.hidden.mp3')).toHaveLength(0);
     for (const [rel, bytes] of data) {
       if (rel.startsWith('.')) continue;
@@ -245,7 +268,15 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('Band - Record', { '01.mp3': 1000 });
     const { reports, emit } = progress();
     await expect(
-      uploader.uploadDirectoryHttp(emit, ...login(), dir, null, [{ artist: 'BAND ', release: ' record' }], null, null),
+      uploader.uploadDirectoryHttp(
+        emit,
+        ...login(),
+        dir,
+        null,
+        [{ artist: 'BAND ', release: ' record' }],
+        null,
+        null,
+      ),
     ).resolves.toBe('Upload successful');
     expect(player.state.uploads.files).toHaveLength(0);
     expect(reports).toHaveLength(0);
@@ -289,9 +320,9 @@ describe('HTTP upload jobs on the simulated player', () => {
     build({ requestTimeoutMs: 100 });
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', stall: true });
-    await expect(uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'x.mp3'), null, null)).rejects.toThrow(
-      'timeout of 100ms exceeded',
-    );
+    await expect(
+      uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'x.mp3'), null, null),
+    ).rejects.toThrow('timeout of 100ms exceeded');
     expect(waits).toEqual([2000, 4000, 8000, 8000]);
   });
 
@@ -311,12 +342,18 @@ describe('HTTP upload jobs on the simulated player', () => {
 
   it.each([
     ['a 404', { status: 404, body: 'not found' }, 'HTTP upload error 404: not found'],
-    ['a rejection', { status: 200, body: { success: false, message: 'disk full' } }, 'HTTP upload rejected: disk full'],
+    [
+      'a rejection',
+      { status: 200, body: { success: false, message: 'disk full' } },
+      'HTTP upload rejected: disk full',
+    ],
     ['a 500', { status: 500, body: 'internal error' }, 'HTTP upload error 500: internal error'],
   ])('fails at once on %s', async (_name, fault, message) => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', ...fault });
-    await expect(uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null)).rejects.toThrow(message);
+    await expect(
+      uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null),
+    ).rejects.toThrow(message);
     expect(waits).toEqual([]);
     expect(player.state.uploads.files).toHaveLength(1);
   });
@@ -327,8 +364,17 @@ describe('HTTP upload jobs on the simulated player', () => {
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
     const controller = new AbortController();
     const started = Date.now();
-    const job = uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, controller.signal);
-    while (player.state.uploads.files.length === 0 || player.state.uploads.inFlight > 0) await new Promise((r) => setTimeout(r, 5));
+    const job = uploader.uploadDirectoryHttp(
+      () => undefined,
+      ...login(),
+      dir,
+      null,
+      null,
+      null,
+      controller.signal,
+    );
+    while (player.state.uploads.files.length === 0 || player.state.uploads.inFlight > 0)
+      await new Promise((r) => setTimeout(r, 5));
     setTimeout(() => controller.abort('connection lost'), 200);
     await expect(job).rejects.toThrow('Upload aborted: connection lost');
     expect(Date.now() - started).toBeLessThan(1500);
@@ -338,7 +384,13 @@ describe('HTTP upload jobs on the simulated player', () => {
   it('uploads an untagged "Band - Record.zip" as Band / Record and removes its folder', async () => {
     const zipPath = path.join(work, 'Band - Record.zip');
     const one = randomBytes(80_000);
-    writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: one }, { name: '02.mp3', data: randomBytes(1000) }]));
+    writeFileSync(
+      zipPath,
+      buildZip([
+        { name: '01.mp3', data: one },
+        { name: '02.mp3', data: randomBytes(1000) },
+      ]),
+    );
     const { reports, emit } = progress();
     await uploader.uploadZipHttp(emit, ...login(), zipPath, null, null, null);
     expect(new Set(reports.map((r) => r.file))).toEqual(new Set(['band/record']));
@@ -351,7 +403,9 @@ describe('HTTP upload jobs on the simulated player', () => {
     const zipPath = path.join(work, 'Fail.zip');
     writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: randomBytes(1000) }]));
     player.faults.http.push({ path: '/api/upload', status: 404, body: 'no' });
-    await expect(uploader.uploadZipHttp(() => undefined, ...login(), zipPath, null, null, null)).rejects.toThrow('404');
+    await expect(
+      uploader.uploadZipHttp(() => undefined, ...login(), zipPath, null, null, null),
+    ).rejects.toThrow('404');
     expect(readdirSync(tempRoot)).toEqual([]);
     await expect(uploader.uploadZipHttp(() => undefined, ...login(), work, null, null, null)).rejects.toThrow(
       'ZIP path is not a file',

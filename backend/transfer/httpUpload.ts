@@ -65,7 +65,9 @@ export function parseHttpUploadConcurrency(value: string | undefined): number {
   return Math.max(1, n);
 }
 
-export const HTTP_UPLOAD_CONCURRENCY = parseHttpUploadConcurrency(process.env.KESTROVANE_HTTP_UPLOAD_CONCURRENCY);
+export const HTTP_UPLOAD_CONCURRENCY = parseHttpUploadConcurrency(
+  process.env.KESTROVANE_HTTP_UPLOAD_CONCURRENCY,
+);
 
 function instrument(socket: Duplex | null | undefined): void {
   if (!socket) return;
@@ -74,7 +76,9 @@ function instrument(socket: Duplex | null | undefined): void {
   if (!DEBUG) return;
   const started = Date.now();
   const timer = setInterval(() => {
-    debug(`socket: bytesWritten=${s.bytesWritten} bytesRead=${s.bytesRead} elapsedMs=${Date.now() - started}`);
+    debug(
+      `socket: bytesWritten=${s.bytesWritten} bytesRead=${s.bytesRead} elapsedMs=${Date.now() - started}`,
+    );
   }, DEBUG_INTERVAL_MS);
   timer.unref();
   s.once('close', () => clearInterval(timer));
@@ -118,7 +122,14 @@ export class HttpUploadError extends Error {
   }
 }
 
-const RETRYABLE_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENETUNREACH', 'EHOSTUNREACH', 'EPIPE']);
+const RETRYABLE_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'EPIPE',
+]);
 const RETRYABLE_STATUSES = new Set([502, 503, 504]);
 const RETRYABLE_MESSAGE = /timeout of \d+ms exceeded|socket hang up|ECONNRESET|ECONNREFUSED/i;
 
@@ -236,7 +247,12 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
   const now = options.now ?? Date.now;
 
-  function createClient(host: string, catalogPort: number, useHttps: boolean, transferCode: unknown): HttpClient {
+  function createClient(
+    host: string,
+    catalogPort: number,
+    useHttps: boolean,
+    transferCode: unknown,
+  ): HttpClient {
     const secure = useHttps === true;
     return {
       url: `${secure ? 'https' : 'http'}://${host}:${catalogPort}/api/upload`,
@@ -283,7 +299,11 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     });
 
     const form = new FormData();
-    form.append('file', input, { filename: name, knownLength: size, contentType: 'application/octet-stream' });
+    form.append('file', input, {
+      filename: name,
+      knownLength: size,
+      contentType: 'application/octet-stream',
+    });
     form.append('artist', fields.artist);
     form.append('album', fields.album);
     form.append('isAudio', isAudioName(name) ? 'true' : 'false');
@@ -312,7 +332,9 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
       });
       // An idle limit: a request that keeps moving is never cut off, however long it takes.
       request.setTimeout(client.timeoutMs, () => {
-        const err = Object.assign(new Error(`timeout of ${client.timeoutMs}ms exceeded`), { code: 'ECONNABORTED' });
+        const err = Object.assign(new Error(`timeout of ${client.timeoutMs}ms exceeded`), {
+          code: 'ECONNABORTED',
+        });
         request.destroy(err);
       });
       request.once('error', (err) => finish(err));
@@ -340,7 +362,12 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
           } catch {
             body = undefined;
           }
-          if (body && typeof body === 'object' && !Array.isArray(body) && (body as { success?: unknown }).success === false) {
+          if (
+            body &&
+            typeof body === 'object' &&
+            !Array.isArray(body) &&
+            (body as { success?: unknown }).success === false
+          ) {
             const message = (body as { message?: unknown }).message;
             finish(
               new HttpUploadError(
@@ -376,7 +403,9 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
         return await uploadOneFileHttp(client, job, localPath, fields, onProgress);
       } catch (err) {
         const retryable = isRetryableHttpError(err);
-        debug(`upload failed ${name} retryable=${retryable} attempt=${attempt + 1}/${HTTP_FILE_MAX_ATTEMPTS}`);
+        debug(
+          `upload failed ${name} retryable=${retryable} attempt=${attempt + 1}/${HTTP_FILE_MAX_ATTEMPTS}`,
+        );
         if (attempt + 1 >= HTTP_FILE_MAX_ATTEMPTS || !retryable) throw err;
       }
     }
@@ -454,7 +483,11 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     let bytes = 0;
     for (const target of await collectReleaseTargets(dir, structure, naming)) {
       throwIfAborted(job.signal);
-      const release = await resolveArtistReleaseForUpload(target.localDir, target.fallbackArtist, target.fallbackAlbum);
+      const release = await resolveArtistReleaseForUpload(
+        target.localDir,
+        target.fallbackArtist,
+        target.fallbackAlbum,
+      );
       if (isSkippedRelease(skipReleases, release.artist, release.release)) continue;
       bytes += await uploadAlbumDirectoryHttp(client, job, target.localDir, release);
     }
@@ -486,7 +519,9 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
         if (bytes > 0) logTransferTiming('http', `whole job: ${label}`, started, bytes, now());
         return UPLOAD_SUCCESSFUL;
       } catch (err) {
-        debug(`uploadDirectoryHttp attempt ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`);
+        debug(
+          `uploadDirectoryHttp attempt ${attempt} failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
         if (attempt + 1 >= HTTP_BATCH_MAX_ATTEMPTS || !isRetryableHttpError(err)) throw err;
       }
     }

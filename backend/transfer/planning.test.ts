@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,12 +62,17 @@ function build(files: Record<string, string>): void {
   }
 }
 const at = (rel: string) => path.join(work, rel);
-const byPath = (list: ReleasePreview[]) => [...list].sort((a, b) => (a.localPath ?? '').localeCompare(b.localPath ?? ''));
+const byPath = (list: ReleasePreview[]) =>
+  [...list].sort((a, b) => (a.localPath ?? '').localeCompare(b.localPath ?? ''));
 
 function zipOf(name: string, files: Record<string, string>): string {
   const entries: ZipEntrySpec[] = Object.entries(files).map(([entry, source]) => ({
     name: entry,
-    data: entry.endsWith('/') ? '' : source.startsWith('text:') ? source.slice(5) : readFileSync(path.join(FIXTURES, source)),
+    data: entry.endsWith('/')
+      ? ''
+      : source.startsWith('text:')
+        ? source.slice(5)
+        : readFileSync(path.join(FIXTURES, source)),
   }));
   const file = at(name);
   writeFileSync(file, buildZip(entries));
@@ -82,7 +96,9 @@ describe('detectFolderStructurePath', () => {
   });
 
   it('fails for a file and for a missing path', async () => {
-    await expect(detectFolderStructurePath(path.join(FIXTURES, 'tagged.mp3'))).rejects.toThrow('Path is not a directory');
+    await expect(detectFolderStructurePath(path.join(FIXTURES, 'tagged.mp3'))).rejects.toThrow(
+      'Path is not a directory',
+    );
     await expect(detectFolderStructurePath(at('none'))).rejects.toThrow('Path is not a directory');
   });
 });
@@ -97,12 +113,16 @@ describe('ftpUploadReleasePreview', () => {
 
   it('splits at the first separator and trims both parts', async () => {
     build({ ' A - B - C /01.wav': 'untagged.wav' });
-    expect(await ftpUploadReleasePreview(at(' A - B - C '), 'single_level')).toEqual([{ artist: 'A', release: 'B - C' }]);
+    expect(await ftpUploadReleasePreview(at(' A - B - C '), 'single_level')).toEqual([
+      { artist: 'A', release: 'B - C' },
+    ]);
   });
 
   it('names an untagged album-level folder from its parent and itself', async () => {
     build({ 'Artist/Album/01.wav': 'untagged.wav' });
-    expect(await ftpUploadReleasePreview(at('Artist/Album'), 'album_level')).toEqual([{ artist: 'Artist', release: 'Album' }]);
+    expect(await ftpUploadReleasePreview(at('Artist/Album'), 'album_level')).toEqual([
+      { artist: 'Artist', release: 'Album' },
+    ]);
   });
 
   it('prefers the tags to the folder names', async () => {
@@ -160,7 +180,9 @@ describe('ftpUploadReleasePreview', () => {
   it('fails for an unknown structure and for a path that is not a folder', async () => {
     build({ 'A/01.wav': 'untagged.wav' });
     await expect(ftpUploadReleasePreview(at('A'), 'flat')).rejects.toThrow('Unknown structure: flat');
-    await expect(ftpUploadReleasePreview(at('A/01.wav'), 'album_level')).rejects.toThrow('Path is not a directory');
+    await expect(ftpUploadReleasePreview(at('A/01.wav'), 'album_level')).rejects.toThrow(
+      'Path is not a directory',
+    );
   });
 });
 
@@ -210,7 +232,9 @@ describe('resolving names', () => {
   });
 
   it('lets a single file take its title as the release', async () => {
-    expect(await resolveArtistReleaseForFileUpload(path.join(FIXTURES, 'title-only.m4a'), 'Unknown', 'stem')).toEqual({
+    expect(
+      await resolveArtistReleaseForFileUpload(path.join(FIXTURES, 'title-only.m4a'), 'Unknown', 'stem'),
+    ).toEqual({
       artist: 'Solo Artist',
       release: 'Single Name',
       remoteBase: 'solo artist/single name',
@@ -282,19 +306,27 @@ describe('ftpZipReleasePreview', () => {
   });
 
   it('previews nothing for an archive of only Mac resource forks', async () => {
-    const zip = zipOf('Mac.zip', { '__MACOSX/': '', '__MACOSX/._01.wav': 'text:fork', '.DS_Store': 'text:x' });
+    const zip = zipOf('Mac.zip', {
+      '__MACOSX/': '',
+      '__MACOSX/._01.wav': 'text:fork',
+      '.DS_Store': 'text:x',
+    });
     expect(await ftpZipReleasePreview(zip, { tempRoot })).toEqual([]);
   });
 
   it('fails with the extraction message and removes its folder', async () => {
     const zip = zipOf('Evil.zip', { 'A/01.wav': 'untagged.wav', '../x.wav': 'untagged.wav' });
-    await expect(ftpZipReleasePreview(zip, { tempRoot })).rejects.toThrow('ZIP entry path traversal (..) is not allowed');
+    await expect(ftpZipReleasePreview(zip, { tempRoot })).rejects.toThrow(
+      'ZIP entry path traversal (..) is not allowed',
+    );
     expect(readdirSync(tempRoot)).toEqual([]);
     expect(readdirSync(work).sort()).toEqual(['.tmp', 'Evil.zip']);
   });
 
   it('fails for a path that is not a file', async () => {
-    await expect(ftpZipReleasePreview(at('none.zip'), { tempRoot })).rejects.toThrow('ZIP path is not a file');
+    await expect(ftpZipReleasePreview(at('none.zip'), { tempRoot })).rejects.toThrow(
+      'ZIP path is not a file',
+    );
     await expect(ftpZipReleasePreview(work, { tempRoot })).rejects.toThrow('ZIP path is not a file');
   });
 });
@@ -312,16 +344,28 @@ describe('the same names and keys for previews and uploads', () => {
     const previews = await ftpUploadReleasePreview(dir, structure);
     const targets = await collectReleaseTargets(dir, structure, folderReleaseNaming(dir));
     const resolved = [];
-    for (const t of targets) resolved.push(await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum));
+    for (const t of targets)
+      resolved.push(await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum));
     expect(previews.map((p) => releaseKey(p.artist, p.release))).toEqual(resolved.map((r) => r.remoteBase));
     expect(previews.map((p) => p.localPath)).toEqual(targets.map((t) => t.localDir));
-    expect(resolved.map((r) => r.remoteBase).sort()).toEqual(['a_b/duo record', 'artist a/album 1', 'label/album_ 2_', 'various/mixed bag']);
+    expect(resolved.map((r) => r.remoteBase).sort()).toEqual([
+      'a_b/duo record',
+      'artist a/album 1',
+      'label/album_ 2_',
+      'various/mixed bag',
+    ]);
   });
 
   it('archive: the naming the jobs use gives the preview names', async () => {
     const zip = zipOf('Band - Record.zip', { '01.wav': 'untagged.wav' });
-    expect(zipReleaseNaming(zip)).toEqual({ fallbackPair: ['Band', 'Record'], containerArtist: 'Band - Record' });
-    expect(zipReleaseNaming(at('Plain.zip'))).toEqual({ fallbackPair: ['Unknown', 'Plain'], containerArtist: 'Plain' });
+    expect(zipReleaseNaming(zip)).toEqual({
+      fallbackPair: ['Band', 'Record'],
+      containerArtist: 'Band - Record',
+    });
+    expect(zipReleaseNaming(at('Plain.zip'))).toEqual({
+      fallbackPair: ['Unknown', 'Plain'],
+      containerArtist: 'Plain',
+    });
     const [p] = await ftpZipReleasePreview(zip, { tempRoot });
     expect(releaseKey(p!.artist, p!.release)).toBe('band/record');
   });
@@ -375,7 +419,7 @@ describe('sizes', () => {
 
 describe('path kinds and zip sniffing', () => {
   beforeEach(() => {
-    build({ 'zip.bin': 'text:PK\u0003\u0004rest', 'pk2': 'text:PK', 'p': 'text:P', 'empty': 'text:', 'd/': '' });
+    build({ 'zip.bin': 'text:PK\u0003\u0004rest', pk2: 'text:PK', p: 'text:P', empty: 'text:', 'd/': '' });
     execFileSync('mkfifo', [at('fifo')]);
     symlinkSync(at('zip.bin'), at('link'));
     symlinkSync(at('gone'), at('dangling'));

@@ -142,7 +142,9 @@ export async function detectFolderStructurePath(localPath: string): Promise<Fold
   if (!(await isDirectory(localPath))) throw new Error('Path is not a directory');
   const entries = await listDir(localPath);
   if (entries.some((e) => e.isFile() && isUploadableName(e.name))) {
-    return path.basename(path.resolve(localPath)).includes(ARTIST_RELEASE_SEPARATOR) ? 'single_level' : 'album_level';
+    return path.basename(path.resolve(localPath)).includes(ARTIST_RELEASE_SEPARATOR)
+      ? 'single_level'
+      : 'album_level';
   }
   return entries.some((e) => e.isDirectory()) ? 'two_level' : 'album_level';
 }
@@ -161,12 +163,16 @@ export async function hasTransferableFiles(dir: string): Promise<boolean> {
       if (e.name.startsWith('.')) continue;
       if (e.isFile() && isUploadableName(e.name)) return true;
     }
-    for (const e of entries) if (!e.name.startsWith('.') && e.isDirectory()) queue.push(path.join(current, e.name));
+    for (const e of entries)
+      if (!e.name.startsWith('.') && e.isDirectory()) queue.push(path.join(current, e.name));
   }
   return false;
 }
 
-async function collectAllTwoLevelTargets(containerDir: string, containerFallbackArtist: string): Promise<AlbumTarget[]> {
+async function collectAllTwoLevelTargets(
+  containerDir: string,
+  containerFallbackArtist: string,
+): Promise<AlbumTarget[]> {
   const targets: AlbumTarget[] = [];
   for (const sub of await listDir(containerDir)) {
     if (!sub.isDirectory()) continue;
@@ -184,7 +190,11 @@ async function collectAllTwoLevelTargets(containerDir: string, containerFallback
         });
       }
     } else {
-      targets.push({ localDir: subDir, fallbackArtist: containerFallbackArtist, fallbackAlbum: sub.name || 'album' });
+      targets.push({
+        localDir: subDir,
+        fallbackArtist: containerFallbackArtist,
+        fallbackAlbum: sub.name || 'album',
+      });
     }
   }
   return targets;
@@ -213,7 +223,8 @@ export async function collectReleaseTargets(
     let pair = naming.fallbackPair;
     if (!pair) {
       const name = path.basename(path.resolve(localDir));
-      if (structure === 'album_level') pair = [path.basename(path.dirname(path.resolve(localDir))) || 'Unknown', name || 'album'];
+      if (structure === 'album_level')
+        pair = [path.basename(path.dirname(path.resolve(localDir))) || 'Unknown', name || 'album'];
       else pair = splitArtistRelease(name) ?? ['Unknown', name || 'album'];
     }
     if (!(await hasTransferableFiles(localDir))) return [];
@@ -231,7 +242,14 @@ export async function resolveArtistReleaseForUpload(
   fallbackArtist: string,
   fallbackAlbum: string,
 ): Promise<ResolvedRelease> {
-  debug('resolveArtistReleaseForUpload: localDir=', localDir, 'fallbackArtist=', fallbackArtist, 'fallbackAlbum=', fallbackAlbum);
+  debug(
+    'resolveArtistReleaseForUpload: localDir=',
+    localDir,
+    'fallbackArtist=',
+    fallbackArtist,
+    'fallbackAlbum=',
+    fallbackAlbum,
+  );
   const pair = await readArtistAlbumFromDir(localDir);
   const out = pair ? resolved(pair[0], pair[1]) : resolved(fallbackArtist, fallbackAlbum);
   debug(pair ? 'metadata ->' : 'fallback ->', out.artist, out.release, out.remoteBase);
@@ -243,7 +261,14 @@ export async function resolveArtistReleaseForFileUpload(
   fallbackArtist: string,
   fallbackAlbum: string,
 ): Promise<ResolvedRelease> {
-  debug('resolveArtistReleaseForFileUpload: localPath=', localPath, 'fallbackArtist=', fallbackArtist, 'fallbackAlbum=', fallbackAlbum);
+  debug(
+    'resolveArtistReleaseForFileUpload: localPath=',
+    localPath,
+    'fallbackArtist=',
+    fallbackArtist,
+    'fallbackAlbum=',
+    fallbackAlbum,
+  );
   const pair = await readArtistAlbumFromFile(localPath);
   const out = pair ? resolved(pair.artist, pair.album) : resolved(fallbackArtist, fallbackAlbum);
   debug(pair ? 'metadata(file) ->' : 'fallback(file) ->', out.artist, out.release, out.remoteBase);
@@ -254,7 +279,11 @@ async function previewsOf(targets: AlbumTarget[], withLocalPath: boolean): Promi
   const previews: ReleasePreview[] = [];
   for (const t of targets) {
     const r = await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum);
-    previews.push(withLocalPath ? { artist: r.artist, release: r.release, localPath: t.localDir } : { artist: r.artist, release: r.release });
+    previews.push(
+      withLocalPath
+        ? { artist: r.artist, release: r.release, localPath: t.localDir }
+        : { artist: r.artist, release: r.release },
+    );
   }
   return previews;
 }
@@ -273,10 +302,14 @@ export async function buildUploadPreview(
   return previewsOf(await collectReleaseTargets(localPath, flat ? structure : 'two_level', naming), !flat);
 }
 
-export async function ftpUploadReleasePreview(localDir: string, structure: string): Promise<ReleasePreview[]> {
+export async function ftpUploadReleasePreview(
+  localDir: string,
+  structure: string,
+): Promise<ReleasePreview[]> {
   debug('ftpUploadReleasePreview:', localDir, structure);
   if (!(await isDirectory(localDir))) throw new Error('Path is not a directory');
-  if (!FOLDER_STRUCTURES.includes(structure as FolderStructure)) throw new Error(`Unknown structure: ${structure}`);
+  if (!FOLDER_STRUCTURES.includes(structure as FolderStructure))
+    throw new Error(`Unknown structure: ${structure}`);
   const previews = await buildUploadPreview(localDir, structure, null);
   debug('ftpUploadReleasePreview result:', previews);
   return previews;
@@ -308,7 +341,10 @@ export interface ZipPreviewOptions {
   tempRoot?: string;
 }
 
-export async function ftpZipReleasePreview(zipPath: string, options: ZipPreviewOptions = {}): Promise<ReleasePreview[]> {
+export async function ftpZipReleasePreview(
+  zipPath: string,
+  options: ZipPreviewOptions = {},
+): Promise<ReleasePreview[]> {
   debug('ftpZipReleasePreview:', zipPath);
   if ((await regularFileSize(zipPath)) === null) throw new Error('ZIP path is not a file');
   const tempOptions: TempWorkDirOptions = options.tempRoot ? { root: options.tempRoot } : {};
@@ -335,7 +371,13 @@ export async function getDirectoryUploadSize(localPath: string): Promise<number>
     for (const e of entries) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) subdirs.push(walk(p));
-      else if (e.isFile() && isUploadableName(e.name)) sizes.push(stat(p).then((s) => s.size, () => 0));
+      else if (e.isFile() && isUploadableName(e.name))
+        sizes.push(
+          stat(p).then(
+            (s) => s.size,
+            () => 0,
+          ),
+        );
     }
     for (const size of await Promise.all(sizes)) total += size;
     await Promise.all(subdirs);
@@ -387,9 +429,21 @@ export function sniffZipMagic(localPath: string): boolean {
   }
 }
 
-export function isSkippedRelease(skipList: readonly ReleaseRef[] | null | undefined, artist: string, release: string): boolean {
+export function isSkippedRelease(
+  skipList: readonly ReleaseRef[] | null | undefined,
+  artist: string,
+  release: string,
+): boolean {
   if (!skipList) return false;
   const a = String(artist).trim().toLowerCase();
   const r = String(release).trim().toLowerCase();
-  return skipList.some((s) => String(s?.artist ?? '').trim().toLowerCase() === a && String(s?.release ?? '').trim().toLowerCase() === r);
+  return skipList.some(
+    (s) =>
+      String(s?.artist ?? '')
+        .trim()
+        .toLowerCase() === a &&
+      String(s?.release ?? '')
+        .trim()
+        .toLowerCase() === r,
+  );
 }

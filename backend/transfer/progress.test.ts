@@ -26,7 +26,12 @@ function collector() {
 
 describe('progress payload', () => {
   it('carries the four fields, progress 0 for an empty total', () => {
-    expect(buildProgressPayload('a/b', 25, 100)).toEqual({ file: 'a/b', progress: 0.25, total_bytes: 100, transferred_bytes: 25 });
+    expect(buildProgressPayload('a/b', 25, 100)).toEqual({
+      file: 'a/b',
+      progress: 0.25,
+      total_bytes: 100,
+      transferred_bytes: 25,
+    });
     expect(buildProgressPayload('a/b', 10, 0).progress).toBe(0);
   });
 
@@ -60,7 +65,9 @@ describe('throttle', () => {
   it('reports every 500 ms poll', () => {
     const { sent, emit } = collector();
     const rec = createEmitRecord();
-    [200_000, 400_000, 600_000].forEach((n, i) => emitProgressIfNeeded(emit, 'k', n, 2_000_000, rec, i * 500));
+    [200_000, 400_000, 600_000].forEach((n, i) =>
+      emitProgressIfNeeded(emit, 'k', n, 2_000_000, rec, i * 500),
+    );
     expect(sent).toHaveLength(3);
   });
 
@@ -71,7 +78,8 @@ describe('throttle', () => {
     for (let i = 1; i <= 896; i++) emitProgressIfNeeded(emit, 'k', i * chunk, 896 * chunk, rec, i);
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.length).toBeLessThanOrEqual(5);
-    for (let i = 1; i < sent.length; i++) expect(sent[i]!.transferred_bytes).toBeGreaterThan(sent[i - 1]!.transferred_bytes);
+    for (let i = 1; i < sent.length; i++)
+      expect(sent[i]!.transferred_bytes).toBeGreaterThan(sent[i - 1]!.transferred_bytes);
   });
 
   it('with a total of 0 only a 64 KiB step sends, always at progress 0', () => {
@@ -159,7 +167,9 @@ describe('counted reading', () => {
   });
 
   it('fails the stream when the file cannot be read', async () => {
-    await expect(drain(readCountedFile('/nonexistent/f.bin', 10, () => undefined))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(drain(readCountedFile('/nonexistent/f.bin', 10, () => undefined))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 
   it('counts bytes held in memory', async () => {
@@ -171,7 +181,8 @@ describe('counted reading', () => {
 
   async function readAll(reader: ChunkReader): Promise<Buffer[]> {
     const chunks: Buffer[] = [];
-    for (let chunk = await reader.read(); chunk !== null; chunk = await reader.read()) chunks.push(Buffer.from(chunk));
+    for (let chunk = await reader.read(); chunk !== null; chunk = await reader.read())
+      chunks.push(Buffer.from(chunk));
     await reader.close();
     return chunks;
   }

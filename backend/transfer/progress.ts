@@ -19,7 +19,11 @@ export function createEmitRecord(): EmitRecord {
   return { value: 0 };
 }
 
-export function buildProgressPayload(fileName: string, transferredBytes: number, totalBytes: number): ProgressPayload {
+export function buildProgressPayload(
+  fileName: string,
+  transferredBytes: number,
+  totalBytes: number,
+): ProgressPayload {
   return {
     file: fileName,
     progress: totalBytes === 0 ? 0 : transferredBytes / totalBytes,
@@ -29,7 +33,12 @@ export function buildProgressPayload(fileName: string, transferredBytes: number,
 }
 
 /** Sends a report at once, bypassing the throttle (first and last report of an upload). */
-export function emitProgress(emit: EmitProgress, fileName: string, transferredBytes: number, totalBytes: number): void {
+export function emitProgress(
+  emit: EmitProgress,
+  fileName: string,
+  transferredBytes: number,
+  totalBytes: number,
+): void {
   emit(buildProgressPayload(fileName, transferredBytes, totalBytes));
 }
 
@@ -79,7 +88,9 @@ export function logTransferTiming(
 }
 
 /** The extra transfer lines are on only for the exact value "1". */
-export function transferDebugRequested(value: string | undefined = process.env.KESTROVANE_DEBUG_TRANSFER): boolean {
+export function transferDebugRequested(
+  value: string | undefined = process.env.KESTROVANE_DEBUG_TRANSFER,
+): boolean {
   return value === '1';
 }
 
@@ -144,7 +155,8 @@ function takeReadBuffer(): Buffer {
 }
 
 function keepReadBuffer(buffer: Buffer): void {
-  if (keptReadBuffers.length < KEPT_READ_BUFFERS && !keptReadBuffers.includes(buffer)) keptReadBuffers.push(buffer);
+  if (keptReadBuffers.length < KEPT_READ_BUFFERS && !keptReadBuffers.includes(buffer))
+    keptReadBuffers.push(buffer);
 }
 
 /**
@@ -182,7 +194,8 @@ export function openFileChunks(localPath: string, size: number): ChunkReader {
     if (whole) ended = true;
     const step = whole ? SMALL_CHUNK_BYTES : bytesRead;
     pieces = [];
-    for (let at = 0; at < bytesRead; at += step) pieces.push(buffer.subarray(at, Math.min(at + step, bytesRead)));
+    for (let at = 0; at < bytesRead; at += step)
+      pieces.push(buffer.subarray(at, Math.min(at + step, bytesRead)));
     held.set(buffer.buffer as ArrayBuffer, { buffer, pieces: pieces.length });
     return pieces.shift()!;
   };

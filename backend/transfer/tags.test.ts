@@ -29,20 +29,32 @@ describe('readArtistAlbumFromFile', () => {
   it.each(['tagged.mp3', 'tagged.flac', 'tagged.m4a', 'tagged.ogg', 'tagged.opus', 'tagged.wav'])(
     '%s: album artist and album',
     async (name) => {
-      expect(await readArtistAlbumFromFile(fixture(name))).toEqual({ artist: 'Kestrel Ensemble', album: 'Silent Hours' });
+      expect(await readArtistAlbumFromFile(fixture(name))).toEqual({
+        artist: 'Kestrel Ensemble',
+        album: 'Silent Hours',
+      });
     },
   );
 
   it('trims the album artist of a compilation and prefers it over the artist values', async () => {
-    expect(await readArtistAlbumFromFile(fixture('compilation.mp3'))).toEqual({ artist: 'Various', album: 'Mixed Bag' });
+    expect(await readArtistAlbumFromFile(fixture('compilation.mp3'))).toEqual({
+      artist: 'Various',
+      album: 'Mixed Bag',
+    });
   });
 
   it('joins several artist values with "/" when there is no album artist', async () => {
-    expect(await readArtistAlbumFromFile(fixture('two-artists.mp3'))).toEqual({ artist: 'A/B', album: 'Duo Record' });
+    expect(await readArtistAlbumFromFile(fixture('two-artists.mp3'))).toEqual({
+      artist: 'A/B',
+      album: 'Duo Record',
+    });
   });
 
   it('lets the title stand for the release only when allowed', async () => {
-    expect(await readArtistAlbumFromFile(fixture('title-only.m4a'))).toEqual({ artist: 'Solo Artist', album: 'Single Name' });
+    expect(await readArtistAlbumFromFile(fixture('title-only.m4a'))).toEqual({
+      artist: 'Solo Artist',
+      album: 'Single Name',
+    });
     expect(await readArtistAlbumFromFile(fixture('title-only.m4a'), { allowTitleAsAlbum: false })).toBeNull();
   });
 
@@ -58,7 +70,11 @@ describe('readArtistAlbumFromFile', () => {
 
 describe('artist and album rules', () => {
   it.each([
-    [{ albumartist: ' Various ', artists: ['X', 'Y'], artist: 'X', album: 'A' }, true, { artist: 'Various', album: 'A' }],
+    [
+      { albumartist: ' Various ', artists: ['X', 'Y'], artist: 'X', album: 'A' },
+      true,
+      { artist: 'Various', album: 'A' },
+    ],
     [{ albumartist: '  ', artists: [' X ', '', 'Y'], album: 'A' }, true, { artist: 'X/Y', album: 'A' }],
     [{ artists: [' Z '], album: ' A ' }, true, { artist: 'Z', album: 'A' }],
     [{ artists: ['  '], artist: ' Solo ', album: 'A' }, true, { artist: 'Solo', album: 'A' }],
@@ -78,7 +94,12 @@ describe('readArtistAlbumFromDir', () => {
   });
 
   it('passes over files without an album tag and untagged files', async () => {
-    build({ '01.m4a': 'title-only.m4a', '02.wav': 'untagged.wav', '03.mp3': 'two-artists.mp3', '04.flac': 'other.flac' });
+    build({
+      '01.m4a': 'title-only.m4a',
+      '02.wav': 'untagged.wav',
+      '03.mp3': 'two-artists.mp3',
+      '04.flac': 'other.flac',
+    });
     expect(await readArtistAlbumFromDir(work)).toEqual(['A/B', 'Duo Record']);
   });
 
@@ -91,7 +112,10 @@ describe('readArtistAlbumFromDir', () => {
 
   it('finds tracks at any depth and sorts by relative path', async () => {
     build({ 'Album/CD2/01.flac': 'other.flac', 'Album/CD1/01.mp3': 'tagged.mp3' });
-    expect(await readArtistAlbumFromDir(path.join(work, 'Album'))).toEqual(['Kestrel Ensemble', 'Silent Hours']);
+    expect(await readArtistAlbumFromDir(path.join(work, 'Album'))).toEqual([
+      'Kestrel Ensemble',
+      'Silent Hours',
+    ]);
   });
 
   it('reads opus files for tags', async () => {

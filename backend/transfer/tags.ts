@@ -5,7 +5,11 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
 
-export { MAX_PATH_SEGMENT_BYTES, sanitizePathSegment, sanitizeRemotePathSegment } from '../../common/pathSegment.js';
+export {
+  MAX_PATH_SEGMENT_BYTES,
+  sanitizePathSegment,
+  sanitizeRemotePathSegment,
+} from '../../common/pathSegment.js';
 
 /** Extensions whose files are read for tags (opus is read but never uploaded; aac is uploaded but never read). */
 export const TAG_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -106,7 +110,8 @@ export async function collectTagAudioFiles(dir: string): Promise<string[]> {
       if (name.startsWith('.')) continue;
       const childRel = rel === '' ? name : `${rel}${path.sep}${name}`;
       if (entry.isDirectory()) subdirs.push(walk(path.join(abs, name), childRel));
-      else if (entry.isFile() && hasTagExtension(name)) found.push({ rel: childRel, key: childRel.toLowerCase() });
+      else if (entry.isFile() && hasTagExtension(name))
+        found.push({ rel: childRel, key: childRel.toLowerCase() });
     }
     await Promise.all(subdirs);
   };

@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -82,7 +91,14 @@ describe('sweepStaleTempWorkDirs', () => {
       const removed = await sweepStaleTempWorkDirs({ root });
       expect(removed.sort()).toEqual([staleNested, stale].sort());
       expect(readdirSync(root).sort()).toEqual(
-        [path.basename(ofChild), path.basename(own), path.basename(foreign), path.basename(otherApp), `kv-zip-${dead}-file00`, `kv-zip-${dead}-link00`].sort(),
+        [
+          path.basename(ofChild),
+          path.basename(own),
+          path.basename(foreign),
+          path.basename(otherApp),
+          `kv-zip-${dead}-file00`,
+          `kv-zip-${dead}-link00`,
+        ].sort(),
       );
       expect(existsSync(target)).toBe(true);
       rmSync(target, { recursive: true });
@@ -94,7 +110,9 @@ describe('sweepStaleTempWorkDirs', () => {
   it('takes an injected liveness check and a missing root', async () => {
     mkdirSync(path.join(root, 'kv-zip-123-abcdef'));
     expect(await sweepStaleTempWorkDirs({ root, isAlive: () => true })).toEqual([]);
-    expect(await sweepStaleTempWorkDirs({ root, isAlive: (pid) => pid !== 123 })).toEqual([path.join(root, 'kv-zip-123-abcdef')]);
+    expect(await sweepStaleTempWorkDirs({ root, isAlive: (pid) => pid !== 123 })).toEqual([
+      path.join(root, 'kv-zip-123-abcdef'),
+    ]);
     expect(await sweepStaleTempWorkDirs({ root: path.join(root, 'none') })).toEqual([]);
   });
 });

@@ -72,7 +72,9 @@ function processAlive(pid: number): boolean {
  * Folders of a live process, links, files and folders of other users are left alone.
  * Answers the folders removed.
  */
-export async function sweepStaleTempWorkDirs(options?: TempWorkDirOptions & { isAlive?: (pid: number) => boolean }): Promise<string[]> {
+export async function sweepStaleTempWorkDirs(
+  options?: TempWorkDirOptions & { isAlive?: (pid: number) => boolean },
+): Promise<string[]> {
   const root = rootOf(options);
   const isAlive = options?.isAlive ?? processAlive;
   let names: string[];

@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -194,7 +202,13 @@ describe('extractZipTo', () => {
       { name: Buffer.from([0x43, 0x61, 0x66, 0x82, 0x2f, 0x33, 0x2e, 0x6d, 0x70, 0x33]), data: 'c' },
     ]);
     await extractZipTo(zip, dest);
-    expect(tree(dest)).toEqual(['Café/', 'Café/01 Señor.mp3', 'Café/02 Déjà.mp3', 'Caf\uFFFD/', 'Caf\uFFFD/3.mp3']);
+    expect(tree(dest)).toEqual([
+      'Café/',
+      'Café/01 Señor.mp3',
+      'Café/02 Déjà.mp3',
+      'Caf\uFFFD/',
+      'Caf\uFFFD/3.mp3',
+    ]);
   });
 
   it('keeps the later of two entries with the same name', async () => {
@@ -208,12 +222,18 @@ describe('extractZipTo', () => {
 
   it.each([
     ['random bytes', Buffer.from('this is not an archive at all, just text padding padding'), true],
-    ['a cut-off archive', buildZip([{ name: 'a.mp3', data: Buffer.alloc(5000, 1), method: 0 }]).subarray(0, 3000), true],
+    [
+      'a cut-off archive',
+      buildZip([{ name: 'a.mp3', data: Buffer.alloc(5000, 1), method: 0 }]).subarray(0, 3000),
+      true,
+    ],
     ['a damaged local header', damagedLocalHeader(), false],
   ])('fails on %s with the reader error', async (_label, bytes, sizeFails) => {
     const zip = path.join(work, 'bad.zip');
     writeFileSync(zip, bytes);
-    await expect(extractZipTo(zip, dest)).rejects.toThrow(/end of central directory|signature|overflow|invalid/i);
+    await expect(extractZipTo(zip, dest)).rejects.toThrow(
+      /end of central directory|signature|overflow|invalid/i,
+    );
     if (sizeFails) await expect(getZipUncompressedSize(zip)).rejects.toThrow();
     else expect(await getZipUncompressedSize(zip)).toBe(3);
   });
@@ -271,7 +291,12 @@ describe('with the zip tool', () => {
       execFileSync('zip', [...flags, zip, 'Band - Record'], { cwd: src });
       const out = path.join(work, `out-${name}`);
       await extractZipTo(zip, out);
-      expect(tree(out)).toEqual(['Band - Record/', 'Band - Record/CD1/', 'Band - Record/CD1/01.flac', 'Band - Record/cover.jpg']);
+      expect(tree(out)).toEqual([
+        'Band - Record/',
+        'Band - Record/CD1/',
+        'Band - Record/CD1/01.flac',
+        'Band - Record/cover.jpg',
+      ]);
       expect(await getZipUncompressedSize(zip)).toBe(70_003);
     }
   });

@@ -70,7 +70,9 @@ export function zipEntryDestination(destDir: string, normalizedName: string): st
 
 function openZip(zipPath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(zipPath, READER_OPTIONS, (err, zip) => (err || !zip ? reject(err ?? new Error('closed')) : resolve(zip)));
+    yauzl.open(zipPath, READER_OPTIONS, (err, zip) =>
+      err || !zip ? reject(err ?? new Error('closed')) : resolve(zip),
+    );
   });
 }
 
@@ -108,7 +110,10 @@ class EntryReader {
   }
 }
 
-async function withEntries(zipPath: string, body: (reader: EntryReader, zip: yauzl.ZipFile) => Promise<void>): Promise<void> {
+async function withEntries(
+  zipPath: string,
+  body: (reader: EntryReader, zip: yauzl.ZipFile) => Promise<void>,
+): Promise<void> {
   const zip = await openZip(zipPath);
   try {
     await body(new EntryReader(zip), zip);
@@ -150,7 +155,9 @@ function readLocalDataStart(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<num
 
 function openReaderStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(err ?? new Error('closed')) : resolve(stream)));
+    zip.openReadStream(entry, (err, stream) =>
+      err || !stream ? reject(err ?? new Error('closed')) : resolve(stream),
+    );
   });
 }
 
@@ -159,7 +166,11 @@ function openReaderStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Reada
  * from the archive in large chunks; anything else goes to the reader, which
  * answers its own error (encrypted entries, unknown methods).
  */
-async function entryDataStream(zip: yauzl.ZipFile, archive: FileHandle, entry: yauzl.Entry): Promise<Readable[]> {
+async function entryDataStream(
+  zip: yauzl.ZipFile,
+  archive: FileHandle,
+  entry: yauzl.Entry,
+): Promise<Readable[]> {
   if (!entry.canDecodeFileData()) return [await openReaderStream(zip, entry)];
   const start = await readLocalDataStart(zip, entry);
   const raw =

@@ -130,7 +130,11 @@ async function unwind(undo: Undo[]): Promise<void> {
 /** The app's own keep-alive and command table, for createDesktopApp; updates are never looked for. */
 export const REAL_APP_PARTS: Pick<
   StartupDeps,
-  'createBatteryKeepalive' | 'createCommandHandlers' | 'createDispatcher' | 'abortActiveTransfers' | 'makeUpdateClient'
+  | 'createBatteryKeepalive'
+  | 'createCommandHandlers'
+  | 'createDispatcher'
+  | 'abortActiveTransfers'
+  | 'makeUpdateClient'
 > = {
   createBatteryKeepalive: (a, b, c) => createBatteryKeepalive(a, b, c),
   createCommandHandlers,

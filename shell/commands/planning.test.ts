@@ -11,7 +11,12 @@ const FIXTURES = fileURLToPath(new URL('../../backend/transfer/fixtures/', impor
 
 const ctx: CommandContext = {
   sendProgress: () => undefined,
-  batteryKeepalive: { start: () => undefined, stop: () => undefined, setTransferActive: () => undefined, updateHost: () => undefined },
+  batteryKeepalive: {
+    start: () => undefined,
+    stop: () => undefined,
+    setTransferActive: () => undefined,
+    updateHost: () => undefined,
+  },
   sendDeviceHostChanged: () => undefined,
 };
 const commands = createPlanningCommands(ctx);
@@ -47,11 +52,20 @@ describe('planning commands', () => {
 
   it.each([
     ['detect_folder_structure_cmd', { localDir: 'Band - Record' }, 'single_level'],
-    ['ftp_upload_release_preview', { localDir: 'Band - Record', structure: 'single_level' }, [{ artist: 'Band', release: 'Record' }]],
+    [
+      'ftp_upload_release_preview',
+      { localDir: 'Band - Record', structure: 'single_level' },
+      [{ artist: 'Band', release: 'Record' }],
+    ],
     [
       'ftp_file_release_preview',
       { localPath: 'single.m4a' },
-      { artist: 'Solo Artist', release: 'Single Name', remoteBase: 'solo artist/single name', remotePath: 'solo artist/single name/single.m4a' },
+      {
+        artist: 'Solo Artist',
+        release: 'Single Name',
+        remoteBase: 'solo artist/single name',
+        remotePath: 'solo artist/single name/single.m4a',
+      },
     ],
     ['ftp_zip_release_preview', { zipPath: 'Band - Live.zip' }, [{ artist: 'Band', release: 'Live' }]],
     ['get_directory_upload_size', { localPath: 'Band - Record' }, 4078],
@@ -67,11 +81,13 @@ describe('planning commands', () => {
   });
 
   it('passes planning failures on unchanged', async () => {
-    await expect(commands.ftp_upload_release_preview!({ localDir: at('Band - Record'), structure: 'flat' })).rejects.toThrow(
-      'Unknown structure: flat',
-    );
+    await expect(
+      commands.ftp_upload_release_preview!({ localDir: at('Band - Record'), structure: 'flat' }),
+    ).rejects.toThrow('Unknown structure: flat');
     await expect(commands.detect_folder_structure_cmd!({})).rejects.toThrow('Path is not a directory');
-    await expect(commands.ftp_zip_release_preview!({ zipPath: 42 })).rejects.toThrow('ZIP path is not a file');
+    await expect(commands.ftp_zip_release_preview!({ zipPath: 42 })).rejects.toThrow(
+      'ZIP path is not a file',
+    );
     expect(await commands.get_path_kind!({ localPath: null })).toBe('missing');
     expect(await commands.sniff_zip_magic!({})).toBe(false);
   });

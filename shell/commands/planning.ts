@@ -22,7 +22,8 @@ function text(payload: CommandPayload, field: string): string {
 export function createPlanningCommands(_ctx: CommandContext): CommandHandlers {
   return {
     detect_folder_structure_cmd: async (p) => detectFolderStructurePath(text(p, 'localDir')),
-    ftp_upload_release_preview: async (p) => ftpUploadReleasePreview(text(p, 'localDir'), String(p?.structure)),
+    ftp_upload_release_preview: async (p) =>
+      ftpUploadReleasePreview(text(p, 'localDir'), String(p?.structure)),
     ftp_file_release_preview: async (p) => ftpFileReleasePreview(text(p, 'localPath')),
     ftp_zip_release_preview: async (p) => ftpZipReleasePreview(text(p, 'zipPath')),
     get_directory_upload_size: async (p) => getDirectoryUploadSize(text(p, 'localPath')),

@@ -4,14 +4,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { appSettingsPath, getTransferProtocol, seedTransferProtocolIfUnset, setTransferProtocol } from '../../backend/device/settings.js';
+import {
+  appSettingsPath,
+  getTransferProtocol,
+  seedTransferProtocolIfUnset,
+  setTransferProtocol,
+} from '../../backend/device/settings.js';
 import { setUserDataDir } from '../../backend/device/userData.js';
 import { createFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
 import type { ProgressPayload } from '../../backend/transfer/types.js';
 import type { BatteryKeepaliveControl, CommandHandlers } from './types.js';
-import { abortActiveTransfers, createUploadCommands, HTTP_UPLOAD_UNSUPPORTED, readBuildNumber } from './upload.js';
+import {
+  abortActiveTransfers,
+  createUploadCommands,
+  HTTP_UPLOAD_UNSUPPORTED,
+  readBuildNumber,
+} from './upload.js';
 
 let work: string;
 let player: SimulatedPlayer;
@@ -83,8 +93,19 @@ function albumDir(files: Record<string, number>): string {
   return dir;
 }
 
-const ftpPayload = () => ({ host: player.host, port: player.ftpPort, username: '', password: player.code, ssl: false });
-const httpPayload = () => ({ host: player.host, catalogPort: player.httpPort, useHttps: false, transferCode: player.code });
+const ftpPayload = () => ({
+  host: player.host,
+  port: player.ftpPort,
+  username: '',
+  password: player.code,
+  ssl: false,
+});
+const httpPayload = () => ({
+  host: player.host,
+  catalogPort: player.httpPort,
+  useHttps: false,
+  transferCode: player.code,
+});
 
 describe('player build', () => {
   it.each([
@@ -152,20 +173,35 @@ describe('upload frame', () => {
 
   it('runs an FTP folder upload with the transfer flag on and relays its progress unchanged', async () => {
     const dir = albumDir({ '01.mp3': 100_000 });
-    const seen = table.upload_directory_ftp!({ ...ftpPayload(), localDir: dir, remoteBase: 'artist/album', source: 'local' });
+    const seen = table.upload_directory_ftp!({
+      ...ftpPayload(),
+      localDir: dir,
+      remoteBase: 'artist/album',
+      source: 'local',
+    });
     const activeDuring = keepalive.active;
     await expect(seen).resolves.toBe('Upload successful');
     expect(activeDuring).toBe(true);
     expect(keepalive.active).toBe(false);
-    expect(progress[0]).toEqual({ file: 'artist/album', progress: 0, total_bytes: 100_000, transferred_bytes: 0 });
-    expect(progress.at(-1)).toEqual({ file: 'artist/album', progress: 1, total_bytes: 100_000, transferred_bytes: 100_000 });
+    expect(progress[0]).toEqual({
+      file: 'artist/album',
+      progress: 0,
+      total_bytes: 100_000,
+      transferred_bytes: 0,
+    });
+    expect(progress.at(-1)).toEqual({
+      file: 'artist/album',
+      progress: 1,
+      total_bytes: 100_000,
+      transferred_bytes: 100_000,
+    });
   });
 
   it('runs the HTTP single-file upload through the same frame', async () => {
     const dir = albumDir({ 'Song.flac': 1000 });
-    await expect(table.upload_file_http!({ ...httpPayload(), localPath: path.join(dir, 'Song.flac') })).resolves.toBe(
-      'Upload successful',
-    );
+    await expect(
+      table.upload_file_http!({ ...httpPayload(), localPath: path.join(dir, 'Song.flac') }),
+    ).resolves.toBe('Upload successful');
     expect(events).toEqual(['transfer true', 'transfer false']);
     expect(progress.every((p) => p.file === 'unknown/song/Song.flac')).toBe(true);
   });
@@ -190,7 +226,9 @@ describe('upload frame', () => {
     abortActiveTransfers('connection lost');
     await expect(upload).rejects.toThrow('Upload aborted: connection lost');
     player.faults.http.length = 0;
-    await expect(table.upload_directory_http!({ ...httpPayload(), localDir: dir })).resolves.toBe('Upload successful');
+    await expect(table.upload_directory_http!({ ...httpPayload(), localDir: dir })).resolves.toBe(
+      'Upload successful',
+    );
   });
 
   it('points the keepalive at a new address and then tells the page', async () => {

@@ -61,7 +61,10 @@ const text = (v: unknown): string => v as string;
 const skipList = (v: unknown): ReleaseRef[] | null => (Array.isArray(v) ? (v as ReleaseRef[]) : null);
 const orNull = (v: unknown): unknown => (v === undefined ? null : v);
 
-export function createUploadCommands(ctx: CommandContext, deps: UploadCommandDeps = runningAppDeps()): CommandHandlers {
+export function createUploadCommands(
+  ctx: CommandContext,
+  deps: UploadCommandDeps = runningAppDeps(),
+): CommandHandlers {
   const { ftpEngine, ftp, http, settings } = deps;
   const emit = (payload: Parameters<CommandContext['sendProgress']>[0]): void => ctx.sendProgress(payload);
 
@@ -75,7 +78,10 @@ export function createUploadCommands(ctx: CommandContext, deps: UploadCommandDep
     return build !== null && !ftpEngine.playerSupportsHttpUpload(build);
   };
 
-  async function uploadFrame(viaHttp: boolean, run: (signal: AbortSignal) => Promise<string>): Promise<string> {
+  async function uploadFrame(
+    viaHttp: boolean,
+    run: (signal: AbortSignal) => Promise<string>,
+  ): Promise<string> {
     if (viaHttp && httpBlocked()) throw new Error(HTTP_UPLOAD_UNSUPPORTED);
     ctx.batteryKeepalive.setTransferActive(true);
     try {
@@ -139,7 +145,9 @@ export function createUploadCommands(ctx: CommandContext, deps: UploadCommandDep
       ),
 
     upload_file_http: (p) =>
-      uploadFrame(true, (signal) => http.uploadFileHttp(...httpLogin(p), text(p.localPath), orNull(p.source), signal)),
+      uploadFrame(true, (signal) =>
+        http.uploadFileHttp(...httpLogin(p), text(p.localPath), orNull(p.source), signal),
+      ),
 
     upload_directory_http: (p) =>
       uploadFrame(true, (signal) =>
@@ -155,7 +163,13 @@ export function createUploadCommands(ctx: CommandContext, deps: UploadCommandDep
 
     upload_zip_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadZipHttp(...httpLogin(p), text(p.zipPath), skipList(p.skipReleases), orNull(p.source), signal),
+        http.uploadZipHttp(
+          ...httpLogin(p),
+          text(p.zipPath),
+          skipList(p.skipReleases),
+          orNull(p.source),
+          signal,
+        ),
       ),
   };
 }

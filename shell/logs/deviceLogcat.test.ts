@@ -17,7 +17,6 @@ import {
   type DeviceLogcat,
 } from './deviceLogcat.js';
 
-
 let dir: string;
 let adb: string;
 let logcat: DeviceLogcat;
@@ -51,7 +50,12 @@ beforeEach(async () => {
   await writeFile(adb, FAKE_ADB);
   await chmod(adb, 0o755);
   await put('devices.txt', 'List of devices attached\nKV123 device usb:1-1 product:kv model:Kestrovane\n\n');
-  logcat = createDeviceLogcat({ resolveAdbPath: () => adb, now: clock, stopWaitMs: 300, clearTimeoutMs: 300 });
+  logcat = createDeviceLogcat({
+    resolveAdbPath: () => adb,
+    now: clock,
+    stopWaitMs: 300,
+    clearTimeoutMs: 300,
+  });
 });
 
 afterEach(async () => {
@@ -73,7 +77,8 @@ describe('device list', () => {
   });
 
   it('parses the listing, skipping the heading, blank and one-field lines', () => {
-    const text = 'List of devices attached\r\nA1\tdevice usb:1-1 model:x\r\n\r\nlonely\r\n192.168.1.5:5555 device\nB2 unauthorized\n';
+    const text =
+      'List of devices attached\r\nA1\tdevice usb:1-1 model:x\r\n\r\nlonely\r\n192.168.1.5:5555 device\nB2 unauthorized\n';
     expect(parseAdbDevices(text)).toEqual([
       { serial: 'A1', state: 'device', transport: 'usb' },
       { serial: '192.168.1.5:5555', state: 'device', transport: 'other' },
@@ -82,7 +87,11 @@ describe('device list', () => {
   });
 
   it.each([
-    ['two ready players', 'A1 device usb:1\nB2 device usb:2\n', 'Multiple USB devices connected (A1, B2). Unplug extras so only one player is connected, then try again.'],
+    [
+      'two ready players',
+      'A1 device usb:1\nB2 device usb:2\n',
+      'Multiple USB devices connected (A1, B2). Unplug extras so only one player is connected, then try again.',
+    ],
     ['one ready and one unauthorised', 'A1 device usb:1\nB2 unauthorized usb:2\n', UNAUTHORIZED_DEVICE],
     ['only a network device', '192.168.1.5:5555 device\n', NO_USB_DEVICE],
     ['only an emulator', 'emulator-5554 device\n', NO_USB_DEVICE],
@@ -92,17 +101,25 @@ describe('device list', () => {
   });
 
   it('answers the one ready USB device beside network ones', () => {
-    expect(requireSingleReadyDevice(parseAdbDevices('10.0.0.2:5555 device\nA1 device\n'))).toEqual({ serial: 'A1', state: 'device', transport: 'usb' });
+    expect(requireSingleReadyDevice(parseAdbDevices('10.0.0.2:5555 device\nA1 device\n'))).toEqual({
+      serial: 'A1',
+      state: 'device',
+      transport: 'usb',
+    });
   });
 });
 
 describe('adb calls', () => {
   it('answers output and exit code; a time-out kills it and names the arguments', async () => {
     await put('devices.code', '4');
-    expect(await runAdb(adb, ['devices', '-l'])).toEqual(expect.objectContaining({ code: 4, stdout: expect.stringContaining('KV123') }));
+    expect(await runAdb(adb, ['devices', '-l'])).toEqual(
+      expect.objectContaining({ code: 4, stdout: expect.stringContaining('KV123') }),
+    );
     await put('clear.hang');
     const started = Date.now();
-    await expect(runAdb(adb, ['-s', 'KV123', 'logcat', '-c'], { timeoutMs: 150 })).rejects.toThrow('adb -s KV123 logcat -c timed out after 150ms');
+    await expect(runAdb(adb, ['-s', 'KV123', 'logcat', '-c'], { timeoutMs: 150 })).rejects.toThrow(
+      'adb -s KV123 logcat -c timed out after 150ms',
+    );
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
@@ -111,7 +128,11 @@ describe('adb calls', () => {
     await writeFile(leaver, `#!/bin/sh\necho listed\nsleep 3 &\necho $! > "${dir}/left.pid"\nexit 0\n`);
     await chmod(leaver, 0o755);
     const started = Date.now();
-    expect(await runAdb(leaver, ['devices'], { timeoutMs: 2000 })).toEqual({ stdout: 'listed\n', stderr: '', code: 0 });
+    expect(await runAdb(leaver, ['devices'], { timeoutMs: 2000 })).toEqual({
+      stdout: 'listed\n',
+      stderr: '',
+      code: 0,
+    });
     expect(Date.now() - started).toBeLessThan(1500);
     process.kill(Number(await readFile(path.join(dir, 'left.pid'), 'utf8')), 'SIGKILL');
   });
@@ -127,11 +148,17 @@ describe('adb calls', () => {
     await copyFile(adb, path.join(dir, 'root', 'vendor', 'platform-tools', 'adb'));
     await copyFile(adb, path.join(dir, 'res', 'platform-tools', 'adb'));
     const base = { resourcesDir: path.join(dir, 'res'), appRoot: path.join(dir, 'root'), env: { PATH: '' } };
-    expect(resolveAdbPath({ ...base, isPackaged: false })).toBe(path.join(dir, 'root', 'vendor', 'platform-tools', 'adb'));
-    expect(resolveAdbPath({ ...base, isPackaged: true })).toBe(path.join(dir, 'res', 'platform-tools', 'adb'));
+    expect(resolveAdbPath({ ...base, isPackaged: false })).toBe(
+      path.join(dir, 'root', 'vendor', 'platform-tools', 'adb'),
+    );
+    expect(resolveAdbPath({ ...base, isPackaged: true })).toBe(
+      path.join(dir, 'res', 'platform-tools', 'adb'),
+    );
     const none = { resourcesDir: '/nonexistent', appRoot: '/nonexistent', isPackaged: true };
     expect(resolveAdbPath({ ...none, env: { PATH: `relative:${dir}` } })).toBe(adb);
-    expect(() => resolveAdbPath({ ...none, env: { PATH: '/nonexistent' } })).toThrow(/^Android platform-tools \(adb\) not found\. /);
+    expect(() => resolveAdbPath({ ...none, env: { PATH: '/nonexistent' } })).toThrow(
+      /^Android platform-tools \(adb\) not found\. /,
+    );
   });
 });
 
@@ -165,7 +192,12 @@ describe('a recording', () => {
     const pid = logcat.streamPid()!;
     await new Promise((r) => setTimeout(r, 100));
     const text = await logcat.stopDeviceLogRecording();
-    expect(await calls()).toEqual(['devices -l', '-s KV123 logcat -c', '-s KV123 logcat -v threadtime', '-s KV123 logcat -b crash -d -v threadtime']);
+    expect(await calls()).toEqual([
+      'devices -l',
+      '-s KV123 logcat -c',
+      '-s KV123 logcat -v threadtime',
+      '-s KV123 logcat -b crash -d -v threadtime',
+    ]);
     expect(text).toBe(
       [
         'Kestrovane device logcat',
@@ -202,7 +234,11 @@ describe('a recording', () => {
     expect(logcat.isDeviceLogRecording()).toBe(true);
     const text = await logcat.stopDeviceLogRecording();
     expect(text).toContain('Manager version: unknown\n');
-    expect(text.endsWith('\n[adb logcat exited code=3 signal=none]\n\n---\nCrash buffer dump note: logcat: Unable to open log device\n\n---\nStopped: 2026-12-30T10:20:30.456Z\n')).toBe(true);
+    expect(
+      text.endsWith(
+        '\n[adb logcat exited code=3 signal=none]\n\n---\nCrash buffer dump note: logcat: Unable to open log device\n\n---\nStopped: 2026-12-30T10:20:30.456Z\n',
+      ),
+    ).toBe(true);
   });
 
   it('a stream that ignores SIGTERM is killed after the wait', async () => {
@@ -234,11 +270,15 @@ describe('a recording', () => {
   });
 
   it.each([
-    ['the device list fails', async () => {
-      await put('devices.code', '1');
-      await put('devices.txt', '');
-      await put('devices.err', 'daemon not running\n');
-    }, 'adb devices failed (exit 1): daemon not running'],
+    [
+      'the device list fails',
+      async () => {
+        await put('devices.code', '1');
+        await put('devices.txt', '');
+        await put('devices.err', 'daemon not running\n');
+      },
+      'adb devices failed (exit 1): daemon not running',
+    ],
     ['no device', async () => put('devices.txt', 'List of devices attached\n'), NO_USB_DEVICE],
     ['clearing hangs', async () => put('clear.hang'), 'adb -s KV123 logcat -c timed out after 300ms'],
   ])('a failed start (%s) goes back to idle with its message', async (_name, arrange, message) => {
@@ -255,7 +295,9 @@ describe('a recording', () => {
         throw new Error('Android platform-tools (adb) not found.');
       },
     });
-    await expect(missing.startDeviceLogRecording({})).rejects.toThrow('Android platform-tools (adb) not found.');
+    await expect(missing.startDeviceLogRecording({})).rejects.toThrow(
+      'Android platform-tools (adb) not found.',
+    );
     expect(missing.isDeviceLogOperationInFlight()).toBe(false);
   });
 

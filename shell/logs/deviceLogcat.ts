@@ -18,7 +18,8 @@ export const ADB_NOT_FOUND =
   'Android platform-tools (adb) not found. Put the Android platform tools in vendor/platform-tools (or install adb on the PATH) before starting the app, or rebuild the app so that it ships adb.';
 export const UNAUTHORIZED_DEVICE =
   'USB debugging is not authorized. Unlock the player and tap Allow on the USB debugging prompt, then try again.';
-export const NO_USB_DEVICE = 'No USB device found. Plug the player into this computer with a data USB cable, then try again.';
+export const NO_USB_DEVICE =
+  'No USB device found. Plug the player into this computer with a data USB cable, then try again.';
 
 export interface AdbDevice {
   serial: string;
@@ -69,7 +70,11 @@ export function resolveAdbPath(options: AdbPathOptions): string {
 }
 
 /** Runs adb once with no input; a non-zero exit is no failure here, a time-out is. */
-export function runAdb(adbPath: string, args: string[], options: { timeoutMs?: number } = {}): Promise<AdbResult> {
+export function runAdb(
+  adbPath: string,
+  args: string[],
+  options: { timeoutMs?: number } = {},
+): Promise<AdbResult> {
   const timeoutMs = options.timeoutMs ?? ADB_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
@@ -129,7 +134,11 @@ export function parseAdbDevices(stdout: string): AdbDevice[] {
     const fields = line.split(/\s+/);
     if (fields.length < 2) continue;
     const [serial, state, ...rest] = fields;
-    devices.push({ serial, state, transport: isLikelyUsbTransport(serial, rest.join(' ')) ? 'usb' : 'other' });
+    devices.push({
+      serial,
+      state,
+      transport: isLikelyUsbTransport(serial, rest.join(' ')) ? 'usb' : 'other',
+    });
   }
   return devices;
 }
@@ -231,7 +240,10 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
   let stopping: ChildProcess | null = null;
 
   function startStream(program: string, deviceSerial: string): void {
-    const child = spawn(program, ['-s', deviceSerial, 'logcat', '-v', 'threadtime'], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn(program, ['-s', deviceSerial, 'logcat', '-v', 'threadtime'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
     stream = child;
     // output still arriving after a stop belongs to no recording
     const mine = () => stream === child || stopping === child;
@@ -251,12 +263,15 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
     });
   }
 
-
   async function crashAppendix(program: string, deviceSerial: string): Promise<string> {
     try {
-      const result = await runAdb(program, ['-s', deviceSerial, 'logcat', '-b', 'crash', '-d', '-v', 'threadtime'], {
-        timeoutMs: options.adbTimeoutMs ?? ADB_TIMEOUT_MS,
-      });
+      const result = await runAdb(
+        program,
+        ['-s', deviceSerial, 'logcat', '-b', 'crash', '-d', '-v', 'threadtime'],
+        {
+          timeoutMs: options.adbTimeoutMs ?? ADB_TIMEOUT_MS,
+        },
+      );
       let body = result.stdout.trim();
       if (body.length > MAX_CRASH_APPENDIX_CHARS) body = body.slice(body.length - MAX_CRASH_APPENDIX_CHARS);
       if (body !== '') return `\n---\nCrash buffer (adb logcat -b crash -d):\n\n${body}\n`;
@@ -274,7 +289,9 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
       try {
         adbPath = options.resolveAdbPath();
         const device = requireSingleReadyDevice(await listAdbDevices(adbPath));
-        await runAdb(adbPath, ['-s', device.serial, 'logcat', '-c'], { timeoutMs: options.clearTimeoutMs ?? CLEAR_TIMEOUT_MS });
+        await runAdb(adbPath, ['-s', device.serial, 'logcat', '-c'], {
+          timeoutMs: options.clearTimeoutMs ?? CLEAR_TIMEOUT_MS,
+        });
         buffer.clear();
         serial = device.serial;
         recording = true;
@@ -321,7 +338,9 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
           let timer: NodeJS.Timeout | undefined;
           const waited = await Promise.race([
             exited.then(() => true),
-            new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), options.stopWaitMs ?? STOP_WAIT_MS))),
+            new Promise<boolean>(
+              (resolve) => (timer = setTimeout(() => resolve(false), options.stopWaitMs ?? STOP_WAIT_MS)),
+            ),
           ]);
           clearTimeout(timer);
           if (!waited) killQuietly(child, 'SIGKILL');

@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as debugLog from '../../backend/debugLog.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import type { DeviceLogcat } from './deviceLogcat.js';
-import { createLogRecordings, debugLogFileName, DEBUG_LOG_STARTED_MESSAGE, DEVICE_LOG_STARTED_MESSAGE, deviceLogFileName, type LogRecordingsDeps } from './recordings.js';
+import {
+  createLogRecordings,
+  debugLogFileName,
+  DEBUG_LOG_STARTED_MESSAGE,
+  DEVICE_LOG_STARTED_MESSAGE,
+  deviceLogFileName,
+  type LogRecordingsDeps,
+} from './recordings.js';
 
 const NOW = new Date('2026-12-30T10:20:30.456Z');
 
@@ -61,7 +68,14 @@ const boxes = () => platform.dialogs.messageRequests.map((r) => [r.type, r.title
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kv-logs-'));
   platform = new MemoryPlatform();
-  window = (await platform.createWindow({ title: 't', width: 1, height: 1, resizable: false, fullscreenable: false, bridgeScript: '' })) as MemoryWindow;
+  window = (await platform.createWindow({
+    title: 't',
+    width: 1,
+    height: 1,
+    resizable: false,
+    fullscreenable: false,
+    bridgeScript: '',
+  })) as MemoryWindow;
   rebuilds = 0;
   device = fakeDeviceLog();
   debugLog.setDebugLogClock(() => NOW);
@@ -93,7 +107,11 @@ describe('the debug log recording', () => {
     expect(debugLog.isRecording()).toBe(false);
     expect(rebuilds).toBe(2);
     expect(platform.dialogs.saveRequests).toEqual([
-      { title: 'Save debug log', defaultPath: 'kestrovane-manager-debug-2026-12-30T10-20-30-456Z.txt', filters: [{ name: 'Text', extensions: ['txt'] }] },
+      {
+        title: 'Save debug log',
+        defaultPath: 'kestrovane-manager-debug-2026-12-30T10-20-30-456Z.txt',
+        filters: [{ name: 'Text', extensions: ['txt'] }],
+      },
     ]);
     const text = await readFile(file, 'utf8');
     expect(text).toContain('App version: 2.4.0');
@@ -107,7 +125,11 @@ describe('the debug log recording', () => {
     await recordings.toggleDebugLogRecording();
     debugLog.appendLog('test', 'info', 'first recording only');
     await recordings.toggleDebugLogRecording();
-    expect(boxes()[1]).toEqual(['info', 'Debug logging stopped', 'Debug logging was stopped. No file was saved.']);
+    expect(boxes()[1]).toEqual([
+      'info',
+      'Debug logging stopped',
+      'Debug logging was stopped. No file was saved.',
+    ]);
     await recordings.toggleDebugLogRecording();
     const file = path.join(dir, 'second.txt');
     platform.dialogs.answerSave({ canceled: false, filePath: file });
@@ -136,12 +158,19 @@ describe('the device log recording', () => {
     const recordings = make();
     await recordings.toggleDeviceLogRecording();
     expect(boxes()).toEqual([['info', 'Device logging started', DEVICE_LOG_STARTED_MESSAGE]]);
-    expect(DEVICE_LOG_STARTED_MESSAGE.endsWith('\n\nWi\u2011Fi transfer does not need to be connected.')).toBe(true);
+    expect(
+      DEVICE_LOG_STARTED_MESSAGE.endsWith('\n\nWi\u2011Fi transfer does not need to be connected.'),
+    ).toBe(true);
     expect(rebuilds).toBe(1);
     const file = path.join(dir, 'device.txt');
     platform.dialogs.answerSave({ canceled: false, filePath: file });
     await recordings.toggleDeviceLogRecording();
-    expect(platform.dialogs.saveRequests[0]).toEqual(expect.objectContaining({ title: 'Save device log', defaultPath: 'kestrovane-device-logcat-2026-12-30T10-20-30-456Z.txt' }));
+    expect(platform.dialogs.saveRequests[0]).toEqual(
+      expect.objectContaining({
+        title: 'Save device log',
+        defaultPath: 'kestrovane-device-logcat-2026-12-30T10-20-30-456Z.txt',
+      }),
+    );
     expect(await readFile(file, 'utf8')).toBe('device text');
     expect(boxes()[1]).toEqual(['info', 'Device log saved', `Device log saved to:\n${file}`]);
     expect(rebuilds).toBe(2);
@@ -151,11 +180,17 @@ describe('the device log recording', () => {
     const recordings = make();
     await recordings.toggleDeviceLogRecording();
     await recordings.toggleDeviceLogRecording();
-    expect(boxes()[1]).toEqual(['info', 'Device logging stopped', 'Device logging was stopped. No file was saved.']);
+    expect(boxes()[1]).toEqual([
+      'info',
+      'Device logging stopped',
+      'Device logging was stopped. No file was saved.',
+    ]);
   });
 
   it('a failed start shows its own message and rebuilds', async () => {
-    device.startError = new Error('No USB device found. Plug the player into this computer with a data USB cable, then try again.');
+    device.startError = new Error(
+      'No USB device found. Plug the player into this computer with a data USB cable, then try again.',
+    );
     await make().toggleDeviceLogRecording();
     expect(boxes()).toEqual([['error', 'Device log recording', device.startError.message]]);
     expect(rebuilds).toBe(1);
@@ -166,7 +201,11 @@ describe('the device log recording', () => {
     await recordings.toggleDeviceLogRecording();
     device.stopError = new Error('boom');
     await recordings.toggleDeviceLogRecording();
-    expect(boxes()[1]).toEqual(['error', 'Device log recording', 'Failed to stop device log recording:\nboom']);
+    expect(boxes()[1]).toEqual([
+      'error',
+      'Device log recording',
+      'Failed to stop device log recording:\nboom',
+    ]);
     expect(platform.dialogs.saveRequests).toEqual([]);
   });
 

@@ -54,21 +54,47 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
     return w && !w.isDestroyed() ? w : null;
   };
 
-  async function box(window: AppWindow | null, type: MessageBoxType, title: string, message: string): Promise<void> {
+  async function box(
+    window: AppWindow | null,
+    type: MessageBoxType,
+    title: string,
+    message: string,
+  ): Promise<void> {
     if (!window || window.isDestroyed()) return;
-    await deps.platform.dialogs.showMessageBox(window, { type, title, message, buttons: ['OK'], defaultId: 0 });
+    await deps.platform.dialogs.showMessageBox(window, {
+      type,
+      title,
+      message,
+      buttons: ['OK'],
+      defaultId: 0,
+    });
   }
 
   /** Asks where to save the text and writes it; answers whether a file was written. */
-  async function save(window: AppWindow | null, title: string, fileName: string, text: string, failTitle: string): Promise<string | null> {
+  async function save(
+    window: AppWindow | null,
+    title: string,
+    fileName: string,
+    text: string,
+    failTitle: string,
+  ): Promise<string | null> {
     const dialogs = deps.platform.dialogs;
     if (!dialogs.showSaveDialog) throw new Error('Saving files is not available');
-    const result = await dialogs.showSaveDialog(window, { title, defaultPath: fileName, filters: TEXT_FILTER });
+    const result = await dialogs.showSaveDialog(window, {
+      title,
+      defaultPath: fileName,
+      filters: TEXT_FILTER,
+    });
     if (result.canceled || !result.filePath) return null;
     try {
       writeFile(result.filePath, text);
     } catch (err) {
-      await box(window, 'error', failTitle, `Could not save the log file to:\n${result.filePath}\n\n${errorMessageOf(err)}`);
+      await box(
+        window,
+        'error',
+        failTitle,
+        `Could not save the log file to:\n${result.filePath}\n\n${errorMessageOf(err)}`,
+      );
       return '';
     }
     return result.filePath;
@@ -80,8 +106,15 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
       if (log.isRecording()) {
         const text = log.stopRecording();
         deps.rebuildMenu();
-        const saved = await save(window, 'Save debug log', debugLogFileName(now()), text, 'Debug logging stopped');
-        if (saved === null) await box(window, 'info', 'Debug logging stopped', 'Debug logging was stopped. No file was saved.');
+        const saved = await save(
+          window,
+          'Save debug log',
+          debugLogFileName(now()),
+          text,
+          'Debug logging stopped',
+        );
+        if (saved === null)
+          await box(window, 'info', 'Debug logging stopped', 'Debug logging was stopped. No file was saved.');
         else if (saved !== '') await box(window, 'info', 'Debug log saved', `Debug log saved to:\n${saved}`);
         return;
       }
@@ -101,13 +134,31 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
           text = await device.stopDeviceLogRecording();
         } catch (err) {
           deps.rebuildMenu();
-          await box(window, 'error', 'Device log recording', `Failed to stop device log recording:\n${errorMessageOf(err)}`);
+          await box(
+            window,
+            'error',
+            'Device log recording',
+            `Failed to stop device log recording:\n${errorMessageOf(err)}`,
+          );
           return;
         }
         deps.rebuildMenu();
-        const saved = await save(window, 'Save device log', deviceLogFileName(now()), text, 'Device logging stopped');
-        if (saved === null) await box(window, 'info', 'Device logging stopped', 'Device logging was stopped. No file was saved.');
-        else if (saved !== '') await box(window, 'info', 'Device log saved', `Device log saved to:\n${saved}`);
+        const saved = await save(
+          window,
+          'Save device log',
+          deviceLogFileName(now()),
+          text,
+          'Device logging stopped',
+        );
+        if (saved === null)
+          await box(
+            window,
+            'info',
+            'Device logging stopped',
+            'Device logging was stopped. No file was saved.',
+          );
+        else if (saved !== '')
+          await box(window, 'info', 'Device log saved', `Device log saved to:\n${saved}`);
         return;
       }
       try {

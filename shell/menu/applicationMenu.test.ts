@@ -57,7 +57,14 @@ beforeEach(async () => {
     decrypt: (data) => Buffer.from(data).reverse().toString('utf8'),
   });
   platform = new MemoryPlatform();
-  window = (await platform.createWindow({ title: 't', width: 1, height: 1, resizable: false, fullscreenable: false, bridgeScript: '' })) as MemoryWindow;
+  window = (await platform.createWindow({
+    title: 't',
+    width: 1,
+    height: 1,
+    resizable: false,
+    fullscreenable: false,
+    bridgeScript: '',
+  })) as MemoryWindow;
   sent = [];
   login = null;
   Object.assign(recordings, { debug: false, device: false, inFlight: false, toggles: [] });
@@ -145,7 +152,10 @@ describe('menu layout', () => {
     makeMenu({ storeViewPage: () => view }).rebuild();
     await platform.clickMenuItem(['Edit', 'Copy'], window);
     expect(window.editCommands).toEqual([]);
-    expect(cdp.mock.calls[0]).toEqual(['Input.dispatchKeyEvent', expect.objectContaining({ type: 'rawKeyDown', commands: ['copy'] })]);
+    expect(cdp.mock.calls[0]).toEqual([
+      'Input.dispatchKeyEvent',
+      expect.objectContaining({ type: 'rawKeyDown', commands: ['copy'] }),
+    ]);
   });
 });
 
@@ -241,10 +251,17 @@ describe('settings items', () => {
     const builds = platform.menuBuilds;
     await platform.clickMenuItem(['Help', 'Keep files after downloading from stores'], window);
     expect(platform.dialogs.openRequests[0]).toEqual(
-      expect.objectContaining({ title: 'Choose folder for store downloads', directory: true, createDirectory: true, defaultPath: undefined }),
+      expect.objectContaining({
+        title: 'Choose folder for store downloads',
+        directory: true,
+        createDirectory: true,
+        defaultPath: undefined,
+      }),
     );
     expect(platform.dialogs.parents[0]).toBe(window);
-    expect(readAppSettings()).toEqual(expect.objectContaining({ keepStoreDownloads: false, keepStoreDownloadsFolder: null }));
+    expect(readAppSettings()).toEqual(
+      expect.objectContaining({ keepStoreDownloads: false, keepStoreDownloadsFolder: null }),
+    );
     expect(platform.menuItem('Help', 'Keep files after downloading from stores')!.checked).toBe(false);
     expect(platform.menuBuilds).toBe(builds + 1);
   });
@@ -253,10 +270,14 @@ describe('settings items', () => {
     makeMenu().rebuild();
     platform.dialogs.answerOpen({ canceled: false, filePaths: ['/music/kept'] });
     await platform.clickMenuItem(['Help', 'Keep files after downloading from stores'], window);
-    expect(readAppSettings()).toEqual(expect.objectContaining({ keepStoreDownloads: true, keepStoreDownloadsFolder: '/music/kept' }));
+    expect(readAppSettings()).toEqual(
+      expect.objectContaining({ keepStoreDownloads: true, keepStoreDownloadsFolder: '/music/kept' }),
+    );
     expect(platform.menuItem('Help', 'Keep files after downloading from stores')!.checked).toBe(true);
     await platform.clickMenuItem(['Help', 'Keep files after downloading from stores'], window);
-    expect(readAppSettings()).toEqual(expect.objectContaining({ keepStoreDownloads: false, keepStoreDownloadsFolder: '/music/kept' }));
+    expect(readAppSettings()).toEqual(
+      expect.objectContaining({ keepStoreDownloads: false, keepStoreDownloadsFolder: '/music/kept' }),
+    );
     await platform.clickMenuItem(['Help', 'Keep files after downloading from stores'], null);
     expect(platform.dialogs.openRequests[1].defaultPath).toBe('/music/kept');
     // no window it was chosen on, no focused window: the main window
@@ -295,9 +316,12 @@ describe('release notes', () => {
     expect(latestReleaseNotes(json)).toEqual({ date: '09 Nov 2026', items: ['Keep me', 'Also keep'] });
   });
 
-  it.each(['', '[]', '{', '[{}]', '"text"', '[1]', '[{"date":"  ","items":[" "]}]'])('gives no notes for %j', (json) => {
-    expect(latestReleaseNotes(json)).toBeNull();
-  });
+  it.each(['', '[]', '{', '[{}]', '"text"', '[1]', '[{"date":"  ","items":[" "]}]'])(
+    'gives no notes for %j',
+    (json) => {
+      expect(latestReleaseNotes(json)).toBeNull();
+    },
+  );
 
   it('formats bullet lines', () => {
     expect(formatReleaseNotesDetail(['One', 'Two'])).toBe('• One\n• Two');
@@ -306,7 +330,10 @@ describe('release notes', () => {
 
   it('shows the date and the bullets; a date without items shows an empty detail', async () => {
     makeMenu().rebuild();
-    await writeFile(path.join(dir, 'RELEASE_NOTES.json'), JSON.stringify([{ date: '09 Nov 2026', items: ['One', 'Two'] }]));
+    await writeFile(
+      path.join(dir, 'RELEASE_NOTES.json'),
+      JSON.stringify([{ date: '09 Nov 2026', items: ['One', 'Two'] }]),
+    );
     await platform.clickMenuItem(['Help', 'Release Notes']);
     await writeFile(path.join(dir, 'RELEASE_NOTES.json'), JSON.stringify([{ date: '10 Nov 2026' }]));
     await platform.clickMenuItem(['Help', 'Release Notes']);

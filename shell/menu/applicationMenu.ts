@@ -3,8 +3,20 @@
 // an enabled state shows what was true at the last rebuild.
 
 import { clearAllTransferTokens } from '../../backend/device/tokens.js';
-import { readAppSettings, setKeepStoreDownloads, setRememberDevice, setTransferProtocol } from '../../backend/device/settings.js';
-import { errorMessageOf, type AppWindow, type BrowsingPage, type EditCommand, type MenuItemSpec, type Platform } from '../platform/types.js';
+import {
+  readAppSettings,
+  setKeepStoreDownloads,
+  setRememberDevice,
+  setTransferProtocol,
+} from '../../backend/device/settings.js';
+import {
+  errorMessageOf,
+  type AppWindow,
+  type BrowsingPage,
+  type EditCommand,
+  type MenuItemSpec,
+  type Platform,
+} from '../platform/types.js';
 import { showLatestReleaseNotes } from './releaseNotes.js';
 
 export const KEEP_DOWNLOADS_CHOOSER_TITLE = 'Choose folder for store downloads';
@@ -62,7 +74,12 @@ const EDIT_KEYS: Record<EditCommand, { key: string; code: string; keyCode: numbe
 /** Runs an editing command on a browsing page's focused element through its protocol channel. */
 export async function runPageEditCommand(page: BrowsingPage, command: EditCommand): Promise<void> {
   const k = EDIT_KEYS[command];
-  const base = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, modifiers: 2 | (k.shift ? 8 : 0) };
+  const base = {
+    key: k.key,
+    code: k.code,
+    windowsVirtualKeyCode: k.keyCode,
+    modifiers: 2 | (k.shift ? 8 : 0),
+  };
   await page.cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, commands: [command] });
   await page.cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
 }
@@ -92,7 +109,11 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
   /** Runs the edit command on whichever page has the keyboard focus; nothing when none has. */
   async function focusedPageEdit(command: EditCommand): Promise<void> {
     const view = deps.storeViewPage?.() ?? null;
-    if (view && !view.isDestroyed() && (await view.evaluate<boolean>('document.hasFocus()').catch(() => false))) {
+    if (
+      view &&
+      !view.isDestroyed() &&
+      (await view.evaluate<boolean>('document.hasFocus()').catch(() => false))
+    ) {
       await runPageEditCommand(view, command);
       return;
     }
@@ -234,7 +255,11 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       label: 'Release Notes',
       click: () =>
         run('release notes', () =>
-          showLatestReleaseNotes({ file: deps.releaseNotesFile, dialogs: deps.platform.dialogs, parentWindow: () => parentWindow() }),
+          showLatestReleaseNotes({
+            file: deps.releaseNotesFile,
+            dialogs: deps.platform.dialogs,
+            parentWindow: () => parentWindow(),
+          }),
         ),
     };
   }
@@ -242,7 +267,13 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
   function buildTemplate(): MenuItemSpec[] {
     const edit: MenuItemSpec = { label: 'Edit', type: 'submenu', submenu: editMenuSubmenu() };
     const view: MenuItemSpec[] = deps.isDev
-      ? [{ label: 'View', type: 'submenu', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }] }]
+      ? [
+          {
+            label: 'View',
+            type: 'submenu',
+            submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }],
+          },
+        ]
       : [];
     const debug: MenuItemSpec = { label: 'Debug', type: 'submenu', submenu: debugSubmenu() };
     if (isMac) {
@@ -274,7 +305,11 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       edit,
       ...view,
       debug,
-      { label: 'Help', type: 'submenu', submenu: [releaseNotesMenuItem(), SEPARATOR, ...transferSettingsMenuItems()] },
+      {
+        label: 'Help',
+        type: 'submenu',
+        submenu: [releaseNotesMenuItem(), SEPARATOR, ...transferSettingsMenuItems()],
+      },
       { label: 'File', type: 'submenu', submenu: [{ role: 'quit' }] },
     ];
   }

@@ -35,7 +35,9 @@ beforeEach(async () => {
   await chmod(path.join(tools, 'adb'), 0o755);
   await writeFile(path.join(tools, 'devices.txt'), 'List of devices attached\nKV9 device usb:1-2\n');
   setUserDataDir(path.join(dir, 'data'));
-  platform = new MemoryPlatform({ paths: { resources: path.join(dir, 'app'), userData: path.join(dir, 'data') } });
+  platform = new MemoryPlatform({
+    paths: { resources: path.join(dir, 'app'), userData: path.join(dir, 'data') },
+  });
   wiring = createAppMenu({
     platform,
     appName: 'Kestrovane Manager',
@@ -69,7 +71,7 @@ afterEach(async () => {
 });
 
 describe('the composed menu', () => {
-  it('is built at ready, and the page\'s bridge request disables the protocol item', async () => {
+  it("is built at ready, and the page's bridge request disables the protocol item", async () => {
     expect(platform.menuItem('Help', 'Use HTTP for Transfers')!.enabled).toBe(true);
     await platform.request('setTransferProtocolMenuEnabled', { enabled: false });
     expect(platform.menuItem('Help', 'Use HTTP for Transfers')!.enabled).toBe(false);
@@ -80,7 +82,9 @@ describe('the composed menu', () => {
   it('the protocol item tells the page of the window it was chosen on', async () => {
     const window = app.mainWindow()!;
     await platform.clickMenuItem(['Help', 'Use HTTP for Transfers'], window);
-    expect((window as any).sent).toEqual([{ event: 'transfer-protocol-changed', data: { protocol: 'http' } }]);
+    expect((window as any).sent).toEqual([
+      { event: 'transfer-protocol-changed', data: { protocol: 'http' } },
+    ]);
   });
 
   it('the manager log item starts and stops the debug log, and its label follows', async () => {

@@ -24,7 +24,8 @@ export function createAppMenu(deps: {
   const { platform } = deps;
   const resources = platform.getPath('resources');
   const deviceLog = createDeviceLogcat({
-    resolveAdbPath: () => resolveAdbPath({ isPackaged: platform.isPackaged, resourcesDir: resources, appRoot: resources }),
+    resolveAdbPath: () =>
+      resolveAdbPath({ isPackaged: platform.isPackaged, resourcesDir: resources, appRoot: resources }),
   });
   // the menu and the recordings rebuild each other's view
   let menu: ApplicationMenu | null = null;

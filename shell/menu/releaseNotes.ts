@@ -30,7 +30,9 @@ export function latestReleaseNotes(json: string): ReleaseNotes | null {
   if (!isRecord(entry)) return null;
   const date = typeof entry.date === 'string' ? entry.date.trim() : '';
   const items = Array.isArray(entry.items)
-    ? entry.items.filter((item): item is string => typeof item === 'string' && item.trim() !== '').map((item) => item.trim())
+    ? entry.items
+        .filter((item): item is string => typeof item === 'string' && item.trim() !== '')
+        .map((item) => item.trim())
     : [];
   if (date === '' && items.length === 0) return null;
   return { date, items };

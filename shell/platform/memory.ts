@@ -198,7 +198,13 @@ export class MemoryPlatform implements Platform {
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? '1.0.0';
     this.failLoad = options.failLoad ?? (() => null);
-    this.paths = { userData: '/nonexistent/manager', temp: '/tmp', resources: '/nonexistent/app', cache: '/nonexistent/cache', ...options.paths };
+    this.paths = {
+      userData: '/nonexistent/manager',
+      temp: '/tmp',
+      resources: '/nonexistent/app',
+      cache: '/nonexistent/cache',
+      ...options.paths,
+    };
     this.secrets = options.secrets ?? {
       isAvailable: () => false,
       encrypt: () => {
@@ -210,7 +216,8 @@ export class MemoryPlatform implements Platform {
     };
     this.bridge = {
       handle: (channel, handler) => {
-        if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        if (this.handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
         this.handlers.set(channel, handler);
       },
       removeHandler: (channel) => void this.handlers.delete(channel),
@@ -236,8 +243,14 @@ export class MemoryPlatform implements Platform {
     return this.requestFrom(this.windows.find((w) => !w.isDestroyed()) ?? null, 'top', channel, ...args);
   }
 
-  async requestFrom(window: MemoryWindow | null, frame: 'top' | 'child', channel: string, ...args: unknown[]): Promise<unknown> {
-    if (!window || frame !== 'top') throw new Error(bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'));
+  async requestFrom(
+    window: MemoryWindow | null,
+    frame: 'top' | 'child',
+    channel: string,
+    ...args: unknown[]
+  ): Promise<unknown> {
+    if (!window || frame !== 'top')
+      throw new Error(bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'));
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(bridgeErrorMessage(channel, `No handler registered for '${channel}'`));
     try {
@@ -320,7 +333,11 @@ export class MemoryPlatform implements Platform {
     this.storeViews.push(view);
     return view;
   }
-  async openHiddenPage(options: { width: number; height: number; userAgent?: string }): Promise<BrowsingPage> {
+  async openHiddenPage(options: {
+    width: number;
+    height: number;
+    userAgent?: string;
+  }): Promise<BrowsingPage> {
     const page = new MemoryBrowsingPage(this.failLoad);
     page.userAgent = options.userAgent ?? '';
     this.hiddenPages.push(page);
@@ -447,7 +464,12 @@ export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
     this.bridge = { script, handler };
   }
   /** A request over the page's bridge, as a frame with that address sends it. */
-  async bridgeRequest(channel: string, args: unknown[], frameUrl = this.currentUrl, mainFrame = true): Promise<unknown> {
+  async bridgeRequest(
+    channel: string,
+    args: unknown[],
+    frameUrl = this.currentUrl,
+    mainFrame = true,
+  ): Promise<unknown> {
     if (!this.bridge) throw new Error('No bridge');
     return this.bridge.handler({ page: this, frameUrl, mainFrame }, channel, args);
   }
@@ -489,8 +511,15 @@ export interface MemoryDownload {
 
 export class MemoryPartition implements Partition {
   readonly jar: Array<PartitionCookie & { url: string }> = [];
-  readonly requests: Array<{ url: string; init?: { method?: string; headers?: Record<string, string>; body?: string } }> = [];
-  responder: (url: string) => { status: number; url?: string; text: string } = (url) => ({ status: 404, url, text: '' });
+  readonly requests: Array<{
+    url: string;
+    init?: { method?: string; headers?: Record<string, string>; body?: string };
+  }> = [];
+  responder: (url: string) => { status: number; url?: string; text: string } = (url) => ({
+    status: 404,
+    url,
+    text: '',
+  });
   private handler: ((download: DownloadBegin) => DownloadSink | null) | null = null;
 
   get hasDownloadHandler(): boolean {
@@ -498,9 +527,14 @@ export class MemoryPartition implements Partition {
   }
   async cookies(url?: string): Promise<PartitionCookie[]> {
     const host = url ? new URL(url).hostname : null;
-    return this.jar.filter((c) => host === null || c.domain === host).map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+    return this.jar
+      .filter((c) => host === null || c.domain === host)
+      .map(({ name, value, domain, path }) => ({ name, value, domain, path }));
   }
-  async fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; url: string; text: string }> {
+  async fetch(
+    url: string,
+    init?: { method?: string; headers?: Record<string, string>; body?: string },
+  ): Promise<{ status: number; url: string; text: string }> {
     this.requests.push({ url, init });
     const answer = this.responder(url);
     return { status: answer.status, url: answer.url ?? url, text: answer.text };

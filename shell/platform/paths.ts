@@ -21,16 +21,25 @@ export interface PathOverrides {
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, name = APP_NAME): string {
   const fromEnv = env.KESTROVANE_USER_DATA_DIR;
   if (fromEnv && fromEnv.trim() !== '') return path.resolve(fromEnv);
-  const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
+  const base =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(os.homedir(), '.config');
   return path.join(base, name);
 }
 
 export function defaultCacheDir(env: NodeJS.ProcessEnv = process.env, name = APP_NAME): string {
-  const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(os.homedir(), '.cache');
+  const base =
+    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)
+      ? env.XDG_CACHE_HOME
+      : path.join(os.homedir(), '.cache');
   return path.join(base, name);
 }
 
-export function resolvePaths(overrides: PathOverrides = {}, env: NodeJS.ProcessEnv = process.env): Record<PathName, string> {
+export function resolvePaths(
+  overrides: PathOverrides = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Record<PathName, string> {
   return {
     userData: overrides.userData ?? defaultUserDataDir(env),
     temp: overrides.temp ?? os.tmpdir(),

@@ -185,7 +185,16 @@ export interface Dialogs {
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
 /** The platform's own items of the application menu. */
-export type MenuRole = 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'reload' | 'forceReload' | 'toggleDevTools';
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools';
 
 /**
  * One item of the application menu. A click gets the window on which the item was chosen (null
@@ -364,7 +373,10 @@ export interface Partition {
   /** The cookies that apply to the address; every cookie without one. */
   cookies(url?: string): Promise<PartitionCookie[]>;
   /** A request with the partition's cookies; cookies it is given are stored, redirects are followed. */
-  fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; url: string; text: string }>;
+  fetch(
+    url: string,
+    init?: { method?: string; headers?: Record<string, string>; body?: string },
+  ): Promise<{ status: number; url: string; text: string }>;
   /** Takes every download of the profile; a handler that answers null cancels the download. One handler. */
   onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void;
 }
@@ -384,7 +396,11 @@ export function isExternalUrlAllowed(value: unknown): value is string {
 }
 
 /** The main window's size rule: a window's bounds brought within its limits. */
-export function clampSize(options: WindowOptions, width: number, height: number): { width: number; height: number } {
+export function clampSize(
+  options: WindowOptions,
+  width: number,
+  height: number,
+): { width: number; height: number } {
   let w = Math.round(width);
   let h = Math.round(height);
   if (options.minWidth !== undefined) w = Math.max(w, options.minWidth);

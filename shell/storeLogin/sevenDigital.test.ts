@@ -72,7 +72,11 @@ describe('normalising', () => {
 
 describe('the encrypted file', () => {
   let dir: string;
-  const opts = (c = cipher()) => ({ dir: () => path.join(dir, 'user'), cipher: () => c, log: { log: vi.fn() } });
+  const opts = (c = cipher()) => ({
+    dir: () => path.join(dir, 'user'),
+    cipher: () => c,
+    log: { log: vi.fn() },
+  });
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kv-7d-'));
   });
@@ -115,7 +119,10 @@ describe('the encrypted file', () => {
     ['not JSON', '{'],
     ['another kind', JSON.stringify({ enc: 'plain', value: 'x' })],
     ['value not text', JSON.stringify({ enc: 'safeStorage', value: 3 })],
-    ['undecryptable', JSON.stringify({ enc: 'safeStorage', value: Buffer.from('garbage').toString('base64') })],
+    [
+      'undecryptable',
+      JSON.stringify({ enc: 'safeStorage', value: Buffer.from('garbage').toString('base64') }),
+    ],
     ['a list', '[]'],
   ])('a file that is %s counts as none', async (_name, content) => {
     const { mkdir } = await import('node:fs/promises');
@@ -143,26 +150,29 @@ describe('the page script', () => {
     expect(() => new Function(script)).not.toThrow();
   });
 
-  it.each([[null], [undefined], [{ email: '', password: 'x' }], [{ email: 'a@b.c' }]])('sets the global to null for %j', (creds) => {
-    const script = sevenDigitalLoginPageScript(creds as never);
-    expect(script.split('\n')[0]).toBe('window.__kv7dLoginCreds = null;');
-    expect(() => new Function(script)).not.toThrow();
-  });
+  it.each([[null], [undefined], [{ email: '', password: 'x' }], [{ email: 'a@b.c' }]])(
+    'sets the global to null for %j',
+    (creds) => {
+      const script = sevenDigitalLoginPageScript(creds as never);
+      expect(script.split('\n')[0]).toBe('window.__kv7dLoginCreds = null;');
+      expect(() => new Function(script)).not.toThrow();
+    },
+  );
 
   it('the store page bridge script gives save(), sending texts only', async () => {
     const invoke = vi.fn(async () => true);
     const scope: Record<string, any> = {};
-    new Function('ipc', 'globalThis', storePageBridgeScript())(
-      { invoke },
-      scope,
-    );
+    new Function('ipc', 'globalThis', storePageBridgeScript())({ invoke }, scope);
     expect(await scope.kestrovaneStoreLogin.save('a@b.c', 7)).toBe(true);
     expect(invoke).toHaveBeenCalledWith('store-login-save', { email: 'a@b.c', password: '' });
   });
 });
 
 describe('the assist schedule', () => {
-  function fakeTimers(): Timers & { due: Array<{ fn: () => void; ms: number; handle: number }>; runAll(): void } {
+  function fakeTimers(): Timers & {
+    due: Array<{ fn: () => void; ms: number; handle: number }>;
+    runAll(): void;
+  } {
     let next = 1;
     const due: Array<{ fn: () => void; ms: number; handle: number }> = [];
     return {
@@ -194,7 +204,10 @@ describe('the assist schedule', () => {
   it('runs at once and at 400 and 1200 ms, reading the login anew each time; a new schedule replaces the pending runs', async () => {
     const timers = fakeTimers();
     let reads = 0;
-    const assist = createSevenDigitalLoginAssist({ timers, getLogin: () => (reads++, { email: 'me@example.com', password: 'pw' }) });
+    const assist = createSevenDigitalLoginAssist({
+      timers,
+      getLogin: () => (reads++, { email: 'me@example.com', password: 'pw' }),
+    });
     const p = page('https://uk.7digital.com/signin');
     assist.scheduleSevenDigitalLoginAssist(p);
     expect(timers.due.map((d) => d.ms)).toEqual([400, 1200]);
@@ -216,7 +229,9 @@ describe('the assist schedule', () => {
   ])('the script runs only while the page is still on the checked sign-in page (now %s: %s)', (now, runs) => {
     const guarded = guardedForPage('https://uk.7digital.com/signin?x=1', 'ran = true;');
     const { protocol, origin, pathname } = new URL(now);
-    expect(new Function('location', `let ran = false;\n${guarded}\nreturn ran;`)({ protocol, origin, pathname })).toBe(runs);
+    expect(
+      new Function('location', `let ran = false;\n${guarded}\nreturn ran;`)({ protocol, origin, pathname }),
+    ).toBe(runs);
   });
 
   it.each([
@@ -234,8 +249,16 @@ describe('the assist schedule', () => {
 
   it('logs a failed run', async () => {
     const error = vi.fn();
-    const assist = createSevenDigitalLoginAssist({ timers: fakeTimers(), getLogin: () => null, log: { error } });
-    const p = { url: () => 'https://uk.7digital.com/signin', isDestroyed: () => false, evaluate: async () => Promise.reject(new Error('gone')) } as unknown as BrowsingPage;
+    const assist = createSevenDigitalLoginAssist({
+      timers: fakeTimers(),
+      getLogin: () => null,
+      log: { error },
+    });
+    const p = {
+      url: () => 'https://uk.7digital.com/signin',
+      isDestroyed: () => false,
+      evaluate: async () => Promise.reject(new Error('gone')),
+    } as unknown as BrowsingPage;
     assist.scheduleSevenDigitalLoginAssist(p);
     await new Promise((r) => setTimeout(r, 0));
     expect(error).toHaveBeenCalledWith('[7digital] login prefill failed: gone');
@@ -264,9 +287,19 @@ describe('the save request', () => {
 
   it('a sign-in that is not stored answers false and rebuilds nothing; a destroyed view refuses', () => {
     const rebuildMenu = vi.fn();
-    expect(createStoreLoginSaveHandler({ storeViewPage: () => view, rebuildMenu, setLogin: () => false })({ page: view }, {})).toBe(false);
+    expect(
+      createStoreLoginSaveHandler({ storeViewPage: () => view, rebuildMenu, setLogin: () => false })(
+        { page: view },
+        {},
+      ),
+    ).toBe(false);
     const gone = { url: view.url, isDestroyed: () => true } as WebPage;
-    expect(createStoreLoginSaveHandler({ storeViewPage: () => gone, rebuildMenu, setLogin: () => true })({ page: gone }, {})).toBe(false);
+    expect(
+      createStoreLoginSaveHandler({ storeViewPage: () => gone, rebuildMenu, setLogin: () => true })(
+        { page: gone },
+        {},
+      ),
+    ).toBe(false);
     expect(
       createStoreLoginSaveHandler({
         storeViewPage: () => view,

@@ -5,7 +5,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSecretCipher, getUserDataDir, writeFileAtomicSync, type SecretCipher } from '../../backend/device/userData.js';
+import {
+  getSecretCipher,
+  getUserDataDir,
+  writeFileAtomicSync,
+  type SecretCipher,
+} from '../../backend/device/userData.js';
 import { errorMessageOf, type BrowsingPage, type WebPage } from '../platform/types.js';
 
 export const SEVEN_DIGITAL_LOGIN_FILE = 'sevendigital-login.json';
@@ -27,7 +32,10 @@ function onDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
-export function isSevenDigitalSignInUrl(url: unknown, domains: readonly string[] = SEVEN_DIGITAL_DOMAINS): boolean {
+export function isSevenDigitalSignInUrl(
+  url: unknown,
+  domains: readonly string[] = SEVEN_DIGITAL_DOMAINS,
+): boolean {
   if (typeof url !== 'string') return false;
   let parsed: URL;
   try {
@@ -78,7 +86,11 @@ export function getSevenDigitalLogin(options: LoginStoreOptions = {}): SevenDigi
 }
 
 /** Stores the sign-in encrypted; false when it does not normalise or the OS cannot encrypt. */
-export function setSevenDigitalLogin(email: unknown, password: unknown, options: LoginStoreOptions = {}): boolean {
+export function setSevenDigitalLogin(
+  email: unknown,
+  password: unknown,
+  options: LoginStoreOptions = {},
+): boolean {
   const login = normalizeSevenDigitalLogin(email, password);
   if (!login) return false;
   const cipher = (options.cipher ?? getSecretCipher)();
@@ -86,7 +98,9 @@ export function setSevenDigitalLogin(email: unknown, password: unknown, options:
     (options.log ?? console).log('[7digital] login not stored; OS encryption is unavailable');
     return false;
   }
-  const value = cipher.encrypt(JSON.stringify({ email: login.email, password: login.password })).toString('base64');
+  const value = cipher
+    .encrypt(JSON.stringify({ email: login.email, password: login.password }))
+    .toString('base64');
   writeFileAtomicSync(loginFile(options), `${JSON.stringify({ enc: 'safeStorage', value })}\n`);
   return true;
 }
@@ -166,10 +180,15 @@ export const PAGE_SCRIPT = `(() => {
 
 /** JSON that is also safe to read anywhere in a script's text. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>`\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    /[<>`\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
-export function sevenDigitalLoginPageScript(creds: { email?: unknown; password?: unknown } | null | undefined): string {
+export function sevenDigitalLoginPageScript(
+  creds: { email?: unknown; password?: unknown } | null | undefined,
+): string {
   const login = creds ? normalizeSevenDigitalLogin(creds.email, creds.password) : null;
   return `window.__kv7dLoginCreds = ${login ? scriptJson(login) : 'null'};\n${PAGE_SCRIPT}`;
 }

@@ -29,21 +29,69 @@ describe('Google sign-in addresses', () => {
 
 describe('sign-in landing detection', () => {
   it.each<[string, string[], Array<SignInStore | null>]>([
-    ['Bandcamp login then collection (by the flag)', ['https://WWW.bandcamp.com/login', 'https://bandcamp.com/yourname/collection'], [null, 'bandcamp']],
-    ['the flag is cleared after a landing', ['https://bandcamp.com/login', 'https://bandcamp.com/artist', 'https://bandcamp.com/artist'], [null, 'bandcamp', null]],
-    ['Bandcamp /signin is no sign-in page', ['https://bandcamp.com/signin', 'https://bandcamp.com/artist'], [null, null]],
-    ['Bleep /signin is a sign-in page', ['https://bleep.com/signin', 'https://bleep.com/release/1'], [null, 'bleep']],
-    ['Qobuz /signin is a sign-in page', ['https://www.qobuz.com/gb-en/signin', 'https://www.qobuz.com/gb-en/shop'], [null, 'qobuz']],
-    ['a Qobuz downloads page lands without a sign-in page', ['https://www.qobuz.com/gb-en/profile/downloads'], ['qobuz']],
-    ['the Qobuz sign-in rule wins over its landing rule', ['https://www.qobuz.com/gb-en/signin/download'], [null]],
-    ['a visit elsewhere cancels the flag', ['https://bleep.com/login', 'https://example.org/', 'https://bleep.com/release/1'], [null, null, null]],
-    ['another store cancels the flag', ['https://bleep.com/login', 'https://bandcamp.com/artist', 'https://bleep.com/release/1'], [null, null, null]],
+    [
+      'Bandcamp login then collection (by the flag)',
+      ['https://WWW.bandcamp.com/login', 'https://bandcamp.com/yourname/collection'],
+      [null, 'bandcamp'],
+    ],
+    [
+      'the flag is cleared after a landing',
+      ['https://bandcamp.com/login', 'https://bandcamp.com/artist', 'https://bandcamp.com/artist'],
+      [null, 'bandcamp', null],
+    ],
+    [
+      'Bandcamp /signin is no sign-in page',
+      ['https://bandcamp.com/signin', 'https://bandcamp.com/artist'],
+      [null, null],
+    ],
+    [
+      'Bleep /signin is a sign-in page',
+      ['https://bleep.com/signin', 'https://bleep.com/release/1'],
+      [null, 'bleep'],
+    ],
+    [
+      'Qobuz /signin is a sign-in page',
+      ['https://www.qobuz.com/gb-en/signin', 'https://www.qobuz.com/gb-en/shop'],
+      [null, 'qobuz'],
+    ],
+    [
+      'a Qobuz downloads page lands without a sign-in page',
+      ['https://www.qobuz.com/gb-en/profile/downloads'],
+      ['qobuz'],
+    ],
+    [
+      'the Qobuz sign-in rule wins over its landing rule',
+      ['https://www.qobuz.com/gb-en/signin/download'],
+      [null],
+    ],
+    [
+      'a visit elsewhere cancels the flag',
+      ['https://bleep.com/login', 'https://example.org/', 'https://bleep.com/release/1'],
+      [null, null, null],
+    ],
+    [
+      'another store cancels the flag',
+      ['https://bleep.com/login', 'https://bandcamp.com/artist', 'https://bleep.com/release/1'],
+      [null, null, null],
+    ],
     ['Bleep account pages land', ['https://bleep.com/account/orders'], ['bleep']],
     ['Bleep /signup is no sign-in page', ['https://bleep.com/signup', 'https://bleep.com/x'], [null, null]],
-    ['Bandcamp purchases and settings land', ['https://bandcamp.com/yourname/purchases', 'https://bandcamp.com/settings'], ['bandcamp', 'bandcamp']],
+    [
+      'Bandcamp purchases and settings land',
+      ['https://bandcamp.com/yourname/purchases', 'https://bandcamp.com/settings'],
+      ['bandcamp', 'bandcamp'],
+    ],
     ['a segment must end at a "/"', ['https://bleep.com/loginhelp', 'https://bleep.com/x'], [null, null]],
-    ['sub-domains count', ['https://artist.bandcamp.com/login', 'https://artist.bandcamp.com/album/x'], [null, 'bandcamp']],
-    ['an address that does not parse changes nothing', ['https://bleep.com/login', '::bad::', 'https://bleep.com/x'], [null, null, 'bleep']],
+    [
+      'sub-domains count',
+      ['https://artist.bandcamp.com/login', 'https://artist.bandcamp.com/album/x'],
+      [null, 'bandcamp'],
+    ],
+    [
+      'an address that does not parse changes nothing',
+      ['https://bleep.com/login', '::bad::', 'https://bleep.com/x'],
+      [null, null, 'bleep'],
+    ],
   ])('%s', (_name, urls, expected) => {
     const detector = createLandingDetector();
     expect(urls.map((u) => detector.detect(u))).toEqual(expected);
@@ -108,7 +156,7 @@ describe('the purchase sync trigger', () => {
     expect(sync.mock.calls).toEqual([['qobuz'], ['bandcamp']]);
   });
 
-  it('a landing within 30 s of the same store\'s fired trigger is ignored; another store is not', () => {
+  it("a landing within 30 s of the same store's fired trigger is ignored; another store is not", () => {
     const { trigger, sync, advance } = setup(landings);
     trigger.onAddress('q');
     advance(1500);
@@ -159,12 +207,19 @@ describe('the purchase sync trigger', () => {
   });
 
   it('by default calls the purchase sync, which does nothing without a device since the last disconnect', async () => {
-    const { syncStorePurchasesAfterStoreLogin, clearStorePurchaseSyncSession } = await import('../../backend/store-purchases/sync.js');
+    const { syncStorePurchasesAfterStoreLogin, clearStorePurchaseSyncSession } =
+      await import('../../backend/store-purchases/sync.js');
     clearStorePurchaseSyncSession();
-    expect(await syncStorePurchasesAfterStoreLogin('qobuz')).toEqual(expect.objectContaining({ matched: 0, recorded: 0 }));
+    expect(await syncStorePurchasesAfterStoreLogin('qobuz')).toEqual(
+      expect.objectContaining({ matched: 0, recorded: 0 }),
+    );
     const error = vi.fn();
     let fire: (() => void) | null = null;
-    const trigger = createStoreLoginTrigger({ detect: () => 'qobuz', setTimer: (fn) => ((fire = fn), 1), log: { error } });
+    const trigger = createStoreLoginTrigger({
+      detect: () => 'qobuz',
+      setTimer: (fn) => ((fire = fn), 1),
+      log: { error },
+    });
     trigger.onAddress('x');
     fire!();
     await new Promise((r) => setTimeout(r, 50));
@@ -175,12 +230,18 @@ describe('the purchase sync trigger', () => {
 describe('Google sign-in in the store view', () => {
   it('diverts a Google sign-in navigation to the minimal agent, and leaves others alone', async () => {
     const calls: string[] = [];
-    const page = { setUserAgent: async (ua: string) => void calls.push(`agent ${ua}`), load: async (url: string) => void calls.push(`load ${url}`) };
+    const page = {
+      setUserAgent: async (ua: string) => void calls.push(`agent ${ua}`),
+      load: async (url: string) => void calls.push(`load ${url}`),
+    };
     expect(divertGoogleSignIn(page, 'https://bandcamp.com/login')).toBe(false);
     expect(divertGoogleSignIn(page, 'https://accounts.google.com/signin')).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual(['agent Chrome', 'load https://accounts.google.com/signin']);
-    const failing = { setUserAgent: async () => undefined, load: async () => Promise.reject(new Error('ERR_ABORTED')) };
+    const failing = {
+      setUserAgent: async () => undefined,
+      load: async () => Promise.reject(new Error('ERR_ABORTED')),
+    };
     expect(divertGoogleSignIn(failing, 'https://accounts.google.com/x')).toBe(true);
   });
 
@@ -190,11 +251,18 @@ describe('Google sign-in in the store view', () => {
     expect(storeViewWindowOpen('https://accounts.google.com/o/oauth2/auth', load)).toBe('allow');
     expect(storeViewWindowOpen('https://kestrovane.com/buy?manager=1', load)).toBe('deny');
     expect(loaded).toEqual(['https://kestrovane.com/buy?manager=1']);
-    expect(storeViewWindowOpen('https://x.example/', async () => Promise.reject(new Error('x')))).toBe('deny');
+    expect(storeViewWindowOpen('https://x.example/', async () => Promise.reject(new Error('x')))).toBe(
+      'deny',
+    );
   });
 
   it('a popup gets the minimal agent; its non-Google windows load in it; its children are prepared too', async () => {
-    const made: Array<{ popup: AuthPopup; log: string[]; open?: (url: string) => 'allow' | 'deny'; child?: (c: AuthPopup) => void }> = [];
+    const made: Array<{
+      popup: AuthPopup;
+      log: string[];
+      open?: (url: string) => 'allow' | 'deny';
+      child?: (c: AuthPopup) => void;
+    }> = [];
     const makePopup = () => {
       const entry: (typeof made)[number] = { log: [], popup: null as unknown as AuthPopup };
       entry.popup = {

@@ -45,11 +45,15 @@ export function isGoogleAuthUrl(url: unknown, hosts: readonly string[] = GOOGLE_
 
 // ---- landing detection -----------------------------------------------------------------
 
-const segment = (path: string, words: string[]) => words.some((w) => new RegExp(`/${w}(/|$)`, 'i').test(path));
+const segment = (path: string, words: string[]) =>
+  words.some((w) => new RegExp(`/${w}(/|$)`, 'i').test(path));
 const contains = (path: string, parts: string[]) => parts.some((p) => path.toLowerCase().includes(p));
 
 const RULES: Record<SignInStore, { signIn: string[]; landing: string[] }> = {
-  qobuz: { signIn: ['signin', 'login', 'signup', 'sign-in'], landing: ['/profile/', 'download', '/account/'] },
+  qobuz: {
+    signIn: ['signin', 'login', 'signup', 'sign-in'],
+    landing: ['/profile/', 'download', '/account/'],
+  },
   bleep: { signIn: ['login', 'signin', 'sign-in'], landing: ['/account/'] },
   bandcamp: { signIn: ['login', 'signup', 'sign-in'], landing: ['/settings', 'collection', '/purchases'] },
 };
@@ -197,7 +201,10 @@ export function divertGoogleSignIn(page: Pick<BrowsingPage, 'setUserAgent' | 'lo
  * A new-window request of the store view's page: Google sign-in opens as a real popup (keeping
  * its opener); any other address is denied as a window and loaded in the store view itself.
  */
-export function storeViewWindowOpen(url: string, loadInView: (url: string) => Promise<unknown>): 'allow' | 'deny' {
+export function storeViewWindowOpen(
+  url: string,
+  loadInView: (url: string) => Promise<unknown>,
+): 'allow' | 'deny' {
   if (isGoogleAuthUrl(url)) return 'allow';
   void loadInView(url).catch(() => undefined);
   return 'deny';

@@ -19,7 +19,14 @@ const DIR = '/downloads';
 describe('chooseDownloadSavePath', () => {
   it.each([
     { name: 'temporary, free name', file: 'album.zip', keep: false, disk: [], active: [], want: 'album.zip' },
-    { name: 'temporary, name on disk', file: 'album.zip', keep: false, disk: ['album.zip'], active: [], want: 'album (2).zip' },
+    {
+      name: 'temporary, name on disk',
+      file: 'album.zip',
+      keep: false,
+      disk: ['album.zip'],
+      active: [],
+      want: 'album (2).zip',
+    },
     {
       name: 'temporary, numbered names on disk and in flight',
       file: 'album.zip',
@@ -28,11 +35,46 @@ describe('chooseDownloadSavePath', () => {
       active: ['album (2).zip'],
       want: 'album (4).zip',
     },
-    { name: 'kept, name on disk, nothing in flight', file: 'album.zip', keep: true, disk: ['album.zip'], active: [], want: 'album.zip' },
-    { name: 'kept, name in flight', file: 'album.zip', keep: true, disk: ['album.zip'], active: ['album.zip'], want: 'album (2).zip' },
-    { name: 'a name without a dot', file: 'tracks', keep: false, disk: ['tracks'], active: [], want: 'tracks (2)' },
-    { name: 'a name that begins with its only dot', file: '.hidden', keep: false, disk: ['.hidden'], active: [], want: '.hidden (2)' },
-    { name: 'the last dot splits', file: 'a.tar.gz', keep: false, disk: ['a.tar.gz'], active: [], want: 'a.tar (2).gz' },
+    {
+      name: 'kept, name on disk, nothing in flight',
+      file: 'album.zip',
+      keep: true,
+      disk: ['album.zip'],
+      active: [],
+      want: 'album.zip',
+    },
+    {
+      name: 'kept, name in flight',
+      file: 'album.zip',
+      keep: true,
+      disk: ['album.zip'],
+      active: ['album.zip'],
+      want: 'album (2).zip',
+    },
+    {
+      name: 'a name without a dot',
+      file: 'tracks',
+      keep: false,
+      disk: ['tracks'],
+      active: [],
+      want: 'tracks (2)',
+    },
+    {
+      name: 'a name that begins with its only dot',
+      file: '.hidden',
+      keep: false,
+      disk: ['.hidden'],
+      active: [],
+      want: '.hidden (2)',
+    },
+    {
+      name: 'the last dot splits',
+      file: 'a.tar.gz',
+      keep: false,
+      disk: ['a.tar.gz'],
+      active: [],
+      want: 'a.tar (2).gz',
+    },
   ])('$name', ({ file, keep, disk, active, want }) => {
     const onDisk = new Set(disk.map((f) => path.join(DIR, f)));
     const got = chooseDownloadSavePath({
@@ -46,7 +88,14 @@ describe('chooseDownloadSavePath', () => {
   });
 
   it('falls back to a time-stamped name when all numbered names are taken', () => {
-    const got = chooseDownloadSavePath({ directory: DIR, filename: 'album.zip', keep: false, activePaths: new Set(), exists: () => true, now: () => 1234 });
+    const got = chooseDownloadSavePath({
+      directory: DIR,
+      filename: 'album.zip',
+      keep: false,
+      activePaths: new Set(),
+      exists: () => true,
+      now: () => 1234,
+    });
     expect(got).toBe(path.join(DIR, 'album-1234.zip'));
   });
 });
@@ -119,7 +168,9 @@ describe('files on disk', () => {
     await expect(removeBrowserTempDownload('', root)).rejects.toThrow('Invalid path');
     await expect(removeBrowserTempDownload(42, root)).rejects.toThrow('Invalid path');
     for (const refused of [root, path.join(kept, 'album.zip'), path.join(root, '..', 'kept', 'album.zip')]) {
-      await expect(removeBrowserTempDownload(refused, root)).rejects.toThrow('Refusing to delete outside browser temp directory');
+      await expect(removeBrowserTempDownload(refused, root)).rejects.toThrow(
+        'Refusing to delete outside browser temp directory',
+      );
     }
     await removeBrowserTempDownload(path.join(root, 'album.zip'), root);
     await removeBrowserTempDownload(path.join(root, 'gone.zip'), root);
@@ -156,12 +207,25 @@ describe('store downloads', () => {
       sendBrowserDownloadFinished: (data: unknown) => sent.push({ event: 'finished', data }),
       sendBrowserDownloadComplete: (data: unknown) => sent.push({ event: 'complete', data }),
     };
-    const downloads = createStoreDownloads({ partition, events, hasMainWindow: () => mainWindow, settings, tempDir: dir, ready: fast, log: { error: () => {} } });
+    const downloads = createStoreDownloads({
+      partition,
+      events,
+      hasMainWindow: () => mainWindow,
+      settings,
+      tempDir: dir,
+      ready: fast,
+      log: { error: () => {} },
+    });
     downloads.attachBrowserAutoDownloadSavePath();
     return downloads;
   }
 
-  const begin = (name = 'album.zip') => ({ url: `https://store.example/dl/${name}`, suggestedFilename: name, mimeType: 'application/zip', referrer: 'https://store.example/orders' });
+  const begin = (name = 'album.zip') => ({
+    url: `https://store.example/dl/${name}`,
+    suggestedFilename: name,
+    mimeType: 'application/zip',
+    referrer: 'https://store.example/orders',
+  });
   const completes = () => sent.filter((s) => s.event === 'complete').map((s) => s.data);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -186,8 +250,20 @@ describe('store downloads', () => {
     await d.finish('completed', 'zipdata');
     expect(downloads.activeDownloadPaths.size).toBe(0);
     await vi.waitFor(() => expect(completes()).toHaveLength(1));
-    expect(sent.map((s) => s.event)).toEqual(['started', 'progress', 'progress', 'progress', 'finished', 'complete']);
-    expect(sent[3].data).toEqual({ filename: 'album.zip', progress: 0.5, totalBytes: 100, transferredBytes: 50 });
+    expect(sent.map((s) => s.event)).toEqual([
+      'started',
+      'progress',
+      'progress',
+      'progress',
+      'finished',
+      'complete',
+    ]);
+    expect(sent[3].data).toEqual({
+      filename: 'album.zip',
+      progress: 0.5,
+      totalBytes: 100,
+      transferredBytes: 50,
+    });
     expect(sent[4].data).toEqual({ filename: 'album.zip', completed: true });
     expect(completes()[0]).toEqual({
       path: d.sink!.savePath,

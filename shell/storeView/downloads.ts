@@ -51,11 +51,16 @@ export function shouldKeepStoreDownloads(settings: KeepSettings = settingsKeep):
 }
 
 export function browserDownloadRoot(settings: KeepSettings = settingsKeep, tempDir?: string): string {
-  return shouldKeepStoreDownloads(settings) ? (settings.folder() as string) : browserTempDownloadRoot(tempDir);
+  return shouldKeepStoreDownloads(settings)
+    ? (settings.folder() as string)
+    : browserTempDownloadRoot(tempDir);
 }
 
 /** True when the path lies strictly inside the temporary folder (not the folder itself). */
-export function isPathInsideBrowserTempDownload(filePath: string, root: string = browserTempDownloadRoot()): boolean {
+export function isPathInsideBrowserTempDownload(
+  filePath: string,
+  root: string = browserTempDownloadRoot(),
+): boolean {
   const folder = path.resolve(root);
   const target = path.resolve(filePath);
   const relative = path.relative(folder, target);
@@ -106,7 +111,10 @@ export interface ReadyWaitOptions {
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** True once the file shows the same non-zero size three polls in a row; after the wait, any non-empty file. */
-export async function waitForDownloadFileReady(filePath: string, options: ReadyWaitOptions = {}): Promise<boolean> {
+export async function waitForDownloadFileReady(
+  filePath: string,
+  options: ReadyWaitOptions = {},
+): Promise<boolean> {
   const maxWaitMs = options.maxWaitMs ?? READY_MAX_WAIT_MS;
   const pollMs = options.pollMs ?? READY_POLL_MS;
   const now = options.now ?? Date.now;
@@ -144,7 +152,10 @@ export async function waitForDownloadFileReady(filePath: string, options: ReadyW
 }
 
 /** Deletes a temporary download; anything outside the temporary folder is refused. */
-export async function removeBrowserTempDownload(filePath: unknown, root: string = browserTempDownloadRoot()): Promise<void> {
+export async function removeBrowserTempDownload(
+  filePath: unknown,
+  root: string = browserTempDownloadRoot(),
+): Promise<void> {
   if (typeof filePath !== 'string' || filePath === '') throw new Error(INVALID_PATH);
   if (!isPathInsideBrowserTempDownload(filePath, root)) throw new Error(REFUSED_OUTSIDE_TEMP);
   await unlink(filePath).catch(() => undefined);
@@ -196,7 +207,10 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
     } catch (err) {
       if (!keep) throw err;
       // a kept folder that cannot be made (a drive no longer attached): the download still lands
-      log.error('[store-downloads] the kept folder cannot be used, saving to the temporary folder:', err instanceof Error ? err.message : err);
+      log.error(
+        '[store-downloads] the kept folder cannot be used, saving to the temporary folder:',
+        err instanceof Error ? err.message : err,
+      );
       mkdirSync(tempRoot, { recursive: true });
       return { folder: tempRoot, keep: false };
     }
@@ -211,13 +225,24 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
       return null;
     }
     const filename = download.suggestedFilename;
-    const savePath = chooseDownloadSavePath({ directory: place.folder, filename: safeFileName(filename), keep: place.keep, activePaths: activeDownloadPaths });
+    const savePath = chooseDownloadSavePath({
+      directory: place.folder,
+      filename: safeFileName(filename),
+      keep: place.keep,
+      activePaths: activeDownloadPaths,
+    });
     activeDownloadPaths.add(savePath);
     const ephemeral = !place.keep;
     let total = 0;
     let received = 0;
     let ended = false;
-    const progress = () => deps.events.sendBrowserDownloadProgress({ filename, progress: progressOf(received, total), totalBytes: total, transferredBytes: received });
+    const progress = () =>
+      deps.events.sendBrowserDownloadProgress({
+        filename,
+        progress: progressOf(received, total),
+        totalBytes: total,
+        transferredBytes: received,
+      });
     deps.events.sendBrowserDownloadStarted({ filename });
     progress();
     return {
@@ -238,8 +263,16 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
         void (async () => {
           const ready = await waitForDownloadFileReady(savePath, deps.ready);
           if (!ready || !deps.hasMainWindow()) return;
-          deps.events.sendBrowserDownloadComplete({ path: savePath, ephemeral, mimeType: download.mimeType, referrerUrl: download.referrer, url: download.url });
-        })().catch((err: unknown) => log.error('[store-downloads] a finished download could not be handed over:', err));
+          deps.events.sendBrowserDownloadComplete({
+            path: savePath,
+            ephemeral,
+            mimeType: download.mimeType,
+            referrerUrl: download.referrer,
+            url: download.url,
+          });
+        })().catch((err: unknown) =>
+          log.error('[store-downloads] a finished download could not be handed over:', err),
+        );
       },
     };
   }

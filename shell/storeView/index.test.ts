@@ -27,7 +27,10 @@ describe('store view behind the bridge', () => {
       makeUpdateClient: () => {
         throw new Error('not in tests');
       },
-      createStoreViewSurface: storeViewSurfaceFactory(platform, { homeUrl: HOME, settings: { keep: () => false, folder: () => null } }),
+      createStoreViewSurface: storeViewSurfaceFactory(platform, {
+        homeUrl: HOME,
+        settings: { keep: () => false, folder: () => null },
+      }),
       removeBrowserTempDownload: tempDownloadRemover(temp),
       log: { log: () => {}, error: () => {} },
     });
@@ -48,7 +51,11 @@ describe('store view behind the bridge', () => {
     expect(view.url()).toBe(HOME);
     expect(view.attached).toBe(true);
     expect(view.bounds).toEqual({ x: 0, y: 120, width: 1200, height: 630 });
-    expect(sent().filter((e) => e.event === 'browser-view-nav-state').at(-1)?.data).toEqual({ canGoBack: false, canGoForward: false, url: HOME });
+    expect(
+      sent()
+        .filter((e) => e.event === 'browser-view-nav-state')
+        .at(-1)?.data,
+    ).toEqual({ canGoBack: false, canGoForward: false, url: HOME });
     await platform.request('hideBrowserView');
     expect(view.attached).toBe(false);
   });
@@ -56,19 +63,30 @@ describe('store view behind the bridge', () => {
   it('saves the downloads of the partition from the first show on and tells the main window', async () => {
     expect(platform.partition.hasDownloadHandler).toBe(false);
     await platform.request('showBrowserView');
-    const d = platform.partition.startDownload({ url: 'https://store.example/a.zip', suggestedFilename: 'a.zip', mimeType: 'application/zip', referrer: HOME });
+    const d = platform.partition.startDownload({
+      url: 'https://store.example/a.zip',
+      suggestedFilename: 'a.zip',
+      mimeType: 'application/zip',
+      referrer: HOME,
+    });
     d.progress(5, 10);
     await d.finish('completed', 'zip!');
     await vi.waitFor(() => expect(sent().some((e) => e.event === 'browser-download-complete')).toBe(true));
     const file = path.join(temp, 'kestrovane-manager-downloads', 'a.zip');
-    expect(sent().filter((e) => e.event.startsWith('browser-download')).map((e) => e.event)).toEqual([
+    expect(
+      sent()
+        .filter((e) => e.event.startsWith('browser-download'))
+        .map((e) => e.event),
+    ).toEqual([
       'browser-download-started',
       'browser-download-progress',
       'browser-download-progress',
       'browser-download-finished',
       'browser-download-complete',
     ]);
-    await expect(platform.request('removeBrowserTempDownload', path.join(temp, 'elsewhere.zip'))).rejects.toThrow('Refusing to delete outside browser temp directory');
+    await expect(
+      platform.request('removeBrowserTempDownload', path.join(temp, 'elsewhere.zip')),
+    ).rejects.toThrow('Refusing to delete outside browser temp directory');
     await platform.request('removeBrowserTempDownload', file);
     await expect(import('node:fs/promises').then((fs) => fs.access(file))).rejects.toThrow();
   });

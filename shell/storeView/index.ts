@@ -2,8 +2,20 @@
 
 import type { AppWindow, PageBridgeHandler, Platform } from '../platform/types.js';
 import type { StoreViewSurface } from '../storeViewSlot.js';
-import { browserTempDownloadRoot, createStoreDownloads, removeBrowserTempDownload, type DownloadEvents, type KeepSettings, type StoreDownloads } from './downloads.js';
-import { createStoreView, type BrowserNavState, type StoreViewController, type StoreViewHooks } from './view.js';
+import {
+  browserTempDownloadRoot,
+  createStoreDownloads,
+  removeBrowserTempDownload,
+  type DownloadEvents,
+  type KeepSettings,
+  type StoreDownloads,
+} from './downloads.js';
+import {
+  createStoreView,
+  type BrowserNavState,
+  type StoreViewController,
+  type StoreViewHooks,
+} from './view.js';
 
 export interface StoreViewContext {
   mainWindow: () => AppWindow | null;

@@ -27,12 +27,18 @@ export interface LightScheme {
   insertRule(): void;
 }
 
-export function forceBrowserViewLightColorScheme(page: BrowsingPage, timers: Timers = realTimers, delays = LIGHT_FOLLOW_UP_DELAYS_MS): LightScheme {
+export function forceBrowserViewLightColorScheme(
+  page: BrowsingPage,
+  timers: Timers = realTimers,
+  delays = LIGHT_FOLLOW_UP_DELAYS_MS,
+): LightScheme {
   let pending: unknown[] = [];
   const apply = () => {
     if (page.isDestroyed()) return;
     void (async () => {
-      await page.cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+      await page.cdp('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: 'light' }],
+      });
       await page.cdp('Emulation.setAutoDarkModeOverride', { enabled: false });
     })().catch(() => undefined);
   };

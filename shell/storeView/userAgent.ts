@@ -8,7 +8,13 @@ export function platformToken(os: NodeJS.Platform): string {
   return 'X11; Linux x86_64';
 }
 
-export function browserChromeUserAgent(engineVersion: string | null | undefined, os: NodeJS.Platform = process.platform): string {
-  const version = typeof engineVersion === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(engineVersion) ? engineVersion : FALLBACK_ENGINE_VERSION;
+export function browserChromeUserAgent(
+  engineVersion: string | null | undefined,
+  os: NodeJS.Platform = process.platform,
+): string {
+  const version =
+    typeof engineVersion === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(engineVersion)
+      ? engineVersion
+      : FALLBACK_ENGINE_VERSION;
   return `Mozilla/5.0 (${platformToken(os)}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Safari/537.36`;
 }

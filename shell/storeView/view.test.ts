@@ -5,7 +5,11 @@ import { mainWindowOptions } from '../startup.js';
 import { createStoreViewSlot } from '../storeViewSlot.js';
 import { browserHomeUrl } from './constants.js';
 import { CONTEXT_MENU_CHANNEL, contextMenuItems, EDIT_CHANNEL } from './contextMenu.js';
-import { MANAGER_EMBED_HISTORY_DISABLE_SCRIPT, MANAGER_EMBED_HISTORY_SCRIPT, urlWithManagerEmbed } from './embed.js';
+import {
+  MANAGER_EMBED_HISTORY_DISABLE_SCRIPT,
+  MANAGER_EMBED_HISTORY_SCRIPT,
+  urlWithManagerEmbed,
+} from './embed.js';
 import { forceBrowserViewLightColorScheme, type Timers } from './lightScheme.js';
 import { browserChromeUserAgent } from './userAgent.js';
 import { createStoreView, type BrowserNavState, type StoreViewHooks } from './view.js';
@@ -61,10 +65,26 @@ describe('urlWithManagerEmbed', () => {
 
 describe('browserChromeUserAgent', () => {
   it.each([
-    ['darwin', '156.0.8078.159', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36'],
-    ['win32', '156.0.8078.159', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36'],
-    ['linux', null, 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36'],
-    ['freebsd', '156', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36'],
+    [
+      'darwin',
+      '156.0.8078.159',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36',
+    ],
+    [
+      'win32',
+      '156.0.8078.159',
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36',
+    ],
+    [
+      'linux',
+      null,
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
+    ],
+    [
+      'freebsd',
+      '156',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36',
+    ],
   ] as const)('%s with engine %s', (os, version, want) => {
     expect(browserChromeUserAgent(version, os)).toBe(want);
   });
@@ -73,8 +93,12 @@ describe('browserChromeUserAgent', () => {
 describe('browserHomeUrl', () => {
   it('is the maker site with the manager discover path, from the setting when it is a valid address', () => {
     expect(browserHomeUrl({})).toBe('https://kestrovane.com/discover/manager');
-    expect(browserHomeUrl({ KESTROVANE_SITE_URL: 'http://127.0.0.1:9000/x' })).toBe('http://127.0.0.1:9000/discover/manager');
-    expect(browserHomeUrl({ KESTROVANE_SITE_URL: 'javascript:alert(1)' })).toBe('https://kestrovane.com/discover/manager');
+    expect(browserHomeUrl({ KESTROVANE_SITE_URL: 'http://127.0.0.1:9000/x' })).toBe(
+      'http://127.0.0.1:9000/discover/manager',
+    );
+    expect(browserHomeUrl({ KESTROVANE_SITE_URL: 'javascript:alert(1)' })).toBe(
+      'https://kestrovane.com/discover/manager',
+    );
   });
 });
 
@@ -100,7 +124,10 @@ describe('store view', () => {
     expect(view.bounds).toEqual({ x: 10, y: 0, width: 801, height: 600 });
     expect(view.attached).toBe(true);
     expect(view.userAgent).toBe(browserChromeUserAgent('156.0.8078.159', 'linux'));
-    expect(view.cdpCalls[0]).toEqual({ method: 'Emulation.setDefaultBackgroundColorOverride', params: { color: { r: 255, g: 255, b: 255, a: 1 } } });
+    expect(view.cdpCalls[0]).toEqual({
+      method: 'Emulation.setDefaultBackgroundColorOverride',
+      params: { color: { r: 255, g: 255, b: 255, a: 1 } },
+    });
     expect(s.downloadsAttached()).toBe(1);
     expect(s.getter()?.()).toBe(view);
     await view.close();
@@ -149,15 +176,20 @@ describe('store view', () => {
     expect(s.states.length).toBe(count);
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a url', 42])('ignores a load of %s', async (url) => {
-    const s = await setup();
-    await s.slot.show();
-    await s.slot.loadUrl(url);
-    expect(s.view().url()).toBe(HOME);
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a url', 42])(
+    'ignores a load of %s',
+    async (url) => {
+      const s = await setup();
+      await s.slot.show();
+      await s.slot.loadUrl(url);
+      expect(s.view().url()).toBe(HOME);
+    },
+  );
 
   it('runs the embed scripts and rewrites navigations the page starts while the mode is on', async () => {
-    const s = await setup({ hooks: { isGoogleSignIn: (url) => url.startsWith('https://accounts.google.com/') } });
+    const s = await setup({
+      hooks: { isGoogleSignIn: (url) => url.startsWith('https://accounts.google.com/') },
+    });
     await s.slot.show();
     const view = s.view();
     await s.slot.setManagerEmbed(true);
@@ -196,7 +228,9 @@ describe('store view', () => {
   });
 
   it('sets the agent again after every committed navigation except Google sign-in', async () => {
-    const s = await setup({ hooks: { isGoogleSignIn: (url) => url.startsWith('https://accounts.google.com/') } });
+    const s = await setup({
+      hooks: { isGoogleSignIn: (url) => url.startsWith('https://accounts.google.com/') },
+    });
     await s.slot.show();
     const view = s.view();
     await view.setUserAgent('minimal');
@@ -243,8 +277,12 @@ describe('light colour scheme', () => {
     light.applyWithFollowUps();
     expect(pending.size).toBe(3);
     for (const { fn } of pending.values()) fn();
-    await vi.waitFor(() => expect(page.cdpCalls.filter((c) => c.method === 'Emulation.setEmulatedMedia')).toHaveLength(5));
-    expect(page.cdpCalls.find((c) => c.method === 'Emulation.setAutoDarkModeOverride')?.params).toEqual({ enabled: false });
+    await vi.waitFor(() =>
+      expect(page.cdpCalls.filter((c) => c.method === 'Emulation.setEmulatedMedia')).toHaveLength(5),
+    );
+    expect(page.cdpCalls.find((c) => c.method === 'Emulation.setAutoDarkModeOverride')?.params).toEqual({
+      enabled: false,
+    });
     light.insertRule();
     expect(page.styles).toEqual([':root, html, body { color-scheme: only light !important; }']);
     await page.close();
@@ -258,7 +296,10 @@ describe('context menu', () => {
   it.each([
     [{ canSelectAll: true }, ['Select All']],
     [{ canCopy: true, canSelectAll: true }, ['Copy', '-', 'Select All']],
-    [{ canCut: true, canCopy: true, canPaste: true, canSelectAll: true }, ['Cut', 'Copy', 'Paste', '-', 'Select All']],
+    [
+      { canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+      ['Cut', 'Copy', 'Paste', '-', 'Select All'],
+    ],
     [{ canPaste: true }, ['Paste']],
     [{}, []],
   ])('%j gives %j', (flags, labels) => {
@@ -270,8 +311,12 @@ describe('context menu', () => {
     await s.slot.show();
     const view = s.view();
     expect(view.bridge?.script).toContain(CONTEXT_MENU_CHANNEL);
-    expect(await view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true, canSelectAll: true }])).toHaveLength(3);
-    await expect(view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true }], 'https://ads.example/', false)).rejects.toThrow('Refused');
+    expect(
+      await view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true, canSelectAll: true }]),
+    ).toHaveLength(3);
+    await expect(
+      view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true }], 'https://ads.example/', false),
+    ).rejects.toThrow('Refused');
     await view.bridgeRequest(EDIT_CHANNEL, ['selectAll']);
     await view.bridgeRequest(EDIT_CHANNEL, ['insertText']);
     expect(view.cdpCalls.filter((c) => c.method === 'Input.dispatchKeyEvent').map((c) => c.params)).toEqual([

@@ -2,11 +2,27 @@
 // its navigation state reported to the page, the Chrome-like agent, the light colour scheme and
 // the manager embed mode. The slot (../storeViewSlot.ts) decides when it shows.
 
-import type { AppWindow, NavigationEvent, PageBridgeHandler, Platform, StoreView } from '../platform/types.js';
+import type {
+  AppWindow,
+  NavigationEvent,
+  PageBridgeHandler,
+  Platform,
+  StoreView,
+} from '../platform/types.js';
 import type { StoreViewNavAction, StoreViewSurface, ViewBounds } from '../storeViewSlot.js';
 import { BACKGROUND_COLOUR, BROWSER_HOME_URL } from './constants.js';
-import { CONTEXT_MENU_CHANNEL, CONTEXT_MENU_SCRIPT, contextMenuItems, EDIT_CHANNEL, runEditAction } from './contextMenu.js';
-import { MANAGER_EMBED_HISTORY_DISABLE_SCRIPT, MANAGER_EMBED_HISTORY_SCRIPT, urlWithManagerEmbed } from './embed.js';
+import {
+  CONTEXT_MENU_CHANNEL,
+  CONTEXT_MENU_SCRIPT,
+  contextMenuItems,
+  EDIT_CHANNEL,
+  runEditAction,
+} from './contextMenu.js';
+import {
+  MANAGER_EMBED_HISTORY_DISABLE_SCRIPT,
+  MANAGER_EMBED_HISTORY_SCRIPT,
+  urlWithManagerEmbed,
+} from './embed.js';
 import { forceBrowserViewLightColorScheme, realTimers, type Timers } from './lightScheme.js';
 import { browserChromeUserAgent } from './userAgent.js';
 
@@ -92,7 +108,11 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
 
   function sendNavState(v: StoreView): void {
     if (!mainAlive()) return;
-    deps.sendNavState({ canGoBack: v.canGoBack(), canGoForward: v.canGoForward(), url: v.url() === 'about:blank' && !v.canGoBack() ? '' : v.url() });
+    deps.sendNavState({
+      canGoBack: v.canGoBack(),
+      canGoForward: v.canGoForward(),
+      url: v.url() === 'about:blank' && !v.canGoBack() ? '' : v.url(),
+    });
   }
 
   async function injectManagerEmbedHistory(v: StoreView): Promise<void> {
@@ -167,15 +187,22 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
   async function create(main: AppWindow): Promise<StoreView | null> {
     if (!deps.platform.createStoreView) return null;
     const v = await deps.platform.createStoreView(main);
-    await v.exposeBridge(`${CONTEXT_MENU_SCRIPT}\n${deps.pageBridge?.script ?? ''}`, (sender, channel, args) => {
-      if (channel === CONTEXT_MENU_CHANNEL || channel === EDIT_CHANNEL) {
-        if (!sender.mainFrame) throw new Error('Refused');
-        return channel === CONTEXT_MENU_CHANNEL ? contextMenuItems(isRecord(args[0]) ? args[0] : {}) : runEditAction(v, args[0]);
-      }
-      if (!deps.pageBridge) throw new Error(`No handler registered for '${channel}'`);
-      return deps.pageBridge.handler(sender, channel, args);
-    });
-    await v.cdp('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND_COLOUR }).catch(() => undefined);
+    await v.exposeBridge(
+      `${CONTEXT_MENU_SCRIPT}\n${deps.pageBridge?.script ?? ''}`,
+      (sender, channel, args) => {
+        if (channel === CONTEXT_MENU_CHANNEL || channel === EDIT_CHANNEL) {
+          if (!sender.mainFrame) throw new Error('Refused');
+          return channel === CONTEXT_MENU_CHANNEL
+            ? contextMenuItems(isRecord(args[0]) ? args[0] : {})
+            : runEditAction(v, args[0]);
+        }
+        if (!deps.pageBridge) throw new Error(`No handler registered for '${channel}'`);
+        return deps.pageBridge.handler(sender, channel, args);
+      },
+    );
+    await v
+      .cdp('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND_COLOUR })
+      .catch(() => undefined);
     await v.setUserAgent(agent()).catch(() => undefined);
     view = v;
     wire(v);
@@ -203,7 +230,10 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
       creating = create(main).catch((err: unknown) => {
         creationError = err;
         creating = null;
-        log.error('[store-view] the store view could not be created:', err instanceof Error ? err.message : err);
+        log.error(
+          '[store-view] the store view could not be created:',
+          err instanceof Error ? err.message : err,
+        );
         return null;
       });
     }
@@ -236,7 +266,8 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
     async loadHome() {
       const v = await ready();
       if (!v) {
-        if (creationError) throw creationError instanceof Error ? creationError : new Error(String(creationError));
+        if (creationError)
+          throw creationError instanceof Error ? creationError : new Error(String(creationError));
         return;
       }
       await v.load(homeUrl);
@@ -268,7 +299,9 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
       const v = alive();
       if (!v) return;
       updateGuard(v);
-      await v.evaluate(embed ? MANAGER_EMBED_HISTORY_SCRIPT : MANAGER_EMBED_HISTORY_DISABLE_SCRIPT).catch(() => undefined);
+      await v
+        .evaluate(embed ? MANAGER_EMBED_HISTORY_SCRIPT : MANAGER_EMBED_HISTORY_DISABLE_SCRIPT)
+        .catch(() => undefined);
     },
   };
 }

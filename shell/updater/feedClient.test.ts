@@ -81,11 +81,15 @@ describe('generic feed client', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  function feed(version: string, file = 'Kestrovane-Manager-x86_64.AppImage', digest = sha512(NEW_BUILD), size = NEW_BUILD.length) {
-    routes.set(
-      '/builds/latest-linux.yml',
-      { body: `version: ${version}\nfiles:\n  - url: ${file}\n    sha512: ${digest}\n    size: ${size}\npath: ${file}\nsha512: ${digest}\nreleaseDate: '2026-12-01T10:00:00.000Z'\n` },
-    );
+  function feed(
+    version: string,
+    file = 'Kestrovane-Manager-x86_64.AppImage',
+    digest = sha512(NEW_BUILD),
+    size = NEW_BUILD.length,
+  ) {
+    routes.set('/builds/latest-linux.yml', {
+      body: `version: ${version}\nfiles:\n  - url: ${file}\n    sha512: ${digest}\n    size: ${size}\npath: ${file}\nsha512: ${digest}\nreleaseDate: '2026-12-01T10:00:00.000Z'\n`,
+    });
     routes.set(`/builds/${file}`, { body: NEW_BUILD });
   }
 
@@ -115,7 +119,11 @@ describe('generic feed client', () => {
 
   it('keeps versions as text when reading the feed', () => {
     const info = parseFeed('version: 1.10\nfiles:\n  - url: a.AppImage\n    sha512: abc\n    size: 12\n');
-    expect(info).toEqual({ version: '1.10', files: [{ url: 'a.AppImage', sha512: 'abc', size: 12 }], releaseDate: undefined });
+    expect(info).toEqual({
+      version: '1.10',
+      files: [{ url: 'a.AppImage', sha512: 'abc', size: 12 }],
+      releaseDate: undefined,
+    });
     expect(() => parseFeed('files: []')).toThrow('names no version');
     expect(() => parseFeed('version: 1.2.3\nfiles: []\n')).toThrow('no file with a checksum');
     expect(() => parseFeed('version: [1,')).toThrow('not readable');
@@ -141,7 +149,10 @@ describe('generic feed client', () => {
 
   it('does not follow a redirect away from HTTPS', async () => {
     feed('2.0.0');
-    routes.set('/builds/Kestrovane-Manager-x86_64.AppImage', { status: 302, headers: { location: 'http://127.0.0.1:9/x' } });
+    routes.set('/builds/Kestrovane-Manager-x86_64.AppImage', {
+      status: 302,
+      headers: { location: 'http://127.0.0.1:9/x' },
+    });
     const c = client();
     await expect(c.downloadUpdate(c.createCancellationToken())).rejects.toThrow('must be fetched over HTTPS');
   });
@@ -159,7 +170,9 @@ describe('generic feed client', () => {
     feed('2.0.0', 'Kestrovane-Manager-x86_64.AppImage', sha512(NEW_BUILD), NEW_BUILD.length + 1);
     const d = client();
     await expect(d.downloadUpdate(d.createCancellationToken())).rejects.toThrow('Size mismatch');
-    await expect(d.quitAndInstall({ silent: false, runAfterInstall: true })).rejects.toThrow('No downloaded update');
+    await expect(d.quitAndInstall({ silent: false, runAfterInstall: true })).rejects.toThrow(
+      'No downloaded update',
+    );
     expect(quits).toBe(0);
   });
 
@@ -185,7 +198,9 @@ describe('generic feed client', () => {
     const c = client({ installTarget: target });
     const staged = await c.downloadUpdate(c.createCancellationToken());
     await writeFile(staged, 'tampered');
-    await expect(c.quitAndInstall({ silent: false, runAfterInstall: true })).rejects.toThrow('changed since it was checked');
+    await expect(c.quitAndInstall({ silent: false, runAfterInstall: true })).rejects.toThrow(
+      'changed since it was checked',
+    );
     expect(await readFile(target, 'utf8')).toContain('old build');
   });
 
@@ -204,10 +219,14 @@ describe('generic feed client', () => {
       hasMainWindow: () => true,
       sendRestarting: () => lines.push('restarting'),
       restartPauseMs: 1,
-      log: { log: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) },
+      log: {
+        log: (...a: unknown[]) => lines.push(a.join(' ')),
+        error: (...a: unknown[]) => lines.push(a.join(' ')),
+      },
     });
     const pending = updater.downloadInstall();
-    while (!requests.includes('/builds/Kestrovane-Manager-x86_64.AppImage')) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!requests.includes('/builds/Kestrovane-Manager-x86_64.AppImage'))
+      await new Promise((resolve) => setTimeout(resolve, 5));
     gate.setSessionActive(true);
     expect(await pending).toEqual({ deferred: true, installed: false });
     expect(lines).toEqual(['Update download cancelled; device session started']);
@@ -229,7 +248,9 @@ describe('generic feed client', () => {
     const plain = http.createServer((_req, res) => res.end('version: 9.9.9\n'));
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
     try {
-      expect(() => client({ feedUrl: `http://127.0.0.1:${(plain.address() as AddressInfo).port}/builds/` })).toThrow('HTTPS');
+      expect(() =>
+        client({ feedUrl: `http://127.0.0.1:${(plain.address() as AddressInfo).port}/builds/` }),
+      ).toThrow('HTTPS');
     } finally {
       await new Promise((resolve) => plain.close(resolve));
     }

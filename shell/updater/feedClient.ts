@@ -71,9 +71,11 @@ export function parseFeed(text: string): FeedInfo {
   }
   if (!doc || typeof doc !== 'object') throw new Error('The update feed is empty');
   const d = doc as Record<string, unknown>;
-  if (typeof d.version !== 'string' || d.version.trim() === '') throw new Error('The update feed names no version');
+  if (typeof d.version !== 'string' || d.version.trim() === '')
+    throw new Error('The update feed names no version');
   const files: FeedFile[] = [];
-  const readSize = (v: unknown) => (typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : null);
+  const readSize = (v: unknown) =>
+    typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : null;
   if (Array.isArray(d.files)) {
     for (const f of d.files) {
       if (!f || typeof f !== 'object') continue;
@@ -87,7 +89,11 @@ export function parseFeed(text: string): FeedInfo {
     files.push({ url: d.path, sha512: d.sha512.trim(), size: null });
   }
   if (files.length === 0) throw new Error('The update feed names no file with a checksum');
-  return { version: d.version.trim(), files, releaseDate: typeof d.releaseDate === 'string' ? d.releaseDate : undefined };
+  return {
+    version: d.version.trim(),
+    files,
+    releaseDate: typeof d.releaseDate === 'string' ? d.releaseDate : undefined,
+  };
 }
 
 export interface FeedClientOptions {
@@ -148,20 +154,28 @@ export class GenericFeedClient implements UpdateClient {
     url.searchParams.set('noCache', randomBytes(6).toString('hex'));
     const text = (await this.get(url, undefined)).toString('utf8');
     this.latest = parseFeed(text);
-    return { version: this.latest.version, updateAvailable: versionGt(this.latest.version, this.options.currentVersion) };
+    return {
+      version: this.latest.version,
+      updateAvailable: versionGt(this.latest.version, this.options.currentVersion),
+    };
   }
 
   async downloadUpdate(token: CancellationToken): Promise<string> {
     if (token.cancelled) throw new UpdateCancelledError();
     if (!this.latest) await this.checkForUpdates();
     const info = this.latest!;
-    if (!versionGt(info.version, this.options.currentVersion)) throw new Error(`No newer build than ${this.options.currentVersion} in the feed`);
+    if (!versionGt(info.version, this.options.currentVersion))
+      throw new Error(`No newer build than ${this.options.currentVersion} in the feed`);
     const file = info.files.find((f) => /\.AppImage$/i.test(f.url)) ?? info.files[0];
     const url = requireHttps(new URL(file.url, this.feedBase).href, 'The update file');
     const name = path.basename(decodeURIComponent(url.pathname)) || 'update';
     await mkdir(this.options.stagingDir, { recursive: true });
     const target = path.join(this.options.stagingDir, name);
-    if (this.staged?.file === target && this.staged.sha512 === file.sha512 && (await sha512Of(target).catch(() => '')) === file.sha512) {
+    if (
+      this.staged?.file === target &&
+      this.staged.sha512 === file.sha512 &&
+      (await sha512Of(target).catch(() => '')) === file.sha512
+    ) {
       return target;
     }
     const partial = `${target}.part`;
@@ -183,7 +197,8 @@ export class GenericFeedClient implements UpdateClient {
     const target = this.options.installTarget;
     if (!target) throw new Error('This build cannot be updated in place');
     // checked again right before it replaces the installed build
-    if ((await sha512Of(staged.file)) !== staged.sha512) throw new Error('The downloaded update changed since it was checked');
+    if ((await sha512Of(staged.file)) !== staged.sha512)
+      throw new Error('The downloaded update changed since it was checked');
     const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.new`);
     try {
       await copyFile(staged.file, temp);
@@ -214,8 +229,10 @@ export class GenericFeedClient implements UpdateClient {
     });
     await pipeline(body, counter, createWriteStream(dest), { signal: token.signal });
     const digest = hash.digest('base64');
-    if (digest !== file.sha512) throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${digest}`);
-    if (file.size !== null && received !== file.size) throw new Error(`Size mismatch, expected ${file.size}, got ${received}`);
+    if (digest !== file.sha512)
+      throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${digest}`);
+    if (file.size !== null && received !== file.size)
+      throw new Error(`Size mismatch, expected ${file.size}, got ${received}`);
     const written = await stat(dest);
     if (written.size !== received) throw new Error('The downloaded update was not written whole');
   }
@@ -227,35 +244,43 @@ export class GenericFeedClient implements UpdateClient {
     return Buffer.concat(chunks);
   }
 
-  private open(url: URL, signal: AbortSignal | undefined, hops: number): Promise<NodeJS.ReadableStream & AsyncIterable<Buffer>> {
+  private open(
+    url: URL,
+    signal: AbortSignal | undefined,
+    hops: number,
+  ): Promise<NodeJS.ReadableStream & AsyncIterable<Buffer>> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
         reject(new UpdateCancelledError());
         return;
       }
-      const req = https.get(url, { ca: this.options.ca, signal, timeout: this.options.timeoutMs ?? 30_000 }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400 && res.headers.location) {
-          res.resume();
-          if (hops >= (this.options.maxRedirects ?? 5)) {
-            reject(new Error('Too many redirects fetching the update'));
+      const req = https.get(
+        url,
+        { ca: this.options.ca, signal, timeout: this.options.timeoutMs ?? 30_000 },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          if (status >= 300 && status < 400 && res.headers.location) {
+            res.resume();
+            if (hops >= (this.options.maxRedirects ?? 5)) {
+              reject(new Error('Too many redirects fetching the update'));
+              return;
+            }
+            try {
+              const next = requireHttps(new URL(res.headers.location, url).href, 'The update');
+              this.open(next, signal, hops + 1).then(resolve, reject);
+            } catch (err) {
+              reject(err);
+            }
             return;
           }
-          try {
-            const next = requireHttps(new URL(res.headers.location, url).href, 'The update');
-            this.open(next, signal, hops + 1).then(resolve, reject);
-          } catch (err) {
-            reject(err);
+          if (status !== 200) {
+            res.resume();
+            reject(new Error(`Cannot fetch ${url.pathname}: HTTP ${status}`));
+            return;
           }
-          return;
-        }
-        if (status !== 200) {
-          res.resume();
-          reject(new Error(`Cannot fetch ${url.pathname}: HTTP ${status}`));
-          return;
-        }
-        resolve(res);
-      });
+          resolve(res);
+        },
+      );
       req.on('timeout', () => req.destroy(new Error(`Timed out fetching ${url.pathname}`)));
       req.on('error', (err) => reject(signal?.aborted ? new UpdateCancelledError() : err));
     });

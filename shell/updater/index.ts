@@ -65,11 +65,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       try {
         const result = await client.checkForUpdates();
         const next = result?.version ?? null;
-        if (next && (result.updateAvailable || versionGt(next, deps.currentVersion))) return { updateAvailable: true, version: next };
+        if (next && (result.updateAvailable || versionGt(next, deps.currentVersion)))
+          return { updateAvailable: true, version: next };
         return { updateAvailable: false };
       } catch (err) {
         log.error('Update check failed:', err);
-        if (options && typeof options === 'object' && (options as { interactive?: unknown }).interactive) throw err;
+        if (options && typeof options === 'object' && (options as { interactive?: unknown }).interactive)
+          throw err;
         return { updateAvailable: false };
       }
     },

@@ -30,7 +30,10 @@ function makeUpdater(client: UpdateClient, overrides: Partial<UpdaterDeps> = {})
     hasMainWindow: () => true,
     sendRestarting: () => sent.push('restarting'),
     restartPauseMs: 5,
-    log: { log: (...a: unknown[]) => lines.push(a.map(String).join(' ')), error: (...a: unknown[]) => lines.push(a.map(String).join(' ')) },
+    log: {
+      log: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
+      error: (...a: unknown[]) => lines.push(a.map(String).join(' ')),
+    },
     ...overrides,
   });
   return { updater, gate, lines, sent };
@@ -38,11 +41,17 @@ function makeUpdater(client: UpdateClient, overrides: Partial<UpdaterDeps> = {})
 
 describe('update check', () => {
   it('offers the feed version when it is newer, or when the client says so', async () => {
-    expect(await makeUpdater(fakeClient().client).updater.check({})).toEqual({ updateAvailable: true, version: '1.1.0' });
+    expect(await makeUpdater(fakeClient().client).updater.check({})).toEqual({
+      updateAvailable: true,
+      version: '1.1.0',
+    });
     const same = fakeClient({ checkForUpdates: async () => ({ version: '1.0.0', updateAvailable: false }) });
     expect(await makeUpdater(same.client).updater.check({})).toEqual({ updateAvailable: false });
     const said = fakeClient({ checkForUpdates: async () => ({ version: '1.0.0', updateAvailable: true }) });
-    expect(await makeUpdater(said.client).updater.check({})).toEqual({ updateAvailable: true, version: '1.0.0' });
+    expect(await makeUpdater(said.client).updater.check({})).toEqual({
+      updateAvailable: true,
+      version: '1.0.0',
+    });
   });
 
   it('answers no update outside a packaged build without making a client', async () => {

@@ -9,7 +9,11 @@ export function isVersionLike(v: unknown): v is string {
 
 export function versionGt(a: unknown, b: unknown): boolean {
   if (!isVersionLike(a) || !isVersionLike(b)) return false;
-  const parts = (v: string) => v.split('-')[0].split('.').map((n) => Number(n));
+  const parts = (v: string) =>
+    v
+      .split('-')[0]
+      .split('.')
+      .map((n) => Number(n));
   const [x, y] = [parts(a), parts(b)];
   for (let i = 0; i < 3; i++) {
     if (x[i] !== y[i]) return x[i] > y[i];

@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultUserDataDir, resolvePaths } from '../paths.js';
 import { browserArgs, findBrowser, plainUserAgent, shouldRunHeadless, withoutShellToken } from './browser.js';
 
-const launch = { executable: '/usr/bin/chromium', profileDir: '/data/manager/browser', width: 1200, height: 750 };
+const launch = {
+  executable: '/usr/bin/chromium',
+  profileDir: '/data/manager/browser',
+  width: 1200,
+  height: 750,
+};
 
 describe('browser switches', () => {
   it('passes the sandbox switches only when running as root', () => {
@@ -49,7 +54,11 @@ describe('browser switches', () => {
   });
 
   it('keeps the agent free of the headless token', () => {
-    expect(withoutShellToken('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36')).toBe(
+    expect(
+      withoutShellToken(
+        'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36',
+      ),
+    ).toBe(
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
     );
     expect(plainUserAgent('156.0.8078.159')).toContain('Chrome/156.0.0.0 Safari/537.36');
@@ -80,7 +89,9 @@ describe('finding the browser', () => {
   it('takes the program that the setting or KESTROVANE_BROWSER names', () => {
     const PATH = `${dir}/a:${dir}/b`;
     expect(findBrowser('my-browser', { PATH })).toBe(`${dir}/b/my-browser`);
-    expect(findBrowser(undefined, { PATH, KESTROVANE_BROWSER: `${dir}/a/google-chrome` })).toBe(`${dir}/a/google-chrome`);
+    expect(findBrowser(undefined, { PATH, KESTROVANE_BROWSER: `${dir}/a/google-chrome` })).toBe(
+      `${dir}/a/google-chrome`,
+    );
     expect(findBrowser(`${dir}/a/chromium`, { PATH })).toBe(null);
   });
 });
@@ -96,6 +107,11 @@ describe('folders', () => {
   });
 
   it('takes the folders it is given', () => {
-    expect(resolvePaths({ userData: '/u', temp: '/t', resources: '/r', cache: '/c' }, {})).toEqual({ userData: '/u', temp: '/t', resources: '/r', cache: '/c' });
+    expect(resolvePaths({ userData: '/u', temp: '/t', resources: '/r', cache: '/c' }, {})).toEqual({
+      userData: '/u',
+      temp: '/t',
+      resources: '/r',
+      cache: '/c',
+    });
   });
 });

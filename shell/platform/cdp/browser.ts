@@ -28,7 +28,10 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
 }
 
 /** The browser to run: the setting (a path or a program name) when given, else the first of BROWSER_NAMES on PATH. */
-export function findBrowser(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findBrowser(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
   const wanted = setting?.trim() || env.KESTROVANE_BROWSER?.trim();
   if (wanted) {
     if (wanted.includes('/')) return isExecutable(wanted) ? path.resolve(wanted) : null;
@@ -170,10 +173,17 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
   const started = new Promise<void>((resolve, reject) => {
     child.once('error', (err) => reject(new Error(`The browser could not be started: ${err.message}`)));
     void browser.exited.then(() =>
-      reject(new Error(`The browser exited while starting: ${browser.stderr.trim().split('\n').slice(-3).join(' | ') || 'no output'}`)),
+      reject(
+        new Error(
+          `The browser exited while starting: ${browser.stderr.trim().split('\n').slice(-3).join(' | ') || 'no output'}`,
+        ),
+      ),
     );
     connection.send('Browser.getVersion').then(() => resolve(), reject);
-    setTimeout(() => reject(new Error('The browser did not answer in time')), options.startTimeoutMs ?? 30_000).unref();
+    setTimeout(
+      () => reject(new Error('The browser did not answer in time')),
+      options.startTimeoutMs ?? 30_000,
+    ).unref();
   });
   try {
     await started;

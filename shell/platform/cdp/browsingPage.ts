@@ -3,7 +3,13 @@
 // evaluates in its top document, and can hold back top-document requests for a guard.
 
 import { randomBytes } from 'node:crypto';
-import type { BrowsingPage, NavigationEvent, NavigationGuard, PageBridgeHandler, PageLoadFailure } from '../types.js';
+import type {
+  BrowsingPage,
+  NavigationEvent,
+  NavigationGuard,
+  PageBridgeHandler,
+  PageLoadFailure,
+} from '../types.js';
 import { PageEmitter } from '../page.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 import { DocumentLoads } from './documentLoads.js';
@@ -110,7 +116,12 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   async load(url: string): Promise<void> {
     this.assertAlive();
     this.markOwnLoad(url);
-    await this.loads.load(url, () => this.send('Page.navigate', { url }), this.loadTimeoutMs, (listener) => this.onClosed(listener));
+    await this.loads.load(
+      url,
+      () => this.send('Page.navigate', { url }),
+      this.loadTimeoutMs,
+      (listener) => this.onClosed(listener),
+    );
   }
 
   back(): void {
@@ -141,8 +152,13 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
 
   async evaluate<T>(expression: string): Promise<T> {
     this.assertAlive();
-    const { result, exceptionDetails } = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+    const { result, exceptionDetails } = await this.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails)
+      throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
     return result?.value as T;
   }
 
@@ -155,7 +171,10 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     this.assertAlive();
     await this.send('DOM.enable');
     await this.send('CSS.enable');
-    const { styleSheetId } = await this.send('CSS.createStyleSheet', { frameId: this.mainFrameId, force: true });
+    const { styleSheetId } = await this.send('CSS.createStyleSheet', {
+      frameId: this.mainFrameId,
+      force: true,
+    });
     await this.send('CSS.setStyleSheetText', { styleSheetId, text: css });
   }
 
@@ -173,7 +192,10 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     const want = guard !== null;
     if (want === this.fetchEnabled || this.destroyed) return;
     this.fetchEnabled = want;
-    if (want) this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }).catch(() => undefined);
+    if (want)
+      this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }).catch(
+        () => undefined,
+      );
     else this.send('Fetch.disable').catch(() => undefined);
   }
 
@@ -231,7 +253,9 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     this.bridge = { binding, inbox, handler };
     await this.send('Runtime.enable');
     await this.send('Runtime.addBinding', { name: binding });
-    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: pageBridgeBootstrap(binding, inbox, script) });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageBridgeBootstrap(binding, inbox, script),
+    });
   }
 
   private onBridgeCall(contextId: number, payload: string): void {
@@ -246,7 +270,11 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     if (!message || typeof message.id !== 'number') return;
     const context = this.contexts.get(contextId);
     const frameUrl = context ? (this.frameUrls.get(context.frameId) ?? context.frameUrl) : '';
-    const sender = { page: this, frameUrl, mainFrame: context !== undefined && context.frameId === this.mainFrameId };
+    const sender = {
+      page: this,
+      frameUrl,
+      mainFrame: context !== undefined && context.frameId === this.mainFrameId,
+    };
     const reply = (ok: boolean, value: unknown) => {
       if (this.destroyed) return;
       let wire: unknown;
@@ -264,7 +292,10 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     };
     void (async () => {
       try {
-        reply(true, await bridge.handler(sender, String(message.ch), Array.isArray(message.args) ? message.args : []));
+        reply(
+          true,
+          await bridge.handler(sender, String(message.ch), Array.isArray(message.args) ? message.args : []),
+        );
       } catch (err) {
         reply(false, err instanceof Error ? err.message : String(err));
       }
@@ -303,7 +334,12 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   }
 
   /** Reports in the order the browser told; history is read first where it may have changed. */
-  private report(kind: NavigationEvent['kind'], url: string, mainFrame: boolean, refreshHistory: boolean): void {
+  private report(
+    kind: NavigationEvent['kind'],
+    url: string,
+    mainFrame: boolean,
+    refreshHistory: boolean,
+  ): void {
     this.queue = this.queue.then(async () => {
       if (refreshHistory && !this.destroyed) {
         try {
@@ -339,18 +375,27 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         console.error('[desktop] navigation guard failed:', err);
       }
     }
-    if (cancel) this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (cancel)
+      this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(
+        () => undefined,
+      );
     else this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
   }
 
   private handleEvent(event: ProtocolEvent): void {
-    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) return this.markClosed();
-    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) return this.markClosed();
+    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId)
+      return this.markClosed();
+    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId)
+      return this.markClosed();
     if (event.sessionId !== this.sessionId) return;
     const p = event.params;
     switch (event.method) {
       case 'Runtime.executionContextCreated':
-        if (p.context.auxData?.isDefault) this.contexts.set(p.context.id, { frameId: p.context.auxData.frameId ?? '', frameUrl: String(p.context.origin ?? '') });
+        if (p.context.auxData?.isDefault)
+          this.contexts.set(p.context.id, {
+            frameId: p.context.auxData.frameId ?? '',
+            frameUrl: String(p.context.origin ?? ''),
+          });
         break;
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(p.executionContextId);
@@ -401,7 +446,8 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         if (p.name === 'load' && p.frameId === this.mainFrameId) this.loads.loadFired(p.loaderId);
         break;
       case 'Network.requestWillBeSent':
-        if (p.type === 'Document' && p.frameId === this.mainFrameId) this.loads.requestSent(p.requestId, p.request?.url ?? '');
+        if (p.type === 'Document' && p.frameId === this.mainFrameId)
+          this.loads.requestSent(p.requestId, p.request?.url ?? '');
         break;
       case 'Network.loadingFinished':
         this.loads.requestFinished(p.requestId);
@@ -409,7 +455,11 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       case 'Network.loadingFailed': {
         const url = this.loads.requestFailed(p.requestId);
         if (url === undefined) break;
-        this.emit('did-fail-load', { url, errorDescription: String(p.errorText ?? ''), errorCode: String(p.errorText ?? '') } satisfies PageLoadFailure);
+        this.emit('did-fail-load', {
+          url,
+          errorDescription: String(p.errorText ?? ''),
+          errorCode: String(p.errorText ?? ''),
+        } satisfies PageLoadFailure);
         break;
       }
     }

@@ -43,13 +43,17 @@ describe('protocol connection over the pipe', () => {
     fromBrowser.write(stream.subarray(inChar));
     expect(await second).toEqual({ result: { value: 'é' } });
     expect(await first).toEqual({ product: 'Chrome/156' });
-    expect(events).toEqual([{ method: 'Target.targetCreated', params: { targetInfo: { type: 'page' } }, sessionId: undefined }]);
+    expect(events).toEqual([
+      { method: 'Target.targetCreated', params: { targetInfo: { type: 'page' } }, sessionId: undefined },
+    ]);
   });
 
   it('fails a call that the browser refuses, naming the method', async () => {
     const { connection, fromBrowser } = pipePair();
     const call = connection.send('Page.navigate', { url: 'x' });
-    fromBrowser.write(JSON.stringify({ id: 1, error: { code: -32000, message: 'Cannot navigate to invalid URL' } }) + '\0');
+    fromBrowser.write(
+      JSON.stringify({ id: 1, error: { code: -32000, message: 'Cannot navigate to invalid URL' } }) + '\0',
+    );
     await expect(call).rejects.toThrow('Page.navigate: Cannot navigate to invalid URL');
   });
 

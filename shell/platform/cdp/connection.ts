@@ -86,12 +86,17 @@ export class CdpConnection extends EventEmitter {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
+      if (message.error)
+        pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
       else pending.resolve(message.result ?? {});
       return;
     }
     if (typeof message.method === 'string') {
-      const event: ProtocolEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+      const event: ProtocolEvent = {
+        method: message.method,
+        params: message.params ?? {},
+        sessionId: message.sessionId,
+      };
       this.emit('event', event);
     }
   }
@@ -99,7 +104,8 @@ export class CdpConnection extends EventEmitter {
   private onClose(): void {
     if (this.closedError) return;
     this.closedError = new Error('the browser connection is closed');
-    for (const pending of this.pending.values()) pending.reject(new Error(`${pending.method}: ${this.closedError.message}`));
+    for (const pending of this.pending.values())
+      pending.reject(new Error(`${pending.method}: ${this.closedError.message}`));
     this.pending.clear();
     this.emit('close');
   }

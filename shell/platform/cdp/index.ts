@@ -7,8 +7,30 @@ import { ChildSet, type Runner } from '../os/children.js';
 import { createOpenExternal } from '../os/openExternal.js';
 import { createZenityDialogs } from '../os/zenity.js';
 import { APP_NAME, APP_ROOT, resolvePaths, type PathOverrides } from '../paths.js';
-import { errorMessageOf, type AppEvent, type AppWindow, type Bridge, type BridgeHandler, type BrowsingPage, type Dialogs, type MenuItemSpec, type PathName, type Platform, type Secrets, type StoreView, type WindowOptions } from '../types.js';
-import { BrowserProcess, browserVersion, findBrowser, launchBrowser, plainUserAgent, shouldRunHeadless, withoutShellToken } from './browser.js';
+import {
+  errorMessageOf,
+  type AppEvent,
+  type AppWindow,
+  type Bridge,
+  type BridgeHandler,
+  type BrowsingPage,
+  type Dialogs,
+  type MenuItemSpec,
+  type PathName,
+  type Platform,
+  type Secrets,
+  type StoreView,
+  type WindowOptions,
+} from '../types.js';
+import {
+  BrowserProcess,
+  browserVersion,
+  findBrowser,
+  launchBrowser,
+  plainUserAgent,
+  shouldRunHeadless,
+  withoutShellToken,
+} from './browser.js';
 import { CdpBrowsingPage } from './browsingPage.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 import { CdpPartition } from './partition.js';
@@ -93,7 +115,8 @@ export class CdpPlatform implements Platform {
     this.openWith = createOpenExternal(run);
     this.bridge = {
       handle: (channel, handler) => {
-        if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        if (this.handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
         this.handlers.set(channel, handler);
       },
       removeHandler: (channel) => {
@@ -113,7 +136,9 @@ export class CdpPlatform implements Platform {
       await new Promise((resolve) => setImmediate(resolve));
       this.executable = findBrowser(options.browser, env);
       if (!this.executable) {
-        throw new Error('No Chromium-family browser found: install chromium, or name one in KESTROVANE_BROWSER');
+        throw new Error(
+          'No Chromium-family browser found: install chromium, or name one in KESTROVANE_BROWSER',
+        );
       }
       this.engine = await browserVersion(this.executable);
       this.userAgent = plainUserAgent(this.engine);
@@ -164,7 +189,9 @@ export class CdpPlatform implements Platform {
           if (w instanceof CdpWindow && !w.isDestroyed()) void w.reload(ignoreCache).catch(() => undefined);
         },
       });
-      void Promise.resolve(result).catch((err: unknown) => console.error(`[desktop] menu item failed: ${errorMessageOf(err)}`));
+      void Promise.resolve(result).catch((err: unknown) =>
+        console.error(`[desktop] menu item failed: ${errorMessageOf(err)}`),
+      );
     } catch (err) {
       console.error(`[desktop] menu item failed: ${errorMessageOf(err)}`);
     }
@@ -224,14 +251,20 @@ export class CdpPlatform implements Platform {
   async createStoreView(window: AppWindow): Promise<StoreView> {
     const main = this.windows.find((w) => w === window && !w.isDestroyed());
     const browser = this.browser;
-    if (!main || !browser || browser.hasExited || this.quitting) throw new Error('The main window is not open');
+    if (!main || !browser || browser.hasExited || this.quitting)
+      throw new Error('The main window is not open');
     const connection = browser.connection;
     let targetId: string;
     if (this.headless) {
       ({ targetId } = await connection.send('Target.createTarget', { url: 'about:blank' }));
     } else {
-      const before = new Set(((await connection.send('Target.getTargets')).targetInfos as any[]).map((t) => t.targetId));
-      await main.cdp('Runtime.evaluate', { expression: "void window.open('about:blank', 'storeview', 'popup,noopener')", userGesture: true });
+      const before = new Set(
+        ((await connection.send('Target.getTargets')).targetInfos as any[]).map((t) => t.targetId),
+      );
+      await main.cdp('Runtime.evaluate', {
+        expression: "void window.open('about:blank', 'storeview', 'popup,noopener')",
+        userGesture: true,
+      });
       targetId = await this.newPageTarget(before);
     }
     const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
@@ -250,16 +283,35 @@ export class CdpPlatform implements Platform {
   }
 
   /** A page on the profile that never shows a window. */
-  async openHiddenPage(options: { width: number; height: number; userAgent?: string }): Promise<BrowsingPage> {
+  async openHiddenPage(options: {
+    width: number;
+    height: number;
+    userAgent?: string;
+  }): Promise<BrowsingPage> {
     const browser = this.browser;
     if (!browser || browser.hasExited || this.quitting) throw new Error('store session not ready');
     const connection = browser.connection;
-    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true });
+    const { targetId } = await connection.send('Target.createTarget', {
+      url: 'about:blank',
+      hidden: true,
+      background: true,
+    });
     try {
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-      const page = new CdpBrowsingPage(connection, targetId, sessionId, this.options.loadTimeoutMs ?? 30_000, this.pageHost);
+      const page = new CdpBrowsingPage(
+        connection,
+        targetId,
+        sessionId,
+        this.options.loadTimeoutMs ?? 30_000,
+        this.pageHost,
+      );
       await this.track(page);
-      await page.cdp('Emulation.setDeviceMetricsOverride', { width: options.width, height: options.height, deviceScaleFactor: 1, mobile: false });
+      await page.cdp('Emulation.setDeviceMetricsOverride', {
+        width: options.width,
+        height: options.height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
       if (options.userAgent) await page.setUserAgent(options.userAgent);
       return page;
     } catch (err) {
@@ -281,9 +333,14 @@ export class CdpPlatform implements Platform {
     if (!connection || connection.closed || this.holding === connection) return;
     this.holding = connection;
     connection.on('event', (event: ProtocolEvent) => {
-      if (event.method === 'Target.attachedToTarget' && !event.sessionId) void this.onAttached(connection, event.params);
+      if (event.method === 'Target.attachedToTarget' && !event.sessionId)
+        void this.onAttached(connection, event.params);
     });
-    connection.fire('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    connection.fire('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
   }
 
   private async onAttached(connection: CdpConnection, p: any): Promise<void> {
@@ -294,7 +351,8 @@ export class CdpPlatform implements Platform {
     // the session the layer is opening on the same target)
     const release = () => connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
     if (!opener || info.type !== 'page') return release();
-    const given = typeof info.url === 'string' && info.url !== '' && info.url !== 'about:blank' ? info.url : null;
+    const given =
+      typeof info.url === 'string' && info.url !== '' && info.url !== 'about:blank' ? info.url : null;
     const url = given ?? (await opener.takeWindowOpenUrl(300)) ?? String(info.url ?? '');
     if (opener.decideWindowOpen(url) === 'deny') {
       // closed first, then let go: a paused window would otherwise hold up its opener's process
@@ -302,7 +360,13 @@ export class CdpPlatform implements Platform {
       connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
-    const child = new CdpBrowsingPage(connection, info.targetId, sessionId, this.options.loadTimeoutMs ?? 30_000, this.pageHost);
+    const child = new CdpBrowsingPage(
+      connection,
+      info.targetId,
+      sessionId,
+      this.options.loadTimeoutMs ?? 30_000,
+      this.pageHost,
+    );
     try {
       await this.track(child);
     } catch {

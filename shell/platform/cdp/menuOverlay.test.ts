@@ -13,7 +13,10 @@ const TEMPLATE: MenuItemSpec[] = [
       { label: 'Off', enabled: false, click },
     ],
   },
-  { label: 'View', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, { role: 'quit' }] },
+  {
+    label: 'View',
+    submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }, { role: 'quit' }],
+  },
 ];
 
 describe('the drawn menu model', () => {
@@ -42,12 +45,20 @@ describe('the drawn menu model', () => {
     expect(JSON.parse(JSON.stringify(model))).toEqual(model);
   });
 
-  it.each([[[0, 0], 'Copy'], [[1, 1], 'Off'], [[1], 'Help'], [[5], null], [[0, 9], null], [[-1], null], [['0'], null], [[], null], ['x', null], [[0, 0, 0], null]])(
-    'the item at %j is %s',
-    (place, label) => {
-      expect(menuItemAt(TEMPLATE, place)?.label ?? null).toBe(label);
-    },
-  );
+  it.each([
+    [[0, 0], 'Copy'],
+    [[1, 1], 'Off'],
+    [[1], 'Help'],
+    [[5], null],
+    [[0, 9], null],
+    [[-1], null],
+    [['0'], null],
+    [[], null],
+    ['x', null],
+    [[0, 0, 0], null],
+  ])('the item at %j is %s', (place, label) => {
+    expect(menuItemAt(TEMPLATE, place)?.label ?? null).toBe(label);
+  });
 
   it('a choice runs the click with the new box state; disabled items, separators and submenus do nothing; roles go to the layer', () => {
     click.mockClear();

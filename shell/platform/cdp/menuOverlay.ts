@@ -65,7 +65,8 @@ export function menuItemAt(template: readonly MenuItemSpec[], place: unknown): M
   let items: readonly MenuItemSpec[] | undefined = template;
   let item: MenuItemSpec | null = null;
   for (const index of place) {
-    if (!items || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= items.length) return null;
+    if (!items || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= items.length)
+      return null;
     item = items[index];
     items = item.submenu;
   }
@@ -78,12 +79,17 @@ export interface RoleActions {
 }
 
 /** Carries out a choice: nothing for a separator, a submenu or a disabled item. */
-export function chooseMenuItem(item: MenuItemSpec | null, window: AppWindow | null, roles: RoleActions): unknown {
+export function chooseMenuItem(
+  item: MenuItemSpec | null,
+  window: AppWindow | null,
+  roles: RoleActions,
+): unknown {
   if (!item || item.enabled === false) return undefined;
   const type = itemType(item);
   if (type === 'separator' || type === 'submenu') return undefined;
   if (item.role === 'quit') return roles.quit();
-  if (item.role === 'reload' || item.role === 'forceReload') return roles.reload(window, item.role === 'forceReload');
+  if (item.role === 'reload' || item.role === 'forceReload')
+    return roles.reload(window, item.role === 'forceReload');
   if (item.role) return undefined;
   return item.click?.(window, type === 'checkbox' ? item.checked !== true : false);
 }

@@ -29,7 +29,9 @@ describe('parseSetCookie', () => {
   const now = Date.UTC(2026, 0, 1);
 
   it('reads the pair and the attributes; the default path is the address folder', () => {
-    expect(parseSetCookie('sid=abc=def; HttpOnly; Secure; SameSite=None; Domain=store.example', url, now)).toEqual({
+    expect(
+      parseSetCookie('sid=abc=def; HttpOnly; Secure; SameSite=None; Domain=store.example', url, now),
+    ).toEqual({
       name: 'sid',
       value: 'abc=def',
       url: url.href,
@@ -42,8 +44,12 @@ describe('parseSetCookie', () => {
   });
 
   it('takes Max-Age over Expires, in seconds since the epoch', () => {
-    expect(parseSetCookie('a=1; Max-Age=60; Expires=Wed, 21 Oct 2015 07:28:00 GMT; Path=/', url, now)).toMatchObject({ path: '/', expires: now / 1000 + 60 });
-    expect(parseSetCookie('a=1; Expires=Wed, 21 Oct 2015 07:28:00 GMT', url, now)).toMatchObject({ expires: Date.UTC(2015, 9, 21, 7, 28) / 1000 });
+    expect(
+      parseSetCookie('a=1; Max-Age=60; Expires=Wed, 21 Oct 2015 07:28:00 GMT; Path=/', url, now),
+    ).toMatchObject({ path: '/', expires: now / 1000 + 60 });
+    expect(parseSetCookie('a=1; Expires=Wed, 21 Oct 2015 07:28:00 GMT', url, now)).toMatchObject({
+      expires: Date.UTC(2015, 9, 21, 7, 28) / 1000,
+    });
   });
 
   it('ignores a header without a name', () => {
@@ -79,7 +85,12 @@ describe('downloads of the partition', () => {
   function setup(stallMs = 60_000) {
     const browser = new FakeBrowser();
     const staging = path.join(dir, 'staging');
-    const partition = new CdpPartition(staging, (frameId) => (frameId === 'F1' ? 'https://store.example/orders' : null), () => 'agent', stallMs);
+    const partition = new CdpPartition(
+      staging,
+      (frameId) => (frameId === 'F1' ? 'https://store.example/orders' : null),
+      () => 'agent',
+      stallMs,
+    );
     partition.connect(browser as unknown as CdpConnection);
     const log: string[] = [];
     const begins: DownloadBegin[] = [];
@@ -98,17 +109,49 @@ describe('downloads of the partition', () => {
       t.begins.push(d);
       return t.sink(target);
     });
-    await vi.waitFor(() => expect(t.browser.calls.some((c) => c.method === 'Browser.setDownloadBehavior')).toBe(true));
-    expect(t.browser.calls.find((c) => c.method === 'Browser.setDownloadBehavior')?.params).toEqual({ behavior: 'allowAndName', downloadPath: t.staging, eventsEnabled: true });
+    await vi.waitFor(() =>
+      expect(t.browser.calls.some((c) => c.method === 'Browser.setDownloadBehavior')).toBe(true),
+    );
+    expect(t.browser.calls.find((c) => c.method === 'Browser.setDownloadBehavior')?.params).toEqual({
+      behavior: 'allowAndName',
+      downloadPath: t.staging,
+      eventsEnabled: true,
+    });
     const url = 'https://store.example/dl/album.zip';
-    t.browser.event('Network.requestWillBeSent', { request: { url, headers: { Referer: 'https://store.example/album' } } }, 'S1');
-    t.browser.event('Browser.downloadWillBegin', { guid: 'g1', url, suggestedFilename: 'album.zip', frameId: 'F1' });
+    t.browser.event(
+      'Network.requestWillBeSent',
+      { request: { url, headers: { Referer: 'https://store.example/album' } } },
+      'S1',
+    );
+    t.browser.event('Browser.downloadWillBegin', {
+      guid: 'g1',
+      url,
+      suggestedFilename: 'album.zip',
+      frameId: 'F1',
+    });
     t.browser.event('Network.responseReceived', { response: { url, mimeType: 'application/zip' } }, 'S1');
     await writeFile(path.join(t.staging, 'g1'), 'zipdata');
-    t.browser.event('Browser.downloadProgress', { guid: 'g1', receivedBytes: 3, totalBytes: 7, state: 'inProgress' });
-    t.browser.event('Browser.downloadProgress', { guid: 'g1', receivedBytes: 7, totalBytes: 7, state: 'completed' });
+    t.browser.event('Browser.downloadProgress', {
+      guid: 'g1',
+      receivedBytes: 3,
+      totalBytes: 7,
+      state: 'inProgress',
+    });
+    t.browser.event('Browser.downloadProgress', {
+      guid: 'g1',
+      receivedBytes: 7,
+      totalBytes: 7,
+      state: 'completed',
+    });
     await vi.waitFor(() => expect(t.log.at(-1)).toBe('done completed'));
-    expect(t.begins).toEqual([{ url, suggestedFilename: 'album.zip', mimeType: 'application/zip', referrer: 'https://store.example/album' }]);
+    expect(t.begins).toEqual([
+      {
+        url,
+        suggestedFilename: 'album.zip',
+        mimeType: 'application/zip',
+        referrer: 'https://store.example/album',
+      },
+    ]);
     expect(t.log).toEqual(['progress 3/7', 'progress 7/7', 'done completed']);
     expect(await readFile(target, 'utf8')).toBe('zipdata');
   });
@@ -119,24 +162,61 @@ describe('downloads of the partition', () => {
       t.begins.push(d);
       return null;
     });
-    t.browser.event('Browser.downloadWillBegin', { guid: 'g2', url: 'blob:x', suggestedFilename: 'a.bin', frameId: 'F1' });
-    await vi.waitFor(() => expect(t.browser.calls.some((c) => c.method === 'Browser.cancelDownload')).toBe(true));
+    t.browser.event('Browser.downloadWillBegin', {
+      guid: 'g2',
+      url: 'blob:x',
+      suggestedFilename: 'a.bin',
+      frameId: 'F1',
+    });
+    await vi.waitFor(() =>
+      expect(t.browser.calls.some((c) => c.method === 'Browser.cancelDownload')).toBe(true),
+    );
     expect(t.begins[0]).toMatchObject({ mimeType: '', referrer: 'https://store.example/orders' });
   });
 
   it('ends a download as interrupted when its count falls back or no report comes for the stall time', async () => {
     const t = setup(50);
     t.partition.onDownload(() => t.sink(path.join(dir, 'x.zip')));
-    t.browser.event('Browser.downloadWillBegin', { guid: 'g3', url: 'https://s/x', suggestedFilename: 'x.zip' });
-    t.browser.event('Browser.downloadProgress', { guid: 'g3', receivedBytes: 1000, totalBytes: 5000, state: 'inProgress' });
-    t.browser.event('Browser.downloadProgress', { guid: 'g3', receivedBytes: 0, totalBytes: 5000, state: 'inProgress' });
+    t.browser.event('Browser.downloadWillBegin', {
+      guid: 'g3',
+      url: 'https://s/x',
+      suggestedFilename: 'x.zip',
+    });
+    t.browser.event('Browser.downloadProgress', {
+      guid: 'g3',
+      receivedBytes: 1000,
+      totalBytes: 5000,
+      state: 'inProgress',
+    });
+    t.browser.event('Browser.downloadProgress', {
+      guid: 'g3',
+      receivedBytes: 0,
+      totalBytes: 5000,
+      state: 'inProgress',
+    });
     await vi.waitFor(() => expect(t.log.at(-1)).toBe('done interrupted'));
-    t.browser.event('Browser.downloadWillBegin', { guid: 'g4', url: 'https://s/y', suggestedFilename: 'y.zip' });
-    t.browser.event('Browser.downloadProgress', { guid: 'g4', receivedBytes: 10, totalBytes: 0, state: 'inProgress' });
+    t.browser.event('Browser.downloadWillBegin', {
+      guid: 'g4',
+      url: 'https://s/y',
+      suggestedFilename: 'y.zip',
+    });
+    t.browser.event('Browser.downloadProgress', {
+      guid: 'g4',
+      receivedBytes: 10,
+      totalBytes: 0,
+      state: 'inProgress',
+    });
     await vi.waitFor(() => expect(t.log.filter((l) => l === 'done interrupted')).toHaveLength(2));
-    expect(t.browser.calls.filter((c) => c.method === 'Browser.cancelDownload').map((c) => c.params.guid)).toEqual(['g3', 'g4']);
+    expect(
+      t.browser.calls.filter((c) => c.method === 'Browser.cancelDownload').map((c) => c.params.guid),
+    ).toEqual(['g3', 'g4']);
     // a late report of an ended download changes nothing
-    t.browser.event('Browser.downloadProgress', { guid: 'g4', receivedBytes: 10, totalBytes: 0, state: 'canceled' });
+    t.browser.event('Browser.downloadProgress', {
+      guid: 'g4',
+      receivedBytes: 10,
+      totalBytes: 0,
+      state: 'canceled',
+    });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.log.filter((l) => l.startsWith('done'))).toHaveLength(2);
   });

@@ -39,8 +39,13 @@ export function parseSetCookie(header: string, url: URL, now = Date.now()): Reco
   const [pair, ...attributes] = header.split(';');
   const eq = pair.indexOf('=');
   if (eq <= 0) return null;
-  const cookie: Record<string, unknown> = { name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim(), url: url.href };
-  const defaultPath = url.pathname.lastIndexOf('/') > 0 ? url.pathname.slice(0, url.pathname.lastIndexOf('/')) : '/';
+  const cookie: Record<string, unknown> = {
+    name: pair.slice(0, eq).trim(),
+    value: pair.slice(eq + 1).trim(),
+    url: url.href,
+  };
+  const defaultPath =
+    url.pathname.lastIndexOf('/') > 0 ? url.pathname.slice(0, url.pathname.lastIndexOf('/')) : '/';
   cookie.path = defaultPath;
   let maxAgeSeen = false;
   for (const attribute of attributes) {
@@ -135,14 +140,23 @@ export class CdpPartition implements Partition {
       for (const [name, value] of given) headers.set(name, value);
       if (!headers.has('user-agent')) headers.set('user-agent', this.defaultAgent());
       const jar = await this.cookies(current.href);
-      if (jar.length > 0 && !headers.has('cookie')) headers.set('cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
-      const response = await fetch(current, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : body, redirect: 'manual' });
+      if (jar.length > 0 && !headers.has('cookie'))
+        headers.set('cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
+      const response = await fetch(current, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'HEAD' ? undefined : body,
+        redirect: 'manual',
+      });
       await this.storeCookies(response.headers.getSetCookie(), current);
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location && response.status !== 304) {
         await response.body?.cancel().catch(() => undefined);
         if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects fetching '${url}'`);
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        if (
+          response.status === 303 ||
+          ((response.status === 301 || response.status === 302) && method === 'POST')
+        ) {
           method = 'GET';
           body = undefined;
         }
@@ -154,11 +168,15 @@ export class CdpPartition implements Partition {
   }
 
   private async storeCookies(headers: string[], url: URL): Promise<void> {
-    const cookies = headers.map((h) => parseSetCookie(h, url)).filter((c): c is Record<string, unknown> => c !== null);
+    const cookies = headers
+      .map((h) => parseSetCookie(h, url))
+      .filter((c): c is Record<string, unknown> => c !== null);
     if (cookies.length === 0) return;
-    await this.browser().send('Storage.setCookies', { cookies }).catch((err: unknown) => {
-      console.error('[desktop] storing cookies failed:', err instanceof Error ? err.message : err);
-    });
+    await this.browser()
+      .send('Storage.setCookies', { cookies })
+      .catch((err: unknown) => {
+        console.error('[desktop] storing cookies failed:', err instanceof Error ? err.message : err);
+      });
   }
 
   onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void {
@@ -169,7 +187,11 @@ export class CdpPartition implements Partition {
   private async enableDownloads(): Promise<void> {
     try {
       await mkdir(this.stagingDir, { recursive: true });
-      await this.browser().send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.stagingDir, eventsEnabled: true });
+      await this.browser().send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: this.stagingDir,
+        eventsEnabled: true,
+      });
     } catch (err) {
       console.error('[desktop] downloads could not be enabled:', err instanceof Error ? err.message : err);
     }
@@ -225,16 +247,26 @@ export class CdpPartition implements Partition {
   }
 
   private begin(p: { guid: string; url: string; suggestedFilename?: string; frameId?: string }): void {
-    const state: DownloadState = { guid: p.guid, sink: null, ready: Promise.resolve(), ended: false, received: 0, stall: null };
+    const state: DownloadState = {
+      guid: p.guid,
+      sink: null,
+      ready: Promise.resolve(),
+      ended: false,
+      received: 0,
+      stall: null,
+    };
     this.downloads.set(p.guid, state);
     this.watch(state);
     state.ready = (async () => {
       const mimeType = await this.mimeTypeOf(p.url);
-      const referrer = this.referrers.get(p.url) ?? (p.frameId ? this.pageUrlForFrame(p.frameId) : null) ?? '';
+      const referrer =
+        this.referrers.get(p.url) ?? (p.frameId ? this.pageUrlForFrame(p.frameId) : null) ?? '';
       const handler = this.handler;
       let sink: DownloadSink | null = null;
       try {
-        sink = handler ? handler({ url: p.url, suggestedFilename: p.suggestedFilename ?? '', mimeType, referrer }) : null;
+        sink = handler
+          ? handler({ url: p.url, suggestedFilename: p.suggestedFilename ?? '', mimeType, referrer })
+          : null;
       } catch (err) {
         console.error('[desktop] download handler failed:', err);
       }
@@ -281,12 +313,16 @@ export class CdpPartition implements Partition {
       try {
         if (p.state !== 'interrupted') sink.onProgress({ received, total: Number(p.totalBytes) || 0 });
         if (!finished) return;
-        let end: DownloadEndState = p.state === 'completed' ? 'completed' : p.state === 'canceled' ? 'cancelled' : 'interrupted';
+        let end: DownloadEndState =
+          p.state === 'completed' ? 'completed' : p.state === 'canceled' ? 'cancelled' : 'interrupted';
         if (end === 'completed') {
           try {
             await moveFile(staged, sink.savePath);
           } catch (err) {
-            console.error('[desktop] a finished download could not be moved to its place:', err instanceof Error ? err.message : err);
+            console.error(
+              '[desktop] a finished download could not be moved to its place:',
+              err instanceof Error ? err.message : err,
+            );
             end = 'interrupted';
           }
         } else {

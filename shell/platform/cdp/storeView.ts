@@ -63,7 +63,10 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
 
   setBounds(bounds: Rect): void {
     const same =
-      bounds.x === this.current.x && bounds.y === this.current.y && bounds.width === this.current.width && bounds.height === this.current.height;
+      bounds.x === this.current.x &&
+      bounds.y === this.current.y &&
+      bounds.width === this.current.width &&
+      bounds.height === this.current.height;
     this.current = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
     // with a display the main window may have moved meanwhile: the popup follows it
     if (!same || (!this.viewHost.headless && this.isAttached)) this.place();
@@ -98,7 +101,12 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
     const { width, height } = this.current;
     if (this.viewHost.headless) {
       if (width > 0 && height > 0) {
-        await this.cdp('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+        await this.cdp('Emulation.setDeviceMetricsOverride', {
+          width,
+          height,
+          deviceScaleFactor: 1,
+          mobile: false,
+        });
       }
       return;
     }
@@ -106,9 +114,16 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
     if (!this.isAttached || width === 0 || height === 0) {
       target = { left: OFF_SCREEN, top: OFF_SCREEN };
     } else {
-      const { bounds: main } = await this.cdpBrowser('Browser.getWindowBounds', { windowId: this.viewHost.mainWindowId() });
+      const { bounds: main } = await this.cdpBrowser('Browser.getWindowBounds', {
+        windowId: this.viewHost.mainWindowId(),
+      });
       this.offset ??= await this.viewHost.contentOffset();
-      target = { left: (main.left ?? 0) + this.offset.left + this.current.x, top: (main.top ?? 0) + this.offset.top + this.current.y, width, height };
+      target = {
+        left: (main.left ?? 0) + this.offset.left + this.current.x,
+        top: (main.top ?? 0) + this.offset.top + this.current.y,
+        width,
+        height,
+      };
     }
     const key = JSON.stringify(target);
     if (key === this.applied) return;

@@ -108,7 +108,8 @@ export class CdpWindow implements AppWindow {
 
   /** Installs the bridge before any document of ours loads, pins the light scheme and sets the bounds. */
   async init(): Promise<void> {
-    const send = (method: string, params: object = {}) => this.connection.send(method, params, this.sessionId);
+    const send = (method: string, params: object = {}) =>
+      this.connection.send(method, params, this.sessionId);
     await send('Page.enable');
     await send('Page.setLifecycleEventsEnabled', { enabled: true });
     // failed document loads are reported; response bodies are not kept
@@ -118,11 +119,23 @@ export class CdpWindow implements AppWindow {
     this.page.currentUrl = tree.frameTree.frame.url ?? 'about:blank';
     await send('Runtime.addBinding', { name: BINDING });
     await send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bootstrapScript({ binding: BINDING, inbox: this.inbox, title: this.options.title, icon: await iconAddress(this.options.icon) }, this.options.bridgeScript),
+      source: bootstrapScript(
+        {
+          binding: BINDING,
+          inbox: this.inbox,
+          title: this.options.title,
+          icon: await iconAddress(this.options.icon),
+        },
+        this.options.bridgeScript,
+      ),
     });
     await send('Runtime.enable');
-    await send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] }).catch(() => undefined);
-    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    await send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: 'light' }],
+    }).catch(() => undefined);
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
     this.windowId = windowId;
     await this.enforceBounds();
   }
@@ -133,7 +146,11 @@ export class CdpWindow implements AppWindow {
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    await this.loads.load(url, () => this.connection.send('Page.navigate', { url }, this.sessionId), this.host.loadTimeoutMs);
+    await this.loads.load(
+      url,
+      () => this.connection.send('Page.navigate', { url }, this.sessionId),
+      this.host.loadTimeoutMs,
+    );
   }
 
   /** A raw protocol call on the window's page session, or on the browser ("browser" scope). */
@@ -152,10 +169,16 @@ export class CdpWindow implements AppWindow {
     const contextId = this.mainContextId();
     const { result, exceptionDetails } = await this.connection.send(
       'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true, ...(contextId !== undefined ? { contextId } : {}) },
+      {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+        ...(contextId !== undefined ? { contextId } : {}),
+      },
       this.sessionId,
     );
-    if (exceptionDetails) throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+    if (exceptionDetails)
+      throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
     return result?.value as T;
   }
 
@@ -169,7 +192,10 @@ export class CdpWindow implements AppWindow {
     this.assertAlive();
     const current = await this.getBounds();
     const size = clampSize(this.options, bounds.width ?? current.width, bounds.height ?? current.height);
-    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
     await this.connection.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: Math.round(bounds.x ?? current.x), top: Math.round(bounds.y ?? current.y), ...size },
@@ -179,7 +205,10 @@ export class CdpWindow implements AppWindow {
   async setFullScreen(flag: boolean): Promise<void> {
     this.assertAlive();
     if (flag && !this.options.fullscreenable) return;
-    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: flag ? 'fullscreen' : 'normal' } });
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: flag ? 'fullscreen' : 'normal' },
+    });
     if (!flag) await this.enforceBounds();
   }
 
@@ -206,7 +235,11 @@ export class CdpWindow implements AppWindow {
     };
     const [key, keyCode, modifiers] = keys[command];
     const base = { key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: keyCode, modifiers };
-    await this.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, commands: [command] }, this.sessionId);
+    await this.connection.send(
+      'Input.dispatchKeyEvent',
+      { type: 'rawKeyDown', ...base, commands: [command] },
+      this.sessionId,
+    );
     await this.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, this.sessionId);
   }
 
@@ -275,7 +308,8 @@ export class CdpWindow implements AppWindow {
   }
 
   private mainContextId(): number | undefined {
-    for (const [id, info] of this.contexts) if (info.isDefault && info.frameId === this.mainFrameId) return id;
+    for (const [id, info] of this.contexts)
+      if (info.isDefault && info.frameId === this.mainFrameId) return id;
     return undefined;
   }
 
@@ -290,11 +324,19 @@ export class CdpWindow implements AppWindow {
         this.enforceAgain = false;
         if (this.destroyed) return;
         try {
-          const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+          const { bounds } = await this.connection.send('Browser.getWindowBounds', {
+            windowId: this.windowId,
+          });
           const state = bounds.windowState ?? 'normal';
           if (state === 'minimized') continue;
-          const limitedState = (state === 'fullscreen' && !this.options.fullscreenable) || (state === 'maximized' && this.options.maxWidth !== undefined);
-          if (limitedState) await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+          const limitedState =
+            (state === 'fullscreen' && !this.options.fullscreenable) ||
+            (state === 'maximized' && this.options.maxWidth !== undefined);
+          if (limitedState)
+            await this.connection.send('Browser.setWindowBounds', {
+              windowId: this.windowId,
+              bounds: { windowState: 'normal' },
+            });
           const size = clampSize(this.options, bounds.width, bounds.height);
           if (limitedState || size.width !== bounds.width || size.height !== bounds.height) {
             await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: size });
@@ -322,7 +364,10 @@ export class CdpWindow implements AppWindow {
     const p = event.params;
     switch (event.method) {
       case 'Runtime.executionContextCreated':
-        this.contexts.set(p.context.id, { frameId: p.context.auxData?.frameId ?? '', isDefault: p.context.auxData?.isDefault === true });
+        this.contexts.set(p.context.id, {
+          frameId: p.context.auxData?.frameId ?? '',
+          isDefault: p.context.auxData?.isDefault === true,
+        });
         break;
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(p.executionContextId);
@@ -354,7 +399,8 @@ export class CdpWindow implements AppWindow {
         break;
       }
       case 'Page.javascriptDialogOpening':
-        if (this.host.headless || !p.hasBrowserHandler) void this.answerPageDialog(String(p.type), String(p.message ?? ''));
+        if (this.host.headless || !p.hasBrowserHandler)
+          void this.answerPageDialog(String(p.type), String(p.message ?? ''));
         break;
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
@@ -377,7 +423,11 @@ export class CdpWindow implements AppWindow {
       case 'Network.loadingFailed': {
         const url = this.loads.requestFailed(p.requestId);
         if (url === undefined) break;
-        this.page.emit('did-fail-load', { url, errorDescription: String(p.errorText ?? ''), errorCode: String(p.errorText ?? '') } satisfies PageLoadFailure);
+        this.page.emit('did-fail-load', {
+          url,
+          errorDescription: String(p.errorText ?? ''),
+          errorCode: String(p.errorText ?? ''),
+        } satisfies PageLoadFailure);
         break;
       }
     }
@@ -424,12 +474,22 @@ export class CdpWindow implements AppWindow {
     if (message.t !== 'req') return;
     const channel = String(message.ch);
     if (!fromTop) {
-      this.reply(contextId, message.id, false, bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'));
+      this.reply(
+        contextId,
+        message.id,
+        false,
+        bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'),
+      );
       return;
     }
     const handler = this.host.handlerFor(channel);
     if (!handler) {
-      this.reply(contextId, message.id, false, bridgeErrorMessage(channel, `No handler registered for '${channel}'`));
+      this.reply(
+        contextId,
+        message.id,
+        false,
+        bridgeErrorMessage(channel, `No handler registered for '${channel}'`),
+      );
       return;
     }
     const args: unknown[] = Array.isArray(message.args) ? message.args : [];
@@ -454,7 +514,11 @@ export class CdpWindow implements AppWindow {
         this.sessionId,
       );
       if (result?.objectId) {
-        const info = await this.connection.send('DOM.getFileInfo', { objectId: result.objectId }, this.sessionId);
+        const info = await this.connection.send(
+          'DOM.getFileInfo',
+          { objectId: result.objectId },
+          this.sessionId,
+        );
         path = typeof info.path === 'string' && info.path !== '' ? info.path : null;
         this.connection.fire('Runtime.releaseObject', { objectId: result.objectId }, this.sessionId);
       }

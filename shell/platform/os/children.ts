@@ -10,7 +10,11 @@ export interface RunResult {
   stderr: string;
 }
 
-export type Runner = (file: string, args: string[], options?: { env?: NodeJS.ProcessEnv }) => Promise<RunResult>;
+export type Runner = (
+  file: string,
+  args: string[],
+  options?: { env?: NodeJS.ProcessEnv },
+) => Promise<RunResult>;
 
 const MAX_OUTPUT = 16 * 1024 * 1024;
 
@@ -20,7 +24,11 @@ export class ChildSet {
   /** Runs a program without a shell; answers its exit code (null when killed) and output. */
   readonly run: Runner = (file, args, options = {}) =>
     new Promise<RunResult>((resolve, reject) => {
-      const child = spawn(file, args, { env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const child = spawn(file, args, {
+        env: options.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
       this.live.add(child);
       const out: Buffer[] = [];
       const err: Buffer[] = [];
@@ -37,7 +45,11 @@ export class ChildSet {
       });
       child.once('close', (code) => {
         this.live.delete(child);
-        resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+        resolve({
+          code,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+        });
       });
     });
 

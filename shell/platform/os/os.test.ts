@@ -42,13 +42,22 @@ describe('zenity dialogs', () => {
 
   it('chooses one file with the filters, or several', async () => {
     await answer(0, '/music/My Album/01 Intro.flac\n');
-    expect(await dialogs().showOpenDialog(null, { filters: [{ name: 'Audio', extensions: ['mp3', 'flac'] }] })).toEqual({
+    expect(
+      await dialogs().showOpenDialog(null, { filters: [{ name: 'Audio', extensions: ['mp3', 'flac'] }] }),
+    ).toEqual({
       canceled: false,
       filePaths: ['/music/My Album/01 Intro.flac'],
     });
-    expect(await args()).toEqual(['--file-selection', '--separator=\n', '--file-filter=Audio | *.mp3 *.flac']);
+    expect(await args()).toEqual([
+      '--file-selection',
+      '--separator=\n',
+      '--file-filter=Audio | *.mp3 *.flac',
+    ]);
     await answer(0, '/a.zip\n/b|c.zip\n');
-    expect(await dialogs().showOpenDialog(null, { directory: true, multiple: true })).toEqual({ canceled: false, filePaths: ['/a.zip', '/b|c.zip'] });
+    expect(await dialogs().showOpenDialog(null, { directory: true, multiple: true })).toEqual({
+      canceled: false,
+      filePaths: ['/a.zip', '/b|c.zip'],
+    });
     expect(await args()).toEqual(['--file-selection', '--separator=\n', '--directory', '--multiple']);
   });
 
@@ -59,12 +68,23 @@ describe('zenity dialogs', () => {
 
   it('fails with the reason when no dialog can be shown', async () => {
     await answer(255, '', 'cannot open display: ');
-    await expect(dialogs().showOpenDialog(null, {})).rejects.toThrow('Dialog could not be shown: cannot open display:');
-    await expect(createZenityDialogs(children.run, path.join(dir, 'missing')).showOpenDialog(null, {})).rejects.toThrow('is not installed');
+    await expect(dialogs().showOpenDialog(null, {})).rejects.toThrow(
+      'Dialog could not be shown: cannot open display:',
+    );
+    await expect(
+      createZenityDialogs(children.run, path.join(dir, 'missing')).showOpenDialog(null, {}),
+    ).rejects.toThrow('is not installed');
   });
 
   it('shows cancel then OK, OK by default; OK answers the OK button, Escape the cancel button', async () => {
-    const request = { type: 'warning' as const, title: 'Remove', message: 'Remove <b>it</b>?', buttons: ['Cancel', 'Remove'], defaultId: 1, cancelId: 0 };
+    const request = {
+      type: 'warning' as const,
+      title: 'Remove',
+      message: 'Remove <b>it</b>?',
+      buttons: ['Cancel', 'Remove'],
+      defaultId: 1,
+      cancelId: 0,
+    };
     await answer(0);
     expect(await dialogs().showMessageBox(null, request)).toEqual({ response: 1 });
     expect(await args()).toEqual([
@@ -87,9 +107,24 @@ describe('zenity dialogs', () => {
   ] as const)('shows a one-button %s box, answered however it is closed', async (type, kind) => {
     for (const code of [0, 1]) {
       await answer(code);
-      expect(await dialogs().showMessageBox(null, { type, title: '', message: 'Done', detail: 'All of it', buttons: ['OK'], defaultId: 0 })).toEqual({ response: 0 });
+      expect(
+        await dialogs().showMessageBox(null, {
+          type,
+          title: '',
+          message: 'Done',
+          detail: 'All of it',
+          buttons: ['OK'],
+          defaultId: 0,
+        }),
+      ).toEqual({ response: 0 });
     }
-    expect(await args()).toEqual([kind, '--no-markup', '--title=', '--text=Done\n\nAll of it', '--ok-label=OK']);
+    expect(await args()).toEqual([
+      kind,
+      '--no-markup',
+      '--title=',
+      '--text=Done\n\nAll of it',
+      '--ok-label=OK',
+    ]);
   });
 });
 
@@ -103,14 +138,19 @@ describe('openExternal', () => {
     expect(await args()).toEqual(['discord://-/invite/x']);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help', 'mailto:a@b.c', ''])('ignores %j', async (url) => {
-    await createOpenExternal(children.run, program)(url);
-    expect(existsSync(`${program}.args`)).toBe(false);
-  });
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help', 'mailto:a@b.c', ''])(
+    'ignores %j',
+    async (url) => {
+      await createOpenExternal(children.run, program)(url);
+      expect(existsSync(`${program}.args`)).toBe(false);
+    },
+  );
 
   it('fails when the handler reports a failure', async () => {
     await answer(4, '', 'no handler for this scheme');
-    await expect(createOpenExternal(children.run, program)('https://example.com')).rejects.toThrow('no handler for this scheme');
+    await expect(createOpenExternal(children.run, program)('https://example.com')).rejects.toThrow(
+      'no handler for this scheme',
+    );
   });
 });
 

@@ -4,7 +4,13 @@ import { createZenityDialogs, saveDialogArgs } from './zenity.js';
 
 describe('the save dialog through zenity', () => {
   it('asks to confirm an overwrite and proposes the name and the filter', () => {
-    expect(saveDialogArgs({ title: 'Save debug log', defaultPath: 'kestrovane-manager-debug-x.txt', filters: [{ name: 'Text', extensions: ['txt'] }] })).toEqual([
+    expect(
+      saveDialogArgs({
+        title: 'Save debug log',
+        defaultPath: 'kestrovane-manager-debug-x.txt',
+        filters: [{ name: 'Text', extensions: ['txt'] }],
+      }),
+    ).toEqual([
       '--file-selection',
       '--save',
       '--confirm-overwrite',
@@ -26,6 +32,8 @@ describe('the save dialog through zenity', () => {
 
   it('a failure to show the dialog is an error', async () => {
     const run: Runner = async () => ({ code: 255, stdout: '', stderr: 'cannot open display\n' });
-    await expect(createZenityDialogs(run).showSaveDialog!(null, {})).rejects.toThrow('Dialog could not be shown: cannot open display');
+    await expect(createZenityDialogs(run).showSaveDialog!(null, {})).rejects.toThrow(
+      'Dialog could not be shown: cannot open display',
+    );
   });
 });

@@ -2,7 +2,16 @@
 // left to right, the cancel button and then the OK button, which is the default; Escape and
 // closing the box choose cancel.
 
-import type { Dialogs, FileFilter, MessageBoxRequest, MessageBoxResult, OpenDialogRequest, OpenDialogResult, SaveDialogRequest, SaveDialogResult } from '../types.js';
+import type {
+  Dialogs,
+  FileFilter,
+  MessageBoxRequest,
+  MessageBoxResult,
+  OpenDialogRequest,
+  OpenDialogResult,
+  SaveDialogRequest,
+  SaveDialogResult,
+} from '../types.js';
 import type { Runner } from './children.js';
 
 const SEPARATOR = '\n';
@@ -22,7 +31,8 @@ function fileFilterArgs(filters: FileFilter[] | undefined): string[] {
     const patterns = filter.extensions
       .filter((ext) => typeof ext === 'string' && ext !== '')
       .map((ext) => (ext === '*' ? '*' : `*.${ext}`));
-    if (patterns.length > 0) args.push(`--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`);
+    if (patterns.length > 0)
+      args.push(`--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`);
   }
   return args;
 }
@@ -32,7 +42,10 @@ export function openDialogArgs(request: OpenDialogRequest): string[] {
   if (request.title) args.push(`--title=${request.title}`);
   if (request.directory) args.push('--directory');
   if (request.multiple) args.push('--multiple');
-  if (request.defaultPath) args.push(`--filename=${request.defaultPath.endsWith('/') ? request.defaultPath : `${request.defaultPath}/`}`);
+  if (request.defaultPath)
+    args.push(
+      `--filename=${request.defaultPath.endsWith('/') ? request.defaultPath : `${request.defaultPath}/`}`,
+    );
   return [...args, ...fileFilterArgs(request.filters)];
 }
 
@@ -50,7 +63,13 @@ export function messageBoxArgs(request: MessageBoxRequest): string[] {
   if (request.buttons.length >= 2) {
     const cancelId = request.cancelId ?? 0;
     const okId = cancelId === 0 ? 1 : 0;
-    return ['--question', ...common, `--icon-name=${icon}`, `--ok-label=${request.buttons[okId]}`, `--cancel-label=${request.buttons[cancelId]}`];
+    return [
+      '--question',
+      ...common,
+      `--icon-name=${icon}`,
+      `--ok-label=${request.buttons[okId]}`,
+      `--cancel-label=${request.buttons[cancelId]}`,
+    ];
   }
   const kind = request.type === 'error' ? '--error' : request.type === 'warning' ? '--warning' : '--info';
   return [kind, ...common, `--ok-label=${request.buttons[0] ?? 'OK'}`];
@@ -67,7 +86,10 @@ export function createZenityDialogs(run: Runner, program = 'zenity'): Dialogs {
       const { code, stdout, stderr } = await run(program, openDialogArgs(request));
       if (code === 1 || code === 5) return { canceled: true, filePaths: [] };
       if (code !== 0) throw failure(stderr, code);
-      const filePaths = stdout.replace(/\n$/, '').split(SEPARATOR).filter((p) => p !== '');
+      const filePaths = stdout
+        .replace(/\n$/, '')
+        .split(SEPARATOR)
+        .filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
     },
     async showSaveDialog(_parent, request): Promise<SaveDialogResult> {
