@@ -10,6 +10,7 @@ have chromium || need+=(chromium)
 have zenity || need+=(zenity)
 have Xvfb || need+=(xvfb)
 have xvfb-run || need+=(xvfb)
+have xauth || need+=(xauth)
 have gnome-keyring-daemon || need+=(gnome-keyring)
 have dbus-run-session || need+=(dbus)
 have dbus-launch || need+=(dbus-x11)
@@ -27,7 +28,7 @@ as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages: ${need[*]}"
   as_root apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq "${need[@]}" >/dev/null
 fi
 
 # A real FTP server for interoperability tests and benchmarks, unpacked into
