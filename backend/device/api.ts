@@ -2,6 +2,7 @@
 // endpoints that carry the session (info, battery, storage, releases, pairing, disconnect,
 // batch signals). Plain functions without state: every call builds its own client.
 
+import { errorMessage } from '../errorMessage.js';
 import http from 'node:http';
 import https from 'node:https';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
@@ -498,10 +499,6 @@ export async function apiDisconnect(
     timeoutMs: timeoutFor('apiDisconnect', SESSION_TIMEOUTS_MS.apiDisconnect),
   });
   if (!isOk(reply.status)) throw apiError('Disconnect', reply);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Posts a batch signal up to three times; answers whether the player took it. Never fails. */

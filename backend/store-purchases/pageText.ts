@@ -3,6 +3,7 @@
 // and nothing here throws on malformed, truncated or hostile markup.
 
 import type { PurchaseRow, PurchaseSource, StoreFetchResult } from './types.js';
+import { errorMessage } from '../errorMessage.js';
 
 /** Lower-cases A-Z only, so every index in the result is the same index in the original. */
 export function asciiLower(text: string): string {
@@ -396,15 +397,7 @@ export const consoleLog: ReaderLog = {
   warn: (...parts) => console.warn(...parts),
 };
 
-/** The message of a thrown value, for a log line. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'unknown error';
-  }
-}
+export { errorMessage };
 
 /** A fetcher's answer with every field of the expected type: no status is 0, no address the requested one. */
 export function normaliseFetchResult(raw: StoreFetchResult, address: string): StoreFetchResult {

@@ -2,6 +2,7 @@
 // the token while the user lets the app remember the player), the stored token, and the
 // battery keepalive's start and stop.
 
+import { errorMessage } from '../../backend/errorMessage.js';
 import { pairDevice } from '../../backend/device/api.js';
 import {
   discoverDeviceWithCache,
@@ -12,10 +13,6 @@ import {
 import { getRememberDevice } from '../../backend/device/settings.js';
 import { clearTransferToken, getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
 import type { CommandContext, CommandHandlers } from './types.js';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
   return {

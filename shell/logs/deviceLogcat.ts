@@ -3,7 +3,7 @@
 // with the player's crash buffer and a footer.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { findOnPath, isExecutable } from '../platform/os/executables.js';
 import path from 'node:path';
 import { errorMessageOf } from '../platform/types.js';
 
@@ -43,15 +43,6 @@ export interface AdbPathOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** adb beside the app, else on the PATH. */
 export function resolveAdbPath(options: AdbPathOptions): string {
   const platform = options.platform ?? process.platform;
@@ -60,12 +51,8 @@ export function resolveAdbPath(options: AdbPathOptions): string {
     ? path.join(options.resourcesDir, 'platform-tools', program)
     : path.join(options.appRoot, 'vendor', 'platform-tools', program);
   if (isExecutable(beside)) return beside;
-  const env = options.env ?? process.env;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, program);
-    if (isExecutable(candidate)) return candidate;
-  }
+  const onPath = findOnPath(program, options.env ?? process.env);
+  if (onPath) return onPath;
   throw new Error(ADB_NOT_FOUND);
 }
 

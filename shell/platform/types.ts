@@ -4,6 +4,8 @@
 // Chromium-family browser over its DevTools pipe (./cdp/); an in-memory one (./memory.ts) serves
 // the unit tests. Nothing outside this folder and shell/main.ts knows which one runs.
 
+import type { PageConsoleMessage, PageLoadFailure } from '../../backend/debugLog.js';
+
 export type AppEvent = 'ready' | 'window-all-closed' | 'activate' | 'will-quit';
 
 export interface Rect {
@@ -40,20 +42,8 @@ export interface WindowOptions {
  *   ipc.pathForFile(file): Promise<string | null> — the absolute path of a picked or dropped File.
  */
 
-/** A console message of a page. */
-export interface PageConsoleMessage {
-  level?: string;
-  message: string;
-  sourceId?: string;
-  line?: number;
-}
-
-/** A failed load of a page's document. */
-export interface PageLoadFailure {
-  url: string;
-  errorDescription: string;
-  errorCode: number | string;
-}
+/** A page's console messages and failed loads, in the form the debug log copies them. */
+export type { PageConsoleMessage, PageLoadFailure };
 
 export type PageEvent = 'console-message' | 'did-fail-load';
 
@@ -114,14 +104,7 @@ export function bridgeErrorMessage(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
 }
 
-export function errorMessageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  try {
-    return String(err);
-  } catch {
-    return 'Unknown error';
-  }
-}
+export { errorMessage as errorMessageOf } from '../../backend/errorMessage.js';
 
 export interface FileFilter {
   name: string;

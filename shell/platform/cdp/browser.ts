@@ -2,30 +2,13 @@
 // names), started with its debugging pipe and a profile of its own, and ended gracefully.
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { findOnPath, isExecutable } from '../os/executables.js';
 import { CdpConnection } from './connection.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    if (isExecutable(file)) return file;
-  }
-  return null;
-}
 
 /** The browser to run: the setting (a path or a program name) when given, else the first of BROWSER_NAMES on PATH. */
 export function findBrowser(
@@ -35,10 +18,10 @@ export function findBrowser(
   const wanted = setting?.trim() || env.KESTROVANE_BROWSER?.trim();
   if (wanted) {
     if (wanted.includes('/')) return isExecutable(wanted) ? path.resolve(wanted) : null;
-    return onPath(wanted, env);
+    return findOnPath(wanted, env);
   }
   for (const name of BROWSER_NAMES) {
-    const found = onPath(name, env);
+    const found = findOnPath(name, env);
     if (found) return found;
   }
   return null;
