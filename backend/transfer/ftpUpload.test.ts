@@ -234,38 +234,15 @@ describe('FTP upload jobs on the simulated player', () => {
     expect(lines.some((l) => l.startsWith('info reusing pooled connection'))).toBe(true);
   });
 
-  it('refuses hidden files and remote paths that could change an FTP command', async () => {
+  it.each([
+    ['a hidden file', '.hidden.mp3', 'a/b/c.mp3', 'Hidden files cannot be transferred'],
+    ['a remote path with a line break', 'ok.mp3', 'a/b\r\nDELE x/c.mp3', 'Remote path is not valid'],
+    ['a remote path leaving its folder', 'ok.mp3', 'a/../../c.mp3', 'Remote path is not valid'],
+  ])('refuses %s, sending no FTP command for it', async (_case, file, remotePath, message) => {
     const { dir } = album('x', { '.hidden.mp3': 10, 'ok.mp3': 10 });
     await expect(
-      uploader.uploadFileFtp(
-        () => undefined,
-        ...login(),
-        path.join(dir, '.hidden.mp3'),
-        'a/b/c.mp3',
-        null,
-        null,
-      ),
-    ).rejects.toThrow('Hidden files cannot be transferred');
-    await expect(
-      uploader.uploadFileFtp(
-        () => undefined,
-        ...login(),
-        path.join(dir, 'ok.mp3'),
-        'a/b\r\nDELE x/c.mp3',
-        null,
-        null,
-      ),
-    ).rejects.toThrow('Remote path is not valid');
-    await expect(
-      uploader.uploadFileFtp(
-        () => undefined,
-        ...login(),
-        path.join(dir, 'ok.mp3'),
-        'a/../../c.mp3',
-        null,
-        null,
-      ),
-    ).rejects.toThrow('Remote path is not valid');
+      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, file), remotePath, null, null),
+    ).rejects.toThrow(message);
     expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
   });
 
