@@ -6,6 +6,7 @@ import { Client } from 'basic-ftp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
+import { identifyPlayer } from '../device/playerIdentity.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
 import {
   collapseRepeatedPathBlocks,
@@ -566,6 +567,8 @@ describe('FTP fault suite', () => {
   });
 
   it('follows a player that moved to 127.0.0.2 in the middle of a file', async () => {
+    // as the page does before a session: read who the player is
+    await identifyPlayer('127.0.0.1', player.httpPort, false);
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', stall: true, times: 1 });
     const moved = (async () => {
@@ -607,6 +610,51 @@ describe('FTP fault suite', () => {
       null,
     );
     expect(onPlayer(player, 'after/move/01.mp3')).not.toBeNull();
+  });
+
+  it.each([
+    ['copies the deviceId over plain HTTP', 'copy', false],
+    ['copies the deviceId with its own certificate', 'copy', true],
+    ['names no deviceId', 'none', true],
+  ])('stays at the session host when a stranger that %s answers the search', async (_label, id, secure) => {
+    const strangerState = mkdtempSync(path.join(work, 'stranger-'));
+    const stranger = await startSimulatedPlayer({
+      host: '127.0.0.2',
+      deviceId: id === 'copy' ? player.state.deviceId : null,
+      stateDir: strangerState,
+    });
+    try {
+      await identifyPlayer('127.0.0.1', player.httpsPort, true);
+      buildEngine({
+        discover: async () => ({
+          success: true,
+          device: {
+            ip: stranger.host,
+            port: secure ? stranger.httpsPort : stranger.httpPort,
+            ssl: secure,
+          },
+        }),
+      });
+      const { container, data } = twoAlbums();
+      player.faults.ftp.commands.push({
+        command: 'STOR',
+        argIncludes: '01 c',
+        resetDataAfterBytes: 100_000,
+        times: 1,
+      });
+      await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+      expectAllStored(data);
+      expect(hostChanges).toEqual([]);
+      expect(engine.getSessionHost()).toBe('127.0.0.1');
+      expect(lines).toContain(
+        "warn FTP rediscovered host 127.0.0.2 is not the session's player; staying at 127.0.0.1",
+      );
+      expect(stranger.ftp.logins).toBe(0);
+      expect(stranger.ftp.commands).toEqual([]);
+    } finally {
+      await stranger.stop();
+      rmSync(strangerState, { recursive: true, force: true });
+    }
   });
 
   it('stops at the next check after an abort, and a zip job leaves no folder behind', async () => {
