@@ -27,6 +27,13 @@ function SettingsSymbol() {
 export function ConnectScreen() {
   const [controller] = useState(createConnectController);
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    // a session that ended because the player refused its token goes straight to a new code
+    const rejected = useDeviceStore.getState().rejectedDevice;
+    if (!rejected) return;
+    useDeviceStore.getState().setRejectedDevice(null);
+    void controller.askForCodeAfterRejection({ ...rejected, password: '' });
+  }, [controller]);
 
   const viewState = useDeviceStore((s) => s.searchViewState);
   const isDiscovering = useDeviceStore((s) => s.isDiscovering);
