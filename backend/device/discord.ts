@@ -207,7 +207,7 @@ async function discordJson(
     if (!response.ok) throw new Error(failureText);
     return await readJson(response);
   } catch (error) {
-    if (isTimeout(error)) throw new Error(failureText);
+    if (isTimeout(error)) throw new Error(failureText, { cause: error });
     throw error;
   }
 }

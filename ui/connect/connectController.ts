@@ -413,12 +413,7 @@ export function createConnectController(): ConnectController {
       lastSubmitted: null,
     });
     devices().setSearchViewState('FOUND_DEVICE');
-    let info: PlayerInfo | null = null;
-    try {
-      info = await readPlayerInfo(player);
-    } catch {
-      info = null;
-    }
+    const info = await readPlayerInfo(player).catch((): PlayerInfo | null => null);
     if (info?.deviceId) await clearStoredTransferTokenCommand(info.deviceId, player).catch(() => {});
     if (disposed || get().foundDevice !== player) return;
     await showCodeOnPlayer(player);

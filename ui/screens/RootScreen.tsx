@@ -54,7 +54,6 @@ function useStoragePolling() {
   const device = useDeviceStore((s) => s.device);
   const httpConnected = useDeviceStore((s) => s.httpConnected);
   const isUploading = useTransferStore((s) => s.isUploading);
-  const notice = useDeviceStore((s) => s.notice);
   const keepaliveUntil = useTransferStore((s) => s.sessionKeepaliveUntilMs);
   useEffect(() => {
     if (!device || !httpConnected || !shouldPollStorage()) return;
