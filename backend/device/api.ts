@@ -4,9 +4,12 @@
 
 import { errorMessage } from '../errorMessage.js';
 import http from 'node:http';
-import https from 'node:https';
-import type { Duplex } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
+import {
+  CERTIFICATE_UNCHECKABLE,
+  CheckedHttpsAgent,
+  certificateError,
+  pinnedFingerprintFor,
+} from './certificatePins.js';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
 import type {
   DeviceBattery,
@@ -224,20 +227,18 @@ function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
  */
 export async function catalogRequest(baseUrl: string, req: CatalogRequest): Promise<CatalogReply> {
   const secure = baseUrl.startsWith('https:');
-  const httpAgent = secure ? undefined : new http.Agent({ keepAlive: false });
-  const httpsAgent = secure ? new https.Agent({ keepAlive: false, rejectUnauthorized: false }) : undefined;
+  // a pinned token goes only over a connection that shows its player's certificate
+  const pin = pinnedFingerprintFor(
+    Object.entries(req.headers ?? {}).find(([name]) => name.toLowerCase() === CODE_HEADER.toLowerCase())?.[1],
+  );
+  if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
   let peerFingerprint: string | null = null;
-  if (httpsAgent) {
-    // note the certificate of the connection that carries this request (one per call)
-    const createConnection = httpsAgent.createConnection.bind(httpsAgent);
-    httpsAgent.createConnection = (options, callback) => {
-      const socket = createConnection(options, callback) as Duplex | undefined;
-      (socket as TLSSocket | undefined)?.once?.('secureConnect', () => {
-        peerFingerprint = fingerprintOf(socket as TLSSocket);
-      });
-      return socket;
-    };
-  }
+  const httpAgent = secure ? undefined : new http.Agent({ keepAlive: false });
+  const httpsAgent = secure
+    ? new CheckedHttpsAgent(pin, { keepAlive: false }, (seen) => {
+        peerFingerprint = seen;
+      })
+    : undefined;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -293,15 +294,6 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
   const rawType = res.headers['content-type'];
   const contentType = Array.isArray(rawType) ? rawType[0] : typeof rawType === 'string' ? rawType : undefined;
   return { status: res.status, contentType, bytes, peerFingerprint, ...parseBody(bytes) };
-}
-
-function fingerprintOf(socket: TLSSocket): string | null {
-  try {
-    const fingerprint = socket.getPeerCertificate()?.fingerprint256;
-    return typeof fingerprint === 'string' && fingerprint !== '' ? fingerprint : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A catalogue request to a player, with its code header when it has a credential. */

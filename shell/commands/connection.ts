@@ -10,6 +10,7 @@ import {
   type DiscoveryHint,
   type DiscoveryResult,
 } from '../../backend/device/discovery.js';
+import { pinCredential } from '../../backend/device/certificatePins.js';
 import { identifyPlayer, type PlayerIdentity } from '../../backend/device/playerIdentity.js';
 import { getRememberDevice } from '../../backend/device/settings.js';
 import {
@@ -76,6 +77,8 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
         useHttps as boolean,
         pin as string,
       );
+      // from now on this token goes only to the certificate that handed it out
+      if (fingerprint !== null) pinCredential(result.token, fingerprint);
       if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {
         // the certificate shown while the token was handed out is pinned beside it
         if (setTransferToken(deviceId, result.token, fingerprint)) return { ...result, remembered: true };
@@ -106,6 +109,8 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
         // an entry from before certificates were pinned: trust this first certificate from now on
         pinTransferTokenCertificate(deviceId, seen.fingerprint);
       }
+      const pin = stored.pin ?? seen.fingerprint;
+      if (pin !== null) pinCredential(stored.token, pin);
       return { token: stored.token };
     },
 
