@@ -14,6 +14,7 @@ import {
 } from 'basic-ftp';
 import { appendLog } from '../debugLog.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
+import { CERTIFICATE_MISMATCH, certificateError, pinnedFingerprintFor } from '../device/certificatePins.js';
 import { identifyPlayer, identityAt, isSamePlayer } from '../device/playerIdentity.js';
 import { emitProgressIfNeeded, type ChunkReader, type EmitRecord } from './progress.js';
 import {
@@ -533,6 +534,14 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
   async function openConnection(target: FtpTarget): Promise<FtpConnection> {
     const host = hostFor(target.host);
     const { port } = target;
+    // plain FTP carries the password in the clear: a pinned token goes only to an address that
+    // showed its player's certificate
+    const pin = pinnedFingerprintFor(target.password);
+    if (pin !== null && identityAt(host)?.fingerprint !== pin) {
+      const err = certificateError(CERTIFICATE_MISMATCH);
+      logError(`connect refused ${host}:${port}`, err);
+      throw err;
+    }
     const client = new Client(socketTimeoutMs);
     const started = now();
     try {

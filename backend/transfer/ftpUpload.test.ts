@@ -6,6 +6,7 @@ import { Client } from 'basic-ftp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
+import { forgetPinnedCredentials, pinCredential } from '../device/certificatePins.js';
 import { identifyPlayer } from '../device/playerIdentity.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
 import {
@@ -654,6 +655,38 @@ describe('FTP fault suite', () => {
     } finally {
       await stranger.stop();
       rmSync(strangerState, { recursive: true, force: true });
+    }
+  });
+
+  it('logs in with a pinned token only at an address that showed its certificate', async () => {
+    const token = 'F'.repeat(40);
+    player.tokens.push(token);
+    pinCredential(token, player.certificateFingerprint);
+    try {
+      const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
+      const upload = () =>
+        uploader.uploadDirectoryFtp(
+          () => undefined,
+          player.host,
+          player.ftpPort,
+          '',
+          token,
+          false,
+          dir,
+          null,
+          null,
+          null,
+          null,
+        );
+      // what 127.0.0.1 showed over plain HTTP proves nothing about the certificate
+      await identifyPlayer('127.0.0.1', player.httpPort, false);
+      await expect(upload()).rejects.toThrow('The player did not show the certificate it was paired with');
+      expect(player.ftp.logins).toBe(0);
+      await identifyPlayer('127.0.0.1', player.httpsPort, true);
+      await expect(upload()).resolves.toBe('Upload successful');
+      expect(onPlayer(player, 'pinned/login/01.mp3')).not.toBeNull();
+    } finally {
+      forgetPinnedCredentials();
     }
   });
 
