@@ -125,6 +125,27 @@ describe('a second player posing as the paired one', () => {
   });
 });
 
+describe('a computer without encryption of secrets', () => {
+  it('pairs, says once that the token was not remembered, and asks for a code the next time', async () => {
+    app = await startApp({ player: { buildNumber: 713 }, encryption: false });
+    const { page, player } = app;
+    const notice =
+      'This computer cannot encrypt the transfer token, so it was not remembered: the player will ask for a code next time.';
+    await enterPlayerCode(app);
+    await page.getByRole('tab', { name: 'Transfer' }).waitFor();
+    await page.getByRole('alert').getByText(notice).waitFor();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await page.getByText(notice).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Eject' }).click();
+    await enterPlayerCode(app);
+    await page.getByRole('tab', { name: 'Transfer' }).waitFor();
+    expect(player.tokens).toHaveLength(2);
+    expect(count(app, 'request_transfer_code')).toBe(2);
+    expect(await page.getByText(notice).count()).toBe(0);
+  });
+});
+
 describe('a token the player revokes in the middle of a session', () => {
   it('reaches the code screen within one battery poll, and a new code connects again', async () => {
     app = await startApp({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 300 } });
