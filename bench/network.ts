@@ -189,7 +189,7 @@ async function main(): Promise<void> {
           `FTP ${label}: ours ${ours.toFixed(0)} ms, curl ${curl.toFixed(0)} ms, lftp ${lftp.toFixed(0)} ms`,
         );
         rows.push(
-          `| FTP | ${label} | ${ours.toFixed(0)} ms | ${curl.toFixed(0)} ms | ${lftp.toFixed(0)} ms | ${(ours / curl).toFixed(2)} / ${(ours / lftp).toFixed(2)} | ≤ ${goal.toFixed(1)}: ${ratio <= goal ? 'met' : 'missed'} |`,
+          `| FTP | ${label} | ${ours.toFixed(0)} ms | ${curl.toFixed(0)} ms | ${lftp.toFixed(0)} ms | ${(ours / curl).toFixed(3)} / ${(ours / lftp).toFixed(3)} | ≤ ${goal.toFixed(1)}: ${ratio <= goal ? 'met' : 'missed'} |`,
         );
         const http = await job(clientNs, {
           ...common,
@@ -202,13 +202,15 @@ async function main(): Promise<void> {
         const hCurl = median(http.curl!);
         console.log(`HTTP ${label}: ours ${hOurs.toFixed(0)} ms, curl --parallel ${hCurl.toFixed(0)} ms`);
         rows.push(
-          `| HTTP ×${CONCURRENCY} | ${label} | ${hOurs.toFixed(0)} ms | ${hCurl.toFixed(0)} ms | | ${(hOurs / hCurl).toFixed(2)} | ≤ 1.0: ${hOurs / hCurl <= 1.0 ? 'met' : 'missed'} |`,
+          `| HTTP ×${CONCURRENCY} | ${label} | ${hOurs.toFixed(0)} ms | ${hCurl.toFixed(0)} ms | | ${(hOurs / hCurl).toFixed(3)} | ≤ 1.0: ${hOurs / hCurl <= 1.0 ? 'met' : 'missed'} |`,
         );
       }
     }
     writeUploadSection(
       'Modelled home network',
       `Two network namespaces made for the run, joined by a link of ${RATE_MBIT} Mbit/s each way with the round trips below (bench/netRelay.py: a TUN device in each namespace and a relay that holds every packet for half the round trip and paces it to the rate, dropping what would queue longer than ${QUEUE_MS} ms; the kernel here has no netem). The TUN devices carry ${MTU}-byte packets, so that the relay moves a sixth of the packets that 1500 bytes would need; a round trip costs the same. pure-ftpd and the simulated player run in one namespace, the engine, curl and lftp in the other; the engine is timed inside its own process (bench/networkJob.ts, started under \`ip netns exec\`), curl and lftp as whole processes. Same jobs as the loopback benchmarks; median of ${RUNS} runs each after one warm-up, rotating order. Goals: FTP at most 0.9 times the faster of curl and lftp for the small files and 1.0 for the large ones; HTTP at concurrency ${CONCURRENCY} at most 1.0 times \`curl --parallel --parallel-max ${CONCURRENCY}\`. The machine was shared with other work, so the ratios are what counts.
+
+Per small file the engine's cycle over one control connection is EPSV, the data connection's handshake, STOR with the bytes right behind it, and the 226 after them: three round trips, the bytes at the link's rate, and the new data connection's slow start (about one more round trip for 256 KiB); at 2 ms that comes to about 20 ms a file, which is what the engine takes. What curl and lftp spend beyond that (curl waits for the 150 before it sends the bytes) is where the engine comes out ahead. Going further would need the next EPSV sent before the last 226, which pure-ftpd refuses (500) while a store is on its way.
 
 The link, checked with a ping through it before each round trip:
 
