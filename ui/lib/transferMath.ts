@@ -100,13 +100,25 @@ const norm = (s: unknown) =>
     .trim()
     .toLowerCase();
 
+const releaseIndexKey = (artist: unknown, release: unknown) => JSON.stringify([norm(artist), norm(release)]);
+
+/** Each release list is indexed once, the first time it is asked about. */
+const releaseIndexes = new WeakMap<readonly ReleaseRef[], ReadonlySet<string>>();
+
+function releaseIndex(releases: readonly ReleaseRef[]): ReadonlySet<string> {
+  let index = releaseIndexes.get(releases);
+  if (!index) {
+    index = new Set(releases.map((x) => releaseIndexKey(x?.artist, x?.release)));
+    releaseIndexes.set(releases, index);
+  }
+  return index;
+}
+
 export function isReleaseListed(
   releases: readonly ReleaseRef[] | null | undefined,
   artist: string,
   release: string,
 ): boolean {
   if (!releases) return false;
-  const a = norm(artist);
-  const r = norm(release);
-  return releases.some((x) => norm(x.artist) === a && norm(x.release) === r);
+  return releaseIndex(releases).has(releaseIndexKey(artist, release));
 }
