@@ -820,7 +820,15 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
 
   let reply: Reply;
   if (fault?.status !== undefined) reply = faultReply(fault);
-  else reply = await route(core, method, pathname, query, req, body, secure);
+  else {
+    // what a request other than a read may have written, the next listing reads from the disk
+    const writes = method !== 'GET' && method !== 'HEAD';
+    try {
+      reply = await route(core, method, pathname, query, req, body, secure);
+    } finally {
+      if (writes) core.library.changed();
+    }
+  }
   await send(core, res, reply, fault);
 }
 

@@ -99,12 +99,49 @@ function dirs(dir: string): string[] {
 }
 
 export class Library {
+  /**
+   * The last scan, kept until the library changes: every write the player itself makes calls
+   * `changed()`, and a change of the root folder (an artist folder made or removed from outside)
+   * is noticed by its modification time.
+   */
+  private index: {
+    rootMtimeMs: number;
+    releases: ScannedRelease[];
+    byId: Map<string, ScannedRelease>;
+    usedBytes?: number;
+  } | null = null;
+
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true });
   }
 
+  /** Forgets the kept scan: the next request reads the disk again. */
+  changed(): void {
+    this.index = null;
+  }
+
+  private rootMtimeMs(): number {
+    try {
+      return statSync(this.root).mtimeMs;
+    } catch {
+      return -1;
+    }
+  }
+
+  private current(): NonNullable<Library['index']> {
+    const rootMtimeMs = this.rootMtimeMs();
+    if (this.index && this.index.rootMtimeMs === rootMtimeMs) return this.index;
+    const releases = this.readDisk();
+    this.index = { rootMtimeMs, releases, byId: new Map(releases.map((r) => [r.id, r])) };
+    return this.index;
+  }
+
   /** Every folder /artist/release that holds at least one audio file. */
   scan(): ScannedRelease[] {
+    return this.current().releases;
+  }
+
+  private readDisk(): ScannedRelease[] {
     const out: ScannedRelease[] = [];
     for (const artistFolder of dirs(this.root)) {
       for (const releaseFolder of dirs(path.join(this.root, artistFolder))) {
@@ -127,7 +164,7 @@ export class Library {
   }
 
   find(id: string): ScannedRelease | undefined {
-    return this.scan().find((r) => r.id === id);
+    return this.current().byId.get(id);
   }
 
   dirOf(release: ScannedRelease): string {
@@ -136,6 +173,12 @@ export class Library {
 
   /** Bytes of every file below the root. */
   usedBytes(): number {
+    const index = this.current();
+    index.usedBytes ??= this.readUsedBytes();
+    return index.usedBytes;
+  }
+
+  private readUsedBytes(): number {
     const walk = (dir: string): number => {
       let total = 0;
       for (const entry of entriesOf(dir)) {
@@ -156,6 +199,7 @@ export class Library {
 
   /** Removes a release folder, and its artist folder when that is left empty. */
   remove(release: ScannedRelease): void {
+    this.changed();
     rmSync(this.dirOf(release), { recursive: true, force: true });
     const artistDir = path.join(this.root, release.artistFolder);
     try {
@@ -178,6 +222,7 @@ export class Library {
     if (withCover && !existsSync(path.join(dir, 'cover.png')))
       writeFileAtomic(path.join(dir, 'cover.png'), TINY_PNG);
     if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
+    this.changed();
     return `${a}/${r}`;
   }
 }
