@@ -31,8 +31,8 @@ type ConsoleWriter = (...args: unknown[]) => void;
 let recording = false;
 /** Counts recordings, so a writer can tell a later recording from the one it started in. */
 let generation = 0;
-/** The most characters a recording holds; beyond it the oldest lines go first. */
-export const DEBUG_LOG_BUDGET_CHARS = 20_000_000;
+/** The most characters a recording holds (about 30 MB in memory at most); beyond it the oldest lines go first. */
+export const DEBUG_LOG_BUDGET_CHARS = 12_000_000;
 let header = '';
 const lines = new LineRing(DEBUG_LOG_BUDGET_CHARS);
 let savedConsole: Record<ConsoleMethod, ConsoleWriter> | null = null;
@@ -283,7 +283,7 @@ export function startRecording(meta: RecordingMeta = {}): void {
 }
 
 /**
- * Ends the recording and answers its text in pieces of about a megabyte, made as they are read, so
+ * Ends the recording and answers its text in pieces of a quarter megabyte or so, made as they are read, so
  * a long recording is saved without holding up the process (nothing when none runs).
  */
 export function stopRecordingParts(): Iterable<string> {

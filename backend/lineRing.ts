@@ -51,7 +51,7 @@ export class LineRing {
 }
 
 /** Joins lines with "\n" in pieces of about `pieceChars` characters, so no single join is large. */
-export function* joinedPieces(lines: readonly string[], pieceChars = 1 << 20): Generator<string> {
+export function* joinedPieces(lines: readonly string[], pieceChars = 1 << 18): Generator<string> {
   let start = 0;
   while (start < lines.length) {
     let end = start;

@@ -269,6 +269,7 @@ function handleUpload(req: Req, core: Core): Reply {
   const folder = `${a}/${r}`;
   const source = normalizeSource(fieldText(parts, 'source'));
   if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
+  core.library.changed();
   const meta = core.meta.get(folder) ?? {};
   core.meta.set(folder, {
     ...meta,
@@ -820,15 +821,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
 
   let reply: Reply;
   if (fault?.status !== undefined) reply = faultReply(fault);
-  else {
-    // what a request other than a read may have written, the next listing reads from the disk
-    const writes = method !== 'GET' && method !== 'HEAD';
-    try {
-      reply = await route(core, method, pathname, query, req, body, secure);
-    } finally {
-      if (writes) core.library.changed();
-    }
-  }
+  else reply = await route(core, method, pathname, query, req, body, secure);
   await send(core, res, reply, fault);
 }
 

@@ -199,13 +199,23 @@ export class Library {
 
   /** Removes a release folder, and its artist folder when that is left empty. */
   remove(release: ScannedRelease): void {
-    this.changed();
+    const index = this.index;
+    this.index = null;
     rmSync(this.dirOf(release), { recursive: true, force: true });
     const artistDir = path.join(this.root, release.artistFolder);
     try {
       if (readdirSync(artistDir).length === 0) rmSync(artistDir, { recursive: true, force: true });
     } catch {
       // already gone
+    }
+    // the kept scan, less the release, stands for the disk as it is now
+    if (index) {
+      this.index = {
+        rootMtimeMs: this.rootMtimeMs(),
+        releases: index.releases.filter((r) => r.id !== release.id),
+        byId: index.byId,
+      };
+      index.byId.delete(release.id);
     }
   }
 
