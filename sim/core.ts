@@ -1,7 +1,7 @@
 // State shared by the simulated player's services.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Faults, PlayerState, RecordedRequest, SimOptions, SimRelease, UploadRecord } from './index.js';
-import { Library, releaseIdFor, type ScannedRelease } from './library.js';
+import { Library, type ScannedRelease } from './library.js';
 
 /** Timers that all go away at stop. */
 export class Timers {
@@ -230,9 +230,10 @@ export class Core {
   addRelease(artist: string, release: string, tracks = 3, source?: string): SimRelease {
     const folder = this.library.seed(artist, release, Math.max(1, tracks), source);
     this.meta.set(folder, { ...this.meta.get(folder), artist, release });
-    const found = this.releases().find((r) => r.id === releaseIdFor(folder));
+    const [artistFolder, releaseFolder] = folder.split('/') as [string, string];
+    const found = this.library.readRelease(artistFolder, releaseFolder);
     if (!found) throw new Error(`release ${folder} did not appear`);
-    return found;
+    return this.simRelease(found);
   }
 
   /** Starts the record of one upload request; `answer` closes it. */

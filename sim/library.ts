@@ -145,22 +145,28 @@ export class Library {
     const out: ScannedRelease[] = [];
     for (const artistFolder of dirs(this.root)) {
       for (const releaseFolder of dirs(path.join(this.root, artistFolder))) {
-        const folder = `${artistFolder}/${releaseFolder}`;
-        const images: string[] = [];
-        const tracks = countAudio(path.join(this.root, artistFolder, releaseFolder), images);
-        if (tracks === 0) continue;
-        let source: string | undefined;
-        try {
-          source =
-            readFileSync(path.join(this.root, artistFolder, releaseFolder, SOURCE_MARKER), 'utf8').trim() ||
-            undefined;
-        } catch {
-          source = undefined;
-        }
-        out.push({ id: releaseIdFor(folder), folder, artistFolder, releaseFolder, tracks, images, source });
+        const release = this.readRelease(artistFolder, releaseFolder);
+        if (release) out.push(release);
       }
     }
     return out;
+  }
+
+  /** One release folder as a scan finds it; none when it holds no audio. */
+  readRelease(artistFolder: string, releaseFolder: string): ScannedRelease | undefined {
+    const folder = `${artistFolder}/${releaseFolder}`;
+    const images: string[] = [];
+    const tracks = countAudio(path.join(this.root, artistFolder, releaseFolder), images);
+    if (tracks === 0) return undefined;
+    let source: string | undefined;
+    try {
+      source =
+        readFileSync(path.join(this.root, artistFolder, releaseFolder, SOURCE_MARKER), 'utf8').trim() ||
+        undefined;
+    } catch {
+      source = undefined;
+    }
+    return { id: releaseIdFor(folder), folder, artistFolder, releaseFolder, tracks, images, source };
   }
 
   find(id: string): ScannedRelease | undefined {
