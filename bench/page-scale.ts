@@ -116,6 +116,8 @@ async function measureLibrary(count: number): Promise<LibraryFigures> {
   try {
     const { page, player } = app;
     await enterPlayerCode(app);
+    // the player reads its library from disk once, before the page asks for it
+    void player.state.releases.length;
     await watchLongTasks(page);
     const covers = () => player.requests.filter((r) => r.path === '/api/releases/cover').length;
     const coverStart = Date.now();

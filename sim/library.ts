@@ -16,6 +16,7 @@ import path from 'node:path';
 export const AUDIO_EXTENSIONS = new Set(['mp3', 'flac', 'm4a', 'wav', 'aac', 'ogg', 'aiff', 'aif']);
 export const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp']);
 export const SOURCE_MARKER = 'kestrovane-source.txt';
+const STAGING_FOLDER = '.incoming';
 
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -111,8 +112,12 @@ export class Library {
     usedBytes?: number;
   } | null = null;
 
+  /** Where uploads wait while they arrive; hidden from the library and its figures. */
+  readonly stagingDir: string;
+
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true });
+    this.stagingDir = path.join(root, STAGING_FOLDER);
   }
 
   /** Forgets the kept scan: the next request reads the disk again. */
@@ -189,6 +194,7 @@ export class Library {
       let total = 0;
       for (const entry of entriesOf(dir)) {
         const full = path.join(dir, entry.name);
+        if (full === this.stagingDir) continue;
         if (entry.isDirectory()) total += walk(full);
         else if (entry.isFile()) {
           try {
