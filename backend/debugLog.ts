@@ -293,13 +293,14 @@ export function stopRecordingParts(): Iterable<string> {
   const stoppedAt = now().toISOString();
   const dropped = lines.dropped;
   const kept = lines.take();
-  const note =
-    dropped > 0
-      ? [
-          `[${stoppedAt}] [debug] [warn] ${dropped} earlier lines were dropped to keep the log within ${DEBUG_LOG_BUDGET_CHARS} characters`,
-        ]
-      : [];
-  return joinedPieces([header, ...note, ...kept, '', '---', `Stopped: ${stoppedAt}`]);
+  const opening = `${header}\n`;
+  return (function* () {
+    yield opening;
+    if (dropped > 0)
+      yield `[${stoppedAt}] [debug] [warn] ${dropped} earlier lines were dropped to keep the log within ${DEBUG_LOG_BUDGET_CHARS} characters\n`;
+    yield* joinedPieces(kept.lines, kept.start);
+    yield `\n---\nStopped: ${stoppedAt}`;
+  })();
 }
 
 /** Ends the recording and answers its whole text (the empty text when none runs). */

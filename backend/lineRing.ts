@@ -35,11 +35,14 @@ export class LineRing {
     return this.droppedLines;
   }
 
-  /** The held lines, oldest first; the ring is empty afterwards. */
-  take(): string[] {
-    const lines = this.head === 0 ? this.items : this.items.slice(this.head);
-    this.clear();
-    return lines;
+  /** The held lines, oldest first, as a list and the place of the first in it; the ring is empty afterwards. */
+  take(): { lines: readonly string[]; start: number } {
+    const taken = { lines: this.items, start: this.head };
+    this.items = [];
+    this.head = 0;
+    this.chars = 0;
+    this.droppedLines = 0;
+    return taken;
   }
 
   clear(): void {
@@ -50,15 +53,13 @@ export class LineRing {
   }
 }
 
-/** Joins lines with "\n" in pieces of about `pieceChars` characters, so no single join is large. */
-export function* joinedPieces(lines: readonly string[], pieceChars = 1 << 18): Generator<string> {
-  let start = 0;
+/** Joins lines from `start` on, each ended by "\n", in pieces of about `pieceChars` characters, so no single join is large. */
+export function* joinedPieces(lines: readonly string[], start = 0, pieceChars = 1 << 18): Generator<string> {
   while (start < lines.length) {
     let end = start;
     let chars = 0;
     while (end < lines.length && (end === start || chars < pieceChars)) chars += lines[end++]!.length + 1;
-    const piece = lines.slice(start, end).join('\n');
-    yield end < lines.length ? `${piece}\n` : piece;
+    yield `${lines.slice(start, end).join('\n')}\n`;
     start = end;
   }
 }
