@@ -137,7 +137,7 @@ describe('order dates', () => {
 });
 
 describe('order items', () => {
-  it('drops Download titles and pairs artists with titles by position', () => {
+  it('drops Download titles and pairs artist and title within each item', () => {
     const block =
       item('A', 'First') +
       item('B', 'Download') +
@@ -145,8 +145,61 @@ describe('order items', () => {
       item('D', 'Fourth');
     expect(parseOrderItems(block).map((i) => [i.artist, i.release])).toEqual([
       ['A', 'First'],
-      ['D', 'No Artist Here'],
+      ['D', 'Fourth'],
     ]);
+  });
+
+  it.each([
+    [
+      'an item without an artist, then two whole ones',
+      '<li><a class="release-title" href="/release/1-a">Lonely</a></li>' + item('B', 'Second') + item('C', 'Third'),
+      [
+        ['B', 'Second'],
+        ['C', 'Third'],
+      ],
+    ],
+    [
+      'an item whose artist sits in a nested element',
+      '<li><div class="meta"><a class="album-artist">Deep</a></div><a class="release-title" href="/release/9-d">Inner</a></li>',
+      [['Deep', 'Inner']],
+    ],
+    [
+      'items without their own elements, an artist missing in the middle',
+      '<a class="artist">A</a><a class="release-title" href="/release/1-a">One</a>' +
+        '<a class="release-title" href="/release/2-b">Two</a>' +
+        '<a class="artist">C</a><a class="release-title" href="/release/3-c">Three</a>',
+      [
+        ['A', 'One'],
+        ['C', 'Three'],
+      ],
+    ],
+    [
+      'items without their own elements, titles before artists',
+      '<a class="release-title" href="/release/1-a">One</a><a class="artist">A</a>' +
+        '<a class="release-title" href="/release/2-b">Two</a><a class="artist">B</a>',
+      [
+        ['A', 'One'],
+        ['B', 'Two'],
+      ],
+    ],
+  ])('pairs within the item: %s', (_name, block, pairs) => {
+    expect(parseOrderItems(block).map((i) => [i.artist, i.release])).toEqual(pairs);
+  });
+
+  it.each([
+    ['https://bleep.com/release/1-x', 'https://bleep.com/release/1-x'],
+    ['https://www.bleep.com/release/1-x', 'https://www.bleep.com/release/1-x'],
+    ['https://evilbleep.com/release/1-x', null],
+    ['https://bleep.com.example/release/1-x', null],
+    ['https://x.example/bleep.com/release/1-x', null],
+    ['//elsewhere.test/release/1-x', null],
+  ])('takes a release address on the store only: %s', (href, expected) => {
+    const block = `<li><a class="artist">A</a><a class="release-title" href="${href}">T</a></li>`;
+    expect(parseOrderItems(block)[0].releaseUrl).toBe(expected);
+  });
+
+  it('decodes references in one pass', () => {
+    expect(decodeBasicEntities('Tom &amp;lt;3 &amp;amp; &#38;lt; &NBSP;x')).toBe('Tom &lt;3 &amp; &lt;  x');
   });
 
   it('takes the title text, not its title attribute, and decodes entities in names', () => {

@@ -208,6 +208,10 @@ describe('row parts', () => {
     ['/gb-en/album/x/1', 'https://www.qobuz.com/gb-en/album/x/1'],
     ['http://open.qobuz.com/album/x/?a=1#f', 'https://open.qobuz.com/album/x'],
     ['https://elsewhere.example/album/x', null],
+    ['https://qobuz.com/album/x', 'https://qobuz.com/album/x'],
+    ['https://evilqobuz.com/album/x', null],
+    ['https://www.qobuz.com.evil.test/album/x', null],
+    ['https://x.example/album/x?q=qobuz.com', null],
     ['javascript:alert(1)', null],
   ])('album address of %s', (href, expected) => {
     expect(absoluteAlbumUrl(href)).toBe(expected);
