@@ -152,7 +152,9 @@ describe('order items', () => {
   it.each([
     [
       'an item without an artist, then two whole ones',
-      '<li><a class="release-title" href="/release/1-a">Lonely</a></li>' + item('B', 'Second') + item('C', 'Third'),
+      '<li><a class="release-title" href="/release/1-a">Lonely</a></li>' +
+        item('B', 'Second') +
+        item('C', 'Third'),
       [
         ['B', 'Second'],
         ['C', 'Third'],

@@ -318,7 +318,10 @@ interface PlacedAnchor extends Anchor {
 }
 
 /** The artist and title anchors of a block, each with the item ("li") it sits in. */
-function placedAnchors(block: string, tags: readonly Tag[]): { artists: PlacedAnchor[]; titles: PlacedAnchor[] } {
+function placedAnchors(
+  block: string,
+  tags: readonly Tag[],
+): { artists: PlacedAnchor[]; titles: PlacedAnchor[] } {
   const closeA = nextClosingIndex(tags, 'a');
   const open: number[] = [];
   const artists: PlacedAnchor[] = [];
