@@ -292,6 +292,28 @@ describe('syncStorePurchasesAfterStoreLogin', () => {
 });
 
 describe('recordPurchaseDatesAfterTransfer', () => {
+  it.each([
+    ['every store signed out', {}, { bandcamp: 1, bleep: 1, qobuz: 1 }],
+    [
+      'the transfer store without the releases',
+      { qobuz: [row('qobuz', 'Someone', 'Else', '2021-01-01T12:00:00.000Z')] },
+      { bandcamp: 1, bleep: 1, qobuz: 1 },
+    ],
+  ])('reads each store at most once for a call, with %s', async (_name, rows, reads) => {
+    storeRows = rows;
+    const result = await recordPurchaseDatesAfterTransfer({
+      ...device(),
+      source: 'bleep',
+      releases: [
+        { artist: 'Plaid', release: 'Double Figure' },
+        { artist: 'Autechre', release: 'Confield' },
+        { artist: 'Boards of Canada', release: 'Geogaddi' },
+      ],
+    });
+    expect(result).toEqual({ attempted: 3, recorded: 0 });
+    expect(readerCalls).toEqual(reads);
+  });
+
   it('records the store date and page by names, with the transfer store preferred', async () => {
     storeRows.bleep = [
       row('bleep', 'Plaid', 'Double Figure', '2019-05-05T12:00:00.000Z', 'https://bleep.example/df'),

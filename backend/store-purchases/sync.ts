@@ -16,7 +16,7 @@ import {
 } from './cache.js';
 import { matchPurchasesToCatalog } from './matching.js';
 import { errorMessage } from './pageText.js';
-import type { PurchaseDateResult, PurchaseLookup, PurchaseSyncResult } from './types.js';
+import type { PurchaseDateResult, PurchaseLookup, PurchaseSource, PurchaseSyncResult } from './types.js';
 
 export { PURCHASE_DATE_SOURCES } from './cache.js';
 export type { PurchaseDateResult, PurchaseSyncResult } from './types.js';
@@ -278,6 +278,8 @@ export async function recordPurchaseDatesAfterTransfer(
   const device = deviceOf(payload, host);
 
   console.log(`[store-purchase-transfer] lookup source=${source} releases=${releases.length}`);
+  // each store is read at most once for this call, however many releases it looks up
+  const readAlready = new Set<PurchaseSource>([source]);
   try {
     await refreshPurchaseSource(source);
   } catch (err) {
@@ -288,7 +290,7 @@ export async function recordPurchaseDatesAfterTransfer(
   for (const { artist, release } of releases) {
     let found: PurchaseLookup | null;
     try {
-      found = await findPurchaseDate(artist, release, source);
+      found = await findPurchaseDate(artist, release, source, { readAlready });
     } catch (err) {
       console.warn('[store-purchase-transfer] lookup failed', artist, release, errorMessage(err));
       continue;
