@@ -197,7 +197,7 @@ describe('fetchBleepPurchases', () => {
   });
 
   it('reads no page that a redirect took to another host, and follows none of its links', async () => {
-    const { fetcher, calls } = scripted((_op, url) =>
+    const { fetcher, calls } = scripted(() =>
       page(ordersPage('Planted', '<a href="?page=2">Next</a>'), `https://evilbleep.com/account/orders`),
     );
     const { options, lines } = harness(fetcher);

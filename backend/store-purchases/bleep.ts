@@ -29,7 +29,6 @@ import {
   readStorePurchases,
   sameSiteAddress,
   scanTags,
-  siteHost,
 } from './pageText.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
 

@@ -7,6 +7,7 @@ import {
   browserSession,
   cookieCountForUrl,
   FETCH_USER_AGENT,
+  MAX_REPLY_BYTES,
   fetchJson,
   fetchJsonViaBrowserView,
   fetchText,
@@ -128,6 +129,10 @@ function scriptPage(
         fetch,
         document: globals.document,
         setTimeout,
+        clearTimeout,
+        AbortController,
+        TextDecoder,
+        Error,
         Date,
       })) as T;
     },
@@ -180,6 +185,8 @@ describe('fetch mode', () => {
         'Accept-Language': 'en-US,en;q=0.9',
         'User-Agent': FETCH_USER_AGENT,
       },
+      signal: expect.any(AbortSignal),
+      maxBytes: MAX_REPLY_BYTES,
     });
   });
 
@@ -206,7 +213,12 @@ describe('fetch mode', () => {
     expect(sessionInits).toEqual([
       {
         url: `${base}/json`,
-        init: { method: 'GET', headers: { Accept: 'application/json', 'Content-Type': 'application/json' } },
+        init: {
+          method: 'GET',
+          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+          signal: expect.any(AbortSignal),
+          maxBytes: MAX_REPLY_BYTES,
+        },
       },
     ]);
   });
