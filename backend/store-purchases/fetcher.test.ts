@@ -111,7 +111,11 @@ function documentGlobals(doc: FakeDocument) {
   };
 }
 
-/** A page whose scripts really run, in a context with fetch and a small document. */
+/**
+ * A page whose scripts really run, in a context with fetch and a small document. The page's own
+ * globals answer evaluate; the readers' scripts must come through evaluateIsolated, which gets a
+ * context of its own (here one that the page has not tampered with).
+ */
 function scriptPage(
   doc: FakeDocument = { title: '', markup: '<html></html>' },
   address = 'https://store.test/page',
@@ -123,7 +127,10 @@ function scriptPage(
     scripts: [] as string[],
     url: () => page.address,
     isDestroyed: () => page.destroyed,
-    evaluate: async <T>(expression: string): Promise<T> => {
+    evaluate: async <T>(_expression: string): Promise<T> => {
+      throw new Error("the page's own world answers no reader script");
+    },
+    evaluateIsolated: async <T>(expression: string): Promise<T> => {
       page.scripts.push(expression);
       return (await vm.runInNewContext(expression, {
         fetch,
@@ -354,7 +361,7 @@ describe('browser-fetch mode', () => {
     setStoreViewPageGetter(() => ({
       url: () => '',
       isDestroyed: () => false,
-      evaluate: () => new Promise(() => undefined),
+      evaluateIsolated: () => new Promise(() => undefined),
     }));
     await expect(run()).rejects.toThrow(message);
   });
@@ -364,7 +371,7 @@ describe('browser-fetch mode', () => {
     setStoreViewPageGetter(() => ({
       url: () => '',
       isDestroyed: () => false,
-      evaluate: async () => answers.shift(),
+      evaluateIsolated: async () => answers.shift(),
     }));
     expect(await fetchTextViaBrowserView('https://store.test/a')).toEqual({
       ok: false,
@@ -407,7 +414,7 @@ describe('dom mode', () => {
     setStoreViewPageGetter(() => ({
       url: () => 'https://x.test/',
       isDestroyed: () => false,
-      evaluate: async () => {
+      evaluateIsolated: async () => {
         throw new Error('Execution context was destroyed');
       },
     }));

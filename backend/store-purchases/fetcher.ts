@@ -77,7 +77,7 @@ export interface StorePage {
    * The same in a world of its own beside the page's scripts: it shares the document but not the
    * page's globals, so a page that replaces fetch or the DOM's methods cannot answer it.
    */
-  evaluateIsolated?<T>(expression: string): Promise<T>;
+  evaluateIsolated<T>(expression: string): Promise<T>;
 }
 
 export interface HiddenStorePage extends StorePage {
@@ -346,11 +346,9 @@ export function inPageFetchScript(
 })()`;
 }
 
-/** Runs a reader's script in the page, in a world of its own when the page offers one. */
+/** Runs a reader's script in the page, always in a world of its own beside the page's scripts. */
 function evaluateInPage<T>(page: StorePage, expression: string): Promise<T> {
-  return typeof page.evaluateIsolated === 'function'
-    ? page.evaluateIsolated<T>(expression)
-    : page.evaluate<T>(expression);
+  return page.evaluateIsolated<T>(expression);
 }
 
 function requireStoreViewPage(): StorePage {

@@ -293,6 +293,11 @@ export interface BrowsingPage extends WebPage {
   canGoBack(): boolean;
   canGoForward(): boolean;
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Runs an expression in a world of its own in the top document: the same document, none of the
+   * page's globals, so a page that replaces fetch or the DOM's methods cannot answer it.
+   */
+  evaluateIsolated<T>(expression: string): Promise<T>;
   setUserAgent(agent: string): Promise<void>;
   /** Adds a style sheet to the current document (gone with the next document). */
   insertCSS(css: string): Promise<void>;
