@@ -104,6 +104,8 @@ export class CdpPartition implements Partition {
     private readonly pageUrlForFrame: (frameId: string) => string | null,
     private readonly defaultAgent: () => string,
     private readonly stallMs = DOWNLOAD_STALL_MS,
+    /** Whether a frame belongs to a page that may never download (the hidden reading pages). */
+    private readonly downloadRefused: (frameId: string) => boolean = () => false,
   ) {}
 
   /** The browser is up: its events reach the partition from now on. */
@@ -255,6 +257,20 @@ export class CdpPartition implements Partition {
   }
 
   private begin(p: { guid: string; url: string; suggestedFilename?: string; frameId?: string }): void {
+    if (p.frameId && this.downloadRefused(p.frameId)) {
+      // cancelled at once, before any handler hears of it: it never becomes a store download
+      const refused: DownloadState = {
+        guid: p.guid,
+        sink: null,
+        ready: Promise.resolve(),
+        ended: false,
+        received: 0,
+        stall: null,
+      };
+      this.downloads.set(p.guid, refused);
+      this.connection?.fire('Browser.cancelDownload', { guid: p.guid });
+      return;
+    }
     const state: DownloadState = {
       guid: p.guid,
       sink: null,
