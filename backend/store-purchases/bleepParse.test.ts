@@ -195,6 +195,8 @@ describe('order items', () => {
     ['https://bleep.com.example/release/1-x', null],
     ['https://x.example/bleep.com/release/1-x', null],
     ['//elsewhere.test/release/1-x', null],
+    ['https://user:secret@bleep.com/release/1-x', 'https://bleep.com/release/1-x'],
+    ['/account/x?session=abc/release/1-x', null],
   ])('takes a release address on the store only: %s', (href, expected) => {
     const block = `<li><a class="artist">A</a><a class="release-title" href="${href}">T</a></li>`;
     expect(parseOrderItems(block)[0].releaseUrl).toBe(expected);

@@ -294,6 +294,12 @@ function releaseAddress(href: string, site: string, domain: string): string | nu
   const url = resolveHttpUrl(href, site);
   // a release page elsewhere is no purchase of this store
   if (!url || !hostInDomain(url.hostname, domain)) return null;
+  // the address goes to the player: nothing of a sign-in or a session rides along
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  if (!/\/release\/./.test(url.pathname)) return null;
   return cutTrailingSlashes(url.toString());
 }
 

@@ -210,6 +210,7 @@ describe('row parts', () => {
     ['https://elsewhere.example/album/x', null],
     ['https://qobuz.com/album/x', 'https://qobuz.com/album/x'],
     ['https://evilqobuz.com/album/x', null],
+    ['https://user:secret@www.qobuz.com/album/x', 'https://www.qobuz.com/album/x'],
     ['https://www.qobuz.com.evil.test/album/x', null],
     ['https://x.example/album/x?q=qobuz.com', null],
     ['javascript:alert(1)', null],

@@ -179,6 +179,8 @@ export function absoluteAlbumUrl(href: string, options: QobuzParseOptions = {}):
   const url = resolveHttpUrl(href, options.site ?? QOBUZ_SITE);
   if (!url || !hostInDomain(url.hostname, options.domain ?? QOBUZ_STORE_DOMAIN)) return null;
   url.protocol = 'https:';
+  url.username = '';
+  url.password = '';
   url.search = '';
   url.hash = '';
   return cutTrailingSlashes(url.toString());
