@@ -260,3 +260,14 @@ describe('hostile pages', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });
+
+describe('references in names', () => {
+  it('decodes them once: an escaped reference stays a reference', () => {
+    const html =
+      '<ul class="orders-list"><li class="orders-list-item"><ul><li><a class="artist">A &amp;amp; B</a>' +
+      '<a class="release-title" href="/release/1-x">Tom &amp;lt;3</a></li></ul></li></ul>';
+    expect(parseOrdersList(html).map((row) => [row.artist, row.release])).toEqual([
+      ['A &amp; B', 'Tom &lt;3'],
+    ]);
+  });
+});

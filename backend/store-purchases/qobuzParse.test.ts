@@ -296,3 +296,15 @@ describe('hostile pages', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });
+
+describe('references in labels', () => {
+  it('decodes them once: an escaped reference stays a reference', () => {
+    const html =
+      '<main><section class="account-purchases"><div class="account-purchases__table-row">' +
+      '<a href="/gb-en/album/x/1">Tom &amp;lt;3</a><a href="/gb-en/interpreter/a/2">A &amp;amp; B</a>' +
+      '<span class="account-purchases__date">7/9/26</span></div></section></main>';
+    expect(parseDownloadsHtml(html).map((row) => [row.artist, row.release])).toEqual([
+      ['A &amp; B', 'Tom &lt;3'],
+    ]);
+  });
+});
