@@ -140,6 +140,7 @@ describe('resolveCountryCode', () => {
     ['a loc line with a digit', { status: 200, body: 'loc=D1\n' }],
     ['no loc line', { status: 200, body: 'ip=127.0.0.1\n' }],
     ['a failing trace', { status: 503, body: 'loc=DE' }],
+    ['a trace answer too large to be one', { status: 200, body: `${'x'.repeat(100_000)}\nloc=DE\n` }],
   ])('lets the second service decide after %s', async (_name, reply) => {
     trace.reply = reply;
     expect(await resolveCountryCode()).toBe('FR');

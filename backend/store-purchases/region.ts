@@ -169,6 +169,31 @@ function twoLetters(value: string): string | null {
   return /^[A-Z]{2}$/.test(code) ? code : null;
 }
 
+/** A geolocation answer is a few lines: a longer one is cut off and its connection closed. */
+const LOOKUP_MAX_BYTES = 64 * 1024;
+
+async function cappedText(
+  response: Response,
+  maxBytes: number,
+  controller: AbortController,
+): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      controller.abort();
+      throw new Error('answer too large');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 async function getText(base: string, pathname: string, outer: AbortSignal): Promise<string> {
   const controller = new AbortController();
   const abort = () => controller.abort();
@@ -182,7 +207,7 @@ async function getText(base: string, pathname: string, outer: AbortSignal): Prom
       credentials: 'omit',
     });
     if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
-    return await response.text();
+    return await cappedText(response, LOOKUP_MAX_BYTES, controller);
   } finally {
     clearTimeout(timer);
     outer.removeEventListener('abort', abort);
