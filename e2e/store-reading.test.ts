@@ -155,6 +155,14 @@ describe('store reading in headless Chromium', () => {
     );
     expect(hidden?.closed).toBe(true);
 
+    // a reading window sent straight to a file: the load ends, and the file is not taken either
+    await fetchTextViaHiddenWindow(`${STORE}/files/direct.zip`, { timeoutMs: 5000 }).catch(() => undefined);
+    const direct = await until(
+      () => fileRequests.find((r) => r.path === '/files/direct.zip'),
+      (r) => r?.closed === true,
+    );
+    expect(direct?.closed).toBe(true);
+
     // a download of the store view goes through to the transfer queue, the hidden one never did
     await wiring.controller.view()!.evaluate('document.getElementById("dl").click()');
     await until(
