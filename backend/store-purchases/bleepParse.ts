@@ -359,28 +359,45 @@ function placedAnchors(
 }
 
 /**
- * The artist of a title: the first artist anchor of the title's own item; for a title outside
+ * The artist of each title: the first artist anchor of the title's own item; for a title outside
  * any item, the artist anchor between it and its neighbouring titles (before it when the order
  * lists artists first, after it otherwise). A title without an artist of its own has none: a
- * missing artist never shifts the pairs of later items.
+ * missing artist never shifts the pairs of later items. Linear in the anchors.
  */
-function artistOf(
-  title: PlacedAnchor,
+function artistsOfTitles(
   titles: readonly PlacedAnchor[],
   artists: readonly PlacedAnchor[],
-): PlacedAnchor | null {
-  if (title.item !== -1) return artists.find((artist) => artist.item === title.item) ?? null;
-  const loose = artists.filter((artist) => artist.item === -1);
-  const looseTitles = titles.filter((other) => other.item === -1);
-  const artistFirst = loose.length > 0 && looseTitles.length > 0 && loose[0].at < looseTitles[0].at;
-  const position = looseTitles.indexOf(title);
-  if (artistFirst) {
-    const from = position > 0 ? looseTitles[position - 1].at : -1;
-    const between = loose.filter((artist) => artist.at > from && artist.at < title.at);
-    return between[between.length - 1] ?? null;
+): Array<PlacedAnchor | null> {
+  const firstOfItem = new Map<number, PlacedAnchor>();
+  for (const artist of artists) {
+    if (artist.item !== -1 && !firstOfItem.has(artist.item)) firstOfItem.set(artist.item, artist);
   }
-  const to = position + 1 < looseTitles.length ? looseTitles[position + 1].at : Infinity;
-  return loose.find((artist) => artist.at > title.at && artist.at < to) ?? null;
+  const loose = artists.filter((artist) => artist.item === -1);
+  const looseTitles = titles.filter((title) => title.item === -1);
+  const artistFirst = loose.length > 0 && looseTitles.length > 0 && loose[0].at < looseTitles[0].at;
+  // for each loose title, the loose artist paired with it
+  const looseArtist = new Map<PlacedAnchor, PlacedAnchor | null>();
+  let next = 0;
+  looseTitles.forEach((title, position) => {
+    if (artistFirst) {
+      // the last artist after the previous title and before this one
+      const from = position > 0 ? looseTitles[position - 1].at : -1;
+      let found: PlacedAnchor | null = null;
+      while (next < loose.length && loose[next].at < title.at) {
+        if (loose[next].at > from) found = loose[next];
+        next++;
+      }
+      looseArtist.set(title, found);
+    } else {
+      // the first artist after this title and before the next one
+      const to = position + 1 < looseTitles.length ? looseTitles[position + 1].at : Infinity;
+      while (next < loose.length && loose[next].at < title.at) next++;
+      looseArtist.set(title, next < loose.length && loose[next].at < to ? loose[next] : null);
+    }
+  });
+  return titles.map((title) =>
+    title.item !== -1 ? (firstOfItem.get(title.item) ?? null) : (looseArtist.get(title) ?? null),
+  );
 }
 
 /** The ordered items of one order: artist, release and release address, in order. */
@@ -391,9 +408,10 @@ export function parseOrderItems(
 ): BleepOrderItem[] {
   const tags = scanTags(orderBlock);
   const { artists, titles } = placedAnchors(orderBlock, tags);
+  const paired = artistsOfTitles(titles, artists);
   const items: BleepOrderItem[] = [];
-  for (const title of titles) {
-    const artist = artistOf(title, titles, artists)?.text ?? '';
+  for (const [index, title] of titles.entries()) {
+    const artist = paired[index]?.text ?? '';
     const release = title.text;
     if (artist === '' || release === '' || release.toLowerCase() === 'download') continue;
     items.push({ artist, release, releaseUrl: releaseUrlFor(orderBlock, title, site, domain) });
