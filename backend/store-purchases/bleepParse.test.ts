@@ -257,6 +257,11 @@ describe('hostile pages', () => {
     expect(parseOrdersList(nested).length).toBeLessThan(10);
     const many = order(dates('1 May 2026'), item('A', 'T')).repeat(5000);
     expect(parseOrdersList(many)).toHaveLength(5000);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('pairs thousands of items of one order without going quadratic', () => {
+    const started = Date.now();
     const flat = `<li class="orders-list-item">${'<a class="artist">A</a><a class="release-title" href="/release/1-t">T</a>'.repeat(5000)}</li>`;
     expect(parseOrdersList(flat)).toHaveLength(5000);
     const items = `<li class="orders-list-item"><ul>${item('A', 'T').repeat(5000)}</ul></li>`;

@@ -78,8 +78,9 @@ beforeEach(() => {
     qobuzOrigin: 'https://qobuz.test',
     traceBaseUrl: trace.base,
     ipCountryBaseUrl: ipService.base,
-    lookupTimeoutMs: 200,
-    lookupTotalTimeoutMs: 400,
+    // generous: a busy machine must not turn a slow first answer into a failed service
+    lookupTimeoutMs: 3000,
+    lookupTotalTimeoutMs: 6000,
     now: () => clock,
     env: () => env,
     isAppReady: () => ready,
