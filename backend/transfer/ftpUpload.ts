@@ -175,6 +175,11 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     return result.connection ?? connection;
   }
 
+  /** Makes a folder through the ladder (pooled mode); answers the connection to go on with. */
+  function makeDir(job: JobContext, connection: FtpConnection | null, remoteDir: string) {
+    return engine.makeRemoteDirWithRetries({ target: job.target, remoteDir, connection, signal: job.signal });
+  }
+
   /** One album folder to its root, breadth first; keeps holder.connection current. */
   async function uploadDirectoryWithProgress(
     job: JobContext,
@@ -195,7 +200,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       totalSize: total,
       perFileConnection: job.perFile,
     });
-    if (pooled && holder.connection) await engine.ensureRemoteDir(holder.connection, albumRoot);
+    if (pooled) holder.connection = await makeDir(job, holder.connection, albumRoot);
     emitProgress(job.emit, key, 0, total);
     const afterMarker = await uploadTransferSourceMarker(job, albumRoot, pooled ? holder.connection : null);
     if (pooled) holder.connection = afterMarker;
@@ -219,7 +224,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
         const local = path.join(dir, entry.name);
         const remote = '/' + collapseRepeatedPathBlocks(`${remoteDir}/${sanitizePathSegment(entry.name)}`);
         if (entry.isDirectory()) {
-          if (pooled && holder.connection) await engine.ensureRemoteDir(holder.connection, remote);
+          if (pooled) holder.connection = await makeDir(job, holder.connection, remote);
           queue.push([local, remote]);
           continue;
         }
