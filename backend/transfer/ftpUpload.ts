@@ -19,6 +19,7 @@ import {
   folderReleaseNaming,
   isSkippedRelease,
   isTransferableName,
+  releaseRemoteNames,
   resolveArtistReleaseForUpload,
   zipReleaseNaming,
   type AlbumTarget,
@@ -190,6 +191,9 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
   ): Promise<void> {
     throwIfAborted(job.signal);
     const started = engine.now();
+    // Every file's own name on the player, settled before anything of the album is sent.
+    const naming = releaseRemoteNames(localDir);
+    naming.catch(() => undefined);
     const total = knownTotal ?? (await albumBytesOnce(job, localDir));
     const key = albumRoot.replace(/^\/+/, '');
     const pooled = !job.perFile;
@@ -205,6 +209,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     const afterMarker = await uploadTransferSourceMarker(job, albumRoot, pooled ? holder.connection : null);
     if (pooled) holder.connection = afterMarker;
 
+    const { names } = await naming;
     const record = createEmitRecord();
     let sentBytes = 0;
     const queue: Array<[string, string]> = [[localDir, albumRoot]];
@@ -222,7 +227,8 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
         const entry = entries[index]!;
         if (entry.name.startsWith('.')) continue;
         const local = path.join(dir, entry.name);
-        const remote = '/' + collapseRepeatedPathBlocks(`${remoteDir}/${sanitizePathSegment(entry.name)}`);
+        const remoteName = names.get(local) ?? sanitizePathSegment(entry.name);
+        const remote = '/' + collapseRepeatedPathBlocks(`${remoteDir}/${remoteName}`);
         if (entry.isDirectory()) {
           if (pooled) holder.connection = await makeDir(job, holder.connection, remote);
           queue.push([local, remote]);

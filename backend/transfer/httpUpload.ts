@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import FormData from 'form-data';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
 import { normalizeTransferSource } from './ftpUpload.js';
+import { assignRemoteNames } from './remoteNames.js';
 import {
   collectReleaseTargets,
   detectFolderStructurePath,
@@ -210,6 +211,8 @@ interface FileFields {
   artist: string;
   album: string;
   albumComplete: boolean;
+  /** The file's name on the player; the local file's name when none is given. */
+  remoteName?: string;
 }
 
 /** One job's way to the player: its address, credential and agent, fixed for the job. */
@@ -300,7 +303,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
 
     const form = new FormData();
     form.append('file', input, {
-      filename: name,
+      filename: fields.remoteName ?? name,
       knownLength: size,
       contentType: 'application/octet-stream',
     });
@@ -420,6 +423,13 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   ): Promise<number> {
     const files = await collectUploadableFiles(localDir);
     if (files.length === 0) return 0;
+    // Every file's own name on the player, which files a release's tracks in one folder.
+    const names = assignRemoteNames(
+      files.map((file) => ({
+        localPath: file,
+        relPath: path.relative(localDir, file).split(path.sep).join('/'),
+      })),
+    );
     const sizes = new Map<string, number>();
     for (const file of files) sizes.set(file, (await stat(file)).size);
     const total = [...sizes.values()].reduce((a, b) => a + b, 0);
@@ -450,7 +460,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
           client,
           job,
           file,
-          { artist: release.artist, album: release.release, albumComplete },
+          { artist: release.artist, album: release.release, albumComplete, remoteName: names.get(file) },
           (bytes) => {
             inFlight.set(file, bytes);
             report();
