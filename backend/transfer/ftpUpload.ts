@@ -37,6 +37,7 @@ import {
   transferDebugRequested,
 } from './progress.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import { NO_UPLOAD_JOURNAL, type UploadJournal } from './uploadJournal.js';
 import { throwIfAborted, UPLOAD_SUCCESSFUL, type EmitProgress } from './types.js';
 import { extractZipTo } from './zip.js';
 
@@ -146,12 +147,15 @@ interface AttemptPlan {
 export interface FtpUploaderOptions {
   /** Where the zip jobs make their extraction folders; the system's temporary folder by default. */
   tempRoot?: string;
+  /** Where releases whose upload began and did not complete are noted; none by default. */
+  journal?: UploadJournal;
 }
 
 export type FtpUploader = ReturnType<typeof createFtpUploader>;
 
 export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options: FtpUploaderOptions = {}) {
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
+  const journal = options.journal ?? NO_UPLOAD_JOURNAL;
 
   /** Sends the source marker into a folder; answers the connection to go on with. */
   async function uploadTransferSourceMarker(
@@ -186,10 +190,11 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     job: JobContext,
     holder: { connection: FtpConnection | null },
     localDir: string,
-    albumRoot: string,
+    release: ResolvedRelease,
     knownTotal?: number,
   ): Promise<void> {
     throwIfAborted(job.signal);
+    const albumRoot = `/${release.remoteBase}`;
     const started = engine.now();
     // Every file's own name on the player, settled before anything of the album is sent.
     const naming = releaseRemoteNames(localDir);
@@ -204,6 +209,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       totalSize: total,
       perFileConnection: job.perFile,
     });
+    journal.begin({ key, artist: release.artist, release: release.release });
     if (pooled) holder.connection = await makeDir(job, holder.connection, albumRoot);
     emitProgress(job.emit, key, 0, total);
     const afterMarker = await uploadTransferSourceMarker(job, albumRoot, pooled ? holder.connection : null);
@@ -263,6 +269,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
         emitProgressIfNeeded(job.emit, key, Math.min(sentBytes, total), total, record);
       }
     }
+    journal.complete(key);
     emitProgress(job.emit, key, total, total);
     logTransferTiming('ftp', key, started, total, engine.now());
   }
@@ -316,7 +323,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       if (structure === 'two_level')
         debug('two_level resolved remoteBase:', { albumDir: t.localDir, remoteBase: albumRoot });
       else debug(`${structure} resolved remoteBase:`, albumRoot);
-      await uploadDirectoryWithProgress(job, holder, t.localDir, albumRoot, planned?.total);
+      await uploadDirectoryWithProgress(job, holder, t.localDir, release, planned?.total);
     }
   }
 
@@ -378,6 +385,8 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     debug('uploadFileFtp:', { localPath, remotePath: absRemote });
     const started = engine.now();
     const size = (await stat(localPath)).size;
+    const releaseKey = posix.dirname(key);
+    if (releaseKey !== '.') journal.begin({ key: releaseKey });
     emitProgress(emit, key, 0, size);
     const markerConnection = await uploadTransferSourceMarker(job, posix.dirname(absRemote), null);
     const file = {
@@ -399,6 +408,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       const result = await engine.uploadOneFileWithRetries({ ...file, connection });
       if (result.connection) engine.putClientAfterUpload(result.connection, job.target.host, port);
     }
+    if (releaseKey !== '.') journal.complete(releaseKey);
     emitProgress(emit, key, size, size);
     logTransferTiming('ftp', key, started, size, engine.now());
     return UPLOAD_SUCCESSFUL;

@@ -37,6 +37,7 @@ import {
 } from './progress.js';
 import { fileExtension } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import { NO_UPLOAD_JOURNAL, type UploadJournal } from './uploadJournal.js';
 import {
   abortableDelay,
   defaultBackoffMs,
@@ -239,6 +240,8 @@ export interface HttpUploaderOptions {
   /** Where zip jobs make their extraction folders; the system's temporary folder by default. */
   tempRoot?: string;
   now?: () => number;
+  /** Where releases whose upload began and did not complete are noted; none by default. */
+  journal?: UploadJournal;
 }
 
 export type HttpUploader = ReturnType<typeof createHttpUploader>;
@@ -249,6 +252,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   const concurrency = options.concurrency ?? HTTP_UPLOAD_CONCURRENCY;
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
   const now = options.now ?? Date.now;
+  const journal = options.journal ?? NO_UPLOAD_JOURNAL;
 
   function createClient(
     host: string,
@@ -435,6 +439,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const total = [...sizes.values()].reduce((a, b) => a + b, 0);
     const key = release.remoteBase;
     const started = now();
+    journal.begin({ key, artist: release.artist, release: release.release });
     emitProgress(job.emit, key, 0, total);
 
     const record = createEmitRecord();
@@ -477,6 +482,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const last = files[files.length - 1]!;
     await runWithConcurrency(files.slice(0, -1), concurrency, (file) => one(file, false));
     await one(last, true);
+    journal.complete(key);
     emitProgress(job.emit, key, total, total);
     logTransferTiming('http', key, started, total, now());
     return total;
@@ -559,6 +565,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const key = `${release.remoteBase}/${sanitizePathSegment(name)}`;
     const size = (await stat(localPath)).size;
     const started = now();
+    journal.begin({ key: release.remoteBase, artist: release.artist, release: release.release });
     emitProgress(emit, key, 0, size);
     const job = newJob(emit, source, signal);
     const record = createEmitRecord();
@@ -569,6 +576,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
       { artist: release.artist, album: release.release, albumComplete: true },
       (bytes) => emitProgressIfNeeded(emit, key, bytes, size, record, now()),
     );
+    journal.complete(release.remoteBase);
     emitProgress(emit, key, acknowledged, size);
     logTransferTiming('http', key, started, acknowledged, now());
     return UPLOAD_SUCCESSFUL;
