@@ -16,6 +16,7 @@ export function TransferList() {
           totalBytes={row.total_bytes ?? 0}
           skipped={row.skipped ?? false}
           skippedReason={row.skippedReason ?? null}
+          note={row.note ?? null}
         />
       ))}
     </div>
