@@ -2,11 +2,13 @@
 // get their own remote file, and a damaged archive sends nothing. Against the
 // real FTP server (pure-ftpd) and the simulated player over FTP and HTTP.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../sim/realFtp.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
@@ -176,4 +178,136 @@ describe.each(WAYS)('a damaged archive, to %s', (way) => {
     expect(existsSync(path.join(to.root, stem.split(' - ')[0]!.toLowerCase()))).toBe(false);
     expect(existsSync(to.journalFile)).toBe(false);
   });
+});
+
+// ---------- a disk that fills ----------
+
+const CHILD = fileURLToPath(new URL('./fixtures/uploadChild.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+
+/** Whether this process may mount a tmpfs in a mount namespace of its own (root, with unshare). */
+const privateMounts = (() => {
+  const probe = spawnSync(
+    'unshare',
+    ['--mount', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=64k kv-probe /mnt'],
+    { encoding: 'utf8', timeout: 10_000 },
+  );
+  if (probe.status === 0) return { ok: true as const };
+  return { ok: false as const, reason: (probe.stderr || probe.error?.message || 'unshare failed').trim() };
+})();
+if (!privateMounts.ok)
+  console.warn(`[upload integrity] disk-full cases skipped, no private tmpfs: ${privateMounts.reason}`);
+
+describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
+  it.skipIf(!privateMounts.ok)(
+    'fails with the real cause, names the entry and sends nothing',
+    async (ctx) => {
+      if (way === 'pure-ftpd' && !server) return ctx.skip();
+      // The job runs in a process of its own, whose temporary folder is a 1 MiB tmpfs that
+      // exists in its mount namespace alone and goes away with it.
+      const tempRoot = mkdtempSync(path.join(work, 'small-disk-'));
+      const stem = `Full${unique()} - Disk`;
+      const zipPath = path.join(mkdtempSync(path.join(work, 'zip-')), `${stem}.zip`);
+      writeFileSync(
+        zipPath,
+        buildZip([
+          { name: '01.mp3', data: Buffer.alloc(600_000, 1), method: 8 },
+          { name: '02.mp3', data: Buffer.alloc(600_000, 2), method: 8 },
+        ]),
+      );
+      const job =
+        way === 'pure-ftpd'
+          ? { protocol: 'ftp', host: server!.host, port: server!.port, code: server!.password }
+          : way === 'simulated player, FTP'
+            ? { protocol: 'ftp', host: '127.0.0.1', port: player.ftpPort, code: player.code }
+            : { protocol: 'http', host: '127.0.0.1', port: player.httpPort, code: player.code };
+      const journalFile = path.join(work, `journal-${unique()}.json`);
+      const args = JSON.stringify({
+        ...job,
+        kind: 'zip',
+        path: zipPath,
+        journalFile,
+        tempRoot,
+        tmpfsBytes: 1 << 20,
+      });
+      const { stdout } = await promisify(execFile)('unshare', [
+        '--mount',
+        '--propagation',
+        'private',
+        TSX,
+        CHILD,
+        args,
+      ]);
+      const outcome = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+        ok: boolean;
+        message: string;
+        code: string;
+      };
+      expect(outcome).toEqual({
+        ok: false,
+        message: 'Not enough disk space to extract ZIP entry "02.mp3" (ENOSPC)',
+        code: 'ENOSPC',
+      });
+      const root = way === 'pure-ftpd' ? server!.root : player.libraryRoot;
+      expect(existsSync(path.join(root, stem.split(' - ')[0]!.toLowerCase()))).toBe(false);
+      // the tmpfs was never seen here, and nothing of the job is left in its folder
+      expect(readFileSync('/proc/self/mountinfo', 'utf8')).not.toContain(tempRoot);
+      expect(readdirSync(tempRoot)).toEqual([]);
+    },
+  );
+});
+
+describe('a player whose disk fills during an album', () => {
+  it.skipIf(!privateMounts.ok || !pureFtpd.available)(
+    "fails the job with the server's reply, keeps what was stored whole and the release unfinished",
+    async () => {
+      const small = await startRealFtpServer({
+        root: path.join(work, `small-root-${unique()}`),
+        password: 'code-5678',
+        rootTmpfsBytes: 1 << 20,
+      });
+      const engine = createFtpEngine({
+        log: () => undefined,
+        backoffMs: () => 1,
+        discover: async () => ({ success: false, device: null }),
+        perFileConnection: () => false,
+      });
+      try {
+        const journalFile = path.join(work, `journal-${unique()}.json`);
+        const ftp = createFtpUploader(engine, { journal: createUploadJournal({ file: () => journalFile }) });
+        const dir = path.join(work, `src-${unique()}`, 'Small - Disk');
+        const data = writeTree(dir, { '01.mp3': 400_000, '02.mp3': 400_000, '03.mp3': 400_000 });
+        await expect(
+          ftp.uploadDirectoryFtp(
+            () => undefined,
+            small.host,
+            small.port,
+            '',
+            small.password,
+            false,
+            dir,
+            null,
+            null,
+            null,
+            null,
+          ),
+        ).rejects.toThrow(/^451-Error during write to file/);
+        const stored = filesBelow(path.join(small.visibleRoot, 'small', 'disk'));
+        expect(stored['01.mp3']).toBe(sha256(data.get('01.mp3')!));
+        expect(stored['02.mp3']).toBe(sha256(data.get('02.mp3')!));
+        expect(stored['03.mp3']).not.toBe(sha256(data.get('03.mp3')!));
+        // the player now lists a release that is not whole: the journal says so
+        expect(
+          createUploadJournal({ file: () => journalFile })
+            .list()
+            .map((e) => e.key),
+        ).toEqual(['small/disk']);
+        // the server's tmpfs is its own: nothing of it shows in this process's mounts
+        expect(readFileSync('/proc/self/mountinfo', 'utf8')).not.toContain(small.root);
+      } finally {
+        await engine.disconnectFtpPool();
+        await small.stop();
+      }
+    },
+  );
 });
