@@ -160,7 +160,9 @@ describe.each(['ftp', 'http'] as const)('over %s', (protocol) => {
     expect(onPlayer(app, 'eve lark/twelve')).toEqual(
       Object.fromEntries(names.map((n) => [n, sha256(path.join(dir, n))])),
     );
-    expect(JSON.parse(readFileSync(job.journalFile, 'utf8'))).toEqual({ releases: [] });
+    await expect
+      .poll(() => JSON.parse(readFileSync(job.journalFile, 'utf8')) as unknown)
+      .toEqual({ releases: [] });
 
     // once whole, the album is skipped as any release the player holds
     app.openDialogAnswers.push([dir]);

@@ -209,13 +209,15 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       totalSize: total,
       perFileConnection: job.perFile,
     });
-    journal.begin({ key, artist: release.artist, release: release.release });
+    // The entry is on disk before the first track goes out; it is written while the root is made.
+    const journaled = journal.begin({ key, artist: release.artist, release: release.release });
     if (pooled) holder.connection = await makeDir(job, holder.connection, albumRoot);
     emitProgress(job.emit, key, 0, total);
     const afterMarker = await uploadTransferSourceMarker(job, albumRoot, pooled ? holder.connection : null);
     if (pooled) holder.connection = afterMarker;
 
     const { names } = await naming;
+    await journaled;
     const record = createEmitRecord();
     let sentBytes = 0;
     const queue: Array<[string, string]> = [[localDir, albumRoot]];
@@ -269,7 +271,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
         emitProgressIfNeeded(job.emit, key, Math.min(sentBytes, total), total, record);
       }
     }
-    journal.complete(key);
+    void journal.complete(key);
     emitProgress(job.emit, key, total, total);
     logTransferTiming('ftp', key, started, total, engine.now());
   }
@@ -386,9 +388,10 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     const started = engine.now();
     const size = (await stat(localPath)).size;
     const releaseKey = posix.dirname(key);
-    if (releaseKey !== '.') journal.begin({ key: releaseKey });
+    const journaled = releaseKey === '.' ? undefined : journal.begin({ key: releaseKey });
     emitProgress(emit, key, 0, size);
     const markerConnection = await uploadTransferSourceMarker(job, posix.dirname(absRemote), null);
+    await journaled;
     const file = {
       target: job.target,
       emit,
@@ -408,7 +411,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       const result = await engine.uploadOneFileWithRetries({ ...file, connection });
       if (result.connection) engine.putClientAfterUpload(result.connection, job.target.host, port);
     }
-    if (releaseKey !== '.') journal.complete(releaseKey);
+    if (releaseKey !== '.') void journal.complete(releaseKey);
     emitProgress(emit, key, size, size);
     logTransferTiming('ftp', key, started, size, engine.now());
     return UPLOAD_SUCCESSFUL;

@@ -427,6 +427,9 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   ): Promise<number> {
     const files = await collectUploadableFiles(localDir);
     if (files.length === 0) return 0;
+    const key = release.remoteBase;
+    // The entry is on disk before the first track goes out; it is written while the sizes are read.
+    const journaled = journal.begin({ key, artist: release.artist, release: release.release });
     // Every file's own name on the player, which files a release's tracks in one folder.
     const names = assignRemoteNames(
       files.map((file) => ({
@@ -437,9 +440,8 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const sizes = new Map<string, number>();
     for (const file of files) sizes.set(file, (await stat(file)).size);
     const total = [...sizes.values()].reduce((a, b) => a + b, 0);
-    const key = release.remoteBase;
     const started = now();
-    journal.begin({ key, artist: release.artist, release: release.release });
+    await journaled;
     emitProgress(job.emit, key, 0, total);
 
     const record = createEmitRecord();
@@ -482,7 +484,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const last = files[files.length - 1]!;
     await runWithConcurrency(files.slice(0, -1), concurrency, (file) => one(file, false));
     await one(last, true);
-    journal.complete(key);
+    void journal.complete(key);
     emitProgress(job.emit, key, total, total);
     logTransferTiming('http', key, started, total, now());
     return total;
@@ -565,7 +567,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const key = `${release.remoteBase}/${sanitizePathSegment(name)}`;
     const size = (await stat(localPath)).size;
     const started = now();
-    journal.begin({ key: release.remoteBase, artist: release.artist, release: release.release });
+    await journal.begin({ key: release.remoteBase, artist: release.artist, release: release.release });
     emitProgress(emit, key, 0, size);
     const job = newJob(emit, source, signal);
     const record = createEmitRecord();
@@ -576,7 +578,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
       { artist: release.artist, album: release.release, albumComplete: true },
       (bytes) => emitProgressIfNeeded(emit, key, bytes, size, record, now()),
     );
-    journal.complete(release.remoteBase);
+    void journal.complete(release.remoteBase);
     emitProgress(emit, key, acknowledged, size);
     logTransferTiming('http', key, started, acknowledged, now());
     return UPLOAD_SUCCESSFUL;

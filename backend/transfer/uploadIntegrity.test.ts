@@ -18,7 +18,7 @@ import { createHttpUploader } from './httpUpload.js';
 import { writeTree } from './fixtures/tree.js';
 import { buildZip } from './fixtures/zipWriter.js';
 import { ftpUploadReleasePreview, ftpZipReleasePreview } from './planning.js';
-import { createUploadJournal } from './uploadJournal.js';
+import { createUploadJournal, type UploadJournal } from './uploadJournal.js';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -71,6 +71,7 @@ interface Sender {
   folder(dir: string): Promise<string>;
   zip(zipPath: string): Promise<string>;
   journalFile: string;
+  journal: UploadJournal;
 }
 
 function sender(way: Way): Sender | null {
@@ -85,6 +86,7 @@ function sender(way: Way): Sender | null {
       folder: (dir) => http.uploadDirectoryHttp(() => undefined, ...at, dir, null, null, 'local', null),
       zip: (zipPath) => http.uploadZipHttp(() => undefined, ...at, zipPath, null, 'local', null),
       journalFile,
+      journal,
     };
   }
   if (way === 'pure-ftpd' && !server) return null;
@@ -105,6 +107,7 @@ function sender(way: Way): Sender | null {
     folder: (dir) => ftp.uploadDirectoryFtp(() => undefined, ...login, dir, null, null, 'local', null),
     zip: (zipPath) => ftp.uploadZipFtp(() => undefined, ...login, zipPath, null, 'local', null),
     journalFile,
+    journal,
   };
 }
 
@@ -145,7 +148,8 @@ describe.each(WAYS)('clashing remote names, to %s', (way) => {
     // the FTP jobs keep the repeated folders, the first of which stays empty; the marker comes along
     delete onPlayer['kestrovane-source.txt'];
     expect(onPlayer).toEqual(expected);
-    expect(readFileSync(to.journalFile, 'utf8')).toContain('"releases": []');
+    expect(await to.journal.list()).toEqual([]);
+    expect(JSON.parse(readFileSync(to.journalFile, 'utf8'))).toEqual({ releases: [] });
   });
 });
 
@@ -297,11 +301,8 @@ describe('a player whose disk fills during an album', () => {
         expect(stored['02.mp3']).toBe(sha256(data.get('02.mp3')!));
         expect(stored['03.mp3']).not.toBe(sha256(data.get('03.mp3')!));
         // the player now lists a release that is not whole: the journal says so
-        expect(
-          createUploadJournal({ file: () => journalFile })
-            .list()
-            .map((e) => e.key),
-        ).toEqual(['small/disk']);
+        const left = await createUploadJournal({ file: () => journalFile }).list();
+        expect(left.map((e) => e.key)).toEqual(['small/disk']);
         // the server's tmpfs is its own: nothing of it shows in this process's mounts
         expect(readFileSync('/proc/self/mountinfo', 'utf8')).not.toContain(small.root);
       } finally {

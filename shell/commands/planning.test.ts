@@ -99,9 +99,9 @@ describe('planning commands', () => {
     const journal = createUploadJournal({ file: () => file, now: () => new Date('2026-01-02T03:04:05Z') });
     const rows = createPlanningCommands(ctx, journal);
     expect(await rows.list_unfinished_uploads!({})).toEqual([]);
-    journal.begin({ key: 'band/record', artist: 'Band', release: 'Record' });
-    journal.begin({ key: 'band/live', artist: 'Band', release: 'Live' });
-    journal.complete('band/live');
+    void journal.begin({ key: 'band/record', artist: 'Band', release: 'Record' });
+    void journal.begin({ key: 'band/live', artist: 'Band', release: 'Live' });
+    void journal.complete('band/live');
     expect(await rows.list_unfinished_uploads!({})).toEqual([
       { key: 'band/record', artist: 'Band', release: 'Record' },
     ]);

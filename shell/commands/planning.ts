@@ -37,6 +37,6 @@ export function createPlanningCommands(
     get_zip_uncompressed_size: async (p) => getZipUncompressedSize(text(p, 'zipPath')),
     // The releases whose upload began and did not complete: never skipped as already on the player.
     list_unfinished_uploads: async () =>
-      journal.list().map(({ key, artist, release }) => ({ key, artist, release })),
+      (await journal.list()).map(({ key, artist, release }) => ({ key, artist, release })),
   };
 }
