@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../sim/realFtp.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
+import { realVsftpdAvailable, startRealVsftpd } from '../../sim/realVsftpd.js';
 import { createFtpEngine, type FtpEngine } from './ftpConnection.js';
 import { createFtpUploader } from './ftpUpload.js';
 import { createHttpUploader } from './httpUpload.js';
@@ -40,10 +41,13 @@ function filesBelow(root: string): Record<string, string> {
 
 const pureFtpd = realFtpAvailable();
 if (!pureFtpd.available) console.warn(`[upload integrity] pure-ftpd cases skipped: ${pureFtpd.reason}`);
+const vsftpd = realVsftpdAvailable();
+if (!vsftpd.available) console.warn(`[upload integrity] vsftpd cases skipped: ${vsftpd.reason}`);
 
 let work: string;
 let player: SimulatedPlayer;
 let server: RealFtpServer | null = null;
+let vsServer: RealFtpServer | null = null;
 const engines: FtpEngine[] = [];
 
 beforeAll(async () => {
@@ -52,18 +56,26 @@ beforeAll(async () => {
   if (pureFtpd.available) {
     server = await startRealFtpServer({ root: path.join(work, 'ftp-root'), password: 'code-1234' });
   }
+  if (vsftpd.available) {
+    vsServer = await startRealVsftpd({ root: path.join(work, 'vsftpd-root'), password: 'code-4321' });
+  }
 });
 afterAll(async () => {
   await player?.stop();
   await server?.stop();
+  await vsServer?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const e of engines.splice(0)) await e.disconnectFtpPool();
 });
 
-type Way = 'pure-ftpd' | 'simulated player, FTP' | 'simulated player, HTTP';
-const WAYS: Way[] = ['pure-ftpd', 'simulated player, FTP', 'simulated player, HTTP'];
+type Way = 'pure-ftpd' | 'vsftpd' | 'simulated player, FTP' | 'simulated player, HTTP';
+const WAYS: Way[] = ['pure-ftpd', 'vsftpd', 'simulated player, FTP', 'simulated player, HTTP'];
+
+/** The real FTP server of a way, when it is one (null when it could not start here). */
+const realServer = (way: Way): RealFtpServer | null | undefined =>
+  way === 'pure-ftpd' ? server : way === 'vsftpd' ? vsServer : undefined;
 
 interface Sender {
   /** The folder on the receiving side that holds the library. */
@@ -89,7 +101,8 @@ function sender(way: Way): Sender | null {
       journal,
     };
   }
-  if (way === 'pure-ftpd' && !server) return null;
+  const real = realServer(way);
+  if (real === null) return null;
   const engine = createFtpEngine({
     log: () => undefined,
     backoffMs: () => 5,
@@ -98,12 +111,11 @@ function sender(way: Way): Sender | null {
   });
   engines.push(engine);
   const ftp = createFtpUploader(engine, { tempRoot, journal });
-  const login =
-    way === 'pure-ftpd'
-      ? ([server!.host, server!.port, '', server!.password, false] as const)
-      : (['127.0.0.1', player.ftpPort, '', player.code, false] as const);
+  const login = real
+    ? ([real.host, real.port, '', real.password, false] as const)
+    : (['127.0.0.1', player.ftpPort, '', player.code, false] as const);
   return {
-    root: way === 'pure-ftpd' ? server!.root : player.libraryRoot,
+    root: real ? real.root : player.libraryRoot,
     folder: (dir) => ftp.uploadDirectoryFtp(() => undefined, ...login, dir, null, null, 'local', null),
     zip: (zipPath) => ftp.uploadZipFtp(() => undefined, ...login, zipPath, null, 'local', null),
     journalFile,
@@ -206,7 +218,8 @@ describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
   it.skipIf(!privateMounts.ok)(
     'fails with the real cause, names the entry and sends nothing',
     async (ctx) => {
-      if (way === 'pure-ftpd' && !server) return ctx.skip();
+      const real = realServer(way);
+      if (real === null) return ctx.skip();
       // The job runs in a process of its own, whose temporary folder is a 1 MiB tmpfs that
       // exists in its mount namespace alone and goes away with it.
       const tempRoot = mkdtempSync(path.join(work, 'small-disk-'));
@@ -219,12 +232,11 @@ describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
           { name: '02.mp3', data: Buffer.alloc(600_000, 2), method: 8 },
         ]),
       );
-      const job =
-        way === 'pure-ftpd'
-          ? { protocol: 'ftp', host: server!.host, port: server!.port, code: server!.password }
-          : way === 'simulated player, FTP'
-            ? { protocol: 'ftp', host: '127.0.0.1', port: player.ftpPort, code: player.code }
-            : { protocol: 'http', host: '127.0.0.1', port: player.httpPort, code: player.code };
+      const job = real
+        ? { protocol: 'ftp', host: real.host, port: real.port, code: real.password }
+        : way === 'simulated player, FTP'
+          ? { protocol: 'ftp', host: '127.0.0.1', port: player.ftpPort, code: player.code }
+          : { protocol: 'http', host: '127.0.0.1', port: player.httpPort, code: player.code };
       const journalFile = path.join(work, `journal-${unique()}.json`);
       const args = JSON.stringify({
         ...job,
@@ -252,7 +264,7 @@ describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
         message: 'Not enough disk space to extract ZIP entry "02.mp3" (ENOSPC)',
         code: 'ENOSPC',
       });
-      const root = way === 'pure-ftpd' ? server!.root : player.libraryRoot;
+      const root = real ? real.root : player.libraryRoot;
       expect(existsSync(path.join(root, stem.split(' - ')[0]!.toLowerCase()))).toBe(false);
       // the tmpfs was never seen here, and nothing of the job is left in its folder
       expect(readFileSync('/proc/self/mountinfo', 'utf8')).not.toContain(tempRoot);
