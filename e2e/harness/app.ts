@@ -22,6 +22,7 @@ import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backen
 import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
+import { defaultUploadJournal } from '../../backend/transfer/uploadJournal.js';
 import { createSenders, desktopBridgeScript, registerAppRequests } from '../../shell/bridge.js';
 import { createDispatcher, type CommandRequest } from '../../shell/commands/dispatch.js';
 import { createCommandHandlers } from '../../shell/commands/index.js';
@@ -300,8 +301,8 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
     ...createUploadCommands(ctx, {
       ftpEngine,
-      ftp: createFtpUploader(ftpEngine),
-      http: createHttpUploader({ backoffMs: () => 100 }),
+      ftp: createFtpUploader(ftpEngine, { journal: defaultUploadJournal }),
+      http: createHttpUploader({ backoffMs: () => 100, journal: defaultUploadJournal }),
       settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
     }),
   };
