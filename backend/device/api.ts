@@ -289,8 +289,12 @@ export function replyDetail(reply: CatalogReply): string {
   return JSON.stringify(reply.body);
 }
 
+/** A failure status of the player; the error keeps which interface answered it and the status. */
 export function apiError(kind: string, reply: CatalogReply, detail = replyDetail(reply)): Error {
-  return new Error(`${kind} API error ${reply.status}: ${detail}`);
+  return Object.assign(new Error(`${kind} API error ${reply.status}: ${detail}`), {
+    api: kind,
+    status: reply.status,
+  });
 }
 
 /** Image reply to a data URL: none on 404 or a non-image type; any other failure fails with the fixed detail. */
@@ -320,7 +324,12 @@ export async function getDeviceInfo(
     path: '/api/info',
     timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
   });
-  if (!isOk(reply.status)) throw new Error(`Device info error ${reply.status}: ${replyDetail(reply)}`);
+  if (!isOk(reply.status)) {
+    throw Object.assign(new Error(`Device info error ${reply.status}: ${replyDetail(reply)}`), {
+      api: 'Device info',
+      status: reply.status,
+    });
+  }
   return reply.body as DeviceInfo;
 }
 

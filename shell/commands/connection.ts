@@ -4,22 +4,17 @@
 
 import { errorMessage } from '../../backend/errorMessage.js';
 import { pairDevice } from '../../backend/device/api.js';
-import {
-  discoverDeviceWithCache,
-  requestTransferCode,
-  type DiscoveryHint,
-  type DiscoveryResult,
-} from '../../backend/device/discovery.js';
+import { discoverDeviceWithCache, requestTransferCode } from '../../backend/device/discovery.js';
 import { getRememberDevice } from '../../backend/device/settings.js';
 import { clearTransferToken, getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
-import type { CommandContext, CommandHandlers } from './types.js';
+import type { CommandContext, FamilyTable } from './types.js';
 
-export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
+export function createConnectionCommands(ctx: CommandContext): FamilyTable<'connection'> {
   return {
-    async discover_device_with_cache(payload): Promise<DiscoveryResult> {
+    async discover_device_with_cache(payload) {
       const { cached, timeoutMs } = payload;
       try {
-        return await discoverDeviceWithCache((cached ?? null) as DiscoveryHint | null, {
+        return await discoverDeviceWithCache(cached ?? null, {
           timeoutMs: typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : undefined,
         });
       } catch (error) {
@@ -29,7 +24,7 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
 
     async request_transfer_code(payload) {
       try {
-        await requestTransferCode(payload.deviceIp as string);
+        await requestTransferCode(payload.deviceIp);
         return { success: true, error: null };
       } catch (error) {
         return { success: false, error: errorMessage(error) };
@@ -38,13 +33,8 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
 
     async pair_device(payload) {
       const { host, catalogPort, useHttps, pin, deviceId } = payload;
-      const result = await pairDevice(
-        host as string,
-        catalogPort as number,
-        useHttps as boolean,
-        pin as string,
-      );
-      if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {
+      const result = await pairDevice(host, catalogPort, useHttps, pin);
+      if (deviceId && getRememberDevice()) {
         setTransferToken(deviceId, result.token);
       }
       return result;

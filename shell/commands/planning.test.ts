@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildZip } from '../../backend/transfer/fixtures/zipWriter.js';
 import { createPlanningCommands } from './planning.js';
-import type { CommandContext } from './types.js';
+import type { CommandContext, CommandHandlers } from './types.js';
 
 const FIXTURES = fileURLToPath(new URL('../../backend/transfer/fixtures/', import.meta.url));
 
@@ -19,7 +19,7 @@ const ctx: CommandContext = {
   },
   sendDeviceHostChanged: () => undefined,
 };
-const commands = createPlanningCommands(ctx);
+const commands: CommandHandlers = createPlanningCommands(ctx);
 
 let work: string;
 beforeAll(() => {

@@ -25,12 +25,8 @@ import {
 } from './embed.js';
 import { forceBrowserViewLightColorScheme, realTimers, type Timers } from './lightScheme.js';
 import { browserChromeUserAgent } from './userAgent.js';
-
-export interface BrowserNavState {
-  canGoBack: boolean;
-  canGoForward: boolean;
-  url: string;
-}
+import type { BrowserNavState } from '../../common/contract/records.js';
+export type { BrowserNavState };
 
 /** What other parts of the shell hook into the view's page events (sign-in handling, assists). */
 export interface StoreViewHooks {
