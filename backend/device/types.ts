@@ -1,7 +1,22 @@
 // Records exchanged with the player's HTTP interface. Records the player sends are passed on
 // unchanged, so every field beyond the named ones travels along too.
 
-export type { DevicePayload, DeviceInfo, DeviceBattery, DeviceStorage, ReleaseSummary, PairResult, ArtworkPanel, ReleaseArtwork, DiscordProfile, DiscordLinkStatus, SocialLinkStatus, SocialAuthorizeReply, DeviceFeatures, CloudPayload } from '../../common/contract/records.js';
+export type {
+  DevicePayload,
+  DeviceInfo,
+  DeviceBattery,
+  DeviceStorage,
+  ReleaseSummary,
+  PairResult,
+  ArtworkPanel,
+  ReleaseArtwork,
+  DiscordProfile,
+  DiscordLinkStatus,
+  SocialLinkStatus,
+  SocialAuthorizeReply,
+  DeviceFeatures,
+  CloudPayload,
+} from '../../common/contract/records.js';
 
 /** A release that reached the player, recorded with where it came from. */
 export interface ReleaseAddition {
@@ -14,4 +29,3 @@ export interface ReleaseAddition {
   transferredAt?: string | null;
   releaseUrl?: string | null;
 }
-

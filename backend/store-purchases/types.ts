@@ -49,4 +49,3 @@ export interface PurchaseLookup {
   purchasedAt: string | null;
   releaseUrl: string | null;
 }
-

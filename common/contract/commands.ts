@@ -93,7 +93,10 @@ export type CommandMap = {
     payload: { cached?: Maybe<DiscoveryHint>; timeoutMs?: Maybe<number> };
     result: DiscoveryResult;
   };
-  request_transfer_code: { payload: { deviceIp: string }; result: { success: boolean; error: string | null } };
+  request_transfer_code: {
+    payload: { deviceIp: string };
+    result: { success: boolean; error: string | null };
+  };
   pair_device: {
     payload: {
       host: string;
@@ -113,7 +116,10 @@ export type CommandMap = {
   /** buildNumber: a finite number or a text that is one; anything else forgets the build. */
   configure_ftp_from_player_build: { payload: { buildNumber?: unknown }; result: FtpModeInfo };
   disconnect_ftp: { payload: NoPayload; result: void };
-  upload_file_ftp: { payload: Upload<FtpLoginFields, { localPath: string; remotePath: string }>; result: string };
+  upload_file_ftp: {
+    payload: Upload<FtpLoginFields, { localPath: string; remotePath: string }>;
+    result: string;
+  };
   upload_directory_ftp: {
     payload: Upload<FtpLoginFields, { localDir: string; remoteBase?: Maybe<string> } & Skips>;
     result: string;
@@ -290,7 +296,11 @@ export const COMMAND_FAMILIES = {
     'upload_profile_avatar',
     'discord_authenticate',
   ],
-  purchases: ['sync_store_purchases', 'clear_store_purchase_sync_session', 'record_purchase_dates_after_transfer'],
+  purchases: [
+    'sync_store_purchases',
+    'clear_store_purchase_sync_session',
+    'record_purchase_dates_after_transfer',
+  ],
 } as const satisfies Record<string, readonly CommandName[]>;
 
 export type CommandFamily = keyof typeof COMMAND_FAMILIES;

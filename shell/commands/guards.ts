@@ -31,11 +31,11 @@ export const record = check<Record<string, unknown>>('a record', object);
 
 /** The check, or none (null or absent). */
 export function maybe<T>(inner: Check<T>): Check<T | null | undefined> {
-  return check(`${inner.expected} or none`, (v) => v === undefined || v === null || inner(v));
+  return check(`none or ${inner.expected}`, (v) => v === undefined || v === null || inner(v));
 }
 
 export function list<T>(item: Check<T>): Check<T[]> {
-  return check(`a list of ${item.expected.replace(/^an? /, '')}s`, (v) => Array.isArray(v) && v.every(item));
+  return check(`a list, each item ${item.expected}`, (v) => Array.isArray(v) && v.every(item));
 }
 
 /** The checks of a record's fields, one for every field of T. */
@@ -51,7 +51,7 @@ function failingField(spec: Record<string, Check<unknown>>, value: object): stri
 export function shape<T>(spec: Spec<T>): Check<T> {
   const fields: Record<string, Check<unknown>> = spec;
   return check(
-    `a record of ${Object.keys(fields).join(', ')}`,
+    `a record with ${Object.keys(fields).join(', ')}`,
     (v) => object(v) && failingField(fields, v) === null,
   );
 }
@@ -95,7 +95,9 @@ const SPECS: { [C in CommandName]: Spec<PayloadOf<C>> } = {
   notify_transfer_batch_complete: { ...device, releaseCount: maybe(num) },
 
   discover_device_with_cache: {
-    cached: maybe(shape<DiscoveryHint>({ ip: text, port: maybe(num), ssl: maybe(bool), protocol: maybe(text) })),
+    cached: maybe(
+      shape<DiscoveryHint>({ ip: text, port: maybe(num), ssl: maybe(bool), protocol: maybe(text) }),
+    ),
     timeoutMs: maybe(num),
   },
   request_transfer_code: { deviceIp: text },

@@ -9,7 +9,10 @@ const { sync_store_purchases, clear_store_purchase_sync_session, record_purchase
   table;
 
 // @ts-expect-error a family without one of its rows
-export const _missingRow: FamilyTable<'purchases'> = { sync_store_purchases, record_purchase_dates_after_transfer };
+export const _missingRow: FamilyTable<'purchases'> = {
+  sync_store_purchases,
+  record_purchase_dates_after_transfer,
+};
 
 export const _misspeltRow: FamilyTable<'purchases'> = {
   sync_store_purchases,

@@ -130,7 +130,14 @@ export function createUploadCommands(
 
     upload_directory_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadDirectoryFtp(...ftpLogin(p), p.localDir, p.remoteBase, skipList(p), orNull(p.source), signal),
+        ftp.uploadDirectoryFtp(
+          ...ftpLogin(p),
+          p.localDir,
+          p.remoteBase,
+          skipList(p),
+          orNull(p.source),
+          signal,
+        ),
       ),
 
     upload_zip_ftp: (p) =>

@@ -531,7 +531,13 @@ export class CdpWindow implements AppWindow {
     this.reply(contextId, id, true, path);
   }
 
-  private reply(contextId: number, id: number, ok: boolean, value: unknown, detail?: BridgeErrorDetail): void {
+  private reply(
+    contextId: number,
+    id: number,
+    ok: boolean,
+    value: unknown,
+    detail?: BridgeErrorDetail,
+  ): void {
     if (this.destroyed) return;
     this.connection.fire(
       'Runtime.callFunctionOn',
