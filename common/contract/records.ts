@@ -32,7 +32,8 @@ export interface DeviceInfo {
 export interface DeviceBattery {
   chargePercent: number;
   charging: boolean;
-  sessionEnding: boolean;
+  /** True when the player is about to end the session. */
+  sessionEnding?: boolean;
   [field: string]: unknown;
 }
 
@@ -43,13 +44,17 @@ export interface DeviceStorage {
   [field: string]: unknown;
 }
 
+/**
+ * One release of the player's list, passed on as the player sent it: the page reads an id it
+ * lacks, or one the player wrote as a number, as it comes.
+ */
 export interface ReleaseSummary {
-  id: string;
+  id?: string | number | null;
   artist: string;
   release: string;
-  tracks: number;
-  hasCover: boolean;
-  extraArtwork: number;
+  tracks?: number;
+  hasCover?: boolean;
+  extraArtwork?: number;
   [field: string]: unknown;
 }
 
@@ -160,15 +165,30 @@ export interface DeviceFeatures {
   [field: string]: unknown;
 }
 
-/** The owner's public page record, as the player relays it from the maker's service. */
+export interface CloudLink {
+  url: string;
+}
+
+/**
+ * The owner's public page record, as the player relays it from the maker's service, which may
+ * leave any field out.
+ */
 export interface CloudProfile {
-  handle: string;
+  handle?: string | null;
   display_name?: string | null;
   bio?: string | null;
-  links?: unknown[];
-  listed_in_directory?: boolean;
+  links?: CloudLink[] | null;
+  listed_in_directory?: boolean | null;
   public_url?: string | null;
   avatar_url?: string | null;
+  show_no_skips?: boolean | null;
+  show_recently_added?: boolean | null;
+  post_no_skips_to_discord?: boolean | null;
+  post_no_skips_to_x?: boolean | null;
+  post_no_skips_to_bsky?: boolean | null;
+  post_recently_added_to_discord?: boolean | null;
+  post_recently_added_to_x?: boolean | null;
+  post_recently_added_to_bsky?: boolean | null;
   [field: string]: unknown;
 }
 

@@ -16,10 +16,9 @@ import {
   setDeviceFeatureCommand,
   updateDeviceProfileCommand,
   uploadProfileAvatarCommand,
-  type CloudProfile,
   type Connection,
-  type DeviceFeatures,
 } from './api';
+import type { CloudProfile, DeviceFeatures } from '../../../common/contract/records';
 import { HandleIcon } from './icons';
 import { ProfileLinksEditor } from './ProfileLinksEditor';
 import {
