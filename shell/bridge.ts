@@ -14,7 +14,7 @@ import {
 } from './platform/types.js';
 import type { StoreViewSlot } from './storeViewSlot.js';
 
-export { COMMAND_CHANNEL, EVENTS };
+export { EVENTS };
 
 /** The operations of `desktop`, in their order. */
 export const DESKTOP_OPERATIONS = [

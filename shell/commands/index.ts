@@ -7,8 +7,8 @@ import type { ProgressPayload } from '../../common/contract/records.js';
 import type { BatteryKeepaliveControl, CommandContext, CommandTable } from './types.js';
 import { createUploadCommands } from './upload.js';
 
-export type { CommandHandlers, CommandTable } from './types.js';
-export { createDispatcher, dispatchCommand, type CommandRequest } from './dispatch.js';
+export type { CommandHandlers } from './types.js';
+export { createDispatcher, dispatchCommand } from './dispatch.js';
 
 /** The one table of commands behind the bridge's request operation; each family adds its rows. */
 export function createCommandHandlers(

@@ -36,12 +36,6 @@ export function shouldKeepStoreDownloads(settings: KeepSettings = settingsKeep):
   return settings.keep() && !!settings.folder();
 }
 
-export function browserDownloadRoot(settings: KeepSettings = settingsKeep, tempDir?: string): string {
-  return shouldKeepStoreDownloads(settings)
-    ? (settings.folder() as string)
-    : browserTempDownloadRoot(tempDir);
-}
-
 /** True when the path lies strictly inside the temporary folder (not the folder itself). */
 export function isPathInsideBrowserTempDownload(
   filePath: string,

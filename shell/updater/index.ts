@@ -7,7 +7,6 @@ import { versionGt } from './version.js';
 import type { UpdateCheckResult, UpdateInstallResult } from '../../common/contract/records.js';
 
 export { createUpdaterSessionGate, type UpdaterSessionGate } from './gate.js';
-export { versionGt, isVersionLike } from './version.js';
 
 export interface UpdaterDeps {
   isPackaged: boolean;
