@@ -6,7 +6,8 @@ import { getBridge } from '../../bridge/desktop';
 import { friendlyError } from '../../lib/errors';
 import { buildOf } from '../../lib/gates';
 import { useDeviceStore } from '../../state/deviceStore';
-import { callOp, copyText, fireOp, hasOps, startPlacement, subscribeOp } from '../shop/api';
+import { callOp, fireOp, hasOps, startPlacement, subscribeOp } from '../../lib/bridgeOps';
+import { copyText } from '../../lib/clipboard';
 import {
   checkProfileHandleCommand,
   connectionOf,
