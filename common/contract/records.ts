@@ -239,6 +239,14 @@ export interface BrowserNavState {
   url: string;
 }
 
+/** Where the store view sits in the window, in page pixels. */
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface StorefrontUrl {
   url: string;
   countryCode: string;

@@ -9,7 +9,8 @@ import type {
   Platform,
   StoreView,
 } from '../platform/types.js';
-import type { StoreViewNavAction, StoreViewSurface, ViewBounds } from '../storeViewSlot.js';
+import type { ViewBounds } from '../../common/contract/records.js';
+import type { StoreViewNavAction, StoreViewSurface } from '../storeViewSlot.js';
 import { BACKGROUND_COLOUR, BROWSER_HOME_URL } from './constants.js';
 import {
   CONTEXT_MENU_CHANNEL,

@@ -7,6 +7,7 @@ import type {
   TransferProtocol,
   UpdateCheckResult,
   UpdateInstallResult,
+  ViewBounds,
 } from '../../common/contract/records';
 import type { OpenDialogOptions } from '../lib/types';
 
@@ -31,7 +32,7 @@ export interface DesktopBridge {
   removeBrowserTempDownload(filePath: string): Promise<void>;
   showBrowserView(): Promise<void>;
   hideBrowserView(): Promise<void>;
-  setBrowserViewBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  setBrowserViewBounds(bounds: ViewBounds): Promise<void>;
   browserViewNav(action: 'back' | 'forward' | 'reload' | 'home'): Promise<void>;
   browserViewLoadUrl(url: string): Promise<void>;
   setBrowserManagerEmbed(enabled: boolean): Promise<void>;
