@@ -29,7 +29,8 @@ export async function invokeCommand<C extends CommandName>(
 
 const nul = <T>(v: Maybe<T>): T | null => (v === undefined ? null : v);
 
-function devicePayload(
+/** The connection fields of a player command, a value that is none sent as null. */
+export function devicePayload(
   host: string,
   port: Maybe<number>,
   ssl: Maybe<boolean>,

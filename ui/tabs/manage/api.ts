@@ -2,9 +2,9 @@
 // Like the other wrappers they take the connection values host, port, ssl and credential first;
 // `connectionOf(device)` gives them in that order for a spread.
 
-import type { Device, ReleaseId } from '../../../common/contract/commands';
+import type { ReleaseId } from '../../../common/contract/commands';
 import type { ArtworkPanel } from '../../../common/contract/records';
-import { invokeCommand } from '../../bridge/client';
+import { devicePayload as device, invokeCommand } from '../../bridge/client';
 import type { DeviceRecord } from '../../lib/types';
 
 type Maybe<T> = T | null | undefined;
@@ -18,12 +18,6 @@ export const connectionOf = (device: DeviceRecord): Connection => [
   device.ssl,
   device.password,
 ];
-
-const nul = <T>(v: Maybe<T>): T | null => (v === undefined ? null : v);
-
-function device(host: string, port: Maybe<number>, ssl: Maybe<boolean>, credential: Maybe<string>): Device {
-  return { host, catalogPort: nul(port), useHttps: nul(ssl), transferCode: nul(credential) };
-}
 
 /** One artwork panel as the player lists and stores it. */
 export type StoredArtworkPanel = Pick<ArtworkPanel, 'name'> & Partial<Pick<ArtworkPanel, 'type' | 'source'>>;

@@ -1,6 +1,5 @@
 // Command wrappers of the Profile tab and the social links, on the page's bridge client.
 
-import type { Device } from '../../../common/contract/commands';
 import type {
   CloudPayload,
   CloudProfile,
@@ -9,7 +8,7 @@ import type {
   DiscordProfile,
   SocialProvider,
 } from '../../../common/contract/records';
-import { invokeCommand } from '../../bridge/client';
+import { devicePayload, invokeCommand } from '../../bridge/client';
 import { isRecord } from '../../lib/records';
 import type { DeviceRecord } from '../../lib/types';
 
@@ -27,11 +26,7 @@ export function connectionOf(device: DeviceRecord | null | undefined): Connectio
   return { host: device.ip, port: device.port, ssl: device.ssl, credential: device.password };
 }
 
-const nul = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
-
-function device(c: Connection): Device {
-  return { host: c.host, catalogPort: nul(c.port), useHttps: nul(c.ssl), transferCode: nul(c.credential) };
-}
+const device = (c: Connection) => devicePayload(c.host, c.port, c.ssl, c.credential);
 
 /** The player's cloud reply, when it is a record. */
 const cloudReply = (answer: unknown): CloudPayload | null => (isRecord(answer) ? answer : null);
