@@ -33,7 +33,7 @@ export interface BatteryUpdate {
 
 export interface ConnectionLostDetail {
   /** True when the player itself ended the session. */
-  playerEnded?: true;
+  playerEnded?: boolean;
 }
 
 /**

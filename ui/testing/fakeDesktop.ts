@@ -3,6 +3,7 @@
 
 import type { CommandName, CommandPayload } from '../../common/contract/commands';
 import { COMMAND_CHANNEL } from '../../common/contract/channels';
+import type { EventPayloads } from '../../common/contract/events';
 import type { DesktopBridge } from '../bridge/desktop';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
@@ -35,12 +36,19 @@ const EVENT_OPS = [
 ] as const;
 export type EventOp = (typeof EVENT_OPS)[number];
 
+/** What the page's subscriber of an event gets, by the subscription's name. */
+type EventData<Op extends EventOp> = Op extends `on${infer Name}`
+  ? Uncapitalize<Name> extends keyof EventPayloads
+    ? EventPayloads[Uncapitalize<Name>]
+    : never
+  : never;
+
 export interface FakeDesktop {
   handlers: Handlers;
   sent: { cmd: string; payload: Record<string, unknown> | undefined }[];
   calls: { op: string; args: unknown[] }[];
   openDialogAnswers: unknown[];
-  emit(op: EventOp, data?: unknown): void;
+  emit<Op extends EventOp>(op: Op, data?: EventData<Op>): void;
   count(cmd: CommandName): number;
   payloads<C extends CommandName>(cmd: C): CommandPayload<C>[];
   uninstall(): void;
