@@ -6,20 +6,14 @@ import type { DeviceDescriptor } from '../../common/contract/records';
 export type {
   DeviceDescriptor,
   DeviceBattery,
-  DeviceInfo,
   DeviceStorage,
   DiscoveryHint,
-  DiscoveryResult,
-  FileReleasePreview,
   FolderStructure,
   FtpModeInfo,
   PathKind,
-  ProgressPayload,
-  ReleasePreview,
   ReleaseRef,
   ReleaseSummary,
   TransferProtocol,
-  UpdateCheckResult,
   UpdateInstallResult,
 } from '../../common/contract/records';
 
