@@ -3,10 +3,10 @@
 // guard must name every field of its payload, with a check no looser than the field's type.
 
 import type { CommandName, CommandPayload as PayloadOf } from '../../common/contract/commands.js';
-import type { DiscoveryHint } from '../../common/contract/records.js';
+import type { DiscoveryHint, ReleaseRef } from '../../common/contract/records.js';
 
 /** A check of one value; `expected` says what it wants, for the error text. */
-export interface Check<T> {
+interface Check<T> {
   (value: unknown): value is T;
   readonly expected: string;
 }
@@ -15,26 +15,23 @@ function check<T>(expected: string, test: (value: unknown) => boolean): Check<T>
   return Object.assign((value: unknown): value is T => test(value), { expected });
 }
 
-export const text = check<string>('a text', (v) => typeof v === 'string');
-export const num = check<number>('a number', (v) => typeof v === 'number');
-export const bool = check<boolean>('true or false', (v) => typeof v === 'boolean');
-export const anything = check<unknown>('anything', () => true);
-export const textOrNumber = check<string | number>(
+const text = check<string>('a text', (v) => typeof v === 'string');
+const num = check<number>('a number', (v) => typeof v === 'number');
+const bool = check<boolean>('true or false', (v) => typeof v === 'boolean');
+const anything = check<unknown>('anything', () => true);
+const textOrNumber = check<string | number>(
   'a text or a number',
   (v) => typeof v === 'string' || typeof v === 'number',
 );
-export const object = check<object>(
-  'a record',
-  (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
-);
-export const record = check<Record<string, unknown>>('a record', object);
+const object = check<object>('a record', (v) => typeof v === 'object' && v !== null && !Array.isArray(v));
+const record = check<Record<string, unknown>>('a record', object);
 
 /** The check, or none (null or absent). */
-export function maybe<T>(inner: Check<T>): Check<T | null | undefined> {
+function maybe<T>(inner: Check<T>): Check<T | null | undefined> {
   return check(`none or ${inner.expected}`, (v) => v === undefined || v === null || inner(v));
 }
 
-export function list<T>(item: Check<T>): Check<T[]> {
+function list<T>(item: Check<T>): Check<T[]> {
   return check(`a list, each item ${item.expected}`, (v) => Array.isArray(v) && v.every(item));
 }
 
@@ -48,7 +45,7 @@ function failingField(spec: Record<string, Check<unknown>>, value: object): stri
 }
 
 /** A record with these fields (others are let through). */
-export function shape<T>(spec: Spec<T>): Check<T> {
+function shape<T>(spec: Spec<T>): Check<T> {
   const fields: Record<string, Check<unknown>> = spec;
   return check(
     `a record with ${Object.keys(fields).join(', ')}`,
@@ -70,7 +67,7 @@ const ftpLogin = {
   ssl: anything,
 };
 const httpLogin = { host: text, catalogPort: num, useHttps: maybe(bool), transferCode: text };
-const releaseRef = shape<{ artist: string; release: string }>({ artist: text, release: text });
+const releaseRef = shape<ReleaseRef>({ artist: text, release: text });
 const skipReleases = maybe(list(releaseRef));
 const source = maybe(text);
 const id = textOrNumber;
