@@ -24,8 +24,6 @@ export const EVENT_CHANNELS = {
   transferProtocolChanged: 'transfer-protocol-changed',
 } as const;
 
-export type EventName = keyof typeof EVENT_CHANNELS;
-
 export interface BatteryUpdate {
   /** The battery after a good poll; none after a failed one. */
   battery?: DeviceBattery | null;
