@@ -55,9 +55,14 @@ export function kindedError(message: string, kind: ErrorKind): Error {
   return Object.assign(new Error(message), { kind });
 }
 
-/** The failure with its kind written on it, for the bridge to carry beside the message. */
+/**
+ * The failure with its kind written on it, for the bridge to carry beside the message; not
+ * enumerable, so that the failure logs and compares as it did.
+ */
 export function withErrorKind(err: unknown): unknown {
   const detail = errorDetailOf(err);
-  if (detail && err instanceof Error) Object.assign(err, detail);
+  if (!detail || !(err instanceof Error)) return err;
+  for (const [key, value] of Object.entries(detail))
+    Object.defineProperty(err, key, { value, configurable: true, writable: true });
   return err;
 }
