@@ -56,6 +56,14 @@ export type HttpLoginFields = {
 type Upload<Login, Job> = Login & Job & { source?: Maybe<string> };
 type Skips = { skipReleases?: Maybe<ReleaseRef[]> };
 
+/** A stored-token command: the player's id and where the page found it. */
+type StoredTokenQuery = {
+  deviceId: string;
+  host?: Maybe<string>;
+  port?: Maybe<number>;
+  useHttps?: Maybe<boolean>;
+};
+
 /** A command that takes nothing. */
 type NoPayload = Record<never, never>;
 
@@ -105,10 +113,13 @@ export type CommandMap = {
       pin: string;
       deviceId?: Maybe<string>;
     };
-    result: PairResult;
+    /** remembered: whether the token was stored; notRememberedReason says why not, when the user asked. */
+    result: PairResult & { remembered: boolean; notRememberedReason?: string };
   };
-  get_stored_transfer_token: { payload: { deviceId: string }; result: { token: string | null } };
-  clear_stored_transfer_token: { payload: { deviceId: string }; result: { ok: true } };
+  /** host, port and useHttps: where the page found the player, which must show it is that player. */
+  get_stored_transfer_token: { payload: StoredTokenQuery; result: { token: string | null } };
+  /** cleared: false when the host there is not the player that gave the token. */
+  clear_stored_transfer_token: { payload: StoredTokenQuery; result: { ok: true; cleared: boolean } };
   start_battery_keepalive: { payload: Device; result: void };
   stop_battery_keepalive: { payload: NoPayload; result: void };
 

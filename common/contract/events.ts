@@ -32,6 +32,8 @@ export interface BatteryUpdate {
 export interface ConnectionLostDetail {
   /** True when the player itself ended the session. */
   playerEnded?: boolean;
+  /** True when the player refused the session's credential. */
+  credentialRejected?: boolean;
 }
 
 /**

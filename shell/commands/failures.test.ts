@@ -78,6 +78,7 @@ const reply = (status: number, body: unknown): CatalogReply => ({
   body,
   isJson: true,
   bytes: Buffer.from(JSON.stringify(body)),
+  peerFingerprint: null,
 });
 
 describe('the kind of a failure', () => {

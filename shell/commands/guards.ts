@@ -71,6 +71,7 @@ const releaseRef = shape<ReleaseRef>({ artist: text, release: text });
 const skipReleases = maybe(list(releaseRef));
 const source = maybe(text);
 const id = textOrNumber;
+const storedToken = { deviceId: text, host: maybe(text), port: maybe(num), useHttps: maybe(bool) };
 
 const SPECS: { [C in CommandName]: Spec<PayloadOf<C>> } = {
   get_device_info: { host: text, port: maybe(num), useHttps: maybe(bool) },
@@ -105,8 +106,8 @@ const SPECS: { [C in CommandName]: Spec<PayloadOf<C>> } = {
     pin: text,
     deviceId: maybe(text),
   },
-  get_stored_transfer_token: { deviceId: text },
-  clear_stored_transfer_token: { deviceId: text },
+  get_stored_transfer_token: storedToken,
+  clear_stored_transfer_token: storedToken,
   start_battery_keepalive: device,
   stop_battery_keepalive: {},
 

@@ -3,21 +3,27 @@
 import {
   apiDisconnect,
   getDeviceBattery,
-  getDeviceInfo,
   getDeviceStorage,
   getReleaseCover,
   listReleases,
   notifyTransferBatchComplete,
   notifyTransferBatchStart,
+  readDeviceInfo,
   recordReleaseAddition,
   removeRelease,
 } from '../../backend/device/api.js';
+import { deviceIdOf, noteIdentity } from '../../backend/device/playerIdentity.js';
 import type { ReleaseAddition } from '../../backend/device/types.js';
 import { deviceArgs, deviceArgsWithEmptyCode, type CommandContext, type FamilyTable } from './types.js';
 
 export function createSessionCommands(_ctx: CommandContext): FamilyTable<'session'> {
   return {
-    get_device_info: async (p) => getDeviceInfo(p.host, p.port, p.useHttps),
+    get_device_info: async (p) => {
+      const { info, fingerprint } = await readDeviceInfo(p.host, p.port, p.useHttps);
+      // what this host showed is who the session's player is, should it change its address
+      noteIdentity(p.host, { deviceId: deviceIdOf(info), fingerprint });
+      return info;
+    },
     list_releases: async (p) => listReleases(...deviceArgs(p), p.search),
     get_release_cover: async (p) => getReleaseCover(...deviceArgs(p), p.id),
     get_device_storage: async (p) => getDeviceStorage(...deviceArgs(p)),

@@ -139,6 +139,8 @@ export function resetStores(): void {
     deviceBattery: null,
     searchViewState: 'WAITING',
     lastKnownDevice: null,
+    rejectedDevice: null,
+    notice: null,
   });
   useTransferStore.setState({
     transfers: [],
