@@ -101,8 +101,9 @@ export type CommandMap = {
     payload: { cached?: Maybe<DiscoveryHint>; timeoutMs?: Maybe<number> };
     result: DiscoveryResult;
   };
+  /** Never fails: a missing address, too, is answered as a failed request. */
   request_transfer_code: {
-    payload: { deviceIp: string };
+    payload: { deviceIp?: Maybe<string> };
     result: { success: boolean; error: string | null };
   };
   pair_device: {

@@ -54,7 +54,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
     async request_transfer_code(payload) {
       // requestTransferCode refuses a missing or malformed address itself, before any datagram
       try {
-        await requestTransferCode(payload.deviceIp);
+        await requestTransferCode(payload.deviceIp ?? '');
         return { success: true, error: null };
       } catch (error) {
         return { success: false, error: errorMessage(error) };

@@ -98,7 +98,7 @@ const SPECS: { [C in CommandName]: Spec<PayloadOf<C>> } = {
     ),
     timeoutMs: maybe(num),
   },
-  request_transfer_code: { deviceIp: text },
+  request_transfer_code: { deviceIp: maybe(text) },
   pair_device: {
     host: text,
     catalogPort: maybe(num),
