@@ -71,6 +71,16 @@ describe('start-up on the real layer', () => {
     expect(await window.evaluate(`desktop.invoke('no_such_command').catch((e) => e.message)`)).toBe(
       "Error invoking remote method 'invoke-command': Error: Unknown command: no_such_command",
     );
+    // a failure's kind crosses the bridge beside its message, and a bad payload stops in the dispatcher
+    expect(await window.evaluate(`desktop.invoke('no_such_command').catch((e) => e.kind)`)).toBe('refused');
+    expect(
+      await window.evaluate(
+        `desktop.invoke('get_path_kind', { localPath: 7 }).catch((e) => [e.kind, e.message])`,
+      ),
+    ).toEqual([
+      'refused',
+      "Error invoking remote method 'invoke-command': Error: Invalid payload for get_path_kind: localPath must be a text",
+    ]);
     // the real table's updater and session-gate handlers answer too (not packaged: no update)
     expect(await window.evaluate('desktop.updaterCheck()')).toEqual({ updateAvailable: false });
     expect(await window.evaluate('desktop.updaterDownloadInstall()')).toEqual({ installed: false });

@@ -4,19 +4,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CommandRequest } from './commands/dispatch.js';
-import type {
-  BatteryKeepaliveControl,
-  CommandHandlers,
-  CommandPayload,
-  ProgressPayload,
-} from './commands/types.js';
+import type { ProgressPayload, StorefrontUrl } from '../common/contract/records.js';
+import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload } from './commands/types.js';
 import {
   createSenders,
   desktopBridgeScript,
   registerAppRequests,
   registerStoreRequests,
   type Senders,
-  type StorefrontUrl,
 } from './bridge.js';
 import type { AppWindow, Platform, WebPage, WindowOptions } from './platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot, type StoreViewSurface } from './storeViewSlot.js';

@@ -3,12 +3,7 @@
 // was out of reach. The view itself (its page, partition and navigation) plugs in as a surface;
 // until it does, every request finds no view and does nothing.
 
-export interface ViewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { ViewBounds } from '../common/contract/records.js';
 
 export type StoreViewNavAction = 'back' | 'forward' | 'reload' | 'home';
 

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
+  bridgeErrorDetail,
   bridgeErrorMessage,
   clampSize,
   errorMessageOf,
@@ -256,7 +257,8 @@ export class MemoryPlatform implements Platform {
     try {
       return await handler({ window, frameId: 'top' }, ...args);
     } catch (err) {
-      throw new Error(bridgeErrorMessage(channel, errorMessageOf(err)), { cause: err });
+      const failure = new Error(bridgeErrorMessage(channel, errorMessageOf(err)), { cause: err });
+      throw Object.assign(failure, bridgeErrorDetail(err));
     }
   }
 

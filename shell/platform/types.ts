@@ -93,7 +93,8 @@ export interface Bridge {
   /**
    * Answers requests on channel. Only requests from a main window's own top document reach the
    * handler; any other frame is refused. A handler's failure reaches the page as an error whose
-   * message is bridgeErrorMessage(channel, message).
+   * message is bridgeErrorMessage(channel, message), with the failure's kind and status beside it
+   * when it carries them (bridgeErrorDetail).
    */
   handle(channel: string, handler: BridgeHandler): void;
   removeHandler(channel: string): void;
@@ -102,6 +103,21 @@ export interface Bridge {
 /** The form in which a failed request reaches the page (the page strips it before showing). */
 export function bridgeErrorMessage(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+/** What a failed request carries to the page beside its message: a kind text and a status number. */
+export interface BridgeErrorDetail {
+  kind?: string;
+  status?: number;
+}
+
+/** The kind and status that a handler's failure carries, if any. */
+export function bridgeErrorDetail(err: unknown): BridgeErrorDetail | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const kind: unknown = Reflect.get(err, 'kind');
+  const status: unknown = Reflect.get(err, 'status');
+  if (typeof kind !== 'string') return undefined;
+  return typeof status === 'number' ? { kind, status } : { kind };
 }
 
 export { errorMessage as errorMessageOf } from '../../backend/errorMessage.js';

@@ -20,18 +20,6 @@ export type SignInStore = keyof typeof STORE_DOMAINS;
 export const LOGIN_TRIGGER_DELAY_MS = 1_500;
 export const LOGIN_TRIGGER_COOLDOWN_MS = 30_000;
 
-export const googleAuthWindowOptions = {
-  width: 500,
-  height: 700,
-  autoHideMenuBar: true,
-  title: 'Sign in',
-  contextIsolation: true,
-  nodeIntegration: false,
-  sandbox: true,
-  /** The store view's partition (the store page bridge script does not run in popups). */
-  partition: 'persist:kestrovane-manager',
-} as const;
-
 export function isGoogleAuthUrl(url: unknown, hosts: readonly string[] = GOOGLE_AUTH_HOSTS): boolean {
   if (typeof url !== 'string') return false;
   let host: string;

@@ -9,7 +9,8 @@ import type {
   Platform,
   StoreView,
 } from '../platform/types.js';
-import type { StoreViewNavAction, StoreViewSurface, ViewBounds } from '../storeViewSlot.js';
+import type { ViewBounds } from '../../common/contract/records.js';
+import type { StoreViewNavAction, StoreViewSurface } from '../storeViewSlot.js';
 import { BACKGROUND_COLOUR, BROWSER_HOME_URL } from './constants.js';
 import {
   CONTEXT_MENU_CHANNEL,
@@ -25,12 +26,8 @@ import {
 } from './embed.js';
 import { forceBrowserViewLightColorScheme, realTimers, type Timers } from './lightScheme.js';
 import { browserChromeUserAgent } from './userAgent.js';
-
-export interface BrowserNavState {
-  canGoBack: boolean;
-  canGoForward: boolean;
-  url: string;
-}
+import type { BrowserNavState } from '../../common/contract/records.js';
+export type { BrowserNavState };
 
 /** What other parts of the shell hook into the view's page events (sign-in handling, assists). */
 export interface StoreViewHooks {

@@ -5,7 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import {
+  bridgeErrorDetail,
   bridgeErrorMessage,
+  type BridgeErrorDetail,
   clampSize,
   errorMessageOf,
   type AppWindow,
@@ -500,7 +502,8 @@ export class CdpWindow implements AppWindow {
         if (wire.ok) this.reply(contextId, message.id, true, wire.value);
         else this.reply(contextId, message.id, false, bridgeErrorMessage(channel, wire.error));
       } catch (err) {
-        this.reply(contextId, message.id, false, bridgeErrorMessage(channel, errorMessageOf(err)));
+        const text = bridgeErrorMessage(channel, errorMessageOf(err));
+        this.reply(contextId, message.id, false, text, bridgeErrorDetail(err));
       }
     })();
   }
@@ -528,14 +531,25 @@ export class CdpWindow implements AppWindow {
     this.reply(contextId, id, true, path);
   }
 
-  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
+  private reply(
+    contextId: number,
+    id: number,
+    ok: boolean,
+    value: unknown,
+    detail?: BridgeErrorDetail,
+  ): void {
     if (this.destroyed) return;
     this.connection.fire(
       'Runtime.callFunctionOn',
       {
-        functionDeclaration: `function (id, ok, value) { const inbox = globalThis[${JSON.stringify(this.inbox)}]; if (inbox) inbox.reply(id, ok, value); }`,
+        functionDeclaration: `function (id, ok, value, detail) { const inbox = globalThis[${JSON.stringify(this.inbox)}]; if (inbox) inbox.reply(id, ok, value, detail); }`,
         executionContextId: contextId,
-        arguments: [{ value: id }, { value: ok }, value === undefined ? {} : { value }],
+        arguments: [
+          { value: id },
+          { value: ok },
+          value === undefined ? {} : { value },
+          detail === undefined ? {} : { value: detail },
+        ],
       },
       this.sessionId,
     );
