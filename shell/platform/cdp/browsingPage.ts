@@ -9,6 +9,7 @@ import type {
   NavigationGuard,
   PageBridgeHandler,
   PageLoadFailure,
+  WindowOpenDecision,
 } from '../types.js';
 import { PageEmitter } from '../page.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
@@ -27,6 +28,12 @@ function normalised(url: string): string {
 export interface PageHost {
   /** A page set a new-window handler: windows opened from now on are held until decided. */
   popupsWanted(): void;
+}
+
+interface PageChannel {
+  binding: string;
+  inbox: string;
+  handler: PageBridgeHandler;
 }
 
 function firstEntry(entries: Array<{ url: string }>): number {
@@ -49,12 +56,15 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private readonly ownLoads: string[] = [];
   private readonly loads = new DocumentLoads();
   private readonly closedListeners: Array<() => void> = [];
-  private windowOpenHandler: ((url: string) => 'allow' | 'deny') | null = null;
+  private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
   private readonly windowOpens: string[] = [];
   private readonly windowOpenWaiters = new Set<() => void>();
-  private bridge: { binding: string; inbox: string; handler: PageBridgeHandler } | null = null;
+  private bridge: PageChannel | null = null;
+  private isolated: (PageChannel & { world: string }) | null = null;
   private readonly contexts = new Map<number, { frameId: string; frameUrl: string }>();
+  /** The execution contexts of the isolated script's world, by id. */
+  private readonly isolatedContexts = new Map<number, { frameId: string; frameUrl: string }>();
   private readonly frameUrls = new Map<string, string>();
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
@@ -199,7 +209,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     else this.send('Fetch.disable').catch(() => undefined);
   }
 
-  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void {
+  onWindowOpen(handler: (url: string) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
     this.host.popupsWanted();
   }
@@ -209,7 +219,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   }
 
   /** The layer decides a window this page opened (it is held paused until then). */
-  decideWindowOpen(url: string): 'allow' | 'deny' {
+  decideWindowOpen(url: string): WindowOpenDecision {
     try {
       return this.windowOpenHandler ? this.windowOpenHandler(url) : 'allow';
     } catch (err) {
@@ -258,9 +268,28 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     });
   }
 
-  private onBridgeCall(contextId: number, payload: string): void {
-    const bridge = this.bridge;
-    if (!bridge) return;
+  async addIsolatedScript(script: string, handler: PageBridgeHandler): Promise<void> {
+    this.assertAlive();
+    if (this.isolated) throw new Error('The page has an isolated script already');
+    const tag = randomBytes(6).toString('hex');
+    const world = `__kvWorld_${tag}`;
+    const binding = `__kvIsolated_${tag}`;
+    this.isolated = { world, binding, inbox: `__kvIsolatedInbox_${tag}`, handler };
+    await this.send('Runtime.enable');
+    // the binding exists in the world's contexts only: the page's own scripts never see it
+    await this.send('Runtime.addBinding', { name: binding, executionContextName: world });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageBridgeBootstrap(binding, this.isolated.inbox, script),
+      worldName: world,
+    });
+  }
+
+  private onBridgeCall(
+    bridge: PageChannel,
+    contexts: Map<number, { frameId: string; frameUrl: string }>,
+    contextId: number,
+    payload: string,
+  ): void {
     let message: any;
     try {
       message = JSON.parse(payload);
@@ -268,13 +297,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       return;
     }
     if (!message || typeof message.id !== 'number') return;
-    const context = this.contexts.get(contextId);
-    const frameUrl = context ? (this.frameUrls.get(context.frameId) ?? context.frameUrl) : '';
-    const sender = {
-      page: this,
-      frameUrl,
-      mainFrame: context !== undefined && context.frameId === this.mainFrameId,
-    };
+    const context = contexts.get(contextId);
     const reply = (ok: boolean, value: unknown) => {
       if (this.destroyed) return;
       let wire: unknown;
@@ -290,6 +313,10 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         arguments: [{ value: message.id }, { value: ok }, wire === undefined ? {} : { value: wire }],
       }).catch(() => undefined);
     };
+    // a call from a context not known as one of this channel's reaches no handler
+    if (!context) return reply(false, 'Refused');
+    const frameUrl = this.frameUrls.get(context.frameId) ?? context.frameUrl;
+    const sender = { page: this, frameUrl, mainFrame: context.frameId === this.mainFrameId };
     void (async () => {
       try {
         reply(
@@ -390,21 +417,26 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     if (event.sessionId !== this.sessionId) return;
     const p = event.params;
     switch (event.method) {
-      case 'Runtime.executionContextCreated':
-        if (p.context.auxData?.isDefault)
-          this.contexts.set(p.context.id, {
-            frameId: p.context.auxData.frameId ?? '',
-            frameUrl: String(p.context.origin ?? ''),
-          });
+      case 'Runtime.executionContextCreated': {
+        const info = { frameId: p.context.auxData?.frameId ?? '', frameUrl: String(p.context.origin ?? '') };
+        if (p.context.auxData?.isDefault) this.contexts.set(p.context.id, info);
+        else if (this.isolated && p.context.name === this.isolated.world)
+          this.isolatedContexts.set(p.context.id, info);
         break;
+      }
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(p.executionContextId);
+        this.isolatedContexts.delete(p.executionContextId);
         break;
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
+        this.isolatedContexts.clear();
         break;
       case 'Runtime.bindingCalled':
-        if (this.bridge && p.name === this.bridge.binding) this.onBridgeCall(p.executionContextId, p.payload);
+        if (this.bridge && p.name === this.bridge.binding)
+          this.onBridgeCall(this.bridge, this.contexts, p.executionContextId, p.payload);
+        else if (this.isolated && p.name === this.isolated.binding)
+          this.onBridgeCall(this.isolated, this.isolatedContexts, p.executionContextId, p.payload);
         break;
       case 'Page.windowOpen':
         this.windowOpens.push(String(p.url ?? ''));
