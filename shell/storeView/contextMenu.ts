@@ -132,8 +132,8 @@ export const CONTEXT_MENU_SCRIPT = `
     };
     let asked = 0;
     addEventListener('contextmenu', (event) => {
-      close();
       if (!event.isTrusted) return;
+      close();
       event.preventDefault();
       const target = event.target;
       const canEdit = editable(target);
