@@ -254,6 +254,10 @@ export class MemoryPlatform implements Platform {
   ): Promise<unknown> {
     if (!window || frame !== 'top')
       throw new Error(bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'));
+    if (window.options.isAppPage && !window.options.isAppPage(window.page.url()))
+      throw new Error(
+        bridgeErrorMessage(channel, "Request refused: it did not come from the app's own page"),
+      );
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(bridgeErrorMessage(channel, `No handler registered for '${channel}'`));
     try {

@@ -33,6 +33,11 @@ export interface WindowOptions {
    * scope is what the page gets. The page never sees `ipc` itself.
    */
   bridgeScript: string;
+  /**
+   * Whether a document of the window is the app's own page: requests of any other document are
+   * refused. Without it every top document of the window is answered.
+   */
+  isAppPage?: (url: string) => boolean;
 }
 
 /*
@@ -71,6 +76,8 @@ export interface AppWindow {
   getTitle(): Promise<string>;
   focus(): Promise<void>;
   openDevTools(): void;
+  /** Opens the developer tools of the window's page in a window of their own, or closes them. */
+  toggleDevTools?(): Promise<void>;
   /** Runs an editing command on the page's focused element. */
   runEditCommand?(command: EditCommand): Promise<void>;
   /** Whether the window's page has the keyboard focus. */

@@ -188,6 +188,14 @@ export class CdpPlatform implements Platform {
         reload: (w, ignoreCache) => {
           if (w instanceof CdpWindow && !w.isDestroyed()) void w.reload(ignoreCache).catch(() => undefined);
         },
+        toggleDevTools: (w) => {
+          if (w instanceof CdpWindow && !w.isDestroyed())
+            void w
+              .toggleDevTools()
+              .catch((err: unknown) =>
+                console.error(`[desktop] the developer tools could not be opened: ${errorMessageOf(err)}`),
+              );
+        },
       });
       void Promise.resolve(result).catch((err: unknown) =>
         console.error(`[desktop] menu item failed: ${errorMessageOf(err)}`),
