@@ -199,10 +199,6 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     for (const type of ['mousePressed', 'mouseReleased'])
       await page.cdp('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
   };
-  const centre = (selector: string) =>
-    view().evaluate<{ x: number; y: number }>(
-      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 10, y: r.y + 10 }; })()`,
-    );
   /** The page's answer once a document stays long enough to give one (a page's tries may replace it). */
   const read = async <T>(expression: string): Promise<T> => {
     for (let tries = 0; ; tries++) {
@@ -214,6 +210,10 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
       }
     }
   };
+  const centre = (selector: string) =>
+    read<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 10, y: r.y + 10 }; })()`,
+    );
   const menuShown = () => view().evaluate<boolean>("document.querySelector('kestrovane-menu') !== null");
 
   /** Puts text on the clipboard: the X clipboard through xclip with a display, else the browser's own copy. */
@@ -284,7 +284,7 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     };
     await slot.loadUrl(`${base}/links`);
     for (const [kind, url] of Object.entries(bad))
-      await view().evaluate(
+      await read(
         `(() => { for (const p of ['blank', 'self']) document.getElementById(p + '-${kind}').href = ${JSON.stringify(url)}; })()`,
       );
     let step = 0;
@@ -300,12 +300,18 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
         // the page's own tries may fail or take its document away: only where the view ends up counts
         await tryIt(url).catch(() => undefined);
         const marker = `${base}/after-${++step}`;
-        await next(marker);
+        // a navigation the evaluation starts may end its document before it answers
+        await next(marker).catch(() => undefined);
         await until(
           () => view().url(),
           (u) => u === marker,
         );
-        titles.push(`${how}: ${await read<string>('document.title')}`);
+        titles.push(
+          `${how}: ${await until(
+            () => read<string>('document.title'),
+            (t) => t !== '',
+          )}`,
+        );
         const { entries } = (await view().cdp('Page.getNavigationHistory')) as {
           entries: Array<{ url: string }>;
         };
@@ -336,21 +342,26 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     for (const target of ['blank', 'self'])
       for (const kind of Object.keys(bad)) {
         await slot.loadUrl(`${base}/links`);
-        await view().evaluate(
+        await read(
           `(() => { for (const p of ['blank', 'self']) document.getElementById(p + '-${kind}').href = ${JSON.stringify(bad[kind as keyof typeof bad])}; })()`,
         );
         const link = await centre(`#${target}-${kind}`);
         await mouse(view(), link.x, link.y, 'left');
         const marker = `${base}/after-${++step}`;
-        await gesture(`void window.open(${JSON.stringify(marker)})`);
+        await gesture(`void window.open(${JSON.stringify(marker)})`).catch(() => undefined);
         await until(
           () => view().url(),
           (u) => u === marker,
         );
-        titles.push(`${target} link: ${await read<string>('document.title')}`);
+        titles.push(
+          `${target} link: ${await until(
+            () => read<string>('document.title'),
+            (t) => t !== '',
+          )}`,
+        );
       }
     expect(await read('document.title')).toBe(`/after-${step}`);
-    expect(titles.every((t) => /: \/after-\d+$/.test(t))).toBe(true);
+    expect(titles.filter((t) => !/: \/after-\d+$/.test(t))).toEqual([]);
     expect(
       await view()
         .load('data:text/html,x')
@@ -415,12 +426,16 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     },
   );
 
-  it('makes a new view on the next show when its page has gone, by its own script or from outside', async () => {
+  it('makes a new view on the next show when its page has gone: closed by its script or from outside, or crashed', async () => {
     // headless, the view's page was not opened by a script, so its script cannot close it
-    for (const end of mode.display ? (['script', 'outside'] as const) : (['outside'] as const)) {
+    for (const end of mode.display
+      ? (['script', 'outside', 'crash'] as const)
+      : (['outside', 'crash'] as const)) {
       await slot.loadUrl(`${base}/field?gone`);
       const old = view();
       if (end === 'script') await old.evaluate('window.close()').catch(() => undefined);
+      // the renderer ends before it could answer
+      else if (end === 'crash') void old.cdp('Page.crash').catch(() => undefined);
       else await old.close();
       await until(
         () => old.isDestroyed(),

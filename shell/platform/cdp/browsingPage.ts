@@ -36,6 +36,9 @@ interface PageChannel {
   handler: PageBridgeHandler;
 }
 
+/** How long a window.open request waits to be claimed by the window it opens. */
+const WINDOW_OPEN_CLAIM_MS = 5_000;
+
 function firstEntry(entries: Array<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
 }
@@ -58,7 +61,8 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private readonly closedListeners: Array<() => void> = [];
   private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
-  private readonly windowOpens: string[] = [];
+  /** The page's window.open requests that no window has claimed yet, oldest first. */
+  private readonly windowOpens: Array<{ url: string; at: number }> = [];
   private readonly windowOpenWaiters = new Set<() => void>();
   private bridge: PageChannel | null = null;
   private isolated: (PageChannel & { world: string }) | null = null;
@@ -228,8 +232,20 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     }
   }
 
-  /** The address of the page's latest window.open that no window has claimed yet, waiting briefly for it. */
-  async takeWindowOpenUrl(waitMs: number): Promise<string | null> {
+  /**
+   * Claims the window.open request of a window this page opened: the one of the address the
+   * window already has (given), else the oldest unclaimed one, waiting briefly for it. Requests
+   * that opened no window (the browser refused them) are forgotten after a few seconds, so that a
+   * later window never takes their address.
+   */
+  async takeWindowOpenUrl(waitMs: number, given: string | null = null): Promise<string | null> {
+    const fresh = Date.now() - WINDOW_OPEN_CLAIM_MS;
+    while (this.windowOpens.length > 0 && this.windowOpens[0].at < fresh) this.windowOpens.shift();
+    if (given !== null) {
+      const at = this.windowOpens.findIndex((w) => w.url === given);
+      if (at !== -1) this.windowOpens.splice(at, 1);
+      return given;
+    }
     if (this.windowOpens.length === 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => done(), waitMs);
@@ -242,7 +258,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         this.windowOpenWaiters.add(done);
       });
     }
-    return this.windowOpens.shift() ?? null;
+    return this.windowOpens.shift()?.url ?? null;
   }
 
   childOpened(child: BrowsingPage): void {
@@ -439,7 +455,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
           this.onBridgeCall(this.isolated, this.isolatedContexts, p.executionContextId, p.payload);
         break;
       case 'Page.windowOpen':
-        this.windowOpens.push(String(p.url ?? ''));
+        this.windowOpens.push({ url: String(p.url ?? ''), at: Date.now() });
         if (this.windowOpens.length > 10) this.windowOpens.shift();
         for (const wake of [...this.windowOpenWaiters]) wake();
         break;
@@ -457,6 +473,11 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
           this.currentUrl = p.frame.url + (p.frame.urlFragment ?? '');
           this.report('committed', this.currentUrl, true, true);
         }
+        break;
+      case 'Inspector.targetCrashed':
+        // a page whose renderer is gone shows nothing any more: it counts as closed
+        this.connection.fire('Target.closeTarget', { targetId: this.targetId });
+        this.markClosed();
         break;
       case 'Page.frameDetached':
         this.frameUrls.delete(p.frameId);

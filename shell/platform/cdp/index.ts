@@ -361,7 +361,7 @@ export class CdpPlatform implements Platform {
     if (!opener || info.type !== 'page') return release();
     const given =
       typeof info.url === 'string' && info.url !== '' && info.url !== 'about:blank' ? info.url : null;
-    const url = given ?? (await opener.takeWindowOpenUrl(300)) ?? String(info.url ?? '');
+    const url = (await opener.takeWindowOpenUrl(300, given)) ?? String(info.url ?? '');
     const decision = opener.decideWindowOpen(url);
     if (decision === 'deny') {
       await this.dropHeldWindow(connection, info.targetId, sessionId);
