@@ -39,6 +39,9 @@ interface PageChannel {
 /** How long a window.open request waits to be claimed by the window it opens. */
 const WINDOW_OPEN_CLAIM_MS = 5_000;
 
+/** The name of the world in which evaluateIsolated runs, apart from the page's own scripts. */
+const ISOLATED_WORLD_NAME = 'kestrovane-reader';
+
 function firstEntry(entries: Array<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
 }
@@ -65,11 +68,13 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private readonly windowOpens: Array<{ url: string; at: number }> = [];
   private readonly windowOpenWaiters = new Set<() => void>();
   private bridge: PageChannel | null = null;
-  private isolated: (PageChannel & { world: string }) | null = null;
+  private isolatedScript: (PageChannel & { world: string }) | null = null;
   private readonly contexts = new Map<number, { frameId: string; frameUrl: string }>();
-  /** The execution contexts of the isolated script's world, by id. */
-  private readonly isolatedContexts = new Map<number, { frameId: string; frameUrl: string }>();
+  /** The execution contexts of addIsolatedScript's world, by id. */
+  private readonly isolatedScriptContexts = new Map<number, { frameId: string; frameUrl: string }>();
   private readonly frameUrls = new Map<string, string>();
+  /** The world of evaluateIsolated in the current top document, once made. */
+  private isolatedWorld: { frameId: string; contextId: number } | null = null;
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
   constructor(
@@ -174,6 +179,43 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     if (exceptionDetails)
       throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
     return result?.value as T;
+  }
+
+  async evaluateIsolated<T>(expression: string): Promise<T> {
+    this.assertAlive();
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this.isolatedContext();
+      let reply: { result?: { value?: unknown }; exceptionDetails?: any };
+      try {
+        reply = await this.send('Runtime.evaluate', {
+          contextId,
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+      } catch (err) {
+        // the document was replaced since the world was made: make one in the new document
+        this.isolatedWorld = null;
+        if (attempt === 0) continue;
+        throw err;
+      }
+      const { result, exceptionDetails } = reply;
+      if (exceptionDetails)
+        throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+      return result?.value as T;
+    }
+  }
+
+  private async isolatedContext(): Promise<number> {
+    const world = this.isolatedWorld;
+    if (world && world.frameId === this.mainFrameId) return world.contextId;
+    const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: ISOLATED_WORLD_NAME,
+      grantUniveralAccess: false,
+    });
+    this.isolatedWorld = { frameId: this.mainFrameId, contextId: executionContextId };
+    return executionContextId;
   }
 
   async setUserAgent(agent: string): Promise<void> {
@@ -286,16 +328,16 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
 
   async addIsolatedScript(script: string, handler: PageBridgeHandler): Promise<void> {
     this.assertAlive();
-    if (this.isolated) throw new Error('The page has an isolated script already');
+    if (this.isolatedScript) throw new Error('The page has an isolated script already');
     const tag = randomBytes(6).toString('hex');
     const world = `__kvWorld_${tag}`;
     const binding = `__kvIsolated_${tag}`;
-    this.isolated = { world, binding, inbox: `__kvIsolatedInbox_${tag}`, handler };
+    this.isolatedScript = { world, binding, inbox: `__kvIsolatedInbox_${tag}`, handler };
     await this.send('Runtime.enable');
     // the binding exists in the world's contexts only: the page's own scripts never see it
     await this.send('Runtime.addBinding', { name: binding, executionContextName: world });
     await this.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageBridgeBootstrap(binding, this.isolated.inbox, script),
+      source: pageBridgeBootstrap(binding, this.isolatedScript.inbox, script),
       worldName: world,
     });
   }
@@ -436,23 +478,30 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       case 'Runtime.executionContextCreated': {
         const info = { frameId: p.context.auxData?.frameId ?? '', frameUrl: String(p.context.origin ?? '') };
         if (p.context.auxData?.isDefault) this.contexts.set(p.context.id, info);
-        else if (this.isolated && p.context.name === this.isolated.world)
-          this.isolatedContexts.set(p.context.id, info);
+        else if (this.isolatedScript && p.context.name === this.isolatedScript.world)
+          this.isolatedScriptContexts.set(p.context.id, info);
         break;
       }
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(p.executionContextId);
-        this.isolatedContexts.delete(p.executionContextId);
+        this.isolatedScriptContexts.delete(p.executionContextId);
+        if (this.isolatedWorld?.contextId === p.executionContextId) this.isolatedWorld = null;
         break;
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
-        this.isolatedContexts.clear();
+        this.isolatedScriptContexts.clear();
+        this.isolatedWorld = null;
         break;
       case 'Runtime.bindingCalled':
         if (this.bridge && p.name === this.bridge.binding)
           this.onBridgeCall(this.bridge, this.contexts, p.executionContextId, p.payload);
-        else if (this.isolated && p.name === this.isolated.binding)
-          this.onBridgeCall(this.isolated, this.isolatedContexts, p.executionContextId, p.payload);
+        else if (this.isolatedScript && p.name === this.isolatedScript.binding)
+          this.onBridgeCall(
+            this.isolatedScript,
+            this.isolatedScriptContexts,
+            p.executionContextId,
+            p.payload,
+          );
         break;
       case 'Page.windowOpen':
         this.windowOpens.push({ url: String(p.url ?? ''), at: Date.now() });
