@@ -30,12 +30,6 @@ const until = <T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeou
 
 const onPath = (name: string) => existsSync(`/usr/bin/${name}`);
 
-function freeDisplay(): number {
-  for (let n = 140; n < 240; n++)
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free display number');
-}
-
 /** A store page that tries to drive the view's context menu with made-up events and a patched DOM. */
 const HOSTILE_PAGE = `<!doctype html><title>hostile</title>
 <p id="secret">copied-secret-text</p><textarea id="box" style="width:300px;height:80px"></textarea>
@@ -81,19 +75,23 @@ else
 
 beforeAll(async () => {
   if (!canDisplay) return;
-  const number = freeDisplay();
-  display = `:${number}`;
-  xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
+  // the server picks a free display itself and names it on descriptor 3
+  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  await until(
-    () => existsSync(`/tmp/.X11-unix/X${number}`),
-    (ok) => ok,
+  const named = xvfb.stdio[3] as NodeJS.ReadableStream;
+  let text = '';
+  named.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const number = await until(
+    () => text,
+    (t) => t.includes('\n'),
+    15_000,
   );
+  display = `:${number.trim()}`;
 });
 
 afterAll(() => {
-  if (xvfb?.pid) process.kill(xvfb.pid);
+  if (xvfb?.pid && xvfb.exitCode === null) process.kill(xvfb.pid);
 });
 
 describe.each(modes)('store view boundaries, $name', (mode) => {
@@ -162,7 +160,8 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     });
     await platform.whenReady();
     window = (await platform.createWindow(mainWindowOptions(userData))) as CdpWindow;
-    await window.loadURL(`${base}/app`);
+    // another site than the store pages, so that no store page shares its renderer
+    await window.loadURL(`${base.replace('127.0.0.1', 'localhost')}/app`);
     const signIn = createStoreSignIn({ rebuildMenu: () => {}, trigger: { sync: async () => undefined } });
     const surface = storeViewSurfaceFactory(platform, {
       homeUrl: `${base}/home`,
@@ -271,7 +270,8 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
       expect(await until(boxValue, (v) => v !== '')).toBe(text);
       expect(await menuShown()).toBe(false);
     } finally {
-      if (clipboardOwner?.pid) process.kill(clipboardOwner.pid);
+      // it ends by itself once another client owns the clipboard
+      if (clipboardOwner?.pid && clipboardOwner.exitCode === null) clipboardOwner.kill();
     }
   });
 
@@ -450,6 +450,11 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
       expect(await fresh.evaluate('document.title')).toBe('/p5');
       // the new page has its menu too
       await slot.loadUrl(`${base}/field?menu`);
+      // the new view's window is laid over the slot before the click
+      await until(
+        () => read<number>('innerWidth'),
+        (w) => w === 900,
+      );
       const field = await centre('#f');
       await mouse(fresh, field.x, field.y, 'right');
       expect(await until(menuShown, (v) => v)).toBe(true);
