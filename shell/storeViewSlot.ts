@@ -4,6 +4,7 @@
 // until it does, every request finds no view and does nothing.
 
 import type { ViewBounds } from '../common/contract/records.js';
+import { webAddress } from './platform/types.js';
 
 export type StoreViewNavAction = 'back' | 'forward' | 'reload' | 'home';
 
@@ -45,16 +46,6 @@ function quietly(fn: () => void): void {
   }
 }
 
-function httpAddress(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createStoreViewSlot(surface: StoreViewSurface | null): StoreViewSlot {
   let shown = false;
   let hiddenForReachability = false;
@@ -73,6 +64,7 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
       return managerEmbed;
     },
     async show() {
+      hiddenForReachability = false;
       if (surface && !downloadHandlerAttached) {
         downloadHandlerAttached = true;
         quietly(() => surface.attachDownloadHandler());
@@ -85,7 +77,9 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
       if (url === '' || url === 'about:blank') await v.loadHome();
     },
     hide() {
+      // a hide wins until the next show, also over a return of the player
       shown = false;
+      hiddenForReachability = false;
       if (surface) quietly(() => surface.detach());
     },
     setBounds(bounds) {
@@ -104,7 +98,7 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
     },
     async loadUrl(url) {
       const v = view();
-      const address = httpAddress(url);
+      const address = webAddress(url);
       if (!v || !address) return;
       await v.loadUrl(address).catch(() => undefined);
     },
@@ -120,6 +114,7 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
     restoreAfterReachability() {
       if (!hiddenForReachability) return;
       hiddenForReachability = false;
+      if (!shown) return;
       const v = view();
       if (v) quietly(() => v.attach());
     },
