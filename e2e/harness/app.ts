@@ -22,6 +22,7 @@ import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backen
 import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
+import { defaultUploadJournal } from '../../backend/transfer/uploadJournal.js';
 import { createSenders, desktopBridgeScript, registerAppRequests } from '../../shell/bridge.js';
 import { createDispatcher, type CommandRequest } from '../../shell/commands/dispatch.js';
 import { createCommandHandlers } from '../../shell/commands/index.js';
@@ -69,6 +70,8 @@ export interface AppHarness {
   userDataDir: string;
   /** Command names in the order the page sent them. */
   commands: string[];
+  /** Commands in the order their answers went back, with the wall-clock time of each. */
+  commandEnds: { cmd: string; at: number }[];
   /** Updater session flags the page set, in order. */
   sessionFlags: boolean[];
   /** Starts and stops of the battery keepalive, in order ("start host" or "stop"). */
@@ -214,15 +217,20 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
 
   const pageCall = (fn: string, args: unknown[]) => {
     if (closed) return;
+    // the arguments cross as JSON text, as the app's own window hands them over (a large answer
+    // costs a parse, not the browser driver's walk of every value); top-level undefined stays undefined
     page
       .evaluate(
-        ([inbox, name, list]) => {
+        ([inbox, name, json, missing]) => {
           const target = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[
             inbox as string
           ];
-          target?.[name as string]?.(...(list as unknown[]));
+          const list = (JSON.parse(json as string) as unknown[]).map((v, i) =>
+            (missing as boolean[])[i] ? undefined : v,
+          );
+          target?.[name as string]?.(...list);
         },
-        [INBOX, fn, args] as const,
+        [INBOX, fn, JSON.stringify(args), args.map((a) => a === undefined)] as const,
       )
       .catch(() => {});
   };
@@ -235,6 +243,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   } as unknown as AppWindow;
 
   const commands: string[] = [];
+  const commandEnds: { cmd: string; at: number }[] = [];
   const sessionFlags: boolean[] = [];
   const keepaliveCalls: string[] = [];
   const openDialogAnswers: (string[] | null)[] = [];
@@ -292,8 +301,8 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
     ...createUploadCommands(ctx, {
       ftpEngine,
-      ftp: createFtpUploader(ftpEngine),
-      http: createHttpUploader({ backoffMs: () => 100 }),
+      ftp: createFtpUploader(ftpEngine, { journal: defaultUploadJournal }),
+      http: createHttpUploader({ backoffMs: () => 100, journal: defaultUploadJournal }),
       settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
     }),
   };
@@ -314,9 +323,13 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
       },
     } as never,
     mainWindow: () => window,
-    dispatch: (request: CommandRequest) => {
+    dispatch: async (request: CommandRequest) => {
       commands.push(request.cmd);
-      return dispatch(request);
+      try {
+        return await dispatch(request);
+      } finally {
+        commandEnds.push({ cmd: request.cmd, at: Date.now() });
+      }
     },
     updater: { check: async () => ({ updateAvailable: false }), downloadInstall: async () => ({}) },
     gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
@@ -402,6 +415,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     player,
     userDataDir,
     commands,
+    commandEnds,
     sessionFlags,
     keepaliveCalls,
     openDialogAnswers,
