@@ -172,6 +172,7 @@ async function main(): Promise<void> {
           runs: RUNS,
           concurrency: CONCURRENCY,
           host: SERVER_ADDR,
+          journalFile: path.join(work, 'unfinished-uploads.json'),
         };
         const ftp = await job(clientNs, {
           ...common,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../backend/transfer/httpUpload.js';
+import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
 import { emptyFolder, run, timeRotating } from './lib.js';
 
 export interface NetworkJob {
@@ -23,13 +24,17 @@ export interface NetworkJob {
   /** Folder that the server writes into, emptied before every run. */
   serverRoot: string;
   concurrency: number;
+  /** The journal of unfinished uploads, kept as the app keeps it. */
+  journalFile: string;
 }
 
 function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
   const album = path.basename(job.dir);
   const ours = async () => {
     const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
-    const uploader = createFtpUploader(engine);
+    const uploader = createFtpUploader(engine, {
+      journal: createUploadJournal({ file: () => job.journalFile }),
+    });
     await uploader.uploadDirectoryFtp(
       () => undefined,
       job.host,
@@ -79,7 +84,8 @@ function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
 
 function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
   const url = `http://${job.host}:${job.port}/api/upload`;
-  const uploader = createHttpUploader({ concurrency: job.concurrency });
+  const journal = createUploadJournal({ file: () => job.journalFile });
+  const uploader = createHttpUploader({ concurrency: job.concurrency, journal });
   const ours = () =>
     uploader.uploadDirectoryHttp(
       () => undefined,
