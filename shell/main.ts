@@ -21,6 +21,7 @@ import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
 import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
+import { removeEmptyTempDownloadRoot } from './storeView/downloads.js';
 import {
   resolveQobuzUrl,
   resolveSevenDigitalUrl,
@@ -35,7 +36,7 @@ const platform = createCdpPlatform({
   secrets: createKeyringSecrets(),
   // development runs that ask for them get the developer tools beside the page
   devTools: process.env.KESTROVANE_PACKAGED !== '1' && process.env.KESTROVANE_DEVTOOLS === '1',
-  onQuitDone: () => process.exit(0),
+  onQuitDone: (exitCode) => process.exit(exitCode),
 });
 
 setUserDataDir(platform.getPath('userData'));
@@ -127,7 +128,11 @@ const app = createDesktopApp({
   resolveSevenDigitalUrl,
   resolveQobuzUrl,
   atStart: [() => sweepStaleTempWorkDirs()],
-  atQuit: [() => appMenu.deviceLog.killDeviceLogRecordingSync(), removeAllTempWorkDirs],
+  atQuit: [
+    () => appMenu.deviceLog.killDeviceLogRecordingSync(),
+    removeAllTempWorkDirs,
+    () => removeEmptyTempDownloadRoot(platform.getPath('temp')),
+  ],
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -4,7 +4,7 @@
 // folder may be deleted on the page's request. The temporary folder lies in the app's private
 // folder of the system's temporary folder (this user's only, checked before every use).
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,15 @@ export function browserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
 /** Makes (or checks) the temporary download folder: this user's own, no link, mode 0700. */
 export function ensureBrowserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
   return ensurePrivateFolder(privateTempRoot(tempDir), TEMP_DOWNLOAD_FOLDER);
+}
+
+/** At quit: the temporary download folder goes when no download waits in it (a waiting one stays for the next run). */
+export function removeEmptyTempDownloadRoot(tempDir: string = os.tmpdir()): void {
+  try {
+    rmdirSync(browserTempDownloadRoot(tempDir));
+  } catch {
+    // missing, or still holding downloads
+  }
 }
 
 export interface KeepSettings {
@@ -216,7 +225,7 @@ export async function removeBrowserTempDownload(
   try {
     await removeFileInside(root, filePath);
   } catch (err) {
-    if (err instanceof UnsafeFolderError) throw new Error(REFUSED_OUTSIDE_TEMP);
+    if (err instanceof UnsafeFolderError) throw new Error(REFUSED_OUTSIDE_TEMP, { cause: err });
     // already gone, or in use: the request still succeeds
   }
 }

@@ -95,13 +95,18 @@ export class BrowserProcess {
   readonly exited: Promise<void>;
   private exitedFlag = false;
   private stderrTail = '';
+  /** How the process ended: its exit code, or the signal that ended it. */
+  exitCode: number | null = null;
+  exitSignal: NodeJS.Signals | null = null;
 
   constructor(
     readonly child: ChildProcess,
     readonly connection: CdpConnection,
   ) {
     this.exited = new Promise<void>((resolve) => {
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
+        this.exitCode = code;
+        this.exitSignal = signal;
         this.exitedFlag = true;
         resolve();
       });
@@ -121,6 +126,16 @@ export class BrowserProcess {
 
   get stderr(): string {
     return this.stderrTail;
+  }
+
+  /** Ended by a signal or with a failure code (a clean exit of its own, as when its last window closes, is not). */
+  get endedBadly(): boolean {
+    return this.exitedFlag && (this.exitSignal !== null || (this.exitCode !== null && this.exitCode !== 0));
+  }
+
+  /** "killed by SIGKILL", "exit code 3". */
+  get endText(): string {
+    return this.exitSignal ? `killed by ${this.exitSignal}` : `exit code ${this.exitCode}`;
   }
 
   /** Closes the browser through the protocol, so that it writes its profile; kills it when that takes too long. */

@@ -17,6 +17,16 @@ export function currentUid(): number {
   return process.getuid?.() ?? 0;
 }
 
+/**
+ * The per-user data folder (settings, tokens, the browser profile with its cookies): made with
+ * its missing parents and narrowed to this user (0700) when it is found wider.
+ */
+export function ensureUserDataFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_MODE });
+  const info = fs.statSync(dir);
+  if ((info.mode & 0o777) !== PRIVATE_MODE) fs.chmodSync(dir, PRIVATE_MODE);
+}
+
 /** A folder that is not safe to use; the message says why, for the user and the log. */
 export class UnsafeFolderError extends Error {
   constructor(message: string) {
