@@ -21,6 +21,13 @@ export const UNAUTHORIZED_DEVICE =
 export const NO_USB_DEVICE =
   'No USB device found. Plug the player into this computer with a data USB cable, then try again.';
 
+/** The failure of a start that a quit (or another kill) overtook; nobody needs to be told. */
+export const RECORDING_ENDED = 'The device log recording was ended';
+
+export function isRecordingEnded(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: string }).code === 'ERR_RECORDING_ENDED';
+}
+
 export interface AdbDevice {
   serial: string;
   state: string;
@@ -299,7 +306,8 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
       inFlight = true;
       const started = generation;
       const stillWanted = () => {
-        if (generation !== started) throw new Error('The device log recording was ended');
+        if (generation !== started)
+          throw Object.assign(new Error(RECORDING_ENDED), { code: 'ERR_RECORDING_ENDED' });
       };
       try {
         adbPath = options.resolveAdbPath();

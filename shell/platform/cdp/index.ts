@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { lstat, readdir, readlink, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { ChildSet, type Runner } from '../os/children.js';
 import {
@@ -120,7 +121,7 @@ export class CdpPlatform implements Platform {
   readonly partition: CdpPartition;
   /** This user's private folder in the temporary folder, and this run's folder in it. */
   private readonly privateRoot: string;
-  private readonly runName = `run-${process.pid}-${randomBytes(4).toString('hex')}`;
+  private readonly runName = `run-${process.pid}-${randomBytes(3).toString('hex')}`;
   private exitCode = 0;
 
   constructor(private readonly options: CdpPlatformOptions) {
@@ -490,8 +491,12 @@ export class CdpPlatform implements Platform {
       ...(this.options.devTools && !this.headless ? ['--auto-open-devtools-for-tabs'] : []),
       ...(this.options.browserArgs ?? []),
     ];
-    // the browser's own temporary files go into this run's private folder, which goes when it ends
-    const browserTemp = ensurePrivateFolder(this.privateRoot, this.runName, 'browser');
+    // the browser's own temporary files go into this run's private folder, which goes when it
+    // ends; a folder too deep for the browser's socket path is left to the socket folder's removal
+    const browserTemp = path.join(this.runDir, 'browser');
+    const ownTemp = browserTemp.length <= MAX_BROWSER_TEMP_CHARS;
+    if (ownTemp) ensurePrivateFolder(this.privateRoot, this.runName, 'browser');
+    const env = ownTemp ? { ...this.env, TMPDIR: browserTemp } : this.env;
     this.launching = launchBrowser({
       executable: this.executable!,
       profileDir: this.profileDir,
@@ -500,20 +505,21 @@ export class CdpPlatform implements Platform {
       height: options.height,
       userAgent: this.headless ? this.defaultUserAgent() : undefined,
       extraArgs: extra,
-      env: { ...this.env, TMPDIR: browserTemp },
+      env,
     });
     try {
       const browser = await this.launching;
       this.browser = browser;
       this.partition.connect(browser.connection);
       void browser.exited.then(async () => {
-        if (!this.quitting && browser.endedBadly) {
+        if (browser.endedUnexpectedly) {
           (this.options.log ?? console).error(
             `${BROWSER_ENDED_UNEXPECTEDLY} (${browser.endText}); Kestrovane Manager is quitting.`,
           );
           this.exitCode = 1;
         }
-        await removeTreeInside(this.privateRoot, browserTemp).catch(() => undefined);
+        await removeSocketFolder(this.profileDir, env.TMPDIR || os.tmpdir());
+        if (ownTemp) await removeTreeInside(this.privateRoot, browserTemp).catch(() => undefined);
         for (const window of this.windows) window.markClosed();
       });
       return browser;
@@ -540,6 +546,29 @@ export class CdpPlatform implements Platform {
     if (this.windows.length > 0 || this.quitting) return;
     if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
     else void this.quit();
+  }
+}
+
+/**
+ * The browser keeps its profile's socket in a folder of its own in the temporary folder
+ * ("org.chromium.Chromium.XXXXXX") and removes it when it closes; one that was killed leaves it.
+ * Sockets take paths of at most 107 characters: the browser's temporary folder must leave room
+ * for that folder and the socket's name.
+ */
+const MAX_BROWSER_TEMP_CHARS = 107 - '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+const SOCKET_FOLDER = /^\.?org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
+
+/** Removes the socket folder a browser of that profile left, when it is this user's own in that temporary folder. */
+async function removeSocketFolder(profileDir: string, tempDir: string): Promise<void> {
+  try {
+    const target = await readlink(path.join(profileDir, 'SingletonSocket'));
+    const folder = path.dirname(target);
+    if (!SOCKET_FOLDER.test(path.basename(folder)) || path.dirname(folder) !== path.resolve(tempDir)) return;
+    const info = await lstat(folder);
+    if (!info.isDirectory() || info.uid !== (process.getuid?.() ?? 0)) return;
+    await rm(folder, { recursive: true, force: true });
+  } catch {
+    // no link (a clean close removes it), or nothing left to remove
   }
 }
 

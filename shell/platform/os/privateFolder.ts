@@ -53,6 +53,8 @@ function checkOwnFolder(dir: string, uid: number): void {
 export function ensurePrivateFolder(root: string, ...inside: string[]): string {
   const uid = currentUid();
   let dir = path.resolve(root);
+  // the folder it lies in (the system's temporary folder) is not ours to check, only to make when missing
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: PRIVATE_MODE });
   const levels = [dir];
   for (const name of inside) levels.push((dir = path.join(dir, segment(name))));
   for (const level of levels) {
@@ -99,9 +101,9 @@ export async function removeFileInside(root: string, filePath: string): Promise<
 
 /** Removes a folder inside the root with all it holds; links inside are removed, not followed. */
 export async function removeTreeInside(root: string, dir: string): Promise<void> {
-  await assertInsideFolder(root, dir);
   const info = await lstat(dir).catch(() => null);
   if (!info) return;
+  await assertInsideFolder(root, dir);
   if (!info.isDirectory()) {
     await unlink(dir);
     return;

@@ -1,0 +1,170 @@
+// Quitting and a browser that dies, on the real layer in headless Chromium: a quit ends every
+// child, an adb that hangs clearing the player's log included (a stand-in adb on PATH), and
+// leaves nothing in the temporary folder; a browser killed with SIGKILL is reported and the app
+// ends with a failing exit code.
+
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUserDataDir } from '../backend/device/userData.js';
+import { FAKE_ADB } from '../shell/logs/fakeAdb.fixture.js';
+import { createAppMenu } from '../shell/menu/index.js';
+import {
+  BROWSER_ENDED_UNEXPECTEDLY,
+  createCdpPlatform,
+  type CdpPlatform,
+} from '../shell/platform/cdp/index.js';
+import { createDesktopApp, WINDOW_TITLE } from '../shell/startup.js';
+import { REAL_APP_PARTS } from './harness/app.js';
+import { NO_SECRETS, until } from './harness/desktop.js';
+
+interface Started {
+  dir: string;
+  temp: string;
+  bin: string;
+  platform: CdpPlatform;
+  exitCodes: number[];
+  errors: string[];
+  killDeviceLog: () => void;
+  deviceLog: ReturnType<typeof createAppMenu>['deviceLog'];
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('quit and a browser that dies', () => {
+  const cleanups: Array<() => Promise<unknown> | void> = [];
+  afterEach(async () => {
+    for (const fn of cleanups.splice(0).reverse()) await fn();
+  });
+
+  /** A short temporary folder lets the browser keep its own temporary files in the run's folder. */
+  async function start(shortTemp = false): Promise<Started> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-quit-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const temp = shortTemp ? await mkdtemp('/tmp/kq-') : path.join(dir, 't');
+    if (shortTemp) cleanups.push(() => rm(temp, { recursive: true, force: true }));
+    const bin = path.join(dir, 'bin');
+    await Promise.all([shortTemp ? null : mkdir(temp), mkdir(bin), mkdir(path.join(dir, 'build'))]);
+    await writeFile(
+      path.join(dir, 'build', 'index.html'),
+      '<!doctype html><title>Kestrovane Manager</title>',
+    );
+    await writeFile(path.join(bin, 'adb'), FAKE_ADB);
+    await chmod(path.join(bin, 'adb'), 0o755);
+    await writeFile(path.join(bin, 'devices.txt'), 'List of devices attached\nKV123 device usb:1-1\n');
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath}`;
+    cleanups.push(() => {
+      process.env.PATH = savedPath;
+    });
+    setUserDataDir(path.join(dir, 'data'));
+    const exitCodes: number[] = [];
+    const errors: string[] = [];
+    const platform = createCdpPlatform({
+      headless: true,
+      paths: { userData: path.join(dir, 'data'), temp, resources: dir },
+      secrets: NO_SECRETS,
+      isPackaged: true,
+      onQuitDone: (code) => exitCodes.push(code),
+      log: { error: (...parts: unknown[]) => errors.push(parts.join(' ')) },
+    });
+    cleanups.push(() => platform.quit());
+    const menu = createAppMenu({
+      platform,
+      appName: WINDOW_TITLE,
+      mainWindow: () => app.mainWindow(),
+      sendTransferProtocolChanged: () => {},
+    });
+    const app = createDesktopApp({
+      platform,
+      ...REAL_APP_PARTS,
+      menu: menu.menu,
+      atQuit: [() => menu.deviceLog.killDeviceLogRecordingSync()],
+      log: { log: () => {}, error: (...parts: unknown[]) => errors.push(parts.join(' ')) },
+    });
+    await app.start();
+    return {
+      dir,
+      temp,
+      bin,
+      platform,
+      exitCodes,
+      errors,
+      deviceLog: menu.deviceLog,
+      killDeviceLog: () => menu.deviceLog.killDeviceLogRecordingSync(),
+    };
+  }
+
+  it('ends an adb that hangs clearing the log, and leaves nothing in the temporary folder', async () => {
+    const t = await start();
+    await writeFile(path.join(t.bin, 'clear.hang'), '');
+    const recording = t.deviceLog.startDeviceLogRecording({}).catch((err: Error) => err.message);
+    const pidFile = path.join(t.bin, 'clear.pid');
+    const pid = Number(
+      await until(
+        () => readFile(pidFile, 'utf8').catch(() => ''),
+        (text) => text !== '',
+        10_000,
+      ),
+    );
+    expect(pid).toBeGreaterThan(0);
+    expect(alive(pid)).toBe(true);
+    const browser = t.platform.browserPid!;
+
+    await t.platform.quit();
+    expect(t.exitCodes).toEqual([0]);
+    expect(
+      await until(
+        () => alive(pid),
+        (running) => !running,
+        5000,
+      ),
+    ).toBe(false);
+    expect(alive(browser)).toBe(false);
+    expect(await recording).toBe('The device log recording was ended');
+    expect((await readFile(path.join(t.bin, 'calls.log'), 'utf8')).trim().split('\n')).toEqual([
+      'devices -l',
+      '-s KV123 logcat -c',
+    ]);
+    expect(await readdir(t.temp)).toEqual([]);
+  });
+
+  it.each([
+    ['in the temporary folder', false],
+    ["in the run's own folder", true],
+  ])(
+    'says the browser ended unexpectedly when it is killed with SIGKILL, and ends with a failing code (its temporary files %s)',
+    async (_where, shortTemp) => {
+      const t = await start(shortTemp);
+      const browser = t.platform.browserPid!;
+      const socketLink = path.join(t.dir, 'data', 'browser', 'SingletonSocket');
+      const { readlink } = await import('node:fs/promises');
+      const socketFolder = path.dirname(await readlink(socketLink));
+      expect(path.dirname(socketFolder)).toBe(
+        shortTemp ? path.join(t.platform.runDir, 'browser') : os.tmpdir(),
+      );
+      process.kill(browser, 'SIGKILL');
+      expect(
+        await until(
+          () => t.exitCodes,
+          (codes) => codes.length > 0,
+          10_000,
+        ),
+      ).toEqual([1]);
+      expect(t.errors).toContainEqual(
+        `${BROWSER_ENDED_UNEXPECTEDLY} (killed by SIGKILL); Kestrovane Manager is quitting.`,
+      );
+      // the browser's own temporary folder (its socket's) goes with it, and so does the staging
+      await expect(readdir(socketFolder)).rejects.toThrow('ENOENT');
+      expect(await readdir(t.temp)).toEqual([]);
+    },
+  );
+});
