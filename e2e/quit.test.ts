@@ -3,7 +3,7 @@
 // leaves nothing in the temporary folder; a browser killed with SIGKILL is reported and the app
 // ends with a failing exit code.
 
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,13 +46,14 @@ describe('quit and a browser that dies', () => {
   });
 
   /** A short temporary folder lets the browser keep its own temporary files in the run's folder. */
-  async function start(shortTemp = false): Promise<Started> {
+  async function start(shortTemp = false, before?: (temp: string) => Promise<void>): Promise<Started> {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-quit-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const temp = shortTemp ? await mkdtemp('/tmp/kq-') : path.join(dir, 't');
     if (shortTemp) cleanups.push(() => rm(temp, { recursive: true, force: true }));
     const bin = path.join(dir, 'bin');
     await Promise.all([shortTemp ? null : mkdir(temp), mkdir(bin), mkdir(path.join(dir, 'build'))]);
+    await before?.(temp);
     await writeFile(
       path.join(dir, 'build', 'index.html'),
       '<!doctype html><title>Kestrovane Manager</title>',
@@ -104,7 +105,19 @@ describe('quit and a browser that dies', () => {
   }
 
   it('ends an adb that hangs clearing the log, and leaves nothing in the temporary folder', async () => {
-    const t = await start();
+    const privateRoot = (temp: string) => path.join(temp, `kestrovane-manager-${process.getuid!()}`);
+    const live = `run-${process.pid}-aaaaaa`;
+    // what a killed run left (its process is gone) goes at start; a running one's folder stays
+    const t = await start(false, async (temp) => {
+      await mkdir(path.join(privateRoot(temp), 'run-999999-abcdef', 'staging'), {
+        recursive: true,
+        mode: 0o700,
+      });
+      await mkdir(path.join(privateRoot(temp), live), { mode: 0o700 });
+    });
+    expect((await readdir(privateRoot(t.temp))).sort()).toEqual([live]);
+    expect((await stat(path.join(t.dir, 'data'))).mode & 0o777).toBe(0o700);
+    await rm(path.join(privateRoot(t.temp), live), { recursive: true });
     await writeFile(path.join(t.bin, 'clear.hang'), '');
     const recording = t.deviceLog.startDeviceLogRecording({}).catch((err: Error) => err.message);
     const pidFile = path.join(t.bin, 'clear.pid');

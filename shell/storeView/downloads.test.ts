@@ -10,6 +10,7 @@ import {
   ensureBrowserTempDownloadRoot,
   MAX_FILE_NAME_BYTES,
   REFUSED_OUTSIDE_TEMP,
+  removeEmptyTempDownloadRoot,
   isPathInsideBrowserTempDownload,
   progressOf,
   removeBrowserTempDownload,
@@ -415,6 +416,16 @@ describe('store downloads', () => {
     }
     expect(a.sink!.savePath).not.toBe(b.sink!.savePath);
     expect(sent[0].data).toEqual({ filename: file });
+  });
+
+  it('removes the temporary folder at quit only when no download waits in it', async () => {
+    const root = ensureBrowserTempDownloadRoot(dir);
+    await writeFile(path.join(root, 'waiting.zip'), 'x');
+    removeEmptyTempDownloadRoot(dir);
+    expect(await readdir(root)).toEqual(['waiting.zip']);
+    await rm(path.join(root, 'waiting.zip'));
+    removeEmptyTempDownloadRoot(dir);
+    expect(await readdir(path.dirname(root))).toEqual([]);
   });
 
   it('registers its handler once', () => {
