@@ -123,6 +123,7 @@ export class CdpPlatform implements Platform {
   private readonly privateRoot: string;
   private readonly runName = `run-${process.pid}-${randomBytes(3).toString('hex')}`;
   private exitCode = 0;
+  private browserCleanedUp: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CdpPlatformOptions) {
     const env = options.env ?? process.env;
@@ -460,6 +461,8 @@ export class CdpPlatform implements Platform {
       }
       const browser = this.browser;
       if (browser) await browser.close(this.options.quitTimeoutMs ?? 5000);
+      // what the browser's end leaves to remove (its temporary folder) goes before the process does
+      await this.browserCleanedUp;
       this.children.killAll();
       for (const window of this.windows) window.markClosed();
       for (const page of this.pages) page.markClosed();
@@ -511,7 +514,7 @@ export class CdpPlatform implements Platform {
       const browser = await this.launching;
       this.browser = browser;
       this.partition.connect(browser.connection);
-      void browser.exited.then(async () => {
+      this.browserCleanedUp = browser.exited.then(async () => {
         if (browser.endedUnexpectedly) {
           (this.options.log ?? console).error(
             `${BROWSER_ENDED_UNEXPECTEDLY} (${browser.endText}); Kestrovane Manager is quitting.`,
