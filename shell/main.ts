@@ -32,11 +32,13 @@ import { GenericFeedClient } from './updater/feedClient.js';
 /** The maker's feed of builds (a setting). */
 const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
 
+let startFailed = false;
 const platform = createCdpPlatform({
   secrets: createKeyringSecrets(),
   // development runs that ask for them get the developer tools beside the page
   devTools: process.env.KESTROVANE_PACKAGED !== '1' && process.env.KESTROVANE_DEVTOOLS === '1',
-  onQuitDone: (exitCode) => process.exit(exitCode),
+  // a start that failed ends the process with a failing code too
+  onQuitDone: (exitCode) => process.exit(startFailed ? 1 : exitCode),
 });
 
 setUserDataDir(platform.getPath('userData'));
@@ -141,5 +143,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 
 app.start().catch((err: unknown) => {
   console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
+  startFailed = true;
   void platform.quit().finally(() => process.exit(1));
 });
