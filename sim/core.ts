@@ -1,6 +1,7 @@
 // State shared by the simulated player's services.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Faults, PlayerState, RecordedRequest, SimOptions, SimRelease, UploadRecord } from './index.js';
+import { readTokens, writeTokens } from './cert.js';
 import { Library, releaseIdFor } from './library.js';
 
 /** Timers that all go away at stop. */
@@ -91,6 +92,7 @@ export class Core {
     this.host = options.host ?? '127.0.0.1';
     this.library = new Library(libraryRoot);
     this.currentCode = options.code ?? randomCode();
+    if (options.stateDir !== undefined) this.tokens.push(...readTokens(options.stateDir));
     const releases = () => this.releases();
     this.state = {
       version: options.version ?? '1.4.0',
@@ -155,6 +157,8 @@ export class Core {
   issueToken(): string {
     const token = randomBytes(33).toString('base64url'); // 44 characters of [A-Za-z0-9_-]
     this.tokens.push(token);
+    // a player keeps its pairings across restarts
+    if (this.options.stateDir !== undefined) writeTokens(this.options.stateDir, this.tokens);
     return token;
   }
 

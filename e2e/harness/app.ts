@@ -48,6 +48,8 @@ export interface AppOptions {
   /** The transfer protocol in the app's settings before start. */
   protocol?: 'ftp' | 'http';
   rememberDevice?: boolean;
+  /** false: this computer offers no encryption of secrets, so no token can be remembered. */
+  encryption?: boolean;
   keepalive?: { pollIntervalMs?: number; disconnectMs?: number };
   ftp?: { backoffMs?: number; rediscoverTimeoutMs?: number };
   /** How long a transfer-code request tries in all (the app's default is 8 s). */
@@ -182,7 +184,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-user-'));
   undo.push(() => rmSync(userDataDir, { recursive: true, force: true }));
   setUserDataDir(userDataDir);
-  setSecretCipher(testCipher());
+  setSecretCipher(options.encryption === false ? null : testCipher());
   undo.push(() => {
     setUserDataDir(null);
     setSecretCipher(null);
