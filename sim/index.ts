@@ -105,7 +105,10 @@ export interface RecordedRequest {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string | string[] | undefined>;
+  /** The body as it arrived; empty for uploads, which are streamed to disk. */
   body: Buffer;
+  /** How many bytes of body arrived. */
+  bodyBytes: number;
   at: number;
   secure: boolean;
 }

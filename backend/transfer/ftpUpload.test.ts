@@ -572,10 +572,15 @@ describe('FTP fault suite', () => {
     await identifyPlayer('127.0.0.1', player.httpPort, false);
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', stall: true, times: 1 });
-    const moved = (async () => {
-      while (storsOf(target) === 0) await new Promise((r) => setTimeout(r, 5));
-      await player.moveTo('127.0.0.2');
-    })();
+    // the move starts the moment the player takes the file's first STOR, before any of its bytes
+    let moved: Promise<void> | null = null;
+    const stors = player.ftp.stors;
+    const countStor = stors.set.bind(stors);
+    stors.set = (remote, count) => {
+      countStor(remote, count);
+      if (remote === target) moved ??= player.moveTo('127.0.0.2');
+      return stors;
+    };
     await uploader.uploadDirectoryFtp(
       () => undefined,
       '127.0.0.1',
@@ -589,6 +594,7 @@ describe('FTP fault suite', () => {
       null,
       null,
     );
+    stors.set = countStor;
     await moved;
     expectAllStored(data);
     expect(hostChanges).toEqual(['127.0.0.2']);

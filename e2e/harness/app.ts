@@ -69,6 +69,8 @@ export interface AppHarness {
   userDataDir: string;
   /** Command names in the order the page sent them. */
   commands: string[];
+  /** Commands in the order their answers went back, with the wall-clock time of each. */
+  commandEnds: { cmd: string; at: number }[];
   /** Updater session flags the page set, in order. */
   sessionFlags: boolean[];
   /** Starts and stops of the battery keepalive, in order ("start host" or "stop"). */
@@ -235,6 +237,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   } as unknown as AppWindow;
 
   const commands: string[] = [];
+  const commandEnds: { cmd: string; at: number }[] = [];
   const sessionFlags: boolean[] = [];
   const keepaliveCalls: string[] = [];
   const openDialogAnswers: (string[] | null)[] = [];
@@ -314,9 +317,13 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
       },
     } as never,
     mainWindow: () => window,
-    dispatch: (request: CommandRequest) => {
+    dispatch: async (request: CommandRequest) => {
       commands.push(request.cmd);
-      return dispatch(request);
+      try {
+        return await dispatch(request);
+      } finally {
+        commandEnds.push({ cmd: request.cmd, at: Date.now() });
+      }
     },
     updater: { check: async () => ({ updateAvailable: false }), downloadInstall: async () => ({}) },
     gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
@@ -402,6 +409,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     player,
     userDataDir,
     commands,
+    commandEnds,
     sessionFlags,
     keepaliveCalls,
     openDialogAnswers,
