@@ -838,6 +838,10 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
       fillUpload(upload, received.upload);
       if (!received.complete || res.destroyed) return;
       if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
+      if (fault?.fillBytes !== undefined) {
+        await sendFiller(res, fault, fault.fillBytes);
+        return;
+      }
       const reply =
         fault?.status !== undefined
           ? faultReply(fault)
