@@ -211,7 +211,9 @@ describe('the app process when its browser is killed', () => {
       let stderr = '';
       app.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
       app.stdout!.resume();
-      const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+      const exited = new Promise<number | string | null>((resolve) =>
+        app.once('exit', (code, signal) => resolve(code ?? signal)),
+      );
       try {
         const profile = `--user-data-dir=${path.join(dir, 'data', 'browser')}`;
         const browserPid = async () => {
@@ -230,7 +232,8 @@ describe('the app process when its browser is killed', () => {
           30_000,
         );
         process.kill(pid, 'SIGKILL');
-        expect(await exited).toBe(1);
+        const ended = await exited;
+        expect({ ended, stderr: ended === 1 ? '' : stderr }).toEqual({ ended: 1, stderr: '' });
       } finally {
         if (app.exitCode === null) app.kill('SIGKILL');
       }
