@@ -331,8 +331,19 @@ export function replyDetail(reply: CatalogReply): string {
   return JSON.stringify(reply.body);
 }
 
+/**
+ * The failure of a status the player answered. Beside its text it keeps (not enumerable, so that
+ * it logs and compares as before) which interface answered and the status.
+ */
+export function playerStatusError(message: string, api: string, status: number): Error {
+  return Object.defineProperties(new Error(message), {
+    api: { value: api, configurable: true, writable: true },
+    status: { value: status, configurable: true, writable: true },
+  });
+}
+
 export function apiError(kind: string, reply: CatalogReply, detail = replyDetail(reply)): Error {
-  return new Error(`${kind} API error ${reply.status}: ${detail}`);
+  return playerStatusError(`${kind} API error ${reply.status}: ${detail}`, kind, reply.status);
 }
 
 /** Image reply to a data URL: none on 404 or a non-image type; any other failure fails with the fixed detail. */
@@ -372,7 +383,8 @@ export async function readDeviceInfo(
     timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
     maxReplyBytes: replyLimitFor('getDeviceInfo'),
   });
-  const fail = (detail: string) => new Error(`Device info error ${reply.status}: ${detail}`);
+  const fail = (detail: string) =>
+    playerStatusError(`Device info error ${reply.status}: ${detail}`, 'Device info', reply.status);
   if (!isOk(reply.status)) throw fail(replyDetail(reply));
   return { info: shaped(deviceInfoOf, reply.body, fail), fingerprint: reply.peerFingerprint };
 }
