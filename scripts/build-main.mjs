@@ -1,12 +1,13 @@
-// Builds the main process (shell/main.ts and everything it imports) into one ES module,
-// build-main/main.js, which `npm start` runs with plain node instead of compiling TypeScript at
-// every start. Modules that find their files from their own place (import.meta.url) are given
+// Builds the main process (shell/main.ts and everything it imports) into prebuilt ES modules in
+// build-main/, which `npm start` runs with plain node (build-main/main.js) instead of compiling
+// TypeScript at every start. What main.ts loads later (the app beside the desktop layer, the store
+// readers) goes into chunks of its own beside main.js, so the browser starts while they load. Modules that find their files from their own place (import.meta.url) are given
 // the place of their source file, taken relative to the bundle, so the page build, the icon,
 // the release notes and shell/.env resolve as they do from the sources.
 // Run: node scripts/build-main.mjs [--if-stale]; with --if-stale it builds only when a source
 // file, the package list or this script is newer than the bundle.
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -60,10 +61,17 @@ const ownPlace = {
   },
 };
 
+/** Chunks of earlier builds are removed once they are this old (a running app may still load one). */
+const OLD_CHUNK_MS = 10 * 60_000;
+
 export async function buildMain() {
-  await esbuild.build({
-    entryPoints: [path.join(ROOT, 'shell', 'main.ts')],
-    outfile: OUT_FILE,
+  const result = await esbuild.build({
+    entryPoints: { main: path.join(ROOT, 'shell', 'main.ts') },
+    outdir: OUT_DIR,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    splitting: true,
+    metafile: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -82,6 +90,11 @@ export async function buildMain() {
       ].join('\n'),
     },
   });
+  const made = new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(ROOT, file)));
+  for (const name of readdirSync(OUT_DIR)) {
+    const file = path.join(OUT_DIR, name);
+    if (!made.has(file) && Date.now() - statSync(file).mtimeMs > OLD_CHUNK_MS) rmSync(file, { force: true });
+  }
 }
 
 const isMain = process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;

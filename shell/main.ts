@@ -1,36 +1,14 @@
 // The main process's composition root: the environment file first, then the desktop layer on
-// Chromium, the device link's folders and encryption, and start-up.
+// Chromium, whose browser starts while the rest of the app (./app.ts) loads.
 import './loadEnv.js';
 
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { attachPageLogging } from '../backend/debugLog.js';
-import { setDiscoveryDefaults } from '../backend/device/discovery.js';
-import { configureDiscordSignIn } from '../backend/device/discord.js';
-import { createBatteryKeepalive } from '../backend/device/keepalive.js';
-import { setSecretCipher, setUserDataDir } from '../backend/device/userData.js';
-import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
-import { createDispatcher } from './commands/dispatch.js';
-import { createCommandHandlers } from './commands/index.js';
-import { abortActiveTransfers } from './commands/upload.js';
-import { createCdpPlatform } from './platform/cdp/index.js';
-import { createKeyringSecrets } from './platform/secrets.js';
-import { createAppMenu } from './menu/index.js';
-import type { BrowsingPage } from './platform/types.js';
-import { createDesktopApp, WINDOW_TITLE } from './startup.js';
-import { createStoreSignIn } from './storeLogin/index.js';
-import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
-import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
-import { removeEmptyTempDownloadRoot } from './storeView/downloads.js';
-import {
-  resolveQobuzUrl,
-  resolveSevenDigitalUrl,
-  setStoreRegionConfig,
-} from '../backend/store-purchases/region.js';
-import { GenericFeedClient } from './updater/feedClient.js';
-
-/** The maker's feed of builds (a setting). */
-const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
+// the rest is loaded once the environment file has been read (built into chunks, modules that
+// main.ts imports statically would run before it)
+const [{ createCdpPlatform }, { createKeyringSecrets }, { MAIN_WINDOW_SIZE }] = await Promise.all([
+  import('./platform/cdp/index.js'),
+  import('./platform/secrets.js'),
+  import('./mainWindowSize.js'),
+]);
 
 /** A development run (`npm run dev` passes --dev): the only run that loads the development page address. */
 const devRun = process.argv.includes('--dev') && process.env.KESTROVANE_PACKAGED !== '1';
@@ -42,112 +20,19 @@ const platform = createCdpPlatform({
   devTools: devRun && process.env.KESTROVANE_DEVTOOLS === '1',
   // a start that failed ends the process with a failing code too
   onQuitDone: (exitCode) => process.exit(startFailed ? 1 : exitCode),
-});
-
-setUserDataDir(platform.getPath('userData'));
-if (process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1') {
-  // beside the simulated player (npm start): search the loopback network only
-  setDiscoveryDefaults({
-    mdns: false,
-    listInterfaces: () => [
-      { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
-    ],
-    limitedBroadcastAddress: '127.0.0.1',
-    pickLocalAddress: () => '127.0.0.1',
-  });
-}
-setSecretCipher(platform.secrets);
-
-// the store readers reach the stores through the store view's profile; the region lookups write
-// their cache files only once the app is ready
-void import('../backend/store-purchases/fetcher.js')
-  .then((fetcher) =>
-    fetcher.setStorePlatform({
-      partition: platform.partition,
-      openHiddenPage: (options) => platform.openHiddenPage(options),
-    }),
-  )
-  .catch((err: unknown) =>
-    console.error('[store-purchases] the store page fetcher could not be loaded:', err),
-  );
-let appReady = false;
-setStoreRegionConfig({ isAppReady: () => appReady });
-void platform.whenReady().then(
-  () => (appReady = true),
-  () => undefined,
-);
-
-configureDiscordSignIn({ openBrowser: (url) => platform.openExternal(url) });
-
-// the menu, its recordings and the store view's sign-in handling (they reach the app lazily)
-let storeViewPage: () => BrowsingPage | null = () => null;
-const appMenu = createAppMenu({
-  platform,
-  isDev: devRun,
-  appName: WINDOW_TITLE,
-  mainWindow: () => app.mainWindow(),
-  sendTransferProtocolChanged: (window, protocol) =>
-    app.senders.sendTransferProtocolChanged(window, protocol),
-  storeViewPage: () => storeViewPage(),
-});
-// storeSignIn.handleStoreLoginSave answers the store page bridge's save request (storePageBridgeScript
-// in ./storeLogin/sevenDigital.ts) once the store view's page runs that script and routes its requests
-const storeSignIn = createStoreSignIn({ rebuildMenu: () => appMenu.menu.rebuild() });
-
-const app = createDesktopApp({
-  platform,
-  devRun,
-  createBatteryKeepalive,
-  createCommandHandlers,
-  createDispatcher: (handlers) => createDispatcher(handlers),
-  abortActiveTransfers,
-  attachPageLogging,
-  makeUpdateClient: () =>
-    new GenericFeedClient({
-      feedUrl: UPDATE_FEED_URL,
-      currentVersion: platform.getVersion(),
-      stagingDir: path.join(platform.getPath('cache'), 'pending-update'),
-      installTarget: process.env.APPIMAGE || null,
-      quit: () => platform.quit(),
-      startAfterQuit: (file) => {
-        process.once('exit', () => {
-          spawn(file, [], { detached: true, stdio: 'ignore' }).unref();
-        });
-      },
-    }),
-  createStoreViewSurface: storeViewSurfaceFactory(platform, {
-    hooks: storeSignIn.hooks,
-    // the store page bridge: its one request stores a 7digital sign-in
-    pageBridge: {
-      script: storePageBridgeScript(),
-      handler: (sender, channel, args) => {
-        if (channel !== STORE_LOGIN_SAVE_CHANNEL) throw new Error(`No handler registered for '${channel}'`);
-        return storeSignIn.handleStoreLoginSave({ page: sender.page, frameUrl: sender.frameUrl }, args[0]);
-      },
-    },
-    onWired: ({ controller }) => {
-      storeViewPage = () => controller.view();
-      storeSignIn.setLoadInView((url) => controller.loadBrowserViewUrl(url));
-    },
-  }),
-  menu: appMenu.menu,
-  removeBrowserTempDownload: tempDownloadRemover(platform.getPath('temp')),
-  resolveSevenDigitalUrl,
-  resolveQobuzUrl,
-  atStart: [() => sweepStaleTempWorkDirs()],
-  atQuit: [
-    () => appMenu.deviceLog.killDeviceLogRecordingSync(),
-    removeAllTempWorkDirs,
-    () => removeEmptyTempDownloadRoot(platform.getPath('temp')),
-  ],
+  // the browser starts as soon as it is found, while the rest of the app loads
+  launchEarly: MAIN_WINDOW_SIZE,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => void platform.quit());
 }
 
-app.start().catch((err: unknown) => {
-  console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
-  startFailed = true;
-  void platform.quit().finally(() => process.exit(1));
-});
+import('./app.js').then(
+  ({ startApp }) => startApp(platform, { devRun, onStartFailed: () => (startFailed = true) }),
+  (err: unknown) => {
+    console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
+    startFailed = true;
+    void platform.quit().finally(() => process.exit(1));
+  },
+);
