@@ -28,6 +28,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => void platform.quit());
 }
 
+// the app's modules load once the browser is on its way (or not found: the start then says so)
+await platform.whenReady().catch(() => undefined);
 import('./app.js').then(
   ({ startApp }) => startApp(platform, { devRun, onStartFailed: () => (startFailed = true) }),
   (err: unknown) => {
