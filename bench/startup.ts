@@ -1,5 +1,5 @@
 // Start-up: the real app from launch to a usable connect screen, its "Connect" button shown and
-// enabled, over five launches, run both as `npm start` runs it (node on the prebuilt bundle
+// enabled, over five launches, run both as `npm start` runs it (node on the prebuilt
 // build-main/main.js) and as `npm run dev` does (node --import tsx shell/main.ts); beside them,
 // the same Chromium alone started to a one-button page. The browser is reached through a
 // wrapper that adds a debugging port, which this script watches with playwright-core; the app
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
     );
     writeUploadSection(
       'Start-up',
-      `The app as \`npm start\` runs it (\`node build-main/main.js\`, the main process prebuilt into one bundle by \`scripts/build-main.mjs\`) and, for comparison, as \`npm run dev\` runs it (\`node --import tsx shell/main.ts\`, compiled at launch), both with KESTROVANE_HEADLESS=1 and a user-data folder of their own kept across launches, from the launch to a usable connect screen: the page's "Connect" button shown and enabled, watched through a debugging port that a wrapper around Chromium adds (connecting to it is part of the figure). Beside them, the same Chromium alone, headless, to a page with one button, watched the same way. ${LAUNCHES} launches each after one warm-up, in turn; the machine was shared with other work. Goal: at most ${GOAL_MS / 1000} s.
+      `The app as \`npm start\` runs it (\`node build-main/main.js\`, the main process prebuilt by \`scripts/build-main.mjs\` into an entry that starts the browser and the chunks the rest of the app loads from while it starts) and, for comparison, as \`npm run dev\` runs it (\`node --import tsx shell/main.ts\`, compiled at launch), both with KESTROVANE_HEADLESS=1 and a user-data folder of their own kept across launches, from the launch to a usable connect screen: the page's "Connect" button shown and enabled, watched through a debugging port that a wrapper around Chromium adds (connecting to it is part of the figure). Beside them, the same Chromium alone, headless, to a page with one button, watched the same way. ${LAUNCHES} launches each after one warm-up, in turn; the machine was shared with other work. Goal: at most ${GOAL_MS / 1000} s.
 
 | launch | ours | Chromium alone | ratio | goal |
 |---|---|---|---|---|
