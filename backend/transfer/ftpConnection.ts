@@ -339,6 +339,8 @@ function storeOverData(
 
   const pump = async () => {
     // While the bytes flow the data connection watches for silence, not the idle control connection.
+    // _trackControlTimeout is basic-ftp's own, not its public interface: package.json pins the
+    // exact version this was tested with, and a new version is checked here before it is taken.
     ftp._trackControlTimeout(false);
     data.setTimeout(timeoutMs);
     let sent = 0;
