@@ -517,10 +517,6 @@ export async function discoverDeviceWithCache(
   }
 }
 
-export function discoverDeviceParallel(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
-  return discoverDeviceWithCache(null, options);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Transfer-code request
 

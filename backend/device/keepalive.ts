@@ -34,8 +34,6 @@ export interface KeepalivePayload {
   [key: string]: unknown;
 }
 
-export type BatteryAnswer = Record<string, unknown> & { sessionEnding?: unknown };
-
 export type BatteryFetcher = (
   host: unknown,
   catalogPort: unknown,

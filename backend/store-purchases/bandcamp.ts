@@ -35,8 +35,6 @@ export const PAGE_GAP_MS = 160;
 export const COLLECTION_PATH = '/api/fancollection/1/collection_items';
 export const HIDDEN_PATH = '/api/fancollection/1/hidden_items';
 export const SUMMARY_PATH = '/api/fan/2/collection_summary';
-export const COLLECTION_URL = `${BANDCAMP_SITE}${COLLECTION_PATH}`;
-export const HIDDEN_URL = `${BANDCAMP_SITE}${HIDDEN_PATH}`;
 
 const PREFIX = '[store-purchases:bandcamp]';
 const SIGN_IN_HINT =
