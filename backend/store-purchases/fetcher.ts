@@ -9,7 +9,6 @@
 
 import type { StoreFetchResult } from './types.js';
 
-
 /** The persistent partition of the store view; changing it loses every user's store sign-ins. */
 export const BROWSER_PARTITION = 'persist:kestrovane-manager';
 

@@ -18,7 +18,6 @@ import { matchPurchasesToCatalog } from './matching.js';
 import { errorMessage } from './pageText.js';
 import type { PurchaseDateResult, PurchaseLookup, PurchaseSyncResult } from './types.js';
 
-
 export const RECORD_MAX_ATTEMPTS = 8;
 export const RECORD_RETRY_DELAY_MS = 1500;
 
