@@ -1,6 +1,7 @@
 // Start-up on the real layer in headless Chromium: the page's bridge calls reach the real command
 // table, the development page address falls back to the built page, and the relays reach the page.
 
+import { createBackendContext } from '../backend/context.js';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,7 @@ import { setUserDataDir } from '../backend/device/userData.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
-import { REAL_APP_PARTS } from './harness/app.js';
+import { realAppParts } from './harness/app.js';
 import { NO_SECRETS } from './harness/desktop.js';
 
 const PAGE = (label: string) =>
@@ -38,7 +39,7 @@ async function startApp(
   const app = createDesktopApp({
     platform,
     env: { DEV_SERVER_URL: devServerUrl },
-    ...REAL_APP_PARTS,
+    ...realAppParts(createBackendContext()),
     log: {
       log: (...a: unknown[]) => logs.push(a.join(' ')),
       error: (...a: unknown[]) => logs.push(a.join(' ')),

@@ -2,6 +2,7 @@
 // command table and the simulated player. A person's road: connect with the code, transfer a
 // folder of albums, watch it finish.
 
+import { createBackendContext } from '../backend/context.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +15,7 @@ import { createCdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp } from '../shell/startup.js';
 import { startSimulatedPlayer } from '../sim/index.js';
-import { findPlayerOnLoopback, REAL_APP_PARTS } from './harness/app.js';
+import { findPlayerOnLoopback, realAppParts } from './harness/app.js';
 import { ensurePageBuilt, REPO_ROOT } from './harness/build.js';
 import { makeAlbumFolder } from './harness/fixtures.js';
 import { NO_SECRETS } from './harness/desktop.js';
@@ -80,7 +81,7 @@ describe('the page in the app window', () => {
     const app = createDesktopApp({
       platform,
       env: { DEV_SERVER_URL: await closedPortUrl() },
-      ...REAL_APP_PARTS,
+      ...realAppParts(createBackendContext()),
       log: { log: () => {}, error: () => {} },
     });
     await app.start();

@@ -4,6 +4,7 @@ import './loadEnv.js';
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { createBackendContext } from '../backend/context.js';
 import { attachPageLogging } from '../backend/debugLog.js';
 import { setDiscoveryDefaults } from '../backend/device/discovery.js';
 import { configureDiscordSignIn } from '../backend/device/discord.js';
@@ -19,6 +20,7 @@ import { createAppMenu } from './menu/index.js';
 import type { BrowsingPage } from './platform/types.js';
 import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
+import { purchaseSyncAfterStoreLogin } from './storeLogin/signInHandling.js';
 import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
 import {
@@ -37,6 +39,8 @@ const platform = createCdpPlatform({
   devTools: process.env.KESTROVANE_PACKAGED !== '1' && process.env.KESTROVANE_DEVTOOLS === '1',
   onQuitDone: () => process.exit(0),
 });
+
+const backend = createBackendContext();
 
 setUserDataDir(platform.getPath('userData'));
 if (process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1') {
@@ -85,12 +89,19 @@ const appMenu = createAppMenu({
 });
 // storeSignIn.handleStoreLoginSave answers the store page bridge's save request (storePageBridgeScript
 // in ./storeLogin/sevenDigital.ts) once the store view's page runs that script and routes its requests
-const storeSignIn = createStoreSignIn({ rebuildMenu: () => appMenu.menu.rebuild() });
+const storeSignIn = createStoreSignIn({
+  rebuildMenu: () => appMenu.menu.rebuild(),
+  trigger: { sync: purchaseSyncAfterStoreLogin(backend) },
+});
 
 const app = createDesktopApp({
   platform,
-  createBatteryKeepalive,
-  createCommandHandlers,
+  createBatteryKeepalive: (sendUpdate, sendConnectionLost, sendReachability) =>
+    createBatteryKeepalive(sendUpdate, sendConnectionLost, sendReachability, {
+      getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn),
+    }),
+  createCommandHandlers: (sendProgress, keepalive, sendDeviceHostChanged) =>
+    createCommandHandlers(backend, sendProgress, keepalive, sendDeviceHostChanged),
   createDispatcher: (handlers) => createDispatcher(handlers),
   abortActiveTransfers,
   attachPageLogging,

@@ -14,31 +14,11 @@ export type StoreReader = () => Promise<PurchaseRow[]>;
 export type StoreReaders = Record<PurchaseSource, StoreReader>;
 
 /** Each store's reader, loaded on first use. */
-const defaultReaders: StoreReaders = {
+export const defaultStoreReaders: StoreReaders = {
   bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases(),
   bleep: async () => (await import('./bleep.js')).fetchBleepPurchases(),
   qobuz: async () => (await import('./qobuz.js')).fetchQobuzPurchases(),
 };
-
-let readers: StoreReaders = { ...defaultReaders };
-let now: () => number = Date.now;
-let cache: { at: number; rows: PurchaseRow[] } = { at: 0, rows: [] };
-let refreshInFlight: Promise<void> | null = null;
-
-/** For tests: stand-in readers (missing ones keep the real reader); null restores them all. */
-export function setStoreReaders(next: Partial<StoreReaders> | null): void {
-  readers = { ...defaultReaders, ...(next ?? {}) };
-}
-
-/** For tests: the cache's clock (ms); null goes back to Date.now. */
-export function setPurchaseCacheClock(clock: (() => number) | null): void {
-  now = clock ?? Date.now;
-}
-
-/** A copy of the cache as it stands (for the log and for tests). */
-export function purchaseCacheSnapshot(): { at: number; rows: PurchaseRow[] } {
-  return { at: cache.at, rows: cache.rows.map((row) => ({ ...row })) };
-}
 
 export function isPurchaseSource(value: unknown): value is PurchaseSource {
   return typeof value === 'string' && (PURCHASE_DATE_SOURCES as readonly string[]).includes(value);
@@ -50,11 +30,6 @@ export function normalisePurchaseSource(value: unknown): PurchaseSource | null {
   return isPurchaseSource(text) ? text : null;
 }
 
-function runReader(source: PurchaseSource): Promise<PurchaseRow[]> {
-  // a reader that throws at once counts as one that failed
-  return Promise.resolve().then(() => readers[source]());
-}
-
 function countBySource(rows: ReadonlyArray<{ source: string }>): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const row of rows) counts[row.source] = (counts[row.source] ?? 0) + 1;
@@ -64,27 +39,6 @@ function countBySource(rows: ReadonlyArray<{ source: string }>): Record<string, 
 function sampleOf(row: PurchaseRow | undefined): string {
   if (!row) return '';
   return ` first="${row.artist} / ${row.release}" date=${row.purchasedAt ?? 'null'}`;
-}
-
-/** Runs the three readers at once and joins what each answered: Bandcamp, then Bleep, then Qobuz. */
-export async function fetchAllStorePurchases(): Promise<PurchaseRow[]> {
-  const outcomes = await Promise.allSettled(PURCHASE_DATE_SOURCES.map((source) => runReader(source)));
-  const joined: PurchaseRow[] = [];
-  outcomes.forEach((outcome, index) => {
-    const source = PURCHASE_DATE_SOURCES[index];
-    if (outcome.status === 'rejected') {
-      console.warn(`[store-purchases] ${source}: rejected`, errorMessage(outcome.reason));
-    } else if (Array.isArray(outcome.value)) {
-      joined.push(...outcome.value);
-      console.log(
-        `[store-purchases] ${source}: ok count=${outcome.value.length}${sampleOf(outcome.value[0])}`,
-      );
-    } else {
-      console.warn(`[store-purchases] ${source}: unexpected answer`, typeof outcome.value);
-    }
-  });
-  console.log(`[store-purchases] total=${joined.length} bySource=${JSON.stringify(countBySource(joined))}`);
-  return joined;
 }
 
 function validRow(value: unknown): PurchaseRow | null {
@@ -101,101 +55,157 @@ function validRow(value: unknown): PurchaseRow | null {
   };
 }
 
-/** Replaces the cache with a non-empty list; anything else leaves the old rows and their time. */
-export function rememberPurchases(purchases: unknown): void {
-  if (!Array.isArray(purchases) || purchases.length === 0) return;
-  const rows: PurchaseRow[] = [];
-  for (const entry of purchases as unknown[]) {
-    const row = validRow(entry);
-    if (row) rows.push(row);
+export interface PurchaseCacheOptions {
+  /** Stand-in readers (missing ones keep the real reader). */
+  readers?: Partial<StoreReaders>;
+  /** The cache's clock (ms). */
+  now?: () => number;
+}
+
+export type PurchaseCache = ReturnType<typeof createPurchaseCache>;
+
+export function createPurchaseCache(options: PurchaseCacheOptions = {}) {
+  const readers: StoreReaders = { ...defaultStoreReaders, ...options.readers };
+  const now = options.now ?? Date.now;
+  let cache: { at: number; rows: PurchaseRow[] } = { at: 0, rows: [] };
+  let refreshInFlight: Promise<void> | null = null;
+
+  function runReader(source: PurchaseSource): Promise<PurchaseRow[]> {
+    // a reader that throws at once counts as one that failed
+    return Promise.resolve().then(() => readers[source]());
   }
-  cache = { at: now(), rows };
-  const withDate = rows.filter((row) => row.purchasedAt).length;
-  const withUrl = rows.filter((row) => row.releaseUrl).length;
-  console.log(
-    `[store-purchases:cache] remember count=${rows.length} withDate=${withDate} withUrl=${withUrl}`,
-  );
-}
 
-export function clearPurchaseCache(): void {
-  cache = { at: 0, rows: [] };
-}
-
-function isFresh(): boolean {
-  return cache.rows.length > 0 && now() - cache.at < PURCHASE_CACHE_TTL_MS;
-}
-
-/** Re-reads all stores; callers while one runs share it. A refresh without rows keeps the old ones. */
-function refreshAll(): Promise<void> {
-  if (refreshInFlight) return refreshInFlight;
-  const run = (async () => {
+  /** Runs the three readers at once and joins what each answered: Bandcamp, then Bleep, then Qobuz. */
+  async function fetchAllStorePurchases(): Promise<PurchaseRow[]> {
     const outcomes = await Promise.allSettled(PURCHASE_DATE_SOURCES.map((source) => runReader(source)));
     const joined: PurchaseRow[] = [];
     outcomes.forEach((outcome, index) => {
       const source = PURCHASE_DATE_SOURCES[index];
       if (outcome.status === 'rejected') {
-        console.warn(`[store-purchases:cache] ${source} refresh failed`, errorMessage(outcome.reason));
+        console.warn(`[store-purchases] ${source}: rejected`, errorMessage(outcome.reason));
       } else if (Array.isArray(outcome.value)) {
         joined.push(...outcome.value);
+        console.log(
+          `[store-purchases] ${source}: ok count=${outcome.value.length}${sampleOf(outcome.value[0])}`,
+        );
+      } else {
+        console.warn(`[store-purchases] ${source}: unexpected answer`, typeof outcome.value);
       }
     });
-    rememberPurchases(joined);
-  })();
-  const flight = run.finally(() => {
-    if (refreshInFlight === flight) refreshInFlight = null;
-  });
-  refreshInFlight = flight;
-  return flight;
-}
-
-/** Re-reads one store and puts its rows after the other stores' rows; a failed or empty read keeps the old ones. */
-export async function refreshPurchaseSource(source: unknown): Promise<void> {
-  const store = normalisePurchaseSource(source);
-  if (!store) return;
-  console.log(`[store-purchases:cache] refresh source=${store}`);
-  let rows: unknown;
-  try {
-    rows = await runReader(store);
-  } catch (err) {
-    console.warn(`[store-purchases:cache] ${store} refresh failed`, errorMessage(err));
-    return;
+    console.log(`[store-purchases] total=${joined.length} bySource=${JSON.stringify(countBySource(joined))}`);
+    return joined;
   }
-  if (!Array.isArray(rows) || rows.length === 0) {
-    console.log(`[store-purchases:cache] ${store} refresh empty; keeping existing rows`);
-    return;
-  }
-  rememberPurchases([...cache.rows.filter((row) => row.source !== store), ...(rows as unknown[])]);
-}
 
-function candidatesFor(key: string): PurchaseRow[] {
-  return cache.rows.filter(
-    (row) => (row.purchasedAt || row.releaseUrl) && matchKey(row.artist, row.release) === key,
-  );
-}
-
-/**
- * The cached purchase of one release: the preferred store's row when it has one, else the first
- * row with a date, else the first with a store page. Reads the stores when the cache is stale.
- */
-export async function findPurchaseDate(
-  artist: unknown,
-  release: unknown,
-  preferredSource: unknown = null,
-): Promise<PurchaseLookup | null> {
-  const key = matchKey(artist, release);
-  if (key === NO_MATCH_KEY) return null;
-  if (!isFresh()) await refreshAll();
-  const preferred = isPurchaseSource(preferredSource) ? preferredSource : null;
-  let candidates = candidatesFor(key);
-  if (candidates.length === 0) {
-    if (cache.rows.length > 0) return null;
-    await refreshAll();
-    candidates = candidatesFor(key);
+  /** Replaces the cache with a non-empty list; anything else leaves the old rows and their time. */
+  function rememberPurchases(purchases: unknown): void {
+    if (!Array.isArray(purchases) || purchases.length === 0) return;
+    const rows: PurchaseRow[] = [];
+    for (const entry of purchases as unknown[]) {
+      const row = validRow(entry);
+      if (row) rows.push(row);
+    }
+    cache = { at: now(), rows };
+    const withDate = rows.filter((row) => row.purchasedAt).length;
+    const withUrl = rows.filter((row) => row.releaseUrl).length;
+    console.log(
+      `[store-purchases:cache] remember count=${rows.length} withDate=${withDate} withUrl=${withUrl}`,
+    );
   }
-  const pick =
-    (preferred ? candidates.find((row) => row.source === preferred) : undefined) ??
-    candidates.find((row) => row.purchasedAt) ??
-    candidates.find((row) => row.releaseUrl);
-  if (!pick) return null;
-  return { source: pick.source, purchasedAt: pick.purchasedAt || null, releaseUrl: pick.releaseUrl || null };
+
+  function isFresh(): boolean {
+    return cache.rows.length > 0 && now() - cache.at < PURCHASE_CACHE_TTL_MS;
+  }
+
+  /** Re-reads all stores; callers while one runs share it. A refresh without rows keeps the old ones. */
+  function refreshAll(): Promise<void> {
+    if (refreshInFlight) return refreshInFlight;
+    const run = (async () => {
+      const outcomes = await Promise.allSettled(PURCHASE_DATE_SOURCES.map((source) => runReader(source)));
+      const joined: PurchaseRow[] = [];
+      outcomes.forEach((outcome, index) => {
+        const source = PURCHASE_DATE_SOURCES[index];
+        if (outcome.status === 'rejected') {
+          console.warn(`[store-purchases:cache] ${source} refresh failed`, errorMessage(outcome.reason));
+        } else if (Array.isArray(outcome.value)) {
+          joined.push(...outcome.value);
+        }
+      });
+      rememberPurchases(joined);
+    })();
+    const flight = run.finally(() => {
+      if (refreshInFlight === flight) refreshInFlight = null;
+    });
+    refreshInFlight = flight;
+    return flight;
+  }
+
+  function candidatesFor(key: string): PurchaseRow[] {
+    return cache.rows.filter(
+      (row) => (row.purchasedAt || row.releaseUrl) && matchKey(row.artist, row.release) === key,
+    );
+  }
+
+  return {
+    fetchAllStorePurchases,
+    rememberPurchases,
+
+    /** A copy of the cache as it stands (for the log and for tests). */
+    purchaseCacheSnapshot(): { at: number; rows: PurchaseRow[] } {
+      return { at: cache.at, rows: cache.rows.map((row) => ({ ...row })) };
+    },
+
+    clearPurchaseCache(): void {
+      cache = { at: 0, rows: [] };
+    },
+
+    /** Re-reads one store and puts its rows after the other stores' rows; a failed or empty read keeps the old ones. */
+    async refreshPurchaseSource(source: unknown): Promise<void> {
+      const store = normalisePurchaseSource(source);
+      if (!store) return;
+      console.log(`[store-purchases:cache] refresh source=${store}`);
+      let rows: unknown;
+      try {
+        rows = await runReader(store);
+      } catch (err) {
+        console.warn(`[store-purchases:cache] ${store} refresh failed`, errorMessage(err));
+        return;
+      }
+      if (!Array.isArray(rows) || rows.length === 0) {
+        console.log(`[store-purchases:cache] ${store} refresh empty; keeping existing rows`);
+        return;
+      }
+      rememberPurchases([...cache.rows.filter((row) => row.source !== store), ...(rows as unknown[])]);
+    },
+
+    /**
+     * The cached purchase of one release: the preferred store's row when it has one, else the first
+     * row with a date, else the first with a store page. Reads the stores when the cache is stale.
+     */
+    async findPurchaseDate(
+      artist: unknown,
+      release: unknown,
+      preferredSource: unknown = null,
+    ): Promise<PurchaseLookup | null> {
+      const key = matchKey(artist, release);
+      if (key === NO_MATCH_KEY) return null;
+      if (!isFresh()) await refreshAll();
+      const preferred = isPurchaseSource(preferredSource) ? preferredSource : null;
+      let candidates = candidatesFor(key);
+      if (candidates.length === 0) {
+        if (cache.rows.length > 0) return null;
+        await refreshAll();
+        candidates = candidatesFor(key);
+      }
+      const pick =
+        (preferred ? candidates.find((row) => row.source === preferred) : undefined) ??
+        candidates.find((row) => row.purchasedAt) ??
+        candidates.find((row) => row.releaseUrl);
+      if (!pick) return null;
+      return {
+        source: pick.source,
+        purchasedAt: pick.purchasedAt || null,
+        releaseUrl: pick.releaseUrl || null,
+      };
+    },
+  };
 }

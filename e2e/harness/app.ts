@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
 import {
   getTransferProtocol,
@@ -127,23 +128,28 @@ async function unwind(undo: Undo[]): Promise<void> {
   }
 }
 
-/** The app's own keep-alive and command table, for createDesktopApp; updates are never looked for. */
-export const REAL_APP_PARTS: Pick<
+/** The app's own keep-alive and command table on a backend, for createDesktopApp; updates are never looked for. */
+export function realAppParts(
+  backend: BackendContext,
+): Pick<
   StartupDeps,
   | 'createBatteryKeepalive'
   | 'createCommandHandlers'
   | 'createDispatcher'
   | 'abortActiveTransfers'
   | 'makeUpdateClient'
-> = {
-  createBatteryKeepalive: (a, b, c) => createBatteryKeepalive(a, b, c),
-  createCommandHandlers,
-  createDispatcher: (handlers) => createDispatcher(handlers),
-  abortActiveTransfers,
-  makeUpdateClient: () => {
-    throw new Error('no updates in tests');
-  },
-};
+> {
+  return {
+    createBatteryKeepalive: (a, b, c) =>
+      createBatteryKeepalive(a, b, c, { getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn) }),
+    createCommandHandlers: (a, b, c) => createCommandHandlers(backend, a, b, c),
+    createDispatcher: (handlers) => createDispatcher(handlers),
+    abortActiveTransfers,
+    makeUpdateClient: () => {
+      throw new Error('no updates in tests');
+    },
+  };
+}
 
 /** Points discovery at the simulated player over loopback only, probing every 200 ms. */
 export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): void {
@@ -190,6 +196,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   if (options.protocol) setTransferProtocol(options.protocol);
   if (options.rememberDevice === false) setRememberDevice(false);
 
+  const backend = createBackendContext();
   const player = await startSimulatedPlayer({ ...options.player });
   undo.push(() => player.stop());
   undo.push(() => {
@@ -253,6 +260,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     (detail) => senders.sendDeviceConnectionLost(detail),
     (reachable) => senders.sendDeviceReachabilityChanged(reachable),
     {
+      getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn),
       pollIntervalMs: options.keepalive?.pollIntervalMs ?? 500,
       disconnectMs: options.keepalive?.disconnectMs,
       simulateLostConnection: false,
@@ -281,12 +289,13 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   });
   undo.push(() => ftpEngine.disconnectFtpPool());
   const ctx: CommandContext = {
+    backend,
     sendProgress,
     batteryKeepalive: keepaliveControl,
     sendDeviceHostChanged: sendHostChanged,
   };
   const table = {
-    ...createCommandHandlers(sendProgress, keepaliveControl, sendHostChanged),
+    ...createCommandHandlers(backend, sendProgress, keepaliveControl, sendHostChanged),
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
     ...createUploadCommands(ctx, {
       ftpEngine,

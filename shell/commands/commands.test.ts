@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDeviceApiConfig } from '../../backend/device/api.js';
+import { createBackendContext } from '../../backend/context.js';
 import { configureDiscordSignIn } from '../../backend/device/discord.js';
 import { startSimulatedPlayer, type RecordedRequest, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
@@ -103,12 +103,15 @@ beforeAll(async () => {
   releaseId = player.state.releases[0]!.id;
   dir = await mkdtemp(path.join(os.tmpdir(), 'kv-commands-'));
   const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
-  handlers = createCommandHandlers(vi.fn(), keepalive, vi.fn());
-  setDeviceApiConfig({ sleep: async () => {} });
+  handlers = createCommandHandlers(
+    createBackendContext({ deviceApi: { sleep: async () => {} } }),
+    vi.fn(),
+    keepalive,
+    vi.fn(),
+  );
 });
 
 afterAll(async () => {
-  setDeviceApiConfig(null);
   await player.stop();
   await rm(dir, { recursive: true, force: true });
 });
@@ -143,8 +146,9 @@ describe('the table', () => {
   it('loads and answers in plain Node, without any desktop layer', async () => {
     const script = [
       "const { createCommandHandlers, dispatchCommand } = await import('./shell/commands/index.ts');",
+      "const { createBackendContext } = await import('./backend/context.ts');",
       'const k = { start() {}, stop() {}, setTransferActive() {}, updateHost() {} };',
-      'const t = createCommandHandlers(() => {}, k, () => {});',
+      'const t = createCommandHandlers(createBackendContext(), () => {}, k, () => {});',
       "await dispatchCommand(t, { cmd: 'nope' }).catch((e) => console.log(e.message));",
       `console.log(JSON.stringify(await dispatchCommand(t, { cmd: 'get_device_info', payload: { host: '127.0.0.1', port: ${player.httpPort}, useHttps: false } })));`,
     ].join('\n');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startRecording, stopRecording } from '../../backend/debugLog.js';
 import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
@@ -24,6 +25,7 @@ let player: SimulatedPlayer;
 let dir: string;
 let keepaliveCalls: Array<[string, unknown]>;
 let handlers: CommandHandlers;
+let backend: BackendContext;
 
 const run = (cmd: string, payload?: CommandPayload) => dispatchCommand(handlers, { cmd, payload });
 
@@ -50,7 +52,9 @@ beforeEach(() => {
   setUserDataDir(dir);
   setSecretCipher(cipher);
   keepaliveCalls = [];
+  backend = createBackendContext();
   handlers = createCommandHandlers(
+    backend,
     () => {},
     recordingKeepalive(),
     () => {},
@@ -220,9 +224,10 @@ describe('keepalive commands', () => {
       (update) => updates.push(update.battery),
       (detail) => lost.push(detail),
       () => {},
-      { pollIntervalMs: 50 },
+      { pollIntervalMs: 50, getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn) },
     );
     handlers = createCommandHandlers(
+      backend,
       () => {},
       keepalive,
       () => {},

@@ -3,7 +3,6 @@
 // battery keepalive's start and stop.
 
 import { errorMessage } from '../../backend/errorMessage.js';
-import { pairDevice } from '../../backend/device/api.js';
 import {
   discoverDeviceWithCache,
   requestTransferCode,
@@ -38,10 +37,8 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
 
     async pair_device(payload) {
       const { host, catalogPort, useHttps, pin, deviceId } = payload;
-      const result = await pairDevice(
-        host as string,
-        catalogPort as number,
-        useHttps as boolean,
+      const result = await ctx.backend.deviceApi.pairDevice(
+        { host: host as string, catalogPort: catalogPort as number, useHttps: useHttps as boolean },
         pin as string,
       );
       if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {

@@ -1,3 +1,4 @@
+import type { BackendContext } from '../../backend/context.js';
 import { createConnectionCommands } from './connection.js';
 import { createLibraryCommands } from './library.js';
 import { createPlanningCommands } from './planning.js';
@@ -11,11 +12,12 @@ export { createDispatcher, dispatchCommand, type CommandRequest } from './dispat
 
 /** The one table of commands behind the bridge's request operation; each family adds its rows. */
 export function createCommandHandlers(
+  backend: BackendContext,
   sendProgress: (payload: ProgressPayload) => void,
   batteryKeepalive: BatteryKeepaliveControl,
   sendDeviceHostChanged: (host: string) => void,
 ): CommandHandlers {
-  const ctx: CommandContext = { sendProgress, batteryKeepalive, sendDeviceHostChanged };
+  const ctx: CommandContext = { backend, sendProgress, batteryKeepalive, sendDeviceHostChanged };
   return {
     ...createSessionCommands(ctx),
     ...createConnectionCommands(ctx),

@@ -1,39 +1,27 @@
 // Session commands: the page's requests that carry the session on the player's HTTP interface.
 
-import {
-  apiDisconnect,
-  getDeviceBattery,
-  getDeviceInfo,
-  getDeviceStorage,
-  getReleaseCover,
-  listReleases,
-  notifyTransferBatchComplete,
-  notifyTransferBatchStart,
-  recordReleaseAddition,
-  removeRelease,
-} from '../../backend/device/api.js';
 import type { ReleaseAddition } from '../../backend/device/types.js';
-import { deviceArgs, deviceArgsWithEmptyCode, type CommandContext, type CommandHandlers } from './types.js';
+import { connectionOf, connectionWithEmptyCode, type CommandContext, type CommandHandlers } from './types.js';
 
-export function createSessionCommands(_ctx: CommandContext): CommandHandlers {
+export function createSessionCommands(ctx: CommandContext): CommandHandlers {
+  const api = ctx.backend.deviceApi;
   return {
     get_device_info: async (p) =>
-      getDeviceInfo(
-        p.host as string,
-        p.port as number | null | undefined,
-        p.useHttps as boolean | null | undefined,
-      ),
-    list_releases: async (p) => listReleases(...deviceArgs(p), p.search as string | null | undefined),
-    get_release_cover: async (p) => getReleaseCover(...deviceArgs(p), p.id),
-    get_device_storage: async (p) => getDeviceStorage(...deviceArgs(p)),
-    get_device_battery: async (p) => getDeviceBattery(...deviceArgs(p)),
+      api.getDeviceInfo({
+        host: p.host as string,
+        catalogPort: p.port as number | null | undefined,
+        useHttps: p.useHttps as boolean | null | undefined,
+      }),
+    list_releases: async (p) => api.listReleases(connectionOf(p), p.search as string | null | undefined),
+    get_release_cover: async (p) => api.getReleaseCover(connectionOf(p), p.id),
+    get_device_storage: async (p) => api.getDeviceStorage(connectionOf(p)),
+    get_device_battery: async (p) => api.getDeviceBattery(connectionOf(p)),
     remove_release: async (p) => {
-      await removeRelease(
-        ...deviceArgs(p),
-        p.id,
-        p.artist as string | null | undefined,
-        p.release as string | null | undefined,
-      );
+      await api.removeRelease(connectionOf(p), {
+        id: p.id,
+        artist: p.artist as string | null | undefined,
+        release: p.release as string | null | undefined,
+      });
     },
     record_release_addition: async (p) => {
       // only these five fields: a release address never goes with a recorded addition here
@@ -44,13 +32,13 @@ export function createSessionCommands(_ctx: CommandContext): CommandHandlers {
         source: p.source as string,
         transferredAt: p.transferredAt as ReleaseAddition['transferredAt'],
       };
-      return recordReleaseAddition(...deviceArgs(p), addition);
+      return api.recordReleaseAddition(connectionOf(p), addition);
     },
     api_disconnect: async (p) => {
-      await apiDisconnect(...deviceArgsWithEmptyCode(p));
+      await api.apiDisconnect(connectionWithEmptyCode(p));
     },
-    notify_transfer_batch_start: async (p) => notifyTransferBatchStart(...deviceArgsWithEmptyCode(p)),
+    notify_transfer_batch_start: async (p) => api.notifyTransferBatchStart(connectionWithEmptyCode(p)),
     notify_transfer_batch_complete: async (p) =>
-      notifyTransferBatchComplete(...deviceArgsWithEmptyCode(p), p.releaseCount),
+      api.notifyTransferBatchComplete(connectionWithEmptyCode(p), p.releaseCount),
   };
 }

@@ -1,5 +1,8 @@
 // The command table's frame: what every family of commands is built from.
 
+import type { PlayerConnection } from '../../common/connection.js';
+import type { BackendContext } from '../../backend/context.js';
+
 export type CommandPayload = Record<string, unknown>;
 export type CommandHandler = (payload: CommandPayload) => Promise<unknown>;
 export type CommandHandlers = Record<string, CommandHandler>;
@@ -20,31 +23,25 @@ export interface BatteryKeepaliveControl {
 }
 
 export interface CommandContext {
+  /** The backend as the main process configured it. */
+  backend: BackendContext;
   sendProgress: (payload: ProgressPayload) => void;
   batteryKeepalive: BatteryKeepaliveControl;
   sendDeviceHostChanged: (host: string) => void;
 }
 
-/** The four connection fields of a payload, in the order the player's HTTP client takes them. */
-export function deviceArgs(
-  payload: CommandPayload,
-): [
-  host: string,
-  catalogPort: number | null | undefined,
-  useHttps: boolean | null | undefined,
-  transferCode: string | null | undefined,
-] {
-  return [
-    payload.host as string,
-    payload.catalogPort as number | null | undefined,
-    payload.useHttps as boolean | null | undefined,
-    payload.transferCode as string | null | undefined,
-  ];
+/** The connection fields of a payload. */
+export function connectionOf(payload: CommandPayload): PlayerConnection {
+  return {
+    host: payload.host as string,
+    catalogPort: payload.catalogPort as number | null | undefined,
+    useHttps: payload.useHttps as boolean | null | undefined,
+    transferCode: payload.transferCode as string | null | undefined,
+  };
 }
 
 /** The connection fields with an absent credential sent as the empty text. */
-export function deviceArgsWithEmptyCode(payload: CommandPayload): ReturnType<typeof deviceArgs> {
-  const args = deviceArgs(payload);
-  args[3] = args[3] ?? '';
-  return args;
+export function connectionWithEmptyCode(payload: CommandPayload): PlayerConnection {
+  const conn = connectionOf(payload);
+  return { ...conn, transferCode: conn.transferCode ?? '' };
 }

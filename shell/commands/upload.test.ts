@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBackendContext } from '../../backend/context.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import {
   appSettingsPath,
@@ -66,6 +67,7 @@ function setup(backoff: number) {
     discover: async () => ({ success: true, device: { ip: player.host } }),
   });
   const ctx = {
+    backend: createBackendContext(),
     sendProgress: (p: ProgressPayload) => void progress.push(p),
     batteryKeepalive: keepalive,
     sendDeviceHostChanged: (host: string) => events.push(`host changed ${host}`),

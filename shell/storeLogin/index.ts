@@ -28,7 +28,8 @@ export interface StoreSignIn {
 
 export function createStoreSignIn(deps: {
   rebuildMenu: () => void;
-  trigger?: StoreLoginTriggerOptions;
+  /** The purchase sync trigger's options; its sync at run time is purchaseSyncAfterStoreLogin. */
+  trigger: StoreLoginTriggerOptions;
 }): StoreSignIn {
   let view: StoreView | null = null;
   let loadInView: (url: string) => Promise<unknown> = (url) => view?.load(url) ?? Promise.resolve();

@@ -2,6 +2,7 @@
 // browsers) and real popup windows on the store view's partition; a sign-in to Bandcamp, Bleep
 // or Qobuz (or a visit to an account page there) asks for a purchase sync.
 
+import type { BackendContext } from '../../backend/context.js';
 import { errorMessageOf, type BrowsingPage } from '../platform/types.js';
 
 export const GOOGLE_AUTH_USER_AGENT = 'Chrome';
@@ -108,8 +109,8 @@ export function detectStoreLoginLanding(url: unknown): SignInStore | null {
 
 export interface StoreLoginTriggerOptions {
   detect?: (url: unknown) => SignInStore | null;
-  /** Asks for the forced purchase sync after a sign-in (loaded on first use by default). */
-  sync?: (store: SignInStore) => Promise<unknown>;
+  /** Asks for the forced purchase sync after a sign-in (at run time, purchaseSyncAfterStoreLogin). */
+  sync: (store: SignInStore) => Promise<unknown>;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -126,15 +127,17 @@ export interface StoreLoginTrigger {
   dispose(): void;
 }
 
-async function syncAfterStoreLogin(store: SignInStore): Promise<unknown> {
-  const { syncStorePurchasesAfterStoreLogin } = await import('../../backend/store-purchases/sync.js');
-  return syncStorePurchasesAfterStoreLogin(store);
+/** The forced purchase sync after a sign-in, through the backend's purchase sync (loaded on first use). */
+export function purchaseSyncAfterStoreLogin(
+  backend: Pick<BackendContext, 'purchases'>,
+): (store: SignInStore) => Promise<unknown> {
+  return async (store) => (await backend.purchases()).syncStorePurchasesAfterStoreLogin(store);
 }
 
 /** One per store view: one pending trigger for all stores, and each store's last fired time. */
-export function createStoreLoginTrigger(options: StoreLoginTriggerOptions = {}): StoreLoginTrigger {
+export function createStoreLoginTrigger(options: StoreLoginTriggerOptions): StoreLoginTrigger {
   const detect = options.detect ?? detectStoreLoginLanding;
-  const sync = options.sync ?? syncAfterStoreLogin;
+  const sync = options.sync;
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
