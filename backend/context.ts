@@ -4,11 +4,17 @@
 import type { DeviceApiConfig } from './device/api.js';
 import { createDeviceApi, type DeviceApi } from './device/deviceApi.js';
 import type { StoreReaders } from './store-purchases/cache.js';
+import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './transfer/ftpConnection.js';
+import { createUploadAbort, type UploadAbort } from './transfer/types.js';
 import type { PurchaseSync, PurchaseSyncOptions } from './store-purchases/sync.js';
 
 export interface BackendContext {
   /** The player's HTTP interface. */
   deviceApi: DeviceApi;
+  /** The FTP engine: its pooled connection, the session host and the mode the player's build asks for. */
+  ftpEngine: FtpEngine;
+  /** The abort signal of the upload job in flight. */
+  uploads: UploadAbort;
   /**
    * The purchase sync (with the purchase cache it fills), one per context. Its code is loaded on
    * first use, not at start-up; a failed load is tried again by the next call.
@@ -19,6 +25,8 @@ export interface BackendContext {
 export interface BackendContextOptions {
   /** Timing of the player's HTTP interface (tests shorten it). */
   deviceApi?: Partial<DeviceApiConfig>;
+  /** The FTP engine's timing, log and re-discovery. */
+  ftp?: FtpEngineOptions;
   /** Stand-in store readers (missing ones keep the real reader). */
   storeReaders?: Partial<StoreReaders>;
   /** The purchase cache's clock (ms). */
@@ -32,6 +40,8 @@ export function createBackendContext(options: BackendContextOptions = {}): Backe
   let purchases: Promise<PurchaseSync> | null = null;
   return {
     deviceApi,
+    ftpEngine: createFtpEngine(options.ftp),
+    uploads: createUploadAbort(),
     purchases() {
       if (!purchases) {
         const loading = (async () => {

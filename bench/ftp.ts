@@ -35,17 +35,8 @@ async function main(): Promise<void> {
         const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
         const uploader = createFtpUploader(engine);
         await uploader.uploadDirectoryFtp(
-          () => undefined,
-          '127.0.0.1',
-          server.port,
-          'kestrovane',
-          PASSWORD,
-          false,
-          set.dir,
-          null,
-          null,
-          null,
-          null,
+          { host: '127.0.0.1', port: server.port, username: 'kestrovane', password: PASSWORD },
+          { emit: () => undefined, localDir: set.dir },
         );
         await engine.disconnectFtpPool();
       };

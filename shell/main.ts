@@ -13,7 +13,6 @@ import { setSecretCipher, setUserDataDir } from '../backend/device/userData.js';
 import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
 import { createDispatcher } from './commands/dispatch.js';
 import { createCommandHandlers } from './commands/index.js';
-import { abortActiveTransfers } from './commands/upload.js';
 import { createCdpPlatform } from './platform/cdp/index.js';
 import { createKeyringSecrets } from './platform/secrets.js';
 import { createAppMenu } from './menu/index.js';
@@ -103,7 +102,7 @@ const app = createDesktopApp({
   createCommandHandlers: (sendProgress, keepalive, sendDeviceHostChanged) =>
     createCommandHandlers(backend, sendProgress, keepalive, sendDeviceHostChanged),
   createDispatcher: (handlers) => createDispatcher(handlers),
-  abortActiveTransfers,
+  abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
   attachPageLogging,
   makeUpdateClient: () =>
     new GenericFeedClient({

@@ -778,18 +778,3 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     pooledConnection: (): FtpConnection | null => pool?.connection ?? null,
   };
 }
-
-/** The engine of the running app. */
-export const defaultFtpEngine = createFtpEngine();
-
-export const configureFtpFromPlayerBuildNumber = (buildNumber: unknown): FtpModeInfo =>
-  defaultFtpEngine.configureFtpFromPlayerBuildNumber(buildNumber);
-export const getFtpConnectionModeInfo = (): FtpModeInfo => defaultFtpEngine.getFtpConnectionModeInfo();
-export const playerSupportsHttpUpload = (build?: number | null): boolean =>
-  defaultFtpEngine.playerSupportsHttpUpload(build);
-export const getConfiguredPlayerBuildNumber = (): number | null =>
-  defaultFtpEngine.getConfiguredPlayerBuildNumber();
-export const resetFtpConnectionConfig = (): void => defaultFtpEngine.resetFtpConnectionConfig();
-export const setFtpSessionHostListener = (listener: unknown): void =>
-  defaultFtpEngine.setFtpSessionHostListener(listener);
-export const disconnectFtpPool = (): Promise<void> => defaultFtpEngine.disconnectFtpPool();

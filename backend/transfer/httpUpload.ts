@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import FormData from 'form-data';
+import type { PlayerConnection } from '../../common/connection.js';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
 import { normalizeTransferSource } from './ftpUpload.js';
 import {
@@ -43,6 +44,7 @@ import {
   UploadAbortedError,
   UPLOAD_SUCCESSFUL,
   type EmitProgress,
+  type UploadJob,
 } from './types.js';
 import { extractZipTo } from './zip.js';
 
@@ -247,16 +249,11 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
   const now = options.now ?? Date.now;
 
-  function createClient(
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: unknown,
-  ): HttpClient {
-    const secure = useHttps === true;
+  function createClient(conn: PlayerConnection): HttpClient {
+    const secure = conn.useHttps === true;
     return {
-      url: `${secure ? 'https' : 'http'}://${host}:${catalogPort}/api/upload`,
-      code: String(transferCode ?? '').trim(),
+      url: `${secure ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}/api/upload`,
+      code: String(conn.transferCode ?? '').trim(),
       agent: secure ? sharedHttpsAgent : sharedHttpAgent,
       secure,
       timeoutMs,
@@ -527,20 +524,15 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     }
   }
 
-  function newJob(emit: EmitProgress, source: unknown, signal: AbortSignal | null | undefined): HttpJob {
+  function newJob({ emit, source, signal }: UploadJob): HttpJob {
     return { emit, source: normalizeTransferSource(source), signal, uploaded: new Map() };
   }
 
   async function uploadFileHttp(
-    emit: EmitProgress,
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: string,
-    localPath: string,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    conn: PlayerConnection,
+    request: UploadJob & { localPath: string },
   ): Promise<string> {
+    const { emit, localPath } = request;
     const name = path.basename(localPath);
     if (name.startsWith('.')) throw new Error('Hidden files cannot be transferred');
     if (!isUploadableName(name)) throw new Error('File type is not transferable');
@@ -550,10 +542,10 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const size = (await stat(localPath)).size;
     const started = now();
     emitProgress(emit, key, 0, size);
-    const job = newJob(emit, source, signal);
+    const job = newJob(request);
     const record = createEmitRecord();
     const acknowledged = await uploadOneFileHttpWithRetries(
-      createClient(host, catalogPort, useHttps, transferCode),
+      createClient(conn),
       job,
       localPath,
       { artist: release.artist, album: release.release, albumComplete: true },
@@ -565,38 +557,25 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   }
 
   async function uploadDirectoryHttp(
-    emit: EmitProgress,
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: string,
-    localDir: string,
-    _remoteBase: unknown,
-    skipReleases?: readonly ReleaseRef[] | null,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    conn: PlayerConnection,
+    request: UploadJob & { localDir: string; skipReleases?: readonly ReleaseRef[] | null },
   ): Promise<string> {
+    const { localDir } = request;
     return runFolderJob(
-      newJob(emit, source, signal),
-      () => createClient(host, catalogPort, useHttps, transferCode),
+      newJob(request),
+      () => createClient(conn),
       localDir,
       folderReleaseNaming(localDir),
-      skipReleases,
+      request.skipReleases,
       path.basename(path.resolve(localDir)),
     );
   }
 
   async function uploadZipHttp(
-    emit: EmitProgress,
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: string,
-    zipPath: string,
-    skipReleases?: readonly ReleaseRef[] | null,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    conn: PlayerConnection,
+    request: UploadJob & { zipPath: string; skipReleases?: readonly ReleaseRef[] | null },
   ): Promise<string> {
+    const { zipPath } = request;
     const isFile = await stat(zipPath).then(
       (s) => s.isFile(),
       () => false,
@@ -606,11 +585,11 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     try {
       await extractZipTo(zipPath, dir);
       return await runFolderJob(
-        newJob(emit, source, signal),
-        () => createClient(host, catalogPort, useHttps, transferCode),
+        newJob(request),
+        () => createClient(conn),
         dir,
         zipReleaseNaming(zipPath),
-        skipReleases,
+        request.skipReleases,
         path.basename(zipPath),
       );
     } finally {
@@ -620,8 +599,3 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
 
   return { uploadFileHttp, uploadDirectoryHttp, uploadZipHttp };
 }
-
-const defaultUploader = createHttpUploader();
-export const uploadFileHttp = defaultUploader.uploadFileHttp;
-export const uploadDirectoryHttp = defaultUploader.uploadDirectoryHttp;
-export const uploadZipHttp = defaultUploader.uploadZipHttp;

@@ -27,7 +27,7 @@ import { createSenders, desktopBridgeScript, registerAppRequests } from '../../s
 import { createDispatcher, type CommandRequest } from '../../shell/commands/dispatch.js';
 import { createCommandHandlers } from '../../shell/commands/index.js';
 import type { BatteryKeepaliveControl, CommandContext } from '../../shell/commands/types.js';
-import { abortActiveTransfers, createUploadCommands } from '../../shell/commands/upload.js';
+import { createUploadCommands } from '../../shell/commands/upload.js';
 import { bootstrapScript } from '../../shell/platform/cdp/bootstrap.js';
 import {
   bridgeErrorMessage,
@@ -144,7 +144,7 @@ export function realAppParts(
       createBatteryKeepalive(a, b, c, { getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn) }),
     createCommandHandlers: (a, b, c) => createCommandHandlers(backend, a, b, c),
     createDispatcher: (handlers) => createDispatcher(handlers),
-    abortActiveTransfers,
+    abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
     makeUpdateClient: () => {
       throw new Error('no updates in tests');
     },
@@ -252,7 +252,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
 
   const senders = createSenders({
     mainWindow: () => window,
-    abortActiveTransfers,
+    abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
     storeView: { hideForReachability: () => {}, restoreAfterReachability: () => {} },
   });
   const keepalive = createBatteryKeepalive(

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBackendContext } from '../../backend/context.js';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import {
   appSettingsPath,
@@ -17,17 +17,13 @@ import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
 import type { ProgressPayload } from '../../backend/transfer/types.js';
 import type { BatteryKeepaliveControl, CommandHandlers } from './types.js';
-import {
-  abortActiveTransfers,
-  createUploadCommands,
-  HTTP_UPLOAD_UNSUPPORTED,
-  readBuildNumber,
-} from './upload.js';
+import { createUploadCommands, HTTP_UPLOAD_UNSUPPORTED, readBuildNumber } from './upload.js';
 
 let work: string;
 let player: SimulatedPlayer;
 let engine: FtpEngine;
 let table: CommandHandlers;
+let backend: BackendContext;
 let events: string[];
 let progress: ProgressPayload[];
 let keepalive: BatteryKeepaliveControl & { active: boolean };
@@ -60,6 +56,7 @@ beforeEach(() => {
 });
 
 function setup(backoff: number) {
+  backend = createBackendContext();
   engine = createFtpEngine({
     log: () => undefined,
     backoffMs: () => backoff,
@@ -67,7 +64,7 @@ function setup(backoff: number) {
     discover: async () => ({ success: true, device: { ip: player.host } }),
   });
   const ctx = {
-    backend: createBackendContext(),
+    backend,
     sendProgress: (p: ProgressPayload) => void progress.push(p),
     batteryKeepalive: keepalive,
     sendDeviceHostChanged: (host: string) => events.push(`host changed ${host}`),
@@ -225,7 +222,7 @@ describe('upload frame', () => {
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
     const upload = table.upload_directory_http!({ ...httpPayload(), localDir: dir });
     await new Promise((r) => setTimeout(r, 50));
-    abortActiveTransfers('connection lost');
+    backend.uploads.abortActiveTransfers('connection lost');
     await expect(upload).rejects.toThrow('Upload aborted: connection lost');
     player.faults.http.length = 0;
     await expect(table.upload_directory_http!({ ...httpPayload(), localDir: dir })).resolves.toBe(

@@ -8,11 +8,12 @@ import {
   seedTransferProtocolIfUnset,
   setTransferProtocol,
 } from '../../backend/device/settings.js';
-import { defaultFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
+import type { BackendContext } from '../../backend/context.js';
+import type { FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
 import type { ReleaseRef, TransferProtocol } from '../../backend/transfer/types.js';
-import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
+import { connectionOf, type CommandContext, type CommandHandlers, type CommandPayload } from './types.js';
 
 export const HTTP_UPLOAD_UNSUPPORTED = 'HTTP upload is not supported by this player; use FTP instead.';
 
@@ -28,23 +29,14 @@ export interface UploadCommandDeps {
   };
 }
 
-let defaultDeps: UploadCommandDeps | null = null;
-function runningAppDeps(): UploadCommandDeps {
-  defaultDeps ??= {
-    ftpEngine: defaultFtpEngine,
-    ftp: createFtpUploader(defaultFtpEngine),
+/** The running app's engines, from the backend's FTP engine. */
+export function runningAppDeps(backend: BackendContext): UploadCommandDeps {
+  return {
+    ftpEngine: backend.ftpEngine,
+    ftp: createFtpUploader(backend.ftpEngine),
     http: createHttpUploader(),
     settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
   };
-  return defaultDeps;
-}
-
-/** The abort signal of the upload command in flight (or of the last one); never emptied. */
-let uploadAbortHolder: AbortController | null = null;
-
-/** Aborts the upload command in flight; the engine stops at its next check. */
-export function abortActiveTransfers(reason: string): void {
-  uploadAbortHolder?.abort(reason);
 }
 
 /** A build number as the page may send it: a finite number, or a text that is one as a whole. */
@@ -63,9 +55,10 @@ const orNull = (v: unknown): unknown => (v === undefined ? null : v);
 
 export function createUploadCommands(
   ctx: CommandContext,
-  deps: UploadCommandDeps = runningAppDeps(),
+  deps: UploadCommandDeps = runningAppDeps(ctx.backend),
 ): CommandHandlers {
   const { ftpEngine, ftp, http, settings } = deps;
+  const { uploads } = ctx.backend;
   const emit = (payload: Parameters<CommandContext['sendProgress']>[0]): void => ctx.sendProgress(payload);
 
   ftpEngine.setFtpSessionHostListener((host: string) => {
@@ -85,18 +78,19 @@ export function createUploadCommands(
     if (viaHttp && httpBlocked()) throw new Error(HTTP_UPLOAD_UNSUPPORTED);
     ctx.batteryKeepalive.setTransferActive(true);
     try {
-      const controller = new AbortController();
-      uploadAbortHolder = controller;
-      return await run(controller.signal);
+      return await run(uploads.next());
     } finally {
       ctx.batteryKeepalive.setTransferActive(false);
     }
   }
 
-  const ftpLogin = (p: CommandPayload) =>
-    [emit, text(p.host), p.port as number, p.username as string | null, text(p.password), p.ssl] as const;
-  const httpLogin = (p: CommandPayload) =>
-    [emit, text(p.host), p.catalogPort as number, p.useHttps as boolean, text(p.transferCode)] as const;
+  const ftpLogin = (p: CommandPayload) => ({
+    host: text(p.host),
+    port: p.port as number,
+    username: p.username as string | null,
+    password: text(p.password),
+  });
+  const job = (p: CommandPayload, signal: AbortSignal) => ({ emit, source: orNull(p.source), signal });
 
   return {
     async configure_ftp_from_player_build(payload) {
@@ -104,7 +98,7 @@ export function createUploadCommands(
     },
 
     async disconnect_ftp() {
-      abortActiveTransfers('disconnect');
+      uploads.abortActiveTransfers('disconnect');
       await ftpEngine.disconnectFtpPool();
       return undefined;
     },
@@ -124,52 +118,52 @@ export function createUploadCommands(
 
     upload_file_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadFileFtp(...ftpLogin(p), text(p.localPath), text(p.remotePath), orNull(p.source), signal),
+        ftp.uploadFileFtp(ftpLogin(p), {
+          ...job(p, signal),
+          localPath: text(p.localPath),
+          remotePath: text(p.remotePath),
+        }),
       ),
 
     upload_directory_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadDirectoryFtp(
-          ...ftpLogin(p),
-          text(p.localDir),
-          p.remoteBase,
-          skipList(p.skipReleases),
-          orNull(p.source),
-          signal,
-        ),
+        ftp.uploadDirectoryFtp(ftpLogin(p), {
+          ...job(p, signal),
+          localDir: text(p.localDir),
+          skipReleases: skipList(p.skipReleases),
+        }),
       ),
 
     upload_zip_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadZipFtp(...ftpLogin(p), text(p.zipPath), skipList(p.skipReleases), orNull(p.source), signal),
+        ftp.uploadZipFtp(ftpLogin(p), {
+          ...job(p, signal),
+          zipPath: text(p.zipPath),
+          skipReleases: skipList(p.skipReleases),
+        }),
       ),
 
     upload_file_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadFileHttp(...httpLogin(p), text(p.localPath), orNull(p.source), signal),
+        http.uploadFileHttp(connectionOf(p), { ...job(p, signal), localPath: text(p.localPath) }),
       ),
 
     upload_directory_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadDirectoryHttp(
-          ...httpLogin(p),
-          text(p.localDir),
-          p.remoteBase,
-          skipList(p.skipReleases),
-          orNull(p.source),
-          signal,
-        ),
+        http.uploadDirectoryHttp(connectionOf(p), {
+          ...job(p, signal),
+          localDir: text(p.localDir),
+          skipReleases: skipList(p.skipReleases),
+        }),
       ),
 
     upload_zip_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadZipHttp(
-          ...httpLogin(p),
-          text(p.zipPath),
-          skipList(p.skipReleases),
-          orNull(p.source),
-          signal,
-        ),
+        http.uploadZipHttp(connectionOf(p), {
+          ...job(p, signal),
+          zipPath: text(p.zipPath),
+          skipReleases: skipList(p.skipReleases),
+        }),
       ),
   };
 }
