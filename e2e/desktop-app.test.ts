@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setUserDataDir } from '../backend/device/userData.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
@@ -28,7 +27,6 @@ async function startApp(
 ): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
   await mkdir(path.join(dir, 'build'), { recursive: true });
   await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
-  setUserDataDir(path.join(dir, 'data'));
   const platform = createCdpPlatform({
     headless: true,
     paths: { userData: path.join(dir, 'data'), resources: dir },
@@ -39,7 +37,7 @@ async function startApp(
   const app = createDesktopApp({
     platform,
     env: { DEV_SERVER_URL: devServerUrl },
-    ...realAppParts(createBackendContext()),
+    ...realAppParts(createBackendContext({ userDataDir: path.join(dir, 'data') })),
     log: {
       log: (...a: unknown[]) => logs.push(a.join(' ')),
       error: (...a: unknown[]) => logs.push(a.join(' ')),

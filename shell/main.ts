@@ -6,10 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createBackendContext } from '../backend/context.js';
 import { attachPageLogging } from '../backend/debugLog.js';
-import { setDiscoveryDefaults } from '../backend/device/discovery.js';
-import { configureDiscordSignIn } from '../backend/device/discord.js';
 import { createBatteryKeepalive } from '../backend/device/keepalive.js';
-import { setSecretCipher, setUserDataDir } from '../backend/device/userData.js';
 import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
 import { createDispatcher } from './commands/dispatch.js';
 import { createCommandHandlers } from './commands/index.js';
@@ -20,13 +17,13 @@ import type { BrowsingPage } from './platform/types.js';
 import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
 import { purchaseSyncAfterStoreLogin } from './storeLogin/signInHandling.js';
-import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
-import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
 import {
-  resolveQobuzUrl,
-  resolveSevenDigitalUrl,
-  setStoreRegionConfig,
-} from '../backend/store-purchases/region.js';
+  sevenDigitalLoginPlace,
+  STORE_LOGIN_SAVE_CHANNEL,
+  storePageBridgeScript,
+} from './storeLogin/sevenDigital.js';
+import { settingsKeep } from './storeView/downloads.js';
+import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
 import { GenericFeedClient } from './updater/feedClient.js';
 
 /** The maker's feed of builds (a setting). */
@@ -39,24 +36,35 @@ const platform = createCdpPlatform({
   onQuitDone: () => process.exit(0),
 });
 
-const backend = createBackendContext();
+// the region lookups write their cache files only once the app is ready
+let appReady = false;
+void platform.whenReady().then(
+  () => (appReady = true),
+  () => undefined,
+);
 
-setUserDataDir(platform.getPath('userData'));
-if (process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1') {
-  // beside the simulated player (npm start): search the loopback network only
-  setDiscoveryDefaults({
-    mdns: false,
-    listInterfaces: () => [
-      { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
-    ],
-    limitedBroadcastAddress: '127.0.0.1',
-    pickLocalAddress: () => '127.0.0.1',
-  });
-}
-setSecretCipher(platform.secrets);
+const backend = createBackendContext({
+  userDataDir: platform.getPath('userData'),
+  cipher: platform.secrets,
+  discovery:
+    process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1'
+      ? {
+          // beside the simulated player (npm start): search the loopback network only
+          discovery: {
+            mdns: false,
+            listInterfaces: () => [
+              { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
+            ],
+            limitedBroadcastAddress: '127.0.0.1',
+            pickLocalAddress: () => '127.0.0.1',
+          },
+        }
+      : {},
+  storeRegion: { isAppReady: () => appReady },
+  discord: { openBrowser: (url) => platform.openExternal(url) },
+});
 
-// the store readers reach the stores through the store view's profile; the region lookups write
-// their cache files only once the app is ready
+// the store readers reach the stores through the store view's profile
 void import('../backend/store-purchases/fetcher.js')
   .then((fetcher) =>
     fetcher.setStorePlatform({
@@ -67,18 +75,10 @@ void import('../backend/store-purchases/fetcher.js')
   .catch((err: unknown) =>
     console.error('[store-purchases] the store page fetcher could not be loaded:', err),
   );
-let appReady = false;
-setStoreRegionConfig({ isAppReady: () => appReady });
-void platform.whenReady().then(
-  () => (appReady = true),
-  () => undefined,
-);
-
-configureDiscordSignIn({ openBrowser: (url) => platform.openExternal(url) });
-
 // the menu, its recordings and the store view's sign-in handling (they reach the app lazily)
 let storeViewPage: () => BrowsingPage | null = () => null;
 const appMenu = createAppMenu({
+  backend,
   platform,
   appName: WINDOW_TITLE,
   mainWindow: () => app.mainWindow(),
@@ -91,6 +91,7 @@ const appMenu = createAppMenu({
 const storeSignIn = createStoreSignIn({
   rebuildMenu: () => appMenu.menu.rebuild(),
   trigger: { sync: purchaseSyncAfterStoreLogin(backend) },
+  sevenDigitalLogin: sevenDigitalLoginPlace(backend),
 });
 
 const app = createDesktopApp({
@@ -118,6 +119,7 @@ const app = createDesktopApp({
       },
     }),
   createStoreViewSurface: storeViewSurfaceFactory(platform, {
+    settings: settingsKeep(backend.settings),
     hooks: storeSignIn.hooks,
     // the store page bridge: its one request stores a 7digital sign-in
     pageBridge: {
@@ -134,8 +136,8 @@ const app = createDesktopApp({
   }),
   menu: appMenu.menu,
   removeBrowserTempDownload: tempDownloadRemover(platform.getPath('temp')),
-  resolveSevenDigitalUrl,
-  resolveQobuzUrl,
+  resolveSevenDigitalUrl: () => backend.region.resolveSevenDigitalUrl(),
+  resolveQobuzUrl: () => backend.region.resolveQobuzUrl(),
   atStart: [() => sweepStaleTempWorkDirs()],
   atQuit: [() => appMenu.deviceLog.killDeviceLogRecordingSync(), removeAllTempWorkDirs],
 });

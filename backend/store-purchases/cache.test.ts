@@ -1,14 +1,15 @@
+import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createPurchaseCache,
-  defaultStoreReaders,
   PURCHASE_CACHE_TTL_MS,
+  storeReaders,
   type PurchaseCache,
   type StoreReaders,
 } from './cache.js';
 import { setStorePlatform, setStoreViewPageGetter } from './fetcher.js';
 import { captureConsoleLines, purchaseRow as row } from './fixtures/purchaseRows.js';
-import { setStoreRegionConfig } from './region.js';
+import { createStoreRegion } from './region.js';
 import type { PurchaseRow, PurchaseSource } from './types.js';
 
 let clock = 1_000_000;
@@ -22,8 +23,17 @@ function useStandIns(next: Partial<StoreReaders> | null): void {
 }
 
 function testCache(): PurchaseCache {
-  const reader = (source: PurchaseSource) => () => (standIns[source] ?? defaultStoreReaders[source])();
+  // no network: the Qobuz reader's storefront comes from the environment
+  const region = createStoreRegion({
+    env: () => ({ KESTROVANE_STORE_GEO_COUNTRY: 'GB' }),
+    traceBaseUrl: 'http://127.0.0.1:1',
+    ipCountryBaseUrl: 'http://127.0.0.1:1',
+    userDataDir: () => os.tmpdir(),
+  });
+  const real = storeReaders({ resolveQobuzUrl: () => region.resolveQobuzUrl() });
+  const reader = (source: PurchaseSource) => () => (standIns[source] ?? real[source])();
   return createPurchaseCache({
+    readerDeps: { resolveQobuzUrl: () => region.resolveQobuzUrl() },
     readers: { bandcamp: reader('bandcamp'), bleep: reader('bleep'), qobuz: reader('qobuz') },
     now: () => clock,
   });
@@ -272,21 +282,11 @@ describe('refreshPurchaseSource', () => {
 describe('the real readers', () => {
   it('are loaded on first use and answer empty lists while there is no store session', async () => {
     useStandIns(null);
-    // no network: the Qobuz reader's storefront comes from the environment
-    setStoreRegionConfig({
-      env: () => ({ KESTROVANE_STORE_GEO_COUNTRY: 'GB' }),
-      traceBaseUrl: 'http://127.0.0.1:1',
-      ipCountryBaseUrl: 'http://127.0.0.1:1',
-    });
     setStorePlatform(null);
     setStoreViewPageGetter(null);
-    try {
-      expect(await cache.fetchAllStorePurchases()).toEqual([]);
-      for (const store of ['bandcamp', 'bleep', 'qobuz']) {
-        expect(logs).toContain(`[store-purchases] ${store}: ok count=0`);
-      }
-    } finally {
-      setStoreRegionConfig(null);
+    expect(await cache.fetchAllStorePurchases()).toEqual([]);
+    for (const store of ['bandcamp', 'bleep', 'qobuz']) {
+      expect(logs).toContain(`[store-purchases] ${store}: ok count=0`);
     }
   });
 });

@@ -13,12 +13,20 @@ export const PURCHASE_CACHE_TTL_MS = 15 * 60 * 1000;
 export type StoreReader = () => Promise<PurchaseRow[]>;
 export type StoreReaders = Record<PurchaseSource, StoreReader>;
 
-/** Each store's reader, loaded on first use. */
-export const defaultStoreReaders: StoreReaders = {
-  bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases(),
-  bleep: async () => (await import('./bleep.js')).fetchBleepPurchases(),
-  qobuz: async () => (await import('./qobuz.js')).fetchQobuzPurchases(),
-};
+/** What the real readers need: where the Qobuz storefront of the user's country is. */
+export interface StoreReaderDeps {
+  resolveQobuzUrl: () => Promise<{ url: string }>;
+}
+
+/** Each store's real reader, loaded on first use. */
+export function storeReaders(deps: StoreReaderDeps): StoreReaders {
+  return {
+    bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases(),
+    bleep: async () => (await import('./bleep.js')).fetchBleepPurchases(),
+    qobuz: async () =>
+      (await import('./qobuz.js')).fetchQobuzPurchases({ resolveStorefront: deps.resolveQobuzUrl }),
+  };
+}
 
 export function isPurchaseSource(value: unknown): value is PurchaseSource {
   return typeof value === 'string' && (PURCHASE_DATE_SOURCES as readonly string[]).includes(value);
@@ -56,6 +64,8 @@ function validRow(value: unknown): PurchaseRow | null {
 }
 
 export interface PurchaseCacheOptions {
+  /** The real readers' needs. */
+  readerDeps: StoreReaderDeps;
   /** Stand-in readers (missing ones keep the real reader). */
   readers?: Partial<StoreReaders>;
   /** The cache's clock (ms). */
@@ -64,8 +74,8 @@ export interface PurchaseCacheOptions {
 
 export type PurchaseCache = ReturnType<typeof createPurchaseCache>;
 
-export function createPurchaseCache(options: PurchaseCacheOptions = {}) {
-  const readers: StoreReaders = { ...defaultStoreReaders, ...options.readers };
+export function createPurchaseCache(options: PurchaseCacheOptions) {
+  const readers: StoreReaders = { ...storeReaders(options.readerDeps), ...options.readers };
   const now = options.now ?? Date.now;
   let cache: { at: number; rows: PurchaseRow[] } = { at: 0, rows: [] };
   let refreshInFlight: Promise<void> | null = null;

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataDir, writeFileAtomicSync } from '../device/userData.js';
+import { writeFileAtomicSync } from '../device/userData.js';
 
 export const FALLBACK_COUNTRY = 'US';
 export const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -103,7 +103,7 @@ export interface StoreRegionConfig {
   userDataDir: () => string;
 }
 
-const DEFAULT_CONFIG: StoreRegionConfig = {
+const DEFAULT_CONFIG: Omit<StoreRegionConfig, 'userDataDir'> = {
   qobuzOrigin: 'https://www.qobuz.com',
   sevenDigitalOrigins: SEVEN_DIGITAL_STORES,
   traceBaseUrl: 'https://www.cloudflare.com',
@@ -113,165 +113,10 @@ const DEFAULT_CONFIG: StoreRegionConfig = {
   now: Date.now,
   env: () => process.env,
   isAppReady: () => false,
-  userDataDir: getUserDataDir,
 };
-
-let config: StoreRegionConfig = { ...DEFAULT_CONFIG };
-let lookupInFlight: Promise<string> | null = null;
-
-/** Start-up marks the app ready here; tests point the services at stand-ins. null restores the defaults. */
-export function setStoreRegionConfig(patch: Partial<StoreRegionConfig> | null): void {
-  config = patch ? { ...config, ...patch } : { ...DEFAULT_CONFIG };
-}
-
-// ---- cache files ---------------------------------------------------------------------------
-
-function cachePath(file: string): string {
-  return path.join(config.userDataDir(), file);
-}
-
-function readCacheObject(file: string): Record<string, unknown> | null {
-  if (!config.isAppReady()) return null;
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(cachePath(file), 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-function isFresh(resolvedAt: unknown): resolvedAt is number {
-  return (
-    typeof resolvedAt === 'number' &&
-    Number.isFinite(resolvedAt) &&
-    config.now() - resolvedAt <= CACHE_MAX_AGE_MS
-  );
-}
-
-function writeCacheObject(file: string, value: Record<string, unknown>): void {
-  if (!config.isAppReady()) return;
-  try {
-    writeFileAtomicSync(cachePath(file), JSON.stringify(value));
-  } catch {
-    // a cache that cannot be written is only asked again next time
-  }
-}
-
-// ---- country -------------------------------------------------------------------------------
-
-function twoLetters(value: string): string | null {
-  const code = value.trim().toUpperCase();
-  return /^[A-Z]{2}$/.test(code) ? code : null;
-}
-
-async function getText(base: string, pathname: string, outer: AbortSignal): Promise<string> {
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  const timer = setTimeout(abort, config.lookupTimeoutMs);
-  outer.addEventListener('abort', abort, { once: true });
-  try {
-    const response = await fetch(new URL(pathname, base), {
-      method: 'GET',
-      signal: controller.signal,
-      redirect: 'follow',
-      credentials: 'omit',
-    });
-    if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
-    return await response.text();
-  } finally {
-    clearTimeout(timer);
-    outer.removeEventListener('abort', abort);
-  }
-}
-
-async function askServices(signal: AbortSignal): Promise<string> {
-  try {
-    const body = await getText(config.traceBaseUrl, TRACE_PATH, signal);
-    for (const line of body.split(/\r?\n/)) {
-      if (!line.startsWith('loc=')) continue;
-      const code = twoLetters(line.slice(4));
-      if (code) return code;
-    }
-  } catch {
-    // the next service decides
-  }
-  if (signal.aborted) return FALLBACK_COUNTRY;
-  try {
-    const code = twoLetters(await getText(config.ipCountryBaseUrl, IP_COUNTRY_PATH, signal));
-    if (code) return code;
-  } catch {
-    // the fallback decides
-  }
-  return FALLBACK_COUNTRY;
-}
-
-/** The network lookup, bounded as a whole: when the bound passes first the answer is US. */
-async function lookupCountry(): Promise<string> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<string>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve(FALLBACK_COUNTRY);
-    }, config.lookupTotalTimeoutMs);
-  });
-  try {
-    return await Promise.race([askServices(controller.signal), bound]);
-  } finally {
-    clearTimeout(timer);
-    controller.abort();
-  }
-}
 
 export interface ResolveCountryOptions {
   envKeys?: readonly string[];
-}
-
-/** The user's country: the first non-empty variable of envKeys, the cached answer, or the network. */
-export async function resolveCountryCode(options: ResolveCountryOptions = {}): Promise<string> {
-  const env = config.env();
-  for (const key of options.envKeys ?? [STORE_GEO_COUNTRY_ENV]) {
-    const value = env[key]?.trim();
-    if (value) return value.toUpperCase();
-  }
-  const cached = readCacheObject(COUNTRY_CACHE_FILE);
-  if (cached && typeof cached.countryCode === 'string' && isFresh(cached.resolvedAt))
-    return cached.countryCode;
-
-  if (!lookupInFlight) {
-    const flight = (async () => {
-      const code = await lookupCountry();
-      writeCacheObject(COUNTRY_CACHE_FILE, { countryCode: code, resolvedAt: config.now() });
-      return code;
-    })();
-    lookupInFlight = flight.finally(() => {
-      lookupInFlight = null;
-    });
-  }
-  return lookupInFlight;
-}
-
-// ---- storefronts ---------------------------------------------------------------------------
-
-function tableCode(code: unknown, table: Readonly<Record<string, string>>): string {
-  const text = typeof code === 'string' ? code.trim().toUpperCase() : '';
-  return Object.hasOwn(table, text) ? text : FALLBACK_COUNTRY;
-}
-
-/** The Qobuz storefront of a country (the US one for a country Qobuz has none for). */
-export function qobuzUrlForCountry(code: unknown): string {
-  const origin = config.qobuzOrigin.replace(/\/+$/, '');
-  return `${origin}${QOBUZ_STORE_PATHS[tableCode(code, QOBUZ_STORE_PATHS)]}shop`;
-}
-
-/** The 7digital storefront of a country (the US one for a country 7digital has none for). */
-export function sevenDigitalUrlForCountry(code: unknown): string {
-  const country = tableCode(code, SEVEN_DIGITAL_STORES);
-  const origins = config.sevenDigitalOrigins;
-  const origin = (origins[country] ?? SEVEN_DIGITAL_STORES[country]).replace(/\/+$/, '');
-  return country === PARTNER_COUNTRY ? `${origin}/` : `${origin}/genre`;
 }
 
 interface StorefrontSpec {
@@ -281,43 +126,207 @@ interface StorefrontSpec {
   urlFor: (code: string) => string;
 }
 
-async function resolveStorefront(spec: StorefrontSpec): Promise<StorefrontUrl> {
-  const cached = readCacheObject(spec.file);
-  if (
-    cached &&
-    typeof cached.countryCode === 'string' &&
-    typeof cached.url === 'string' &&
-    isFresh(cached.resolvedAt)
-  ) {
-    return { url: cached.url, countryCode: cached.countryCode };
-  }
-  let code: string;
-  try {
-    code = await resolveCountryCode({ envKeys: spec.envKeys });
-  } catch {
-    code = FALLBACK_COUNTRY;
-  }
-  // letter for letter: the code as resolved must be a key of the table
-  if (!Object.hasOwn(spec.table, code)) code = FALLBACK_COUNTRY;
-  const url = spec.urlFor(code);
-  writeCacheObject(spec.file, { countryCode: code, url, resolvedAt: config.now() });
-  return { url, countryCode: code };
-}
+export type StoreRegion = ReturnType<typeof createStoreRegion>;
 
-export function resolveQobuzUrl(): Promise<StorefrontUrl> {
-  return resolveStorefront({
-    file: QOBUZ_CACHE_FILE,
-    envKeys: [QOBUZ_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
-    table: QOBUZ_STORE_PATHS,
-    urlFor: qobuzUrlForCountry,
-  });
-}
+/** The user's country and storefronts, with their cache files in config's user-data folder. */
+export function createStoreRegion(
+  options: Partial<StoreRegionConfig> & Pick<StoreRegionConfig, 'userDataDir'>,
+) {
+  const config: StoreRegionConfig = { ...DEFAULT_CONFIG, ...options };
+  let lookupInFlight: Promise<string> | null = null;
 
-export function resolveSevenDigitalUrl(): Promise<StorefrontUrl> {
-  return resolveStorefront({
-    file: SEVEN_DIGITAL_CACHE_FILE,
-    envKeys: [SEVEN_DIGITAL_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
-    table: SEVEN_DIGITAL_STORES,
-    urlFor: sevenDigitalUrlForCountry,
-  });
+  // ---- cache files ---------------------------------------------------------------------------
+
+  function cachePath(file: string): string {
+    return path.join(config.userDataDir(), file);
+  }
+
+  function readCacheObject(file: string): Record<string, unknown> | null {
+    if (!config.isAppReady()) return null;
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(cachePath(file), 'utf8'));
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function isFresh(resolvedAt: unknown): resolvedAt is number {
+    return (
+      typeof resolvedAt === 'number' &&
+      Number.isFinite(resolvedAt) &&
+      config.now() - resolvedAt <= CACHE_MAX_AGE_MS
+    );
+  }
+
+  function writeCacheObject(file: string, value: Record<string, unknown>): void {
+    if (!config.isAppReady()) return;
+    try {
+      writeFileAtomicSync(cachePath(file), JSON.stringify(value));
+    } catch {
+      // a cache that cannot be written is only asked again next time
+    }
+  }
+
+  // ---- country -------------------------------------------------------------------------------
+
+  function twoLetters(value: string): string | null {
+    const code = value.trim().toUpperCase();
+    return /^[A-Z]{2}$/.test(code) ? code : null;
+  }
+
+  async function getText(base: string, pathname: string, outer: AbortSignal): Promise<string> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    const timer = setTimeout(abort, config.lookupTimeoutMs);
+    outer.addEventListener('abort', abort, { once: true });
+    try {
+      const response = await fetch(new URL(pathname, base), {
+        method: 'GET',
+        signal: controller.signal,
+        redirect: 'follow',
+        credentials: 'omit',
+      });
+      if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
+      return await response.text();
+    } finally {
+      clearTimeout(timer);
+      outer.removeEventListener('abort', abort);
+    }
+  }
+
+  async function askServices(signal: AbortSignal): Promise<string> {
+    try {
+      const body = await getText(config.traceBaseUrl, TRACE_PATH, signal);
+      for (const line of body.split(/\r?\n/)) {
+        if (!line.startsWith('loc=')) continue;
+        const code = twoLetters(line.slice(4));
+        if (code) return code;
+      }
+    } catch {
+      // the next service decides
+    }
+    if (signal.aborted) return FALLBACK_COUNTRY;
+    try {
+      const code = twoLetters(await getText(config.ipCountryBaseUrl, IP_COUNTRY_PATH, signal));
+      if (code) return code;
+    } catch {
+      // the fallback decides
+    }
+    return FALLBACK_COUNTRY;
+  }
+
+  /** The network lookup, bounded as a whole: when the bound passes first the answer is US. */
+  async function lookupCountry(): Promise<string> {
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<string>((resolve) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve(FALLBACK_COUNTRY);
+      }, config.lookupTotalTimeoutMs);
+    });
+    try {
+      return await Promise.race([askServices(controller.signal), bound]);
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+  }
+
+  /** The user's country: the first non-empty variable of envKeys, the cached answer, or the network. */
+  async function resolveCountryCode(options: ResolveCountryOptions = {}): Promise<string> {
+    const env = config.env();
+    for (const key of options.envKeys ?? [STORE_GEO_COUNTRY_ENV]) {
+      const value = env[key]?.trim();
+      if (value) return value.toUpperCase();
+    }
+    const cached = readCacheObject(COUNTRY_CACHE_FILE);
+    if (cached && typeof cached.countryCode === 'string' && isFresh(cached.resolvedAt))
+      return cached.countryCode;
+
+    if (!lookupInFlight) {
+      const flight = (async () => {
+        const code = await lookupCountry();
+        writeCacheObject(COUNTRY_CACHE_FILE, { countryCode: code, resolvedAt: config.now() });
+        return code;
+      })();
+      lookupInFlight = flight.finally(() => {
+        lookupInFlight = null;
+      });
+    }
+    return lookupInFlight;
+  }
+
+  // ---- storefronts ---------------------------------------------------------------------------
+
+  function tableCode(code: unknown, table: Readonly<Record<string, string>>): string {
+    const text = typeof code === 'string' ? code.trim().toUpperCase() : '';
+    return Object.hasOwn(table, text) ? text : FALLBACK_COUNTRY;
+  }
+
+  /** The Qobuz storefront of a country (the US one for a country Qobuz has none for). */
+  function qobuzUrlForCountry(code: unknown): string {
+    const origin = config.qobuzOrigin.replace(/\/+$/, '');
+    return `${origin}${QOBUZ_STORE_PATHS[tableCode(code, QOBUZ_STORE_PATHS)]}shop`;
+  }
+
+  /** The 7digital storefront of a country (the US one for a country 7digital has none for). */
+  function sevenDigitalUrlForCountry(code: unknown): string {
+    const country = tableCode(code, SEVEN_DIGITAL_STORES);
+    const origins = config.sevenDigitalOrigins;
+    const origin = (origins[country] ?? SEVEN_DIGITAL_STORES[country]).replace(/\/+$/, '');
+    return country === PARTNER_COUNTRY ? `${origin}/` : `${origin}/genre`;
+  }
+
+  async function resolveStorefront(spec: StorefrontSpec): Promise<StorefrontUrl> {
+    const cached = readCacheObject(spec.file);
+    if (
+      cached &&
+      typeof cached.countryCode === 'string' &&
+      typeof cached.url === 'string' &&
+      isFresh(cached.resolvedAt)
+    ) {
+      return { url: cached.url, countryCode: cached.countryCode };
+    }
+    let code: string;
+    try {
+      code = await resolveCountryCode({ envKeys: spec.envKeys });
+    } catch {
+      code = FALLBACK_COUNTRY;
+    }
+    // letter for letter: the code as resolved must be a key of the table
+    if (!Object.hasOwn(spec.table, code)) code = FALLBACK_COUNTRY;
+    const url = spec.urlFor(code);
+    writeCacheObject(spec.file, { countryCode: code, url, resolvedAt: config.now() });
+    return { url, countryCode: code };
+  }
+
+  function resolveQobuzUrl(): Promise<StorefrontUrl> {
+    return resolveStorefront({
+      file: QOBUZ_CACHE_FILE,
+      envKeys: [QOBUZ_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
+      table: QOBUZ_STORE_PATHS,
+      urlFor: qobuzUrlForCountry,
+    });
+  }
+
+  function resolveSevenDigitalUrl(): Promise<StorefrontUrl> {
+    return resolveStorefront({
+      file: SEVEN_DIGITAL_CACHE_FILE,
+      envKeys: [SEVEN_DIGITAL_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
+      table: SEVEN_DIGITAL_STORES,
+      urlFor: sevenDigitalUrlForCountry,
+    });
+  }
+
+  return {
+    resolveCountryCode,
+    qobuzUrlForCountry,
+    sevenDigitalUrlForCountry,
+    resolveQobuzUrl,
+    resolveSevenDigitalUrl,
+  };
 }

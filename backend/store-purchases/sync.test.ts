@@ -64,6 +64,7 @@ beforeEach(() => {
     return storeRows[source] ?? [];
   };
   cache = createPurchaseCache({
+    readerDeps: { resolveQobuzUrl: async () => ({ url: '' }) },
     readers: { bandcamp: make('bandcamp'), bleep: make('bleep'), qobuz: make('qobuz') },
   });
   sleeper = async (ms) => {

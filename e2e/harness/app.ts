@@ -10,16 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
+import type { DiscoveryOptions } from '../../backend/device/discovery.js';
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
-import {
-  getTransferProtocol,
-  seedTransferProtocolIfUnset,
-  setRememberDevice,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
-import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backend/device/userData.js';
+import type { SecretCipher } from '../../backend/device/userData.js';
 import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
@@ -151,9 +145,9 @@ export function realAppParts(
   };
 }
 
-/** Points discovery at the simulated player over loopback only, probing every 200 ms. */
-export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): void {
-  setDiscoveryDefaults({
+/** Discovery of the simulated player over loopback only, probing every 200 ms. */
+export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): DiscoveryOptions {
+  return {
     port: player.udpPort,
     mdns: false,
     probeIntervalMs: 200,
@@ -162,7 +156,7 @@ export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | '
     ],
     limitedBroadcastAddress: '127.0.0.1',
     pickLocalAddress: () => '127.0.0.1',
-  });
+  };
 }
 
 /** From the start screen: asks the player for a code and types the one it shows. */
@@ -187,28 +181,22 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   ensurePageBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-user-'));
   undo.push(() => rmSync(userDataDir, { recursive: true, force: true }));
-  setUserDataDir(userDataDir);
-  setSecretCipher(testCipher());
-  undo.push(() => {
-    setUserDataDir(null);
-    setSecretCipher(null);
-  });
-  if (options.protocol) setTransferProtocol(options.protocol);
-  if (options.rememberDevice === false) setRememberDevice(false);
-
-  const backend = createBackendContext();
   const player = await startSimulatedPlayer({ ...options.player });
   undo.push(() => player.stop());
-  undo.push(() => {
-    setDiscoveryDefaults({});
-    setTransferCodeDefaults({});
+  const backend = createBackendContext({
+    userDataDir,
+    cipher: testCipher(),
+    discovery: {
+      discovery: findPlayerOnLoopback(player),
+      transferCode: {
+        port: player.udpPort,
+        attemptTimeoutMs: 1000,
+        timeoutMs: options.codeRequestTimeoutMs,
+      },
+    },
   });
-  findPlayerOnLoopback(player);
-  setTransferCodeDefaults({
-    port: player.udpPort,
-    attemptTimeoutMs: 1000,
-    timeoutMs: options.codeRequestTimeoutMs,
-  });
+  if (options.protocol) backend.settings.setTransferProtocol(options.protocol);
+  if (options.rememberDevice === false) backend.settings.setRememberDevice(false);
 
   const browser = await launch();
   undo.push(() => browser.close());
@@ -301,7 +289,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
       ftpEngine,
       ftp: createFtpUploader(ftpEngine),
       http: createHttpUploader({ backoffMs: () => 100 }),
-      settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+      settings: backend.settings,
     }),
   };
   const dispatch = createDispatcher(table);

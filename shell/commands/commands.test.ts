@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendContext } from '../../backend/context.js';
-import { configureDiscordSignIn } from '../../backend/device/discord.js';
 import { startSimulatedPlayer, type RecordedRequest, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
 import type { CommandHandlers, CommandPayload } from './types.js';
@@ -314,8 +313,14 @@ describe('library and profile commands', () => {
   });
 
   it('discord_authenticate without a payload runs the sign-in', async () => {
-    configureDiscordSignIn({ env: {} });
-    await expect(dispatchCommand(handlers, { cmd: 'discord_authenticate' })).rejects.toThrow(
+    const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
+    const table = createCommandHandlers(
+      createBackendContext({ discord: { env: {} } }),
+      vi.fn(),
+      keepalive,
+      vi.fn(),
+    );
+    await expect(dispatchCommand(table, { cmd: 'discord_authenticate' })).rejects.toThrow(
       'Discord is not configured on this computer.',
     );
   });

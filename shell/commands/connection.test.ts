@@ -6,11 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startRecording, stopRecording } from '../../backend/debugLog.js';
-import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
-import { setRememberDevice } from '../../backend/device/settings.js';
-import { getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
-import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backend/device/userData.js';
+import type { SecretCipher } from '../../backend/device/userData.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
 import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload } from './types.js';
@@ -43,48 +40,47 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await player.stop();
-  setDiscoveryDefaults({});
-  setTransferCodeDefaults({});
 });
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-conn-'));
-  setUserDataDir(dir);
-  setSecretCipher(cipher);
   keepaliveCalls = [];
-  backend = createBackendContext();
+  backend = createBackendContext({
+    userDataDir: dir,
+    cipher,
+    discovery: {
+      // only the direct probe reaches anyone: the "broadcast" addresses are unused loopback ones
+      discovery: {
+        port: player.udpPort,
+        mdns: false,
+        listInterfaces: () => [
+          { name: 'test0', address: '127.0.0.1', netmask: '255.255.255.255', broadcast: '127.0.0.99' },
+        ],
+        limitedBroadcastAddress: '127.0.0.99',
+        probeIntervalMs: 100,
+        timeoutMs: 400,
+      },
+      transferCode: {
+        port: player.udpPort,
+        timeoutMs: 600,
+        attemptTimeoutMs: 150,
+        retryIntervalMs: 100,
+        minPauseMs: 50,
+      },
+    },
+  });
   handlers = createCommandHandlers(
     backend,
     () => {},
     recordingKeepalive(),
     () => {},
   );
-  // only the direct probe reaches anyone: the "broadcast" addresses are unused loopback ones
-  setDiscoveryDefaults({
-    port: player.udpPort,
-    mdns: false,
-    listInterfaces: () => [
-      { name: 'test0', address: '127.0.0.1', netmask: '255.255.255.255', broadcast: '127.0.0.99' },
-    ],
-    limitedBroadcastAddress: '127.0.0.99',
-    probeIntervalMs: 100,
-    timeoutMs: 400,
-  });
-  setTransferCodeDefaults({
-    port: player.udpPort,
-    timeoutMs: 600,
-    attemptTimeoutMs: 150,
-    retryIntervalMs: 100,
-    minPauseMs: 50,
-  });
   player.faults.udp.refuseCode = false;
   player.faults.http.length = 0;
   player.udpLog.length = 0;
 });
 
 afterEach(() => {
-  setUserDataDir(null);
-  setSecretCipher(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -134,7 +130,7 @@ describe('pairing and the stored token', () => {
       token: string;
     };
     expect(player.tokens).toContain(result.token);
-    expect(getTransferToken('kv-device-1')).toBe(result.token);
+    expect(backend.tokens.getTransferToken('kv-device-1')).toBe(result.token);
     expect(fs.readFileSync(path.join(dir, 'transfer-tokens.json'), 'utf8')).not.toContain(result.token);
     await expect(run('get_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
       token: result.token,
@@ -149,7 +145,7 @@ describe('pairing and the stored token', () => {
     ['with an empty deviceId', { deviceId: '' }, true],
     ['while remembering is off', { deviceId: 'kv-device-1' }, false],
   ])('pair_device %s stores nothing and still answers the token', async (_label, extra, remember) => {
-    setRememberDevice(remember);
+    backend.settings.setRememberDevice(remember);
     const result = (await run('pair_device', { ...device(), pin: player.code, ...extra })) as {
       token: string;
     };
@@ -175,20 +171,20 @@ describe('pairing and the stored token', () => {
   });
 
   it('get_stored_transfer_token answers none while remembering is off, even with a token stored', async () => {
-    setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
-    setRememberDevice(false);
+    backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    backend.settings.setRememberDevice(false);
     await expect(run('get_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
       token: null,
     });
   });
 
   it('clear_stored_transfer_token removes the token whatever the remember setting', async () => {
-    setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
-    setRememberDevice(false);
+    backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    backend.settings.setRememberDevice(false);
     await expect(run('clear_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
       ok: true,
     });
-    expect(getTransferToken('kv-device-1')).toBeNull();
+    expect(backend.tokens.getTransferToken('kv-device-1')).toBeNull();
   });
 
   it('while the debug log records, pair_device is logged with its pin and token redacted', async () => {

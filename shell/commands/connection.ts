@@ -3,22 +3,16 @@
 // battery keepalive's start and stop.
 
 import { errorMessage } from '../../backend/errorMessage.js';
-import {
-  discoverDeviceWithCache,
-  requestTransferCode,
-  type DiscoveryHint,
-  type DiscoveryResult,
-} from '../../backend/device/discovery.js';
-import { getRememberDevice } from '../../backend/device/settings.js';
-import { clearTransferToken, getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
+import type { DiscoveryHint, DiscoveryResult } from '../../backend/device/discovery.js';
 import type { CommandContext, CommandHandlers } from './types.js';
 
 export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
+  const { settings, tokens, discovery } = ctx.backend;
   return {
     async discover_device_with_cache(payload): Promise<DiscoveryResult> {
       const { cached, timeoutMs } = payload;
       try {
-        return await discoverDeviceWithCache((cached ?? null) as DiscoveryHint | null, {
+        return await discovery.discoverDeviceWithCache((cached ?? null) as DiscoveryHint | null, {
           timeoutMs: typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : undefined,
         });
       } catch (error) {
@@ -28,7 +22,7 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
 
     async request_transfer_code(payload) {
       try {
-        await requestTransferCode(payload.deviceIp as string);
+        await discovery.requestTransferCode(payload.deviceIp as string);
         return { success: true, error: null };
       } catch (error) {
         return { success: false, error: errorMessage(error) };
@@ -41,19 +35,19 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
         { host: host as string, catalogPort: catalogPort as number, useHttps: useHttps as boolean },
         pin as string,
       );
-      if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {
-        setTransferToken(deviceId, result.token);
+      if (typeof deviceId === 'string' && deviceId !== '' && settings.getRememberDevice()) {
+        tokens.setTransferToken(deviceId, result.token);
       }
       return result;
     },
 
     async get_stored_transfer_token(payload) {
-      if (!getRememberDevice()) return { token: null };
-      return { token: getTransferToken(payload.deviceId) };
+      if (!settings.getRememberDevice()) return { token: null };
+      return { token: tokens.getTransferToken(payload.deviceId) };
     },
 
     async clear_stored_transfer_token(payload) {
-      clearTransferToken(payload.deviceId);
+      tokens.clearTransferToken(payload.deviceId);
       return { ok: true };
     },
 

@@ -58,6 +58,6 @@ export function createLibraryCommands(ctx: CommandContext): CommandHandlers {
       api.updateProfile(connectionOf(p), p.patch as Record<string, unknown> | null | undefined),
     upload_profile_avatar: async (p) => api.uploadAvatar(connectionOf(p), p.filePath),
     // the only row without connection fields: the sign-in runs on this computer
-    discord_authenticate: async () => authenticateWithDiscord(),
+    discord_authenticate: async () => authenticateWithDiscord({}, ctx.backend.discord),
   };
 }

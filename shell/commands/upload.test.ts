@@ -5,13 +5,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import {
-  appSettingsPath,
-  getTransferProtocol,
-  seedTransferProtocolIfUnset,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
-import { setUserDataDir } from '../../backend/device/userData.js';
 import { createFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
@@ -24,6 +17,7 @@ let player: SimulatedPlayer;
 let engine: FtpEngine;
 let table: CommandHandlers;
 let backend: BackendContext;
+let userDataDir: string;
 let events: string[];
 let progress: ProgressPayload[];
 let keepalive: BatteryKeepaliveControl & { active: boolean };
@@ -34,12 +28,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await player.stop();
-  setUserDataDir(null);
   rmSync(work, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(path.join(work, 'user-')));
+  userDataDir = mkdtempSync(path.join(work, 'user-'));
   events = [];
   progress = [];
   keepalive = {
@@ -56,7 +49,7 @@ beforeEach(() => {
 });
 
 function setup(backoff: number) {
-  backend = createBackendContext();
+  backend = createBackendContext({ userDataDir });
   engine = createFtpEngine({
     log: () => undefined,
     backoffMs: () => backoff,
@@ -73,7 +66,7 @@ function setup(backoff: number) {
     ftpEngine: engine,
     ftp: createFtpUploader(engine),
     http: createHttpUploader({ backoffMs: () => 5 }),
-    settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+    settings: backend.settings,
   });
 }
 
@@ -152,7 +145,9 @@ describe('transfer protocol', () => {
     await expect(table.seed_transfer_protocol!({ protocol: 'http' })).resolves.toBe('http');
     await table.set_transfer_protocol!({ protocol: 'ftp' });
     await expect(table.seed_transfer_protocol!({ protocol: 'http' })).resolves.toBe('ftp');
-    expect(JSON.parse(readFileSync(appSettingsPath(), 'utf8'))).toEqual({ transferProtocol: 'ftp' });
+    expect(JSON.parse(readFileSync(backend.settings.appSettingsPath(), 'utf8'))).toEqual({
+      transferProtocol: 'ftp',
+    });
   });
 });
 

@@ -3,11 +3,6 @@
 // sender), the player build that gates HTTP, the transfer-protocol setting and
 // the end of the FTP session at disconnect.
 
-import {
-  getTransferProtocol,
-  seedTransferProtocolIfUnset,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
 import type { BackendContext } from '../../backend/context.js';
 import type { FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
@@ -35,7 +30,7 @@ export function runningAppDeps(backend: BackendContext): UploadCommandDeps {
     ftpEngine: backend.ftpEngine,
     ftp: createFtpUploader(backend.ftpEngine),
     http: createHttpUploader(),
-    settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+    settings: backend.settings,
   };
 }
 

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getKeepStoreDownloads, getKeepStoreDownloadsFolder } from '../../backend/device/settings.js';
+import type { AppSettingsStore } from '../../backend/device/settings.js';
 import type { DownloadBegin, DownloadSink, Partition } from '../platform/types.js';
 
 export const TEMP_DOWNLOAD_FOLDER = 'kestrovane-manager-downloads';
@@ -41,19 +41,18 @@ export interface KeepSettings {
   folder(): string | null;
 }
 
-export const settingsKeep: KeepSettings = {
-  keep: () => getKeepStoreDownloads(),
-  folder: () => getKeepStoreDownloadsFolder(),
-};
-
-export function shouldKeepStoreDownloads(settings: KeepSettings = settingsKeep): boolean {
-  return settings.keep() && !!settings.folder();
+/** The keep setting as the app's settings file holds it. */
+export function settingsKeep(
+  settings: Pick<AppSettingsStore, 'getKeepStoreDownloads' | 'getKeepStoreDownloadsFolder'>,
+): KeepSettings {
+  return {
+    keep: () => settings.getKeepStoreDownloads(),
+    folder: () => settings.getKeepStoreDownloadsFolder(),
+  };
 }
 
-export function browserDownloadRoot(settings: KeepSettings = settingsKeep, tempDir?: string): string {
-  return shouldKeepStoreDownloads(settings)
-    ? (settings.folder() as string)
-    : browserTempDownloadRoot(tempDir);
+export function shouldKeepStoreDownloads(settings: KeepSettings): boolean {
+  return settings.keep() && !!settings.folder();
 }
 
 /** True when the path lies strictly inside the temporary folder (not the folder itself). */
@@ -173,7 +172,7 @@ export interface StoreDownloadsDeps {
   events: DownloadEvents;
   /** The main window exists and is not destroyed. */
   hasMainWindow: () => boolean;
-  settings?: KeepSettings;
+  settings: KeepSettings;
   tempDir?: string;
   ready?: ReadyWaitOptions;
   log?: Pick<Console, 'error'>;
@@ -193,7 +192,7 @@ export function progressOf(received: number, total: number): number {
 }
 
 export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
-  const settings = deps.settings ?? settingsKeep;
+  const settings = deps.settings;
   const tempRoot = browserTempDownloadRoot(deps.tempDir);
   const log = deps.log ?? console;
   const activeDownloadPaths = new Set<string>();
