@@ -9,6 +9,7 @@ import { createAppSettings, type AppSettingsStore } from './device/settings.js';
 import { createTokenStore, type TokenStore } from './device/tokens.js';
 import { defaultUserDataDir, UNAVAILABLE_CIPHER, type SecretCipher } from './device/userData.js';
 import type { StoreReaders } from './store-purchases/cache.js';
+import type { StoreAccess } from './store-purchases/fetcher.js';
 import { createStoreRegion, type StoreRegion, type StoreRegionConfig } from './store-purchases/region.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './transfer/ftpConnection.js';
 import { createUploadAbort, type UploadAbort } from './transfer/types.js';
@@ -56,6 +57,8 @@ export interface BackendContextOptions {
   ftp?: FtpEngineOptions;
   /** The region lookups' services, clock and readiness (the user-data folder is the context's). */
   storeRegion?: Partial<Omit<StoreRegionConfig, 'userDataDir'>>;
+  /** What the store page fetcher reaches: the store view's profile, hidden pages and page. */
+  storeAccess?: StoreAccess;
   /** Stand-in store readers (missing ones keep the real reader). */
   storeReaders?: Partial<StoreReaders>;
   /** The purchase cache's clock (ms). */
@@ -88,12 +91,18 @@ export function createBackendContext(options: BackendContextOptions = {}): Backe
     purchases() {
       if (!purchases) {
         const loading = (async () => {
-          const [{ createPurchaseCache }, { createPurchaseSync }] = await Promise.all([
-            import('./store-purchases/cache.js'),
-            import('./store-purchases/sync.js'),
-          ]);
+          const [{ createPurchaseCache }, { createPurchaseSync }, { createStoreFetcher }] = await Promise.all(
+            [
+              import('./store-purchases/cache.js'),
+              import('./store-purchases/sync.js'),
+              import('./store-purchases/fetcher.js'),
+            ],
+          );
           const cache = createPurchaseCache({
-            readerDeps: { resolveQobuzUrl: () => region.resolveQobuzUrl() },
+            readerDeps: {
+              fetcher: createStoreFetcher(options.storeAccess),
+              resolveQobuzUrl: () => region.resolveQobuzUrl(),
+            },
             readers: options.storeReaders,
             now: options.purchaseCacheClock,
           });

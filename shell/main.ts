@@ -43,6 +43,9 @@ void platform.whenReady().then(
   () => undefined,
 );
 
+// the store readers reach the stores through the store view's profile and page
+let storeViewPage: () => BrowsingPage | null = () => null;
+
 const backend = createBackendContext({
   userDataDir: platform.getPath('userData'),
   cipher: platform.secrets,
@@ -62,21 +65,16 @@ const backend = createBackendContext({
       : {},
   storeRegion: { isAppReady: () => appReady },
   discord: { openBrowser: (url) => platform.openExternal(url) },
-});
-
-// the store readers reach the stores through the store view's profile
-void import('../backend/store-purchases/fetcher.js')
-  .then((fetcher) =>
-    fetcher.setStorePlatform({
+  storeAccess: {
+    platform: {
       partition: platform.partition,
       openHiddenPage: (options) => platform.openHiddenPage(options),
-    }),
-  )
-  .catch((err: unknown) =>
-    console.error('[store-purchases] the store page fetcher could not be loaded:', err),
-  );
+    },
+    storeViewPage: () => storeViewPage(),
+  },
+});
+
 // the menu, its recordings and the store view's sign-in handling (they reach the app lazily)
-let storeViewPage: () => BrowsingPage | null = () => null;
 const appMenu = createAppMenu({
   backend,
   platform,

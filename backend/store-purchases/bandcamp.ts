@@ -45,7 +45,7 @@ export type BandcampMode = 'fetch' | 'browser-fetch' | 'dom';
 
 /** What the reader uses of the store page fetcher. */
 export type BandcampFetcher = Pick<
-  typeof storeFetcher,
+  storeFetcher.StoreFetcher,
   | 'fetchText'
   | 'fetchJson'
   | 'fetchTextViaBrowserView'
@@ -56,7 +56,7 @@ export type BandcampFetcher = Pick<
 >;
 
 export interface BandcampReaderOptions {
-  /** Replaces operations of the store page fetcher (tests script them). */
+  /** The app's store page fetcher, or operations of one (tests script them); one that reaches nothing by default. */
   fetcher?: Partial<BandcampFetcher>;
   /** The store's main site (an HTTPS origin). */
   site?: string;
@@ -95,7 +95,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 function contextOf(options: BandcampReaderOptions): Context {
   return {
-    fetcher: { ...storeFetcher, ...options.fetcher },
+    fetcher: { ...storeFetcher.createStoreFetcher(), ...options.fetcher },
     site: (options.site ?? BANDCAMP_SITE).replace(/\/+$/, ''),
     domain: options.domain ?? BANDCAMP_STORE_DOMAIN,
     pageGapMs: options.pageGapMs ?? PAGE_GAP_MS,

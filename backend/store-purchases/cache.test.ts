@@ -7,7 +7,6 @@ import {
   type PurchaseCache,
   type StoreReaders,
 } from './cache.js';
-import { setStorePlatform, setStoreViewPageGetter } from './fetcher.js';
 import { captureConsoleLines, purchaseRow as row } from './fixtures/purchaseRows.js';
 import { createStoreRegion } from './region.js';
 import type { PurchaseRow, PurchaseSource } from './types.js';
@@ -282,8 +281,6 @@ describe('refreshPurchaseSource', () => {
 describe('the real readers', () => {
   it('are loaded on first use and answer empty lists while there is no store session', async () => {
     useStandIns(null);
-    setStorePlatform(null);
-    setStoreViewPageGetter(null);
     expect(await cache.fetchAllStorePurchases()).toEqual([]);
     for (const store of ['bandcamp', 'bleep', 'qobuz']) {
       expect(logs).toContain(`[store-purchases] ${store}: ok count=0`);

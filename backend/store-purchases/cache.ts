@@ -3,6 +3,7 @@
 
 import { matchKey, NO_MATCH_KEY } from './matching.js';
 import { errorMessage } from './pageText.js';
+import type { StoreFetcher } from './fetcher.js';
 import type { PurchaseLookup, PurchaseRow, PurchaseSource } from './types.js';
 
 /** The stores whose purchases the app can read, in the order that breaks ties between them. */
@@ -13,18 +14,22 @@ export const PURCHASE_CACHE_TTL_MS = 15 * 60 * 1000;
 export type StoreReader = () => Promise<PurchaseRow[]>;
 export type StoreReaders = Record<PurchaseSource, StoreReader>;
 
-/** What the real readers need: where the Qobuz storefront of the user's country is. */
+/** What the real readers need: the app's store page fetcher, and where the Qobuz storefront of the user's country is. */
 export interface StoreReaderDeps {
+  fetcher?: StoreFetcher;
   resolveQobuzUrl: () => Promise<{ url: string }>;
 }
 
 /** Each store's real reader, loaded on first use. */
 export function storeReaders(deps: StoreReaderDeps): StoreReaders {
   return {
-    bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases(),
-    bleep: async () => (await import('./bleep.js')).fetchBleepPurchases(),
+    bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases({ fetcher: deps.fetcher }),
+    bleep: async () => (await import('./bleep.js')).fetchBleepPurchases({ fetcher: deps.fetcher }),
     qobuz: async () =>
-      (await import('./qobuz.js')).fetchQobuzPurchases({ resolveStorefront: deps.resolveQobuzUrl }),
+      (await import('./qobuz.js')).fetchQobuzPurchases({
+        fetcher: deps.fetcher,
+        resolveStorefront: deps.resolveQobuzUrl,
+      }),
   };
 }
 

@@ -7,15 +7,26 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fetchJsonViaBrowserView,
-  fetchTextViaBrowserView,
-  fetchTextViaHiddenWindow,
-  readBrowserViewHtml,
-  setStoreFetcherTimings,
-  setStorePlatform,
-  setStoreViewPageGetter,
+  createStoreFetcher,
+  type StoreAccess,
+  type StoreFetcher,
+  type StorePlatform,
   type HiddenStorePage,
 } from './fetcher.js';
+
+/** The fetcher this test reaches the stores with; each change of its access makes it anew. */
+let access: StoreAccess = {};
+let fetcher: StoreFetcher = createStoreFetcher();
+
+function useAccess(change: StoreAccess): void {
+  access = { ...access, ...change, timings: { ...access.timings, ...change.timings } };
+  fetcher = createStoreFetcher(access);
+}
+const usePlatform = (platform: StorePlatform | null) => useAccess({ platform: platform ?? {} });
+/** Takes whatever the store view might hand over; anything but a function counts as no getter. */
+const useStoreViewPage = (getter: unknown) =>
+  useAccess({ storeViewPage: getter as StoreAccess['storeViewPage'] });
+const useTimings = (timings: StoreAccess['timings']) => useAccess({ timings });
 
 const CHROMIUM = process.env.KESTROVANE_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -92,14 +103,14 @@ beforeAll(async () => {
   viewPage = await context.newPage();
   await viewPage.goto(`${storeBase}/`);
   const view = asStorePage(viewPage);
-  setStoreViewPageGetter(() => view);
-  setStorePlatform({ openHiddenPage: async () => asStorePage(await context.newPage()) });
+  useStoreViewPage(() => view);
+  usePlatform({ openHiddenPage: async () => asStorePage(await context.newPage()) });
 }, 60_000);
 
 afterAll(async () => {
-  setStoreViewPageGetter(null);
-  setStorePlatform(null);
-  setStoreFetcherTimings(null);
+  useStoreViewPage(null);
+  usePlatform(null);
+  useTimings(null);
   await browser?.close();
   for (const server of [store, other]) {
     server?.closeAllConnections();
@@ -109,7 +120,7 @@ afterAll(async () => {
 
 describe('in Chromium', () => {
   it('makes a request as the store page, with its cookies, following redirects', async () => {
-    const result = await fetchTextViaBrowserView(`${storeBase}/account`);
+    const result = await fetcher.fetchTextViaBrowserView(`${storeBase}/account`);
     expect(result).toEqual({
       ok: true,
       status: 200,
@@ -120,7 +131,7 @@ describe('in Chromium', () => {
   });
 
   it('posts JSON from the page and reads the answer', async () => {
-    const result = await fetchJsonViaBrowserView(`${storeBase}/api/collection`, {
+    const result = await fetcher.fetchJsonViaBrowserView(`${storeBase}/api/collection`, {
       method: 'POST',
       body: { fan_id: 5 },
     });
@@ -128,11 +139,11 @@ describe('in Chromium', () => {
   });
 
   it('fails a cross-origin request that the other site does not allow', async () => {
-    await expect(fetchTextViaBrowserView(`${otherBase}/anything`)).rejects.toThrow(/Failed to fetch/);
+    await expect(fetcher.fetchTextViaBrowserView(`${otherBase}/anything`)).rejects.toThrow(/Failed to fetch/);
   });
 
   it('reads the live document of the store view', async () => {
-    const live = await readBrowserViewHtml();
+    const live = await fetcher.readBrowserViewHtml();
     expect(live).toMatchObject({ ok: true, status: 200, url: `${storeBase}/` });
     expect(live?.text).toMatch(
       /^<html><head><title>Store<\/title><\/head><body><p id="home">home<\/p><\/body><\/html>$/,
@@ -140,9 +151,9 @@ describe('in Chromium', () => {
   });
 
   it('waits in a hidden window for a selector that appears late', async () => {
-    setStoreFetcherTimings({ selectorWaitMs: 5000, selectorPollMs: 50 });
+    useTimings({ selectorWaitMs: 5000, selectorPollMs: 50 });
     const pagesBefore = context.pages().length;
-    const result = await fetchTextViaHiddenWindow(`${storeBase}/late`, {
+    const result = await fetcher.fetchTextViaHiddenWindow(`${storeBase}/late`, {
       readySelector: '.account-purchases__table-row, .account-purchases',
     });
     expect(result.url).toBe(`${storeBase}/late`);
@@ -151,9 +162,9 @@ describe('in Chromium', () => {
   });
 
   it('returns at once from a combined sign-up and log-in page', async () => {
-    setStoreFetcherTimings({ selectorWaitMs: 10_000, selectorPollMs: 50 });
+    useTimings({ selectorWaitMs: 10_000, selectorPollMs: 50 });
     const started = Date.now();
-    const result = await fetchTextViaHiddenWindow(`${storeBase}/login`, {
+    const result = await fetcher.fetchTextViaHiddenWindow(`${storeBase}/login`, {
       readySelector: '.account-purchases',
     });
     expect(result.text).toContain('form');

@@ -43,7 +43,7 @@ export type QobuzMode = 'fetch' | 'browser-fetch' | 'hidden' | 'dom';
 
 /** What the reader uses of the store page fetcher. */
 export type QobuzFetcher = Pick<
-  typeof storeFetcher,
+  storeFetcher.StoreFetcher,
   | 'fetchText'
   | 'fetchTextViaBrowserView'
   | 'fetchTextViaHiddenWindow'
@@ -53,7 +53,7 @@ export type QobuzFetcher = Pick<
 >;
 
 export interface QobuzReaderOptions {
-  /** Replaces operations of the store page fetcher (tests script them). */
+  /** The app's store page fetcher, or operations of one (tests script them); one that reaches nothing by default. */
   fetcher?: Partial<QobuzFetcher>;
   /** The regional storefront address (at run time, the store region's resolveQobuzUrl). */
   resolveStorefront: () => Promise<{ url: string }>;
@@ -83,7 +83,7 @@ interface Context {
 
 function contextOf(options: QobuzReaderOptions): Context {
   return {
-    fetcher: { ...storeFetcher, ...options.fetcher },
+    fetcher: { ...storeFetcher.createStoreFetcher(), ...options.fetcher },
     resolveStorefront: options.resolveStorefront,
     site: (options.site ?? QOBUZ_SITE).replace(/\/+$/, ''),
     domain: options.domain ?? QOBUZ_STORE_DOMAIN,
