@@ -7,19 +7,23 @@ import {
   formatLogArgument,
   isRecording,
   sanitizeForLog,
-  setDebugLogClock,
-  startRecording,
+  startRecording as startRecordingWith,
+  type RecordingMeta,
   stopRecording,
   type LoggablePage,
 } from './debugLog.js';
 
+/** The clock the next recordings of a test are made with. */
+let clock: (() => Date) | undefined;
+const startRecording = (meta: RecordingMeta) => startRecordingWith({ now: clock, ...meta });
+
 afterEach(() => {
   stopRecording();
-  setDebugLogClock(null);
+  clock = undefined;
 });
 
 function fixedClock(): void {
-  setDebugLogClock(() => new Date('2025-01-31T09:05:07.123Z'));
+  clock = () => new Date('2025-01-31T09:05:07.123Z');
 }
 
 describe('recording', () => {
