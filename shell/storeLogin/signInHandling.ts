@@ -98,12 +98,6 @@ export function createLandingDetector(domains: Record<SignInStore, string> = STO
   };
 }
 
-const appLandingDetector = createLandingDetector();
-
-/** The app's one landing detector (its state lives as long as the app). */
-export function detectStoreLoginLanding(url: unknown): SignInStore | null {
-  return appLandingDetector.detect(url);
-}
 
 // ---- the purchase sync trigger -----------------------------------------------------------
 
@@ -136,7 +130,8 @@ export function purchaseSyncAfterStoreLogin(
 
 /** One per store view: one pending trigger for all stores, and each store's last fired time. */
 export function createStoreLoginTrigger(options: StoreLoginTriggerOptions): StoreLoginTrigger {
-  const detect = options.detect ?? detectStoreLoginLanding;
+  // one landing detector per trigger: its sign-in state lives as long as the store view's trigger
+  const detect = options.detect ?? createLandingDetector().detect;
   const sync = options.sync;
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
