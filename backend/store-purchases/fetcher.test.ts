@@ -6,29 +6,15 @@ import {
   BROWSER_PARTITION,
   FETCH_USER_AGENT,
   mergeHeaders,
-  createStoreFetcher,
-  type StoreAccess,
-  type StoreFetcher,
-  type StorePlatform,
   type HiddenPageOptions,
   type HiddenStorePage,
   type StorePage,
   type StorePartition,
 } from './fetcher.js';
+import { adjustableStoreFetcher } from './fixtures/adjustableFetcher.js';
 
-/** The fetcher this test reaches the stores with; each change of its access makes it anew. */
-let access: StoreAccess = {};
-let fetcher: StoreFetcher = createStoreFetcher();
-
-function useAccess(change: StoreAccess): void {
-  access = { ...access, ...change, timings: { ...access.timings, ...change.timings } };
-  fetcher = createStoreFetcher(access);
-}
-const usePlatform = (platform: StorePlatform | null) => useAccess({ platform: platform ?? {} });
-/** Takes whatever the store view might hand over; anything but a function counts as no getter. */
-const useStoreViewPage = (getter: unknown) =>
-  useAccess({ storeViewPage: getter as StoreAccess['storeViewPage'] });
-const useTimings = (timings: StoreAccess['timings']) => useAccess({ timings });
+/** The fetcher this file reaches the stores with, its access changed test by test. */
+const { fetcher, usePlatform, useStoreViewPage, useTimings } = adjustableStoreFetcher();
 
 interface Seen {
   method: string;

@@ -1,22 +1,12 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { CdpConnection } from './connection.js';
+import { pipePair } from './pipePair.fixture.js';
 import { TargetSession, type TargetEvents } from './targetSession.js';
 
-/** A connection whose browser side the test plays: it sees what is sent and answers or tells events. */
+/** A connection whose browser side the test plays, with a way to tell it the browser's messages. */
 function fakeBrowser() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Array<{ id: number; method: string }> = [];
-  let pending = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const parts = pending.split('\0');
-    pending = parts.pop()!;
-    for (const part of parts) sent.push(JSON.parse(part));
-  });
+  const { connection, fromBrowser, written } = pipePair();
   const tell = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
-  return { connection: new CdpConnection(toBrowser, fromBrowser), sent, tell };
+  return { connection, sent: written as Array<{ id: number; method: string }>, tell };
 }
 
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 2 });
