@@ -14,7 +14,6 @@ import type { DiscoveryOptions } from '../../backend/device/discovery.js';
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
 import type { SecretCipher } from '../../backend/device/userData.js';
-import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
 import { createSenders, desktopBridgeScript, registerAppRequests } from '../../shell/bridge.js';
@@ -185,6 +184,10 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   undo.push(() => player.stop());
   const backend = createBackendContext({
     userDataDir,
+    ftp: {
+      backoffMs: () => options.ftp?.backoffMs ?? 100,
+      rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
+    },
     cipher: testCipher(),
     discovery: {
       discovery: findPlayerOnLoopback(player),
@@ -271,10 +274,8 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     senders.sendUploadProgress(payload);
   const sendHostChanged = (host: string) => senders.sendDeviceHostChanged(host);
 
-  const ftpEngine = createFtpEngine({
-    backoffMs: () => options.ftp?.backoffMs ?? 100,
-    rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
-  });
+  // the app's own engine, with short back-offs and re-discovery
+  const ftpEngine = backend.ftpEngine;
   undo.push(() => ftpEngine.disconnectFtpPool());
   const ctx: CommandContext = {
     backend,
