@@ -1,18 +1,6 @@
 // Records exchanged with the player's HTTP interface. Records the player sends are passed on
 // unchanged, so every field beyond the named ones travels along too.
 
-/** The connection fields every command that talks to the player carries. */
-export interface DevicePayload {
-  /** The player's IPv4 address. */
-  host: string;
-  /** Port of the HTTP interface; none means 8080. */
-  catalogPort?: number | null;
-  /** None means HTTPS exactly when the port is 8443. */
-  useHttps?: boolean | null;
-  /** The session credential: a four-digit transfer code or a transfer token. */
-  transferCode?: string | null;
-}
-
 export interface DeviceInfo {
   version: string;
   buildNumber: number;

@@ -5,7 +5,7 @@
 
 import type { PlayerConnection } from '../../common/connection.js';
 import type { DeviceApi } from '../device/deviceApi.js';
-import type { DevicePayload, ReleaseAddition } from '../device/types.js';
+import type { ReleaseAddition } from '../device/types.js';
 import { normalisePurchaseSource, PURCHASE_DATE_SOURCES, type PurchaseCache } from './cache.js';
 import { matchPurchasesToCatalog } from './matching.js';
 import { errorMessage } from './pageText.js';
@@ -14,11 +14,11 @@ import type { PurchaseDateResult, PurchaseLookup, PurchaseSyncResult } from './t
 export const RECORD_MAX_ATTEMPTS = 8;
 export const RECORD_RETRY_DELAY_MS = 1500;
 
-export interface SyncPayload extends Partial<DevicePayload> {
+export interface SyncPayload extends Partial<PlayerConnection> {
   force?: unknown;
 }
 
-export interface TransferDatesPayload extends Partial<DevicePayload> {
+export interface TransferDatesPayload extends Partial<PlayerConnection> {
   source?: unknown;
   releases?: unknown;
 }
@@ -32,7 +32,7 @@ function hostOf(payload: unknown): string | null {
   return typeof host === 'string' && host.trim() !== '' ? host : null;
 }
 
-function deviceOf(payload: Partial<DevicePayload>, host: string): SyncDevice {
+function deviceOf(payload: Partial<PlayerConnection>, host: string): SyncDevice {
   return {
     host,
     catalogPort: payload.catalogPort ?? null,
