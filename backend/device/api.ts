@@ -332,8 +332,6 @@ export function releaseAdditionBody(addition: ReleaseAddition): Record<string, u
 // ---------------------------------------------------------------------------------------------
 // Session endpoints
 
-export type SessionApi = ReturnType<typeof createSessionApi>;
-
 export function createSessionApi(frame: RequestFrame) {
   const { timeoutFor } = frame;
 

@@ -77,8 +77,6 @@ function hideFlag(body: unknown): boolean {
   return !(isRecord(body) && body.hideReleasesWithoutArtwork === false);
 }
 
-export type ArtworkApi = ReturnType<typeof createArtworkApi>;
-
 export function createArtworkApi(frame: RequestFrame) {
   function artworkRequest(
     fn: ArtworkFunction,

@@ -125,8 +125,6 @@ export function lastPathComponent(filePath: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export type ProfileApi = ReturnType<typeof createProfileApi>;
-
 export function createProfileApi(frame: RequestFrame) {
   function request(
     fn: keyof typeof PROFILE_TIMEOUTS_MS,
