@@ -98,7 +98,6 @@ export function createLandingDetector(domains: Record<SignInStore, string> = STO
   };
 }
 
-
 // ---- the purchase sync trigger -----------------------------------------------------------
 
 export interface StoreLoginTriggerOptions {
