@@ -110,10 +110,6 @@ export class InstrumentedHttpsAgent extends https.Agent {
   }
 }
 
-const sharedHttpAgent = new InstrumentedHttpAgent({ keepAlive: true });
-// The player serves its own self-signed certificate; no authority vouches for it.
-const sharedHttpsAgent = new InstrumentedHttpsAgent({ keepAlive: true, rejectUnauthorized: false });
-
 export class HttpUploadError extends Error {
   constructor(
     message: string,
@@ -248,13 +244,17 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   const concurrency = options.concurrency ?? HTTP_UPLOAD_CONCURRENCY;
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
   const now = options.now ?? Date.now;
+  // one pool of kept-alive connections per uploader; idle sockets never hold the process open
+  const httpAgent = new InstrumentedHttpAgent({ keepAlive: true });
+  // The player serves its own self-signed certificate; no authority vouches for it.
+  const httpsAgent = new InstrumentedHttpsAgent({ keepAlive: true, rejectUnauthorized: false });
 
   function createClient(conn: PlayerConnection): HttpClient {
     const secure = conn.useHttps === true;
     return {
       url: `${secure ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}/api/upload`,
       code: String(conn.transferCode ?? '').trim(),
-      agent: secure ? sharedHttpsAgent : sharedHttpAgent,
+      agent: secure ? httpsAgent : httpAgent,
       secure,
       timeoutMs,
     };
