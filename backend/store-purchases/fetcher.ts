@@ -4,8 +4,8 @@
 //   browser-fetch  a request from inside the page the store view shows, as that page;
 //   dom            the live document of the store view (no request at all);
 //   hidden         a window that is never shown, on the same partition.
-// The desktop layer plugs in through setStorePlatform (start-up) and setStoreViewPageGetter
-// (the store view, when it is created).
+// The desktop layer plugs in through the fetcher's access: the partition and hidden pages from
+// start-up, and the store view's page once the view exists.
 
 import type { StoreFetchResult } from './types.js';
 
