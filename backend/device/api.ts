@@ -4,7 +4,12 @@
 
 import { errorMessage } from '../errorMessage.js';
 import http from 'node:http';
-import https from 'node:https';
+import {
+  CERTIFICATE_UNCHECKABLE,
+  CheckedHttpsAgent,
+  certificateError,
+  pinnedFingerprintFor,
+} from './certificatePins.js';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
 import type { PlayerConnection } from '../../common/connection.js';
 import type {
@@ -126,6 +131,11 @@ export interface CatalogReply {
   body: unknown;
   isJson: boolean;
   bytes: Buffer;
+  /**
+   * The SHA-256 fingerprint of the certificate the player showed ("AB:CD:..."), or null over
+   * plain HTTP.
+   */
+  peerFingerprint: string | null;
 }
 
 /** The error of a request that got no complete reply within its time-out. */
@@ -141,6 +151,12 @@ export function timeoutError(timeoutMs: number, cause?: unknown): AxiosError {
  * sort failures by code see an unreachable player.
  */
 function withResetCode(err: unknown): unknown {
+  if (err instanceof AxiosError && err.code === 'ECONNRESET' && !/ECONNRESET/.test(err.message)) {
+    // a reset before any reply ("socket hang up") keeps its code in the message, where the
+    // page and the keepalive look for it
+    err.message = `${err.message} (ECONNRESET)`;
+    return err;
+  }
   if (
     !(err instanceof AxiosError) ||
     err.code !== AxiosError.ERR_BAD_RESPONSE ||
@@ -190,8 +206,18 @@ function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
  */
 export async function catalogRequest(baseUrl: string, req: CatalogRequest): Promise<CatalogReply> {
   const secure = baseUrl.startsWith('https:');
+  // a pinned token goes only over a connection that shows its player's certificate
+  const pin = pinnedFingerprintFor(
+    Object.entries(req.headers ?? {}).find(([name]) => name.toLowerCase() === CODE_HEADER.toLowerCase())?.[1],
+  );
+  if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
+  let peerFingerprint: string | null = null;
   const httpAgent = secure ? undefined : new http.Agent({ keepAlive: false });
-  const httpsAgent = secure ? new https.Agent({ keepAlive: false, rejectUnauthorized: false }) : undefined;
+  const httpsAgent = secure
+    ? new CheckedHttpsAgent(pin, { keepAlive: false }, (seen) => {
+        peerFingerprint = seen;
+      })
+    : undefined;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -246,7 +272,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
   const bytes = Buffer.isBuffer(res.data) ? res.data : Buffer.from(res.data ?? []);
   const rawType = res.headers['content-type'];
   const contentType = Array.isArray(rawType) ? rawType[0] : typeof rawType === 'string' ? rawType : undefined;
-  return { status: res.status, contentType, bytes, ...parseBody(bytes) };
+  return { status: res.status, contentType, bytes, peerFingerprint, ...parseBody(bytes) };
 }
 
 /** The request frame every endpoint goes through, with the timing it was made with. */
@@ -360,6 +386,37 @@ export function createSessionApi(frame: RequestFrame) {
     return reply.body;
   }
 
+  /** The player's info together with the certificate it showed (null over plain HTTP). */
+  async function readDeviceInfo(
+    conn: Omit<PlayerConnection, 'transferCode'>,
+  ): Promise<{ info: DeviceInfo; fingerprint: string | null }> {
+    const base = `${conn.useHttps === true ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}`;
+    const reply = await frame.request(base, {
+      method: 'GET',
+      path: '/api/info',
+      timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
+    });
+    if (!isOk(reply.status)) throw new Error(`Device info error ${reply.status}: ${replyDetail(reply)}`);
+    return { info: reply.body as DeviceInfo, fingerprint: reply.peerFingerprint };
+  }
+
+  /** Pairing, with the certificate the player showed while it handed out the token. */
+  async function pairDeviceSeen(
+    conn: Omit<PlayerConnection, 'transferCode'>,
+    pin: Maybe<string>,
+  ): Promise<{ result: PairResult; fingerprint: string | null }> {
+    const reply = await frame.request(catalogBaseUrl(conn), {
+      method: 'POST',
+      path: '/api/pair',
+      headers: codeHeaderAlways(pin),
+      timeoutMs: timeoutFor('pairDevice', SESSION_TIMEOUTS_MS.pairDevice),
+    });
+    if (!isOk(reply.status)) throw apiError('Pair', reply);
+    const token = isRecord(reply.body) ? reply.body.token : undefined;
+    if (typeof token !== 'string' || token.trim().length < 32) throw new Error('Pair API returned no token');
+    return { result: { token: token.trim() }, fingerprint: reply.peerFingerprint };
+  }
+
   /** Posts a batch signal up to three times; answers whether the player took it. Never fails. */
   async function postTransferBatchSignal(
     conn: PlayerConnection,
@@ -396,15 +453,10 @@ export function createSessionApi(frame: RequestFrame) {
   return {
     /** The player's identity, asked at the port and scheme given as they are. */
     async getDeviceInfo(conn: PlayerConnection): Promise<DeviceInfo> {
-      const base = `${conn.useHttps === true ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}`;
-      const reply = await frame.request(base, {
-        method: 'GET',
-        path: '/api/info',
-        timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
-      });
-      if (!isOk(reply.status)) throw new Error(`Device info error ${reply.status}: ${replyDetail(reply)}`);
-      return reply.body as DeviceInfo;
+      return (await readDeviceInfo(conn)).info;
     },
+
+    readDeviceInfo,
 
     async getDeviceBattery(conn: PlayerConnection): Promise<DeviceBattery> {
       return (await getStatusBody('getDeviceBattery', 'Battery', '/api/battery', conn)) as DeviceBattery;
@@ -463,18 +515,10 @@ export function createSessionApi(frame: RequestFrame) {
 
     /** Trades the four-digit code the player shows for a long-lived transfer token. */
     async pairDevice(conn: Omit<PlayerConnection, 'transferCode'>, pin: Maybe<string>): Promise<PairResult> {
-      const reply = await frame.request(catalogBaseUrl(conn), {
-        method: 'POST',
-        path: '/api/pair',
-        headers: codeHeaderAlways(pin),
-        timeoutMs: timeoutFor('pairDevice', SESSION_TIMEOUTS_MS.pairDevice),
-      });
-      if (!isOk(reply.status)) throw apiError('Pair', reply);
-      const token = isRecord(reply.body) ? reply.body.token : undefined;
-      if (typeof token !== 'string' || token.trim().length < 32)
-        throw new Error('Pair API returned no token');
-      return { token: token.trim() };
+      return (await pairDeviceSeen(conn, pin)).result;
     },
+
+    pairDeviceSeen,
 
     async apiDisconnect(conn: PlayerConnection): Promise<void> {
       const reply = await frame.request(catalogBaseUrl(conn), {

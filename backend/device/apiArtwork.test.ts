@@ -8,6 +8,7 @@ import {
   type SimulatedPlayer,
 } from '../../sim/index.js';
 import { boundaryOf, parseMultipart } from '../../sim/multipart.js';
+import { MAX_IMAGE_UPLOAD_BYTES } from '../../common/imageUpload.js';
 import { createDeviceApi } from './deviceApi.js';
 
 let player: SimulatedPlayer;
@@ -323,6 +324,21 @@ describe('failure texts', () => {
     await expect(
       api.uploadReleaseArtwork(c(), { id: releaseId, filename: 'a.png', dataBase64: undefined }),
     ).rejects.toThrow(TypeError);
+    expect(player.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['no image name', api.uploadReleaseArtwork, 'notes.txt', 'AAAA', 'Only JPEG'],
+    ['no name at all', api.uploadLocalFrontCover, undefined, 'AAAA', 'Only JPEG'],
+    [
+      'more than the page allows',
+      api.uploadLocalFrontCover,
+      'front.jpg',
+      Buffer.alloc(MAX_IMAGE_UPLOAD_BYTES + 1).toString('base64'),
+      'The image is larger than 20 MB.',
+    ],
+  ])('refuses %s before sending anything', async (_label, upload, name, data, message) => {
+    await expect(upload(c(), { id: releaseId, filename: name, dataBase64: data })).rejects.toThrow(message);
     expect(player.requests).toHaveLength(0);
   });
 });

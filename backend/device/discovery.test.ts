@@ -3,8 +3,9 @@
 // multicasts: broadcast addresses are pointed at unused loopback addresses and the browse is
 // off or a stand-in. The broadcast and multicast paths run in network namespaces (discovery.netns.test.ts).
 
+import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import {
   descriptorFromMdnsService,
@@ -136,6 +137,12 @@ describe('parseDeviceFromUdpJson', () => {
     ['an older form with a bad ip', JSON.stringify({ ip: '10.0.0', port: 8080 })],
     ['an older form without port', JSON.stringify({ ip: '10.0.0.5' })],
     ['an older form with port null', JSON.stringify({ ip: '10.0.0.5', port: null })],
+    ['an http_port that is no number', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 'abc' })],
+    ['an http_port of 0', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 0 })],
+    ['an http_port above 65535', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 70000 })],
+    ['an http_port with a fraction', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 80.5 })],
+    ['an http_port that is a record', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: {} })],
+    ['an older form with a port that is no number', JSON.stringify({ ip: '10.0.0.5', port: 'abc' })],
     ['no known fields', JSON.stringify({ hello: 'world' })],
     ['an empty object', '{}'],
     ['a huge body', JSON.stringify({ device: 'x', ip: 'y'.repeat(60_000) })],
@@ -250,6 +257,21 @@ function loopbackInterfaces(...addresses: string[]): () => UsableInterface[] {
     }));
 }
 
+const UDP_MARKER = 'kv-test-marker';
+
+/** Resolves once a datagram sent now has reached the player, so every one sent before it has too. */
+async function udpDrained(p: SimulatedPlayer): Promise<void> {
+  const socket = dgram.createSocket('udp4');
+  try {
+    await new Promise<void>((resolve, reject) =>
+      socket.send(UDP_MARKER, p.udpPort, '127.0.0.1', (err) => (err ? reject(err) : resolve())),
+    );
+    await vi.waitFor(() => expect(p.udpLog.some((entry) => entry.message === UDP_MARKER)).toBe(true));
+  } finally {
+    socket.close();
+  }
+}
+
 function loopbackSearch(extra: DiscoveryOptions = {}): DiscoveryOptions {
   return {
     port: player!.udpPort,
@@ -312,12 +334,16 @@ describe('search against the simulated player', () => {
       error: 'No Kestrovane found, hit Connect to try again',
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(440);
+    // a probe sent just before the end may still be on its way to the player: one datagram of our
+    // own, logged after every earlier one, says when all have arrived
+    await udpDrained(player);
+    const probes = () => player!.udpLog.filter((entry) => entry.message !== UDP_MARKER).length;
     // probes at 0, 100, 200, 300 and 400 ms
-    expect(player.udpLog.length).toBeGreaterThanOrEqual(4);
-    expect(player.udpLog.length).toBeLessThanOrEqual(5);
-    const count = player.udpLog.length;
+    expect(probes()).toBeGreaterThanOrEqual(4);
+    expect(probes()).toBeLessThanOrEqual(5);
+    const count = probes();
     await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(player.udpLog.length).toBe(count);
+    expect(probes()).toBe(count);
   });
 
   it('without a known address sends no direct probe', async () => {
@@ -356,6 +382,25 @@ describe('search against the simulated player', () => {
       }),
     );
     expect(result.success).toBe(true);
+  });
+
+  it('takes no reply whose body names another address than its sender, and says so once', async () => {
+    player = await startSimulatedPlayer();
+    // the player at 127.0.0.1 claims to be at 127.0.0.3
+    player.faults.udp.replyPatch = { ip: '127.0.0.3' };
+    const warnings: string[] = [];
+    const result = await discoverDeviceWithCache(
+      { ip: '127.0.0.1' },
+      loopbackSearch({ timeoutMs: 350, warn: (line) => warnings.push(line) }),
+    );
+    expect(result.success).toBe(false);
+    expect(player.udpLog.length).toBeGreaterThanOrEqual(2);
+    expect(warnings.length).toBe(player.udpLog.length);
+    expect(warnings[0]).toBe('[discovery] ignored a reply from 127.0.0.1 that names 127.0.0.3');
+    // the same reply naming its sender is taken
+    player.faults.udp.replyPatch = undefined;
+    const again = await discoverDeviceWithCache({ ip: '127.0.0.1' }, loopbackSearch());
+    expect(again.device?.ip).toBe('127.0.0.1');
   });
 
   it('runs several searches at once, each with its own sockets', async () => {
@@ -437,6 +482,9 @@ describe('transfer-code request against the simulated player', () => {
     player = await startSimulatedPlayer();
     player.faults.udp.silentCodeRequests = 1000;
     const started = Date.now();
+    // the clock the request reads says what a quiet machine would (a busy one may run its timers
+    // late): the deadline at 0 + 250, the first try at 0, the second at 230, the next at 460
+    const readings = [0, 0, 230, 460];
     await expect(
       requestTransferCode('127.0.0.1', {
         port: player.udpPort,
@@ -444,6 +492,7 @@ describe('transfer-code request against the simulated player', () => {
         attemptTimeoutMs: 200,
         retryIntervalMs: 30,
         minPauseMs: 50,
+        now: () => readings.shift() ?? 1000,
       }),
     ).rejects.toThrow('Transfer-code request timed out');
     // tries at 0 and about 230 ms (a 200 ms wait, then a 30 ms pause): the second, started before the
@@ -452,15 +501,20 @@ describe('transfer-code request against the simulated player', () => {
     expect(player.udpLog.length).toBe(2);
   });
 
-  it('fails with the timed-out text when the address is no address at all', async () => {
-    await expect(
-      requestTransferCode('not an address', {
-        port: 9,
-        timeoutMs: 200,
-        attemptTimeoutMs: 50,
-        retryIntervalMs: 50,
-        minPauseMs: 10,
-      }),
-    ).rejects.toThrow('Transfer-code request timed out');
-  });
+  it.each([['not an address'], [undefined], [''], ['localhost']])(
+    'sends nothing and fails at once when the address is %j',
+    async (address) => {
+      player = await startSimulatedPlayer();
+      await expect(
+        requestTransferCode(address as string, {
+          port: player.udpPort,
+          timeoutMs: 200,
+          attemptTimeoutMs: 50,
+          retryIntervalMs: 50,
+          minPauseMs: 10,
+        }),
+      ).rejects.toThrow('No player address to ask for a transfer code');
+      expect(player.udpLog).toEqual([]);
+    },
+  );
 });

@@ -77,13 +77,36 @@ export interface PurchaseCacheOptions {
   now?: () => number;
 }
 
+export interface FindPurchaseOptions {
+  /**
+   * The stores already read by this caller (a set it keeps across lookups): a lookup reads each
+   * store at most once for it, and adds the stores it read. Without it, each lookup may read all.
+   */
+  readAlready?: Set<PurchaseSource>;
+}
+
 export type PurchaseCache = ReturnType<typeof createPurchaseCache>;
 
 export function createPurchaseCache(options: PurchaseCacheOptions) {
   const readers: StoreReaders = { ...storeReaders(options.readerDeps), ...options.readers };
   const now = options.now ?? Date.now;
   let cache: { at: number; rows: PurchaseRow[] } = { at: 0, rows: [] };
+  /** The cached rows that have a date or a store page, by match key, in cache order. */
+  let byKey = new Map<string, PurchaseRow[]>();
   let refreshInFlight: Promise<void> | null = null;
+
+  function setCache(at: number, rows: PurchaseRow[]): void {
+    cache = { at, rows };
+    byKey = new Map();
+    for (const row of rows) {
+      if (!row.purchasedAt && !row.releaseUrl) continue;
+      const key = matchKey(row.artist, row.release);
+      if (key === NO_MATCH_KEY) continue;
+      const list = byKey.get(key);
+      if (list) list.push(row);
+      else byKey.set(key, [row]);
+    }
+  }
 
   function runReader(source: PurchaseSource): Promise<PurchaseRow[]> {
     // a reader that throws at once counts as one that failed
@@ -119,7 +142,7 @@ export function createPurchaseCache(options: PurchaseCacheOptions) {
       const row = validRow(entry);
       if (row) rows.push(row);
     }
-    cache = { at: now(), rows };
+    setCache(now(), rows);
     const withDate = rows.filter((row) => row.purchasedAt).length;
     const withUrl = rows.filter((row) => row.releaseUrl).length;
     console.log(
@@ -154,10 +177,39 @@ export function createPurchaseCache(options: PurchaseCacheOptions) {
     return flight;
   }
 
+  /** Re-reads one store and puts its rows after the other stores' rows; a failed or empty read keeps the old ones. */
+  async function refreshPurchaseSource(source: unknown): Promise<void> {
+    const store = normalisePurchaseSource(source);
+    if (!store) return;
+    console.log(`[store-purchases:cache] refresh source=${store}`);
+    let rows: unknown;
+    try {
+      rows = await runReader(store);
+    } catch (err) {
+      console.warn(`[store-purchases:cache] ${store} refresh failed`, errorMessage(err));
+      return;
+    }
+    if (!Array.isArray(rows) || rows.length === 0) {
+      console.log(`[store-purchases:cache] ${store} refresh empty; keeping existing rows`);
+      return;
+    }
+    rememberPurchases([...cache.rows.filter((row) => row.source !== store), ...(rows as unknown[])]);
+  }
+
+  /**
+   * Re-reads the stores not yet read for this caller: all of them through the shared full
+   * refresh, fewer one by one. The stores read are added to the set.
+   */
+  async function refreshUnread(readAlready: Set<PurchaseSource>): Promise<void> {
+    const unread = PURCHASE_DATE_SOURCES.filter((source) => !readAlready.has(source));
+    if (unread.length === 0) return;
+    for (const source of unread) readAlready.add(source);
+    if (unread.length === PURCHASE_DATE_SOURCES.length) return refreshAll();
+    for (const source of unread) await refreshPurchaseSource(source);
+  }
+
   function candidatesFor(key: string): PurchaseRow[] {
-    return cache.rows.filter(
-      (row) => (row.purchasedAt || row.releaseUrl) && matchKey(row.artist, row.release) === key,
-    );
+    return byKey.get(key) ?? [];
   }
 
   return {
@@ -170,27 +222,10 @@ export function createPurchaseCache(options: PurchaseCacheOptions) {
     },
 
     clearPurchaseCache(): void {
-      cache = { at: 0, rows: [] };
+      setCache(0, []);
     },
 
-    /** Re-reads one store and puts its rows after the other stores' rows; a failed or empty read keeps the old ones. */
-    async refreshPurchaseSource(source: unknown): Promise<void> {
-      const store = normalisePurchaseSource(source);
-      if (!store) return;
-      console.log(`[store-purchases:cache] refresh source=${store}`);
-      let rows: unknown;
-      try {
-        rows = await runReader(store);
-      } catch (err) {
-        console.warn(`[store-purchases:cache] ${store} refresh failed`, errorMessage(err));
-        return;
-      }
-      if (!Array.isArray(rows) || rows.length === 0) {
-        console.log(`[store-purchases:cache] ${store} refresh empty; keeping existing rows`);
-        return;
-      }
-      rememberPurchases([...cache.rows.filter((row) => row.source !== store), ...(rows as unknown[])]);
-    },
+    refreshPurchaseSource,
 
     /**
      * The cached purchase of one release: the preferred store's row when it has one, else the first
@@ -200,15 +235,17 @@ export function createPurchaseCache(options: PurchaseCacheOptions) {
       artist: unknown,
       release: unknown,
       preferredSource: unknown = null,
+      options: FindPurchaseOptions = {},
     ): Promise<PurchaseLookup | null> {
       const key = matchKey(artist, release);
       if (key === NO_MATCH_KEY) return null;
-      if (!isFresh()) await refreshAll();
+      const refresh = () => (options.readAlready ? refreshUnread(options.readAlready) : refreshAll());
+      if (!isFresh()) await refresh();
       const preferred = isPurchaseSource(preferredSource) ? preferredSource : null;
       let candidates = candidatesFor(key);
       if (candidates.length === 0) {
         if (cache.rows.length > 0) return null;
-        await refreshAll();
+        await refresh();
         candidates = candidatesFor(key);
       }
       const pick =

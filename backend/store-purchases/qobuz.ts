@@ -16,6 +16,7 @@ import {
 import {
   type ReaderLog,
   addressForLog,
+  addressInDomain,
   asciiLower,
   consoleLog,
   countOccurrences,
@@ -24,6 +25,8 @@ import {
   hasPasswordField,
   mentionsSignIn,
   normaliseFetchResult,
+  onOrigin,
+  pageIdentity,
   pageTitle,
   readStorePurchases,
 } from './pageText.js';
@@ -153,6 +156,12 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
   const { log } = ctx;
   let address: string | null = await startUrlOf(ctx);
   let mode: QobuzMode = 'fetch';
+  // the pages read since the walk last started: a next link back to one of them ends the walk
+  let visited = new Set<string>();
+  const restart = async (): Promise<string> => {
+    visited = new Set();
+    return startUrlOf(ctx);
+  };
 
   while (address !== null && pages.length < MAX_PAGES) {
     const requested: string = address;
@@ -173,7 +182,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
           break;
         }
         result = normaliseFetchResult(live, '');
-        if (!asciiLower(result.url).includes(asciiLower(ctx.domain))) {
+        if (!addressInDomain(result.url, ctx.domain)) {
           log.warn(
             `${PREFIX} live DOM is not Qobuz (${result.url === '' ? '?' : addressForLog(result.url)})`,
           );
@@ -190,7 +199,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       if (mode === 'browser-fetch') {
         log.info(`${PREFIX} retrying via hidden window`);
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       if (mode === 'hidden') {
@@ -207,6 +216,12 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
         `bytes=${result.text.length} probes=${JSON.stringify(probes)}`,
     );
 
+    if (mode !== 'dom' && !onOrigin(result.url || requested, ctx.site)) {
+      // a redirect took the read off the store: that page is not read and its links not followed
+      log.warn(`${PREFIX} left the store (${addressForLog(result.url)}); page not read`);
+      result = { ...result, ok: false };
+    }
+
     if (!result.ok) {
       if (mode === 'fetch' && hasStoreView(ctx)) {
         mode = 'browser-fetch';
@@ -214,7 +229,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       }
       if (mode === 'browser-fetch') {
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       break;
@@ -229,7 +244,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       if (mode === 'browser-fetch') {
         log.warn(`${PREFIX} browser-fetch got login shell; trying hidden window`);
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       log.warn(SIGN_IN_HINT);
@@ -253,7 +268,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       if (mode === 'browser-fetch') {
         log.info(`${PREFIX} browser-fetch unusable; trying hidden window`);
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       if (mode === 'hidden') {
@@ -268,7 +283,14 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
     }
 
     pages.push(usable);
-    address = mode === 'dom' ? null : nextPageUrl(result.text, result.url || requested);
+    const current: string = result.url || requested;
+    visited.add(pageIdentity(requested));
+    visited.add(pageIdentity(current));
+    address = mode === 'dom' ? null : nextPageUrl(result.text, current);
+    if (address !== null && (!onOrigin(address, ctx.site) || visited.has(pageIdentity(address)))) {
+      // off the store, or back to a page already read: the walk is over
+      address = null;
+    }
     log.info(
       `${PREFIX} nextPage=${address === null ? 'null' : addressForLog(address)} pagesSoFar=${pages.length}`,
     );

@@ -9,7 +9,7 @@ import type { ReleaseAddition } from '../device/types.js';
 import { normalisePurchaseSource, PURCHASE_DATE_SOURCES, type PurchaseCache } from './cache.js';
 import { matchPurchasesToCatalog } from './matching.js';
 import { errorMessage } from './pageText.js';
-import type { PurchaseDateResult, PurchaseLookup, PurchaseSyncResult } from './types.js';
+import type { PurchaseDateResult, PurchaseLookup, PurchaseSource, PurchaseSyncResult } from './types.js';
 
 export const RECORD_MAX_ATTEMPTS = 8;
 export const RECORD_RETRY_DELAY_MS = 1500;
@@ -103,7 +103,9 @@ export function createPurchaseSync(options: PurchaseSyncOptions) {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let lastSyncedKey: string | null = null;
   let lastDevice: SyncDevice | null = null;
-  let syncInFlight: Promise<PurchaseSyncResult> | null = null;
+  /** The runs under way or waiting, by sync key; they run one after the other, in request order. */
+  const syncFlights = new Map<string, Promise<PurchaseSyncResult>>();
+  let lastFlight: Promise<unknown> = Promise.resolve();
 
   async function runSync(device: SyncDevice): Promise<PurchaseSyncResult> {
     const catalog: unknown = await deviceApi.listReleases(device);
@@ -157,9 +159,10 @@ export function createPurchaseSync(options: PurchaseSyncOptions) {
   }
 
   /**
-   * The sync after connecting: at most one runs; a request while it runs shares its outcome,
-   * except an unforced one for the same player and credential, which is skipped at once, as is
-   * any unforced request for the player and credential last synced. Never fails.
+   * The sync after connecting: at most one runs at a time. A request for the player and
+   * credential of a run under way or waiting shares its outcome (an unforced one for the player
+   * and credential last synced is skipped at once); a request for another player or credential
+   * runs after the runs before it, for its own player. Never fails.
    */
   async function syncStorePurchasesOnConnect(
     payload: SyncPayload | null | undefined,
@@ -180,14 +183,18 @@ export function createPurchaseSync(options: PurchaseSyncOptions) {
       );
       return { matched: 0, recorded: 0, skipped: true };
     }
-    if (syncInFlight) {
+    const running = syncFlights.get(key);
+    if (running) {
       console.log('[store-purchase-sync] join in-flight sync');
-      return syncInFlight;
+      return running;
     }
     if (!force) lastSyncedKey = key;
-    console.log(`[store-purchase-sync] start device=${host}${force ? ' force=1' : ''}`);
+    // a sync for another player or credential never shares that run's outcome: it runs after it
+    if (syncFlights.size > 0)
+      console.log(`[store-purchase-sync] queued after the running sync device=${host}`);
 
-    const flight = (async (): Promise<PurchaseSyncResult> => {
+    const flight = lastFlight.then(async (): Promise<PurchaseSyncResult> => {
+      console.log(`[store-purchase-sync] start device=${host}${force ? ' force=1' : ''}`);
       try {
         return await runSync(device);
       } catch (err) {
@@ -196,12 +203,13 @@ export function createPurchaseSync(options: PurchaseSyncOptions) {
         if (!force && lastSyncedKey === key) lastSyncedKey = null;
         return { matched: 0, recorded: 0, error: message };
       }
-    })();
-    syncInFlight = flight;
+    });
+    syncFlights.set(key, flight);
+    lastFlight = flight;
     try {
       return await flight;
     } finally {
-      if (syncInFlight === flight) syncInFlight = null;
+      if (syncFlights.get(key) === flight) syncFlights.delete(key);
     }
   }
 
@@ -259,6 +267,8 @@ export function createPurchaseSync(options: PurchaseSyncOptions) {
     const device = deviceOf(payload, host);
 
     console.log(`[store-purchase-transfer] lookup source=${source} releases=${releases.length}`);
+    // each store is read at most once for this call, however many releases it looks up
+    const readAlready = new Set<PurchaseSource>([source]);
     try {
       await cache.refreshPurchaseSource(source);
     } catch (err) {
@@ -269,7 +279,7 @@ export function createPurchaseSync(options: PurchaseSyncOptions) {
     for (const { artist, release } of releases) {
       let found: PurchaseLookup | null;
       try {
-        found = await cache.findPurchaseDate(artist, release, source);
+        found = await cache.findPurchaseDate(artist, release, source, { readAlready });
       } catch (err) {
         console.warn('[store-purchase-transfer] lookup failed', artist, release, errorMessage(err));
         continue;

@@ -11,6 +11,12 @@ import type { Duplex } from 'node:stream';
 import FormData from 'form-data';
 import type { PlayerConnection } from '../../common/connection.js';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
+import {
+  CERTIFICATE_UNCHECKABLE,
+  CheckedHttpsAgent,
+  certificateError,
+  pinnedFingerprintFor,
+} from '../device/certificatePins.js';
 import { normalizeTransferSource } from './ftpUpload.js';
 import {
   collectReleaseTargets,
@@ -105,6 +111,21 @@ export class InstrumentedHttpsAgent extends https.Agent {
     callback?: (err: Error | null, stream: Duplex) => void,
   ): Duplex | null | undefined {
     const socket = super.createConnection(options, callback);
+    instrument(socket);
+    return socket;
+  }
+}
+
+/** An HTTPS agent for a pinned token: its connections must show the token's certificate. */
+export class PinnedInstrumentedHttpsAgent extends CheckedHttpsAgent {
+  override createConnection(
+    options: https.RequestOptions,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const socket = super.createConnection(options, (err, stream) => {
+      if (!err) instrument(stream);
+      callback?.(err, stream);
+    });
     instrument(socket);
     return socket;
   }
@@ -249,12 +270,26 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   // The player serves its own self-signed certificate; no authority vouches for it.
   const httpsAgent = new InstrumentedHttpsAgent({ keepAlive: true, rejectUnauthorized: false });
 
+  /** One keep-alive agent per pinned certificate, shared by the uploads that carry its token. */
+  const pinnedAgents = new Map<string, PinnedInstrumentedHttpsAgent>();
+  function pinnedAgentFor(fingerprint: string): PinnedInstrumentedHttpsAgent {
+    let agent = pinnedAgents.get(fingerprint);
+    if (!agent) {
+      agent = new PinnedInstrumentedHttpsAgent(fingerprint, { keepAlive: true });
+      pinnedAgents.set(fingerprint, agent);
+    }
+    return agent;
+  }
+
   function createClient(conn: PlayerConnection): HttpClient {
     const secure = conn.useHttps === true;
+    // a pinned token goes only over a connection that shows its player's certificate
+    const pin = pinnedFingerprintFor(conn.transferCode);
+    if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
     return {
       url: `${secure ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}/api/upload`,
       code: String(conn.transferCode ?? '').trim(),
-      agent: secure ? httpsAgent : httpAgent,
+      agent: secure ? (pin !== null ? pinnedAgentFor(pin) : httpsAgent) : httpAgent,
       secure,
       timeoutMs,
     };

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import type { DiscoveryOptions } from '../../backend/device/discovery.js';
+import type { DiscoveryDefaults, DiscoveryOptions } from '../../backend/device/discovery.js';
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
 import type { SecretCipher } from '../../backend/device/userData.js';
@@ -42,6 +42,8 @@ export interface AppOptions {
   /** The transfer protocol in the app's settings before start. */
   protocol?: 'ftp' | 'http';
   rememberDevice?: boolean;
+  /** false: this computer offers no encryption of secrets, so no token can be remembered. */
+  encryption?: boolean;
   keepalive?: { pollIntervalMs?: number; disconnectMs?: number };
   ftp?: { backoffMs?: number; rediscoverTimeoutMs?: number };
   /** How long a transfer-code request tries in all (the app's default is 8 s). */
@@ -59,8 +61,14 @@ export interface AppHarness {
   page: Page;
   player: SimulatedPlayer;
   userDataDir: string;
+  /** The main process's backend (its settings and tokens are those of userDataDir). */
+  backend: BackendContext;
+  /** Points the app's later searches and code requests at this player. */
+  searchFor(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): void;
   /** Command names in the order the page sent them. */
   commands: string[];
+  /** Commands in the order their answers went back, with the wall-clock time of each. */
+  commandEnds: { cmd: string; at: number }[];
   /** Updater session flags the page set, in order. */
   sessionFlags: boolean[];
   /** Starts and stops of the battery keepalive, in order ("start host" or "stop"). */
@@ -182,21 +190,21 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   undo.push(() => rmSync(userDataDir, { recursive: true, force: true }));
   const player = await startSimulatedPlayer({ ...options.player });
   undo.push(() => player.stop());
+  // the searches read these at every call, so a test can point them at another player
+  const discoveryDefaults: DiscoveryDefaults = {};
+  const searchFor = (p: Pick<SimulatedPlayer, 'udpPort' | 'host'>, timeoutMs?: number) => {
+    discoveryDefaults.discovery = findPlayerOnLoopback(p);
+    discoveryDefaults.transferCode = { port: p.udpPort, attemptTimeoutMs: 1000, timeoutMs };
+  };
+  searchFor(player, options.codeRequestTimeoutMs);
   const backend = createBackendContext({
     userDataDir,
     ftp: {
       backoffMs: () => options.ftp?.backoffMs ?? 100,
       rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
     },
-    cipher: testCipher(),
-    discovery: {
-      discovery: findPlayerOnLoopback(player),
-      transferCode: {
-        port: player.udpPort,
-        attemptTimeoutMs: 1000,
-        timeoutMs: options.codeRequestTimeoutMs,
-      },
-    },
+    cipher: options.encryption === false ? null : testCipher(),
+    discovery: discoveryDefaults,
   });
   if (options.protocol) backend.settings.setTransferProtocol(options.protocol);
   if (options.rememberDevice === false) backend.settings.setRememberDevice(false);
@@ -231,6 +239,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   } as unknown as AppWindow;
 
   const commands: string[] = [];
+  const commandEnds: { cmd: string; at: number }[] = [];
   const sessionFlags: boolean[] = [];
   const keepaliveCalls: string[] = [];
   const openDialogAnswers: (string[] | null)[] = [];
@@ -310,9 +319,13 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
       },
     } as never,
     mainWindow: () => window,
-    dispatch: (request: CommandRequest) => {
+    dispatch: async (request: CommandRequest) => {
       commands.push(request.cmd);
-      return dispatch(request);
+      try {
+        return await dispatch(request);
+      } finally {
+        commandEnds.push({ cmd: request.cmd, at: Date.now() });
+      }
     },
     updater: { check: async () => ({ updateAvailable: false }), downloadInstall: async () => ({}) },
     gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
@@ -397,7 +410,10 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     page,
     player,
     userDataDir,
+    backend,
+    searchFor: (p) => searchFor(p),
     commands,
+    commandEnds,
     sessionFlags,
     keepaliveCalls,
     openDialogAnswers,

@@ -1,17 +1,23 @@
 // Session commands: the page's requests that carry the session on the player's HTTP interface.
 
+import { deviceIdOf, noteIdentity } from '../../backend/device/playerIdentity.js';
 import type { ReleaseAddition } from '../../backend/device/types.js';
 import { connectionOf, connectionWithEmptyCode, type CommandContext, type CommandHandlers } from './types.js';
 
 export function createSessionCommands(ctx: CommandContext): CommandHandlers {
   const api = ctx.backend.deviceApi;
   return {
-    get_device_info: async (p) =>
-      api.getDeviceInfo({
-        host: p.host as string,
+    get_device_info: async (p) => {
+      const host = p.host as string;
+      const { info, fingerprint } = await api.readDeviceInfo({
+        host,
         catalogPort: p.port as number | null | undefined,
         useHttps: p.useHttps as boolean | null | undefined,
-      }),
+      });
+      // what this host showed is who the session's player is, should it change its address
+      noteIdentity(host, { deviceId: deviceIdOf(info), fingerprint });
+      return info;
+    },
     list_releases: async (p) => api.listReleases(connectionOf(p), p.search as string | null | undefined),
     get_release_cover: async (p) => api.getReleaseCover(connectionOf(p), p.id),
     get_device_storage: async (p) => api.getDeviceStorage(connectionOf(p)),

@@ -29,6 +29,9 @@ export interface PageHost {
   popupsWanted(): void;
 }
 
+/** The name of the world in which evaluateIsolated runs, apart from the page's own scripts. */
+const ISOLATED_WORLD_NAME = 'kestrovane-reader';
+
 function firstEntry(entries: Array<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
 }
@@ -52,6 +55,8 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private readonly windowOpenWaiters = new Set<() => void>();
   private bridge: { binding: string; inbox: string; handler: PageBridgeHandler } | null = null;
   private readonly frameUrls = new Map<string, string>();
+  /** The world of evaluateIsolated in the current top document, once made. */
+  private isolatedWorld: { frameId: string; contextId: number } | null = null;
 
   constructor(
     protected readonly connection: CdpConnection,
@@ -157,6 +162,43 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     if (exceptionDetails)
       throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
     return result?.value as T;
+  }
+
+  async evaluateIsolated<T>(expression: string): Promise<T> {
+    this.assertAlive();
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this.isolatedContext();
+      let reply: { result?: { value?: unknown }; exceptionDetails?: any };
+      try {
+        reply = await this.send('Runtime.evaluate', {
+          contextId,
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+      } catch (err) {
+        // the document was replaced since the world was made: make one in the new document
+        this.isolatedWorld = null;
+        if (attempt === 0) continue;
+        throw err;
+      }
+      const { result, exceptionDetails } = reply;
+      if (exceptionDetails)
+        throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+      return result?.value as T;
+    }
+  }
+
+  private async isolatedContext(): Promise<number> {
+    const world = this.isolatedWorld;
+    if (world && world.frameId === this.target.mainFrameId) return world.contextId;
+    const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+      frameId: this.target.mainFrameId,
+      worldName: ISOLATED_WORLD_NAME,
+      grantUniveralAccess: false,
+    });
+    this.isolatedWorld = { frameId: this.target.mainFrameId, contextId: executionContextId };
+    return executionContextId;
   }
 
   async setUserAgent(agent: string): Promise<void> {
@@ -369,6 +411,12 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
 
   private handleEvent(method: string, p: any): void {
     switch (method) {
+      case 'Runtime.executionContextDestroyed':
+        if (this.isolatedWorld?.contextId === p.executionContextId) this.isolatedWorld = null;
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.isolatedWorld = null;
+        break;
       case 'Runtime.bindingCalled':
         if (this.bridge && p.name === this.bridge.binding) this.onBridgeCall(p.executionContextId, p.payload);
         break;
