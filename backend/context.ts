@@ -13,6 +13,8 @@ import type { StoreAccess } from './store-purchases/fetcher.js';
 import { createStoreRegion, type StoreRegion, type StoreRegionConfig } from './store-purchases/region.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './transfer/ftpConnection.js';
 import { createUploadAbort, type UploadAbort } from './transfer/types.js';
+import { createUploadJournal, UPLOAD_JOURNAL_FILE, type UploadJournal } from './transfer/uploadJournal.js';
+import path from 'node:path';
 import type { PurchaseSync, PurchaseSyncOptions } from './store-purchases/sync.js';
 
 export interface BackendContext {
@@ -34,6 +36,8 @@ export interface BackendContext {
   ftpEngine: FtpEngine;
   /** The abort signal of the upload job in flight. */
   uploads: UploadAbort;
+  /** The releases whose upload began and did not complete, in the user-data folder. */
+  uploadJournal: UploadJournal;
   /** The user's country and the stores' regional storefronts. */
   region: StoreRegion;
   /**
@@ -87,6 +91,7 @@ export function createBackendContext(options: BackendContextOptions = {}): Backe
       ...options.ftp,
     }),
     uploads: createUploadAbort(),
+    uploadJournal: createUploadJournal({ file: () => path.join(userDataDir, UPLOAD_JOURNAL_FILE) }),
     region,
     purchases() {
       if (!purchases) {

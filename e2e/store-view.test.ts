@@ -459,8 +459,13 @@ describe('store view on headless Chromium', () => {
       (n) => n === 1,
     );
     expect(asked).toEqual([`${base}/page3?denied`]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await countPages()).toBe(pagesBefore);
+    // the denied window is let go with its requests refused, then closed
+    expect(
+      await until(
+        () => countPages(),
+        (n) => n === pagesBefore,
+      ),
+    ).toBe(pagesBefore);
     expect(requested).not.toContain('/page3?denied');
     await click(`void window.open('${base}/page3?allowed', 'signin', 'popup,width=500,height=700')`);
     const child = (await until(

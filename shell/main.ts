@@ -29,10 +29,13 @@ import { GenericFeedClient } from './updater/feedClient.js';
 /** The maker's feed of builds (a setting). */
 const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
 
+/** A development run (`npm run dev` passes --dev): the only run that loads the development page address. */
+const devRun = process.argv.includes('--dev') && process.env.KESTROVANE_PACKAGED !== '1';
+
 const platform = createCdpPlatform({
   secrets: createKeyringSecrets(),
   // development runs that ask for them get the developer tools beside the page
-  devTools: process.env.KESTROVANE_PACKAGED !== '1' && process.env.KESTROVANE_DEVTOOLS === '1',
+  devTools: devRun && process.env.KESTROVANE_DEVTOOLS === '1',
   onQuitDone: () => process.exit(0),
 });
 
@@ -78,6 +81,7 @@ const backend = createBackendContext({
 const appMenu = createAppMenu({
   backend,
   platform,
+  isDev: devRun,
   appName: WINDOW_TITLE,
   mainWindow: () => app.mainWindow(),
   sendTransferProtocolChanged: (window, protocol) =>
@@ -94,6 +98,7 @@ const storeSignIn = createStoreSignIn({
 
 const app = createDesktopApp({
   platform,
+  devRun,
   createBatteryKeepalive: (sendUpdate, sendConnectionLost, sendReachability) =>
     createBatteryKeepalive(sendUpdate, sendConnectionLost, sendReachability, {
       getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn),

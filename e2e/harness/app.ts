@@ -218,15 +218,20 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
 
   const pageCall = (fn: string, args: unknown[]) => {
     if (closed) return;
+    // the arguments cross as JSON text, as the app's own window hands them over (a large answer
+    // costs a parse, not the browser driver's walk of every value); top-level undefined stays undefined
     page
       .evaluate(
-        ([inbox, name, list]) => {
+        ([inbox, name, json, missing]) => {
           const target = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[
             inbox as string
           ];
-          target?.[name as string]?.(...(list as unknown[]));
+          const list = (JSON.parse(json as string) as unknown[]).map((v, i) =>
+            (missing as boolean[])[i] ? undefined : v,
+          );
+          target?.[name as string]?.(...list);
         },
-        [INBOX, fn, args] as const,
+        [INBOX, fn, JSON.stringify(args), args.map((a) => a === undefined)] as const,
       )
       .catch(() => {});
   };
@@ -297,8 +302,8 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
     ...createUploadCommands(ctx, {
       ftpEngine,
-      ftp: createFtpUploader(ftpEngine),
-      http: createHttpUploader({ backoffMs: () => 100 }),
+      ftp: createFtpUploader(ftpEngine, { journal: backend.uploadJournal }),
+      http: createHttpUploader({ backoffMs: () => 100, journal: backend.uploadJournal }),
       settings: backend.settings,
     }),
   };

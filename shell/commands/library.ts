@@ -2,10 +2,9 @@
 // links, feature switches and the profile commands relayed by the player.
 
 import { authenticateWithDiscord } from '../../backend/device/discord.js';
-import type { DiscordProfile } from '../../backend/device/types.js';
-import { connectionOf, type CommandContext, type CommandHandlers } from './types.js';
+import { connectionOf, type CommandContext, type FamilyTable } from './types.js';
 
-export function createLibraryCommands(ctx: CommandContext): CommandHandlers {
+export function createLibraryCommands(ctx: CommandContext): FamilyTable<'library'> {
   const api = ctx.backend.deviceApi;
   return {
     list_release_artwork: async (p) => api.listReleaseArtwork(connectionOf(p), p.id),
@@ -38,7 +37,7 @@ export function createLibraryCommands(ctx: CommandContext): CommandHandlers {
     set_hide_releases_without_artwork: async (p) =>
       api.setHideReleasesWithoutArtwork(connectionOf(p), p.hideReleasesWithoutArtwork),
     set_discord_profile: async (p) => {
-      await api.setDiscordProfile(connectionOf(p), p.profile as DiscordProfile | null | undefined);
+      await api.setDiscordProfile(connectionOf(p), p.profile);
     },
     get_discord_profile: async (p) => api.getDiscordProfile(connectionOf(p)),
     clear_discord_profile: async (p) => {
@@ -54,8 +53,7 @@ export function createLibraryCommands(ctx: CommandContext): CommandHandlers {
     get_device_profile: async (p) => api.getProfile(connectionOf(p), { activity: Boolean(p.activity) }),
     check_profile_handle: async (p) => api.checkHandle(connectionOf(p), p.handle),
     create_device_profile: async (p) => api.createProfile(connectionOf(p), p.handle),
-    update_device_profile: async (p) =>
-      api.updateProfile(connectionOf(p), p.patch as Record<string, unknown> | null | undefined),
+    update_device_profile: async (p) => api.updateProfile(connectionOf(p), p.patch),
     upload_profile_avatar: async (p) => api.uploadAvatar(connectionOf(p), p.filePath),
     // the only row without connection fields: the sign-in runs on this computer
     discord_authenticate: async () => authenticateWithDiscord({}, ctx.backend.discord),

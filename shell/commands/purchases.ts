@@ -2,9 +2,9 @@
 // disconnect, and the purchase dates after a store download was transferred. The store-purchase
 // code is loaded on the first of these commands, not at start-up (the context loads it).
 
-import type { CommandContext, CommandHandlers } from './types.js';
+import type { CommandContext, FamilyTable } from './types.js';
 
-export function createPurchaseCommands(ctx: CommandContext): CommandHandlers {
+export function createPurchaseCommands(ctx: CommandContext): FamilyTable<'purchases'> {
   const purchaseSync = () => ctx.backend.purchases();
   return {
     sync_store_purchases: async (payload) => (await purchaseSync()).syncStorePurchasesOnConnect(payload),

@@ -2,41 +2,36 @@
 
 import { deviceIdOf, noteIdentity } from '../../backend/device/playerIdentity.js';
 import type { ReleaseAddition } from '../../backend/device/types.js';
-import { connectionOf, connectionWithEmptyCode, type CommandContext, type CommandHandlers } from './types.js';
+import { connectionOf, connectionWithEmptyCode, type CommandContext, type FamilyTable } from './types.js';
 
-export function createSessionCommands(ctx: CommandContext): CommandHandlers {
+export function createSessionCommands(ctx: CommandContext): FamilyTable<'session'> {
   const api = ctx.backend.deviceApi;
   return {
     get_device_info: async (p) => {
-      const host = p.host as string;
       const { info, fingerprint } = await api.readDeviceInfo({
-        host,
-        catalogPort: p.port as number | null | undefined,
-        useHttps: p.useHttps as boolean | null | undefined,
+        host: p.host,
+        catalogPort: p.port,
+        useHttps: p.useHttps,
       });
       // what this host showed is who the session's player is, should it change its address
-      noteIdentity(host, { deviceId: deviceIdOf(info), fingerprint });
+      noteIdentity(p.host, { deviceId: deviceIdOf(info), fingerprint });
       return info;
     },
-    list_releases: async (p) => api.listReleases(connectionOf(p), p.search as string | null | undefined),
+    list_releases: async (p) => api.listReleases(connectionOf(p), p.search),
     get_release_cover: async (p) => api.getReleaseCover(connectionOf(p), p.id),
     get_device_storage: async (p) => api.getDeviceStorage(connectionOf(p)),
     get_device_battery: async (p) => api.getDeviceBattery(connectionOf(p)),
     remove_release: async (p) => {
-      await api.removeRelease(connectionOf(p), {
-        id: p.id,
-        artist: p.artist as string | null | undefined,
-        release: p.release as string | null | undefined,
-      });
+      await api.removeRelease(connectionOf(p), { id: p.id, artist: p.artist, release: p.release });
     },
     record_release_addition: async (p) => {
       // only these five fields: a release address never goes with a recorded addition here
       const addition: ReleaseAddition = {
-        id: p.id as ReleaseAddition['id'],
-        artist: p.artist as ReleaseAddition['artist'],
-        release: p.release as ReleaseAddition['release'],
-        source: p.source as string,
-        transferredAt: p.transferredAt as ReleaseAddition['transferredAt'],
+        id: p.id,
+        artist: p.artist,
+        release: p.release,
+        source: p.source,
+        transferredAt: p.transferredAt,
       };
       return api.recordReleaseAddition(connectionOf(p), addition);
     },

@@ -1,21 +1,40 @@
-// The command table's frame: what every family of commands is built from.
+// The command table's frame: what every family of commands is built from. The rows are typed
+// against the contract in common/contract/commands.ts, so a missing, misspelt or mistyped row
+// does not compile.
 
+import type {
+  CommandFamily,
+  CommandName,
+  CommandPayload as PayloadOf,
+  CommandResult,
+  Device,
+  FamilyCommand,
+} from '../../common/contract/commands.js';
+import type { ProgressPayload } from '../../common/contract/records.js';
 import type { PlayerConnection } from '../../common/connection.js';
 import type { BackendContext } from '../../backend/context.js';
 
+/** A payload as it arrives from the bridge, before its command's guard has checked it. */
 export type CommandPayload = Record<string, unknown>;
-export type CommandHandler = (payload: CommandPayload) => Promise<unknown>;
+
+/** A row as the dispatcher sees it: any row of the contract fits here. */
+export type CommandHandler = { row(payload: CommandPayload): Promise<unknown> }['row'];
+
+/** The table as the dispatcher looks rows up in it, by the name a request carries. */
 export type CommandHandlers = Record<string, CommandHandler>;
 
-export interface ProgressPayload {
-  file: string;
-  progress: number;
-  total_bytes: number;
-  transferred_bytes: number;
-}
+/** One row of the contract: its payload in, its result out. */
+export type CommandRow<C extends CommandName> = (payload: PayloadOf<C>) => Promise<CommandResult<C>>;
+
+/** The whole table: exactly one row for every command of the contract. */
+export type CommandTable = { [C in CommandName]: CommandRow<C> };
+
+/** The rows of one family. */
+export type FamilyTable<F extends CommandFamily> = { [C in FamilyCommand<F>]: CommandRow<C> };
 
 /** What the table needs of the battery keepalive (at run time, the start-up's wrapper). */
 export interface BatteryKeepaliveControl {
+  /** Takes the command's whole payload. */
   start(payload: CommandPayload): unknown;
   stop(): unknown;
   setTransferActive(active: boolean): unknown;
@@ -30,18 +49,17 @@ export interface CommandContext {
   sendDeviceHostChanged: (host: string) => void;
 }
 
-/** The connection fields of a payload. */
-export function connectionOf(payload: CommandPayload): PlayerConnection {
+/** The connection fields of a payload, as one record. */
+export function connectionOf(payload: Device): PlayerConnection {
   return {
-    host: payload.host as string,
-    catalogPort: payload.catalogPort as number | null | undefined,
-    useHttps: payload.useHttps as boolean | null | undefined,
-    transferCode: payload.transferCode as string | null | undefined,
+    host: payload.host,
+    catalogPort: payload.catalogPort,
+    useHttps: payload.useHttps,
+    transferCode: payload.transferCode,
   };
 }
 
 /** The connection fields with an absent credential sent as the empty text. */
-export function connectionWithEmptyCode(payload: CommandPayload): PlayerConnection {
-  const conn = connectionOf(payload);
-  return { ...conn, transferCode: conn.transferCode ?? '' };
+export function connectionWithEmptyCode(payload: Device): PlayerConnection {
+  return { ...connectionOf(payload), transferCode: payload.transferCode ?? '' };
 }

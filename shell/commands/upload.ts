@@ -7,8 +7,9 @@ import type { BackendContext } from '../../backend/context.js';
 import type { FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
-import type { ReleaseRef, TransferProtocol } from '../../backend/transfer/types.js';
-import { connectionOf, type CommandContext, type CommandHandlers, type CommandPayload } from './types.js';
+import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands.js';
+import type { ProgressPayload, ReleaseRef, TransferProtocol } from '../../common/contract/records.js';
+import { connectionOf, type CommandContext, type FamilyTable } from './types.js';
 
 export const HTTP_UPLOAD_UNSUPPORTED = 'HTTP upload is not supported by this player; use FTP instead.';
 
@@ -28,8 +29,8 @@ export interface UploadCommandDeps {
 export function runningAppDeps(backend: BackendContext): UploadCommandDeps {
   return {
     ftpEngine: backend.ftpEngine,
-    ftp: createFtpUploader(backend.ftpEngine),
-    http: createHttpUploader(),
+    ftp: createFtpUploader(backend.ftpEngine, { journal: backend.uploadJournal }),
+    http: createHttpUploader({ journal: backend.uploadJournal }),
     settings: backend.settings,
   };
 }
@@ -44,17 +45,15 @@ export function readBuildNumber(value: unknown): number | null {
   return null;
 }
 
-const text = (v: unknown): string => v as string;
-const skipList = (v: unknown): ReleaseRef[] | null => (Array.isArray(v) ? (v as ReleaseRef[]) : null);
-const orNull = (v: unknown): unknown => (v === undefined ? null : v);
+const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
 export function createUploadCommands(
   ctx: CommandContext,
   deps: UploadCommandDeps = runningAppDeps(ctx.backend),
-): CommandHandlers {
+): FamilyTable<'upload'> {
   const { ftpEngine, ftp, http, settings } = deps;
   const { uploads } = ctx.backend;
-  const emit = (payload: Parameters<CommandContext['sendProgress']>[0]): void => ctx.sendProgress(payload);
+  const emit = (payload: ProgressPayload): void => ctx.sendProgress(payload);
 
   ftpEngine.setFtpSessionHostListener((host: string) => {
     ctx.batteryKeepalive.updateHost(host);
@@ -79,13 +78,20 @@ export function createUploadCommands(
     }
   }
 
-  const ftpLogin = (p: CommandPayload) => ({
-    host: text(p.host),
-    port: p.port as number,
-    username: p.username as string | null,
-    password: text(p.password),
+  // a missing password logs in with the empty one
+  const ftpLogin = (p: FtpLoginFields) => ({
+    host: p.host,
+    port: p.port,
+    username: p.username,
+    password: p.password ?? '',
   });
-  const job = (p: CommandPayload, signal: AbortSignal) => ({ emit, source: orNull(p.source), signal });
+  const httpLogin = (p: HttpLoginFields) => ({ ...connectionOf(p), useHttps: p.useHttps === true });
+  const job = (p: { source?: string | null }, signal: AbortSignal) => ({
+    emit,
+    source: orNull(p.source),
+    signal,
+  });
+  const skipList = (p: { skipReleases?: ReleaseRef[] | null }) => orNull(p.skipReleases);
 
   return {
     async configure_ftp_from_player_build(payload) {
@@ -115,8 +121,8 @@ export function createUploadCommands(
       uploadFrame(false, (signal) =>
         ftp.uploadFileFtp(ftpLogin(p), {
           ...job(p, signal),
-          localPath: text(p.localPath),
-          remotePath: text(p.remotePath),
+          localPath: p.localPath,
+          remotePath: p.remotePath,
         }),
       ),
 
@@ -124,40 +130,36 @@ export function createUploadCommands(
       uploadFrame(false, (signal) =>
         ftp.uploadDirectoryFtp(ftpLogin(p), {
           ...job(p, signal),
-          localDir: text(p.localDir),
-          skipReleases: skipList(p.skipReleases),
+          localDir: p.localDir,
+          skipReleases: skipList(p),
         }),
       ),
 
     upload_zip_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadZipFtp(ftpLogin(p), {
-          ...job(p, signal),
-          zipPath: text(p.zipPath),
-          skipReleases: skipList(p.skipReleases),
-        }),
+        ftp.uploadZipFtp(ftpLogin(p), { ...job(p, signal), zipPath: p.zipPath, skipReleases: skipList(p) }),
       ),
 
     upload_file_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadFileHttp(connectionOf(p), { ...job(p, signal), localPath: text(p.localPath) }),
+        http.uploadFileHttp(httpLogin(p), { ...job(p, signal), localPath: p.localPath }),
       ),
 
     upload_directory_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadDirectoryHttp(connectionOf(p), {
+        http.uploadDirectoryHttp(httpLogin(p), {
           ...job(p, signal),
-          localDir: text(p.localDir),
-          skipReleases: skipList(p.skipReleases),
+          localDir: p.localDir,
+          skipReleases: skipList(p),
         }),
       ),
 
     upload_zip_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadZipHttp(connectionOf(p), {
+        http.uploadZipHttp(httpLogin(p), {
           ...job(p, signal),
-          zipPath: text(p.zipPath),
-          skipReleases: skipList(p.skipReleases),
+          zipPath: p.zipPath,
+          skipReleases: skipList(p),
         }),
       ),
   };
