@@ -22,7 +22,7 @@ import {
   STORE_LOGIN_SAVE_CHANNEL,
   storePageBridgeScript,
 } from './storeLogin/sevenDigital.js';
-import { settingsKeep } from './storeView/downloads.js';
+import { removeEmptyTempDownloadRoot, settingsKeep } from './storeView/downloads.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
 import { GenericFeedClient } from './updater/feedClient.js';
 
@@ -32,11 +32,13 @@ const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestr
 /** A development run (`npm run dev` passes --dev): the only run that loads the development page address. */
 const devRun = process.argv.includes('--dev') && process.env.KESTROVANE_PACKAGED !== '1';
 
+let startFailed = false;
 const platform = createCdpPlatform({
   secrets: createKeyringSecrets(),
   // development runs that ask for them get the developer tools beside the page
   devTools: devRun && process.env.KESTROVANE_DEVTOOLS === '1',
-  onQuitDone: () => process.exit(0),
+  // a start that failed ends the process with a failing code too
+  onQuitDone: (exitCode) => process.exit(startFailed ? 1 : exitCode),
 });
 
 // the region lookups write their cache files only once the app is ready
@@ -142,7 +144,11 @@ const app = createDesktopApp({
   resolveSevenDigitalUrl: () => backend.region.resolveSevenDigitalUrl(),
   resolveQobuzUrl: () => backend.region.resolveQobuzUrl(),
   atStart: [() => sweepStaleTempWorkDirs()],
-  atQuit: [() => appMenu.deviceLog.killDeviceLogRecordingSync(), removeAllTempWorkDirs],
+  atQuit: [
+    () => appMenu.deviceLog.killDeviceLogRecordingSync(),
+    removeAllTempWorkDirs,
+    () => removeEmptyTempDownloadRoot(platform.getPath('temp')),
+  ],
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -151,5 +157,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 
 app.start().catch((err: unknown) => {
   console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
+  startFailed = true;
   void platform.quit().finally(() => process.exit(1));
 });

@@ -20,6 +20,8 @@ import type {
   ReleaseAddition,
   ReleaseSummary,
 } from './types.js';
+import { defaultReplyLimit, replyTooLargeError } from './replyLimits.js';
+import { deviceBatteryOf, deviceInfoOf, deviceStorageOf, releaseListOf, shaped } from './replyShape.js';
 
 export const API_PORT_HTTP = 8080;
 export const API_PORT_HTTPS = 8443;
@@ -30,7 +32,7 @@ export const TRANSFER_BATCH_SIGNAL_RETRY_DELAYS_MS: readonly number[] = [500, 15
 export const TRANSFER_BATCH_SIGNAL_TIMEOUT_MS = 10_000;
 
 export const CODE_HEADER = 'X-Kestrovane-Code';
-/** Far above any cover or list the player sends. */
+/** The frame's ceiling over every endpoint's own reply limit. */
 export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
 
 /** Default time-outs of the endpoints of this module, by function name. */
@@ -57,8 +59,10 @@ export interface DeviceApiConfig {
   batchSignalRetryDelaysMs: readonly number[];
   batchSignalMaxAttempts: number;
   sleep: (ms: number) => Promise<void>;
-  /** Longest reply body read into memory; a longer one fails instead of exhausting memory. */
+  /** Longest reply body read into memory by any request; a longer one fails instead of exhausting memory. */
   maxReplyBytes: number;
+  /** Replaces an endpoint's reply limit, by its function name. */
+  replyLimitsBytes: Partial<Record<string, number>>;
 }
 
 export const defaultDeviceApiConfig = (): DeviceApiConfig => ({
@@ -67,6 +71,7 @@ export const defaultDeviceApiConfig = (): DeviceApiConfig => ({
   batchSignalMaxAttempts: TRANSFER_BATCH_SIGNAL_MAX_ATTEMPTS,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   maxReplyBytes: MAX_REPLY_BYTES,
+  replyLimitsBytes: {},
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -119,7 +124,7 @@ export interface CatalogRequest {
   /** Sent as is (with `headers` naming its type). */
   body?: Buffer;
   timeoutMs: number;
-  /** Longest reply body read into memory; MAX_REPLY_BYTES when not given. */
+  /** Longest reply body read; a longer one fails the request (MAX_REPLY_BYTES when none). */
   maxReplyBytes?: number;
 }
 
@@ -225,6 +230,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
     controller.abort();
   }, req.timeoutMs);
 
+  const maxReplyBytes = req.maxReplyBytes ?? MAX_REPLY_BYTES;
   const headers: Record<string, string | false> = { ...req.headers };
   let data: Buffer | undefined;
   if (req.json !== undefined) {
@@ -251,7 +257,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
       proxy: false,
       maxRedirects: 0,
       maxBodyLength: Infinity,
-      maxContentLength: req.maxReplyBytes ?? MAX_REPLY_BYTES,
+      maxContentLength: maxReplyBytes,
       responseType: 'arraybuffer',
       transformRequest: [(body: unknown) => body],
       transformResponse: [(body: unknown) => body],
@@ -262,6 +268,8 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
     });
   } catch (err) {
     if (timedOut) throw timeoutError(req.timeoutMs);
+    if (err instanceof AxiosError && /^maxContentLength size of \d+ exceeded$/.test(err.message))
+      throw replyTooLargeError(req.path, maxReplyBytes);
     throw hideTransport(withResetCode(err));
   } finally {
     clearTimeout(timer);
@@ -280,6 +288,8 @@ export interface RequestFrame {
   readonly config: Readonly<DeviceApiConfig>;
   /** The time-out of an endpoint function: its override, else its default. */
   timeoutFor(name: string, fallbackMs: number): number;
+  /** The reply limit of an endpoint function: its override, else its default. */
+  replyLimitFor(name: string): number;
   /** One request to a base address, within the frame's reply size. */
   request(baseUrl: string, req: CatalogRequest): Promise<CatalogReply>;
   /** A catalogue request to a player, with its code header when it has a credential. */
@@ -289,12 +299,19 @@ export interface RequestFrame {
 export function createRequestFrame(options: Partial<DeviceApiConfig> = {}): RequestFrame {
   const config: DeviceApiConfig = { ...defaultDeviceApiConfig(), ...options };
   const request = (baseUrl: string, req: CatalogRequest) =>
-    catalogRequest(baseUrl, { maxReplyBytes: config.maxReplyBytes, ...req });
+    catalogRequest(baseUrl, {
+      ...req,
+      maxReplyBytes: Math.min(req.maxReplyBytes ?? Infinity, config.maxReplyBytes),
+    });
   return {
     config,
     timeoutFor(name, fallbackMs) {
       const override = config.timeoutsMs[name];
       return typeof override === 'number' && override > 0 ? override : fallbackMs;
+    },
+    replyLimitFor(name) {
+      const override = config.replyLimitsBytes[name];
+      return typeof override === 'number' && override > 0 ? override : defaultReplyLimit(name);
     },
     request,
     playerRequest: (conn, req) =>
@@ -385,6 +402,7 @@ export function createSessionApi(frame: RequestFrame) {
       path,
       headers: codeHeaderIfAny(conn.transferCode),
       timeoutMs: timeoutFor(fn, SESSION_TIMEOUTS_MS[fn]),
+      maxReplyBytes: frame.replyLimitFor(fn),
     });
     if (!isOk(reply.status)) {
       console.warn(`[device-api] ${kind.toLowerCase()} error`, {
@@ -394,7 +412,9 @@ export function createSessionApi(frame: RequestFrame) {
       });
       throw apiError(kind, reply);
     }
-    return reply.body;
+    return shaped<unknown>(kind === 'Battery' ? deviceBatteryOf : deviceStorageOf, reply.body, (detail) =>
+      apiError(kind, reply, detail),
+    );
   }
 
   /** The player's info together with the certificate it showed (null over plain HTTP). */
@@ -406,15 +426,12 @@ export function createSessionApi(frame: RequestFrame) {
       method: 'GET',
       path: '/api/info',
       timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
+      maxReplyBytes: frame.replyLimitFor('getDeviceInfo'),
     });
-    if (!isOk(reply.status)) {
-      throw playerStatusError(
-        `Device info error ${reply.status}: ${replyDetail(reply)}`,
-        'Device info',
-        reply.status,
-      );
-    }
-    return { info: reply.body as DeviceInfo, fingerprint: reply.peerFingerprint };
+    const fail = (detail: string) =>
+      playerStatusError(`Device info error ${reply.status}: ${detail}`, 'Device info', reply.status);
+    if (!isOk(reply.status)) throw fail(replyDetail(reply));
+    return { info: shaped(deviceInfoOf, reply.body, fail), fingerprint: reply.peerFingerprint };
   }
 
   /** Pairing, with the certificate the player showed while it handed out the token. */
@@ -427,6 +444,7 @@ export function createSessionApi(frame: RequestFrame) {
       path: '/api/pair',
       headers: codeHeaderAlways(pin),
       timeoutMs: timeoutFor('pairDevice', SESSION_TIMEOUTS_MS.pairDevice),
+      maxReplyBytes: frame.replyLimitFor('pairDevice'),
     });
     if (!isOk(reply.status)) throw apiError('Pair', reply);
     const token = isRecord(reply.body) ? reply.body.token : undefined;
@@ -453,6 +471,7 @@ export function createSessionApi(frame: RequestFrame) {
           json: body,
           headers: codeHeaderAlways(conn.transferCode),
           timeoutMs: timeoutFor('postTransferBatchSignal', SESSION_TIMEOUTS_MS.postTransferBatchSignal),
+          maxReplyBytes: frame.replyLimitFor('postTransferBatchSignal'),
         });
         if (isOk(reply.status)) return true;
         console.warn('[device-api] transfer batch signal non-2xx', { path, attempt, status: reply.status });
@@ -490,10 +509,10 @@ export function createSessionApi(frame: RequestFrame) {
         path: '/api/releases',
         query: q ? { q } : undefined,
         timeoutMs: timeoutFor('listReleases', SESSION_TIMEOUTS_MS.listReleases),
+        maxReplyBytes: frame.replyLimitFor('listReleases'),
       });
       if (!isOk(reply.status)) throw apiError('Catalog', reply);
-      const releases = isRecord(reply.body) ? reply.body.releases : undefined;
-      return Array.isArray(releases) ? (releases as ReleaseSummary[]) : [];
+      return shaped(releaseListOf, reply.body, (detail) => apiError('Catalog', reply, detail));
     },
 
     async getReleaseCover(conn: PlayerConnection, id: unknown): Promise<string | null> {
@@ -502,6 +521,7 @@ export function createSessionApi(frame: RequestFrame) {
         path: '/api/releases/cover',
         query: { id },
         timeoutMs: timeoutFor('getReleaseCover', SESSION_TIMEOUTS_MS.getReleaseCover),
+        maxReplyBytes: frame.replyLimitFor('getReleaseCover'),
       });
       return imageReplyToDataUrl(reply, 'cover request failed');
     },
@@ -515,6 +535,7 @@ export function createSessionApi(frame: RequestFrame) {
         path: '/api/releases/remove',
         json: releaseReferenceBody(release.id, release.artist, release.release),
         timeoutMs: timeoutFor('removeRelease', SESSION_TIMEOUTS_MS.removeRelease),
+        maxReplyBytes: frame.replyLimitFor('removeRelease'),
       });
       if (!isOk(reply.status)) throw apiError('Catalog', reply);
     },
@@ -525,6 +546,7 @@ export function createSessionApi(frame: RequestFrame) {
         path: '/api/releases/addition',
         json: releaseAdditionBody(addition ?? ({} as ReleaseAddition)),
         timeoutMs: timeoutFor('recordReleaseAddition', SESSION_TIMEOUTS_MS.recordReleaseAddition),
+        maxReplyBytes: frame.replyLimitFor('recordReleaseAddition'),
       });
       if (!isOk(reply.status)) throw apiError('Catalog', reply);
       return reply.body;
@@ -543,6 +565,7 @@ export function createSessionApi(frame: RequestFrame) {
         path: '/api/disconnect',
         headers: codeHeaderAlways(conn.transferCode),
         timeoutMs: timeoutFor('apiDisconnect', SESSION_TIMEOUTS_MS.apiDisconnect),
+        maxReplyBytes: frame.replyLimitFor('apiDisconnect'),
       });
       if (!isOk(reply.status)) throw apiError('Disconnect', reply);
     },

@@ -13,7 +13,8 @@ import {
   type RequestFrame,
 } from './api.js';
 import type { PlayerConnection } from '../../common/connection.js';
-import type { ArtworkPanel, ReleaseArtwork } from './types.js';
+import { artworkPanelsOf, shaped } from './replyShape.js';
+import type { ReleaseArtwork } from './types.js';
 
 export const ARTWORK_TIMEOUTS_MS = {
   listReleaseArtwork: 30_000,
@@ -36,11 +37,11 @@ function artworkError(reply: CatalogReply, fixedDetail: string): Error {
   return apiError('Catalog', reply, reply.isJson ? fixedDetail : String(reply.body));
 }
 
-/** A release's artwork settings from a player reply. */
+/** A release's artwork settings from a player reply; a panel list of the wrong shape fails. */
 export function toReleaseArtwork(body: unknown): ReleaseArtwork {
   const reply = isRecord(body) ? body : {};
   return {
-    panels: Array.isArray(reply.panels) ? (reply.panels as ArtworkPanel[]) : [],
+    panels: artworkPanelsOf(reply.panels),
     useLocalArtwork: Boolean(reply.useLocalArtwork),
     showKestrovaneArtwork: reply.showKestrovaneArtwork !== false,
   };
@@ -85,7 +86,11 @@ export function createArtworkApi(frame: RequestFrame) {
     conn: PlayerConnection,
     req: Omit<CatalogRequest, 'timeoutMs'>,
   ): Promise<CatalogReply> {
-    return frame.playerRequest(conn, { ...req, timeoutMs: frame.timeoutFor(fn, ARTWORK_TIMEOUTS_MS[fn]) });
+    return frame.playerRequest(conn, {
+      ...req,
+      timeoutMs: frame.timeoutFor(fn, ARTWORK_TIMEOUTS_MS[fn]),
+      maxReplyBytes: frame.replyLimitFor(fn),
+    });
   }
 
   /** Posts an image upload form; the player's reply body on success. */
@@ -115,7 +120,7 @@ export function createArtworkApi(frame: RequestFrame) {
         query: { id },
       });
       if (!isOk(reply.status)) throw apiError('Catalog', reply);
-      return toReleaseArtwork(reply.body);
+      return shaped(toReleaseArtwork, reply.body, (detail) => apiError('Catalog', reply, detail));
     },
 
     async getReleaseArtworkFile(
@@ -180,7 +185,7 @@ export function createArtworkApi(frame: RequestFrame) {
         json: { id, panels, useLocalArtwork, showKestrovaneArtwork },
       });
       if (!isOk(reply.status)) throw artworkError(reply, 'artwork save failed');
-      return toReleaseArtwork(reply.body);
+      return shaped(toReleaseArtwork, reply.body, (detail) => apiError('Catalog', reply, detail));
     },
 
     async refreshReleaseArtwork(conn: PlayerConnection, id: unknown): Promise<{ updated: boolean }> {

@@ -13,6 +13,14 @@ import type {
   SocialAuthorizeReply,
   SocialLinkStatus,
 } from './types.js';
+import {
+  cloudPayloadOf,
+  deviceFeaturesOf,
+  discordLinkStatusOf,
+  shaped,
+  socialAuthorizeOf,
+  socialLinkStatusOf,
+} from './replyShape.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -132,7 +140,11 @@ export function createProfileApi(frame: RequestFrame) {
     conn: PlayerConnection,
     req: Omit<CatalogRequest, 'timeoutMs' | 'headers'>,
   ): Promise<CatalogReply> {
-    return frame.playerRequest(conn, { ...req, timeoutMs: frame.timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]) });
+    return frame.playerRequest(conn, {
+      ...req,
+      timeoutMs: frame.timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]),
+      maxReplyBytes: frame.replyLimitFor(fn),
+    });
   }
 
   async function cloudCommand(
@@ -160,7 +172,7 @@ export function createProfileApi(frame: RequestFrame) {
       if (typeof avatarUrl !== 'string' || avatarUrl === '')
         throw new Error(cloudErrorMessage(payload, reply, UPLOAD_PHOTO_FAILED));
     }
-    return payload ?? reply.body;
+    return payload ? cloudPayloadOf(payload) : reply.body;
   }
 
   return {
@@ -185,7 +197,7 @@ export function createProfileApi(frame: RequestFrame) {
     async getDiscordProfile(conn: PlayerConnection): Promise<DiscordLinkStatus> {
       const reply = await request('getDiscordProfile', conn, { method: 'GET', path: '/api/discord-profile' });
       if (!isOk(reply.status)) throw failed('Discord status', reply, discordFailureMessage(reply));
-      return reply.body as DiscordLinkStatus;
+      return shaped(discordLinkStatusOf, reply.body, (detail) => failed('Discord status', reply, detail));
     },
 
     async clearDiscordProfile(conn: PlayerConnection): Promise<void> {
@@ -201,7 +213,7 @@ export function createProfileApi(frame: RequestFrame) {
     async getSocial(conn: PlayerConnection, provider: unknown): Promise<SocialLinkStatus> {
       const reply = await request('getSocial', conn, { method: 'GET', path: socialPath(provider) });
       if (!isOk(reply.status)) throw failed('Social status', reply, socialFailureMessage(reply));
-      return reply.body as SocialLinkStatus;
+      return shaped(socialLinkStatusOf, reply.body, (detail) => failed('Social status', reply, detail));
     },
 
     async authorizeSocial(conn: PlayerConnection, provider: unknown): Promise<SocialAuthorizeReply> {
@@ -211,7 +223,7 @@ export function createProfileApi(frame: RequestFrame) {
         json: {},
       });
       if (!isOk(reply.status)) throw failed('Social authorize', reply, socialFailureMessage(reply));
-      return reply.body as SocialAuthorizeReply;
+      return shaped(socialAuthorizeOf, reply.body, (detail) => failed('Social authorize', reply, detail));
     },
 
     async clearSocial(conn: PlayerConnection, provider: unknown): Promise<void> {
@@ -224,7 +236,7 @@ export function createProfileApi(frame: RequestFrame) {
     async getDeviceFeatures(conn: PlayerConnection): Promise<DeviceFeatures> {
       const reply = await request('getDeviceFeatures', conn, { method: 'GET', path: '/api/features' });
       if (!isOk(reply.status)) throw failed('Features lookup', reply, featureFailureMessage(reply));
-      return reply.body as DeviceFeatures;
+      return shaped(deviceFeaturesOf, reply.body, (detail) => failed('Features lookup', reply, detail));
     },
 
     async setDeviceFeature(conn: PlayerConnection, feature: unknown, enabled: unknown): Promise<unknown> {
