@@ -63,8 +63,8 @@ export interface BackendContextOptions {
   /** What every search and every transfer-code request starts from. */
   discovery?: DiscoveryDefaults;
   discord?: DiscordSignInOptions;
-  /** The FTP engine's timing, log and re-discovery. */
-  ftp?: FtpEngineOptions;
+  /** The FTP engine's timing, log and re-discovery (its pins and identities are the context's). */
+  ftp?: Omit<FtpEngineOptions, 'identities' | 'pins'>;
   /** The region lookups' services, clock and readiness (the user-data folder is the context's). */
   storeRegion?: Partial<Omit<StoreRegionConfig, 'userDataDir'>>;
   /** What the store page fetcher reaches: the store view's profile, hidden pages and page. */

@@ -605,6 +605,8 @@ describe('FTP fault suite', () => {
   });
 
   it('follows a player that moved between two jobs when the next release is new', async () => {
+    // as the page does before a session: read who the player is
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
     const { dir: first } = album('Before - Move', { '01.mp3': 2000 });
     await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first });
     expect(engine.pooledConnection()).not.toBeNull();
