@@ -2,9 +2,11 @@
 // factories that need it; tests build their own.
 
 import type { DeviceApiConfig } from './device/api.js';
+import { createCertificatePins, type CertificatePins } from './device/certificatePins.js';
 import type { DiscordSignInOptions } from './device/discord.js';
 import { createDiscovery, type Discovery, type DiscoveryDefaults } from './device/discovery.js';
 import { createDeviceApi, type DeviceApi } from './device/deviceApi.js';
+import { createPlayerIdentities, type PlayerIdentities } from './device/playerIdentity.js';
 import { createAppSettings, type AppSettingsStore } from './device/settings.js';
 import { createTokenStore, type TokenStore } from './device/tokens.js';
 import { defaultUserDataDir, UNAVAILABLE_CIPHER, type SecretCipher } from './device/userData.js';
@@ -26,8 +28,12 @@ export interface BackendContext {
   settings: AppSettingsStore;
   /** Each player's transfer token, encrypted, in the user-data folder. */
   tokens: TokenStore;
-  /** The player's HTTP interface. */
+  /** The certificate each pinned transfer token may be sent to, in this run. */
+  pins: CertificatePins;
+  /** The player's HTTP interface, keeping to the pinned certificates. */
   deviceApi: DeviceApi;
+  /** Who each address showed itself to be when its info was read, in this run. */
+  identities: PlayerIdentities;
   /** The search for the player and its transfer-code requests, from the app's network settings. */
   discovery: Discovery;
   /** The Discord sign-in's settings (the browser opener, the environment, Discord's addresses). */
@@ -57,8 +63,8 @@ export interface BackendContextOptions {
   /** What every search and every transfer-code request starts from. */
   discovery?: DiscoveryDefaults;
   discord?: DiscordSignInOptions;
-  /** The FTP engine's timing, log and re-discovery. */
-  ftp?: FtpEngineOptions;
+  /** The FTP engine's timing, log and re-discovery (its pins and identities are the context's). */
+  ftp?: Omit<FtpEngineOptions, 'identities' | 'pins'>;
   /** The region lookups' services, clock and readiness (the user-data folder is the context's). */
   storeRegion?: Partial<Omit<StoreRegionConfig, 'userDataDir'>>;
   /** What the store page fetcher reaches: the store view's profile, hidden pages and page. */
@@ -74,7 +80,9 @@ export interface BackendContextOptions {
 export function createBackendContext(options: BackendContextOptions = {}): BackendContext {
   const userDataDir = options.userDataDir ?? defaultUserDataDir();
   const cipher = options.cipher ?? UNAVAILABLE_CIPHER;
-  const deviceApi = createDeviceApi(options.deviceApi);
+  const pins = createCertificatePins();
+  const deviceApi = createDeviceApi(options.deviceApi, pins);
+  const identities = createPlayerIdentities(deviceApi);
   const discovery = createDiscovery(options.discovery);
   const region = createStoreRegion({ ...options.storeRegion, userDataDir: () => userDataDir });
   let purchases: Promise<PurchaseSync> | null = null;
@@ -83,11 +91,15 @@ export function createBackendContext(options: BackendContextOptions = {}): Backe
     cipher,
     settings: createAppSettings(userDataDir),
     tokens: createTokenStore({ userDataDir, cipher }),
+    pins,
     deviceApi,
+    identities,
     discovery,
     discord: { ...options.discord },
     ftpEngine: createFtpEngine({
       discover: (cached, opts) => discovery.discoverDeviceWithCache(cached, opts),
+      identities,
+      pins,
       ...options.ftp,
     }),
     uploads: createUploadAbort(),

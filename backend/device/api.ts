@@ -8,7 +8,8 @@ import {
   CERTIFICATE_UNCHECKABLE,
   CheckedHttpsAgent,
   certificateError,
-  pinnedFingerprintFor,
+  createCertificatePins,
+  type CertificatePins,
 } from './certificatePins.js';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
 import type { PlayerConnection } from '../../common/connection.js';
@@ -207,14 +208,20 @@ function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
 /**
  * One request with its own client: a fresh agent without keep-alive (nothing shared between
  * calls), the player's own certificate accepted, every status answered as a reply, and a time-out
- * for the whole reply, trickled bodies included.
+ * for the whole reply, trickled bodies included. A token pinned in `pins` goes only to its
+ * certificate.
  */
-export async function catalogRequest(baseUrl: string, req: CatalogRequest): Promise<CatalogReply> {
+export async function catalogRequest(
+  baseUrl: string,
+  req: CatalogRequest,
+  pins: Pick<CertificatePins, 'pinnedFingerprintFor'> | null = null,
+): Promise<CatalogReply> {
   const secure = baseUrl.startsWith('https:');
   // a pinned token goes only over a connection that shows its player's certificate
-  const pin = pinnedFingerprintFor(
-    Object.entries(req.headers ?? {}).find(([name]) => name.toLowerCase() === CODE_HEADER.toLowerCase())?.[1],
-  );
+  const code = Object.entries(req.headers ?? {}).find(
+    ([name]) => name.toLowerCase() === CODE_HEADER.toLowerCase(),
+  )?.[1];
+  const pin = pins === null ? null : pins.pinnedFingerprintFor(code);
   if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
   let peerFingerprint: string | null = null;
   const httpAgent = secure ? undefined : new http.Agent({ keepAlive: false });
@@ -296,13 +303,18 @@ export interface RequestFrame {
   playerRequest(conn: PlayerConnection, req: CatalogRequest): Promise<CatalogReply>;
 }
 
-export function createRequestFrame(options: Partial<DeviceApiConfig> = {}): RequestFrame {
+/** A frame with its timing, and the pinned certificates its requests keep to. */
+export function createRequestFrame(
+  options: Partial<DeviceApiConfig> = {},
+  pins: CertificatePins = createCertificatePins(),
+): RequestFrame {
   const config: DeviceApiConfig = { ...defaultDeviceApiConfig(), ...options };
   const request = (baseUrl: string, req: CatalogRequest) =>
-    catalogRequest(baseUrl, {
-      ...req,
-      maxReplyBytes: Math.min(req.maxReplyBytes ?? Infinity, config.maxReplyBytes),
-    });
+    catalogRequest(
+      baseUrl,
+      { ...req, maxReplyBytes: Math.min(req.maxReplyBytes ?? Infinity, config.maxReplyBytes) },
+      pins,
+    );
   return {
     config,
     timeoutFor(name, fallbackMs) {

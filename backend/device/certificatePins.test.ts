@@ -4,18 +4,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createHttpUploader } from '../transfer/httpUpload.js';
-import { createDeviceApi } from './deviceApi.js';
-
-const api = createDeviceApi();
-import { forgetPinnedCredentials, pinCredential, pinnedFingerprintFor } from './certificatePins.js';
+import { createCertificatePins, type CertificatePins } from './certificatePins.js';
+import { createDeviceApi, type DeviceApi } from './deviceApi.js';
 
 let player: SimulatedPlayer;
 let stranger: SimulatedPlayer;
 let dir: string;
 const TOKEN = 'P'.repeat(40);
+// each test starts with nothing pinned, and a player client keeping to its pins
+let pins: CertificatePins;
+let api: DeviceApi;
+let pinCredential: CertificatePins['pinCredential'];
+let pinnedFingerprintFor: CertificatePins['pinnedFingerprintFor'];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-pins-'));
@@ -33,8 +36,12 @@ afterAll(async () => {
   await stranger.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+beforeEach(() => {
+  pins = createCertificatePins();
+  api = createDeviceApi({}, pins);
+  ({ pinCredential, pinnedFingerprintFor } = pins);
+});
 afterEach(() => {
-  forgetPinnedCredentials();
   player.requests.length = 0;
   stranger.requests.length = 0;
   player.state.uploads.files.length = 0;
@@ -98,7 +105,7 @@ describe('pinned credentials', () => {
   it('the HTTP upload engine sends a pinned token to its certificate only', async () => {
     const file = path.join(dir, 'Track.mp3');
     fs.writeFileSync(file, Buffer.alloc(50_000, 1));
-    const uploader = createHttpUploader({ backoffMs: () => 1 });
+    const uploader = createHttpUploader({ backoffMs: () => 1, pins });
     pinCredential(TOKEN, player.certificateFingerprint);
     await expect(
       uploader.uploadFileHttp(

@@ -6,8 +6,9 @@ import { Client } from 'basic-ftp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
-import { forgetPinnedCredentials, pinCredential } from '../device/certificatePins.js';
-import { identifyPlayer } from '../device/playerIdentity.js';
+import { createCertificatePins, type CertificatePins } from '../device/certificatePins.js';
+import { createDeviceApi } from '../device/deviceApi.js';
+import { createPlayerIdentities, type PlayerIdentities } from '../device/playerIdentity.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
 import {
   collapseRepeatedPathBlocks,
@@ -59,6 +60,9 @@ let engine: FtpEngine;
 let uploader: FtpUploader;
 let lines: string[];
 let hostChanges: string[];
+// what this run pinned and read, shared by every engine a test builds
+let pins: CertificatePins;
+let identities: PlayerIdentities;
 
 function buildEngine(extra: FtpEngineOptions = {}) {
   lines = [];
@@ -80,6 +84,8 @@ function buildEngine(extra: FtpEngineOptions = {}) {
     backoffMs: () => 5,
     socketTimeoutMs: 1500,
     perFileConnection: () => false,
+    pins,
+    identities,
     ...extra,
   });
   engine.setFtpSessionHostListener((h: string) => hostChanges.push(h));
@@ -96,6 +102,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 beforeEach(async () => {
   tempRoot = mkdtempSync(path.join(work, 'tmp-'));
   player = await startSimulatedPlayer({ host: '127.0.0.1' });
+  pins = createCertificatePins();
+  identities = createPlayerIdentities(createDeviceApi({}, pins));
   buildEngine();
 });
 
@@ -564,7 +572,7 @@ describe('FTP fault suite', () => {
 
   it('follows a player that moved to 127.0.0.2 in the middle of a file', async () => {
     // as the page does before a session: read who the player is
-    await identifyPlayer('127.0.0.1', player.httpPort, false);
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', stall: true, times: 1 });
     // the move starts the moment the player takes the file's first STOR, before any of its bytes
@@ -597,6 +605,8 @@ describe('FTP fault suite', () => {
   });
 
   it('follows a player that moved between two jobs when the next release is new', async () => {
+    // as the page does before a session: read who the player is
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
     const { dir: first } = album('Before - Move', { '01.mp3': 2000 });
     await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first });
     expect(engine.pooledConnection()).not.toBeNull();
@@ -676,7 +686,7 @@ describe('FTP fault suite', () => {
       stateDir: strangerState,
     });
     try {
-      await identifyPlayer('127.0.0.1', player.httpsPort, true);
+      await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true });
       buildEngine({
         discover: async () => ({
           success: true,
@@ -712,24 +722,20 @@ describe('FTP fault suite', () => {
   it('logs in with a pinned token only at an address that showed its certificate', async () => {
     const token = 'F'.repeat(40);
     player.tokens.push(token);
-    pinCredential(token, player.certificateFingerprint);
-    try {
-      const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
-      const upload = () =>
-        uploader.uploadDirectoryFtp(
-          { host: player.host, port: player.ftpPort, username: '', password: token },
-          { emit: () => undefined, localDir: dir },
-        );
-      // what 127.0.0.1 showed over plain HTTP proves nothing about the certificate
-      await identifyPlayer('127.0.0.1', player.httpPort, false);
-      await expect(upload()).rejects.toThrow('The player did not show the certificate it was paired with');
-      expect(player.ftp.logins).toBe(0);
-      await identifyPlayer('127.0.0.1', player.httpsPort, true);
-      await expect(upload()).resolves.toBe('Upload successful');
-      expect(onPlayer(player, 'pinned/login/01.mp3')).not.toBeNull();
-    } finally {
-      forgetPinnedCredentials();
-    }
+    pins.pinCredential(token, player.certificateFingerprint);
+    const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
+    const upload = () =>
+      uploader.uploadDirectoryFtp(
+        { host: player.host, port: player.ftpPort, username: '', password: token },
+        { emit: () => undefined, localDir: dir },
+      );
+    // what 127.0.0.1 showed over plain HTTP proves nothing about the certificate
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
+    await expect(upload()).rejects.toThrow('The player did not show the certificate it was paired with');
+    expect(player.ftp.logins).toBe(0);
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true });
+    await expect(upload()).resolves.toBe('Upload successful');
+    expect(onPlayer(player, 'pinned/login/01.mp3')).not.toBeNull();
   });
 
   it('stops at the next check after an abort, and a zip job leaves no folder behind', async () => {

@@ -15,7 +15,8 @@ import {
   CERTIFICATE_UNCHECKABLE,
   CheckedHttpsAgent,
   certificateError,
-  pinnedFingerprintFor,
+  createCertificatePins,
+  type CertificatePins,
 } from '../device/certificatePins.js';
 import { normalizeTransferSource } from './ftpUpload.js';
 import { assignRemoteNames } from './remoteNames.js';
@@ -262,6 +263,8 @@ export interface HttpUploaderOptions {
   now?: () => number;
   /** Where releases whose upload began and did not complete are noted; none by default. */
   journal?: UploadJournal;
+  /** The certificate each pinned token may be sent to (fresh and empty when not given). */
+  pins?: CertificatePins;
 }
 
 export type HttpUploader = ReturnType<typeof createHttpUploader>;
@@ -277,6 +280,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   // The player serves its own self-signed certificate; no authority vouches for it.
   const httpsAgent = new InstrumentedHttpsAgent({ keepAlive: true, rejectUnauthorized: false });
   const journal = options.journal ?? NO_UPLOAD_JOURNAL;
+  const pins = options.pins ?? createCertificatePins();
 
   /** One keep-alive agent per pinned certificate, shared by the uploads that carry its token. */
   const pinnedAgents = new Map<string, PinnedInstrumentedHttpsAgent>();
@@ -292,7 +296,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   function createClient(conn: PlayerConnection): HttpClient {
     const secure = conn.useHttps === true;
     // a pinned token goes only over a connection that shows its player's certificate
-    const pin = pinnedFingerprintFor(conn.transferCode);
+    const pin = pins.pinnedFingerprintFor(conn.transferCode);
     if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
     return {
       url: `${secure ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}/api/upload`,

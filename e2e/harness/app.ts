@@ -303,7 +303,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     ...createUploadCommands(ctx, {
       ftpEngine,
       ftp: createFtpUploader(ftpEngine, { journal: backend.uploadJournal }),
-      http: createHttpUploader({ backoffMs: () => 100, journal: backend.uploadJournal }),
+      http: createHttpUploader({ backoffMs: () => 100, journal: backend.uploadJournal, pins: backend.pins }),
       settings: backend.settings,
     }),
   };

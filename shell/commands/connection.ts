@@ -3,8 +3,7 @@
 // battery keepalive's start and stop.
 
 import { errorMessage } from '../../backend/errorMessage.js';
-import { pinCredential } from '../../backend/device/certificatePins.js';
-import { identifyPlayer, type PlayerIdentity } from '../../backend/device/playerIdentity.js';
+import type { PlayerIdentities, PlayerIdentity } from '../../backend/device/playerIdentity.js';
 import type { CommandPayload } from '../../common/contract/commands.js';
 import type { CommandContext, FamilyTable } from './types.js';
 
@@ -21,16 +20,23 @@ function answeringHost(
 }
 
 /** What the host there shows now; null when it cannot be read. */
-async function seenAt(target: NonNullable<ReturnType<typeof answeringHost>>): Promise<PlayerIdentity | null> {
+async function seenAt(
+  identities: PlayerIdentities,
+  target: NonNullable<ReturnType<typeof answeringHost>>,
+): Promise<PlayerIdentity | null> {
   try {
-    return await identifyPlayer(target.host, target.port, target.useHttps);
+    return await identities.identifyPlayer({
+      host: target.host,
+      catalogPort: target.port,
+      useHttps: target.useHttps,
+    });
   } catch {
     return null;
   }
 }
 
 export function createConnectionCommands(ctx: CommandContext): FamilyTable<'connection'> {
-  const { settings, tokens, discovery, deviceApi } = ctx.backend;
+  const { settings, tokens, discovery, deviceApi, pins, identities } = ctx.backend;
   return {
     async discover_device_with_cache(payload) {
       const { cached, timeoutMs } = payload;
@@ -57,7 +63,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
       const { host, catalogPort, useHttps, pin, deviceId } = payload;
       const { result, fingerprint } = await deviceApi.pairDeviceSeen({ host, catalogPort, useHttps }, pin);
       // from now on this token goes only to the certificate that handed it out
-      if (fingerprint !== null) pinCredential(result.token, fingerprint);
+      if (fingerprint !== null) pins.pinCredential(result.token, fingerprint);
       if (deviceId && settings.getRememberDevice()) {
         // the certificate shown while the token was handed out is pinned beside it
         if (tokens.setTransferToken(deviceId, result.token, fingerprint))
@@ -77,7 +83,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
       const target = answeringHost(payload);
       // a token is only handed out for a host that shows it is that player
       if (stored === null || target === null) return { token: null };
-      const seen = await seenAt(target);
+      const seen = await seenAt(identities, target);
       if (seen === null || seen.deviceId !== deviceId) return { token: null };
       if (stored.pin !== null && seen.fingerprint !== stored.pin) {
         console.warn(
@@ -90,7 +96,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
         tokens.pinTransferTokenCertificate(deviceId, seen.fingerprint);
       }
       const pin = stored.pin ?? seen.fingerprint;
-      if (pin !== null) pinCredential(stored.token, pin);
+      if (pin !== null) pins.pinCredential(stored.token, pin);
       return { token: stored.token };
     },
 
@@ -99,7 +105,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
       const target = answeringHost(payload);
       if (target !== null) {
         // a rejection clears the token only of the player that gave it: same id, same certificate
-        const seen = await seenAt(target);
+        const seen = await seenAt(identities, target);
         if (seen === null || seen.deviceId !== deviceId) return { ok: true, cleared: false };
         const stored = tokens.getStoredTransferToken(deviceId);
         if (stored !== null && stored.pin !== null && seen.fingerprint !== stored.pin) {

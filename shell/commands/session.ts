@@ -1,11 +1,11 @@
 // Session commands: the page's requests that carry the session on the player's HTTP interface.
 
-import { deviceIdOf, noteIdentity } from '../../backend/device/playerIdentity.js';
+import { deviceIdOf } from '../../backend/device/playerIdentity.js';
 import type { ReleaseAddition } from '../../backend/device/types.js';
 import { connectionOf, connectionWithEmptyCode, type CommandContext, type FamilyTable } from './types.js';
 
 export function createSessionCommands(ctx: CommandContext): FamilyTable<'session'> {
-  const api = ctx.backend.deviceApi;
+  const { deviceApi: api, identities } = ctx.backend;
   return {
     get_device_info: async (p) => {
       const { info, fingerprint } = await api.readDeviceInfo({
@@ -14,7 +14,7 @@ export function createSessionCommands(ctx: CommandContext): FamilyTable<'session
         useHttps: p.useHttps,
       });
       // what this host showed is who the session's player is, should it change its address
-      noteIdentity(p.host, { deviceId: deviceIdOf(info), fingerprint });
+      identities.noteIdentity(p.host, { deviceId: deviceIdOf(info), fingerprint });
       return info;
     },
     list_releases: async (p) => api.listReleases(connectionOf(p), p.search),

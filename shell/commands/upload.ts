@@ -30,7 +30,7 @@ export function runningAppDeps(backend: BackendContext): UploadCommandDeps {
   return {
     ftpEngine: backend.ftpEngine,
     ftp: createFtpUploader(backend.ftpEngine, { journal: backend.uploadJournal }),
-    http: createHttpUploader({ journal: backend.uploadJournal }),
+    http: createHttpUploader({ journal: backend.uploadJournal, pins: backend.pins }),
     settings: backend.settings,
   };
 }
