@@ -97,13 +97,16 @@ describe('transferring a folder of albums', () => {
     expect(kept).toContain('Ada Rook - First Light');
 
     // the album in flight still arrives whole and its row completes; nothing after it is sent
+    expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
     await expect.poll(() => rows(app!).innerText(), { timeout: 15_000 }).toContain('100%');
-    await expect.poll(() => page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
-    await page.waitForTimeout(500);
+    // the batch has ended: the worker stopped and the status says so, with no Cancel left
+    await page.getByText('Cancelled', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
     expect(releaseNames(app)).toEqual(['ada rook/first light']);
     expect(player.state.batchSignals.map((s) => s.kind)).toEqual(['start']);
     expect(await page.getByText('Done', { exact: true }).count()).toBe(0);
-    expect(await page.locator('.transfer-status').innerText()).toContain('Transferring');
+    expect(await page.locator('.transfer-status').innerText()).not.toContain('Transferring');
+    expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
   });
 
   it('takes a file dropped on another tab into the queue through its path on disk', async () => {

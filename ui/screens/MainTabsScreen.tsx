@@ -11,10 +11,6 @@ import { DiscordInviteButton } from './Header';
 
 export type TabKey = 'buy' | 'transfer' | 'manage' | 'profile';
 
-interface Props {
-  onDisconnect(): void;
-}
-
 function useDropHighlight(area: React.RefObject<HTMLDivElement | null>): boolean {
   const dragDrop = useTransferStore((s) => s.dragDrop);
   if (!dragDrop.active || !area.current) return false;
@@ -43,7 +39,7 @@ function Panel({ id, selected, children }: { id: TabKey; selected: boolean; chil
 }
 
 /** The main tabs of a session: Shop, Transfer, Manage and Profile, each kept mounted while connected. */
-export function MainTabsScreen({ onDisconnect }: Props) {
+export function MainTabsScreen() {
   const build = useDeviceStore((s) => s.device?.playerBuildNumber);
   const [selected, setSelected] = useState<TabKey>('buy');
   const area = useRef<HTMLDivElement | null>(null);
@@ -95,7 +91,7 @@ export function MainTabsScreen({ onDisconnect }: Props) {
           <TransferList />
         </Panel>
         <Panel id="manage" selected={selected === 'manage'}>
-          <ManagePanel onDisconnect={onDisconnect} selected={selected === 'manage'} />
+          <ManagePanel selected={selected === 'manage'} />
         </Panel>
         <Panel id="buy" selected={selected === 'buy'}>
           <ShopPanel selected={selected === 'buy'} />

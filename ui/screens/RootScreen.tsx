@@ -104,7 +104,7 @@ export function RootScreen() {
         )}
       </header>
       <main className="app-body">
-        {showTabs ? <MainTabsScreen onDisconnect={() => void handleDisconnect()} /> : <ConnectScreen />}
+        {showTabs ? <MainTabsScreen /> : <ConnectScreen />}
       </main>
       <ReconnectingModal />
     </div>

@@ -79,4 +79,28 @@ describe('TransferPanel', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Transfer folder(s)' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Device error'));
   });
+
+  it('after Cancel offers no Cancel again, and says "Cancelled" once the command in flight has ended', async () => {
+    const upload = deferred<string>();
+    fake.handlers.upload_zip_ftp = () => upload.promise;
+    fake.openDialogAnswers.push(['/dl/album.zip']);
+    render(<TransferPanel />);
+    await userEvent.click(screen.getByRole('button', { name: 'Transfer file(s)' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Transferring')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+
+    act(() => upload.resolve('Upload successful'));
+    await screen.findByText('Cancelled');
+    expect(screen.queryByText('Transferring')).toBeNull();
+    expect(screen.queryByText('Done')).toBeNull();
+    expect(fake.count('notify_transfer_batch_complete')).toBe(0);
+
+    // the next pick starts over
+    fake.handlers.upload_zip_ftp = () => 'Upload successful';
+    fake.openDialogAnswers.push(['/dl/album.zip']);
+    await userEvent.click(screen.getByRole('button', { name: 'Transfer file(s)' }));
+    await screen.findByText('Done');
+    expect(screen.queryByText('Cancelled')).toBeNull();
+  });
 });

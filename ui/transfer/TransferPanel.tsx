@@ -44,15 +44,24 @@ function TransferStatus({ queue }: { queue: TransferQueue }) {
       </div>
     );
   }
+  if (viewState === 'CANCELLED') {
+    return (
+      <div className="transfer-status">
+        <span className="transfer-status__cancelled">Cancelled</span>
+      </div>
+    );
+  }
   if (viewState === 'TRANSFERRING') {
     return (
       <div className="transfer-status">
         <div className="transfer-status__line">
           <span>Transferring</span>
           <span className="transfer-status__percent">{percent === null ? '...' : `${percent}%`}</span>
-          <button type="button" className="link-button" onClick={() => queue.cancel()}>
-            Cancel
-          </button>
+          {!cancelled && (
+            <button type="button" className="link-button" onClick={() => queue.cancel()}>
+              Cancel
+            </button>
+          )}
         </div>
         {message && <p className="error-text">{transferErrorText(message)}</p>}
       </div>

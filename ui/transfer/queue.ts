@@ -44,7 +44,13 @@ import {
   type TransferPlanItem,
 } from './plan';
 
-export type TransferViewState = 'WAITING' | 'SELECTING' | 'TRANSFERRING' | 'COMPLETE' | 'ERROR';
+export type TransferViewState =
+  | 'WAITING'
+  | 'SELECTING'
+  | 'TRANSFERRING'
+  | 'COMPLETE'
+  | 'CANCELLED'
+  | 'ERROR';
 
 export interface TransferPanelState {
   viewState: TransferViewState;
@@ -575,6 +581,9 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     t.setJobTotalBytes(0);
     const succeeded = !batchEndedFailed && !cancelled;
     if (succeeded) setPanel({ viewState: 'COMPLETE' });
+    // a cancelled batch that has ended no longer offers its Cancel
+    else if (cancelled && !batchEndedFailed && panel.getState().viewState === 'TRANSFERRING')
+      setPanel({ viewState: 'CANCELLED' });
     t.extendSessionKeepalive();
     const device = currentDevice();
     if (!device) return;
