@@ -227,15 +227,17 @@ export function ArtworkStrip(p: StripProps) {
                 </div>
               );
             })}
-            <button
-              type="button"
-              className="upload-tile"
-              aria-label={p.uploading ? 'Uploading artwork' : 'Upload artwork'}
-              disabled={p.busy}
-              onClick={p.onUpload}
-            >
-              {p.uploading ? <span className="spinner-ring" aria-hidden="true" /> : <AddArtworkIcon />}
-            </button>
+            <div className="upload-slot">
+              <button
+                type="button"
+                className="upload-tile"
+                aria-label={p.uploading ? 'Uploading artwork' : 'Upload artwork'}
+                disabled={p.busy}
+                onClick={p.onUpload}
+              >
+                {p.uploading ? <span className="spinner-ring" aria-hidden="true" /> : <AddArtworkIcon />}
+              </button>
+            </div>
           </div>
         </SortableContext>
         <DragOverlay>
