@@ -8,6 +8,7 @@ import { ShopPanel } from '../tabs/ShopPanel';
 import { TransferList } from '../transfer/TransferList';
 import { TransferPanel } from '../transfer/TransferPanel';
 import { DiscordInviteButton } from './Header';
+import { PartBoundary } from './PartBoundary';
 
 export type TabKey = 'buy' | 'transfer' | 'manage' | 'profile';
 
@@ -87,18 +88,29 @@ export function MainTabsScreen() {
       </div>
       <div ref={area} className={frame}>
         <Panel id="transfer" selected={selected === 'transfer'}>
-          <TransferPanel />
-          <TransferList />
+          {/* the queue and its rows fail apart, so that a row that cannot be drawn stops no upload */}
+          <PartBoundary part="Transfer tab">
+            <TransferPanel />
+          </PartBoundary>
+          <PartBoundary part="transfer list">
+            <TransferList />
+          </PartBoundary>
         </Panel>
         <Panel id="manage" selected={selected === 'manage'}>
-          <ManagePanel selected={selected === 'manage'} />
+          <PartBoundary part="Manage tab">
+            <ManagePanel selected={selected === 'manage'} />
+          </PartBoundary>
         </Panel>
         <Panel id="buy" selected={selected === 'buy'}>
-          <ShopPanel selected={selected === 'buy'} />
+          <PartBoundary part="Shop tab">
+            <ShopPanel selected={selected === 'buy'} />
+          </PartBoundary>
         </Panel>
         {profileAllowed && (
           <Panel id="profile" selected={selected === 'profile'}>
-            <ProfilePanel selected={selected === 'profile'} />
+            <PartBoundary part="Profile tab">
+              <ProfilePanel selected={selected === 'profile'} />
+            </PartBoundary>
           </Panel>
         )}
       </div>

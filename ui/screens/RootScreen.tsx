@@ -14,6 +14,7 @@ import { useUpdateStore } from '../state/updateStore';
 import { handleDisconnect, refreshStorage } from '../session/session';
 import { AppTitle, BatteryGauge, EjectButton, StorageGauge, UpdateButton } from './Header';
 import { MainTabsScreen } from './MainTabsScreen';
+import { PartBoundary } from './PartBoundary';
 import { ReconnectingModal } from './ReconnectingModal';
 
 function useBatteryKeepalive() {
@@ -79,6 +80,8 @@ export function RootScreen() {
   const viewState = useDeviceStore((s) => s.searchViewState);
   const pendingUpdate = useUpdateStore((s) => s.pendingUpdate);
   const isUploading = useTransferStore((s) => s.isUploading);
+  const battery = useDeviceStore((s) => s.deviceBattery);
+  const storage = useDeviceStore((s) => s.deviceStorage);
 
   useBatteryKeepalive();
   useStoragePolling();
@@ -97,15 +100,16 @@ export function RootScreen() {
         </div>
         {showGauges && (
           <div className="app-header__right">
-            <BatteryGauge />
-            <StorageGauge />
+            {/* the next battery or storage reading draws the gauges again; Eject stays outside */}
+            <PartBoundary part="header" compact resetKeys={[battery, storage]}>
+              <BatteryGauge />
+              <StorageGauge />
+            </PartBoundary>
             <EjectButton disabled={isUploading} onClick={() => void handleDisconnect()} />
           </div>
         )}
       </header>
-      <main className="app-body">
-        {showTabs ? <MainTabsScreen /> : <ConnectScreen />}
-      </main>
+      <main className="app-body">{showTabs ? <MainTabsScreen /> : <ConnectScreen />}</main>
       <ReconnectingModal />
     </div>
   );

@@ -51,7 +51,11 @@ export function ManagePanel({ active, selected }: Props) {
         <p className="is-error" role="alert">
           {listError}
         </p>
-        <button type="button" className="btn btn-small btn-secondary" onClick={() => void library.loadReleases()}>
+        <button
+          type="button"
+          className="btn btn-small btn-secondary"
+          onClick={() => void library.loadReleases()}
+        >
           Try again
         </button>
       </div>

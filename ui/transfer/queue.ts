@@ -44,13 +44,7 @@ import {
   type TransferPlanItem,
 } from './plan';
 
-export type TransferViewState =
-  | 'WAITING'
-  | 'SELECTING'
-  | 'TRANSFERRING'
-  | 'COMPLETE'
-  | 'CANCELLED'
-  | 'ERROR';
+export type TransferViewState = 'WAITING' | 'SELECTING' | 'TRANSFERRING' | 'COMPLETE' | 'CANCELLED' | 'ERROR';
 
 export interface TransferPanelState {
   viewState: TransferViewState;

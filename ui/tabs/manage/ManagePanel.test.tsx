@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReleaseSummary } from '../../lib/types';
 import { useDeviceStore } from '../../state/deviceStore';
 import {
@@ -101,7 +101,11 @@ describe('ManagePanel listing', () => {
   });
 
   it.each([
-    ['the player refuses the code', 'Catalog API error 401: invalid or missing transfer code', 'Invalid code'],
+    [
+      'the player refuses the code',
+      'Catalog API error 401: invalid or missing transfer code',
+      'Invalid code',
+    ],
     ['the player is busy', 'Catalog API error 503: busy', 'Device error'],
     ['the request times out', 'timeout of 30000ms exceeded', 'Could not reach device'],
     ['the player is unreachable', 'connect EHOSTUNREACH 192.168.1.20:8080', 'Transfer failed'],

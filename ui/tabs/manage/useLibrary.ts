@@ -92,7 +92,8 @@ export function useLibrary(active: boolean) {
 
   const loadCovers = useCallback(
     async (list: ReleaseSummary[], gen: number, from: DeviceRecord) => {
-      const queue = list.filter((r) => r.hasCover === true && releaseIdOf(r) !== null);
+      // an entry that is no record gets no cover request (the table shows what is wrong with it)
+      const queue = list.filter((r) => r?.hasCover === true && releaseIdOf(r) !== null);
       let next = 0;
       const worker = async () => {
         while (coverGen.current === gen && next < queue.length) {
