@@ -5,6 +5,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { dragAndDrop, translationOf } from './harness/drag.js';
 
 /** A small RGB PNG of one colour with a lighter band, so that images tell apart. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -208,16 +209,12 @@ describe('the sleeve art editor', () => {
     expect(await dialog.getByTestId('front-tile').getAttribute('data-source')).toBe('front-kestrovane');
 
     // drag "three" onto "one": it takes the first place among the user's images
-    const from = await page.locator('[data-name="three.png"] img').boundingBox();
-    const to = await page.locator('[data-name="one.png"] img').boundingBox();
-    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++)
-      await page.mouse.move(
-        from!.x + from!.width / 2 + ((to!.x - from!.x) * i) / 12,
-        from!.y + from!.height / 2,
-      );
-    await page.mouse.up();
+    await dragAndDrop(page, {
+      from: page.locator('[data-name="three.png"] img'),
+      to: page.locator('[data-name="one.png"] img'),
+      active: dialog.locator('.art-tile.is-overlay'),
+      over: async () => (await translationOf(page.locator('[data-name="one.png"]'))).x > 0,
+    });
     await expect.poll(() => tiles(page)).toEqual(['three.png', 'one.png', 'two.png']);
 
     await page.locator('[data-name="one.png"]').getByRole('button', { name: 'Move later' }).click();

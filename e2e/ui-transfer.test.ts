@@ -136,4 +136,30 @@ describe('transferring a folder of albums', () => {
     await page.getByText('Done', { exact: true }).waitFor();
     expect(await rows(app).innerText()).toMatch(/^01 Track 1\.mp3\s+100%/);
   });
+
+  it('takes two files dropped at once, each through its own path on disk', async () => {
+    app = await connected({ protocol: 'http', player: { buildNumber: 713 } });
+    const { page, player } = app;
+    const tracks = [`${albums.albums[0]}/02 Track 2.mp3`, `${albums.albums[1]}/03 Track 3.mp3`];
+    await page.evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'kv-pick-two';
+      input.style.display = 'none';
+      document.body.append(input);
+    })()`);
+    await page.setInputFiles('#kv-pick-two', tracks);
+    await page.evaluate(`(() => {
+      const dt = new DataTransfer();
+      for (const f of document.getElementById('kv-pick-two').files) dt.items.add(f);
+      const at = { dataTransfer: dt, bubbles: true, cancelable: true, clientX: 600, clientY: 400 };
+      document.body.dispatchEvent(new DragEvent('dragover', at));
+      document.body.dispatchEvent(new DragEvent('drop', at));
+    })()`);
+    await page.getByText('Done', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(releaseNames(app)).toEqual(['ada rook/first light', 'bell harbour/tidal']);
+    const sent = player.state.uploads.files.map((f) => f.fileName).sort();
+    expect(sent).toEqual(['02 Track 2.mp3', '03 Track 3.mp3']);
+  });
 });

@@ -207,7 +207,19 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   undo.push(() => browser.close());
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 750 } });
   const page = await context.newPage();
-  let cdp: CDPSession | null = null;
+  // one DevTools session for the page's file-path requests, opened by the first of them; two
+  // requests at once wait for the same session instead of opening one each
+  let cdp: Promise<CDPSession> | null = null;
+  const devtools = (): Promise<CDPSession> => {
+    cdp ??= page
+      .context()
+      .newCDPSession(page)
+      .catch((err: unknown) => {
+        cdp = null;
+        throw err;
+      });
+    return cdp;
+  };
   let closed = false;
 
   const pageCall = (fn: string, args: unknown[]) => {
@@ -361,14 +373,14 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     } else if (message.t === 'file') {
       let filePath: string | null = null;
       try {
-        cdp ??= await page.context().newCDPSession(page);
-        const found = (await cdp.send('Runtime.evaluate', {
+        const session = await devtools();
+        const found = (await session.send('Runtime.evaluate', {
           expression: `globalThis[${JSON.stringify(INBOX)}].file(${message.id})`,
         })) as {
           result: { objectId?: string };
         };
         if (found.result.objectId) {
-          const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
+          const info = (await session.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
             path: string;
           };
           filePath = info.path || null;
