@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 import { dragAndDrop, translationOf } from './harness/drag.js';
+import { makeAlbumFolder, type AlbumFolder } from './harness/fixtures.js';
 
 /** A small RGB PNG of one colour with a lighter band, so that images tell apart. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -41,11 +42,14 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
 
 let app: AppHarness | null = null;
 let tmp: string;
-beforeAll(() => {
+let albums: AlbumFolder;
+beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-manage-'));
+  albums = await makeAlbumFolder([{ artist: 'Ada Rook', album: 'First Light', tracks: 3 }]);
 });
-afterAll(() => {
+afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
+  await albums?.remove();
 });
 afterEach(async () => {
   await app?.close();
@@ -134,14 +138,98 @@ describe('the library on the Manage tab', () => {
     });
     await toggle.click();
     expect(await toggle.isChecked()).toBe(true);
-    await page.getByText('Device error').waitFor();
+    // the error shows beside the switch, which goes back; the library stays as it was
+    await page.locator('.manage-header').getByRole('alert').filter({ hasText: 'Device error' }).waitFor();
     expect(await toggle.isChecked()).toBe(false);
-    expect(await page.locator('.library-table').count()).toBe(0);
+    expect((await tableRows(page)).map((r) => r.split('|')[1])).toEqual(['Amber Lane', 'Atlas Kin']);
+    expect(await page.getByRole('checkbox', { name: 'Select Amber Lane – Quiet Rooms' }).isEnabled()).toBe(
+      true,
+    );
     expect(player.state.settings.hideReleasesWithoutArtwork).toBe(false);
 
     await toggle.click();
     await expect.poll(() => player.state.settings.hideReleasesWithoutArtwork).toBe(true);
     expect(await toggle.isChecked()).toBe(true);
+    expect(await page.getByText('Device error').count()).toBe(0);
+  });
+
+  it('a failed listing during an upload shows its error with Try again; the session and the upload go on', async () => {
+    app = await onManageTab({ protocol: 'http', player: { buildNumber: 713, seedReleases: [MARRA] } });
+    const { page, player } = app;
+    await tableRows(page);
+    // every upload request of the album takes a while, so the listing fails in the middle of it
+    player.faults.http.push({ method: 'POST', path: '/api/upload', delayMs: 600, times: 3 });
+    await page.getByRole('tab', { name: 'Transfer' }).click();
+    app.openDialogAnswers.push([albums.albums[0]!]);
+    await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
+    await page.getByText('Transferring', { exact: true }).waitFor();
+
+    player.faults.http.push({ method: 'GET', path: '/api/releases', status: 503, body: 'busy', times: 1 });
+    await page.getByRole('tab', { name: 'Manage' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Device error' }).waitFor();
+    const retry = page.getByRole('button', { name: 'Try again' });
+    expect(await retry.isVisible()).toBe(true);
+    expect(await page.locator('.library-table').count()).toBe(0);
+    // still in the session: the tabs are there and nothing ended it
+    expect(await page.getByRole('tab', { name: 'Transfer' }).count()).toBe(1);
+    expect(app.commands).not.toContain('disconnect_ftp');
+    expect(app.commands).not.toContain('api_disconnect');
+
+    // the upload that was running finishes
+    await expect.poll(() => page.locator('.transfer-status').textContent(), { timeout: 20_000 }).toBe('Done');
+    expect(player.state.releases.map((r) => r.release)).toContain('First Light');
+
+    await retry.click();
+    await expect
+      .poll(async () => (await tableRows(page)).map((r) => r.split('|')[2]).sort())
+      .toEqual(['First Light', 'Low Tide Hours']);
+    expect(app.commands).not.toContain('disconnect_ftp');
+  });
+
+  it('a listing with an empty entry fails the Manage tab alone; the other tabs go on and it reloads', async () => {
+    app = await startApp({ player: { seedReleases: LIBRARY } });
+    await enterPlayerCode(app);
+    // the listing that verified the code went well; the Manage tab's own gets the bad entry
+    await app.page.getByRole('tab', { name: 'Manage' }).waitFor();
+    app.player.faults.http.push({
+      method: 'GET',
+      path: '/api/releases',
+      status: 200,
+      body: { releases: [null] },
+      times: 1,
+    });
+    await app.page.getByRole('tab', { name: 'Manage' }).click();
+    const { page } = app;
+    const failed = page.getByRole('alert').filter({ hasText: 'The Manage tab could not be shown.' });
+    await failed.waitFor();
+    expect(await failed.innerText()).toMatch(/null/);
+    await page.getByRole('tab', { name: 'Transfer' }).click();
+    expect(await page.getByRole('button', { name: 'Transfer folder(s)' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
+
+    await page.getByRole('tab', { name: 'Manage' }).click();
+    await page.getByRole('button', { name: 'Reload Manage tab' }).click();
+    expect((await tableRows(page)).length).toBe(LIBRARY.length);
+    expect(await failed.count()).toBe(0);
+  });
+
+  it('a battery reading of the wrong shape fails only the gauges, which the next reading draws again', async () => {
+    app = await onManageTab({ player: { seedReleases: LIBRARY } });
+    const { page, player } = app;
+    await tableRows(page);
+    player.faults.http.push({
+      method: 'GET',
+      path: '/api/battery',
+      status: 200,
+      body: { chargePercent: { level: 40 }, charging: false, sessionEnding: false },
+      times: 1,
+    });
+    const failed = page.getByRole('alert').filter({ hasText: 'The header could not be shown.' });
+    await failed.waitFor();
+    expect(await page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
+    expect((await tableRows(page)).length).toBe(LIBRARY.length);
+    await failed.waitFor({ state: 'detached' });
+    await page.getByText('Battery', { exact: true }).waitFor();
   });
 });
 
@@ -209,6 +297,7 @@ describe('the sleeve art editor', () => {
     expect(await dialog.getByTestId('front-tile').getAttribute('data-source')).toBe('front-kestrovane');
 
     // drag "three" onto "one": it takes the first place among the user's images
+    await page.locator('[data-name="three.png"] img').scrollIntoViewIfNeeded();
     await dragAndDrop(page, {
       from: page.locator('[data-name="three.png"] img'),
       to: page.locator('[data-name="one.png"] img'),
@@ -227,6 +316,65 @@ describe('the sleeve art editor', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(order(app, release.id)).toEqual(['front.png', 'three.png', 'two.png', 'one.png']);
     expect(app.player.state.artwork.get(release.id)!.showKestrovaneArtwork).toBe(true);
+  });
+
+  it('draws its spinner as a ring, keeps the focus inside while open, gives it back on close and keeps the upload tile in view', async () => {
+    app = await onManageTab({ player: { seedReleases: [MARRA] } }, (h) => {
+      seedArtwork(h);
+    });
+    const { page, player } = app;
+    const add = page.getByRole('button', { name: 'Add sleeve art for Marra Voss – Low Tide Hours' });
+    const focusedLabel = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute('aria-label') ?? el?.textContent ?? null;
+      });
+    const focusInDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+
+    // the first opening never gets its artwork: the spinner stays up
+    player.faults.http.push({ method: 'GET', path: '/api/releases/artwork', stall: true, times: 1 });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const spinner = page.getByRole('status', { name: 'Loading' });
+    await spinner.waitFor();
+    const ring = (await spinner.locator('.spinner-ring').boundingBox())!;
+    expect(ring.width).toBeGreaterThanOrEqual(24);
+    expect(Math.abs(ring.width - ring.height)).toBeLessThan(1);
+    await page.keyboard.press('Escape');
+    await spinner.waitFor({ state: 'detached' });
+    expect(await focusedLabel()).toBe('Add sleeve art for Marra Voss – Low Tide Hours');
+
+    const dialog = await openEditor(app);
+    expect(await focusInDialog()).toBe(true);
+    const visited = new Set<string | null>();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog()).toBe(true);
+      visited.add(await focusedLabel());
+    }
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInDialog()).toBe(true);
+    }
+    // the round went through the dialog's own controls, the upload tile among them
+    expect(visited).toContain('Done');
+    expect(visited).toContain('Upload artwork');
+
+    // with the front cover and three images the upload tile is still in view and takes a click
+    const tile = dialog.getByRole('button', { name: 'Upload artwork' });
+    const box = (await tile.boundingBox())!;
+    const shown = (await dialog.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(shown.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(shown.x + shown.width);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe('Upload artwork');
+
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focusedLabel()).toBe('Add sleeve art for Marra Voss – Low Tide Hours');
   });
 
   it('uploads a picked image, shows it as a new tile and counts it in the table after Done', async () => {
