@@ -37,9 +37,9 @@ describe('the session with the player', () => {
     // the keyboard cannot reach the tabs under the overlay: its Eject is all there is
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
-      expect(
-        await page.evaluate(() => !!document.activeElement?.closest('.reconnecting-overlay')),
-      ).toBe(true);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.reconnecting-overlay'))).toBe(
+        true,
+      );
     }
     await page.getByText('Battery not available').waitFor();
 
@@ -71,8 +71,9 @@ describe('the session with the player', () => {
     expect(await page.getByRole('tab').count()).toBe(0);
     expect(count(app, 'disconnect_ftp')).toBe(1);
     expect(count(app, 'stop_battery_keepalive')).toBeGreaterThanOrEqual(1);
-    // the reset has run to its end: an api_disconnect would have gone out before this one
+    // the reset has run to its end, and whatever it sent has reached the main process
     await expect.poll(() => count(app!, 'clear_store_purchase_sync_session')).toBeGreaterThanOrEqual(1);
+    await app.settle(0);
     expect(count(app, 'api_disconnect')).toBe(0);
     expect(player.state.disconnects).toBe(0);
   });

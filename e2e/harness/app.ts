@@ -77,6 +77,12 @@ export interface AppHarness {
   viewCalls: { op: string; args: unknown[] }[];
   /** Pushes an event to the page as the main process would. */
   emit(event: string, data?: unknown): void;
+  /**
+   * Lets the page draw `frames` frames, then makes one request through the bridge and waits for
+   * its answer: every request the page sent before has then reached the main process, so a test
+   * can tell that one it must not send was not sent.
+   */
+  settle(frames?: number): Promise<void>;
   /** Loads the page again (a new page life; the main process stays). */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -417,6 +423,14 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     openDialogAnswers,
     viewCalls,
     emit: (event, data) => window.send(event, data),
+    settle: async (frames = 2) => {
+      await page.evaluate(async (n) => {
+        for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const bridge = (globalThis as unknown as { desktop?: { invoke(cmd: string): Promise<unknown> } })
+          .desktop;
+        await bridge?.invoke('get_transfer_protocol');
+      }, frames);
+    },
     reload: async () => {
       await page.reload();
     },
