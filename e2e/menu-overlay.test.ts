@@ -186,8 +186,8 @@ describe('the application menu overlay', () => {
       { label: 'Start Manager Log Recording', disabled: false, checked: null },
       { label: 'Start Device Log Recording', disabled: true, checked: null },
     ]);
+    // a disabled item does nothing: the enabled one clicked after it is the only toggle
     await click('.item', 'Start Device Log Recording');
-    await new Promise((r) => setTimeout(r, 100));
     expect(toggles).toEqual([]);
     await click('.item', 'Start Manager Log Recording');
     expect(

@@ -337,8 +337,16 @@ describe('store view on headless Chromium', () => {
       15_000,
     );
     expect(finished?.data).toEqual({ filename: 'broken.zip', completed: false });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(sent.some((s) => s.event === 'complete')).toBe(false);
+    // a good download after it is handed over; the broken one never is
+    await view().evaluate('document.getElementById("dl").click()');
+    const good = await until(
+      () => sent.find((s) => s.event === 'complete'),
+      (s) => s !== undefined,
+      15_000,
+    );
+    expect(path.basename(String(good?.data.path))).toMatch(/^album( \(\d+\))?\.zip$/);
+    await wiring.downloads.removeBrowserTempDownload(good?.data.path);
+    expect(sent.filter((s) => s.event === 'complete')).toHaveLength(1);
     expect(wiring.downloads.activeDownloadPaths.size).toBe(0);
     expect(await readdir(path.join(temp, 'kestrovane-manager-downloads'))).not.toContain('broken.zip');
   });
@@ -468,14 +476,15 @@ describe('store view on headless Chromium', () => {
       (n) => n === 1,
     );
     expect(asked).toEqual([`${base}/page3?denied`]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await countPages()).toBe(pagesBefore);
-    expect(requested).not.toContain('/page3?denied');
     await click(`void window.open('${base}/page3?allowed', 'signin', 'popup,width=500,height=700')`);
     const child = (await until(
       () => children[0],
       (c) => c !== undefined,
     ))!;
+    // the allowed window came after the denied one; the denied one never opened a page
+    expect(children).toHaveLength(1);
+    expect(await countPages()).toBe(pagesBefore + 1);
+    expect(requested).not.toContain('/page3?denied');
     await until(
       () => child.url(),
       (u) => u.includes('allowed'),
