@@ -96,7 +96,7 @@ describe('the app window under a virtual display', () => {
     const bounds = await window.getBounds();
     expect(bounds).toMatchObject({ width: 1200, height: 750 });
 
-    let pixels = Buffer.alloc(0);
+    let pixels: Buffer = Buffer.alloc(0);
     const at = (x: number, y: number) => pixels[y * SCREEN.width + x];
     const shades = () => {
       const values = new Set<number>();

@@ -325,11 +325,11 @@ describe('the sleeve art editor', () => {
     const { page, player } = app;
     const add = page.getByRole('button', { name: 'Add sleeve art for Marra Voss – Low Tide Hours' });
     const focusedLabel = () =>
-      page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        return el?.getAttribute('aria-label') ?? el?.textContent ?? null;
-      });
-    const focusInDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+      page.evaluate<string | null>(
+        `(() => { const el = document.activeElement; return el?.getAttribute('aria-label') ?? el?.textContent ?? null; })()`,
+      );
+    const focusInDialog = () =>
+      page.evaluate<boolean>(`!!document.activeElement?.closest('[role="dialog"]')`);
 
     // the first opening never gets its artwork: the spinner stays up
     player.faults.http.push({ method: 'GET', path: '/api/releases/artwork', stall: true, times: 1 });
@@ -366,9 +366,8 @@ describe('the sleeve art editor', () => {
     const shown = (await dialog.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(shown.x);
     expect(box.x + box.width).toBeLessThanOrEqual(shown.x + shown.width);
-    const hit = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label') ?? null,
-      [box.x + box.width / 2, box.y + box.height / 2],
+    const hit = await page.evaluate<string | null>(
+      `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})?.closest('button')?.getAttribute('aria-label') ?? null`,
     );
     expect(hit).toBe('Upload artwork');
 

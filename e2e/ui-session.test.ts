@@ -37,7 +37,7 @@ describe('the session with the player', () => {
     // the keyboard cannot reach the tabs under the overlay: its Eject is all there is
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('.reconnecting-overlay'))).toBe(
+      expect(await page.evaluate<boolean>(`!!document.activeElement?.closest('.reconnecting-overlay')`)).toBe(
         true,
       );
     }

@@ -424,12 +424,10 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     viewCalls,
     emit: (event, data) => window.send(event, data),
     settle: async (frames = 2) => {
-      await page.evaluate(async (n) => {
-        for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-        const bridge = (globalThis as unknown as { desktop?: { invoke(cmd: string): Promise<unknown> } })
-          .desktop;
-        await bridge?.invoke('get_transfer_protocol');
-      }, frames);
+      await page.evaluate(`(async () => {
+        for (let i = 0; i < ${frames}; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        await globalThis.desktop?.invoke('get_transfer_protocol');
+      })()`);
     },
     reload: async () => {
       await page.reload();

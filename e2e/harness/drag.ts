@@ -49,12 +49,9 @@ export async function dragAndDrop(page: Page, steps: DragSteps): Promise<void> {
   await steps.active.first().waitFor({ state: 'detached' });
 }
 
-/** The x and y of an element's CSS translation (0, 0 when it has none). */
+/** The x and y of the translation the drag library set on an item (0, 0 while it sets none). */
 export async function translationOf(locator: Locator): Promise<{ x: number; y: number }> {
-  return locator.evaluate((el) => {
-    const m = new DOMMatrixReadOnly(
-      getComputedStyle(el).transform === 'none' ? '' : getComputedStyle(el).transform,
-    );
-    return { x: m.m41, y: m.m42 };
-  });
+  const style = (await locator.getAttribute('style')) ?? '';
+  const m = /translate3d\(\s*(-?[\d.]+)px,\s*(-?[\d.]+)px/.exec(style);
+  return m ? { x: Number(m[1]), y: Number(m[2]) } : { x: 0, y: 0 };
 }

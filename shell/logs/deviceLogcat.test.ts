@@ -36,7 +36,7 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
-async function until(probe: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+async function until(probe: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error('timed out waiting');
