@@ -164,9 +164,12 @@ describe('the library on the Manage tab', () => {
     await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
     await page.getByText('Transferring', { exact: true }).waitFor();
 
-    player.faults.http.push({ method: 'GET', path: '/api/releases', status: 503, body: 'busy', times: 1 });
+    // the player refuses listings until the tab has shown it (the purchase sync lists too)
+    const busy = { method: 'GET', path: '/api/releases', status: 503, body: 'busy' };
+    player.faults.http.push(busy);
     await page.getByRole('tab', { name: 'Manage' }).click();
     await page.getByRole('alert').filter({ hasText: 'Device error' }).waitFor();
+    player.faults.http.splice(player.faults.http.indexOf(busy), 1);
     const retry = page.getByRole('button', { name: 'Try again' });
     expect(await retry.isVisible()).toBe(true);
     expect(await page.locator('.library-table').count()).toBe(0);
@@ -191,17 +194,14 @@ describe('the library on the Manage tab', () => {
     await enterPlayerCode(app);
     // the listing that verified the code went well; the Manage tab's own gets the bad entry
     await app.page.getByRole('tab', { name: 'Manage' }).waitFor();
-    app.player.faults.http.push({
-      method: 'GET',
-      path: '/api/releases',
-      status: 200,
-      body: { releases: [null] },
-      times: 1,
-    });
+    // until the tab has shown it (the purchase sync lists too)
+    const malformed = { method: 'GET', path: '/api/releases', status: 200, body: { releases: [null] } };
+    app.player.faults.http.push(malformed);
     await app.page.getByRole('tab', { name: 'Manage' }).click();
     const { page } = app;
     const failed = page.getByRole('alert').filter({ hasText: 'The Manage tab could not be shown.' });
     await failed.waitFor();
+    app.player.faults.http.splice(app.player.faults.http.indexOf(malformed), 1);
     expect(await failed.innerText()).toMatch(/null/);
     await page.getByRole('tab', { name: 'Transfer' }).click();
     expect(await page.getByRole('button', { name: 'Transfer folder(s)' }).isVisible()).toBe(true);
