@@ -78,8 +78,9 @@ beforeEach(() => {
     qobuzOrigin: 'https://qobuz.test',
     traceBaseUrl: trace.base,
     ipCountryBaseUrl: ipService.base,
-    lookupTimeoutMs: 200,
-    lookupTotalTimeoutMs: 400,
+    // time-outs only where a test is about them: a busy machine answers loopback late
+    lookupTimeoutMs: 10_000,
+    lookupTotalTimeoutMs: 20_000,
     now: () => clock,
     env: () => env,
     isAppReady: () => ready,
