@@ -90,7 +90,7 @@ export function MainTabsScreen() {
         <Panel id="transfer" selected={selected === 'transfer'}>
           {/* the queue and its rows fail apart, so that a row that cannot be drawn stops no upload */}
           <PartBoundary part="Transfer tab">
-            <TransferPanel />
+            <TransferPanel selected={selected === 'transfer'} />
           </PartBoundary>
           <PartBoundary part="transfer list">
             <TransferList />

@@ -52,6 +52,8 @@ describe('TransferPanel', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Transfer file(s)' }));
     const overlay = await screen.findByRole('status', { name: 'Calculating transfer size' });
     expect(overlay.textContent).toContain('Calculating size…');
+    // it holds the focus while it covers the window, and gives it back afterwards
+    await waitFor(() => expect(document.activeElement).toBe(overlay));
     expect(fake.calls.find((c) => c.op === 'showOpenDialog')?.args[0]).toMatchObject({
       multiple: true,
       directory: false,
@@ -60,6 +62,7 @@ describe('TransferPanel', () => {
     act(() => size.resolve(0));
     await screen.findByText('Transferring');
     expect(screen.queryByRole('status', { name: 'Calculating transfer size' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Transfer file(s)' }));
     expect(screen.getByText('...')).toBeTruthy();
     expect(screen.getAllByTestId('transfer-row').map((r) => r.textContent)).toEqual([
       'ada/one0%Uploading...',
