@@ -4,12 +4,15 @@ import {
   appendLog,
   attachPageLogging,
   formatIpcResultForLog,
+  DEBUG_LOG_BUDGET_CHARS,
   formatLogArgument,
   isRecording,
+  redactedJsonPrefix,
   sanitizeForLog,
   setDebugLogClock,
   startRecording,
   stopRecording,
+  stopRecordingParts,
   type LoggablePage,
 } from './debugLog.js';
 
@@ -160,6 +163,72 @@ describe('formatIpcResultForLog', () => {
     expect(text).toBe(`${JSON.stringify(result).slice(0, 2000)}…`);
     const exact = 'y'.repeat(1998);
     expect(formatIpcResultForLog(exact)).toBe(`"${exact}"`);
+  });
+});
+
+describe('redactedJsonPrefix', () => {
+  const circular: Record<string, unknown> = { a: 1 };
+  circular.self = circular;
+  const failure = Object.assign(new Error('boom'), { code: 'ECONNRESET', password: 'p' });
+  const sparse = [1, , 3]; // eslint-disable-line no-sparse-arrays
+  const cases: [string, unknown][] = [
+    ['a record with credentials at depth', { list: [{ token: 't', x: 1 }], transferCode: '1234', ok: true }],
+    ['values with no JSON form', { u: undefined, f: () => 1, s: Symbol('x'), list: [undefined, () => 1] }],
+    ['numbers JSON cannot hold', [NaN, Infinity, -0, 1.5e300]],
+    ['index-like keys', { b: 1, 2: 'two', a: 2, 1: 'one', '01': 'x', 4294967295: 'big' }],
+    ['an error', failure],
+    ['a circular record', circular],
+    [
+      'dates and binary',
+      { when: new Date(0), bad: new Date(NaN), bytes: Buffer.from('abc'), raw: new ArrayBuffer(4) },
+    ],
+    ['a sparse list', sparse],
+    ['maps and sets', { m: new Map([[1, 2]]), s: new Set([1]) }],
+    ['text needing escapes', { t: 'quote " back \\ nl \n tab \t \u0001 pair 😀 lone \ud800' }],
+    ['a long list', Array.from({ length: 400 }, (_, i) => ({ i, name: `release ${i}` }))],
+  ];
+
+  it.each(cases)('writes %s as the redacted copy would be written, at every cut', (_name, value) => {
+    const whole = JSON.stringify(sanitizeForLog(value));
+    for (const limit of [0, 1, 7, 50, 333, 2000, 100_000]) {
+      const { text, cut } = redactedJsonPrefix(value, limit);
+      expect(cut).toBe(whole.length > limit);
+      if (cut) expect(text!.slice(0, limit)).toBe(whole.slice(0, limit));
+      else expect(text).toBe(whole);
+    }
+  });
+
+  it('reads no more of a huge result than the cut needs', () => {
+    let reads = 0;
+    const rows = Array.from({ length: 200_000 }, () => ({
+      get artist() {
+        reads++;
+        return 'Ada Rook';
+      },
+    }));
+    const text = formatIpcResultForLog({ releases: rows, cover: 'x'.repeat(50_000_000) });
+    expect(text).toHaveLength(2001);
+    expect(reads).toBeLessThan(200);
+  });
+});
+
+describe('recording within its budget', () => {
+  it('keeps the newest lines, says how many went, and still ends with the footer', () => {
+    fixedClock();
+    startRecording({ appVersion: '1.0.0' });
+    const line = 'z'.repeat(999);
+    const total = Math.ceil((DEBUG_LOG_BUDGET_CHARS * 1.5) / 1040);
+    for (let i = 0; i < total; i++) appendLog('ipc', 'info', `${i} ${line}`);
+    const parts = [...stopRecordingParts()];
+    expect(parts.length).toBeGreaterThan(10);
+    const text = parts.join('');
+    expect(text.length).toBeLessThan(DEBUG_LOG_BUDGET_CHARS * 1.01);
+    expect(text.startsWith('Kestrovane Manager debug log\n')).toBe(true);
+    const dropped = Number(/\] (\d+) earlier lines were dropped/.exec(text)?.[1]);
+    expect(dropped).toBeGreaterThan(0);
+    expect(text).toContain(`] [ipc] [info] ${dropped} ${line}\n`);
+    expect(text).not.toContain(`] [ipc] [info] ${dropped - 1} ${line}\n`);
+    expect(text).toContain(`] [ipc] [info] ${total - 1} ${line}\n\n---\nStopped: 2025-01-31T09:05:07.123Z`);
   });
 });
 

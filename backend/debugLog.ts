@@ -3,6 +3,7 @@
 // recording every write is dropped at once, so callers may write freely.
 
 import os from 'node:os';
+import { joinedPieces, LineRing } from './lineRing.js';
 
 export interface RecordingMeta {
   appVersion?: string;
@@ -30,7 +31,10 @@ type ConsoleWriter = (...args: unknown[]) => void;
 let recording = false;
 /** Counts recordings, so a writer can tell a later recording from the one it started in. */
 let generation = 0;
-let lines: string[] = [];
+/** The most characters a recording holds (about 30 MB in memory at most); beyond it the oldest lines go first. */
+export const DEBUG_LOG_BUDGET_CHARS = 12_000_000;
+let header = '';
+const lines = new LineRing(DEBUG_LOG_BUDGET_CHARS);
 let savedConsole: Record<ConsoleMethod, ConsoleWriter> | null = null;
 let now: () => Date = () => new Date();
 let shellName = 'Chromium';
@@ -66,6 +70,137 @@ export function sanitizeForLog(value: unknown): unknown {
 
 function redact(value: unknown, ancestors: object[], depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
+  const leaf = redactedLeaf(value, ancestors, depth);
+  if (leaf !== FOLLOW) return leaf;
+  const inner = [...ancestors, value];
+  if (Array.isArray(value)) return value.map((item) => redact(item, inner, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of redactedFields(value)) out[key] = redact(item, inner, depth + 1);
+  return out;
+}
+
+/** A record's fields as the log shows them, credentials already replaced (an error adds its name and message first). */
+function redactedFields(value: object): Map<string, unknown> {
+  const fields = new Map<string, unknown>();
+  if (value instanceof Error) {
+    fields.set('name', value.name);
+    fields.set('message', value.message);
+  }
+  for (const key of Object.keys(value)) {
+    if (CREDENTIAL_KEYS.has(key)) {
+      fields.set(key, REDACTED);
+      continue;
+    }
+    try {
+      fields.set(key, (value as Record<string, unknown>)[key]);
+    } catch {
+      fields.set(key, '[unreadable]');
+    }
+  }
+  return fields;
+}
+
+/** The log form of a command result: redacted compact JSON, cut after 2,000 characters. */
+export function formatIpcResultForLog(result: unknown): string {
+  let written: { text: string | undefined; cut: boolean };
+  try {
+    written = redactedJsonPrefix(result, RESULT_LIMIT);
+  } catch {
+    return '[unserializable result]';
+  }
+  if (written.text === undefined) return '[ok]';
+  return written.cut ? `${written.text.slice(0, RESULT_LIMIT)}…` : written.text;
+}
+
+class PrefixFull extends Error {}
+
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+const isArrayIndex = (key: string) => ARRAY_INDEX.test(key) && Number(key) < 2 ** 32 - 1;
+
+/**
+ * `JSON.stringify(sanitizeForLog(value))`, written only until it passes `limit` characters: a
+ * result of hundreds of megabytes costs no more to log than one of a few kilobytes. `cut` says the
+ * text stops short of the whole; `text` is undefined where the whole would be.
+ */
+export function redactedJsonPrefix(
+  value: unknown,
+  limit: number,
+): { text: string | undefined; cut: boolean } {
+  const out: string[] = [];
+  let length = 0;
+  const write = (piece: string) => {
+    out.push(piece);
+    length += piece.length;
+    if (length > limit) throw new PrefixFull();
+  };
+  const writeString = (text: string) => {
+    // one output character at least per input character: a prefix a little over the room left is enough
+    const room = limit - length + 2;
+    write(JSON.stringify(text.length > room ? text.slice(0, room) : text));
+  };
+
+  /** Writes one value; answers false when it has no JSON form (omitted in records, null in lists). */
+  const walk = (item: unknown, ancestors: object[], depth: number): boolean => {
+    const shown = item === null || typeof item !== 'object' ? item : redactedLeaf(item, ancestors, depth);
+    if (shown === FOLLOW) {
+      walkFields(item as object, [...ancestors, item as object], depth + 1);
+      return true;
+    }
+    if (shown === undefined || typeof shown === 'function' || typeof shown === 'symbol') return false;
+    if (shown === null) write('null');
+    else if (typeof shown === 'string') writeString(shown);
+    else if (typeof shown === 'number') write(Number.isFinite(shown) ? String(shown) : 'null');
+    else if (typeof shown === 'boolean') write(String(shown));
+    else if (typeof shown === 'bigint') throw new TypeError('Do not know how to serialize a BigInt');
+    else return false;
+    return true;
+  };
+
+  const walkFields = (item: object, inner: object[], depth: number) => {
+    if (Array.isArray(item)) {
+      write('[');
+      for (let i = 0; i < item.length; i++) {
+        if (i > 0) write(',');
+        if (!walk(item[i], inner, depth)) write('null');
+      }
+      write(']');
+      return;
+    }
+    const fields = redactedFields(item);
+    // a plain record lists its index-like keys first, in numeric order
+    const keys = [...fields.keys()];
+    const ordered = [
+      ...keys.filter(isArrayIndex).sort((x, y) => Number(x) - Number(y)),
+      ...keys.filter((k) => !isArrayIndex(k)),
+    ];
+    write('{');
+    let first = true;
+    for (const key of ordered) {
+      const field = fields.get(key);
+      // no JSON form, or (as in the redacted copy, where it sets the prototype) "__proto__"
+      if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+      if (key === '__proto__') continue;
+      write(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      walk(field, inner, depth);
+      first = false;
+    }
+    write('}');
+  };
+
+  try {
+    const hasForm = walk(value, [], 0);
+    return { text: hasForm ? out.join('') : undefined, cut: false };
+  } catch (err) {
+    if (err instanceof PrefixFull) return { text: out.join(''), cut: true };
+    throw err;
+  }
+}
+
+/** Marks an object whose fields are walked (a list or a record) rather than written as a leaf. */
+const FOLLOW = Symbol('follow');
+
+/** What `redact` makes of an object, where that is a leaf; FOLLOW where its fields are walked. */
+function redactedLeaf(value: object, ancestors: object[], depth: number): unknown {
   if (ancestors.includes(value)) return '[Circular]';
   if (depth >= MAX_DEPTH) return '[Too deep]';
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
@@ -74,39 +209,7 @@ function redact(value: unknown, ancestors: object[], depth: number): unknown {
     return `[${kind} ${value.byteLength} bytes]`;
   }
   if (value instanceof ArrayBuffer) return `[ArrayBuffer ${value.byteLength} bytes]`;
-  const inner = [...ancestors, value];
-  if (Array.isArray(value)) return value.map((item) => redact(item, inner, depth + 1));
-  const out: Record<string, unknown> = {};
-  if (value instanceof Error) {
-    out.name = value.name;
-    out.message = value.message;
-  }
-  for (const key of Object.keys(value)) {
-    if (CREDENTIAL_KEYS.has(key)) {
-      out[key] = REDACTED;
-      continue;
-    }
-    let item: unknown;
-    try {
-      item = (value as Record<string, unknown>)[key];
-    } catch {
-      item = '[unreadable]';
-    }
-    out[key] = redact(item, inner, depth + 1);
-  }
-  return out;
-}
-
-/** The log form of a command result: redacted compact JSON, cut after 2,000 characters. */
-export function formatIpcResultForLog(result: unknown): string {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(sanitizeForLog(result));
-  } catch {
-    return '[unserializable result]';
-  }
-  if (text === undefined) return '[ok]';
-  return text.length > RESULT_LIMIT ? `${text.slice(0, RESULT_LIMIT)}…` : text;
+  return FOLLOW;
 }
 
 /** One console argument as log text. */
@@ -165,8 +268,8 @@ export function startRecording(meta: RecordingMeta = {}): void {
   if (recording) return;
   recording = true;
   generation += 1;
-  lines = [];
-  const header = [
+  lines.clear();
+  header = [
     'Kestrovane Manager debug log',
     `Started: ${now().toISOString()}`,
     `App version: ${meta.appVersion || 'unknown'}`,
@@ -175,18 +278,34 @@ export function startRecording(meta: RecordingMeta = {}): void {
     `Arch: ${os.arch()}`,
     '---',
     '',
-  ];
-  lines.push(header.join('\n'));
+  ].join('\n');
   captureConsole();
+}
+
+/**
+ * Ends the recording and answers its text in pieces of a quarter megabyte or so, made as they are read, so
+ * a long recording is saved without holding up the process (nothing when none runs).
+ */
+export function stopRecordingParts(): Iterable<string> {
+  if (!recording) return [];
+  recording = false;
+  restoreConsole();
+  const stoppedAt = now().toISOString();
+  const dropped = lines.dropped;
+  const kept = lines.take();
+  const opening = `${header}\n`;
+  return (function* () {
+    yield opening;
+    if (dropped > 0)
+      yield `[${stoppedAt}] [debug] [warn] ${dropped} earlier lines were dropped to keep the log within ${DEBUG_LOG_BUDGET_CHARS} characters\n`;
+    yield* joinedPieces(kept.lines, kept.start);
+    yield `\n---\nStopped: ${stoppedAt}`;
+  })();
 }
 
 /** Ends the recording and answers its whole text (the empty text when none runs). */
 export function stopRecording(): string {
-  if (!recording) return '';
-  recording = false;
-  restoreConsole();
-  lines.push('', '---', `Stopped: ${now().toISOString()}`);
-  return lines.join('\n');
+  return [...stopRecordingParts()].join('');
 }
 
 /** A console message of a page, as the desktop layer reports it. */

@@ -26,13 +26,25 @@ describe('command-line runner', () => {
     expect(optionsFrom(args)).toMatchObject({ httpPort: 9090, ftpPort: 2222, buildNumber: 639, mdns: {} });
     expect(() => optionsFrom(parseArgs(['--udp-port', 'x'], {}))).toThrow(/port/);
     expect(() => parseArgs(['stray'], {})).toThrow(/unknown argument/);
+    expect(optionsFrom(parseArgs(['--state', '/tmp/kv-state'], {}))).toMatchObject({
+      stateDir: '/tmp/kv-state',
+    });
+    expect(optionsFrom(parseArgs([], { XDG_STATE_HOME: '/x' })).stateDir).toMatch(/kestrovane-sim$/);
   });
 
   it('prints each new transfer code and stops cleanly on SIGTERM', async () => {
     const library = mkdtempSync(path.join(os.tmpdir(), 'kv-sim-cli-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(here, 'cli.ts'), '--library', library],
+      [
+        '--import',
+        'tsx',
+        path.join(here, 'cli.ts'),
+        '--library',
+        library,
+        '--state',
+        path.join(library, '.state'),
+      ],
       {
         cwd: path.join(here, '..'),
         env: {

@@ -1,14 +1,18 @@
 // Runs the simulated player on its real ports on loopback, for trying the app by hand.
 //   npm run sim -- [--host 127.0.0.1] [--udp-port 9999] [--http-port 8080] [--https-port 8443]
 //                  [--ftp-port 2121] [--build 713] [--library DIR] [--reply-form current|older]
-//                  [--code 1234] [--udp-bind 0.0.0.0] [--mdns]
+//                  [--code 1234] [--udp-bind 0.0.0.0] [--mdns] [--state DIR]
 // Each flag can also come from the environment: KESTROVANE_SIM_HOST, KESTROVANE_SIM_UDP_PORT,
 // KESTROVANE_SIM_HTTP_PORT, KESTROVANE_SIM_HTTPS_PORT, KESTROVANE_SIM_FTP_PORT,
 // KESTROVANE_SIM_BUILD, KESTROVANE_SIM_LIBRARY, KESTROVANE_SIM_REPLY_FORM, KESTROVANE_SIM_CODE,
-// KESTROVANE_SIM_UDP_BIND, KESTROVANE_SIM_MDNS=1.
+// KESTROVANE_SIM_UDP_BIND, KESTROVANE_SIM_MDNS=1, KESTROVANE_SIM_STATE.
+// The player keeps its certificate and the tokens it issued in the state folder (by default
+// ~/.local/state/kestrovane-sim), so that a pairing the app remembers survives a restart.
 // By default the UDP responder listens on the player's own loopback address, so only direct
 // probes reach it; --udp-bind 0.0.0.0 lets it hear broadcast probes too.
 import { realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSimulatedPlayer, type SimOptions } from './index.js';
 
@@ -61,7 +65,13 @@ export function optionsFrom(args: Record<string, string>): SimOptions {
     replyForm: form,
     code: args.code,
     mdns: args.mdns === '1' ? {} : false,
+    stateDir: args.state ?? defaultStateDir(),
   };
+}
+
+function defaultStateDir(): string {
+  const base = process.env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state');
+  return path.join(base, 'kestrovane-sim');
 }
 
 async function main(): Promise<void> {

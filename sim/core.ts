@@ -1,7 +1,8 @@
 // State shared by the simulated player's services.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Faults, PlayerState, RecordedRequest, SimOptions, SimRelease, UploadRecord } from './index.js';
-import { Library, releaseIdFor } from './library.js';
+import { readTokens, writeTokens } from './cert.js';
+import { Library, type ScannedRelease } from './library.js';
 
 /** Timers that all go away at stop. */
 export class Timers {
@@ -91,6 +92,7 @@ export class Core {
     this.host = options.host ?? '127.0.0.1';
     this.library = new Library(libraryRoot);
     this.currentCode = options.code ?? randomCode();
+    if (options.stateDir !== undefined) this.tokens.push(...readTokens(options.stateDir));
     const releases = () => this.releases();
     this.state = {
       version: options.version ?? '1.4.0',
@@ -155,6 +157,8 @@ export class Core {
   issueToken(): string {
     const token = randomBytes(33).toString('base64url'); // 44 characters of [A-Za-z0-9_-]
     this.tokens.push(token);
+    // a player keeps its pairings across restarts
+    if (this.options.stateDir !== undefined) writeTokens(this.options.stateDir, this.tokens);
     return token;
   }
 
@@ -185,27 +189,30 @@ export class Core {
   }
 
   releases(): SimRelease[] {
-    return this.library.scan().map((r) => {
-      const meta = this.meta.get(r.folder);
-      const art = this.state.artwork.get(r.id);
-      const extra = art ? art.panels.filter((p) => p.source === 'user').length : 0;
-      const release: SimRelease = {
-        id: r.id,
-        artist: meta?.artist ?? r.artistFolder,
-        release: meta?.release ?? r.releaseFolder,
-        tracks: r.tracks,
-        hasCover: r.images.length > 0 || Boolean(art?.localFront),
-        extraArtwork: extra,
-        folder: r.folder,
-      };
-      const source = meta?.source ?? r.source;
-      if (source) release.source = source;
-      return release;
-    });
+    return this.library.scan().map((r) => this.simRelease(r));
+  }
+
+  private simRelease(r: ScannedRelease): SimRelease {
+    const meta = this.meta.get(r.folder);
+    const art = this.state.artwork.get(r.id);
+    const extra = art ? art.panels.filter((p) => p.source === 'user').length : 0;
+    const release: SimRelease = {
+      id: r.id,
+      artist: meta?.artist ?? r.artistFolder,
+      release: meta?.release ?? r.releaseFolder,
+      tracks: r.tracks,
+      hasCover: r.images.length > 0 || Boolean(art?.localFront),
+      extraArtwork: extra,
+      folder: r.folder,
+    };
+    const source = meta?.source ?? r.source;
+    if (source) release.source = source;
+    return release;
   }
 
   releaseById(id: string): SimRelease | undefined {
-    return this.releases().find((r) => r.id === id);
+    const scanned = this.library.find(id);
+    return scanned && this.simRelease(scanned);
   }
 
   releaseByNames(artist: string, release: string): SimRelease | undefined {
@@ -227,9 +234,10 @@ export class Core {
   addRelease(artist: string, release: string, tracks = 3, source?: string): SimRelease {
     const folder = this.library.seed(artist, release, Math.max(1, tracks), source);
     this.meta.set(folder, { ...this.meta.get(folder), artist, release });
-    const found = this.releases().find((r) => r.id === releaseIdFor(folder));
+    const [artistFolder, releaseFolder] = folder.split('/') as [string, string];
+    const found = this.library.readRelease(artistFolder, releaseFolder);
     if (!found) throw new Error(`release ${folder} did not appear`);
-    return found;
+    return this.simRelease(found);
   }
 
   /** Starts the record of one upload request; `answer` closes it. */

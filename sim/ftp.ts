@@ -18,6 +18,9 @@ import type { FtpFault } from './index.js';
 
 export const FTP_USER = 'kestrovane';
 
+/** Commands that change the library on disk. */
+const WRITING_VERBS = new Set(['STOR', 'APPE', 'MKD', 'XMKD', 'RMD', 'XRMD', 'DELE', 'RNTO']);
+
 function reset(socket: Socket | undefined): void {
   if (!socket || socket.destroyed) return;
   try {
@@ -42,6 +45,7 @@ class Passive {
         return;
       }
       socket.pause();
+      socket.setNoDelay(true);
       socket.on('error', () => {});
       passive.socket = socket;
       passive.server?.close();
@@ -104,6 +108,7 @@ class Session {
     private readonly server: FtpServer,
     readonly socket: Socket,
   ) {
+    socket.setNoDelay(true);
     socket.setEncoding('utf8');
     socket.on('data', (data: string) => this.onData(data));
     socket.on('error', () => {});
@@ -191,7 +196,13 @@ class Session {
       this.faultReply(fault, verb);
       return;
     }
-    await this.run(verb, arg, fault);
+    const writes = WRITING_VERBS.has(verb);
+    if (writes) this.core.library.changed();
+    try {
+      await this.run(verb, arg, fault);
+    } finally {
+      if (writes) this.core.library.changed();
+    }
   }
 
   private faultReply(fault: FtpFault, verb: string): void {

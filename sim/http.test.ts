@@ -1,5 +1,6 @@
 import FormData from 'form-data';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type HttpFault, type SimOptions, type SimulatedPlayer } from './index.js';
@@ -152,6 +153,37 @@ describe('pairing', () => {
     });
     expect(res.status).toBe(status);
     expect(p.tokens).toEqual([]);
+  });
+});
+
+describe('state kept on disk', () => {
+  it('keeps its certificate and the tokens it issued across a restart, apart from other players', async () => {
+    const stateDir = mkdtempSync(path.join(os.tmpdir(), 'kv-sim-state-'));
+    const otherDir = mkdtempSync(path.join(os.tmpdir(), 'kv-sim-state-'));
+    try {
+      const first = await start({ stateDir });
+      const res = await httpRequest({
+        port: first.httpPort,
+        method: 'POST',
+        path: '/api/pair',
+        headers: { 'X-Kestrovane-Code': first.code },
+      });
+      const { token } = json(res);
+      const fingerprint = first.certificateFingerprint;
+      await first.stop();
+
+      const again = await start({ stateDir });
+      expect(again.certificateFingerprint).toBe(fingerprint);
+      expect((await get(again, '/api/releases', token)).status).toBe(200);
+      await again.stop();
+
+      const other = await start({ stateDir: otherDir });
+      expect(other.certificateFingerprint).not.toBe(fingerprint);
+      expect((await get(other, '/api/releases', token)).status).toBe(401);
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The player's HTTP interface (served over plain HTTP and over HTTPS).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Socket } from 'node:net';
@@ -9,6 +9,7 @@ import { takeFault } from './core.js';
 import type { ArtworkPanel, HttpFault, ReleaseArtworkState, SimRelease } from './index.js';
 import { folderSegment, imageContentType, safeSegment, SOURCE_MARKER, writeFileAtomic } from './library.js';
 import { boundaryOf, MultipartError, parseMultipart, type FormPart } from './multipart.js';
+import { dropUpload, receiveUpload, type ReceivedUpload } from './uploadReceiver.js';
 
 export const UNAUTHORIZED_TEXT = 'invalid or missing transfer code';
 
@@ -20,6 +21,8 @@ interface Req {
   headers: IncomingMessage['headers'];
   body: Buffer;
   secure: boolean;
+  /** An upload's parts, read from the body as it arrived. */
+  upload?: ReceivedUpload;
 }
 
 export interface Reply {
@@ -250,25 +253,28 @@ function socialProvider(core: Core, provider: string) {
 }
 
 function handleUpload(req: Req, core: Core): Reply {
-  const parts = form(req);
-  const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
-  const artist = fieldText(parts, 'artist');
-  const album = fieldText(parts, 'album');
+  const upload = req.upload;
+  if (!upload || upload.malformed !== undefined)
+    throw bad(upload?.malformed ?? 'expected multipart/form-data');
+  const file = upload.file;
+  const artist = upload.fields.get('artist');
+  const album = upload.fields.get('album');
   if (!file) return { status: 400, body: { success: false, message: 'missing file' } };
   if (artist === undefined || album === undefined)
     return { status: 400, body: { success: false, message: 'missing artist or album' } };
-  const fileName = safeSegment(path.basename((file.filename ?? '').replace(/\\/g, '/')));
+  const fileName = safeSegment(path.basename(file.filename.replace(/\\/g, '/')));
   const a = folderSegment(artist);
   const r = folderSegment(album);
   if (!fileName || !a || !r)
     return { status: 400, body: { success: false, message: 'bad file, artist or album name' } };
-  if (file.data.length > core.storage().availableBytes) return ok({ success: false, message: 'disk full' });
+  if (file.size > core.storage().availableBytes) return ok({ success: false, message: 'disk full' });
   const dir = path.join(core.library.root, a, r);
   mkdirSync(dir, { recursive: true });
-  writeFileAtomic(path.join(dir, fileName), file.data);
+  renameSync(file.path, path.join(dir, fileName));
   const folder = `${a}/${r}`;
-  const source = normalizeSource(fieldText(parts, 'source'));
+  const source = normalizeSource(upload.fields.get('source'));
   if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
+  core.library.changed();
   const meta = core.meta.get(folder) ?? {};
   core.meta.set(folder, {
     ...meta,
@@ -774,6 +780,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
       query,
       headers: { ...req.headers },
       body: Buffer.alloc(0),
+      bodyBytes: 0,
       at: core.now(),
       secure,
     });
@@ -788,9 +795,40 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     return;
   }
 
+  const resetAt = fault?.resetAfterRequestBytes;
+  if (upload) {
+    // an upload is streamed to disk as it arrives, never held whole in memory
+    const received = await receiveUpload(req, core.library.stagingDir, {
+      cutAfterBytes: resetAt,
+      cut: () => destroy(req.socket),
+    });
+    try {
+      core.record({
+        method,
+        path: pathname,
+        query,
+        headers: { ...req.headers },
+        body: Buffer.alloc(0),
+        bodyBytes: received.received,
+        at: core.now(),
+        secure,
+      });
+      fillUpload(upload, received.upload);
+      if (!received.complete || res.destroyed) return;
+      if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
+      const reply =
+        fault?.status !== undefined
+          ? faultReply(fault)
+          : await route(core, method, pathname, query, req, Buffer.alloc(0), secure, received.upload);
+      await send(core, res, reply, fault);
+    } finally {
+      dropUpload(received.upload);
+    }
+    return;
+  }
+
   const chunks: Buffer[] = [];
   let received = 0;
-  const resetAt = fault?.resetAfterRequestBytes;
   const complete = await new Promise<boolean>((resolve) => {
     req.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
@@ -811,10 +849,10 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     query,
     headers: { ...req.headers },
     body,
+    bodyBytes: body.length,
     at: core.now(),
     secure,
   });
-  if (upload) fillUpload(upload, req, body);
   if (!complete || res.destroyed) return;
   if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
 
@@ -832,6 +870,7 @@ async function route(
   req: IncomingMessage,
   body: Buffer,
   secure: boolean,
+  upload?: ReceivedUpload,
 ): Promise<Reply> {
   let segments: string[];
   try {
@@ -848,7 +887,7 @@ async function route(
     return unauthorized(core);
   try {
     return await found.handler(
-      { method, path: pathname, segments, query, headers: req.headers, body, secure },
+      { method, path: pathname, segments, query, headers: req.headers, body, secure, upload },
       core,
     );
   } catch (e) {
@@ -857,22 +896,14 @@ async function route(
   }
 }
 
-function fillUpload(record: ReturnType<Core['beginUpload']>, req: IncomingMessage, body: Buffer): void {
-  record.bytes = body.length;
-  const boundary = boundaryOf(firstHeader(req.headers['content-type']));
-  if (!boundary) return;
-  try {
-    const parts = parseMultipart(body, boundary);
-    const file = parts.find((p) => p.name === 'file');
-    record.fileName = file?.filename ?? '';
-    record.bytes = file?.data.length ?? 0;
-    record.artist = fieldText(parts, 'artist') ?? '';
-    record.album = fieldText(parts, 'album') ?? '';
-    record.isAudio = fieldText(parts, 'isAudio') === 'true';
-    record.albumComplete = fieldText(parts, 'albumComplete') === 'true';
-    const source = fieldText(parts, 'source');
-    if (source !== undefined) record.source = source;
-  } catch {
-    // a malformed body keeps only its size
-  }
+function fillUpload(record: ReturnType<Core['beginUpload']>, upload: ReceivedUpload): void {
+  const field = (name: string) => upload.fields.get(name);
+  record.fileName = upload.file?.filename ?? '';
+  record.bytes = upload.file?.size ?? 0;
+  record.artist = field('artist') ?? '';
+  record.album = field('album') ?? '';
+  record.isAudio = field('isAudio') === 'true';
+  record.albumComplete = field('albumComplete') === 'true';
+  const source = field('source');
+  if (source !== undefined) record.source = source;
 }

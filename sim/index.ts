@@ -25,6 +25,7 @@
  * (/api/upload below 640, /api/pair below 713). Malformed input gets 400 or 404.
  */
 
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -35,7 +36,7 @@ import { FtpServer, FTP_USER } from './ftp.js';
 import { createRequestListener } from './http.js';
 import { MdnsResponder } from './mdns.js';
 import { UdpResponder } from './udp.js';
-import { certificate } from './cert.js';
+import { certificate, certificateIn } from './cert.js';
 
 export { UNAUTHORIZED_TEXT } from './http.js';
 export { DISCOVERY_PROBE, CODE_REQUEST } from './udp.js';
@@ -91,6 +92,11 @@ export interface SimOptions {
   livenessMs?: number;
   /** Grace after the last FTP activity before a session goes stale. Default 180000 ms. */
   ftpGraceMs?: number;
+  /**
+   * Folder where the player keeps its certificate and the tokens it issued, so that both survive
+   * a restart. Without one, the certificate is this process's shared one and tokens live in memory.
+   */
+  stateDir?: string;
 }
 
 /** One HTTP or HTTPS request as it arrived. Header names are lower case. */
@@ -99,7 +105,10 @@ export interface RecordedRequest {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string | string[] | undefined>;
+  /** The body as it arrived; empty for uploads, which are streamed to disk. */
   body: Buffer;
+  /** How many bytes of body arrived. */
+  bodyBytes: number;
   at: number;
   secure: boolean;
 }
@@ -294,6 +303,8 @@ export interface SimulatedPlayer {
   ftpPort: number;
   /** The transfer code currently shown. */
   readonly code: string;
+  /** SHA-256 fingerprint of the HTTPS certificate ("AB:CD:..."), as a client sees it. */
+  readonly certificateFingerprint: string;
   /** Show a new code, as if a transfer-code request arrived; answers it. */
   newCode(): string;
   /** Tokens issued by pairing (all valid as credentials). */
@@ -358,7 +369,8 @@ export async function startSimulatedPlayer(options: SimOptions = {}): Promise<Si
   const ownLibrary = options.libraryRoot === undefined;
   const libraryRoot = options.libraryRoot ?? mkdtempSync(path.join(os.tmpdir(), 'kv-sim-library-'));
   const core = new Core(options, path.resolve(libraryRoot));
-  const { cert, key } = await certificate();
+  const { cert, key } =
+    options.stateDir !== undefined ? await certificateIn(options.stateDir) : await certificate();
   const httpServer = http.createServer(createRequestListener(core, false));
   const httpsServer = https.createServer({ cert, key }, createRequestListener(core, true));
   for (const server of [httpServer, httpsServer]) {
@@ -448,6 +460,7 @@ export async function startSimulatedPlayer(options: SimOptions = {}): Promise<Si
     get code() {
       return core.code;
     },
+    certificateFingerprint: new X509Certificate(cert).fingerprint256,
     newCode: () => core.newCode(),
     get sessionActive() {
       return core.sessionActive();

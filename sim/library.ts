@@ -16,6 +16,7 @@ import path from 'node:path';
 export const AUDIO_EXTENSIONS = new Set(['mp3', 'flac', 'm4a', 'wav', 'aac', 'ogg', 'aiff', 'aif']);
 export const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp']);
 export const SOURCE_MARKER = 'kestrovane-source.txt';
+const STAGING_FOLDER = '.incoming';
 
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -99,35 +100,82 @@ function dirs(dir: string): string[] {
 }
 
 export class Library {
+  /**
+   * The last scan, kept until the library changes: every write the player itself makes calls
+   * `changed()`, and a change of the root folder (an artist folder made or removed from outside)
+   * is noticed by its modification time.
+   */
+  private index: {
+    rootMtimeMs: number;
+    releases: ScannedRelease[];
+    byId: Map<string, ScannedRelease>;
+    usedBytes?: number;
+  } | null = null;
+
+  /** Where uploads wait while they arrive; hidden from the library and its figures. */
+  readonly stagingDir: string;
+
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true });
+    this.stagingDir = path.join(root, STAGING_FOLDER);
+  }
+
+  /** Forgets the kept scan: the next request reads the disk again. */
+  changed(): void {
+    this.index = null;
+  }
+
+  private rootMtimeMs(): number {
+    try {
+      return statSync(this.root).mtimeMs;
+    } catch {
+      return -1;
+    }
+  }
+
+  private current(): NonNullable<Library['index']> {
+    const rootMtimeMs = this.rootMtimeMs();
+    if (this.index && this.index.rootMtimeMs === rootMtimeMs) return this.index;
+    const releases = this.readDisk();
+    this.index = { rootMtimeMs, releases, byId: new Map(releases.map((r) => [r.id, r])) };
+    return this.index;
   }
 
   /** Every folder /artist/release that holds at least one audio file. */
   scan(): ScannedRelease[] {
+    return this.current().releases;
+  }
+
+  private readDisk(): ScannedRelease[] {
     const out: ScannedRelease[] = [];
     for (const artistFolder of dirs(this.root)) {
       for (const releaseFolder of dirs(path.join(this.root, artistFolder))) {
-        const folder = `${artistFolder}/${releaseFolder}`;
-        const images: string[] = [];
-        const tracks = countAudio(path.join(this.root, artistFolder, releaseFolder), images);
-        if (tracks === 0) continue;
-        let source: string | undefined;
-        try {
-          source =
-            readFileSync(path.join(this.root, artistFolder, releaseFolder, SOURCE_MARKER), 'utf8').trim() ||
-            undefined;
-        } catch {
-          source = undefined;
-        }
-        out.push({ id: releaseIdFor(folder), folder, artistFolder, releaseFolder, tracks, images, source });
+        const release = this.readRelease(artistFolder, releaseFolder);
+        if (release) out.push(release);
       }
     }
     return out;
   }
 
+  /** One release folder as a scan finds it; none when it holds no audio. */
+  readRelease(artistFolder: string, releaseFolder: string): ScannedRelease | undefined {
+    const folder = `${artistFolder}/${releaseFolder}`;
+    const images: string[] = [];
+    const tracks = countAudio(path.join(this.root, artistFolder, releaseFolder), images);
+    if (tracks === 0) return undefined;
+    let source: string | undefined;
+    try {
+      source =
+        readFileSync(path.join(this.root, artistFolder, releaseFolder, SOURCE_MARKER), 'utf8').trim() ||
+        undefined;
+    } catch {
+      source = undefined;
+    }
+    return { id: releaseIdFor(folder), folder, artistFolder, releaseFolder, tracks, images, source };
+  }
+
   find(id: string): ScannedRelease | undefined {
-    return this.scan().find((r) => r.id === id);
+    return this.current().byId.get(id);
   }
 
   dirOf(release: ScannedRelease): string {
@@ -136,10 +184,17 @@ export class Library {
 
   /** Bytes of every file below the root. */
   usedBytes(): number {
+    const index = this.current();
+    index.usedBytes ??= this.readUsedBytes();
+    return index.usedBytes;
+  }
+
+  private readUsedBytes(): number {
     const walk = (dir: string): number => {
       let total = 0;
       for (const entry of entriesOf(dir)) {
         const full = path.join(dir, entry.name);
+        if (full === this.stagingDir) continue;
         if (entry.isDirectory()) total += walk(full);
         else if (entry.isFile()) {
           try {
@@ -156,12 +211,23 @@ export class Library {
 
   /** Removes a release folder, and its artist folder when that is left empty. */
   remove(release: ScannedRelease): void {
+    const index = this.index;
+    this.index = null;
     rmSync(this.dirOf(release), { recursive: true, force: true });
     const artistDir = path.join(this.root, release.artistFolder);
     try {
       if (readdirSync(artistDir).length === 0) rmSync(artistDir, { recursive: true, force: true });
     } catch {
       // already gone
+    }
+    // the kept scan, less the release, stands for the disk as it is now
+    if (index) {
+      this.index = {
+        rootMtimeMs: this.rootMtimeMs(),
+        releases: index.releases.filter((r) => r.id !== release.id),
+        byId: index.byId,
+      };
+      index.byId.delete(release.id);
     }
   }
 
@@ -178,6 +244,7 @@ export class Library {
     if (withCover && !existsSync(path.join(dir, 'cover.png')))
       writeFileAtomic(path.join(dir, 'cover.png'), TINY_PNG);
     if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
+    this.changed();
     return `${a}/${r}`;
   }
 }

@@ -105,9 +105,11 @@ export class UdpResponder {
     const udp = this.core.faults.udp;
     if (message.trim() === DISCOVERY_PROBE) {
       if (udp.silent) return;
-      for (const junk of udp.junkBefore) this.send(datagram(junk), host, port, socket);
+      // a real player answers from its own address, which its reply names
+      const from = this.direct ?? socket;
+      for (const junk of udp.junkBefore) this.send(datagram(junk), host, port, from);
       const reply = udp.replaceReply !== undefined ? udp.replaceReply : this.discoveryReply();
-      this.send(datagram(reply), host, port, socket);
+      this.send(datagram(reply), host, port, from);
       return;
     }
     if (message.trim() === CODE_REQUEST) {

@@ -4,7 +4,12 @@
 
 import { errorMessage } from '../errorMessage.js';
 import http from 'node:http';
-import https from 'node:https';
+import {
+  CERTIFICATE_UNCHECKABLE,
+  CheckedHttpsAgent,
+  certificateError,
+  pinnedFingerprintFor,
+} from './certificatePins.js';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
 import type {
   DeviceBattery,
@@ -147,6 +152,11 @@ export interface CatalogReply {
   body: unknown;
   isJson: boolean;
   bytes: Buffer;
+  /**
+   * The SHA-256 fingerprint of the certificate the player showed ("AB:CD:..."), or null over
+   * plain HTTP.
+   */
+  peerFingerprint: string | null;
 }
 
 /** The error of a request that got no complete reply within its time-out. */
@@ -162,6 +172,12 @@ export function timeoutError(timeoutMs: number, cause?: unknown): AxiosError {
  * sort failures by code see an unreachable player.
  */
 function withResetCode(err: unknown): unknown {
+  if (err instanceof AxiosError && err.code === 'ECONNRESET' && !/ECONNRESET/.test(err.message)) {
+    // a reset before any reply ("socket hang up") keeps its code in the message, where the
+    // page and the keepalive look for it
+    err.message = `${err.message} (ECONNRESET)`;
+    return err;
+  }
   if (
     !(err instanceof AxiosError) ||
     err.code !== AxiosError.ERR_BAD_RESPONSE ||
@@ -211,8 +227,18 @@ function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
  */
 export async function catalogRequest(baseUrl: string, req: CatalogRequest): Promise<CatalogReply> {
   const secure = baseUrl.startsWith('https:');
+  // a pinned token goes only over a connection that shows its player's certificate
+  const pin = pinnedFingerprintFor(
+    Object.entries(req.headers ?? {}).find(([name]) => name.toLowerCase() === CODE_HEADER.toLowerCase())?.[1],
+  );
+  if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
+  let peerFingerprint: string | null = null;
   const httpAgent = secure ? undefined : new http.Agent({ keepAlive: false });
-  const httpsAgent = secure ? new https.Agent({ keepAlive: false, rejectUnauthorized: false }) : undefined;
+  const httpsAgent = secure
+    ? new CheckedHttpsAgent(pin, { keepAlive: false }, (seen) => {
+        peerFingerprint = seen;
+      })
+    : undefined;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -267,7 +293,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
   const bytes = Buffer.isBuffer(res.data) ? res.data : Buffer.from(res.data ?? []);
   const rawType = res.headers['content-type'];
   const contentType = Array.isArray(rawType) ? rawType[0] : typeof rawType === 'string' ? rawType : undefined;
-  return { status: res.status, contentType, bytes, ...parseBody(bytes) };
+  return { status: res.status, contentType, bytes, peerFingerprint, ...parseBody(bytes) };
 }
 
 /** A catalogue request to a player, with its code header when it has a credential. */
@@ -314,6 +340,15 @@ export async function getDeviceInfo(
   port: Maybe<number>,
   useHttps: Maybe<boolean>,
 ): Promise<DeviceInfo> {
+  return (await readDeviceInfo(host, port, useHttps)).info;
+}
+
+/** The player's info together with the certificate it showed (null over plain HTTP). */
+export async function readDeviceInfo(
+  host: string,
+  port: Maybe<number>,
+  useHttps: Maybe<boolean>,
+): Promise<{ info: DeviceInfo; fingerprint: string | null }> {
   const base = `${useHttps === true ? 'https' : 'http'}://${host}:${port}`;
   const reply = await catalogRequest(base, {
     method: 'GET',
@@ -321,7 +356,7 @@ export async function getDeviceInfo(
     timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
   });
   if (!isOk(reply.status)) throw new Error(`Device info error ${reply.status}: ${replyDetail(reply)}`);
-  return reply.body as DeviceInfo;
+  return { info: reply.body as DeviceInfo, fingerprint: reply.peerFingerprint };
 }
 
 /** The body of a status read (battery, storage); a failure is logged with its URL, then thrown. */
@@ -474,6 +509,16 @@ export async function pairDevice(
   useHttps: Maybe<boolean>,
   pin: Maybe<string>,
 ): Promise<PairResult> {
+  return (await pairDeviceSeen(host, catalogPort, useHttps, pin)).result;
+}
+
+/** Pairing, with the certificate the player showed while it handed out the token. */
+export async function pairDeviceSeen(
+  host: string,
+  catalogPort: Maybe<number>,
+  useHttps: Maybe<boolean>,
+  pin: Maybe<string>,
+): Promise<{ result: PairResult; fingerprint: string | null }> {
   const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
     method: 'POST',
     path: '/api/pair',
@@ -483,7 +528,7 @@ export async function pairDevice(
   if (!isOk(reply.status)) throw apiError('Pair', reply);
   const token = isRecord(reply.body) ? reply.body.token : undefined;
   if (typeof token !== 'string' || token.trim().length < 32) throw new Error('Pair API returned no token');
-  return { token: token.trim() };
+  return { result: { token: token.trim() }, fingerprint: reply.peerFingerprint };
 }
 
 export async function apiDisconnect(

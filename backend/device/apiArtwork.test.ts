@@ -8,6 +8,7 @@ import {
   type SimulatedPlayer,
 } from '../../sim/index.js';
 import { boundaryOf, parseMultipart } from '../../sim/multipart.js';
+import { MAX_IMAGE_UPLOAD_BYTES } from '../../common/imageUpload.js';
 import {
   deleteReleaseArtworkUpload,
   deleteReplacedFrontCover,
@@ -306,6 +307,21 @@ describe('failure texts', () => {
 
   it('refuses image data that is no text before sending anything', async () => {
     await expect(uploadReleaseArtwork(...c(), releaseId, 'a.png', undefined)).rejects.toThrow(TypeError);
+    expect(player.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['no image name', uploadReleaseArtwork, 'notes.txt', 'AAAA', 'Only JPEG'],
+    ['no name at all', uploadLocalFrontCover, undefined, 'AAAA', 'Only JPEG'],
+    [
+      'more than the page allows',
+      uploadLocalFrontCover,
+      'front.jpg',
+      Buffer.alloc(MAX_IMAGE_UPLOAD_BYTES + 1).toString('base64'),
+      'The image is larger than 20 MB.',
+    ],
+  ])('refuses %s before sending anything', async (_label, upload, name, data, message) => {
+    await expect(upload(...c(), releaseId, name, data)).rejects.toThrow(message);
     expect(player.requests).toHaveLength(0);
   });
 });

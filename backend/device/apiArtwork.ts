@@ -1,6 +1,7 @@
 // The player's HTTP interface: a release's sleeve art and the library setting that hides
 // releases without artwork.
 
+import { checkImageData } from './imageUpload.js';
 import FormData from 'form-data';
 import {
   apiError,
@@ -67,6 +68,7 @@ export function artworkUploadForm(
   dataBase64: unknown,
 ): { body: Buffer; headers: Record<string, string> } {
   if (typeof dataBase64 !== 'string') throw new TypeError('image data must be Base64 text');
+  checkImageData(filename, dataBase64);
   const form = new FormData();
   form.append('id', idText(id));
   form.append('file', Buffer.from(dataBase64, 'base64'), {

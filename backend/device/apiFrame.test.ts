@@ -174,7 +174,8 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       (e: unknown) => e,
     );
     expect(err).toMatchObject({ code: 'ECONNRESET', cause: { code: 'ECONNRESET' } });
-    expect((err as Error).message).toContain('socket hang up');
+    // the code stands in the message too, where the page and the keepalive read it
+    expect((err as Error).message).toBe('socket hang up (ECONNRESET)');
   });
 
   it('keeps the system code of a reset mid-reply', async () => {

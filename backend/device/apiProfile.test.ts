@@ -1,6 +1,6 @@
 // Discord and social links, features and the cloud profile commands against the simulated player.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -197,6 +197,17 @@ describe('profile commands on the player', () => {
     expect(sentJson('/api/cloud')).toEqual({ type: 'profile_get', data: { activity: true } });
   });
 
+  it.each([
+    ['no image', 'notes.txt', 'hello', 'Only JPEG, PNG, GIF, WebP and BMP images can be uploaded.'],
+    ['a folder', 'album.jpg', null, 'The image is not a file.'],
+  ])('refuses %s before reading or sending anything', async (_label, name, content, message) => {
+    const target = path.join(dir, name);
+    if (content === null) await mkdir(target);
+    else await writeFile(target, content);
+    await expect(uploadAvatar(...c(), target)).rejects.toThrow(message);
+    expect(player.requests).toHaveLength(0);
+  });
+
   it('fails a missing photo file before sending', async () => {
     await expect(uploadAvatar(...c(), path.join(dir, 'missing.jpg'))).rejects.toMatchObject({
       code: 'ENOENT',
@@ -231,10 +242,14 @@ describe('cloud replies', () => {
       undefined,
     ],
     ['a 200 reply mentioning it in upper case', 200, "POST DATA CAN'T BE BUFFERED", 'application/json'],
-  ])('fails %s with "Could not upload photo."', async (_name, status, body, contentType) => {
-    fault({ path: '/api/cloud', status, body, contentType });
-    await expect(cloud()).rejects.toThrow(/^Could not upload photo\.$/);
-  });
+  ])(
+    'fails %s: the photo upload with "Could not upload photo.", other commands with their own text',
+    async (_name, status, body, contentType) => {
+      fault({ path: '/api/cloud', status, body, contentType, times: 2 });
+      await expect(cloud('profile_avatar')).rejects.toThrow(/^Could not upload photo\.$/);
+      await expect(cloud('profile_update')).rejects.toThrow(new Error(`Cloud command failed (${status})`));
+    },
+  );
 
   it.each([
     [

@@ -1,6 +1,7 @@
 // The player's HTTP interface: the Discord link, the X and Bluesky links, feature switches and
 // the profile commands that the player relays to the maker's service.
 
+import { checkImageFile } from './imageUpload.js';
 import { readFile } from 'node:fs/promises';
 import {
   isOk,
@@ -283,7 +284,12 @@ export async function cloudCommand(
     },
   );
   const payload = parseCloudPayload(reply);
-  if (serverDiscardedPost(reply)) throw new Error(UPLOAD_PHOTO_FAILED);
+  if (serverDiscardedPost(reply)) {
+    // the photo text belongs to the photo upload; any other command keeps its own failure text
+    throw new Error(
+      type === 'profile_avatar' ? UPLOAD_PHOTO_FAILED : `Cloud command failed (${reply.status})`,
+    );
+  }
   if (!isOk(reply.status))
     throw new Error(cloudErrorMessage(payload, reply, `Cloud command failed (${reply.status})`));
   if (type === 'profile_avatar') {
@@ -351,6 +357,7 @@ export async function uploadAvatar(
   filePath: unknown,
 ): Promise<CloudPayload | unknown> {
   if (typeof filePath !== 'string' || filePath === '') throw new TypeError('no photo file given');
+  await checkImageFile(filePath);
   const bytes = await readFile(filePath);
   return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_avatar', {
     avatar_base64: bytes.toString('base64'),

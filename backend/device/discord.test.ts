@@ -15,6 +15,8 @@ interface StandIn {
   tokenBody: string | null;
   userStatus: number;
   user: Record<string, unknown>;
+  /** An endpoint that never answers, or whose reply body never ends. */
+  stall: 'token' | 'token-body' | 'user' | null;
   close(): Promise<void>;
 }
 
@@ -54,12 +56,18 @@ async function startStandIn(): Promise<StandIn> {
           res.writeHead(400, { 'Content-Type': 'application/json' }).end('{"error":"invalid_grant"}');
           return;
         }
+        if (standIn.stall === 'token') return;
+        if (standIn.stall === 'token-body') {
+          res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"access_token"');
+          return;
+        }
         res.writeHead(standIn.tokenStatus, { 'Content-Type': 'application/json' });
         res.end(standIn.tokenBody ?? JSON.stringify({ access_token: 'at-123', token_type: 'Bearer' }));
         return;
       }
       if (req.method === 'GET' && url.pathname === '/api/users/@me') {
         standIn.userAuth.push(String(req.headers.authorization));
+        if (standIn.stall === 'user') return;
         if (req.headers.authorization !== 'Bearer at-123') {
           res.writeHead(401).end('{"message":"401: Unauthorized"}');
           return;
@@ -74,7 +82,11 @@ async function startStandIn(): Promise<StandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  standIn.close = () => new Promise((resolve) => server.close(() => resolve()));
+  standIn.close = () =>
+    new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return standIn;
 }
 
@@ -108,6 +120,7 @@ beforeEach(async () => {
   standIn.tokenStatus = 200;
   standIn.tokenBody = null;
   standIn.userStatus = 200;
+  standIn.stall = null;
 });
 
 type Browser = (authorize: URL) => Promise<void>;
@@ -303,6 +316,24 @@ describe('Discord sign-in', () => {
     arrange();
     await expect(signIn(agreeingBrowser()).result).rejects.toThrow(failure);
   });
+
+  it.each([
+    ['the token exchange', 'token', 'Could not complete Discord sign-in.'],
+    ['the token reply body', 'token-body', 'Could not complete Discord sign-in.'],
+    ['the user request', 'user', 'Could not load Discord profile.'],
+  ] as const)(
+    'a stalled %s fails with its sign-in text after the time-out',
+    async (_label, stall, failure) => {
+      standIn.stall = stall;
+      const started = Date.now();
+      await expect(signIn(agreeingBrowser(), { requestTimeoutMs: 300 }).result).rejects.toThrow(
+        new Error(failure),
+      );
+      const elapsed = Date.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(290);
+      expect(elapsed).toBeLessThan(5000);
+    },
+  );
 
   it('answers globalName and avatarUrl as none when Discord gives none', async () => {
     standIn.user = { id: '42', username: 'plain', global_name: null, avatar: null };

@@ -20,6 +20,8 @@ export const DISCORD_PORT_IN_USE =
   'Could not start Discord sign-in. Close any extra Manager window and try again.';
 export const DISCORD_TOKEN_FAILED = 'Could not complete Discord sign-in.';
 export const DISCORD_PROFILE_FAILED = 'Could not load Discord profile.';
+/** The longest wait for each of the two requests to Discord's API, reply body included. */
+export const DISCORD_REQUEST_TIMEOUT_MS = 30_000;
 
 export type { DiscordProfile };
 
@@ -28,6 +30,8 @@ export interface DiscordSignInOptions {
   redirectPort?: number;
   /** Longest wait for the browser's redirect. */
   timeoutMs?: number;
+  /** Longest wait for the token exchange and for the user request, each. */
+  requestTimeoutMs?: number;
   /** Discord's web site (authorize page at /oauth2/authorize). */
   webBaseUrl?: string;
   /** Discord's API (token at /oauth2/token, the current user at /users/@me). */
@@ -183,6 +187,31 @@ async function readJson(response: Response): Promise<unknown> {
   return JSON.parse(await response.text());
 }
 
+function isTimeout(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+/**
+ * One request to Discord's API and its JSON body within the time-out; a request that takes
+ * longer fails with the step's own failure text, any other network failure stays as it is.
+ */
+async function discordJson(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  failureText: string,
+): Promise<unknown> {
+  try {
+    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    if (!response.ok) throw new Error(failureText);
+    return await readJson(response);
+  } catch (error) {
+    if (isTimeout(error)) throw new Error(failureText, { cause: error });
+    throw error;
+  }
+}
+
 /** Runs one sign-in in the system browser and answers the signed-in user's profile. */
 export async function authenticateWithDiscord(options: DiscordSignInOptions = {}): Promise<DiscordProfile> {
   const settings: DiscordSignInOptions = { ...signInDefaults };
@@ -232,22 +261,27 @@ export async function authenticateWithDiscord(options: DiscordSignInOptions = {}
     ['code_verifier', verifier],
   ]);
   if (clientSecret) form.append('client_secret', clientSecret);
-  const tokenResponse = await fetch(`${apiBaseUrl}/oauth2/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  if (!tokenResponse.ok) throw new Error(DISCORD_TOKEN_FAILED);
-  const accessToken = (await readJson(tokenResponse)) as { access_token?: unknown } | null;
+  const requestTimeoutMs = settings.requestTimeoutMs ?? DISCORD_REQUEST_TIMEOUT_MS;
+  const accessToken = (await discordJson(
+    `${apiBaseUrl}/oauth2/token`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    },
+    requestTimeoutMs,
+    DISCORD_TOKEN_FAILED,
+  )) as { access_token?: unknown } | null;
   if (typeof accessToken?.access_token !== 'string' || accessToken.access_token === '') {
     throw new Error(DISCORD_TOKEN_FAILED);
   }
 
-  const userResponse = await fetch(`${apiBaseUrl}/users/@me`, {
-    headers: { Authorization: `Bearer ${accessToken.access_token}` },
-  });
-  if (!userResponse.ok) throw new Error(DISCORD_PROFILE_FAILED);
-  const user = (await readJson(userResponse)) as Record<string, unknown> | null;
+  const user = (await discordJson(
+    `${apiBaseUrl}/users/@me`,
+    { headers: { Authorization: `Bearer ${accessToken.access_token}` } },
+    requestTimeoutMs,
+    DISCORD_PROFILE_FAILED,
+  )) as Record<string, unknown> | null;
   const id = String(user?.id ?? '');
   return {
     id,

@@ -299,6 +299,50 @@ describe.runIf(namespacesWork)('discovery between network namespaces', () => {
     );
   });
 
+  it('takes no reply whose sender differs from the address its body names', async () => {
+    const pair = createPair();
+    const strangerIp = '10.77.0.3';
+    ip('-n', pair.player, 'addr', 'add', `${strangerIp}/24`, 'dev', 'eth7');
+    // the player itself stays silent at first; the stranger's replies name the player's address
+    const player = await startPlayer(pair.player, {
+      sim: { host: PLAYER_IP, udpPort: 9999, udpBindAddress: '0.0.0.0', hostname: 'den' },
+      udp: { silent: true },
+    });
+    const stranger = await startPlayer(pair.player, {
+      sim: { host: strangerIp, udpPort: 9999, udpBindAddress: '0.0.0.0', hostname: 'den' },
+      udp: { replyPatch: { ip: PLAYER_IP } },
+    });
+    const out = await search(pair.client, {
+      cached: { ip: PLAYER_IP },
+      options: { timeoutMs: 1200, probeIntervalMs: 300, mdns: false },
+    });
+    expect(out.result).toEqual({
+      success: false,
+      device: null,
+      error: 'No Kestrovane found, hit Connect to try again',
+    });
+    const { udpLog } = (await finish(stranger)) as { udpLog: unknown[] };
+    // it heard the broadcasts and answered each of them
+    expect(udpLog.length).toBeGreaterThanOrEqual(3);
+    await finish(player);
+
+    // beside a player that answers for itself, the search finds that player, never the stranger's word
+    const honest = await startPlayer(pair.player, {
+      sim: { host: PLAYER_IP, udpPort: 9999, udpBindAddress: '0.0.0.0', hostname: 'den' },
+    });
+    const liar = await startPlayer(pair.player, {
+      sim: { host: strangerIp, udpPort: 9999, udpBindAddress: '0.0.0.0', hostname: 'liar' },
+      udp: { replyPatch: { ip: '10.77.0.4' } },
+    });
+    const found = await search(pair.client, {
+      cached: null,
+      options: { timeoutMs: 3000, probeIntervalMs: 300, mdns: false },
+    });
+    expect(found.result).toMatchObject({ success: true, device: { ip: PLAYER_IP, device: 'den' } });
+    await finish(liar);
+    await finish(honest);
+  });
+
   it('a player remembered at a loopback address answers the direct probe sent from the real interface socket', async () => {
     const pair = createPair();
     // the player on loopback in the app's own namespace; nobody answers on the veth's far side

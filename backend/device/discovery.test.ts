@@ -136,6 +136,12 @@ describe('parseDeviceFromUdpJson', () => {
     ['an older form with a bad ip', JSON.stringify({ ip: '10.0.0', port: 8080 })],
     ['an older form without port', JSON.stringify({ ip: '10.0.0.5' })],
     ['an older form with port null', JSON.stringify({ ip: '10.0.0.5', port: null })],
+    ['an http_port that is no number', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 'abc' })],
+    ['an http_port of 0', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 0 })],
+    ['an http_port above 65535', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 70000 })],
+    ['an http_port with a fraction', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: 80.5 })],
+    ['an http_port that is a record', JSON.stringify({ device: 'x', ip: '10.0.0.5', http_port: {} })],
+    ['an older form with a port that is no number', JSON.stringify({ ip: '10.0.0.5', port: 'abc' })],
     ['no known fields', JSON.stringify({ hello: 'world' })],
     ['an empty object', '{}'],
     ['a huge body', JSON.stringify({ device: 'x', ip: 'y'.repeat(60_000) })],
@@ -358,6 +364,25 @@ describe('search against the simulated player', () => {
     expect(result.success).toBe(true);
   });
 
+  it('takes no reply whose body names another address than its sender, and says so once', async () => {
+    player = await startSimulatedPlayer();
+    // the player at 127.0.0.1 claims to be at 127.0.0.3
+    player.faults.udp.replyPatch = { ip: '127.0.0.3' };
+    const warnings: string[] = [];
+    const result = await discoverDeviceWithCache(
+      { ip: '127.0.0.1' },
+      loopbackSearch({ timeoutMs: 350, warn: (line) => warnings.push(line) }),
+    );
+    expect(result.success).toBe(false);
+    expect(player.udpLog.length).toBeGreaterThanOrEqual(2);
+    expect(warnings.length).toBe(player.udpLog.length);
+    expect(warnings[0]).toBe('[discovery] ignored a reply from 127.0.0.1 that names 127.0.0.3');
+    // the same reply naming its sender is taken
+    player.faults.udp.replyPatch = undefined;
+    const again = await discoverDeviceWithCache({ ip: '127.0.0.1' }, loopbackSearch());
+    expect(again.device?.ip).toBe('127.0.0.1');
+  });
+
   it('runs several searches at once, each with its own sockets', async () => {
     player = await startSimulatedPlayer();
     const results = await Promise.all(
@@ -452,15 +477,20 @@ describe('transfer-code request against the simulated player', () => {
     expect(player.udpLog.length).toBe(2);
   });
 
-  it('fails with the timed-out text when the address is no address at all', async () => {
-    await expect(
-      requestTransferCode('not an address', {
-        port: 9,
-        timeoutMs: 200,
-        attemptTimeoutMs: 50,
-        retryIntervalMs: 50,
-        minPauseMs: 10,
-      }),
-    ).rejects.toThrow('Transfer-code request timed out');
-  });
+  it.each([['not an address'], [undefined], [''], ['localhost']])(
+    'sends nothing and fails at once when the address is %j',
+    async (address) => {
+      player = await startSimulatedPlayer();
+      await expect(
+        requestTransferCode(address as string, {
+          port: player.udpPort,
+          timeoutMs: 200,
+          attemptTimeoutMs: 50,
+          retryIntervalMs: 50,
+          minPauseMs: 10,
+        }),
+      ).rejects.toThrow('No player address to ask for a transfer code');
+      expect(player.udpLog).toEqual([]);
+    },
+  );
 });

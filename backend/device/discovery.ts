@@ -19,6 +19,7 @@ export const TRANSFER_CODE_MIN_PAUSE_MS = 250;
 export const LIMITED_BROADCAST_ADDRESS = '255.255.255.255';
 export const DISCOVERY_NOT_FOUND = 'No Kestrovane found, hit Connect to try again';
 export const TRANSFER_CODE_TIMED_OUT = 'Transfer-code request timed out';
+export const TRANSFER_CODE_NO_ADDRESS = 'No player address to ask for a transfer code';
 /** DNS-SD service type the player advertises (over TCP). */
 export const MDNS_SERVICE_TYPE = 'kestrovane';
 
@@ -64,6 +65,14 @@ function missing(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
+/** A TCP port number (1 to 65535) as the reply gives it, or null for anything else. */
+function portNumber(value: unknown): number | null {
+  if (typeof value === 'string' && value.trim() === '') return null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const port = Number(value);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+}
+
 /** Reads one discovery reply; null for anything that does not name a player. */
 export function parseDeviceFromUdpJson(message: string): DeviceDescriptor | null {
   let reply: unknown;
@@ -76,7 +85,8 @@ export function parseDeviceFromUdpJson(message: string): DeviceDescriptor | null
   const r = reply as Record<string, unknown>;
 
   if (!missing(r.http_port) || text(r.device) !== null) {
-    const port = missing(r.http_port) ? 8080 : Number(r.http_port);
+    const port = missing(r.http_port) ? 8080 : portNumber(r.http_port);
+    if (port === null) return null;
     const ssl = port === 8443;
     if (!isDottedQuadIpv4(r.ip)) return null;
     const ip = r.ip as string;
@@ -96,7 +106,8 @@ export function parseDeviceFromUdpJson(message: string): DeviceDescriptor | null
   if (text(r.ip) !== null && !missing(r.port)) {
     if (!isDottedQuadIpv4(r.ip)) return null;
     const ip = r.ip as string;
-    const port = Number(r.port);
+    const port = portNumber(r.port);
+    if (port === null) return null;
     return {
       device: 'Kestrovane',
       ip,
@@ -122,6 +133,8 @@ export interface UdpDiscoveryOptions {
   pickLocalAddress?: (targetIp: string) => string | null;
   /** The all-hosts broadcast address every socket also probes. */
   limitedBroadcastAddress?: string;
+  /** Where a reply that names another address than its sender's is reported (one line each). */
+  warn?: (message: string) => void;
 }
 
 export interface UdpDiscoverySockets {
@@ -212,10 +225,16 @@ export async function startUdpDiscoverySockets(
     sockets = [];
   };
 
-  const onMessage = (message: Buffer): void => {
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const onMessage = (message: Buffer, remote: dgram.RemoteInfo): void => {
     if (closed) return;
     const device = parseDeviceFromUdpJson(message.toString('utf8'));
     if (!device) return;
+    // the player is where its reply came from; a reply naming another host is not taken
+    if (device.ip !== remote.address) {
+      warn(`[discovery] ignored a reply from ${remote.address} that names ${device.ip}`);
+      return;
+    }
     close();
     onDevice(device);
   };
@@ -616,11 +635,16 @@ export async function requestTransferCodeWithRetry(
   }
 }
 
-/** Asks the player at deviceIp to show a fresh transfer code; fails only with "Transfer-code request timed out". */
+/**
+ * Asks the player at deviceIp to show a fresh transfer code; fails with "Transfer-code request
+ * timed out", or at once, sending nothing, when deviceIp is no IPv4 address.
+ */
 export async function requestTransferCode(
   deviceIp: string,
   options: TransferCodeOptions = {},
 ): Promise<void> {
+  // without an address the datagram would go to this computer itself
+  if (!isDottedQuadIpv4(deviceIp)) throw new Error(TRANSFER_CODE_NO_ADDRESS);
   try {
     await requestTransferCodeWithRetry(deviceIp, options);
   } catch {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createBatteryKeepalive,
   isConnectionRefused,
+  isCredentialRejected,
   isHardHostUnreachable,
   isRequestTimeout,
   networkErrorCode,
@@ -134,6 +135,31 @@ describe('battery keepalive', () => {
       ['lost', { playerEnded: true }],
     ]);
   });
+
+  it.each([
+    ['at once', [] as Array<unknown | Error>],
+    ['while out of reach', [timeoutError(), timeoutError()]],
+    ['during an upload', [GOOD]],
+  ])(
+    'a 401 on the poll %s ends the session at once with credentialRejected, and polls no more',
+    async (label, before) => {
+      const rejected = new Error('Battery API error 401: invalid or missing transfer code');
+      const { fetcher, calls } = scripted([...before, rejected]);
+      const { keepalive, events } = setup(fetcher);
+      keepalive.start(PAYLOAD);
+      if (label === 'during an upload') keepalive.setTransferActive(true);
+      await vi.advanceTimersByTimeAsync(3000 * before.length);
+      const lost = events.filter(([kind]) => kind === 'lost');
+      expect(lost).toEqual([['lost', { credentialRejected: true }]]);
+      // nothing is reported after the end, and the overlay is not left showing
+      expect(events.at(-1)).toEqual(['lost', { credentialRejected: true }]);
+      if (before.length === 2) expect(events.at(-2)).toEqual(['reach', true]);
+      const polls = calls.length;
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(calls.length).toBe(polls);
+      expect(events.filter(([kind]) => kind === 'lost')).toHaveLength(1);
+    },
+  );
 
   it('sessionEnding counts only when it is exactly true', async () => {
     const odd = { ...GOOD, sessionEnding: 'true' };
@@ -344,5 +370,15 @@ describe('poll failure tests', () => {
     expect(isRequestTimeout(error)).toBe(timeout);
     expect(isHardHostUnreachable(error)).toBe(hard);
     expect(isConnectionRefused(error)).toBe(refused);
+  });
+
+  it.each([
+    ['Battery API error 401: invalid or missing transfer code', true],
+    ['Battery API error 401: {"error":"invalid or missing transfer code"}', true],
+    ['Battery API error 403: forbidden', false],
+    ['Battery API error 500: 401 seen', false],
+    ['Storage API error 401: invalid or missing transfer code', false],
+  ])('isCredentialRejected(%j) is %s', (message, rejected) => {
+    expect(isCredentialRejected(new Error(message))).toBe(rejected);
   });
 });

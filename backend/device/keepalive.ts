@@ -47,9 +47,11 @@ export interface BatteryUpdate {
   battery: unknown;
 }
 
-export interface ConnectionLostDetail {
-  playerEnded: true;
-}
+/**
+ * Why the keepalive ended the session: the player ended it, or it no longer takes the session's
+ * credential (a revoked token), so the page asks for a code. Without a detail: out of reach.
+ */
+export type ConnectionLostDetail = { playerEnded: true } | { credentialRejected: true };
 
 export interface BatteryKeepalive {
   start(payload: KeepalivePayload): void;
@@ -123,6 +125,11 @@ export function isConnectionRefused(error: unknown): boolean {
 }
 
 const HARD_CODES = new Set(['EHOSTDOWN', 'ENETUNREACH', 'EHOSTUNREACH', 'ETIMEDOUT']);
+
+/** The player answered the poll with 401: it no longer takes the session's credential. */
+export function isCredentialRejected(error: unknown): boolean {
+  return /\bBattery API error 401\b/i.test(messageOf(error));
+}
 
 export function isHardHostUnreachable(error: unknown): boolean {
   if (isRequestTimeout(error)) return false;
@@ -240,6 +247,14 @@ export function createBatteryKeepalive(
       }
 
       const { error } = failure;
+      if (isCredentialRejected(error)) {
+        // a revoked token is no passing failure: the session ends at once
+        warn('[battery-keepalive] poll rejected the credential', { message: messageOf(error) });
+        if (recording) appendLog(LOG_SOURCE, 'error', `← poll REJECTED (${ms}ms) ${messageOf(error)}`);
+        stop();
+        sendConnectionLost({ credentialRejected: true });
+        return;
+      }
       const congestionMiss = transferActive && !isHardHostUnreachable(error) && !isConnectionRefused(error);
       if (!congestionMiss) {
         failureCount += 1;

@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearAllTransferTokens,
   clearTransferToken,
+  getStoredTransferToken,
   getTransferToken,
   isTransferToken,
+  pinTransferTokenCertificate,
   setTransferToken,
 } from './tokens.js';
 import { setSecretCipher, setUserDataDir, type SecretCipher } from './userData.js';
@@ -31,6 +33,7 @@ function fakeCipher(available = true): SecretCipher & { encrypted: number } {
 
 const TOKEN = 'abcdefghijklmnopqrstuvwxyz012345'; // 32 characters
 const TOKEN_B = 'ZYXWVUTSRQPONMLKJIHGFEDCBA-_9876543210';
+const PIN = '3F:A0:11:9C:D2:7E:00:4B:8A:5D:C3:96:21:EE:0F:71:B4:28:6A:D9:55:13:C0:7F:9E:42:A1:08:6B:D3:F5:2C';
 
 let dir: string;
 let file: string;
@@ -104,9 +107,9 @@ describe('transfer token store', () => {
     },
   );
 
-  it('writes nothing while encryption is not available', () => {
+  it('writes nothing while encryption is not available, and says the token was not remembered', () => {
     setSecretCipher(fakeCipher(false));
-    setTransferToken('dev-1', TOKEN);
+    expect(setTransferToken('dev-1', TOKEN, PIN)).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
     expect(getTransferToken('dev-1')).toBeNull();
   });
@@ -177,6 +180,41 @@ describe('transfer token store', () => {
   it('creates the file with an empty object when clearing all on a missing file', () => {
     clearAllTransferTokens();
     expect(fs.readFileSync(file, 'utf8')).toBe('{}\n');
+  });
+
+  it('keeps the pinned certificate beside the token, encrypted the same way, and a new pairing replaces it', () => {
+    expect(setTransferToken('dev-1', TOKEN, PIN)).toBe(true);
+    const raw = readRaw() as Record<string, Record<string, string>>;
+    expect(Object.keys(raw['dev-1'])).toEqual(['enc', 'value', 'pin']);
+    expect(JSON.stringify(raw)).not.toContain(PIN);
+    expect(fakeCipher().decrypt(Buffer.from(raw['dev-1'].pin, 'base64'))).toBe(PIN);
+    expect(getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    // a pairing over plain HTTP keeps no pin
+    setTransferToken('dev-1', TOKEN_B);
+    expect(getStoredTransferToken('dev-1')).toEqual({ token: TOKEN_B, pin: null });
+    expect(Object.keys(readRaw()['dev-1'])).toEqual(['enc', 'value']);
+  });
+
+  it('pins a first certificate only for an entry that has none', () => {
+    writeRaw({ 'dev-1': { enc: 'plain', value: TOKEN } });
+    expect(pinTransferTokenCertificate('dev-1', PIN)).toBe(true);
+    expect(getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    expect(pinTransferTokenCertificate('dev-1', 'AA:BB')).toBe(false);
+    expect(getStoredTransferToken('dev-1')?.pin).toBe(PIN);
+    expect(pinTransferTokenCertificate('nobody', PIN)).toBe(false);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(Object.keys(readRaw())).toEqual(['dev-1']);
+  });
+
+  it.each([
+    ['a pin that does not decrypt', Buffer.from('garbage').toString('base64')],
+    ['a pin that is not Base64', 'not base64!'],
+    ['a pin that is no text', 7],
+  ])('reads an entry with %s as no token at all', (_label, pin) => {
+    const value = fakeCipher().encrypt(TOKEN).toString('base64');
+    writeRaw({ 'dev-1': { enc: 'safeStorage', value, pin } });
+    expect(getStoredTransferToken('dev-1')).toBeNull();
+    expect(getTransferToken('dev-1')).toBeNull();
   });
 
   it('keeps a device id such as "__proto__" as an ordinary entry', () => {

@@ -2,6 +2,10 @@
 // folder, keyed by the player's device identifier and encrypted with the operating system's
 // encryption of small secrets. Entries that older versions wrote in the clear are still read,
 // and re-written encrypted as soon as encryption is available.
+//
+// Beside the token an entry of a player paired over HTTPS keeps the SHA-256 fingerprint of the
+// certificate it showed then ("pin"), encrypted the same way: a host naming that deviceId is the
+// player only while it shows that certificate. Over plain HTTP nothing can be pinned.
 
 import path from 'node:path';
 import {
@@ -63,8 +67,34 @@ function entryField(entry: unknown, key: string): unknown {
     : undefined;
 }
 
-function encryptedEntry(cipher: SecretCipher, token: string): Record<string, string> {
-  return { enc: ENCRYPTED, value: cipher.encrypt(token).toString('base64') };
+function encryptedEntry(cipher: SecretCipher, token: string, pin?: string | null): Record<string, string> {
+  const entry: Record<string, string> = { enc: ENCRYPTED, value: cipher.encrypt(token).toString('base64') };
+  if (typeof pin === 'string' && pin !== '') entry.pin = cipher.encrypt(pin).toString('base64');
+  return entry;
+}
+
+/** A stored token with the certificate fingerprint pinned for its player (null: none pinned). */
+export interface StoredTransferToken {
+  token: string;
+  pin: string | null;
+}
+
+/**
+ * The pin of an entry: null when it has none, undefined when it has one that cannot be read
+ * (the entry then counts as damaged, never as unpinned).
+ */
+function decodePin(entry: unknown, cipher: SecretCipher): string | null | undefined {
+  const pin = entryField(entry, 'pin');
+  if (pin === undefined) return null;
+  if (entryField(entry, 'enc') !== ENCRYPTED || typeof pin !== 'string' || !BASE64_RULE.test(pin)) {
+    return undefined;
+  }
+  try {
+    const text = cipher.decrypt(Buffer.from(pin, 'base64'));
+    return text !== '' ? text : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The token an entry holds, or null for a damaged, undecryptable or invalid one. */
@@ -110,10 +140,17 @@ function encryptPlainEntries(store: TokenStore, cipher: SecretCipher): boolean {
 }
 
 export function getTransferToken(deviceId: unknown): string | null {
+  return getStoredTransferToken(deviceId)?.token ?? null;
+}
+
+/** The player's token with its pinned fingerprint, or null when none can be read. */
+export function getStoredTransferToken(deviceId: unknown): StoredTransferToken | null {
   if (!isDeviceId(deviceId)) return null;
   const cipher = getSecretCipher();
   const store = readStore();
-  const token = decodeEntry(ownEntry(store, deviceId), cipher);
+  const entry = ownEntry(store, deviceId);
+  const token = decodeEntry(entry, cipher);
+  const pin = token === null ? null : decodePin(entry, cipher);
   if (encryptPlainEntries(store, cipher)) {
     try {
       writeStore(store);
@@ -121,22 +158,35 @@ export function getTransferToken(deviceId: unknown): string | null {
       // reading never fails; the clear entry is encrypted at the next successful write
     }
   }
-  return token === null ? null : token.trim();
+  if (token === null || pin === undefined) return null;
+  return { token: token.trim(), pin };
 }
 
 /**
- * Stores the trimmed token for the player, encrypted. Without the operating system's encryption
- * nothing is written: the token is not remembered.
+ * Stores the trimmed token for the player, encrypted, with the fingerprint of the certificate it
+ * showed (none over plain HTTP), replacing any earlier entry and pin. Answers whether the token
+ * was remembered: without the operating system's encryption nothing is written.
  */
-export function setTransferToken(deviceId: unknown, token: unknown): void {
+export function setTransferToken(deviceId: unknown, token: unknown, pin?: string | null): boolean {
   if (!isDeviceId(deviceId)) throw new Error(DEVICE_ID_REQUIRED);
   if (!isTransferToken(token)) throw new Error(INVALID_TRANSFER_TOKEN);
   const cipher = getSecretCipher();
-  if (!cipher.isAvailable()) return;
+  if (!cipher.isAvailable()) return false;
   const store = readStore();
   encryptPlainEntries(store, cipher);
-  setEntry(store, deviceId, encryptedEntry(cipher, (token as string).trim()));
+  setEntry(store, deviceId, encryptedEntry(cipher, (token as string).trim(), pin));
   writeStore(store);
+  return true;
+}
+
+/**
+ * Pins a certificate for a player whose entry has none yet (one an older version wrote), the
+ * first time it is met over HTTPS. An entry that already has a pin keeps it.
+ */
+export function pinTransferTokenCertificate(deviceId: unknown, pin: string): boolean {
+  const stored = getStoredTransferToken(deviceId);
+  if (stored === null || stored.pin !== null || pin === '') return false;
+  return setTransferToken(deviceId, stored.token, pin);
 }
 
 export function clearTransferToken(deviceId: unknown): void {

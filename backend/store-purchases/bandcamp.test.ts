@@ -39,8 +39,9 @@ const item = (artist: string, title: string, extra: Record<string, unknown> = {}
   ...extra,
 });
 
+/** Items as the store pages them: each carries the token that asks for the items after it. */
 const items = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, i) => item(`${prefix}${i}`, `T${i}`));
+  Array.from({ length: count }, (_, i) => item(`${prefix}${i}`, `T${i}`, { token: `${prefix}${i}::t` }));
 
 /** A fetcher scripted per operation and address; every call is recorded. */
 function scripted(
@@ -159,13 +160,14 @@ describe('fetchBandcampPurchases', () => {
 
   it('tries the embedded browser session and then the live page after empty modes', async () => {
     const live = blobPage({
-      fan_data: { username: 'somefan' },
+      fan_data: { fan_id: 7, username: 'somefan' },
       item_cache: { collection: { a: item('Live', 'Row') } },
     });
     const { fetcher, calls } = scripted(
       (op, url) => {
         if (op === 'dom') return page(live, 'https://bandcamp.com/somefan');
         if (op === 'fetch' || op === 'browser-fetch') return page('<html></html>', url);
+        if (op === 'browser-json' && url.endsWith('/collection_summary')) return json({ fan_id: 7 });
         return json({});
       },
       { url: 'https://bandcamp.com/somefan' },
@@ -178,9 +180,15 @@ describe('fetchBandcampPurchases', () => {
       'info [store-purchases:bandcamp] session.fetch empty; trying embedded browser session',
     );
     expect(lines).toContain('info [store-purchases:bandcamp] browser-fetch empty; trying live DOM');
-    // the live page mode reads no page, and asks the summary from within the store view
+    // the live page mode reads no page, and asks the summary from within the store view, which
+    // names the signed-in fan whose live collection page it is
     const domCalls = calls.slice(calls.findIndex((call) => call.op === 'dom'));
-    expect(domCalls.map((call) => call.op)).toEqual(['dom', 'browser-json']);
+    expect(domCalls.map((call) => [call.op, call.url.split('/').pop()])).toEqual([
+      ['dom', 'somefan'],
+      ['browser-json', 'collection_summary'],
+      ['browser-json', 'collection_items'],
+      ['browser-json', 'hidden_items'],
+    ]);
     expect(lines.some((line) => line.startsWith('warn') && line.includes('not signed in'))).toBe(false);
   });
 
@@ -260,9 +268,9 @@ describe('fetchBandcampPurchases', () => {
 });
 
 describe('loadPurchases', () => {
-  it('keeps the fan id of the home page over the one of the purchases page', async () => {
+  it("takes the seed rows and start tokens of the signed-in fan's purchases page", async () => {
     const purchases = blobPage({
-      fan_data: { fan_id: 9999, username: 'somefan' },
+      fan_data: { fan_id: 4401, username: 'somefan' },
       collection_data: { last_token: 'ctoken' },
       hidden_data: { last_token: 'htoken' },
       item_cache: { collection: { a: item('Seed', 'One') } },
@@ -284,8 +292,48 @@ describe('loadPurchases', () => {
     expect(names(result.rows)).toEqual(['Seed/One']);
   });
 
-  it('without a fan id answers the seed rows once each, the collection row first', async () => {
-    const purchases = fixture('bandcamp-purchases.html').replace(/&quot;fan_id&quot;:4401,/, '');
+  it("keeps the fan id of the home page and takes nothing of another fan's purchases page", async () => {
+    const purchases = blobPage({
+      fan_data: { fan_id: 9999, username: 'somefan' },
+      collection_data: { last_token: 'ctoken' },
+      hidden_data: { last_token: 'htoken' },
+      item_cache: { collection: { a: item('Seed', 'One') } },
+    });
+    const { fetcher, calls } = scripted((op, url) => {
+      if (url === `${SITE}/`) return page(blobPage(HOME_BLOB), url);
+      if (url === `${SITE}/somefan/purchases`) return page(purchases, url);
+      if (op === 'fetch-json') return json({ items: [] });
+      return null;
+    });
+    const result = await loadPurchases('fetch', harness(fetcher).options);
+    expect(result.fanId).toBe(4401);
+    const bodies = calls.filter((call) => call.url.includes('/api/fancollection/')).map((call) => call.body);
+    // that page's seed rows and tokens are another fan's: the paging starts from the default token
+    expect(bodies).toEqual([
+      { fan_id: 4401, older_than_token: DEFAULT_TOKEN, count: 20 },
+      { fan_id: 4401, older_than_token: DEFAULT_TOKEN, count: 20 },
+    ]);
+    expect(result.rows).toEqual([]);
+  });
+
+  it('answers the seed rows once each, the collection row first', async () => {
+    const { fetcher } = scripted((op, url) => {
+      if (url === `${SITE}/`) return page(blobPage(HOME_BLOB), url);
+      if (url === `${SITE}/somefan/purchases`) return page(fixture('bandcamp-purchases.html'), url);
+      if (op === 'fetch-json') return json({ items: [] });
+      return null;
+    });
+    const result = await loadPurchases('fetch', harness(fetcher).options);
+    expect(result).toMatchObject({ fanId: 4401, username: 'somefan', visible: 2, hidden: 1 });
+    expect(names(result.rows)).toEqual([
+      'Tide & Harbour/Low Water',
+      'Marrow Field/Single Lamp',
+      'Quiet Orchard/Rooms',
+    ]);
+  });
+
+  it('without the fan id of the signed-in fan takes no seed rows and pages nothing', async () => {
+    const purchases = fixture('bandcamp-purchases.html');
     const { fetcher, calls } = scripted((op, url) => {
       if (url === `${SITE}/`) return page('<html>no blob</html>', url);
       if (op === 'fetch-json') return json({ username: 'somefan' });
@@ -296,16 +344,41 @@ describe('loadPurchases', () => {
     expect(result).toMatchObject({
       fanId: null,
       username: 'somefan',
-      visible: 2,
-      hidden: 2,
+      visible: 0,
+      hidden: 0,
       pagesVisible: 0,
     });
-    expect(names(result.rows)).toEqual([
-      'Tide & Harbour/Low Water',
-      'Marrow Field/Single Lamp',
-      'Quiet Orchard/Rooms',
-    ]);
+    expect(result.rows).toEqual([]);
     expect(calls.some((call) => call.url.includes('/api/fancollection/'))).toBe(false);
+  });
+
+  it.each([
+    ['a Qobuz storefront', 'https://www.qobuz.com/gb-en/shop'],
+    ['a look-alike host', 'https://evilbandcamp.com/otherfan'],
+    ['an artist subdomain', 'https://artist.bandcamp.com/merch'],
+  ])('takes no user name from a store view on %s', async (_name, viewUrl) => {
+    const { fetcher, calls } = scripted(
+      (op, url) => {
+        if (url === `${SITE}/`) return page('<html></html>', url);
+        if (url.endsWith('/collection_summary')) return json({});
+        return op === 'fetch-json' ? json({ items: [] }) : page('', url);
+      },
+      { url: viewUrl },
+    );
+    const result = await loadPurchases('fetch', harness(fetcher).options);
+    expect(result.username).toBeNull();
+    expect(calls.some((call) => call.url.endsWith('/purchases'))).toBe(false);
+  });
+
+  it('reads no blob and no user name from a page a redirect took to another host', async () => {
+    const { fetcher, calls } = scripted((op, url) => {
+      if (url === `${SITE}/`) return page(blobPage(HOME_BLOB), 'https://evilbandcamp.com/otherfan');
+      if (url.endsWith('/collection_summary')) return json({}, 200);
+      return op === 'fetch-json' ? json({ items: [] }) : page('', url);
+    });
+    const result = await loadPurchases('fetch', harness(fetcher).options);
+    expect(result).toMatchObject({ fanId: null, username: null, rows: [] });
+    expect(calls.map((call) => call.url.split('/').pop())).toEqual(['', 'collection_summary']);
   });
 
   it('finds the user name by the store view address, then takes the fan id from the summary', async () => {
@@ -329,6 +402,7 @@ describe('loadPurchases', () => {
     const { fetcher, calls } = scripted(
       (op, url) => {
         if (op === 'dom') return page(live, 'https://LiveFan.Bandcamp.com/');
+        if (url.endsWith('/collection_summary')) return json({ fan_id: 12 });
         if (op === 'browser-json' && url.endsWith('/collection_items')) {
           return json({ items: [item('Live', 'Paged')], more_available: false });
         }
@@ -344,7 +418,44 @@ describe('loadPurchases', () => {
       pagesVisible: 1,
       pagesHidden: 0,
     });
-    expect(calls.map((call) => call.op)).toEqual(['dom', 'browser-json', 'browser-json']);
+    expect(calls.map((call) => call.op)).toEqual(['dom', 'browser-json', 'browser-json', 'browser-json']);
+  });
+
+  it.each([
+    ['another fan', { fan_id: 99 }],
+    ['no one (the summary has no fan id)', {}],
+  ])('takes no seed rows from a live page whose fan is %s', async (_name, summary) => {
+    const live = blobPage({
+      fan_data: { fan_id: 12, username: 'livefan' },
+      item_cache: { collection: { a: item('Other', 'Fan') } },
+    });
+    const { fetcher } = scripted(
+      (op, url) => {
+        if (op === 'dom') return page(live, 'https://bandcamp.com/livefan');
+        if (url.endsWith('/collection_summary')) return json(summary);
+        return op === 'browser-json' ? json({ items: [] }) : null;
+      },
+      { url: 'https://bandcamp.com/livefan' },
+    );
+    const result = await loadPurchases('dom', harness(fetcher).options);
+    expect(result.rows).toEqual([]);
+    expect(result.username).toBeNull();
+  });
+
+  it.each([
+    ['a page whose query names the store', 'https://x.example/?q=bandcamp.com'],
+    ['a look-alike host', 'https://evilbandcamp.com/fan'],
+    ['a host under another domain', 'https://bandcamp.com.evil.test/fan'],
+  ])('reads no live page on %s', async (_name, address) => {
+    const live = blobPage({ fan_data: { fan_id: 12 }, item_cache: { collection: { a: item('X', 'Y') } } });
+    const { fetcher, calls } = scripted((op) => (op === 'dom' ? page(live, address) : json({ fan_id: 12 })), {
+      url: address,
+    });
+    const { options, lines } = harness(fetcher);
+    const result = await loadPurchases('dom', options);
+    expect(result.rows).toEqual([]);
+    expect(calls.map((call) => call.op)).toEqual(['dom']);
+    expect(lines.some((line) => line.includes('live DOM is not Bandcamp'))).toBe(true);
   });
 
   it('fails the live page mode without a store view', async () => {
@@ -401,7 +512,7 @@ describe('pageEndpoint', () => {
     expect(sleeps).toEqual([160]);
   });
 
-  it('moves the token from the last item, else the reply, else keeps it', async () => {
+  it('moves the token from the last item, else the reply, and stops when it does not move', async () => {
     const { postJson, bodies } = script([
       json({
         items: [item('A', '1', { token: 'from-item' })],
@@ -412,13 +523,35 @@ describe('pageEndpoint', () => {
       json({ items: [item('C', '3')], more_available: true }),
       json({ items: [item('D', '4')], more_available: false }),
     ]);
+    const { result, sleeps } = run(postJson);
+    const { rows, pages } = await result;
+    // the third reply names no token: asking again would only read it again
+    expect(bodies.map((body) => body.older_than_token)).toEqual(['start', 'from-item', 'from-reply']);
+    expect(names(rows)).toEqual(['A/1', 'B/2', 'C/3']);
+    expect(pages).toBe(3);
+    expect(sleeps).toEqual([160, 160]);
+  });
+
+  it.each([
+    [
+      'the same item token on every page',
+      () => json({ items: [item('A', '1', { token: 'same' })], more_available: true }),
+      2,
+    ],
+    [
+      'a reply token equal to the start token',
+      () => json({ items: Array.from({ length: 20 }, (_, i) => item('A', `${i}`)), last_token: 'start' }),
+      1,
+    ],
+    ['no token at all', () => json({ items: [item('A', '1')], more_available: true }), 1],
+  ])('asks no more after %s', async (_name, reply, requests) => {
+    const bodies: unknown[] = [];
+    const postJson: PostJson = async (_url, body) => {
+      bodies.push(body);
+      return reply();
+    };
     await run(postJson).result;
-    expect(bodies.map((body) => body.older_than_token)).toEqual([
-      'start',
-      'from-item',
-      'from-reply',
-      'from-reply',
-    ]);
+    expect(bodies).toHaveLength(requests);
   });
 
   it('dedupes against the seed rows but keeps the seeds as they are', async () => {
@@ -436,7 +569,7 @@ describe('pageEndpoint', () => {
   it('stops after the page limit even when more is available, waiting after the last page too', async () => {
     const { postJson, bodies } = script(
       Array.from({ length: MAX_PAGES + 5 }, (_, i) =>
-        json({ items: [item(`A${i}`, 'T')], more_available: true }),
+        json({ items: [item(`A${i}`, 'T', { token: `t${i}` })], more_available: true }),
       ),
     );
     const { result, sleeps } = run(postJson);

@@ -18,12 +18,13 @@ import {
 import {
   type ReaderLog,
   addressForLog,
-  asciiLower,
+  addressInDomain,
   consoleLog,
   errorMessage,
   firstRowSuffix,
   logCookieCount,
   logValue,
+  onOrigin,
   storeRowKey,
 } from './pageText.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
@@ -178,7 +179,7 @@ async function pageWith(
   let more = true;
   while (more && pages < MAX_PAGES) {
     const reply = await postJson(endpoint, { fan_id: fanId, older_than_token: token, count: PAGE_SIZE });
-    if (!reply || !reply.ok || !isObject(reply.json)) break;
+    if (!reply || !reply.ok || !onSite(ctx, reply.url || endpoint) || !isObject(reply.json)) break;
     const json = reply.json;
     const items = json.items;
     if (!Array.isArray(items) || items.length === 0) break;
@@ -192,10 +193,13 @@ async function pageWith(
     }
     const last: unknown = items[items.length - 1];
     const lastToken = isObject(last) ? last.token : undefined;
+    const previous = token;
     if (isToken(lastToken)) token = lastToken;
     else if (isToken(json.last_token)) token = json.last_token;
     const moreAvailable = json.more_available;
     more = moreAvailable === true || (moreAvailable == null && items.length >= PAGE_SIZE);
+    // the same token again would only fetch the same page again
+    if (String(token) === String(previous)) more = false;
     pages++;
     if (more) await ctx.sleep(ctx.pageGapMs);
   }
@@ -215,34 +219,63 @@ interface Found {
   hiddenToken: string;
 }
 
-/** Takes what a purchases page's (or the live page's) blob offers, by the start-token rule. */
-function applyBlob(found: Found, blob: unknown, ctx: Context): ReturnType<typeof tokensFromBlob> {
-  const tokens = tokensFromBlob(blob, ctx.domain);
+/**
+ * Takes what a purchases page's (or the live page's) blob offers, by the start-token rule, but
+ * only when the blob speaks for the signed-in fan: another fan's public collection page carries
+ * the same kind of blob, and its rows are no purchases of this user.
+ */
+function applyBlob(found: Found, tokens: ReturnType<typeof tokensFromBlob>): void {
   found.collectionSeeds = tokens.collectionRows;
   found.hiddenSeeds = tokens.hiddenRows;
   if (tokens.collectionToken !== null && tokens.collectionRows.length > 0)
     found.collectionToken = tokens.collectionToken;
   if (tokens.hiddenToken !== null && tokens.hiddenRows.length > 0) found.hiddenToken = tokens.hiddenToken;
-  return tokens;
+}
+
+function sameFan(a: FanId | null, b: FanId | null): boolean {
+  return a !== null && b !== null && String(a) === String(b);
+}
+
+/** Whether an address is on the store's own origin (a page a redirect took elsewhere is not read). */
+function onSite(ctx: Context, address: string | null | undefined): boolean {
+  return onOrigin(address, ctx.site);
+}
+
+/** The address when it is a page on the store's own host (the only place a user name is read from). */
+function siteAddress(ctx: Context, address: string | null | undefined): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  try {
+    return new URL(address).host === new URL(ctx.site).host ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A page's text when the page was answered on the store's own origin. */
+function siteText(ctx: Context, page: StoreFetchResult | null | undefined, requested: string): string | null {
+  return page && onSite(ctx, page.url || requested) ? page.text : null;
 }
 
 async function summaryJson(ctx: Context, postJson: PostJson): Promise<unknown> {
-  const reply = await postJson(`${ctx.site}${SUMMARY_PATH}`, {});
-  return isObject(reply?.json) ? reply.json : null;
+  const address = `${ctx.site}${SUMMARY_PATH}`;
+  const reply = await postJson(address, {});
+  return reply && onSite(ctx, reply.url || address) && isObject(reply.json) ? reply.json : null;
 }
 
 async function findByPages(mode: 'fetch' | 'browser-fetch', ctx: Context, found: Found, postJson: PostJson) {
   const getPage = (url: string) =>
     mode === 'fetch' ? ctx.fetcher.fetchText(url) : ctx.fetcher.fetchTextViaBrowserView(url);
 
-  const home = await getPage(`${ctx.site}/`);
-  const homeBlob = parsePageDataBlob(home?.text);
+  const homeAddress = `${ctx.site}/`;
+  const home = await getPage(homeAddress);
+  const homeBlob = parsePageDataBlob(siteText(ctx, home, homeAddress));
   found.fanId = tokensFromBlob(homeBlob, ctx.domain).fanId;
-  found.username = resolveUsername(homeBlob, null, home?.url);
+  found.username = resolveUsername(homeBlob, null, siteAddress(ctx, home?.url));
 
   let viewAddress: string | null = null;
   if (found.username === null && storeViewPage(ctx)) {
-    viewAddress = storeViewAddress(ctx);
+    // the store view may show any site: only a page of the store's own host names the fan
+    viewAddress = siteAddress(ctx, storeViewAddress(ctx));
     found.username = resolveUsername(homeBlob, null, viewAddress);
   }
 
@@ -253,11 +286,14 @@ async function findByPages(mode: 'fetch' | 'browser-fetch', ctx: Context, found:
   }
 
   if (found.username !== null) {
-    const purchases = await getPage(`${ctx.site}/${encodeURIComponent(found.username)}/purchases`);
-    const tokens = applyBlob(found, parsePageDataBlob(purchases?.text), ctx);
-    if (found.fanId === null) found.fanId = tokens.fanId;
-    const name = tokens.username ?? usernameFromBandcampUrl(purchases?.url);
-    if (name !== null) found.username = name;
+    const purchasesAddress = `${ctx.site}/${encodeURIComponent(found.username)}/purchases`;
+    const purchases = await getPage(purchasesAddress);
+    const tokens = tokensFromBlob(parsePageDataBlob(siteText(ctx, purchases, purchasesAddress)), ctx.domain);
+    if (sameFan(tokens.fanId, found.fanId)) {
+      applyBlob(found, tokens);
+      const name = tokens.username ?? usernameFromBandcampUrl(siteAddress(ctx, purchases?.url));
+      if (name !== null) found.username = name;
+    }
   }
 }
 
@@ -266,18 +302,20 @@ async function findByLivePage(ctx: Context, found: Found, postJson: PostJson): P
   const live = await ctx.fetcher.readBrowserViewHtml();
   if (!live) throw new Error(storeFetcher.EMBEDDED_BROWSER_NOT_READY);
   const address = typeof live.url === 'string' ? live.url : '';
-  if (!asciiLower(address).includes(asciiLower(ctx.domain))) {
+  if (!addressInDomain(address, ctx.domain)) {
     ctx.log.warn(`${PREFIX} live DOM is not Bandcamp (${address === '' ? '?' : addressForLog(address)})`);
     return false;
   }
   const blob = parsePageDataBlob(live.text);
-  const tokens = applyBlob(found, blob, ctx);
-  found.fanId = tokens.fanId;
-  found.username = resolveUsername(blob, null, address);
-  if (found.fanId === null || found.username === null) {
-    const summary = await summaryJson(ctx, postJson);
-    if (found.fanId === null) found.fanId = fanIdFrom(isObject(summary) ? summary.fan_id : null);
-    if (found.username === null) found.username = resolveUsername(blob, summary, address);
+  const tokens = tokensFromBlob(blob, ctx.domain);
+  // the live page may be any fan's collection: the collection summary names the signed-in fan
+  const summary = await summaryJson(ctx, postJson);
+  found.fanId = fanIdFrom(isObject(summary) ? summary.fan_id : null);
+  if (sameFan(tokens.fanId, found.fanId)) {
+    applyBlob(found, tokens);
+    found.username = resolveUsername(blob, summary, siteAddress(ctx, address));
+  } else {
+    found.username = resolveUsername(null, summary, null);
   }
   return true;
 }

@@ -49,6 +49,13 @@ describe('parsePageDataBlob', () => {
     expect(blob).toEqual({ band_name: 'Tide & Harbour', q: '"x"', a: "it's <b>" });
   });
 
+  it('decodes the blob in one pass: an escaped reference stays a reference', () => {
+    const blob = parsePageDataBlob(blobPage({ band_name: 'Tom &lt;3', album_title: 'A &amp;amp; B &#39;' }));
+    expect(blob).toEqual({ band_name: 'Tom &lt;3', album_title: 'A &amp;amp; B &#39;' });
+    const html = `<div id="pagedata" data-blob="{&quot;n&quot;:&quot;Tom &amp;lt;3&quot;}"></div>`;
+    expect(parsePageDataBlob(html)).toEqual({ n: 'Tom &lt;3' });
+  });
+
   it('stays fast on long hostile pages', () => {
     const started = Date.now();
     expect(parsePageDataBlob('<div id="pagedata" '.repeat(100_000))).toBeNull();
@@ -181,6 +188,18 @@ describe('release addresses', () => {
     ],
   ])('%s', (_name, item, expected) => {
     expect(releaseUrlFromBandcampItem(item)).toBe(expected);
+  });
+
+  it.each([
+    ['the store domain itself', 'http://bandcamp.com/album/x', 'https://bandcamp.com/album/x'],
+    ['an artist subdomain over http', 'http://art.bandcamp.com/album/x', 'https://art.bandcamp.com/album/x'],
+    ['a look-alike ending in the domain', 'http://evilbandcamp.com/album/x', null],
+    ['a look-alike under another domain', 'http://bandcamp.com.evil.test/album/x', null],
+    ['the domain only in the query', 'http://x.example/album/x?q=bandcamp.com', null],
+  ])('takes an http address only on the store domain: %s', (_name, address, expected) => {
+    expect(releaseUrlFromBandcampItem({ item_url: address })).toBe(expected);
+    // the search of the other fields follows the same rule
+    expect(releaseUrlFromBandcampItem({ art_link: address })).toBe(expected);
   });
 
   it('refuses a subdomain that would move the address to another host', () => {

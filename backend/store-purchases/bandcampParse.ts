@@ -4,7 +4,7 @@
 // malformed input gives null or an empty list.
 
 import { toIsoPurchasedAt } from './matching.js';
-import { NextIndex } from './pageText.js';
+import { NextIndex, hostInDomain } from './pageText.js';
 import type { PurchaseRow } from './types.js';
 
 /** Bandcamp's main site, on which every page and interface call of the reader lies. */
@@ -65,18 +65,17 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+const BLOB_ENTITIES: Readonly<Record<string, string>> = {
+  '&quot;': '"',
+  '&amp;': '&',
+  '&#39;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+};
+
+/** The blob's five references, decoded in one pass: "&amp;lt;" stays the text "&lt;". */
 function unescapeBlob(value: string): string {
-  return value
-    .split('&quot;')
-    .join('"')
-    .split('&amp;')
-    .join('&')
-    .split('&#39;')
-    .join("'")
-    .split('&lt;')
-    .join('<')
-    .split('&gt;')
-    .join('>');
+  return value.replace(/&(?:quot|amp|#39|lt|gt);/g, (entity) => BLOB_ENTITIES[entity]);
 }
 
 const PAGEDATA_ID = /(?<![\w-])id\s*=\s*(["'])pagedata\1/gi;
@@ -201,7 +200,7 @@ export function releaseUrlFromBandcampItem(
       if (url && path) {
         const fromHints = bandcampUrlFromHints(hints, path, domain);
         if (fromHints) return fromHints;
-        if (url.hostname.toLowerCase().endsWith(domain)) return `https://${url.host}${path}`;
+        if (hostInDomain(url.hostname, domain)) return `https://${url.host}${path}`;
         if (url.protocol === 'https:') return `https://${url.host}${path}`;
       }
     } else {
@@ -230,7 +229,7 @@ export function releaseUrlFromBandcampItem(
   for (const value of Object.values(item)) {
     if (typeof value !== 'string' || !isAbsoluteHttp(value)) continue;
     const url = parseUrl(value);
-    if (!url || !url.hostname.toLowerCase().endsWith(domain)) continue;
+    if (!url || !hostInDomain(url.hostname, domain)) continue;
     const path = releasePath(url);
     if (path) return `https://${url.host}${path}`;
   }

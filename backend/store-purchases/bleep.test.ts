@@ -161,17 +161,75 @@ describe('fetchBleepPurchases', () => {
   });
 
   it('ends after thirty pages with rows even when a next page exists', async () => {
-    const { fetcher, calls } = scripted((_op, url) =>
-      page(ordersPage(`R${pageParam(url) ?? '1'}`, '<a href="?page=999">Next</a>'), url),
-    );
-    let n = 0;
-    const numbered: BleepFetcher = {
-      ...fetcher,
-      fetchText: (url) => fetcher.fetchText(n++ === 0 ? url : `${ORDERS_URL}?page=${n}`),
-    };
-    const rows = await fetchBleepPurchases(harness(numbered).options);
+    const { fetcher, calls } = scripted((_op, url) => {
+      const n = Number(pageParam(url) ?? '1');
+      return page(ordersPage(`R${n}`, `<a href="?page=${n + 1}">Next</a>`), url);
+    });
+    const rows = await fetchBleepPurchases(harness(fetcher).options);
     expect(calls).toHaveLength(MAX_PAGES);
     expect(rows).toHaveLength(MAX_PAGES);
+  });
+
+  it.each([
+    ['a Next link to the page itself', (n: number) => (n === 1 ? '?page=1' : '?page=1')],
+    ['a Next link back to the first page', (n: number) => (n === 2 ? '/account/orders' : '?page=2')],
+    ['a Next link that differs only by its fragment', (n: number) => (n === 1 ? '?page=2' : '?page=2#top')],
+  ])('ends the walk at %s', async (_name, next) => {
+    const { fetcher, calls } = scripted((_op, url) => {
+      const n = Number(pageParam(url) ?? '1');
+      return page(ordersPage(`R${n}`, `<a href="${next(n)}">Next</a>`), url);
+    });
+    await fetchBleepPurchases(harness(fetcher).options);
+    expect(calls.length).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/account/orders?page=2'],
+    ['a look-alike host', 'https://evilbleep.com/account/orders?page=2'],
+    ['another scheme of the store', 'http://bleep.com/account/orders?page=2'],
+  ])('follows no Next link to %s', async (_name, href) => {
+    const { fetcher, calls } = scripted((_op, url) =>
+      page(ordersPage('One', `<a href="${href}">Next</a>`), url),
+    );
+    const rows = await fetchBleepPurchases(harness(fetcher).options);
+    expect(calls.map((call) => call.url)).toEqual([ORDERS_URL]);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('reads no page that a redirect took to another host, and follows none of its links', async () => {
+    const { fetcher, calls } = scripted(() =>
+      page(ordersPage('Planted', '<a href="?page=2">Next</a>'), `https://evilbleep.com/account/orders`),
+    );
+    const { options, lines } = harness(fetcher);
+    expect(await fetchBleepPurchases(options)).toEqual([]);
+    expect(calls).toHaveLength(1);
+    expect(lines).toContain(
+      'warn [store-purchases:bleep] left the store (https://evilbleep.com/account/orders); page not read',
+    );
+  });
+
+  it.each([
+    ['a page whose query names the store', 'https://x.example/account/orders?q=bleep.com'],
+    ['a look-alike host', 'https://evilbleep.com/account/orders'],
+    ['a host under another domain', 'https://bleep.com.evil.test/account/orders'],
+  ])('reads no live page on %s', async (_name, address) => {
+    const { fetcher } = scripted(
+      (op, url) => (op === 'dom' ? page(ordersPage('Planted'), address) : page(EMPTY_ORDERS, url)),
+      { url: address },
+    );
+    const { options, lines } = harness(fetcher);
+    expect(await fetchBleepPurchases(options)).toEqual([]);
+    expect(lines.some((line) => line.includes('live DOM is not orders page'))).toBe(true);
+  });
+
+  it('reads the live orders page on the store', async () => {
+    const address = 'https://bleep.com/account/orders';
+    const { fetcher } = scripted(
+      (op, url) => (op === 'dom' ? page(ordersPage('Live'), address) : page(EMPTY_ORDERS, url)),
+      { url: address },
+    );
+    const rows = await fetchBleepPurchases(harness(fetcher).options);
+    expect(rows.map((row) => row.release)).toEqual(['Live']);
   });
 
   it('switches on a sign-in address in fetch, and ends with the hint on one in the embedded browser', async () => {

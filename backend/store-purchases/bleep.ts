@@ -4,11 +4,12 @@
 // the reading, and the pages already read stand.
 
 import * as storeFetcher from './fetcher.js';
-import { BLEEP_SITE, type BleepPageRow, parseOrdersList } from './bleepParse.js';
+import { BLEEP_SITE, type BleepPageRow, domainOfSite, parseOrdersList } from './bleepParse.js';
 import {
   NextIndex,
   type ReaderLog,
   addressForLog,
+  addressInDomain,
   asciiLower,
   attribute,
   cleanText,
@@ -21,12 +22,13 @@ import {
   logValue,
   mentionsSignIn,
   normaliseFetchResult,
+  onOrigin,
+  pageIdentity,
   pageTitle,
   rawAttribute,
   readStorePurchases,
   sameSiteAddress,
   scanTags,
-  siteHost,
 } from './pageText.js';
 import type { PurchaseRow, StoreFetchResult } from './types.js';
 
@@ -53,6 +55,8 @@ export interface BleepReaderOptions {
   fetcher?: Partial<BleepFetcher>;
   /** Bleep's main site (an HTTPS origin). */
   site?: string;
+  /** The store's domain: the live page and release addresses count only on it and the hosts under it. */
+  domain?: string;
   log?: ReaderLog;
 }
 
@@ -68,6 +72,7 @@ export interface BleepProbes {
 interface Context {
   fetcher: BleepFetcher;
   site: string;
+  domain: string;
   ordersUrl: string;
   log: ReaderLog;
 }
@@ -77,6 +82,7 @@ function contextOf(options: BleepReaderOptions): Context {
   return {
     fetcher: { ...storeFetcher, ...options.fetcher },
     site,
+    domain: options.domain ?? domainOfSite(site),
     ordersUrl: `${site}${ORDERS_PATH}`,
     log: options.log ?? consoleLog,
   };
@@ -191,10 +197,18 @@ async function read(ctx: Context, mode: BleepMode, address: string): Promise<Sto
   return ctx.fetcher.readBrowserViewHtml();
 }
 
+/** Whether the live page is the orders page on one of the store's hosts. */
+function isOrdersPage(ctx: Context, address: string): boolean {
+  if (!addressInDomain(address, ctx.domain)) return false;
+  return asciiLower(new URL(address).pathname).startsWith(ORDERS_PATH);
+}
+
 /** Reads into pages, so that the pages kept stand whatever happens later. */
 async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPageRow[][]> {
   let address: string | null = ctx.ordersUrl;
   let mode: BleepMode = 'fetch';
+  // the pages read so far: a next link back to one of them ends the walk
+  const visited = new Set<string>();
   while (address !== null && pages.length < MAX_PAGES) {
     let result: StoreFetchResult;
     try {
@@ -204,6 +218,12 @@ async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPag
         break;
       }
       result = normaliseFetchResult(raw, address);
+      if (mode === 'dom' && !addressInDomain(result.url, ctx.domain)) {
+        // another site's page is never read as Bleep's orders
+        const shown = result.url === '' ? '?' : addressForLog(result.url);
+        ctx.log.warn(`${PREFIX} live DOM is not orders page (${shown}); stay on ${ctx.ordersUrl}`);
+        break;
+      }
     } catch (err) {
       ctx.log.warn(`${PREFIX} ${mode} failed`, addressForLog(address), errorMessage(err));
       if (mode === 'fetch' && hasStoreView(ctx)) {
@@ -221,6 +241,12 @@ async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPag
 
     const probes = htmlProbes(result.text);
     ctx.log.info(pageLine(mode, result, probes));
+
+    if (mode !== 'dom' && !onOrigin(result.url || address, ctx.site)) {
+      // a redirect took the request off the store: that page is not read and its links not followed
+      ctx.log.warn(`${PREFIX} left the store (${addressForLog(result.url)}); page not read`);
+      result = { ...result, ok: false };
+    }
 
     if (!result.ok) {
       if (mode === 'fetch' && hasStoreView(ctx)) {
@@ -246,7 +272,7 @@ async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPag
       ctx.log.warn(`${PREFIX} no Order Date string in HTML`);
     }
 
-    const rows = parseOrdersList(result.text, ctx.site);
+    const rows = parseOrdersList(result.text, ctx.site, ctx.domain);
     for (const row of rows.slice(0, SAMPLE_ROWS)) {
       ctx.log.info(
         `${PREFIX} sample ${JSON.stringify(row.artist)} / ${JSON.stringify(row.release)} date=${logValue(row.purchasedAt)}`,
@@ -267,10 +293,7 @@ async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPag
         mode = 'dom';
         continue;
       }
-      if (
-        mode === 'dom' &&
-        !asciiLower(result.url).includes(asciiLower(`${siteHost(ctx.site)}${ORDERS_PATH}`))
-      ) {
+      if (mode === 'dom' && !isOrdersPage(ctx, result.url)) {
         const shown = result.url === '' ? '?' : addressForLog(result.url);
         ctx.log.warn(`${PREFIX} live DOM is not orders page (${shown}); stay on ${ctx.ordersUrl}`);
       }
@@ -279,7 +302,14 @@ async function loadWith(ctx: Context, pages: BleepPageRow[][]): Promise<BleepPag
 
     const kept: number = pages.length;
     pages.push(rows);
-    address = mode === 'dom' ? null : nextOrdersPage(result.text, result.url || address, kept + 2);
+    const current: string = result.url || address;
+    visited.add(pageIdentity(address));
+    visited.add(pageIdentity(current));
+    address = mode === 'dom' ? null : nextOrdersPage(result.text, current, kept + 2);
+    if (address !== null && (!onOrigin(address, ctx.site) || visited.has(pageIdentity(address)))) {
+      // off the store, or back to a page already read: the walk is over
+      address = null;
+    }
     ctx.log.info(
       `${PREFIX} nextPage=${address === null ? 'null' : addressForLog(address)} pagesSoFar=${pages.length}`,
     );

@@ -137,7 +137,7 @@ describe('order dates', () => {
 });
 
 describe('order items', () => {
-  it('drops Download titles and pairs artists with titles by position', () => {
+  it('drops Download titles and pairs artist and title within each item', () => {
     const block =
       item('A', 'First') +
       item('B', 'Download') +
@@ -145,8 +145,65 @@ describe('order items', () => {
       item('D', 'Fourth');
     expect(parseOrderItems(block).map((i) => [i.artist, i.release])).toEqual([
       ['A', 'First'],
-      ['D', 'No Artist Here'],
+      ['D', 'Fourth'],
     ]);
+  });
+
+  it.each([
+    [
+      'an item without an artist, then two whole ones',
+      '<li><a class="release-title" href="/release/1-a">Lonely</a></li>' +
+        item('B', 'Second') +
+        item('C', 'Third'),
+      [
+        ['B', 'Second'],
+        ['C', 'Third'],
+      ],
+    ],
+    [
+      'an item whose artist sits in a nested element',
+      '<li><div class="meta"><a class="album-artist">Deep</a></div><a class="release-title" href="/release/9-d">Inner</a></li>',
+      [['Deep', 'Inner']],
+    ],
+    [
+      'items without their own elements, an artist missing in the middle',
+      '<a class="artist">A</a><a class="release-title" href="/release/1-a">One</a>' +
+        '<a class="release-title" href="/release/2-b">Two</a>' +
+        '<a class="artist">C</a><a class="release-title" href="/release/3-c">Three</a>',
+      [
+        ['A', 'One'],
+        ['C', 'Three'],
+      ],
+    ],
+    [
+      'items without their own elements, titles before artists',
+      '<a class="release-title" href="/release/1-a">One</a><a class="artist">A</a>' +
+        '<a class="release-title" href="/release/2-b">Two</a><a class="artist">B</a>',
+      [
+        ['A', 'One'],
+        ['B', 'Two'],
+      ],
+    ],
+  ])('pairs within the item: %s', (_name, block, pairs) => {
+    expect(parseOrderItems(block).map((i) => [i.artist, i.release])).toEqual(pairs);
+  });
+
+  it.each([
+    ['https://bleep.com/release/1-x', 'https://bleep.com/release/1-x'],
+    ['https://www.bleep.com/release/1-x', 'https://www.bleep.com/release/1-x'],
+    ['https://evilbleep.com/release/1-x', null],
+    ['https://bleep.com.example/release/1-x', null],
+    ['https://x.example/bleep.com/release/1-x', null],
+    ['//elsewhere.test/release/1-x', null],
+    ['https://user:secret@bleep.com/release/1-x', 'https://bleep.com/release/1-x'],
+    ['/account/x?session=abc/release/1-x', null],
+  ])('takes a release address on the store only: %s', (href, expected) => {
+    const block = `<li><a class="artist">A</a><a class="release-title" href="${href}">T</a></li>`;
+    expect(parseOrderItems(block)[0].releaseUrl).toBe(expected);
+  });
+
+  it('decodes references in one pass', () => {
+    expect(decodeBasicEntities('Tom &amp;lt;3 &amp;amp; &#38;lt; &NBSP;x')).toBe('Tom &lt;3 &amp; &lt;  x');
   });
 
   it('takes the title text, not its title attribute, and decodes entities in names', () => {
@@ -201,5 +258,25 @@ describe('hostile pages', () => {
     const many = order(dates('1 May 2026'), item('A', 'T')).repeat(5000);
     expect(parseOrdersList(many)).toHaveLength(5000);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('pairs thousands of items of one order without going quadratic', () => {
+    const started = Date.now();
+    const flat = `<li class="orders-list-item">${'<a class="artist">A</a><a class="release-title" href="/release/1-t">T</a>'.repeat(5000)}</li>`;
+    expect(parseOrdersList(flat)).toHaveLength(5000);
+    const items = `<li class="orders-list-item"><ul>${item('A', 'T').repeat(5000)}</ul></li>`;
+    expect(parseOrdersList(items)).toHaveLength(5000);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('references in names', () => {
+  it('decodes them once: an escaped reference stays a reference', () => {
+    const html =
+      '<ul class="orders-list"><li class="orders-list-item"><ul><li><a class="artist">A &amp;amp; B</a>' +
+      '<a class="release-title" href="/release/1-x">Tom &amp;lt;3</a></li></ul></li></ul>';
+    expect(parseOrdersList(html).map((row) => [row.artist, row.release])).toEqual([
+      ['A &amp; B', 'Tom &lt;3'],
+    ]);
   });
 });

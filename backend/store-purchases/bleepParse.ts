@@ -13,6 +13,7 @@ import {
   cutTrailingSlashes,
   decodeHtmlEntities,
   hasWord,
+  hostInDomain,
   rawAttribute,
   resolveHttpUrl,
   scanTags,
@@ -21,6 +22,18 @@ import {
 
 /** Bleep's main site: the base of relative release addresses and of the orders pages. */
 export const BLEEP_SITE = 'https://bleep.com';
+/** Release addresses are accepted only on this domain and the hosts under it. */
+export const BLEEP_STORE_DOMAIN = 'bleep.com';
+
+/** The store's domain for a site: its host name without a leading "www.". */
+export function domainOfSite(site: string): string {
+  if (site === BLEEP_SITE) return BLEEP_STORE_DOMAIN;
+  try {
+    return new URL(site).hostname.replace(/^www\./i, '');
+  } catch {
+    return BLEEP_STORE_DOMAIN;
+  }
+}
 
 export interface BleepPageRow {
   artist: string;
@@ -51,24 +64,24 @@ export function setBleepParseWarn(sink: ((message: string) => void) | null): voi
   warn = sink ?? ((message) => console.warn(message));
 }
 
-/** The five basic references and decimal character references, in a fixed order. */
+const BASIC_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"' };
+
+/**
+ * The basic references ("&nbsp;" in any case, "&amp;", "&lt;", "&gt;", "&quot;") and decimal
+ * character references, decoded in one pass: "&amp;lt;" stays the text "&lt;".
+ */
 export function decodeBasicEntities(text: string): string {
-  return text
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&#(\d{1,8});/g, (whole, digits: string) => {
+  return text.replace(/&(?:(nbsp)|#(\d{1,8})|(amp|lt|gt|quot));/gi, (whole, nbsp, digits, name) => {
+    if (nbsp !== undefined) return ' ';
+    if (digits !== undefined) {
       const code = Number(digits);
       return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
         ? String.fromCodePoint(code)
         : whole;
-    })
-    .split('&amp;')
-    .join('&')
-    .split('&lt;')
-    .join('<')
-    .split('&gt;')
-    .join('>')
-    .split('&quot;')
-    .join('"');
+    }
+    // the named ones are case-sensitive, "&AMP;" stays as written
+    return Object.hasOwn(BASIC_ENTITIES, name) ? BASIC_ENTITIES[name] : whole;
+  });
 }
 
 export { stripTags };
@@ -269,19 +282,6 @@ interface Anchor {
   href: string | null;
 }
 
-function anchorsOf(block: string, tags: readonly Tag[], classWord: string): Anchor[] {
-  const closeA = nextClosingIndex(tags, 'a');
-  const anchors: Anchor[] = [];
-  for (let i = 0; i < tags.length; i++) {
-    const tag = tags[i];
-    if (tag.closing || tag.name !== 'a' || !hasWord(rawAttribute(tag.raw, 'class'), classWord)) continue;
-    const close = closeA[i + 1];
-    const inner = close === -1 ? '' : block.slice(tag.end, tags[close].start);
-    anchors.push({ tag, text: cleanText(inner), href: attribute(tag.raw, 'href') });
-  }
-  return anchors;
-}
-
 function isReleaseHref(href: string | null): href is string {
   if (href === null) return false;
   const at = href.indexOf('/release/');
@@ -290,46 +290,145 @@ function isReleaseHref(href: string | null): href is string {
   return rest !== '' && !rest.includes('?') && !rest.includes('#');
 }
 
-function releaseAddress(href: string, site: string): string | null {
+function releaseAddress(href: string, site: string, domain: string): string | null {
   const url = resolveHttpUrl(href, site);
-  return url ? cutTrailingSlashes(url.toString()) : null;
+  // a release page elsewhere is no purchase of this store
+  if (!url || !hostInDomain(url.hostname, domain)) return null;
+  // the address goes to the player: nothing of a sign-in or a session rides along
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  if (!/\/release\/./.test(url.pathname)) return null;
+  return cutTrailingSlashes(url.toString());
 }
 
 const HREF_IN_STRETCH = /href\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 
-function releaseUrlFor(block: string, anchor: Anchor, site: string): string | null {
-  if (isReleaseHref(anchor.href)) return releaseAddress(anchor.href, site);
+function releaseUrlFor(block: string, anchor: Anchor, site: string, domain: string): string | null {
+  if (isReleaseHref(anchor.href)) return releaseAddress(anchor.href, site, domain);
   const stretch = block.slice(Math.max(0, anchor.tag.start - HREF_BEFORE), anchor.tag.start + HREF_AFTER);
   HREF_IN_STRETCH.lastIndex = 0;
   for (let m = HREF_IN_STRETCH.exec(stretch); m; m = HREF_IN_STRETCH.exec(stretch)) {
     const href = decodeHtmlEntities(m[1] ?? m[2] ?? '');
-    if (isReleaseHref(href)) return releaseAddress(href, site);
+    if (isReleaseHref(href)) return releaseAddress(href, site, domain);
   }
   return null;
 }
 
+interface PlacedAnchor extends Anchor {
+  /** Index in the tag list of the innermost "li" inside the block that holds the anchor; -1 for none. */
+  item: number;
+  /** Index of the anchor's own tag. */
+  at: number;
+}
+
+/** The artist and title anchors of a block, each with the item ("li") it sits in. */
+function placedAnchors(
+  block: string,
+  tags: readonly Tag[],
+): { artists: PlacedAnchor[]; titles: PlacedAnchor[] } {
+  const closeA = nextClosingIndex(tags, 'a');
+  const open: number[] = [];
+  const artists: PlacedAnchor[] = [];
+  const titles: PlacedAnchor[] = [];
+  for (let i = 0; i < tags.length; i++) {
+    const tag = tags[i];
+    if (tag.name === 'li') {
+      if (tag.closing) open.pop();
+      else open.push(i);
+      continue;
+    }
+    if (tag.closing || tag.name !== 'a') continue;
+    const classes = rawAttribute(tag.raw, 'class');
+    const isTitle = hasWord(classes, 'release-title');
+    const isArtist = !isTitle && hasWord(classes, 'artist');
+    if (!isTitle && !isArtist) continue;
+    const close = closeA[i + 1];
+    const inner = close === -1 ? '' : block.slice(tag.end, tags[close].start);
+    const anchor: PlacedAnchor = {
+      tag,
+      text: cleanText(inner),
+      href: attribute(tag.raw, 'href'),
+      item: open.length > 0 ? open[open.length - 1] : -1,
+      at: i,
+    };
+    (isTitle ? titles : artists).push(anchor);
+  }
+  return { artists, titles };
+}
+
+/**
+ * The artist of each title: the first artist anchor of the title's own item; for a title outside
+ * any item, the artist anchor between it and its neighbouring titles (before it when the order
+ * lists artists first, after it otherwise). A title without an artist of its own has none: a
+ * missing artist never shifts the pairs of later items. Linear in the anchors.
+ */
+function artistsOfTitles(
+  titles: readonly PlacedAnchor[],
+  artists: readonly PlacedAnchor[],
+): Array<PlacedAnchor | null> {
+  const firstOfItem = new Map<number, PlacedAnchor>();
+  for (const artist of artists) {
+    if (artist.item !== -1 && !firstOfItem.has(artist.item)) firstOfItem.set(artist.item, artist);
+  }
+  const loose = artists.filter((artist) => artist.item === -1);
+  const looseTitles = titles.filter((title) => title.item === -1);
+  const artistFirst = loose.length > 0 && looseTitles.length > 0 && loose[0].at < looseTitles[0].at;
+  // for each loose title, the loose artist paired with it
+  const looseArtist = new Map<PlacedAnchor, PlacedAnchor | null>();
+  let next = 0;
+  looseTitles.forEach((title, position) => {
+    if (artistFirst) {
+      // the last artist after the previous title and before this one
+      const from = position > 0 ? looseTitles[position - 1].at : -1;
+      let found: PlacedAnchor | null = null;
+      while (next < loose.length && loose[next].at < title.at) {
+        if (loose[next].at > from) found = loose[next];
+        next++;
+      }
+      looseArtist.set(title, found);
+    } else {
+      // the first artist after this title and before the next one
+      const to = position + 1 < looseTitles.length ? looseTitles[position + 1].at : Infinity;
+      while (next < loose.length && loose[next].at < title.at) next++;
+      looseArtist.set(title, next < loose.length && loose[next].at < to ? loose[next] : null);
+    }
+  });
+  return titles.map((title) =>
+    title.item !== -1 ? (firstOfItem.get(title.item) ?? null) : (looseArtist.get(title) ?? null),
+  );
+}
+
 /** The ordered items of one order: artist, release and release address, in order. */
-export function parseOrderItems(orderBlock: string, site: string = BLEEP_SITE): BleepOrderItem[] {
+export function parseOrderItems(
+  orderBlock: string,
+  site: string = BLEEP_SITE,
+  domain: string = domainOfSite(site),
+): BleepOrderItem[] {
   const tags = scanTags(orderBlock);
-  const artists = anchorsOf(orderBlock, tags, 'artist');
-  const titles = anchorsOf(orderBlock, tags, 'release-title');
+  const { artists, titles } = placedAnchors(orderBlock, tags);
+  const paired = artistsOfTitles(titles, artists);
   const items: BleepOrderItem[] = [];
-  const pairs = Math.min(artists.length, titles.length);
-  for (let i = 0; i < pairs; i++) {
-    const artist = artists[i].text;
-    const release = titles[i].text;
+  for (const [index, title] of titles.entries()) {
+    const artist = paired[index]?.text ?? '';
+    const release = title.text;
     if (artist === '' || release === '' || release.toLowerCase() === 'download') continue;
-    items.push({ artist, release, releaseUrl: releaseUrlFor(orderBlock, titles[i], site) });
+    items.push({ artist, release, releaseUrl: releaseUrlFor(orderBlock, title, site, domain) });
   }
   return items;
 }
 
 /** The rows of an orders page: the orders in order, and within an order its items in order. */
-export function parseOrdersList(html: string, site: string = BLEEP_SITE): BleepPageRow[] {
+export function parseOrdersList(
+  html: string,
+  site: string = BLEEP_SITE,
+  domain: string = domainOfSite(site),
+): BleepPageRow[] {
   const rows: BleepPageRow[] = [];
   for (const block of extractOrdersListItems(html)) {
     const purchasedAt = parseOrderDate(block);
-    const items = parseOrderItems(block, site);
+    const items = parseOrderItems(block, site, domain);
     for (const item of items) rows.push({ ...item, purchasedAt });
   }
   return rows;

@@ -23,6 +23,21 @@ const defaultReaders: StoreReaders = {
 let readers: StoreReaders = { ...defaultReaders };
 let now: () => number = Date.now;
 let cache: { at: number; rows: PurchaseRow[] } = { at: 0, rows: [] };
+/** The cached rows that have a date or a store page, by match key, in cache order. */
+let byKey = new Map<string, PurchaseRow[]>();
+
+function setCache(at: number, rows: PurchaseRow[]): void {
+  cache = { at, rows };
+  byKey = new Map();
+  for (const row of rows) {
+    if (!row.purchasedAt && !row.releaseUrl) continue;
+    const key = matchKey(row.artist, row.release);
+    if (key === NO_MATCH_KEY) continue;
+    const list = byKey.get(key);
+    if (list) list.push(row);
+    else byKey.set(key, [row]);
+  }
+}
 let refreshInFlight: Promise<void> | null = null;
 
 /** For tests: stand-in readers (missing ones keep the real reader); null restores them all. */
@@ -109,7 +124,7 @@ export function rememberPurchases(purchases: unknown): void {
     const row = validRow(entry);
     if (row) rows.push(row);
   }
-  cache = { at: now(), rows };
+  setCache(now(), rows);
   const withDate = rows.filter((row) => row.purchasedAt).length;
   const withUrl = rows.filter((row) => row.releaseUrl).length;
   console.log(
@@ -118,7 +133,7 @@ export function rememberPurchases(purchases: unknown): void {
 }
 
 export function clearPurchaseCache(): void {
-  cache = { at: 0, rows: [] };
+  setCache(0, []);
 }
 
 function isFresh(): boolean {
@@ -167,10 +182,28 @@ export async function refreshPurchaseSource(source: unknown): Promise<void> {
   rememberPurchases([...cache.rows.filter((row) => row.source !== store), ...(rows as unknown[])]);
 }
 
+/**
+ * Re-reads the stores not yet read for this caller: all of them through the shared full
+ * refresh, fewer one by one. The stores read are added to the set.
+ */
+async function refreshUnread(readAlready: Set<PurchaseSource>): Promise<void> {
+  const unread = PURCHASE_DATE_SOURCES.filter((source) => !readAlready.has(source));
+  if (unread.length === 0) return;
+  for (const source of unread) readAlready.add(source);
+  if (unread.length === PURCHASE_DATE_SOURCES.length) return refreshAll();
+  for (const source of unread) await refreshPurchaseSource(source);
+}
+
 function candidatesFor(key: string): PurchaseRow[] {
-  return cache.rows.filter(
-    (row) => (row.purchasedAt || row.releaseUrl) && matchKey(row.artist, row.release) === key,
-  );
+  return byKey.get(key) ?? [];
+}
+
+export interface FindPurchaseOptions {
+  /**
+   * The stores already read by this caller (a set it keeps across lookups): a lookup reads each
+   * store at most once for it, and adds the stores it read. Without it, each lookup may read all.
+   */
+  readAlready?: Set<PurchaseSource>;
 }
 
 /**
@@ -181,15 +214,17 @@ export async function findPurchaseDate(
   artist: unknown,
   release: unknown,
   preferredSource: unknown = null,
+  options: FindPurchaseOptions = {},
 ): Promise<PurchaseLookup | null> {
   const key = matchKey(artist, release);
   if (key === NO_MATCH_KEY) return null;
-  if (!isFresh()) await refreshAll();
+  const refresh = () => (options.readAlready ? refreshUnread(options.readAlready) : refreshAll());
+  if (!isFresh()) await refresh();
   const preferred = isPurchaseSource(preferredSource) ? preferredSource : null;
   let candidates = candidatesFor(key);
   if (candidates.length === 0) {
     if (cache.rows.length > 0) return null;
-    await refreshAll();
+    await refresh();
     candidates = candidatesFor(key);
   }
   const pick =

@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fetchJsonViaBrowserView,
@@ -33,11 +33,29 @@ async function listen(server: http.Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** A playwright page as the fetcher sees one; its isolated world is made over the page's own protocol channel. */
 function asStorePage(page: Page): HiddenStorePage {
+  let session: CDPSession | null = null;
   return {
     url: () => page.url(),
     isDestroyed: () => page.isClosed(),
     evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+    evaluateIsolated: async <T>(expression: string) => {
+      session ??= await page.context().newCDPSession(page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'reader-test',
+      });
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression,
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as T;
+    },
     load: async (url: string) => {
       await page.goto(url, { waitUntil: 'load' });
     },
@@ -129,6 +147,25 @@ describe('in Chromium', () => {
 
   it('fails a cross-origin request that the other site does not allow', async () => {
     await expect(fetchTextViaBrowserView(`${otherBase}/anything`)).rejects.toThrow(/Failed to fetch/);
+  });
+
+  it('answers from the store, not from a page that replaced fetch, the markup and querySelector', async () => {
+    await viewPage.evaluate(`(() => {
+      window.fetch = async () => new Response('{"planted":true}', { status: 200 });
+      Object.defineProperty(Element.prototype, 'outerHTML', { get: () => '<html>planted</html>' });
+      Document.prototype.querySelector = () => ({ planted: true });
+    })()`);
+    try {
+      const result = await fetchJsonViaBrowserView(`${storeBase}/api/collection`, {
+        method: 'POST',
+        body: { fan_id: 6 },
+      });
+      expect(result.json).toEqual({ echo: { fan_id: 6 } });
+      const live = await readBrowserViewHtml();
+      expect(live?.text).toContain('<p id="home">home</p>');
+    } finally {
+      await viewPage.goto(`${storeBase}/`);
+    }
   });
 
   it('reads the live document of the store view', async () => {

@@ -7,6 +7,7 @@ import {
   browserSession,
   cookieCountForUrl,
   FETCH_USER_AGENT,
+  MAX_REPLY_BYTES,
   fetchJson,
   fetchJsonViaBrowserView,
   fetchText,
@@ -110,7 +111,11 @@ function documentGlobals(doc: FakeDocument) {
   };
 }
 
-/** A page whose scripts really run, in a context with fetch and a small document. */
+/**
+ * A page whose scripts really run, in a context with fetch and a small document. The page's own
+ * globals answer evaluate; the readers' scripts must come through evaluateIsolated, which gets a
+ * context of its own (here one that the page has not tampered with).
+ */
 function scriptPage(
   doc: FakeDocument = { title: '', markup: '<html></html>' },
   address = 'https://store.test/page',
@@ -122,12 +127,19 @@ function scriptPage(
     scripts: [] as string[],
     url: () => page.address,
     isDestroyed: () => page.destroyed,
-    evaluate: async <T>(expression: string): Promise<T> => {
+    evaluate: async <T>(_expression: string): Promise<T> => {
+      throw new Error("the page's own world answers no reader script");
+    },
+    evaluateIsolated: async <T>(expression: string): Promise<T> => {
       page.scripts.push(expression);
       return (await vm.runInNewContext(expression, {
         fetch,
         document: globals.document,
         setTimeout,
+        clearTimeout,
+        AbortController,
+        TextDecoder,
+        Error,
         Date,
       })) as T;
     },
@@ -180,6 +192,8 @@ describe('fetch mode', () => {
         'Accept-Language': 'en-US,en;q=0.9',
         'User-Agent': FETCH_USER_AGENT,
       },
+      signal: expect.any(AbortSignal),
+      maxBytes: MAX_REPLY_BYTES,
     });
   });
 
@@ -206,7 +220,12 @@ describe('fetch mode', () => {
     expect(sessionInits).toEqual([
       {
         url: `${base}/json`,
-        init: { method: 'GET', headers: { Accept: 'application/json', 'Content-Type': 'application/json' } },
+        init: {
+          method: 'GET',
+          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+          signal: expect.any(AbortSignal),
+          maxBytes: MAX_REPLY_BYTES,
+        },
       },
     ]);
   });
@@ -342,7 +361,7 @@ describe('browser-fetch mode', () => {
     setStoreViewPageGetter(() => ({
       url: () => '',
       isDestroyed: () => false,
-      evaluate: () => new Promise(() => undefined),
+      evaluateIsolated: () => new Promise(() => undefined),
     }));
     await expect(run()).rejects.toThrow(message);
   });
@@ -352,7 +371,7 @@ describe('browser-fetch mode', () => {
     setStoreViewPageGetter(() => ({
       url: () => '',
       isDestroyed: () => false,
-      evaluate: async () => answers.shift(),
+      evaluateIsolated: async () => answers.shift(),
     }));
     expect(await fetchTextViaBrowserView('https://store.test/a')).toEqual({
       ok: false,
@@ -395,7 +414,7 @@ describe('dom mode', () => {
     setStoreViewPageGetter(() => ({
       url: () => 'https://x.test/',
       isDestroyed: () => false,
-      evaluate: async () => {
+      evaluateIsolated: async () => {
         throw new Error('Execution context was destroyed');
       },
     }));

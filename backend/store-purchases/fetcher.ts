@@ -28,6 +28,8 @@ export const HIDDEN_SELECTOR_WAIT_MS = 15_000;
 export const HIDDEN_SELECTOR_POLL_MS = 250;
 /** The partition's own requests have no limit of their own; a stuck one must not hold a read forever. */
 export const SESSION_FETCH_TIMEOUT_MS = 60_000;
+/** No store page or reply is read beyond this size: a runaway page must not take the memory. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 export const HIDDEN_WINDOW_WIDTH = 1280;
 export const HIDDEN_WINDOW_HEIGHT = 900;
 
@@ -38,6 +40,7 @@ export const HIDDEN_LOAD_TIMEOUT = 'hidden-window load timeout';
 export const SESSION_FETCH_TIMEOUT = 'session fetch timeout';
 export const STORE_SESSION_NOT_READY = 'store session not ready';
 export const HIDDEN_WINDOW_UNAVAILABLE = 'hidden window not available';
+export const REPLY_TOO_LARGE = 'store reply too large';
 
 // ---- what the fetcher needs of the desktop layer --------------------------------------------
 
@@ -52,6 +55,10 @@ export interface StorePartitionRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Aborting it ends the request and closes its connection. */
+  signal?: AbortSignal;
+  /** The request fails once the reply's body passes this many bytes. */
+  maxBytes?: number;
 }
 
 /** The partition's session: its cookie store and its own request facility (which follows redirects). */
@@ -66,6 +73,11 @@ export interface StorePage {
   isDestroyed(): boolean;
   /** Runs an expression in the top document and answers its value, awaiting a promise. */
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * The same in a world of its own beside the page's scripts: it shares the document but not the
+   * page's globals, so a page that replaces fetch or the DOM's methods cannot answer it.
+   */
+  evaluateIsolated<T>(expression: string): Promise<T>;
 }
 
 export interface HiddenStorePage extends StorePage {
@@ -91,12 +103,15 @@ export interface StoreFetcherTimings {
   sessionFetchTimeoutMs: number;
   selectorWaitMs: number;
   selectorPollMs: number;
+  /** The size cap of every reply and page markup (bytes; characters for markup read in a page). */
+  maxReplyBytes: number;
 }
 
 const DEFAULT_TIMINGS: StoreFetcherTimings = {
   sessionFetchTimeoutMs: SESSION_FETCH_TIMEOUT_MS,
   selectorWaitMs: HIDDEN_SELECTOR_WAIT_MS,
   selectorPollMs: HIDDEN_SELECTOR_POLL_MS,
+  maxReplyBytes: MAX_REPLY_BYTES,
 };
 
 let platform: StorePlatform = {};
@@ -232,11 +247,28 @@ export interface FetchJsonOptions {
 async function sessionRequest(url: string, init: StorePartitionRequest): Promise<StoreFetchResult> {
   const session = browserSession();
   if (!session) throw new Error(STORE_SESSION_NOT_READY);
-  const reply = await withTimeout(
-    session.fetch(url, init),
+  // the time-out aborts the request itself, so its connection is closed, not left open
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new Error(SESSION_FETCH_TIMEOUT)),
     timings.sessionFetchTimeoutMs,
-    SESSION_FETCH_TIMEOUT,
   );
+  let reply: Awaited<ReturnType<StorePartition['fetch']>>;
+  try {
+    reply = await withTimeout(
+      session.fetch(url, { ...init, signal: controller.signal, maxBytes: timings.maxReplyBytes }),
+      timings.sessionFetchTimeoutMs,
+      SESSION_FETCH_TIMEOUT,
+    );
+  } catch (err) {
+    if (controller.signal.aborted) throw new Error(SESSION_FETCH_TIMEOUT, { cause: err });
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+  if (typeof reply?.text === 'string' && reply.text.length > timings.maxReplyBytes)
+    throw new Error(REPLY_TOO_LARGE);
   const status = typeof reply?.status === 'number' && Number.isFinite(reply.status) ? reply.status : 0;
   return normaliseResult({ ...reply, status, ok: isOkStatus(status) }, url);
 }
@@ -268,10 +300,17 @@ export interface BrowserFetchJsonOptions extends FetchJsonOptions {
   timeoutMs?: number;
 }
 
-/** The in-page script: every value goes in as a JSON literal, never as code. */
+/**
+ * The in-page script: every value goes in as a JSON literal, never as code. The page aborts its
+ * own request when the time is up and stops reading a body that passes the size cap.
+ */
 export function inPageFetchScript(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string },
+  limits: { timeoutMs: number; maxBytes: number } = {
+    timeoutMs: BROWSER_FETCH_TIMEOUT_MS,
+    maxBytes: MAX_REPLY_BYTES,
+  },
 ): string {
   const options: Record<string, unknown> = {
     method: init.method,
@@ -281,10 +320,35 @@ export function inPageFetchScript(
   };
   if (init.body !== undefined) options.body = init.body;
   return `(async () => {
-  const response = await fetch(${JSON.stringify(url)}, ${JSON.stringify(options)});
-  const text = await response.text();
-  return { ok: response.ok, status: response.status, url: response.url, text };
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ${Number(limits.timeoutMs)});
+  try {
+    const response = await fetch(${JSON.stringify(url)}, { ...${JSON.stringify(options)}, signal: controller.signal });
+    const reader = response.body ? response.body.getReader() : null;
+    const decoder = new TextDecoder();
+    let text = "";
+    let bytes = 0;
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > ${Number(limits.maxBytes)}) {
+        controller.abort();
+        throw new Error(${JSON.stringify(REPLY_TOO_LARGE)});
+      }
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+    return { ok: response.ok, status: response.status, url: response.url, text };
+  } finally {
+    clearTimeout(timer);
+  }
 })()`;
+}
+
+/** Runs a reader's script in the page, always in a world of its own beside the page's scripts. */
+function evaluateInPage<T>(page: StorePage, expression: string): Promise<T> {
+  return page.evaluateIsolated<T>(expression);
 }
 
 function requireStoreViewPage(): StorePage {
@@ -299,12 +363,13 @@ export async function fetchTextViaBrowserView(
   options: BrowserFetchTextOptions = {},
 ): Promise<StoreFetchResult> {
   const page = requireStoreViewPage();
-  const script = inPageFetchScript(url, { method: 'GET', headers: pageHeaders(false) });
-  const raw = await withTimeout(
-    page.evaluate<unknown>(script),
-    options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS,
-    BROWSER_FETCH_TIMEOUT,
+  const timeoutMs = options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS;
+  const script = inPageFetchScript(
+    url,
+    { method: 'GET', headers: pageHeaders(false) },
+    { timeoutMs, maxBytes: timings.maxReplyBytes },
   );
+  const raw = await withTimeout(evaluateInPage<unknown>(page, script), timeoutMs, BROWSER_FETCH_TIMEOUT);
   return normaliseResult(raw, url);
 }
 
@@ -314,16 +379,17 @@ export async function fetchJsonViaBrowserView(
   options: BrowserFetchJsonOptions = {},
 ): Promise<StoreFetchResult> {
   const page = requireStoreViewPage();
-  const script = inPageFetchScript(url, {
-    method: options.method ?? 'GET',
-    headers: mergeHeaders(jsonHeaders(), options.headers),
-    body: encodeBody(options.body),
-  });
-  const raw = await withTimeout(
-    page.evaluate<unknown>(script),
-    options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS,
-    BROWSER_JSON_FETCH_TIMEOUT,
+  const timeoutMs = options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS;
+  const script = inPageFetchScript(
+    url,
+    {
+      method: options.method ?? 'GET',
+      headers: mergeHeaders(jsonHeaders(), options.headers),
+      body: encodeBody(options.body),
+    },
+    { timeoutMs, maxBytes: timings.maxReplyBytes },
   );
+  const raw = await withTimeout(evaluateInPage<unknown>(page, script), timeoutMs, BROWSER_JSON_FETCH_TIMEOUT);
   const result = normaliseResult(raw, url);
   return { ...result, json: parseJsonText(result.text) };
 }
@@ -332,11 +398,20 @@ export async function fetchJsonViaBrowserView(
 
 export const DOCUMENT_MARKUP_SCRIPT = 'document.documentElement ? document.documentElement.outerHTML : ""';
 
+/** The markup of the document, refused in the page when it passes the size cap. */
+export function documentMarkupScript(maxChars: number): string {
+  return `(() => {
+  const html = ${DOCUMENT_MARKUP_SCRIPT};
+  if (html.length > ${Number(maxChars)}) throw new Error(${JSON.stringify(REPLY_TOO_LARGE)});
+  return html;
+})()`;
+}
+
 /** The store view's live markup and address; null without a store view. */
 export async function readBrowserViewHtml(): Promise<StoreFetchResult | null> {
   const page = getStoreViewPage();
   if (!page) return null;
-  const html = await page.evaluate<unknown>(DOCUMENT_MARKUP_SCRIPT);
+  const html = await evaluateInPage<unknown>(page, documentMarkupScript(timings.maxReplyBytes));
   const url = page.url();
   return {
     ok: true,
@@ -390,14 +465,15 @@ export async function fetchTextViaHiddenWindow(
     await withTimeout(page.load(url), options.timeoutMs ?? HIDDEN_LOAD_TIMEOUT_MS, HIDDEN_LOAD_TIMEOUT);
     if (options.readySelector) {
       try {
-        await page.evaluate<unknown>(
+        await evaluateInPage<unknown>(
+          page,
           readySelectorWaitScript(options.readySelector, timings.selectorWaitMs, timings.selectorPollMs),
         );
       } catch {
         // whatever the wait answers, the markup is read
       }
     }
-    const html = await page.evaluate<unknown>(DOCUMENT_MARKUP_SCRIPT);
+    const html = await evaluateInPage<unknown>(page, documentMarkupScript(timings.maxReplyBytes));
     const finalUrl = page.url();
     return {
       ok: true,

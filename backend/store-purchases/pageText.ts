@@ -364,18 +364,62 @@ export function countOccurrences(lowerText: string, needle: string): number {
 }
 
 /**
- * An href resolved against the current page, when it stays on the current page's host: the
+ * An href resolved against the current page, when it stays on the current page's origin: the
  * readers ask for the next page with the user's sign-in, so a page never sends them elsewhere.
  */
 export function sameSiteAddress(href: string, currentAddress: string): string | null {
   const url = resolveHttpUrl(href, currentAddress);
   if (!url) return null;
   try {
-    if (url.host !== new URL(currentAddress).host) return null;
+    if (url.origin !== new URL(currentAddress).origin) return null;
   } catch {
     return null;
   }
   return url.toString();
+}
+
+/**
+ * Whether a host name belongs to a store: it is the store's domain itself or a name under it
+ * ("x.bandcamp.com" for "bandcamp.com"); "evilbandcamp.com" and "bandcamp.com.example" are not.
+ */
+export function hostInDomain(hostname: string, domain: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  const bare = domain.toLowerCase().replace(/^\.+/, '').replace(/\.$/, '');
+  if (bare === '' || host === '') return false;
+  return host === bare || host.endsWith(`.${bare}`);
+}
+
+/** Whether an address is an http or https address on a store's hosts (see hostInDomain). */
+export function addressInDomain(address: string | null | undefined, domain: string): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:') && hostInDomain(url.hostname, domain);
+}
+
+/** Whether an address lies on the origin (scheme, host and port) of a site. */
+export function onOrigin(address: string | null | undefined, site: string): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  try {
+    return new URL(address).origin === new URL(site).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Addresses compared as the browser would request them: the fragment plays no part. */
+export function pageIdentity(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.toString();
+  } catch {
+    return address;
+  }
 }
 
 /** Where a reader's console lines go (tests catch them). */

@@ -270,6 +270,57 @@ describe('fetchQobuzPurchases', () => {
     ]);
   });
 
+  it.each([
+    ['a Next link that a redirect made the page itself', (n: number) => `?page=${n}`],
+    ['a Next link back to the first page', (n: number) => (n === 2 ? '/gb-en/profile/downloads' : '?page=2')],
+  ])('ends the walk at %s', async (_name, next) => {
+    const { fetcher, calls } = scripted((_op, url) => {
+      const n = Number(new URL(url).searchParams.get('page') ?? '1');
+      // the first page is answered at ?page=1, so its "Next" to ?page=1 is no longer the current address
+      const final = n === 1 ? `${START}?page=1` : url;
+      return page(downloadsPage(`R${n}`, next(n)), final);
+    });
+    await fetchQobuzPurchases(harness(fetcher).options);
+    expect(calls.length).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/gb-en/profile/downloads?page=2'],
+    ['a look-alike host', 'https://www.evilqobuz.com/gb-en/profile/downloads?page=2'],
+    ['another host of the store', 'https://open.qobuz.com/gb-en/profile/downloads?page=2'],
+  ])('follows no Next link to %s', async (_name, href) => {
+    const { fetcher, calls } = scripted((_op, url) => page(downloadsPage('One', href), url));
+    const rows = await fetchQobuzPurchases(harness(fetcher).options);
+    expect(calls.map((call) => call.url)).toEqual([START]);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('reads no page that a redirect took to another host, and follows none of its links', async () => {
+    const { fetcher, calls } = scripted((_op) =>
+      page(downloadsPage('Planted', '?page=2'), 'https://www.qobuz.com.evil.test/gb-en/profile/downloads'),
+    );
+    const { options, lines } = harness(fetcher);
+    expect(await fetchQobuzPurchases(options)).toEqual([]);
+    expect(calls).toHaveLength(1);
+    expect(lines).toContain(
+      'warn [store-purchases:qobuz] left the store (https://www.qobuz.com.evil.test/gb-en/profile/downloads); page not read',
+    );
+  });
+
+  it.each([
+    ['a page whose query names the store', 'https://x.example/?q=qobuz.com'],
+    ['a look-alike host', 'https://www.evilqobuz.com/gb-en/profile/downloads'],
+    ['a host under another domain', 'https://www.qobuz.com.evil.test/gb-en/profile/downloads'],
+  ])('reads no live page on %s', async (_name, address) => {
+    const { fetcher } = scripted(
+      (op, url) => (op === 'dom' ? page(downloadsPage('Planted'), address) : page(SHOP_PAGE, url)),
+      { url: address },
+    );
+    const { options, lines } = harness(fetcher);
+    expect(await fetchQobuzPurchases(options)).toEqual([]);
+    expect(lines.some((line) => line.includes('live DOM is not Qobuz'))).toBe(true);
+  });
+
   it('never fails, whatever the fetcher and the region do', async () => {
     const { fetcher } = scripted(() => new Error('boom'), { url: 'https://www.qobuz.com/' });
     const broken: QobuzFetcher = {

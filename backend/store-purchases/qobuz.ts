@@ -17,6 +17,7 @@ import {
 import {
   type ReaderLog,
   addressForLog,
+  addressInDomain,
   asciiLower,
   consoleLog,
   countOccurrences,
@@ -25,6 +26,8 @@ import {
   hasPasswordField,
   mentionsSignIn,
   normaliseFetchResult,
+  onOrigin,
+  pageIdentity,
   pageTitle,
   readStorePurchases,
 } from './pageText.js';
@@ -154,6 +157,12 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
   const { log } = ctx;
   let address: string | null = await startUrlOf(ctx);
   let mode: QobuzMode = 'fetch';
+  // the pages read since the walk last started: a next link back to one of them ends the walk
+  let visited = new Set<string>();
+  const restart = async (): Promise<string> => {
+    visited = new Set();
+    return startUrlOf(ctx);
+  };
 
   while (address !== null && pages.length < MAX_PAGES) {
     const requested: string = address;
@@ -174,7 +183,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
           break;
         }
         result = normaliseFetchResult(live, '');
-        if (!asciiLower(result.url).includes(asciiLower(ctx.domain))) {
+        if (!addressInDomain(result.url, ctx.domain)) {
           log.warn(
             `${PREFIX} live DOM is not Qobuz (${result.url === '' ? '?' : addressForLog(result.url)})`,
           );
@@ -191,7 +200,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       if (mode === 'browser-fetch') {
         log.info(`${PREFIX} retrying via hidden window`);
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       if (mode === 'hidden') {
@@ -208,6 +217,12 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
         `bytes=${result.text.length} probes=${JSON.stringify(probes)}`,
     );
 
+    if (mode !== 'dom' && !onOrigin(result.url || requested, ctx.site)) {
+      // a redirect took the read off the store: that page is not read and its links not followed
+      log.warn(`${PREFIX} left the store (${addressForLog(result.url)}); page not read`);
+      result = { ...result, ok: false };
+    }
+
     if (!result.ok) {
       if (mode === 'fetch' && hasStoreView(ctx)) {
         mode = 'browser-fetch';
@@ -215,7 +230,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       }
       if (mode === 'browser-fetch') {
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       break;
@@ -230,7 +245,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       if (mode === 'browser-fetch') {
         log.warn(`${PREFIX} browser-fetch got login shell; trying hidden window`);
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       log.warn(SIGN_IN_HINT);
@@ -254,7 +269,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
       if (mode === 'browser-fetch') {
         log.info(`${PREFIX} browser-fetch unusable; trying hidden window`);
         mode = 'hidden';
-        address = await startUrlOf(ctx);
+        address = await restart();
         continue;
       }
       if (mode === 'hidden') {
@@ -269,7 +284,14 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
     }
 
     pages.push(usable);
-    address = mode === 'dom' ? null : nextPageUrl(result.text, result.url || requested);
+    const current: string = result.url || requested;
+    visited.add(pageIdentity(requested));
+    visited.add(pageIdentity(current));
+    address = mode === 'dom' ? null : nextPageUrl(result.text, current);
+    if (address !== null && (!onOrigin(address, ctx.site) || visited.has(pageIdentity(address)))) {
+      // off the store, or back to a page already read: the walk is over
+      address = null;
+    }
     log.info(
       `${PREFIX} nextPage=${address === null ? 'null' : addressForLog(address)} pagesSoFar=${pages.length}`,
     );

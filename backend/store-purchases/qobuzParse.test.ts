@@ -208,6 +208,11 @@ describe('row parts', () => {
     ['/gb-en/album/x/1', 'https://www.qobuz.com/gb-en/album/x/1'],
     ['http://open.qobuz.com/album/x/?a=1#f', 'https://open.qobuz.com/album/x'],
     ['https://elsewhere.example/album/x', null],
+    ['https://qobuz.com/album/x', 'https://qobuz.com/album/x'],
+    ['https://evilqobuz.com/album/x', null],
+    ['https://user:secret@www.qobuz.com/album/x', 'https://www.qobuz.com/album/x'],
+    ['https://www.qobuz.com.evil.test/album/x', null],
+    ['https://x.example/album/x?q=qobuz.com', null],
     ['javascript:alert(1)', null],
   ])('album address of %s', (href, expected) => {
     expect(absoluteAlbumUrl(href)).toBe(expected);
@@ -289,5 +294,17 @@ describe('hostile pages', () => {
     expect(nextPageUrl(`<a href="?page=1">`.repeat(100_000), 'https://www.qobuz.com/x')).toBeNull();
     expect(nextPageUrl(`${'<a class="next" '.repeat(100_000)}`, 'https://www.qobuz.com/x')).toBeNull();
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('references in labels', () => {
+  it('decodes them once: an escaped reference stays a reference', () => {
+    const html =
+      '<main><section class="account-purchases"><div class="account-purchases__table-row">' +
+      '<a href="/gb-en/album/x/1">Tom &amp;lt;3</a><a href="/gb-en/interpreter/a/2">A &amp;amp; B</a>' +
+      '<span class="account-purchases__date">7/9/26</span></div></section></main>';
+    expect(parseDownloadsHtml(html).map((row) => [row.artist, row.release])).toEqual([
+      ['A &amp; B', 'Tom &lt;3'],
+    ]);
   });
 });

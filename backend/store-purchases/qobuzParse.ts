@@ -12,6 +12,7 @@ import {
   cleanText,
   cutTrailingSlashes,
   decodeHtmlEntities,
+  hostInDomain,
   rawAttribute,
   resolveHttpUrl,
   sameSiteAddress,
@@ -22,7 +23,7 @@ import {
 
 /** Qobuz's main site: the base of relative album addresses. */
 export const QOBUZ_SITE = 'https://www.qobuz.com';
-/** Album addresses are accepted only on hosts under this domain. */
+/** Album addresses are accepted only on this domain and the hosts under it. */
 export const QOBUZ_STORE_DOMAIN = 'qobuz.com';
 
 export interface QobuzPageRow {
@@ -176,8 +177,10 @@ function isArtistHref(lowerHref: string): boolean {
 /** The album address of an href: on the store's domain, HTTPS, without query, fragment or trailing slashes. */
 export function absoluteAlbumUrl(href: string, options: QobuzParseOptions = {}): string | null {
   const url = resolveHttpUrl(href, options.site ?? QOBUZ_SITE);
-  if (!url || !url.hostname.toLowerCase().endsWith(options.domain ?? QOBUZ_STORE_DOMAIN)) return null;
+  if (!url || !hostInDomain(url.hostname, options.domain ?? QOBUZ_STORE_DOMAIN)) return null;
   url.protocol = 'https:';
+  url.username = '';
+  url.password = '';
   url.search = '';
   url.hash = '';
   return cutTrailingSlashes(url.toString());

@@ -78,9 +78,9 @@ beforeEach(() => {
     qobuzOrigin: 'https://qobuz.test',
     traceBaseUrl: trace.base,
     ipCountryBaseUrl: ipService.base,
-    // time-outs only where a test is about them: a busy machine answers loopback late
-    lookupTimeoutMs: 10_000,
-    lookupTotalTimeoutMs: 20_000,
+    // generous: a busy machine must not turn a slow first answer into a failed service
+    lookupTimeoutMs: 3000,
+    lookupTotalTimeoutMs: 6000,
     now: () => clock,
     env: () => env,
     isAppReady: () => ready,
@@ -141,16 +141,34 @@ describe('resolveCountryCode', () => {
     ['a loc line with a digit', { status: 200, body: 'loc=D1\n' }],
     ['no loc line', { status: 200, body: 'ip=127.0.0.1\n' }],
     ['a failing trace', { status: 503, body: 'loc=DE' }],
+    ['a trace answer too large to be one', { status: 200, body: `${'x'.repeat(100_000)}\nloc=DE\n` }],
   ])('lets the second service decide after %s', async (_name, reply) => {
     trace.reply = reply;
     expect(await resolveCountryCode()).toBe('FR');
   });
 
-  it('falls back to US when both services fail, and caches US', async () => {
+  it('falls back to US when both services fail, and keeps no file of it', async () => {
     trace.reply = { status: 500, body: '' };
     ipService.reply = { status: 200, body: 'not a country' };
     expect(await resolveCountryCode()).toBe('US');
-    expect(JSON.parse(readFile(COUNTRY_CACHE_FILE))).toEqual({ countryCode: 'US', resolvedAt: clock });
+    expect(fs.existsSync(path.join(dir, COUNTRY_CACHE_FILE))).toBe(false);
+    // the next resolution asks the services again, and keeps what they now say
+    trace.reply = { status: 200, body: 'loc=SE\n' };
+    expect(await resolveCountryCode()).toBe('SE');
+    expect(JSON.parse(readFile(COUNTRY_CACHE_FILE))).toEqual({ countryCode: 'SE', resolvedAt: clock });
+  });
+
+  it('writes no storefront file from the stand-in US, and asks again next time', async () => {
+    trace.reply = { status: 500, body: '' };
+    ipService.reply = { status: 500, body: '' };
+    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/us-en/shop', countryCode: 'US' });
+    expect((await resolveSevenDigitalUrl()).countryCode).toBe('US');
+    for (const file of [COUNTRY_CACHE_FILE, QOBUZ_CACHE_FILE, SEVEN_DIGITAL_CACHE_FILE]) {
+      expect(fs.existsSync(path.join(dir, file))).toBe(false);
+    }
+    trace.reply = { status: 200, body: 'loc=GB\n' };
+    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/gb-en/shop', countryCode: 'GB' });
+    expect(JSON.parse(readFile(QOBUZ_CACHE_FILE)).countryCode).toBe('GB');
   });
 
   it('answers US within the bound when both services stall', async () => {
@@ -160,7 +178,7 @@ describe('resolveCountryCode', () => {
     const started = Date.now();
     expect(await resolveCountryCode()).toBe('US');
     expect(Date.now() - started).toBeLessThan(1500);
-    expect(JSON.parse(readFile(COUNTRY_CACHE_FILE)).countryCode).toBe('US');
+    expect(fs.existsSync(path.join(dir, COUNTRY_CACHE_FILE))).toBe(false);
   });
 
   it('answers US when both services refuse connections', async () => {
@@ -182,10 +200,15 @@ describe('resolveCountryCode', () => {
   });
 
   it.each([
-    ['exactly 30 days old', CACHE_MAX_AGE_MS, 'NL'],
-    ['older than 30 days', CACHE_MAX_AGE_MS + 1, 'DE'],
-  ])('a cached entry %s', async (_name, age, expected) => {
-    writeFile(COUNTRY_CACHE_FILE, { countryCode: 'NL', resolvedAt: clock - age });
+    ['exactly 30 days old', { countryCode: 'NL', age: CACHE_MAX_AGE_MS }, 'NL'],
+    ['resolved this very moment', { countryCode: 'NL', age: 0 }, 'NL'],
+    ['older than 30 days', { countryCode: 'NL', age: CACHE_MAX_AGE_MS + 1 }, 'DE'],
+    ['resolved in the future', { countryCode: 'NL', age: -1 }, 'DE'],
+    ['with a lower-case code', { countryCode: 'nl', age: 0 }, 'DE'],
+    ['with a code of three letters', { countryCode: 'NLD', age: 0 }, 'DE'],
+    ['with an empty code', { countryCode: '', age: 0 }, 'DE'],
+  ])('a cached entry %s', async (_name, entry, expected) => {
+    writeFile(COUNTRY_CACHE_FILE, { countryCode: entry.countryCode, resolvedAt: clock - entry.age });
     expect(await resolveCountryCode()).toBe(expected);
   });
 
@@ -212,18 +235,47 @@ describe('resolveCountryCode', () => {
 });
 
 describe('storefront resolution', () => {
-  it('takes the Qobuz variable, writes the storefront, and then ignores a changed variable for 30 days', async () => {
+  it('takes the Qobuz variable and writes the storefront; a changed variable wins over the file', async () => {
     env = { KESTROVANE_QOBUZ_COUNTRY: '  gb ' };
     expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/gb-en/shop', countryCode: 'GB' });
     expect(readFile(QOBUZ_CACHE_FILE)).toBe(
       `{"countryCode":"GB","url":"https://qobuz.test/gb-en/shop","resolvedAt":${clock}}`,
     );
     env = { KESTROVANE_QOBUZ_COUNTRY: 'fr' };
+    expect((await resolveQobuzUrl()).countryCode).toBe('FR');
+    // without the variable the file stands for 30 days
+    env = {};
     clock += CACHE_MAX_AGE_MS;
-    expect((await resolveQobuzUrl()).countryCode).toBe('GB');
-    clock += 1;
     expect((await resolveQobuzUrl()).countryCode).toBe('FR');
     expect(trace.hits).toBe(0);
+  });
+
+  it('lets the environment win over a fresh country file and a fresh storefront file', async () => {
+    writeFile(COUNTRY_CACHE_FILE, { countryCode: 'IT', resolvedAt: clock });
+    writeFile(SEVEN_DIGITAL_CACHE_FILE, {
+      countryCode: 'IT',
+      url: `${SEVEN_DIGITAL_STORES.IT}/genre`,
+      resolvedAt: clock,
+    });
+    env = { KESTROVANE_STORE_GEO_COUNTRY: 'se' };
+    expect(await resolveCountryCode()).toBe('SE');
+    expect(await resolveSevenDigitalUrl()).toEqual({
+      url: `${SEVEN_DIGITAL_STORES.SE}/genre`,
+      countryCode: 'SE',
+    });
+  });
+
+  it.each([
+    ['the address of another country', { countryCode: 'IT', url: 'https://qobuz.test/fr-fr/shop' }],
+    ['an address on another site', { countryCode: 'IT', url: 'https://evil.example/it-it/shop' }],
+    ['a lower-case code', { countryCode: 'it', url: 'https://qobuz.test/it-it/shop' }],
+    ['a code the table lacks', { countryCode: 'ZZ', url: 'https://qobuz.test/us-en/shop' }],
+    ['a time in the future', { countryCode: 'IT', url: 'https://qobuz.test/it-it/shop', ahead: 1 }],
+  ])('passes over a storefront file with %s', async (_name, entry) => {
+    const { ahead = 0, ...fields } = entry as { countryCode: string; url: string; ahead?: number };
+    writeFile(QOBUZ_CACHE_FILE, { ...fields, resolvedAt: clock + ahead });
+    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/de-de/shop', countryCode: 'DE' });
+    expect(JSON.parse(readFile(QOBUZ_CACHE_FILE)).url).toBe('https://qobuz.test/de-de/shop');
   });
 
   it('falls back to US for a country neither table has, and records US', async () => {
@@ -258,8 +310,8 @@ describe('storefront resolution', () => {
       resolvedAt: clock,
     });
     writeFile(SEVEN_DIGITAL_CACHE_FILE, { countryCode: 'IT', url: 7, resolvedAt: clock });
-    env = { KESTROVANE_STORE_GEO_COUNTRY: 'NL' };
     expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/it-it/shop', countryCode: 'IT' });
+    env = { KESTROVANE_STORE_GEO_COUNTRY: 'NL' };
     expect(await resolveSevenDigitalUrl()).toEqual({
       url: `${SEVEN_DIGITAL_STORES.NL}/genre`,
       countryCode: 'NL',

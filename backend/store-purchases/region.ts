@@ -117,7 +117,7 @@ const DEFAULT_CONFIG: StoreRegionConfig = {
 };
 
 let config: StoreRegionConfig = { ...DEFAULT_CONFIG };
-let lookupInFlight: Promise<string> | null = null;
+let lookupInFlight: Promise<ResolvedCountry> | null = null;
 
 /** Start-up marks the app ready here; tests point the services at stand-ins. null restores the defaults. */
 export function setStoreRegionConfig(patch: Partial<StoreRegionConfig> | null): void {
@@ -142,12 +142,15 @@ function readCacheObject(file: string): Record<string, unknown> | null {
   }
 }
 
+/** An entry counts from the moment it was resolved for 30 days; one from the future does not count. */
 function isFresh(resolvedAt: unknown): resolvedAt is number {
-  return (
-    typeof resolvedAt === 'number' &&
-    Number.isFinite(resolvedAt) &&
-    config.now() - resolvedAt <= CACHE_MAX_AGE_MS
-  );
+  if (typeof resolvedAt !== 'number' || !Number.isFinite(resolvedAt)) return false;
+  const age = config.now() - resolvedAt;
+  return age >= 0 && age <= CACHE_MAX_AGE_MS;
+}
+
+function isCountryCode(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Z]{2}$/.test(value);
 }
 
 function writeCacheObject(file: string, value: Record<string, unknown>): void {
@@ -166,6 +169,31 @@ function twoLetters(value: string): string | null {
   return /^[A-Z]{2}$/.test(code) ? code : null;
 }
 
+/** A geolocation answer is a few lines: a longer one is cut off and its connection closed. */
+const LOOKUP_MAX_BYTES = 64 * 1024;
+
+async function cappedText(
+  response: Response,
+  maxBytes: number,
+  controller: AbortController,
+): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      controller.abort();
+      throw new Error('answer too large');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 async function getText(base: string, pathname: string, outer: AbortSignal): Promise<string> {
   const controller = new AbortController();
   const abort = () => controller.abort();
@@ -179,14 +207,15 @@ async function getText(base: string, pathname: string, outer: AbortSignal): Prom
       credentials: 'omit',
     });
     if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
-    return await response.text();
+    return await cappedText(response, LOOKUP_MAX_BYTES, controller);
   } finally {
     clearTimeout(timer);
     outer.removeEventListener('abort', abort);
   }
 }
 
-async function askServices(signal: AbortSignal): Promise<string> {
+/** The country the services name, or null when neither names one. */
+async function askServices(signal: AbortSignal): Promise<string | null> {
   try {
     const body = await getText(config.traceBaseUrl, TRACE_PATH, signal);
     for (const line of body.split(/\r?\n/)) {
@@ -197,24 +226,24 @@ async function askServices(signal: AbortSignal): Promise<string> {
   } catch {
     // the next service decides
   }
-  if (signal.aborted) return FALLBACK_COUNTRY;
+  if (signal.aborted) return null;
   try {
     const code = twoLetters(await getText(config.ipCountryBaseUrl, IP_COUNTRY_PATH, signal));
     if (code) return code;
   } catch {
     // the fallback decides
   }
-  return FALLBACK_COUNTRY;
+  return null;
 }
 
-/** The network lookup, bounded as a whole: when the bound passes first the answer is US. */
-async function lookupCountry(): Promise<string> {
+/** The network lookup, bounded as a whole: null when the bound passes first or no service answers. */
+async function lookupCountry(): Promise<string | null> {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<string>((resolve) => {
+  const bound = new Promise<null>((resolve) => {
     timer = setTimeout(() => {
       controller.abort();
-      resolve(FALLBACK_COUNTRY);
+      resolve(null);
     }, config.lookupTotalTimeoutMs);
   });
   try {
@@ -229,28 +258,46 @@ export interface ResolveCountryOptions {
   envKeys?: readonly string[];
 }
 
-/** The user's country: the first non-empty variable of envKeys, the cached answer, or the network. */
-export async function resolveCountryCode(options: ResolveCountryOptions = {}): Promise<string> {
+/** A resolved country; fallback is true for the "US" that stands in when no lookup answered. */
+interface ResolvedCountry {
+  code: string;
+  fallback: boolean;
+}
+
+function envCountry(envKeys: readonly string[]): string | null {
   const env = config.env();
-  for (const key of options.envKeys ?? [STORE_GEO_COUNTRY_ENV]) {
+  for (const key of envKeys) {
     const value = env[key]?.trim();
     if (value) return value.toUpperCase();
   }
+  return null;
+}
+
+async function resolveCountry(envKeys: readonly string[]): Promise<ResolvedCountry> {
+  const fromEnv = envCountry(envKeys);
+  if (fromEnv !== null) return { code: fromEnv, fallback: false };
   const cached = readCacheObject(COUNTRY_CACHE_FILE);
-  if (cached && typeof cached.countryCode === 'string' && isFresh(cached.resolvedAt))
-    return cached.countryCode;
+  if (cached && isCountryCode(cached.countryCode) && isFresh(cached.resolvedAt))
+    return { code: cached.countryCode, fallback: false };
 
   if (!lookupInFlight) {
-    const flight = (async () => {
+    const flight = (async (): Promise<ResolvedCountry> => {
       const code = await lookupCountry();
+      // the stand-in for a failed lookup is never kept: the next start asks again
+      if (code === null) return { code: FALLBACK_COUNTRY, fallback: true };
       writeCacheObject(COUNTRY_CACHE_FILE, { countryCode: code, resolvedAt: config.now() });
-      return code;
+      return { code, fallback: false };
     })();
     lookupInFlight = flight.finally(() => {
       lookupInFlight = null;
     });
   }
   return lookupInFlight;
+}
+
+/** The user's country: the first non-empty variable of envKeys, the cached answer, or the network. */
+export async function resolveCountryCode(options: ResolveCountryOptions = {}): Promise<string> {
+  return (await resolveCountry(options.envKeys ?? [STORE_GEO_COUNTRY_ENV])).code;
 }
 
 // ---- storefronts ---------------------------------------------------------------------------
@@ -281,26 +328,32 @@ interface StorefrontSpec {
   urlFor: (code: string) => string;
 }
 
-async function resolveStorefront(spec: StorefrontSpec): Promise<StorefrontUrl> {
+/** A cached storefront counts only when it names a country code and that code's own address. */
+function cachedStorefront(spec: StorefrontSpec): StorefrontUrl | null {
   const cached = readCacheObject(spec.file);
-  if (
-    cached &&
-    typeof cached.countryCode === 'string' &&
-    typeof cached.url === 'string' &&
-    isFresh(cached.resolvedAt)
-  ) {
-    return { url: cached.url, countryCode: cached.countryCode };
+  if (!cached || !isCountryCode(cached.countryCode) || !isFresh(cached.resolvedAt)) return null;
+  const code = cached.countryCode;
+  if (!Object.hasOwn(spec.table, code) || cached.url !== spec.urlFor(code)) return null;
+  return { url: cached.url, countryCode: code };
+}
+
+async function resolveStorefront(spec: StorefrontSpec): Promise<StorefrontUrl> {
+  // a country named in the environment wins over the file
+  const overridden = envCountry(spec.envKeys) !== null;
+  if (!overridden) {
+    const cached = cachedStorefront(spec);
+    if (cached) return cached;
   }
-  let code: string;
+  let resolved: ResolvedCountry;
   try {
-    code = await resolveCountryCode({ envKeys: spec.envKeys });
+    resolved = await resolveCountry(spec.envKeys);
   } catch {
-    code = FALLBACK_COUNTRY;
+    resolved = { code: FALLBACK_COUNTRY, fallback: true };
   }
   // letter for letter: the code as resolved must be a key of the table
-  if (!Object.hasOwn(spec.table, code)) code = FALLBACK_COUNTRY;
+  const code = Object.hasOwn(spec.table, resolved.code) ? resolved.code : FALLBACK_COUNTRY;
   const url = spec.urlFor(code);
-  writeCacheObject(spec.file, { countryCode: code, url, resolvedAt: config.now() });
+  if (!resolved.fallback) writeCacheObject(spec.file, { countryCode: code, url, resolvedAt: config.now() });
   return { url, countryCode: code };
 }
 

@@ -139,23 +139,64 @@ describe('syncStorePurchasesOnConnect', () => {
     expect(playerRequests('/api/releases')).toBe(1);
   });
 
-  it('shares a running sync with forced requests and unforced ones for another key; skips the same key', async () => {
+  it('shares a running sync with a forced request for its player; skips the same key', async () => {
     let open: () => void = () => undefined;
     readerGate = new Promise<void>((resolve) => (open = resolve));
     const first = syncStorePurchasesOnConnect(device());
     await vi.waitFor(() => expect(readerCalls.bandcamp).toBe(1));
     const forced = syncStorePurchasesOnConnect(device({ force: true }));
-    const otherKey = syncStorePurchasesOnConnect(device({ catalogPort: 1 }));
     const sameKey = await syncStorePurchasesOnConnect(device());
     expect(sameKey).toEqual({ matched: 0, recorded: 0, skipped: true });
     open();
     const outcome = await first;
     expect(outcome).toEqual({ matched: 2, recorded: 2 });
     expect(await forced).toBe(outcome);
-    expect(await otherKey).toBe(outcome);
     expect(readerCalls.bandcamp).toBe(1);
     expect(player.state.additions).toHaveLength(2);
-    expect(logs.filter((l) => l === '[store-purchase-sync] join in-flight sync')).toHaveLength(2);
+    expect(logs.filter((l) => l === '[store-purchase-sync] join in-flight sync')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'another player',
+      (other: SimulatedPlayer) => ({
+        host: other.host,
+        catalogPort: other.httpPort,
+        transferCode: other.code,
+      }),
+    ],
+    ['another credential of the same player', () => ({ transferCode: 'second-session' })],
+  ])('runs a request for %s after the running sync, for its own player', async (name, payloadOf) => {
+    const other = await startSimulatedPlayer({
+      seedReleases: [{ artist: 'Autechre', release: 'Confield' }],
+    });
+    try {
+      let open: () => void = () => undefined;
+      readerGate = new Promise<void>((resolve) => (open = resolve));
+      const first = syncStorePurchasesOnConnect(device());
+      await vi.waitFor(() => expect(readerCalls.bandcamp).toBe(1));
+      const second = syncStorePurchasesOnConnect({ ...device(), ...payloadOf(other) });
+      // a request for the second one while it waits joins it
+      const secondAgain = syncStorePurchasesOnConnect({ ...device(), ...payloadOf(other), force: true });
+      open();
+      expect(await first).toEqual({ matched: 2, recorded: 2 });
+      const outcome = await second;
+      expect(await secondAgain).toBe(outcome);
+      if (name === 'another player') {
+        expect(outcome).toEqual({ matched: 1, recorded: 1 });
+        expect(other.state.additions).toHaveLength(1);
+        expect(player.state.additions).toHaveLength(2);
+      } else {
+        // the player refuses the unknown credential: that run's own failure, not the first run's counts
+        expect(outcome.error).toBeDefined();
+      }
+      expect(readerCalls.bandcamp).toBe(name === 'another player' ? 2 : 1);
+      expect(logs.filter((l) => l === '[store-purchase-sync] join in-flight sync')).toHaveLength(1);
+      expect(logs.join('\n')).not.toContain(other.code);
+      expect(logs.join('\n')).not.toContain('second-session');
+    } finally {
+      await other.stop();
+    }
   });
 
   it('answers the listing failure as error and forgets the key, so the next request runs', async () => {
@@ -251,6 +292,28 @@ describe('syncStorePurchasesAfterStoreLogin', () => {
 });
 
 describe('recordPurchaseDatesAfterTransfer', () => {
+  it.each([
+    ['every store signed out', {}, { bandcamp: 1, bleep: 1, qobuz: 1 }],
+    [
+      'the transfer store without the releases',
+      { qobuz: [row('qobuz', 'Someone', 'Else', '2021-01-01T12:00:00.000Z')] },
+      { bandcamp: 1, bleep: 1, qobuz: 1 },
+    ],
+  ])('reads each store at most once for a call, with %s', async (_name, rows, reads) => {
+    storeRows = rows;
+    const result = await recordPurchaseDatesAfterTransfer({
+      ...device(),
+      source: 'bleep',
+      releases: [
+        { artist: 'Plaid', release: 'Double Figure' },
+        { artist: 'Autechre', release: 'Confield' },
+        { artist: 'Boards of Canada', release: 'Geogaddi' },
+      ],
+    });
+    expect(result).toEqual({ attempted: 3, recorded: 0 });
+    expect(readerCalls).toEqual(reads);
+  });
+
   it('records the store date and page by names, with the transfer store preferred', async () => {
     storeRows.bleep = [
       row('bleep', 'Plaid', 'Double Figure', '2019-05-05T12:00:00.000Z', 'https://bleep.example/df'),

@@ -16,7 +16,7 @@ import {
 } from './cache.js';
 import { matchPurchasesToCatalog } from './matching.js';
 import { errorMessage } from './pageText.js';
-import type { PurchaseDateResult, PurchaseLookup, PurchaseSyncResult } from './types.js';
+import type { PurchaseDateResult, PurchaseLookup, PurchaseSource, PurchaseSyncResult } from './types.js';
 
 export { PURCHASE_DATE_SOURCES } from './cache.js';
 export type { PurchaseDateResult, PurchaseSyncResult } from './types.js';
@@ -43,7 +43,9 @@ export interface SyncDevice {
 
 let lastSyncedKey: string | null = null;
 let lastDevice: SyncDevice | null = null;
-let syncInFlight: Promise<PurchaseSyncResult> | null = null;
+/** The runs under way or waiting, by sync key; they run one after the other, in request order. */
+const syncFlights = new Map<string, Promise<PurchaseSyncResult>>();
+let lastFlight: Promise<unknown> = Promise.resolve();
 let retryDelayMs = RECORD_RETRY_DELAY_MS;
 let sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -141,9 +143,10 @@ async function runSync(device: SyncDevice): Promise<PurchaseSyncResult> {
 }
 
 /**
- * The sync after connecting: at most one runs; a request while it runs shares its outcome,
- * except an unforced one for the same player and credential, which is skipped at once, as is
- * any unforced request for the player and credential last synced. Never fails.
+ * The sync after connecting: at most one runs at a time. A request for the player and
+ * credential of a run under way or waiting shares its outcome (an unforced one for the player
+ * and credential last synced is skipped at once); a request for another player or credential
+ * runs after the runs before it, for its own player. Never fails.
  */
 export async function syncStorePurchasesOnConnect(
   payload: SyncPayload | null | undefined,
@@ -164,14 +167,17 @@ export async function syncStorePurchasesOnConnect(
     );
     return { matched: 0, recorded: 0, skipped: true };
   }
-  if (syncInFlight) {
+  const running = syncFlights.get(key);
+  if (running) {
     console.log('[store-purchase-sync] join in-flight sync');
-    return syncInFlight;
+    return running;
   }
   if (!force) lastSyncedKey = key;
-  console.log(`[store-purchase-sync] start device=${host}${force ? ' force=1' : ''}`);
+  // a sync for another player or credential never shares that run's outcome: it runs after it
+  if (syncFlights.size > 0) console.log(`[store-purchase-sync] queued after the running sync device=${host}`);
 
-  const flight = (async (): Promise<PurchaseSyncResult> => {
+  const flight = lastFlight.then(async (): Promise<PurchaseSyncResult> => {
+    console.log(`[store-purchase-sync] start device=${host}${force ? ' force=1' : ''}`);
     try {
       return await runSync(device);
     } catch (err) {
@@ -180,12 +186,13 @@ export async function syncStorePurchasesOnConnect(
       if (!force && lastSyncedKey === key) lastSyncedKey = null;
       return { matched: 0, recorded: 0, error: message };
     }
-  })();
-  syncInFlight = flight;
+  });
+  syncFlights.set(key, flight);
+  lastFlight = flight;
   try {
     return await flight;
   } finally {
-    if (syncInFlight === flight) syncInFlight = null;
+    if (syncFlights.get(key) === flight) syncFlights.delete(key);
   }
 }
 
@@ -271,6 +278,8 @@ export async function recordPurchaseDatesAfterTransfer(
   const device = deviceOf(payload, host);
 
   console.log(`[store-purchase-transfer] lookup source=${source} releases=${releases.length}`);
+  // each store is read at most once for this call, however many releases it looks up
+  const readAlready = new Set<PurchaseSource>([source]);
   try {
     await refreshPurchaseSource(source);
   } catch (err) {
@@ -281,7 +290,7 @@ export async function recordPurchaseDatesAfterTransfer(
   for (const { artist, release } of releases) {
     let found: PurchaseLookup | null;
     try {
-      found = await findPurchaseDate(artist, release, source);
+      found = await findPurchaseDate(artist, release, source, { readAlready });
     } catch (err) {
       console.warn('[store-purchase-transfer] lookup failed', artist, release, errorMessage(err));
       continue;

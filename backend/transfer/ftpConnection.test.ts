@@ -203,6 +203,7 @@ function ladderEngine(extra: FtpEngineOptions = {}) {
       return 1;
     },
     perFileConnection: () => false,
+    confirmPlayer: async () => true,
     ...extra,
   });
   return { engine, lines, waits, searches };
@@ -355,6 +356,38 @@ describe('file ladder without a server', () => {
     ]);
     expect(engine.getSessionHost()).toBe('127.0.0.2');
     expect(lines.some((l) => l.startsWith('error connect failed (') && l.includes('127.0.0.2:'))).toBe(true);
+  });
+
+  it.each([
+    ['is another player', async () => false, 'warn FTP rediscovered host 127.0.0.2 is not the session'],
+    [
+      'cannot be checked',
+      async () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.2:8080');
+      },
+      'error FTP rediscovered host 127.0.0.2 could not be checked: connect ECONNREFUSED',
+    ],
+  ])('stays at the session host when the host found elsewhere %s', async (_label, confirmPlayer, line) => {
+    const port = await closedPort();
+    const seen: string[] = [];
+    const checked: unknown[] = [];
+    const { engine, lines } = ladderEngine({
+      discover: async () => ({ success: true, device: { ip: '127.0.0.2', port: 8443, ssl: true } }),
+      confirmPlayer: async (current, found) => {
+        checked.push([current, found]);
+        return confirmPlayer();
+      },
+    });
+    engine.setFtpSessionHostListener((h: string) => seen.push(h));
+    engine.bindSessionHost('127.0.0.1');
+    await expect(engine.uploadOneFileWithRetries(memoryUpload(port))).rejects.toThrow();
+    expect(checked[0]).toEqual(['127.0.0.1', { ip: '127.0.0.2', port: 8443, ssl: true }]);
+    expect(seen).toEqual([]);
+    expect(engine.getSessionHost()).toBe('127.0.0.1');
+    expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(lines.some((l) => l.includes('FTP rediscovered host 127.0.0.1 ->'))).toBe(false);
+    // every connection stayed at the session host
+    expect(lines.some((l) => l.startsWith('error connect failed (') && l.includes('127.0.0.2:'))).toBe(false);
   });
 
   it('keeps the host when the search itself fails', async () => {

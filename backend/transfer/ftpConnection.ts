@@ -14,6 +14,8 @@ import {
 } from 'basic-ftp';
 import { appendLog } from '../debugLog.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
+import { CERTIFICATE_MISMATCH, certificateError, pinnedFingerprintFor } from '../device/certificatePins.js';
+import { identifyPlayer, identityAt, isSamePlayer } from '../device/playerIdentity.js';
 import { emitProgressIfNeeded, type ChunkReader, type EmitRecord } from './progress.js';
 import {
   abortableDelay,
@@ -51,11 +53,32 @@ export type FtpLogLevel = 'info' | 'warn' | 'error' | 'debug';
 export interface DiscoveryHintLike {
   ip?: string | null;
 }
+export interface FoundPlayerLike {
+  ip?: string | null;
+  port?: number | null;
+  ssl?: boolean | null;
+}
 export interface DiscoveryResultLike {
   success: boolean;
-  device?: { ip?: string | null } | null;
+  device?: FoundPlayerLike | null;
   error?: string | null;
 }
+/** Whether the player found at a new address is the session's player (at currentHost until now). */
+export type ConfirmPlayerFn = (
+  currentHost: string,
+  found: FoundPlayerLike & { ip: string },
+) => Promise<boolean>;
+
+/**
+ * The session's player is who its address showed when the page read its info (deviceId, and the
+ * certificate over HTTPS); the host at the new address must show the same.
+ */
+export const confirmSamePlayer: ConfirmPlayerFn = async (currentHost, found) => {
+  const expected = identityAt(currentHost);
+  if (expected === null) return false;
+  const seen = await identifyPlayer(found.ip, found.port, found.ssl === true);
+  return isSamePlayer(expected, seen);
+};
 export type DiscoverFn = (
   cached: DiscoveryHintLike,
   options: { timeoutMs: number },
@@ -103,6 +126,8 @@ export interface FileLadderArgs {
 
 export interface FtpEngineOptions {
   discover?: DiscoverFn;
+  /** Checks that a player found at a new address is the session's own one. */
+  confirmPlayer?: ConfirmPlayerFn;
   log?: (level: FtpLogLevel, message: string) => void;
   backoffMs?: (retry: number) => number;
   rediscoverTimeoutMs?: number;
@@ -398,6 +423,7 @@ export type FtpEngine = ReturnType<typeof createFtpEngine>;
 
 export function createFtpEngine(options: FtpEngineOptions = {}) {
   const discover: DiscoverFn = options.discover ?? ((cached, opts) => discoverDeviceWithCache(cached, opts));
+  const confirmPlayer = options.confirmPlayer ?? confirmSamePlayer;
   const log = options.log ?? ((level: FtpLogLevel, message: string) => appendLog('ftp', level, message));
   const backoffMs = options.backoffMs ?? defaultBackoffMs;
   const rediscoverTimeoutMs = options.rediscoverTimeoutMs ?? FTP_REDISCOVER_TIMEOUT_MS;
@@ -470,6 +496,18 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
       const result = await discover({ ip: current }, { timeoutMs: rediscoverTimeoutMs });
       const next = nextHostAfterRediscover(current, result?.device?.ip);
       if (next !== current) {
+        // the first host to answer may be any machine: it gets the session only when it shows it
+        // is the same player, else the ladder goes on at the session host
+        let same = false;
+        try {
+          same = await confirmPlayer(current, { ...result.device, ip: next });
+        } catch (err) {
+          logError(`FTP rediscovered host ${next} could not be checked`, err);
+        }
+        if (!same) {
+          log('warn', `FTP rediscovered host ${next} is not the session's player; staying at ${current}`);
+          return;
+        }
         log('info', `FTP rediscovered host ${current} -> ${next}`);
         adoptSessionHost(next);
       }
@@ -496,6 +534,14 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
   async function openConnection(target: FtpTarget): Promise<FtpConnection> {
     const host = hostFor(target.host);
     const { port } = target;
+    // plain FTP carries the password in the clear: a pinned token goes only to an address that
+    // showed its player's certificate
+    const pin = pinnedFingerprintFor(target.password);
+    if (pin !== null && identityAt(host)?.fingerprint !== pin) {
+      const err = certificateError(CERTIFICATE_MISMATCH);
+      logError(`connect refused ${host}:${port}`, err);
+      throw err;
+    }
     const client = new Client(socketTimeoutMs);
     const started = now();
     try {

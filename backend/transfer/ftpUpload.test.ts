@@ -6,6 +6,8 @@ import { Client } from 'basic-ftp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
+import { forgetPinnedCredentials, pinCredential } from '../device/certificatePins.js';
+import { identifyPlayer } from '../device/playerIdentity.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
 import {
   collapseRepeatedPathBlocks,
@@ -569,12 +571,19 @@ describe('FTP fault suite', () => {
   });
 
   it('follows a player that moved to 127.0.0.2 in the middle of a file', async () => {
+    // as the page does before a session: read who the player is
+    await identifyPlayer('127.0.0.1', player.httpPort, false);
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', stall: true, times: 1 });
-    const moved = (async () => {
-      await eventually(() => expect(storsOf(target)).toBeGreaterThan(0));
-      await player.moveTo('127.0.0.2');
-    })();
+    // the move starts the moment the player takes the file's first STOR, before any of its bytes
+    let moved: Promise<void> | null = null;
+    const stors = player.ftp.stors;
+    const countStor = stors.set.bind(stors);
+    stors.set = (remote, count) => {
+      countStor(remote, count);
+      if (remote === target) moved ??= player.moveTo('127.0.0.2');
+      return stors;
+    };
     await uploader.uploadDirectoryFtp(
       () => undefined,
       '127.0.0.1',
@@ -588,6 +597,7 @@ describe('FTP fault suite', () => {
       null,
       null,
     );
+    stors.set = countStor;
     await moved;
     expectAllStored(data);
     expect(hostChanges).toEqual(['127.0.0.2']);
@@ -610,6 +620,83 @@ describe('FTP fault suite', () => {
       null,
     );
     expect(onPlayer(player, 'after/move/01.mp3')).not.toBeNull();
+  });
+
+  it.each([
+    ['copies the deviceId over plain HTTP', 'copy', false],
+    ['copies the deviceId with its own certificate', 'copy', true],
+    ['names no deviceId', 'none', true],
+  ])('stays at the session host when a stranger that %s answers the search', async (_label, id, secure) => {
+    const strangerState = mkdtempSync(path.join(work, 'stranger-'));
+    const stranger = await startSimulatedPlayer({
+      host: '127.0.0.2',
+      deviceId: id === 'copy' ? player.state.deviceId : null,
+      stateDir: strangerState,
+    });
+    try {
+      await identifyPlayer('127.0.0.1', player.httpsPort, true);
+      buildEngine({
+        discover: async () => ({
+          success: true,
+          device: {
+            ip: stranger.host,
+            port: secure ? stranger.httpsPort : stranger.httpPort,
+            ssl: secure,
+          },
+        }),
+      });
+      const { container, data } = twoAlbums();
+      player.faults.ftp.commands.push({
+        command: 'STOR',
+        argIncludes: '01 c',
+        resetDataAfterBytes: 100_000,
+        times: 1,
+      });
+      await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+      expectAllStored(data);
+      expect(hostChanges).toEqual([]);
+      expect(engine.getSessionHost()).toBe('127.0.0.1');
+      expect(lines).toContain(
+        "warn FTP rediscovered host 127.0.0.2 is not the session's player; staying at 127.0.0.1",
+      );
+      expect(stranger.ftp.logins).toBe(0);
+      expect(stranger.ftp.commands).toEqual([]);
+    } finally {
+      await stranger.stop();
+      rmSync(strangerState, { recursive: true, force: true });
+    }
+  });
+
+  it('logs in with a pinned token only at an address that showed its certificate', async () => {
+    const token = 'F'.repeat(40);
+    player.tokens.push(token);
+    pinCredential(token, player.certificateFingerprint);
+    try {
+      const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
+      const upload = () =>
+        uploader.uploadDirectoryFtp(
+          () => undefined,
+          player.host,
+          player.ftpPort,
+          '',
+          token,
+          false,
+          dir,
+          null,
+          null,
+          null,
+          null,
+        );
+      // what 127.0.0.1 showed over plain HTTP proves nothing about the certificate
+      await identifyPlayer('127.0.0.1', player.httpPort, false);
+      await expect(upload()).rejects.toThrow('The player did not show the certificate it was paired with');
+      expect(player.ftp.logins).toBe(0);
+      await identifyPlayer('127.0.0.1', player.httpsPort, true);
+      await expect(upload()).resolves.toBe('Upload successful');
+      expect(onPlayer(player, 'pinned/login/01.mp3')).not.toBeNull();
+    } finally {
+      forgetPinnedCredentials();
+    }
   });
 
   it('stops at the next check after an abort, and a zip job leaves no folder behind', async () => {

@@ -192,7 +192,7 @@ describe('HTTP upload jobs on the simulated player', () => {
       bytes: 200_000,
     });
     const request = player.requests.find((r) => r.path === '/api/upload')!;
-    expect(request.headers['content-length']).toBe(String(request.body.length));
+    expect(request.headers['content-length']).toBe(String(request.bodyBytes));
     expect(request.headers['transfer-encoding']).toBeUndefined();
     expect(request.headers['x-kestrovane-code']).toBe(player.code);
     expect(onPlayer('unknown/song title/Song Title.m4a')?.equals(data.get('Song Title.m4a')!)).toBe(true);

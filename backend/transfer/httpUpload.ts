@@ -10,6 +10,12 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import FormData from 'form-data';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
+import {
+  CERTIFICATE_UNCHECKABLE,
+  CheckedHttpsAgent,
+  certificateError,
+  pinnedFingerprintFor,
+} from '../device/certificatePins.js';
 import { normalizeTransferSource } from './ftpUpload.js';
 import {
   collectReleaseTargets,
@@ -106,6 +112,33 @@ export class InstrumentedHttpsAgent extends https.Agent {
     instrument(socket);
     return socket;
   }
+}
+
+/** An HTTPS agent for a pinned token: its connections must show the token's certificate. */
+export class PinnedInstrumentedHttpsAgent extends CheckedHttpsAgent {
+  override createConnection(
+    options: https.RequestOptions,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const socket = super.createConnection(options, (err, stream) => {
+      if (!err) instrument(stream);
+      callback?.(err, stream);
+    });
+    instrument(socket);
+    return socket;
+  }
+}
+
+const pinnedAgents = new Map<string, PinnedInstrumentedHttpsAgent>();
+
+/** One keep-alive agent per pinned certificate, shared by the uploads that carry its token. */
+function pinnedAgentFor(fingerprint: string): PinnedInstrumentedHttpsAgent {
+  let agent = pinnedAgents.get(fingerprint);
+  if (!agent) {
+    agent = new PinnedInstrumentedHttpsAgent(fingerprint, { keepAlive: true });
+    pinnedAgents.set(fingerprint, agent);
+  }
+  return agent;
 }
 
 const sharedHttpAgent = new InstrumentedHttpAgent({ keepAlive: true });
@@ -254,10 +287,13 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     transferCode: unknown,
   ): HttpClient {
     const secure = useHttps === true;
+    // a pinned token goes only over a connection that shows its player's certificate
+    const pin = pinnedFingerprintFor(transferCode);
+    if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
     return {
       url: `${secure ? 'https' : 'http'}://${host}:${catalogPort}/api/upload`,
       code: String(transferCode ?? '').trim(),
-      agent: secure ? sharedHttpsAgent : sharedHttpAgent,
+      agent: secure ? (pin !== null ? pinnedAgentFor(pin) : sharedHttpsAgent) : sharedHttpAgent,
       secure,
       timeoutMs,
     };

@@ -48,6 +48,8 @@ export interface AppOptions {
   /** The transfer protocol in the app's settings before start. */
   protocol?: 'ftp' | 'http';
   rememberDevice?: boolean;
+  /** false: this computer offers no encryption of secrets, so no token can be remembered. */
+  encryption?: boolean;
   keepalive?: { pollIntervalMs?: number; disconnectMs?: number };
   ftp?: { backoffMs?: number; rediscoverTimeoutMs?: number };
   /** How long a transfer-code request tries in all (the app's default is 8 s). */
@@ -67,6 +69,8 @@ export interface AppHarness {
   userDataDir: string;
   /** Command names in the order the page sent them. */
   commands: string[];
+  /** Commands in the order their answers went back, with the wall-clock time of each. */
+  commandEnds: { cmd: string; at: number }[];
   /** Updater session flags the page set, in order. */
   sessionFlags: boolean[];
   /** Starts and stops of the battery keepalive, in order ("start host" or "stop"). */
@@ -188,7 +192,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-user-'));
   undo.push(() => rmSync(userDataDir, { recursive: true, force: true }));
   setUserDataDir(userDataDir);
-  setSecretCipher(testCipher());
+  setSecretCipher(options.encryption === false ? null : testCipher());
   undo.push(() => {
     setUserDataDir(null);
     setSecretCipher(null);
@@ -251,6 +255,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   } as unknown as AppWindow;
 
   const commands: string[] = [];
+  const commandEnds: { cmd: string; at: number }[] = [];
   const sessionFlags: boolean[] = [];
   const keepaliveCalls: string[] = [];
   const openDialogAnswers: (string[] | null)[] = [];
@@ -330,9 +335,13 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
       },
     } as never,
     mainWindow: () => window,
-    dispatch: (request: CommandRequest) => {
+    dispatch: async (request: CommandRequest) => {
       commands.push(request.cmd);
-      return dispatch(request);
+      try {
+        return await dispatch(request);
+      } finally {
+        commandEnds.push({ cmd: request.cmd, at: Date.now() });
+      }
     },
     updater: { check: async () => ({ updateAvailable: false }), downloadInstall: async () => ({}) },
     gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
@@ -418,6 +427,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     player,
     userDataDir,
     commands,
+    commandEnds,
     sessionFlags,
     keepaliveCalls,
     openDialogAnswers,

@@ -8,7 +8,7 @@ import { startRecording, stopRecording } from '../../backend/debugLog.js';
 import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
 import { setRememberDevice } from '../../backend/device/settings.js';
-import { getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
+import { getStoredTransferToken, getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
 import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backend/device/userData.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
@@ -21,6 +21,9 @@ const cipher: SecretCipher = {
 };
 
 let player: SimulatedPlayer;
+/** Another machine on the network that poses as the player (its own certificate). */
+let stranger: SimulatedPlayer;
+let strangerState: string;
 let dir: string;
 let keepaliveCalls: Array<[string, unknown]>;
 let handlers: CommandHandlers;
@@ -38,9 +41,18 @@ function recordingKeepalive(): BatteryKeepaliveControl {
 
 beforeAll(async () => {
   player = await startSimulatedPlayer({ buildNumber: 713, deviceId: 'kv-device-1' });
+  strangerState = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-conn-stranger-'));
+  stranger = await startSimulatedPlayer({
+    host: '127.0.0.2',
+    buildNumber: 713,
+    deviceId: 'kv-device-1',
+    stateDir: strangerState,
+  });
 });
 afterAll(async () => {
   await player.stop();
+  await stranger.stop();
+  fs.rmSync(strangerState, { recursive: true, force: true });
   setDiscoveryDefaults({});
   setTransferCodeDefaults({});
 });
@@ -76,6 +88,8 @@ beforeEach(() => {
   player.faults.udp.refuseCode = false;
   player.faults.http.length = 0;
   player.udpLog.length = 0;
+  stranger.state.deviceId = 'kv-device-1';
+  stranger.requests.length = 0;
 });
 
 afterEach(() => {
@@ -85,6 +99,13 @@ afterEach(() => {
 });
 
 const device = () => ({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
+const secureDevice = () => ({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true });
+/** Where the page found a player, as it names it to the stored-token commands. */
+const at = (p: SimulatedPlayer, secure: boolean) => ({
+  host: p.host,
+  port: secure ? p.httpsPort : p.httpPort,
+  useHttps: secure,
+});
 
 describe('discovery commands', () => {
   it('discover_device_with_cache finds the remembered player', async () => {
@@ -122,6 +143,17 @@ describe('discovery commands', () => {
       error: 'Transfer-code request timed out',
     });
   });
+
+  it.each([[{}], [{ deviceIp: '' }], [{ deviceIp: null }]])(
+    'request_transfer_code with %j sends nothing and answers the failure as a record',
+    async (payload) => {
+      await expect(run('request_transfer_code', payload)).resolves.toEqual({
+        success: false,
+        error: 'No player address to ask for a transfer code',
+      });
+      expect(player.udpLog).toEqual([]);
+    },
+  );
 });
 
 describe('pairing and the stored token', () => {
@@ -130,14 +162,88 @@ describe('pairing and the stored token', () => {
       token: string;
     };
     expect(player.tokens).toContain(result.token);
+    expect(result).toMatchObject({ remembered: true });
     expect(getTransferToken('kv-device-1')).toBe(result.token);
     expect(fs.readFileSync(path.join(dir, 'transfer-tokens.json'), 'utf8')).not.toContain(result.token);
+    await expect(
+      run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
+    ).resolves.toEqual({ token: result.token });
+    await expect(
+      run('get_stored_transfer_token', { deviceId: 'someone-else', ...at(player, false) }),
+    ).resolves.toEqual({ token: null });
+    // without a host to check, nothing is handed out
     await expect(run('get_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
-      token: result.token,
-    });
-    await expect(run('get_stored_transfer_token', { deviceId: 'someone-else' })).resolves.toEqual({
       token: null,
     });
+  });
+
+  it('pairing over HTTPS pins the certificate: only the host showing it is offered the token', async () => {
+    const { token } = (await run('pair_device', {
+      ...secureDevice(),
+      pin: player.code,
+      deviceId: 'kv-device-1',
+    })) as { token: string };
+    expect(getStoredTransferToken('kv-device-1')).toEqual({ token, pin: player.certificateFingerprint });
+    const offered = (where: Record<string, unknown>, deviceId = 'kv-device-1') =>
+      run('get_stored_transfer_token', { deviceId, ...where });
+
+    await expect(offered(at(player, true))).resolves.toEqual({ token });
+    // the same player over plain HTTP cannot show its certificate
+    await expect(offered(at(player, false))).resolves.toEqual({ token: null });
+    // a stranger copying the deviceId, with its own certificate or over plain HTTP
+    await expect(offered(at(stranger, true))).resolves.toEqual({ token: null });
+    await expect(offered(at(stranger, false))).resolves.toEqual({ token: null });
+    // a stranger naming no deviceId at all
+    stranger.state.deviceId = null;
+    await expect(offered(at(stranger, true))).resolves.toEqual({ token: null });
+    for (const request of stranger.requests) {
+      expect(request.headers['x-kestrovane-code']).toBeUndefined();
+    }
+    expect(getStoredTransferToken('kv-device-1')).toEqual({ token, pin: player.certificateFingerprint });
+
+    // a pairing with a code the stranger shows replaces the pin
+    stranger.state.deviceId = 'kv-device-1';
+    const paired = (await run('pair_device', {
+      host: stranger.host,
+      catalogPort: stranger.httpsPort,
+      useHttps: true,
+      pin: stranger.code,
+      deviceId: 'kv-device-1',
+    })) as { token: string };
+    expect(getStoredTransferToken('kv-device-1')).toEqual({
+      token: paired.token,
+      pin: stranger.certificateFingerprint,
+    });
+    await expect(offered(at(player, true))).resolves.toEqual({ token: null });
+  });
+
+  it('a token stored before certificates were pinned is pinned to the first certificate seen', async () => {
+    const token = 'abcdefghijklmnopqrstuvwxyz012345';
+    setTransferToken('kv-device-1', token);
+    await expect(
+      run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, true) }),
+    ).resolves.toEqual({ token });
+    expect(getStoredTransferToken('kv-device-1')?.pin).toBe(player.certificateFingerprint);
+    await expect(
+      run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(stranger, true) }),
+    ).resolves.toEqual({ token: null });
+  });
+
+  it('pair_device without the OS encryption still pairs, and says once that the token was not remembered', async () => {
+    setSecretCipher(null);
+    const warnings: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      const result = await run('pair_device', { ...device(), pin: player.code, deviceId: 'kv-device-1' });
+      expect(result).toMatchObject({ remembered: false, notRememberedReason: 'encryption-unavailable' });
+      expect(player.tokens).toContain((result as { token: string }).token);
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0]![0])).toMatch(/^\[transfer-tokens\] the transfer token was not remembered/);
+    expect(fs.existsSync(path.join(dir, 'transfer-tokens.json'))).toBe(false);
   });
 
   it.each([
@@ -150,6 +256,8 @@ describe('pairing and the stored token', () => {
       token: string;
     };
     expect(result.token.length).toBeGreaterThanOrEqual(32);
+    expect(result).toMatchObject({ remembered: false });
+    expect(result).not.toHaveProperty('notRememberedReason');
     expect(fs.existsSync(path.join(dir, 'transfer-tokens.json'))).toBe(false);
   });
 
@@ -173,17 +281,38 @@ describe('pairing and the stored token', () => {
   it('get_stored_transfer_token answers none while remembering is off, even with a token stored', async () => {
     setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
     setRememberDevice(false);
-    await expect(run('get_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
-      token: null,
-    });
+    await expect(
+      run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
+    ).resolves.toEqual({ token: null });
   });
 
   it('clear_stored_transfer_token removes the token whatever the remember setting', async () => {
     setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
     setRememberDevice(false);
-    await expect(run('clear_stored_transfer_token', { deviceId: 'kv-device-1' })).resolves.toEqual({
+    await expect(
+      run('clear_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
+    ).resolves.toEqual({ ok: true, cleared: true });
+    expect(getTransferToken('kv-device-1')).toBeNull();
+  });
+
+  it('clear_stored_transfer_token clears only the token of the player that answered', async () => {
+    const token = 'abcdefghijklmnopqrstuvwxyz012345';
+    setTransferToken('kv-device-1', token, player.certificateFingerprint);
+    const clear = (where: Record<string, unknown>) =>
+      run('clear_stored_transfer_token', { deviceId: 'kv-device-1', ...where });
+    // a stranger copying the deviceId (other certificate, or none over HTTP), one naming another
+    // id, and a host that does not answer at all
+    await expect(clear(at(stranger, true))).resolves.toEqual({ ok: true, cleared: false });
+    await expect(clear(at(stranger, false))).resolves.toEqual({ ok: true, cleared: false });
+    await expect(clear(at(player, false))).resolves.toEqual({ ok: true, cleared: false });
+    stranger.state.deviceId = 'kv-device-2';
+    await expect(clear(at(stranger, true))).resolves.toEqual({ ok: true, cleared: false });
+    await expect(clear({ host: '127.0.0.3', port: player.httpsPort, useHttps: true })).resolves.toEqual({
       ok: true,
+      cleared: false,
     });
+    expect(getTransferToken('kv-device-1')).toBe(token);
+    await expect(clear(at(player, true))).resolves.toEqual({ ok: true, cleared: true });
     expect(getTransferToken('kv-device-1')).toBeNull();
   });
 

@@ -3,16 +3,48 @@
 // battery keepalive's start and stop.
 
 import { errorMessage } from '../../backend/errorMessage.js';
-import { pairDevice } from '../../backend/device/api.js';
+import { pairDeviceSeen } from '../../backend/device/api.js';
 import {
   discoverDeviceWithCache,
   requestTransferCode,
   type DiscoveryHint,
   type DiscoveryResult,
 } from '../../backend/device/discovery.js';
+import { pinCredential } from '../../backend/device/certificatePins.js';
+import { identifyPlayer, type PlayerIdentity } from '../../backend/device/playerIdentity.js';
 import { getRememberDevice } from '../../backend/device/settings.js';
-import { clearTransferToken, getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
-import type { CommandContext, CommandHandlers } from './types.js';
+import {
+  clearTransferToken,
+  getStoredTransferToken,
+  pinTransferTokenCertificate,
+  setTransferToken,
+} from '../../backend/device/tokens.js';
+import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
+
+/** Why pair_device answers remembered false although the user lets the app remember the player. */
+export const TOKEN_NOT_REMEMBERED_NO_ENCRYPTION = 'encryption-unavailable';
+
+/** The host a stored-token command is about (as the page found it), or null without one. */
+function answeringHost(
+  payload: CommandPayload,
+): { host: string; port: number | null | undefined; useHttps: boolean | null | undefined } | null {
+  const { host, port, useHttps } = payload;
+  if (typeof host !== 'string' || host === '') return null;
+  return {
+    host,
+    port: port as number | null | undefined,
+    useHttps: useHttps as boolean | null | undefined,
+  };
+}
+
+/** What the host there shows now; null when it cannot be read. */
+async function seenAt(target: NonNullable<ReturnType<typeof answeringHost>>): Promise<PlayerIdentity | null> {
+  try {
+    return await identifyPlayer(target.host, target.port, target.useHttps);
+  } catch {
+    return null;
+  }
+}
 
 export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
   return {
@@ -28,6 +60,7 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
     },
 
     async request_transfer_code(payload) {
+      // requestTransferCode refuses a missing or malformed address itself, before any datagram
       try {
         await requestTransferCode(payload.deviceIp as string);
         return { success: true, error: null };
@@ -38,26 +71,63 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
 
     async pair_device(payload) {
       const { host, catalogPort, useHttps, pin, deviceId } = payload;
-      const result = await pairDevice(
+      const { result, fingerprint } = await pairDeviceSeen(
         host as string,
         catalogPort as number,
         useHttps as boolean,
         pin as string,
       );
+      // from now on this token goes only to the certificate that handed it out
+      if (fingerprint !== null) pinCredential(result.token, fingerprint);
       if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {
-        setTransferToken(deviceId, result.token);
+        // the certificate shown while the token was handed out is pinned beside it
+        if (setTransferToken(deviceId, result.token, fingerprint)) return { ...result, remembered: true };
+        console.warn(
+          '[transfer-tokens] the transfer token was not remembered: this computer offers no encryption for secrets',
+        );
+        return { ...result, remembered: false, notRememberedReason: TOKEN_NOT_REMEMBERED_NO_ENCRYPTION };
       }
-      return result;
+      return { ...result, remembered: false };
     },
 
     async get_stored_transfer_token(payload) {
       if (!getRememberDevice()) return { token: null };
-      return { token: getTransferToken(payload.deviceId) };
+      const { deviceId } = payload;
+      const stored = getStoredTransferToken(deviceId);
+      const target = answeringHost(payload);
+      // a token is only handed out for a host that shows it is that player
+      if (stored === null || target === null) return { token: null };
+      const seen = await seenAt(target);
+      if (seen === null || seen.deviceId !== deviceId) return { token: null };
+      if (stored.pin !== null && seen.fingerprint !== stored.pin) {
+        console.warn(
+          `[transfer-tokens] ${target.host} names player ${String(deviceId)} but does not show its certificate; its stored token is not offered`,
+        );
+        return { token: null };
+      }
+      if (stored.pin === null && seen.fingerprint !== null) {
+        // an entry from before certificates were pinned: trust this first certificate from now on
+        pinTransferTokenCertificate(deviceId, seen.fingerprint);
+      }
+      const pin = stored.pin ?? seen.fingerprint;
+      if (pin !== null) pinCredential(stored.token, pin);
+      return { token: stored.token };
     },
 
     async clear_stored_transfer_token(payload) {
-      clearTransferToken(payload.deviceId);
-      return { ok: true };
+      const { deviceId } = payload;
+      const target = answeringHost(payload);
+      if (target !== null) {
+        // a rejection clears the token only of the player that gave it: same id, same certificate
+        const seen = await seenAt(target);
+        if (seen === null || seen.deviceId !== deviceId) return { ok: true, cleared: false };
+        const stored = getStoredTransferToken(deviceId);
+        if (stored !== null && stored.pin !== null && seen.fingerprint !== stored.pin) {
+          return { ok: true, cleared: false };
+        }
+      }
+      clearTransferToken(deviceId);
+      return { ok: true, cleared: true };
     },
 
     async start_battery_keepalive(payload) {

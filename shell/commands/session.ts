@@ -3,26 +3,32 @@
 import {
   apiDisconnect,
   getDeviceBattery,
-  getDeviceInfo,
   getDeviceStorage,
   getReleaseCover,
   listReleases,
   notifyTransferBatchComplete,
   notifyTransferBatchStart,
+  readDeviceInfo,
   recordReleaseAddition,
   removeRelease,
 } from '../../backend/device/api.js';
+import { deviceIdOf, noteIdentity } from '../../backend/device/playerIdentity.js';
 import type { ReleaseAddition } from '../../backend/device/types.js';
 import { deviceArgs, deviceArgsWithEmptyCode, type CommandContext, type CommandHandlers } from './types.js';
 
 export function createSessionCommands(_ctx: CommandContext): CommandHandlers {
   return {
-    get_device_info: async (p) =>
-      getDeviceInfo(
-        p.host as string,
+    get_device_info: async (p) => {
+      const host = p.host as string;
+      const { info, fingerprint } = await readDeviceInfo(
+        host,
         p.port as number | null | undefined,
         p.useHttps as boolean | null | undefined,
-      ),
+      );
+      // what this host showed is who the session's player is, should it change its address
+      noteIdentity(host, { deviceId: deviceIdOf(info), fingerprint });
+      return info;
+    },
     list_releases: async (p) => listReleases(...deviceArgs(p), p.search as string | null | undefined),
     get_release_cover: async (p) => getReleaseCover(...deviceArgs(p), p.id),
     get_device_storage: async (p) => getDeviceStorage(...deviceArgs(p)),

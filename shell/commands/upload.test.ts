@@ -64,6 +64,7 @@ function setup(backoff: number) {
     backoffMs: () => backoff,
     perFileConnection: () => false,
     discover: async () => ({ success: true, device: { ip: player.host } }),
+    confirmPlayer: async () => true,
   });
   const ctx = {
     sendProgress: (p: ProgressPayload) => void progress.push(p),

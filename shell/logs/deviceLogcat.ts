@@ -152,9 +152,10 @@ export function requireSingleReadyDevice(devices: AdbDevice[]): AdbDevice {
   return ready[0];
 }
 
-/** A text buffer that keeps its last `cap` characters, dropping the oldest chunks first. */
+/** A text buffer that keeps its last `cap` characters, dropping the oldest chunks first, each in constant time. */
 export class ChunkBuffer {
   private chunks: string[] = [];
+  private head = 0;
   private total = 0;
   constructor(private readonly cap: number = MAX_BUFFER_CHARS) {}
 
@@ -163,12 +164,20 @@ export class ChunkBuffer {
     this.chunks.push(text);
     this.total += text.length;
     while (this.total > this.cap) {
-      if (this.chunks.length === 1) {
-        this.chunks[0] = this.chunks[0].slice(this.chunks[0].length - this.cap);
-        this.total = this.chunks[0].length;
+      if (this.chunks.length - this.head === 1) {
+        const only = this.chunks[this.head]!;
+        this.chunks = [only.slice(only.length - this.cap)];
+        this.head = 0;
+        this.total = this.chunks[0]!.length;
         break;
       }
-      this.total -= this.chunks.shift()!.length;
+      this.total -= this.chunks[this.head]!.length;
+      this.chunks[this.head++] = '';
+    }
+    // shed the dropped front now and then, at a cost spread over the drops
+    if (this.head >= 1024 && this.head * 2 >= this.chunks.length) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
     }
   }
   get length(): number {
@@ -179,6 +188,7 @@ export class ChunkBuffer {
   }
   clear(): void {
     this.chunks = [];
+    this.head = 0;
     this.total = 0;
   }
 }

@@ -2,7 +2,7 @@
 // started by one choice of its item and stopped by the next, which asks where to save the text.
 
 import * as debugLog from '../../backend/debugLog.js';
-import { writeFileAtomicSync } from '../../backend/device/userData.js';
+import { writeTextFileAtomic } from '../../backend/device/atomicTextFile.js';
 import { errorMessageOf, type AppWindow, type MessageBoxType, type Platform } from '../platform/types.js';
 import type { DeviceLogcat } from './deviceLogcat.js';
 
@@ -32,9 +32,11 @@ export interface LogRecordingsDeps {
   /** The desktop shell's version (the browser's). */
   runtimeVersion: () => string;
   deviceLog: DeviceLogcat;
-  debugLog?: Pick<typeof debugLog, 'isRecording' | 'startRecording' | 'stopRecording' | 'appendLog'>;
+  debugLog?: Pick<typeof debugLog, 'isRecording' | 'startRecording' | 'stopRecording' | 'appendLog'> &
+    Partial<Pick<typeof debugLog, 'stopRecordingParts'>>;
   now?: () => Date;
-  writeFile?: (file: string, text: string) => void;
+  /** Writes a saved log; by default piece by piece into a file replaced whole. */
+  writeFile?: (file: string, text: string) => void | Promise<void>;
 }
 
 export interface LogRecordings {
@@ -47,7 +49,10 @@ const TEXT_FILTER = [{ name: 'Text', extensions: ['txt'] }];
 export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
   const log = deps.debugLog ?? debugLog;
   const now = deps.now ?? (() => new Date());
-  const writeFile = deps.writeFile ?? ((file: string, text: string) => writeFileAtomicSync(file, text));
+  const writeParts = async (file: string, parts: Iterable<string>) => {
+    if (deps.writeFile) await deps.writeFile(file, [...parts].join(''));
+    else await writeTextFileAtomic(file, parts);
+  };
 
   const dialogWindow = (): AppWindow | null => {
     const w = deps.platform.getFocusedWindow() ?? deps.mainWindow();
@@ -75,7 +80,7 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
     window: AppWindow | null,
     title: string,
     fileName: string,
-    text: string,
+    text: Iterable<string>,
     failTitle: string,
   ): Promise<string | null> {
     const dialogs = deps.platform.dialogs;
@@ -87,7 +92,7 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
     });
     if (result.canceled || !result.filePath) return null;
     try {
-      writeFile(result.filePath, text);
+      await writeParts(result.filePath, text);
     } catch (err) {
       await box(
         window,
@@ -104,7 +109,7 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
     async toggleDebugLogRecording() {
       const window = dialogWindow();
       if (log.isRecording()) {
-        const text = log.stopRecording();
+        const text = log.stopRecordingParts ? log.stopRecordingParts() : [log.stopRecording()];
         deps.rebuildMenu();
         const saved = await save(
           window,
@@ -147,7 +152,7 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
           window,
           'Save device log',
           deviceLogFileName(now()),
-          text,
+          [text],
           'Device logging stopped',
         );
         if (saved === null)

@@ -433,6 +433,14 @@ export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
     this.evaluated.push(expression);
     return this.evaluator(expression) as T;
   }
+  /** The expressions run by evaluateIsolated (they go through evaluator as well). */
+  readonly isolatedEvaluated: string[] = [];
+  async evaluateIsolated<T>(expression: string): Promise<T> {
+    if (this.destroyed) throw new Error('The page is closed');
+    this.isolatedEvaluated.push(expression);
+    this.evaluated.push(expression);
+    return this.evaluator(expression) as T;
+  }
   async setUserAgent(agent: string): Promise<void> {
     this.userAgent = agent;
   }

@@ -293,6 +293,11 @@ export interface BrowsingPage extends WebPage {
   canGoBack(): boolean;
   canGoForward(): boolean;
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Runs an expression in a world of its own in the top document: the same document, none of the
+   * page's globals, so a page that replaces fetch or the DOM's methods cannot answer it.
+   */
+  evaluateIsolated<T>(expression: string): Promise<T>;
   setUserAgent(agent: string): Promise<void>;
   /** Adds a style sheet to the current document (gone with the next document). */
   insertCSS(css: string): Promise<void>;
@@ -352,14 +357,23 @@ export interface PartitionCookie {
   path: string;
 }
 
+export interface PartitionRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  maxBytes?: number;
+}
+
 export interface Partition {
   /** The cookies that apply to the address; every cookie without one. */
   cookies(url?: string): Promise<PartitionCookie[]>;
-  /** A request with the partition's cookies; cookies it is given are stored, redirects are followed. */
-  fetch(
-    url: string,
-    init?: { method?: string; headers?: Record<string, string>; body?: string },
-  ): Promise<{ status: number; url: string; text: string }>;
+  /**
+   * A request with the partition's cookies; cookies it is given are stored, redirects are
+   * followed. Aborting signal ends the request and closes its connection; a reply body longer
+   * than maxBytes fails the request the moment it passes the limit.
+   */
+  fetch(url: string, init?: PartitionRequest): Promise<{ status: number; url: string; text: string }>;
   /** Takes every download of the profile; a handler that answers null cancels the download. One handler. */
   onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void;
 }

@@ -73,9 +73,14 @@ describe('command wrappers', () => {
     expect(last().payload).toEqual({ host: 'h', port: 8080, useHttps: false });
   });
 
-  it('reads the stored token, or none', async () => {
+  it('reads the stored token, or none, naming where the player was found', async () => {
     fake.handlers = { get_stored_transfer_token: () => ({ token: null }) };
-    await expect(cmd.getStoredTransferTokenCommand('kv')).resolves.toBeNull();
+    const player = { ip: '10.0.0.5', port: 8443, ssl: true };
+    await expect(cmd.getStoredTransferTokenCommand('kv', player)).resolves.toBeNull();
+    expect(last().payload).toEqual({ deviceId: 'kv', host: '10.0.0.5', port: 8443, useHttps: true });
+    fake.handlers = { clear_stored_transfer_token: () => ({ ok: true }) };
+    await cmd.clearStoredTransferTokenCommand('kv', { ip: '10.0.0.6', port: 8080, ssl: false });
+    expect(last().payload).toEqual({ deviceId: 'kv', host: '10.0.0.6', port: 8080, useHttps: false });
   });
 
   it('fails every command with the bridge-unavailable text when there is no bridge', async () => {

@@ -58,7 +58,7 @@ export const pairDeviceCommand = (
   pin: string,
   deviceId: Maybe<string>,
 ) =>
-  invokeCommand<{ token?: unknown }>('pair_device', {
+  invokeCommand<{ token?: unknown; remembered?: boolean; notRememberedReason?: string }>('pair_device', {
     host,
     catalogPort: nul(port),
     useHttps: nul(ssl),
@@ -66,14 +66,29 @@ export const pairDeviceCommand = (
     deviceId: nul(deviceId),
   });
 
-export async function getStoredTransferTokenCommand(deviceId: string): Promise<string | null> {
-  const answer = await invokeCommand<{ token?: unknown } | null>('get_stored_transfer_token', { deviceId });
+/** Where the page found a player: the stored-token commands check that it is that player. */
+export interface FoundAt {
+  ip: string;
+  port: Maybe<number>;
+  ssl: Maybe<boolean>;
+}
+
+const foundAt = (player: FoundAt) => ({ host: player.ip, port: nul(player.port), useHttps: nul(player.ssl) });
+
+export async function getStoredTransferTokenCommand(
+  deviceId: string,
+  player: FoundAt,
+): Promise<string | null> {
+  const answer = await invokeCommand<{ token?: unknown } | null>('get_stored_transfer_token', {
+    deviceId,
+    ...foundAt(player),
+  });
   const token = answer?.token;
   return token === undefined || token === null ? null : (token as string);
 }
 
-export async function clearStoredTransferTokenCommand(deviceId: string): Promise<void> {
-  await invokeCommand('clear_stored_transfer_token', { deviceId });
+export async function clearStoredTransferTokenCommand(deviceId: string, player: FoundAt): Promise<void> {
+  await invokeCommand('clear_stored_transfer_token', { deviceId, ...foundAt(player) });
 }
 
 export const configureFtpFromPlayerBuildCommand = (build: Maybe<number>) =>
@@ -388,7 +403,9 @@ export function subscribeDeviceBattery(callback: (battery: DeviceBattery | null)
   });
 }
 
-export function subscribeConnectionLost(callback: (detail: { playerEnded?: boolean }) => void): Unsubscribe {
+export function subscribeConnectionLost(
+  callback: (detail: { playerEnded?: boolean; credentialRejected?: boolean }) => void,
+): Unsubscribe {
   const bridge = getBridge();
   if (typeof bridge?.onDeviceConnectionLost !== 'function') return noop;
   return bridge.onDeviceConnectionLost((detail) => callback(detail ?? {}));

@@ -16,7 +16,7 @@ export interface DesktopBridge {
   invoke(cmd: string, payload?: Record<string, unknown>): Promise<unknown>;
   onUploadProgress: Subscribe<ProgressPayload>;
   onDeviceBatteryUpdate: Subscribe<{ battery?: unknown }>;
-  onDeviceConnectionLost: Subscribe<{ playerEnded?: boolean }>;
+  onDeviceConnectionLost: Subscribe<{ playerEnded?: boolean; credentialRejected?: boolean }>;
   onDeviceHostChanged: Subscribe<string>;
   onDeviceReachabilityChanged: Subscribe<boolean>;
   onBrowserDownloadComplete: Subscribe<CompletedDownload>;

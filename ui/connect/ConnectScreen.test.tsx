@@ -47,6 +47,20 @@ describe('ConnectScreen', () => {
     expect((screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('asks the player of a session that ended with its token refused for a code, also when already shown', async () => {
+    render(<ConnectScreen />);
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+    act(() =>
+      useDeviceStore
+        .getState()
+        .setRejectedDevice(samplePlayer({ ip: '192.168.1.44', password: 'T'.repeat(40) })),
+    );
+    await screen.findByText('Kestrovane found! Enter the code shown on the device');
+    expect(fake.payloads('request_transfer_code')).toEqual([{ deviceIp: '192.168.1.44' }]);
+    expect(fake.count('discover_device_with_cache')).toBe(0);
+    expect(useDeviceStore.getState().rejectedDevice).toBeNull();
+  });
+
   it('offers Retry when the player could not show a code', async () => {
     let refuse = true;
     fake.handlers.request_transfer_code = () =>

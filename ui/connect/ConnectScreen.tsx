@@ -27,6 +27,13 @@ function SettingsSymbol() {
 export function ConnectScreen() {
   const [controller] = useState(createConnectController);
   useEffect(() => () => controller.dispose(), [controller]);
+  const rejectedDevice = useDeviceStore((s) => s.rejectedDevice);
+  useEffect(() => {
+    // a session that ended because the player refused its token goes straight to a new code
+    if (!rejectedDevice) return;
+    useDeviceStore.getState().setRejectedDevice(null);
+    void controller.askForCodeAfterRejection({ ...rejectedDevice, password: '' });
+  }, [controller, rejectedDevice]);
 
   const viewState = useDeviceStore((s) => s.searchViewState);
   const isDiscovering = useDeviceStore((s) => s.isDiscovering);

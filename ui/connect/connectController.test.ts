@@ -10,7 +10,12 @@ import {
   settle,
   type FakeDesktop,
 } from '../testing/fakeDesktop';
-import { createConnectController, type ConnectController } from './connectController';
+import {
+  createConnectController,
+  resetTokenNotice,
+  TOKEN_NOT_REMEMBERED_NOTICE,
+  type ConnectController,
+} from './connectController';
 
 const TOKEN = 'T'.repeat(40);
 let fake: FakeDesktop;
@@ -155,9 +160,40 @@ describe('a stored token', () => {
     await ctl.startSearch();
     await vi.waitFor(() => expect(screen().codeShown).toBe(true));
     expect(screen().connectError).toBe('Invalid code');
-    expect(fake.payloads('clear_stored_transfer_token')).toEqual([{ deviceId: 'kv-1' }]);
+    expect(fake.payloads('clear_stored_transfer_token')).toEqual([
+      { deviceId: 'kv-1', host: '192.168.1.20', port: 8080, useHttps: false },
+    ]);
     expect(fake.count('request_transfer_code')).toBe(1);
     expect(screen().code).toBe('');
+  });
+
+  it('asks the main process for the token of the found player at its address', async () => {
+    fake.handlers.get_stored_transfer_token = () => ({ token: TOKEN });
+    await ctl.startSearch();
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    expect(fake.payloads('get_stored_transfer_token')).toEqual([
+      { deviceId: 'kv-1', host: '192.168.1.20', port: 8080, useHttps: false },
+    ]);
+  });
+
+  it('offers nothing stored to a player naming no deviceId, whoever was here last', async () => {
+    info.deviceId = null;
+    devices().setLastKnownDevice(samplePlayer({ deviceId: 'kv-1' }));
+    fake.handlers.get_stored_transfer_token = () => ({ token: TOKEN });
+    await toCodeInput();
+    expect(fake.count('get_stored_transfer_token')).toBe(0);
+    expect(fake.count('list_releases')).toBe(0);
+  });
+
+  it('a rejected token of a player naming no deviceId clears nothing stored', async () => {
+    devices().setLastKnownDevice(samplePlayer({ deviceId: 'kv-1' }));
+    fake.handlers.get_stored_transfer_token = () => ({ token: 'R'.repeat(40) });
+    // the player named itself for the look-up, then names nothing when the token is given up
+    let reads = 0;
+    fake.handlers.get_device_info = () => (++reads <= 2 ? info : { ...info, deviceId: undefined });
+    await ctl.startSearch();
+    await vi.waitFor(() => expect(screen().codeShown).toBe(true));
+    expect(fake.count('clear_stored_transfer_token')).toBe(0);
   });
 
   it.each([['a'.repeat(31)], [`${'a'.repeat(31)}+`]])(
@@ -168,6 +204,50 @@ describe('a stored token', () => {
       expect(fake.count('list_releases')).toBe(0);
     },
   );
+});
+
+describe('a pairing the main process could not remember', () => {
+  it('shows the notice once in the page life, and never when the token was remembered', async () => {
+    resetTokenNotice();
+    fake.handlers.pair_device = () => ({ token: TOKEN, remembered: true });
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    expect(devices().notice).toBeNull();
+
+    for (const round of [1, 2]) {
+      devices().setHttpConnected(false);
+      devices().setNotice(null);
+      ctl.dispose();
+      ctl = createConnectController();
+      fake.handlers.pair_device = () => ({
+        token: TOKEN,
+        remembered: false,
+        notRememberedReason: 'encryption-unavailable',
+      });
+      await toCodeInput();
+      ctl.setCode('1234');
+      await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+      expect(devices().notice).toBe(round === 1 ? TOKEN_NOT_REMEMBERED_NOTICE : null);
+    }
+  });
+});
+
+describe('a session whose token the player refused', () => {
+  it('goes straight to a new code on that player, clearing its token there', async () => {
+    const player = samplePlayer({ ip: '192.168.1.30', deviceId: 'kv-1' });
+    await ctl.askForCodeAfterRejection(player);
+    expect(devices().searchViewState).toBe('FOUND_DEVICE');
+    expect(screen().foundDevice).toBe(player);
+    expect(screen().codeShown).toBe(true);
+    expect(fake.payloads('clear_stored_transfer_token')).toEqual([
+      { deviceId: 'kv-1', host: '192.168.1.30', port: 8080, useHttps: false },
+    ]);
+    expect(fake.payloads('request_transfer_code')).toEqual([{ deviceIp: '192.168.1.30' }]);
+    expect(fake.count('discover_device_with_cache')).toBe(0);
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+  });
 });
 
 describe('answers of what is no longer current', () => {

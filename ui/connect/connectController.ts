@@ -61,9 +61,21 @@ export interface PlayerInfo {
   ftpMode: FtpModeInfo | null;
 }
 
+/** Shown once in a page's life when a pairing could not be remembered. */
+export const TOKEN_NOT_REMEMBERED_NOTICE =
+  'This computer cannot encrypt the transfer token, so it was not remembered: the player will ask for a code next time.';
+let tokenNoticeShown = false;
+
+/** For tests: the next unremembered pairing shows the notice again. */
+export function resetTokenNotice(): void {
+  tokenNoticeShown = false;
+}
+
 export interface ConnectController {
   store: StoreApi<ConnectScreenState>;
   startSearch(): Promise<void>;
+  /** The player of a session that ended because it refused its token: ask it for a code. */
+  askForCodeAfterRejection(player: DeviceDescriptor): Promise<void>;
   cancel(): void;
   escape(): void;
   setCode(code: string): void;
@@ -185,9 +197,10 @@ export function createConnectController(): ConnectController {
       if (gone()) return;
       const build = buildOf(info?.buildNumber);
       if (supportsTokenPairing(build)) {
-        const id = trimmedText(info?.deviceId) ?? devices().lastKnownDevice?.deviceId ?? null;
+        // only a player that names itself is offered a stored token, and only its own
+        const id = trimmedText(info?.deviceId);
         if (id) {
-          const token = await getStoredTransferTokenCommand(id);
+          const token = await getStoredTransferTokenCommand(id, player);
           if (gone()) return;
           if (isTransferTokenLike(token)) {
             set({ codeShown: false, lastSubmitted: token, preparing: false });
@@ -250,6 +263,10 @@ export function createConnectController(): ConnectController {
           if (typeof paired?.token !== 'string' || paired.token === '')
             throw new Error('Pair API returned no token');
           sessionCredential = paired.token;
+          if (paired.notRememberedReason === 'encryption-unavailable' && !tokenNoticeShown) {
+            tokenNoticeShown = true;
+            devices().setNotice(TOKEN_NOT_REMEMBERED_NOTICE);
+          }
         }
         await listReleasesCommand(player.ip, player.port, player.ssl, sessionCredential);
         const protocol = useTransferProtocolStore.getState();
@@ -279,8 +296,9 @@ export function createConnectController(): ConnectController {
           } catch {
             info = null;
           }
-          const id = info?.deviceId ?? devices().lastKnownDevice?.deviceId ?? null;
-          if (id) await clearStoredTransferTokenCommand(id).catch(() => {});
+          // the main process clears it only when this host is that player
+          const id = info?.deviceId ?? null;
+          if (id) await clearStoredTransferTokenCommand(id, player).catch(() => {});
           // A screen that was cancelled or closed meanwhile asks the player for nothing more.
           if (!disposed && get().foundDevice === player) {
             set({ code: '', codeShown: false, lastSubmitted: null });
@@ -380,6 +398,27 @@ export function createConnectController(): ConnectController {
     leaveToWaiting();
   }
 
+  async function askForCodeAfterRejection(player: DeviceDescriptor): Promise<void> {
+    if (devices().httpConnected || disposed) return;
+    discoveryGeneration++;
+    checkGeneration++;
+    abandonCodeRequest();
+    set({
+      foundDevice: player,
+      code: '',
+      connectError: '',
+      codeShown: false,
+      codeRequestError: '',
+      preparing: false,
+      lastSubmitted: null,
+    });
+    devices().setSearchViewState('FOUND_DEVICE');
+    const info = await readPlayerInfo(player).catch((): PlayerInfo | null => null);
+    if (info?.deviceId) await clearStoredTransferTokenCommand(info.deviceId, player).catch(() => {});
+    if (disposed || get().foundDevice !== player) return;
+    await showCodeOnPlayer(player);
+  }
+
   async function retryCode(): Promise<void> {
     const player = get().foundDevice;
     if (player && !get().requestingCode) await showCodeOnPlayer(player);
@@ -395,6 +434,7 @@ export function createConnectController(): ConnectController {
   return {
     store,
     startSearch,
+    askForCodeAfterRejection,
     cancel,
     escape,
     setCode,

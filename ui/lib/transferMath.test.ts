@@ -8,6 +8,8 @@ import {
   markRowComplete,
   pathLabel,
   progressMatchesRow,
+  replaceRowsAt,
+  rowsMatchingProgress,
   summarizeProgress,
 } from './transferMath';
 import type { TransferRow } from './types';
@@ -142,5 +144,51 @@ describe('names', () => {
     expect(isReleaseListed(list, 'ada rook', ' First Light ')).toBe(true);
     expect(isReleaseListed(list, 'ada rook', 'First Lights')).toBe(false);
     expect(isReleaseListed(null, 'a', 'b')).toBe(false);
+  });
+});
+
+describe('rows kept by key', () => {
+  const rows: TransferRow[] = [
+    row({ file: 'Ada/First', total_bytes: 100 }),
+    row({ file: 'Ada', total_bytes: 50, transferred_bytes: 10 }),
+    row({ file: 'Ada/First', total_bytes: 7, skipped: true }),
+    row({ file: 'Bo/Two/x.flac', total_bytes: 30 }),
+    row({ file: '', total_bytes: 1 }),
+  ];
+  const naive = (list: TransferRow[], file: unknown) =>
+    list.flatMap((r, i) => (progressMatchesRow(r.file, file) ? [i] : []));
+
+  it.each([
+    'Ada/First',
+    'Ada/First/01.flac',
+    'Ada',
+    'Ada/',
+    'Bo/Two/x.flac',
+    'Bo/Two',
+    '/x',
+    'Adam/First',
+    'zz',
+    '',
+    null,
+  ])('an event for %j finds the same rows as the matching rule, in list order', (file) => {
+    expect(rowsMatchingProgress(rows, file)).toEqual(naive(rows, file));
+  });
+
+  it('keeps the totals and the index right through many one-row changes', () => {
+    let list: TransferRow[] = rows;
+    summarizeProgress(list, 0);
+    rowsMatchingProgress(list, 'Ada');
+    for (let step = 1; step <= 50; step++) {
+      const i = step % list.length;
+      const changed = applyProgressEvent(list[i]!, {
+        file: list[i]!.file,
+        transferred_bytes: step,
+        total_bytes: 0,
+      });
+      list = replaceRowsAt(list, new Map([[i, changed]]));
+      const fresh = list.map((r) => ({ ...r }));
+      expect(summarizeProgress(list, 0)).toEqual(summarizeProgress(fresh, 0));
+      expect(rowsMatchingProgress(list, 'Ada/First/01.flac')).toEqual(naive(fresh, 'Ada/First/01.flac'));
+    }
   });
 });

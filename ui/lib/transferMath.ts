@@ -37,18 +37,95 @@ export interface ProgressSummary {
   percent: number | null;
 }
 
+/** Bytes moved and bytes planned over the rows that are not skipped. */
+export interface RowTotals {
+  uploadedBytes: number;
+  rowsTotal: number;
+}
+
+// A batch's rows change one at a time while it runs, each change making a new list. The totals and
+// the index by key of a list are kept beside it, and a list made by `replaceRowsAt` inherits them
+// moved by the change, so a progress event costs the same for ten rows as for a thousand.
+const totalsOf = new WeakMap<readonly TransferRow[], RowTotals>();
+const keyIndexOf = new WeakMap<readonly TransferRow[], ReadonlyMap<string, readonly number[]>>();
+
+const uploadedOf = (row: TransferRow) => (row.skipped ? 0 : n(row.transferred_bytes));
+const plannedOf = (row: TransferRow) => (row.skipped ? 0 : n(row.total_bytes));
+
+export function rowTotals(rows: readonly TransferRow[]): RowTotals {
+  let totals = totalsOf.get(rows);
+  if (!totals) {
+    let uploadedBytes = 0;
+    let rowsTotal = 0;
+    for (const row of rows) {
+      uploadedBytes += uploadedOf(row);
+      rowsTotal += plannedOf(row);
+    }
+    totals = { uploadedBytes, rowsTotal };
+    totalsOf.set(rows, totals);
+  }
+  return totals;
+}
+
+function keyIndex(rows: readonly TransferRow[]): ReadonlyMap<string, readonly number[]> {
+  let index = keyIndexOf.get(rows);
+  if (!index) {
+    const built = new Map<string, number[]>();
+    rows.forEach((row, i) => {
+      const list = built.get(row.file);
+      if (list) list.push(i);
+      else built.set(row.file, [i]);
+    });
+    index = built;
+    keyIndexOf.set(rows, index);
+  }
+  return index;
+}
+
+/** The positions of the rows a progress event for `eventFile` belongs to (see `progressMatchesRow`), in list order. */
+export function rowsMatchingProgress(rows: readonly TransferRow[], eventFile: unknown): number[] {
+  const file = String(eventFile ?? '');
+  const index = keyIndex(rows);
+  const found: number[] = [...(index.get(file) ?? [])];
+  // the row keyed by a folder takes the events of every file below it
+  for (let cut = file.lastIndexOf('/'); cut >= 0; cut = file.lastIndexOf('/', cut - 1)) {
+    const hits = index.get(file.slice(0, cut));
+    if (hits) found.push(...hits);
+    if (cut === 0) break;
+  }
+  return found.length > 1 ? found.sort((a, b) => a - b) : found;
+}
+
+/** A new list with the rows at the given positions replaced; its totals and index follow in constant time a row. */
+export function replaceRowsAt(
+  rows: readonly TransferRow[],
+  changes: ReadonlyMap<number, TransferRow>,
+): TransferRow[] {
+  const next = rows.slice();
+  const totals = totalsOf.get(rows);
+  let uploadedBytes = totals?.uploadedBytes ?? 0;
+  let rowsTotal = totals?.rowsTotal ?? 0;
+  let sameKeys = true;
+  for (const [i, row] of changes) {
+    const old = next[i];
+    if (!old) continue;
+    uploadedBytes += uploadedOf(row) - uploadedOf(old);
+    rowsTotal += plannedOf(row) - plannedOf(old);
+    if (row.file !== old.file) sameKeys = false;
+    next[i] = row;
+  }
+  if (totals) totalsOf.set(next, { uploadedBytes, rowsTotal });
+  const index = keyIndexOf.get(rows);
+  if (index && sameKeys) keyIndexOf.set(next, index);
+  return next;
+}
+
 export function summarizeProgress(
   rows: readonly TransferRow[],
   jobTotalBytes: number,
   options: { cancelMode?: boolean } = {},
 ): ProgressSummary {
-  let uploadedBytes = 0;
-  let rowsTotal = 0;
-  for (const row of rows) {
-    if (row.skipped) continue;
-    uploadedBytes += n(row.transferred_bytes);
-    rowsTotal += n(row.total_bytes);
-  }
+  const { uploadedBytes, rowsTotal } = rowTotals(rows);
   const total =
     options.cancelMode && rowsTotal > 0 ? rowsTotal : n(jobTotalBytes) > 0 ? n(jobTotalBytes) : rowsTotal;
   if (total <= 0) return { uploadedBytes, totalBytes: 0, percent: null };
@@ -100,13 +177,25 @@ const norm = (s: unknown) =>
     .trim()
     .toLowerCase();
 
+const releaseIndexKey = (artist: unknown, release: unknown) => JSON.stringify([norm(artist), norm(release)]);
+
+/** Each release list is indexed once, the first time it is asked about. */
+const releaseIndexes = new WeakMap<readonly ReleaseRef[], ReadonlySet<string>>();
+
+function releaseIndex(releases: readonly ReleaseRef[]): ReadonlySet<string> {
+  let index = releaseIndexes.get(releases);
+  if (!index) {
+    index = new Set(releases.map((x) => releaseIndexKey(x?.artist, x?.release)));
+    releaseIndexes.set(releases, index);
+  }
+  return index;
+}
+
 export function isReleaseListed(
   releases: readonly ReleaseRef[] | null | undefined,
   artist: string,
   release: string,
 ): boolean {
   if (!releases) return false;
-  const a = norm(artist);
-  const r = norm(release);
-  return releases.some((x) => norm(x.artist) === a && norm(x.release) === r);
+  return releaseIndex(releases).has(releaseIndexKey(artist, release));
 }

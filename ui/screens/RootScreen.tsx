@@ -29,9 +29,14 @@ function useBatteryKeepalive() {
     const offBattery = subscribeDeviceBattery((battery) =>
       useDeviceStore.getState().setDeviceBattery(battery),
     );
-    const offLost = subscribeConnectionLost(
-      (detail) => void handleDisconnect({ skipApiDisconnect: detail?.playerEnded === true }),
-    );
+    const offLost = subscribeConnectionLost((detail) => {
+      // a token the player no longer takes: nothing to tell it; the connect screen asks for a code
+      if (detail?.credentialRejected === true) {
+        void handleDisconnect({ skipApiDisconnect: true, askForCode: true });
+        return;
+      }
+      void handleDisconnect({ skipApiDisconnect: detail?.playerEnded === true });
+    });
     startBatteryKeepaliveCommand(device.ip, device.port, device.ssl, device.password).catch(() => {});
     return () => {
       offBattery();
@@ -82,6 +87,7 @@ export function RootScreen() {
   const isUploading = useTransferStore((s) => s.isUploading);
   const battery = useDeviceStore((s) => s.deviceBattery);
   const storage = useDeviceStore((s) => s.deviceStorage);
+  const notice = useDeviceStore((s) => s.notice);
 
   useBatteryKeepalive();
   useStoragePolling();
@@ -109,6 +115,18 @@ export function RootScreen() {
           </div>
         )}
       </header>
+      {notice && (
+        <div className="app-notice" role="alert">
+          <span>{notice}</span>
+          <button
+            type="button"
+            className="btn btn-quiet"
+            onClick={() => useDeviceStore.getState().setNotice(null)}
+          >
+            Dismiss
+          </button>
+        </div>
+      )}
       <main className="app-body">{showTabs ? <MainTabsScreen /> : <ConnectScreen />}</main>
       <ReconnectingModal />
     </div>

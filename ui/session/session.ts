@@ -70,6 +70,8 @@ export async function refreshStorage(): Promise<void> {
 
 export interface DisconnectOptions {
   skipApiDisconnect?: boolean;
+  /** The player no longer takes the session's token: the connect screen asks it for a code. */
+  askForCode?: boolean;
 }
 
 export async function handleDisconnect(options: DisconnectOptions = {}): Promise<void> {
@@ -91,6 +93,7 @@ export async function handleDisconnect(options: DisconnectOptions = {}): Promise
   devices.setHttpConnected(false);
   devices.setDeviceStorage(null);
   devices.setDeviceBattery(null);
+  devices.setRejectedDevice(options.askForCode && device ? device : null);
   const transfers = useTransferStore.getState();
   transfers.setTransfers([]);
   transfers.setIsUploading(false);

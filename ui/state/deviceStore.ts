@@ -14,6 +14,10 @@ interface DeviceState {
   deviceBattery: DeviceBattery | null;
   searchViewState: SearchViewState;
   lastKnownDevice: DeviceRecord | null;
+  /** The player of a session that ended because it no longer took its token: it is asked for a code. */
+  rejectedDevice: DeviceRecord | null;
+  /** A message the page shows once above everything until it is dismissed. */
+  notice: string | null;
   setDevice(device: DeviceRecord | null): void;
   setIsDiscovering(value: boolean): void;
   setDiscoveryError(value: string | null): void;
@@ -22,6 +26,8 @@ interface DeviceState {
   setDeviceBattery(value: DeviceBattery | null): void;
   setSearchViewState(value: SearchViewState): void;
   setLastKnownDevice(value: DeviceRecord | null): void;
+  setRejectedDevice(value: DeviceRecord | null): void;
+  setNotice(value: string | null): void;
 }
 
 export const useDeviceStore = create<DeviceState>()((set) => ({
@@ -33,6 +39,8 @@ export const useDeviceStore = create<DeviceState>()((set) => ({
   deviceBattery: null,
   searchViewState: 'WAITING',
   lastKnownDevice: loadLastDevice(),
+  rejectedDevice: null,
+  notice: null,
   setDevice: (device) => set({ device }),
   setIsDiscovering: (isDiscovering) => set({ isDiscovering }),
   setDiscoveryError: (discoveryError) => set({ discoveryError }),
@@ -41,4 +49,6 @@ export const useDeviceStore = create<DeviceState>()((set) => ({
   setDeviceBattery: (deviceBattery) => set({ deviceBattery }),
   setSearchViewState: (searchViewState) => set({ searchViewState }),
   setLastKnownDevice: (lastKnownDevice) => set({ lastKnownDevice }),
+  setRejectedDevice: (rejectedDevice) => set({ rejectedDevice }),
+  setNotice: (notice) => set({ notice }),
 }));

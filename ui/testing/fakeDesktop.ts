@@ -112,6 +112,8 @@ export function resetStores(): void {
     deviceBattery: null,
     searchViewState: 'WAITING',
     lastKnownDevice: null,
+    rejectedDevice: null,
+    notice: null,
   });
   useTransferStore.setState({
     transfers: [],

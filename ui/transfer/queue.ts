@@ -16,7 +16,8 @@ import {
   lastPathPart,
   markRowComplete,
   pathLabel,
-  progressMatchesRow,
+  replaceRowsAt,
+  rowsMatchingProgress,
   type ProgressEventLike,
 } from '../lib/transferMath';
 import type {
@@ -27,6 +28,7 @@ import type {
   ReleaseRef,
   ReleaseSummary,
   TransferProtocol,
+  TransferRow,
 } from '../lib/types';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
@@ -617,14 +619,12 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
   function onUploadProgress(event: ProgressEventLike): void {
     if (!alive() || !event) return;
     const t = transfers();
-    let touched = false;
-    const rows = t.transfers.map((row) => {
-      if (!progressMatchesRow(row.file, event.file)) return row;
-      touched = true;
-      t.setCurrentTransfer(row);
-      return applyProgressEvent(row, event);
-    });
-    if (touched) t.setTransfers(rows);
+    const hits = rowsMatchingProgress(t.transfers, event.file);
+    if (hits.length === 0) return;
+    const changes = new Map<number, TransferRow>();
+    for (const i of hits) changes.set(i, applyProgressEvent(t.transfers[i]!, event));
+    t.setCurrentTransfer(t.transfers[hits[hits.length - 1]!]!);
+    t.setTransfers(replaceRowsAt(t.transfers, changes));
   }
 
   function onBrowserDownloadComplete(download: CompletedDownload): void {

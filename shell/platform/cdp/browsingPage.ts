@@ -29,6 +29,9 @@ export interface PageHost {
   popupsWanted(): void;
 }
 
+/** The name of the world in which evaluateIsolated runs, apart from the page's own scripts. */
+const ISOLATED_WORLD_NAME = 'kestrovane-reader';
+
 function firstEntry(entries: Array<{ url: string }>): number {
   return entries.length > 1 && entries[0].url === 'about:blank' ? 1 : 0;
 }
@@ -56,6 +59,8 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private bridge: { binding: string; inbox: string; handler: PageBridgeHandler } | null = null;
   private readonly contexts = new Map<number, { frameId: string; frameUrl: string }>();
   private readonly frameUrls = new Map<string, string>();
+  /** The world of evaluateIsolated in the current top document, once made. */
+  private isolatedWorld: { frameId: string; contextId: number } | null = null;
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
   constructor(
@@ -160,6 +165,43 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     if (exceptionDetails)
       throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
     return result?.value as T;
+  }
+
+  async evaluateIsolated<T>(expression: string): Promise<T> {
+    this.assertAlive();
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this.isolatedContext();
+      let reply: { result?: { value?: unknown }; exceptionDetails?: any };
+      try {
+        reply = await this.send('Runtime.evaluate', {
+          contextId,
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+      } catch (err) {
+        // the document was replaced since the world was made: make one in the new document
+        this.isolatedWorld = null;
+        if (attempt === 0) continue;
+        throw err;
+      }
+      const { result, exceptionDetails } = reply;
+      if (exceptionDetails)
+        throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+      return result?.value as T;
+    }
+  }
+
+  private async isolatedContext(): Promise<number> {
+    const world = this.isolatedWorld;
+    if (world && world.frameId === this.mainFrameId) return world.contextId;
+    const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: ISOLATED_WORLD_NAME,
+      grantUniveralAccess: false,
+    });
+    this.isolatedWorld = { frameId: this.mainFrameId, contextId: executionContextId };
+    return executionContextId;
   }
 
   async setUserAgent(agent: string): Promise<void> {
@@ -399,9 +441,11 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         break;
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(p.executionContextId);
+        if (this.isolatedWorld?.contextId === p.executionContextId) this.isolatedWorld = null;
         break;
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
+        this.isolatedWorld = null;
         break;
       case 'Runtime.bindingCalled':
         if (this.bridge && p.name === this.bridge.binding) this.onBridgeCall(p.executionContextId, p.payload);

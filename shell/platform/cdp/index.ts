@@ -100,6 +100,11 @@ export class CdpPlatform implements Platform {
   private menu: MenuItemSpec[] = [];
   private engine: string | null = null;
   private readonly pages = new Set<CdpBrowsingPage>();
+  /**
+   * The frames of hidden pages, kept a while after the page closed (a download may be reported
+   * after its page is gone): a download from one of them is refused.
+   */
+  private readonly hiddenFrames = new Set<string>();
   readonly partition: CdpPartition;
 
   constructor(private readonly options: CdpPlatformOptions) {
@@ -131,6 +136,7 @@ export class CdpPlatform implements Platform {
       },
       () => this.defaultUserAgent(),
       options.downloadStallMs,
+      (frameId) => this.hiddenFrames.has(frameId),
     );
     this.ready = (async () => {
       await new Promise((resolve) => setImmediate(resolve));
@@ -305,7 +311,16 @@ export class CdpPlatform implements Platform {
         this.options.loadTimeoutMs ?? 30_000,
         this.pageHost,
       );
+      this.markHidden(targetId);
+      const onFrame = (event: ProtocolEvent) => {
+        if (event.sessionId !== sessionId) return;
+        if (event.method === 'Page.frameAttached') this.markHidden(String(event.params.frameId ?? ''));
+        if (event.method === 'Page.frameNavigated') this.markHidden(String(event.params.frame?.id ?? ''));
+      };
+      connection.on('event', onFrame);
+      page.onClosed(() => connection.off('event', onFrame));
       await this.track(page);
+      this.markHidden(page.frameId);
       await page.cdp('Emulation.setDeviceMetricsOverride', {
         width: options.width,
         height: options.height,
@@ -318,6 +333,14 @@ export class CdpPlatform implements Platform {
       connection.fire('Target.closeTarget', { targetId });
       throw err;
     }
+  }
+
+  private markHidden(frameId: string): void {
+    if (frameId === '') return;
+    this.hiddenFrames.delete(frameId);
+    this.hiddenFrames.add(frameId);
+    if (this.hiddenFrames.size > 2000)
+      this.hiddenFrames.delete(this.hiddenFrames.values().next().value as string);
   }
 
   private readonly pageHost = { popupsWanted: () => this.holdPopups() };

@@ -1,8 +1,15 @@
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fetchText,
+  setStoreFetcherTimings,
+  setStorePlatform,
+} from '../../../backend/store-purchases/fetcher.js';
 import type { DownloadBegin, DownloadSink } from '../types.js';
 import type { CdpConnection } from './connection.js';
 import { CdpPartition, cookieApplies, parseSetCookie } from './partition.js';
@@ -219,5 +226,89 @@ describe('downloads of the partition', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.log.filter((l) => l.startsWith('done'))).toHaveLength(2);
+  });
+});
+
+describe('requests of the partition', () => {
+  const cookieJar = {
+    closed: false,
+    on: () => undefined,
+    off: () => undefined,
+    fire: () => undefined,
+    send: async (method: string) => (method === 'Storage.getCookies' ? { cookies: [] } : {}),
+  };
+  let server: http.Server;
+  let base: string;
+  /** The connections that carried a request. */
+  let sockets: Array<{ closed: boolean }>;
+
+  beforeEach(async () => {
+    sockets = [];
+    const states = new WeakMap<object, { closed: boolean }>();
+    server = http.createServer((req, res) => {
+      const state = states.get(req.socket);
+      if (state && !sockets.includes(state)) sockets.push(state);
+      const url = req.url ?? '/';
+      if (url === '/stall') return; // never answers
+      if (url === '/endless') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+        return;
+      }
+      if (url === '/declared') {
+        res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) });
+        res.write('start');
+        return;
+      }
+      res.end('small page');
+    });
+    server.on('connection', (socket) => {
+      const state = { closed: false };
+      states.set(socket, state);
+      socket.on('close', () => (state.closed = true));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    setStorePlatform(null);
+    setStoreFetcherTimings(null);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  function partition(): CdpPartition {
+    const p = new CdpPartition(
+      path.join(os.tmpdir(), 'kv-unused-staging'),
+      () => null,
+      () => 'agent',
+    );
+    p.connect(cookieJar as unknown as CdpConnection);
+    return p;
+  }
+
+  it.each([
+    ['a reply that never comes', '/stall', { sessionFetchTimeoutMs: 150 }, 'session fetch timeout'],
+    ['a body without end', '/endless', { maxReplyBytes: 1024 * 1024 }, /too large/],
+    ['a body declared larger than the cap', '/declared', { maxReplyBytes: 1024 * 1024 }, /too large/],
+  ])('fails a store read of %s and closes its connection', async (_name, pathname, limits, failure) => {
+    setStorePlatform({ partition: partition() });
+    setStoreFetcherTimings(limits);
+    await expect(fetchText(`${base}${pathname}`)).rejects.toThrow(failure);
+    await vi.waitFor(() => expect(sockets.length > 0 && sockets.every((s) => s.closed)).toBe(true), {
+      timeout: 5000,
+    });
+  });
+
+  it('reads a reply within the cap', async () => {
+    setStorePlatform({ partition: partition() });
+    setStoreFetcherTimings({ maxReplyBytes: 1024 });
+    expect(await fetchText(`${base}/small`)).toMatchObject({ ok: true, status: 200, text: 'small page' });
   });
 });

@@ -4,7 +4,14 @@
 
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { DownloadBegin, DownloadEndState, DownloadSink, Partition, PartitionCookie } from '../types.js';
+import type {
+  DownloadBegin,
+  DownloadEndState,
+  DownloadSink,
+  Partition,
+  PartitionCookie,
+  PartitionRequest,
+} from '../types.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 
 const MAX_REDIRECTS = 20;
@@ -97,6 +104,8 @@ export class CdpPartition implements Partition {
     private readonly pageUrlForFrame: (frameId: string) => string | null,
     private readonly defaultAgent: () => string,
     private readonly stallMs = DOWNLOAD_STALL_MS,
+    /** Whether a frame belongs to a page that may never download (the hidden reading pages). */
+    private readonly downloadRefused: (frameId: string) => boolean = () => false,
   ) {}
 
   /** The browser is up: its events reach the partition from now on. */
@@ -129,7 +138,7 @@ export class CdpPartition implements Partition {
 
   async fetch(
     url: string,
-    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+    init: PartitionRequest = {},
   ): Promise<{ status: number; url: string; text: string }> {
     let method = (init.method ?? 'GET').toUpperCase();
     let body = init.body;
@@ -147,6 +156,7 @@ export class CdpPartition implements Partition {
         headers,
         body: method === 'GET' || method === 'HEAD' ? undefined : body,
         redirect: 'manual',
+        signal: init.signal,
       });
       await this.storeCookies(response.headers.getSetCookie(), current);
       const location = response.headers.get('location');
@@ -163,7 +173,7 @@ export class CdpPartition implements Partition {
         current = new URL(location, current);
         continue;
       }
-      return { status: response.status, url: current.href, text: await response.text() };
+      return { status: response.status, url: current.href, text: await readCapped(response, init.maxBytes) };
     }
   }
 
@@ -247,6 +257,20 @@ export class CdpPartition implements Partition {
   }
 
   private begin(p: { guid: string; url: string; suggestedFilename?: string; frameId?: string }): void {
+    if (p.frameId && this.downloadRefused(p.frameId)) {
+      // cancelled at once, before any handler hears of it: it never becomes a store download
+      const refused: DownloadState = {
+        guid: p.guid,
+        sink: null,
+        ready: Promise.resolve(),
+        ended: false,
+        received: 0,
+        stall: null,
+      };
+      this.downloads.set(p.guid, refused);
+      this.connection?.fire('Browser.cancelDownload', { guid: p.guid });
+      return;
+    }
     const state: DownloadState = {
       guid: p.guid,
       sink: null,
@@ -334,6 +358,31 @@ export class CdpPartition implements Partition {
       }
     });
   }
+}
+
+/** A reply body as text; past maxBytes the body is cancelled (its connection closed) and the read fails. */
+export async function readCapped(response: Response, maxBytes: number | undefined): Promise<string> {
+  if (maxBytes === undefined || !response.body) return response.text();
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw new Error('reply too large');
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('reply too large');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 async function moveFile(from: string, to: string): Promise<void> {

@@ -19,19 +19,26 @@ export function releaseSelectionKey(release: ReleaseSummary): string {
   return id !== null ? String(id) : `${release.artist}\u0000${release.release}`;
 }
 
+/** Each release's artist and title in lower case, worked out once per release record. */
+const searchTexts = new WeakMap<ReleaseSummary, readonly [string, string]>();
+
+function searchTextOf(release: ReleaseSummary): readonly [string, string] {
+  let texts = searchTexts.get(release);
+  if (!texts) {
+    texts = [String(release.artist ?? '').toLowerCase(), String(release.release ?? '').toLowerCase()];
+    searchTexts.set(release, texts);
+  }
+  return texts;
+}
+
 /** The releases that the search text shows, in list order. */
 export function filterReleases(releases: ReleaseSummary[], search: string): ReleaseSummary[] {
   const needle = search.trim().toLowerCase();
   if (!needle) return releases;
-  return releases.filter(
-    (r) =>
-      String(r.artist ?? '')
-        .toLowerCase()
-        .includes(needle) ||
-      String(r.release ?? '')
-        .toLowerCase()
-        .includes(needle),
-  );
+  return releases.filter((r) => {
+    const [artist, title] = searchTextOf(r);
+    return artist.includes(needle) || title.includes(needle);
+  });
 }
 
 const firstChar = (text: string) => Array.from(text)[0] ?? '';

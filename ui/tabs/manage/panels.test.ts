@@ -1,3 +1,4 @@
+import { MAX_IMAGE_UPLOAD_BYTES } from '../../../common/imageUpload';
 import { describe, expect, it } from 'vitest';
 import {
   arrangeFrontCover,
@@ -120,5 +121,10 @@ describe('readFileAsBase64', () => {
   it('gives the bytes in Base64 without the data-address head', async () => {
     const file = new File([new Uint8Array([0, 1, 2, 250, 255])], 'a.png', { type: 'image/png' });
     expect(await readFileAsBase64(file)).toBe('AAEC+v8=');
+  });
+
+  it('does not read an image larger than the main process takes', async () => {
+    const big = { size: MAX_IMAGE_UPLOAD_BYTES + 1 } as Blob;
+    await expect(readFileAsBase64(big)).rejects.toThrow('The image is larger than 20 MB.');
   });
 });

@@ -1,6 +1,8 @@
 // The sleeve art editor's panel list: which front cover applies, where new fronts go, how the
 // user's own images are ordered, and what counts as a change.
 
+import { IMAGE_TOO_LARGE, MAX_IMAGE_UPLOAD_BYTES } from '../../../common/imageUpload';
+
 export type PanelSource =
   | 'user'
   | 'kestrovane'
@@ -139,6 +141,8 @@ export const storedPanels = (list: ArtworkPanel[]) =>
 
 /** Reads a picked file and gives its bytes in Base64 (the data address after its first comma). */
 export function readFileAsBase64(file: Blob): Promise<string> {
+  // the main process refuses anything larger, so it is not even read
+  if (file.size > MAX_IMAGE_UPLOAD_BYTES) return Promise.reject(new Error(IMAGE_TOO_LARGE));
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

@@ -81,14 +81,48 @@ export function useLibrary(active: boolean) {
     setRemovalState(value);
   };
 
-  const recordCover = useCallback((key: string, image: string | null, overwrite: boolean) => {
+  // Cover answers are gathered and recorded together once a frame: one new map per frame, not one
+  // per cover, so a library of thousands of covers loads without re-rendering the table each time.
+  const pendingCovers = useRef<{ key: string; image: string | null; overwrite: boolean }[]>([]);
+  const coverFlush = useRef<{ frame: number | null; timer: ReturnType<typeof setTimeout> } | null>(null);
+
+  const flushCovers = useCallback(() => {
+    const scheduled = coverFlush.current;
+    coverFlush.current = null;
+    if (scheduled) {
+      if (scheduled.frame !== null) cancelAnimationFrame(scheduled.frame);
+      clearTimeout(scheduled.timer);
+    }
+    const batch = pendingCovers.current;
+    if (batch.length === 0) return;
+    pendingCovers.current = [];
     setCovers((map) => {
-      if (!overwrite && map.has(key)) return map;
-      const next = new Map(map);
-      next.set(key, image);
-      return next;
+      let next: Map<string, string | null> | null = null;
+      for (const { key, image, overwrite } of batch) {
+        if (!overwrite && (next ?? map).has(key)) continue;
+        next ??= new Map(map);
+        next.set(key, image);
+      }
+      return next ?? map;
     });
   }, []);
+
+  const recordCover = useCallback(
+    (key: string, image: string | null, overwrite: boolean) => {
+      pendingCovers.current.push({ key, image, overwrite });
+      if (coverFlush.current) return;
+      // the frame when the page is painting; the timer when it is not (a hidden window draws no frames)
+      const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(flushCovers) : null;
+      coverFlush.current = { frame, timer: setTimeout(flushCovers, 50) };
+    },
+    [flushCovers],
+  );
+
+  const dropPendingCovers = useCallback(() => {
+    pendingCovers.current = [];
+    flushCovers();
+  }, [flushCovers]);
+  useEffect(() => dropPendingCovers, [dropPendingCovers]);
 
   const loadCovers = useCallback(
     async (list: ReleaseSummary[], gen: number, from: DeviceRecord) => {
@@ -128,6 +162,7 @@ export function useLibrary(active: boolean) {
       const covers = ++coverGen.current;
       setReleases(list);
       setSelection(new Set());
+      dropPendingCovers();
       setCovers(new Map());
       void loadCovers(list, covers, from);
     } catch (err) {
@@ -137,7 +172,7 @@ export function useLibrary(active: boolean) {
     } finally {
       if (gen === listingGen.current) setLoading(false);
     }
-  }, [loadCovers]);
+  }, [loadCovers, dropPendingCovers]);
 
   // A new address: answers of the old one are dropped, a listing of it is no longer awaited.
   useEffect(

@@ -1,0 +1,99 @@
+// A pinned token goes only over a TLS connection that shows its player's certificate: through the
+// player's HTTP client and through the HTTP upload engine, against real players on loopback.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
+import { createHttpUploader } from '../transfer/httpUpload.js';
+import { getDeviceStorage, listReleases } from './api.js';
+import { forgetPinnedCredentials, pinCredential, pinnedFingerprintFor } from './certificatePins.js';
+
+let player: SimulatedPlayer;
+let stranger: SimulatedPlayer;
+let dir: string;
+const TOKEN = 'P'.repeat(40);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-pins-'));
+  player = await startSimulatedPlayer({ host: '127.0.0.1' });
+  // the same address and a copy of the id would not help: it has a certificate of its own
+  stranger = await startSimulatedPlayer({
+    host: '127.0.0.2',
+    deviceId: player.state.deviceId,
+    stateDir: path.join(dir, 'stranger'),
+  });
+  for (const p of [player, stranger]) p.tokens.push(TOKEN);
+});
+afterAll(async () => {
+  await player.stop();
+  await stranger.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  forgetPinnedCredentials();
+  player.requests.length = 0;
+  stranger.requests.length = 0;
+  player.state.uploads.files.length = 0;
+  stranger.state.uploads.files.length = 0;
+});
+
+const sent = (p: SimulatedPlayer) => p.requests.filter((r) => r.headers['x-kestrovane-code'] === TOKEN);
+
+describe('pinned credentials', () => {
+  it('keeps the pin by a digest of the token, trimmed', () => {
+    pinCredential(` ${TOKEN} `, 'AA:BB');
+    expect(pinnedFingerprintFor(TOKEN)).toBe('AA:BB');
+    expect(pinnedFingerprintFor('1234')).toBeNull();
+    expect(pinnedFingerprintFor(undefined)).toBeNull();
+  });
+
+  it('the player client sends a pinned token to its certificate only, never over plain HTTP', async () => {
+    pinCredential(TOKEN, player.certificateFingerprint);
+    await expect(listReleases(player.host, player.httpsPort, true, TOKEN)).resolves.toEqual([]);
+    expect(sent(player)).toHaveLength(1);
+
+    await expect(getDeviceStorage(stranger.host, stranger.httpsPort, true, TOKEN)).rejects.toMatchObject({
+      code: 'ECERTMISMATCH',
+      message: 'The player did not show the certificate it was paired with',
+    });
+    await expect(listReleases(player.host, player.httpPort, false, TOKEN)).rejects.toThrow(
+      "The player's certificate cannot be checked over plain HTTP",
+    );
+    expect(sent(stranger)).toEqual([]);
+    expect(sent(player)).toHaveLength(1);
+    // a credential nobody pinned goes as before
+    await expect(listReleases(stranger.host, stranger.httpsPort, true, stranger.code)).resolves.toEqual([]);
+  });
+
+  it('the HTTP upload engine sends a pinned token to its certificate only', async () => {
+    const file = path.join(dir, 'Track.mp3');
+    fs.writeFileSync(file, Buffer.alloc(50_000, 1));
+    const uploader = createHttpUploader({ backoffMs: () => 1 });
+    pinCredential(TOKEN, player.certificateFingerprint);
+    await expect(
+      uploader.uploadFileHttp(() => undefined, player.host, player.httpsPort, true, TOKEN, file, null, null),
+    ).resolves.toBe('Upload successful');
+    expect(player.state.uploads.files).toHaveLength(1);
+
+    await expect(
+      uploader.uploadFileHttp(
+        () => undefined,
+        stranger.host,
+        stranger.httpsPort,
+        true,
+        TOKEN,
+        file,
+        null,
+        null,
+      ),
+    ).rejects.toThrow('The player did not show the certificate it was paired with');
+    await expect(
+      uploader.uploadFileHttp(() => undefined, player.host, player.httpPort, false, TOKEN, file, null, null),
+    ).rejects.toThrow("The player's certificate cannot be checked over plain HTTP");
+    expect(sent(stranger)).toEqual([]);
+    expect(stranger.state.uploads.files).toEqual([]);
+    expect(player.state.uploads.files).toHaveLength(1);
+  });
+});

@@ -1,0 +1,84 @@
+// The purchase sync and the post-transfer lookups at library scale: 10,000 purchases read from
+// stand-in store readers, matched against 10,000 player releases and recorded one by one; then
+// 10,000 releases looked up in the filled cache after one store transfer and recorded. The player
+// is a minimal loopback HTTP stand-in that answers from memory (the simulated player rescans its
+// library folder on every request, which would be what this measured). There is no well-known
+// tool doing the same work to set beside it: the figures are wall times of our own code.
+// Run by hand: npx tsx bench/purchaseSync.ts [count]
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setStoreReaders } from '../backend/store-purchases/cache.js';
+import {
+  clearStorePurchaseSyncSession,
+  recordPurchaseDatesAfterTransfer,
+  syncStorePurchasesOnConnect,
+} from '../backend/store-purchases/sync.js';
+import type { PurchaseRow } from '../backend/store-purchases/types.js';
+
+const COUNT = Number(process.argv[2] ?? 10_000);
+
+async function main(): Promise<void> {
+  const releases = Array.from({ length: COUNT }, (_, i) => ({
+    id: `r${i}`,
+    artist: `Artist ${i}`,
+    release: `Release ${i}`,
+  }));
+  const rows: PurchaseRow[] = releases.map((r, i) => ({
+    source: 'bandcamp',
+    artist: r.artist,
+    release: r.release,
+    purchasedAt: `2020-01-${String((i % 28) + 1).padStart(2, '0')}T12:00:00.000Z`,
+    releaseUrl: `https://a${i}.bandcamp.com/album/r`,
+  }));
+  let additions = 0;
+  const player = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      if (req.method === 'GET' && req.url?.startsWith('/api/releases')) {
+        res.end(JSON.stringify({ releases }));
+      } else {
+        additions += 1;
+        res.end('{"success":true}');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => player.listen(0, '127.0.0.1', resolve));
+  setStoreReaders({ bandcamp: async () => rows, bleep: async () => [], qobuz: async () => [] });
+  const quiet = { log: console.log, warn: console.warn };
+  console.log = () => undefined;
+  console.warn = () => undefined;
+  try {
+    const device = {
+      host: '127.0.0.1',
+      catalogPort: (player.address() as AddressInfo).port,
+      transferCode: 'bench-code',
+    };
+    let started = performance.now();
+    const sync = await syncStorePurchasesOnConnect({ ...device, force: true });
+    const syncMs = performance.now() - started;
+
+    started = performance.now();
+    const dates = await recordPurchaseDatesAfterTransfer({
+      ...device,
+      source: 'bandcamp',
+      releases: releases.map(({ artist, release }) => ({ artist, release })),
+    });
+    const datesMs = performance.now() - started;
+
+    console.log = quiet.log;
+    console.log(`sync of ${COUNT} purchases against ${COUNT} releases: ${Math.round(syncMs)} ms`, sync);
+    console.log(`post-transfer lookups and records of ${COUNT} releases: ${Math.round(datesMs)} ms`, dates);
+    console.log(`additions the player received: ${additions}`);
+  } finally {
+    console.log = quiet.log;
+    console.warn = quiet.warn;
+    clearStorePurchaseSyncSession();
+    setStoreReaders(null);
+    player.closeAllConnections();
+    await new Promise((resolve) => player.close(resolve));
+  }
+}
+
+await main();
