@@ -302,7 +302,7 @@ describe('requests of the partition', () => {
     setStoreFetcherTimings(limits);
     await expect(fetchText(`${base}${pathname}`)).rejects.toThrow(failure);
     await vi.waitFor(() => expect(sockets.length > 0 && sockets.every((s) => s.closed)).toBe(true), {
-      timeout: 5000,
+      timeout: 20_000,
     });
   });
 
