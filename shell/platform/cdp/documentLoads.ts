@@ -17,9 +17,14 @@ export class DocumentLoads {
     timeoutMs: number,
     onClosed?: (listener: () => void) => void,
   ): Promise<void> {
-    let resolveLoad!: (loaderId: string) => void;
-    const loadSeen = new Promise<string>((resolve) => (resolveLoad = resolve));
-    const waiter = (loaderId: string) => resolveLoad(loaderId);
+    // Only the load of this navigation's own document ends the wait: a load of another one (an
+    // earlier navigation, one the page started itself) that comes meanwhile is passed over.
+    let wanted: string | null = null;
+    let resolveLoad!: () => void;
+    const loadSeen = new Promise<void>((resolve) => (resolveLoad = resolve));
+    const waiter = (loaderId: string) => {
+      if (wanted !== null && loaderId === wanted) resolveLoad();
+    };
     this.waiters.add(waiter);
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -27,7 +32,8 @@ export class DocumentLoads {
       if (result.errorText)
         throw new Error(`${String(result.errorText).replace(/^net::/, '')} loading '${url}'`);
       if (!result.loaderId || this.loaded.has(result.loaderId)) return;
-      const ends: Promise<string>[] = [
+      wanted = result.loaderId;
+      const ends: Promise<void>[] = [
         loadSeen,
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error(`Loading '${url}' took too long`)), timeoutMs);
@@ -36,10 +42,7 @@ export class DocumentLoads {
       ];
       if (onClosed)
         ends.push(new Promise<never>((_, reject) => onClosed(() => reject(new Error('The page is closed')))));
-      for (;;) {
-        const loaderId = await Promise.race(ends);
-        if (loaderId === result.loaderId || this.loaded.has(result.loaderId)) return;
-      }
+      await Promise.race(ends);
     } finally {
       clearTimeout(timer);
       this.waiters.delete(waiter);
