@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from 'basic-ftp';
 import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
+import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
 import { realFtpAvailable, startRealFtpServer } from '../sim/realFtp.js';
 import { emptyFolder, makeAlbum, median, run, timeRotating, uploadSets, writeUploadSection } from './lib.js';
 
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   const root = path.join(work, 'root');
   const server = await startRealFtpServer({ root, password: PASSWORD, maxClients: 10 });
   const base = `ftp://127.0.0.1:${server.port}`;
+  const journal = createUploadJournal({ file: () => path.join(work, 'unfinished-uploads.json') });
   try {
     const rows: string[] = [];
     for (const set of uploadSets(path.join(work, 'src'))) {
@@ -33,7 +35,8 @@ async function main(): Promise<void> {
       const clean = () => emptyFolder(root);
       const ours = async () => {
         const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
-        const uploader = createFtpUploader(engine);
+        // with the journal of unfinished uploads, as the app runs it
+        const uploader = createFtpUploader(engine, { journal });
         await uploader.uploadDirectoryFtp(
           () => undefined,
           '127.0.0.1',

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHttpUploader } from '../backend/transfer/httpUpload.js';
+import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
 import { emptyFolder, makeAlbum, median, run, timeRotating, uploadSets, writeUploadSection } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
     for (const set of uploadSets(path.join(work, 'src'))) {
       const files = makeAlbum(set.dir, set.count, set.bytes);
       const clean = () => emptyFolder(library);
-      const uploader = createHttpUploader({ concurrency: CONCURRENCY });
+      // with the journal of unfinished uploads, as the app runs it
+      const journal = createUploadJournal({ file: () => path.join(work, 'unfinished-uploads.json') });
+      const uploader = createHttpUploader({ concurrency: CONCURRENCY, journal });
       const ours = () =>
         uploader.uploadDirectoryHttp(
           () => undefined,

@@ -44,3 +44,17 @@ if [ ! -x .tools/pure-ftpd/usr/sbin/pure-ftpd ]; then
   for deb in "$tmp"/*.deb; do dpkg -x "$deb" .tools/pure-ftpd; done
   rm -rf "$tmp"
 fi
+
+# A second real FTP server, vsftpd with the TCP-wrappers library it links to, unpacked the
+# same way; tests run it in a mount namespace of its own with its own user list.
+if [ ! -x .tools/vsftpd/usr/sbin/vsftpd ]; then
+  echo "Unpacking vsftpd into .tools/vsftpd"
+  tmp=$(mktemp -d)
+  (cd "$tmp" && apt-get download vsftpd libwrap0 >/dev/null 2>&1) || {
+    as_root apt-get update -qq
+    (cd "$tmp" && apt-get download vsftpd libwrap0 >/dev/null)
+  }
+  mkdir -p .tools/vsftpd
+  for deb in "$tmp"/*.deb; do dpkg -x "$deb" .tools/vsftpd; done
+  rm -rf "$tmp"
+fi

@@ -25,6 +25,12 @@ export interface RealFtpOptions {
   port?: number;
   /** How long to wait for the server's greeting. Default 5000 ms. */
   startTimeoutMs?: number;
+  /**
+   * Run the server in a mount namespace of its own, its root folder a tmpfs of
+   * this many bytes (a small disk that fills). The tmpfs exists for the server
+   * alone and goes away with it; `visibleRoot` shows its files from outside.
+   */
+  rootTmpfsBytes?: number;
 }
 
 export interface RealFtpServer {
@@ -35,6 +41,8 @@ export interface RealFtpServer {
   root: string;
   /** Process id of the server, which leads its own process group. */
   pid: number;
+  /** Where this process sees the server's root folder (inside the server's namespace for a tmpfs root). */
+  visibleRoot: string;
   stop(): Promise<void>;
 }
 
@@ -164,7 +172,26 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
       '-c',
       String(Math.max(10, (options.maxClients ?? 5) * 2)),
     ];
-    const child = spawn(PURE_FTPD, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const [command, commandArgs] =
+      options.rootTmpfsBytes === undefined
+        ? [PURE_FTPD, args]
+        : [
+            'unshare',
+            [
+              '--mount',
+              '--propagation',
+              'private',
+              'sh',
+              '-c',
+              'mount -t tmpfs -o "size=$1,mode=0777" kv-ftp-root "$2" && shift 2 && exec "$@"',
+              'sh',
+              String(options.rootTmpfsBytes),
+              root,
+              PURE_FTPD,
+              ...args,
+            ],
+          ];
+    const child = spawn(command, commandArgs, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     let exit: string | null = null;
     child.stderr?.on('data', (d) => (stderr += d.toString()));
@@ -203,6 +230,8 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
       password: options.password,
       root,
       pid: child.pid ?? 0,
+      visibleRoot:
+        options.rootTmpfsBytes === undefined ? root : path.join(`/proc/${child.pid ?? 0}/root`, root),
       async stop() {
         if (stopped) return;
         stopped = true;

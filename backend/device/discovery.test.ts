@@ -3,8 +3,9 @@
 // multicasts: broadcast addresses are pointed at unused loopback addresses and the browse is
 // off or a stand-in. The broadcast and multicast paths run in network namespaces (discovery.netns.test.ts).
 
+import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import {
   descriptorFromMdnsService,
@@ -256,6 +257,21 @@ function loopbackInterfaces(...addresses: string[]): () => UsableInterface[] {
     }));
 }
 
+const UDP_MARKER = 'kv-test-marker';
+
+/** Resolves once a datagram sent now has reached the player, so every one sent before it has too. */
+async function udpDrained(p: SimulatedPlayer): Promise<void> {
+  const socket = dgram.createSocket('udp4');
+  try {
+    await new Promise<void>((resolve, reject) =>
+      socket.send(UDP_MARKER, p.udpPort, '127.0.0.1', (err) => (err ? reject(err) : resolve())),
+    );
+    await vi.waitFor(() => expect(p.udpLog.some((entry) => entry.message === UDP_MARKER)).toBe(true));
+  } finally {
+    socket.close();
+  }
+}
+
 function loopbackSearch(extra: DiscoveryOptions = {}): DiscoveryOptions {
   return {
     port: player!.udpPort,
@@ -318,12 +334,16 @@ describe('search against the simulated player', () => {
       error: 'No Kestrovane found, hit Connect to try again',
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(440);
+    // a probe sent just before the end may still be on its way to the player: one datagram of our
+    // own, logged after every earlier one, says when all have arrived
+    await udpDrained(player);
+    const probes = () => player!.udpLog.filter((entry) => entry.message !== UDP_MARKER).length;
     // probes at 0, 100, 200, 300 and 400 ms
-    expect(player.udpLog.length).toBeGreaterThanOrEqual(4);
-    expect(player.udpLog.length).toBeLessThanOrEqual(5);
-    const count = player.udpLog.length;
+    expect(probes()).toBeGreaterThanOrEqual(4);
+    expect(probes()).toBeLessThanOrEqual(5);
+    const count = probes();
     await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(player.udpLog.length).toBe(count);
+    expect(probes()).toBe(count);
   });
 
   it('without a known address sends no direct probe', async () => {
@@ -462,6 +482,9 @@ describe('transfer-code request against the simulated player', () => {
     player = await startSimulatedPlayer();
     player.faults.udp.silentCodeRequests = 1000;
     const started = Date.now();
+    // the clock the request reads says what a quiet machine would (a busy one may run its timers
+    // late): the deadline at 0 + 250, the first try at 0, the second at 230, the next at 460
+    const readings = [0, 0, 230, 460];
     await expect(
       requestTransferCode('127.0.0.1', {
         port: player.udpPort,
@@ -469,6 +492,7 @@ describe('transfer-code request against the simulated player', () => {
         attemptTimeoutMs: 200,
         retryIntervalMs: 30,
         minPauseMs: 50,
+        now: () => readings.shift() ?? 1000,
       }),
     ).rejects.toThrow('Transfer-code request timed out');
     // tries at 0 and about 230 ms (a 200 ms wait, then a 30 ms pause): the second, started before the

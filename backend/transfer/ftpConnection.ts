@@ -146,6 +146,13 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** A local file that could not be examined: never retried, passed on as the file system said it. */
+class LocalFileError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(messageOf(cause));
+  }
+}
+
 function systemCodeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : undefined;
@@ -167,7 +174,7 @@ export function ftpReplyCodeFromError(err: unknown): number | undefined {
 
 /** True for failures that a passing network blip explains; only these are retried. */
 export function isTransientFtpDisconnectError(err: unknown): boolean {
-  if (err instanceof UploadAbortedError) return false;
+  if (err instanceof UploadAbortedError || err instanceof LocalFileError) return false;
   const reply = ftpReplyCodeFromError(err);
   // A server reply is judged by its own number alone, whatever its text says.
   if (reply !== undefined) return TRANSIENT_REPLIES.has(reply);
@@ -183,6 +190,12 @@ export function formatFtpError(context: string, err: unknown): string {
   const reply = ftpReplyCodeFromError(err);
   if (reply !== undefined && TRANSIENT_REPLIES.has(reply)) line += ` ftpReply=${reply}`;
   return line;
+}
+
+/** A refusal of a store that a missing folder explains (550, 553 "No such file or directory"). */
+function isMissingFolderReply(err: unknown): boolean {
+  const reply = ftpReplyCodeFromError(err);
+  return reply === 550 || reply === 553;
 }
 
 // ---------- small pure rules ----------
@@ -586,6 +599,9 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
       stopKeepalive();
       if (held.host === wanted && held.port === port) {
         log('info', `reusing pooled connection ${held.host}:${held.port}`);
+        // The folders made belong to the job that made them: the player's library may have
+        // changed since (a release removed in between), so this job makes its own again.
+        held.connection.madeDirs.clear();
         // A keepalive NOOP may still be on its way; the client takes one task at a time.
         await held.connection.pendingNoop?.catch(() => undefined);
         return held.connection;
@@ -659,7 +675,38 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     onBytes: (sent: number) => void,
   ): Promise<void> {
     const parent = posix.dirname(remotePath);
-    if (parent !== '/' && parent !== '.') await ensureRemoteDir(connection, parent);
+    const hasParent = parent !== '/' && parent !== '.';
+    if (hasParent) await ensureRemoteDir(connection, parent);
+    try {
+      await storeOnce(connection, source, remotePath, size, onBytes);
+    } catch (err) {
+      // A folder this job made may be gone since (removed on the player): make it again and store once more.
+      if (!hasParent || !isMissingFolderReply(err) || !forgetMadeDirs(connection, parent)) throw err;
+      log('warn', `folder ${parent} is gone on the player; making it again`);
+      await ensureRemoteDir(connection, parent);
+      await storeOnce(connection, source, remotePath, size, onBytes);
+    }
+  }
+
+  /** Forgets the folders made along a path; answers whether any of them was held as made. */
+  function forgetMadeDirs(connection: FtpConnection, absDir: string): boolean {
+    let forgot = false;
+    let path = '';
+    for (const segment of absDir.split('/')) {
+      if (segment === '') continue;
+      path += `/${segment}`;
+      forgot = connection.madeDirs.delete(path) || forgot;
+    }
+    return forgot;
+  }
+
+  async function storeOnce(
+    connection: FtpConnection,
+    source: UploadSource,
+    remotePath: string,
+    size: number,
+    onBytes: (sent: number) => void,
+  ): Promise<void> {
     const reader = source.open(size);
     try {
       const data = await openDataConnection(connection, socketTimeoutMs);
@@ -680,19 +727,28 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     }
   }
 
-  /** One file through up to seven attempts, with back-off and re-discovery before each retry. */
-  async function uploadOneFileWithRetries(
-    args: FileLadderArgs,
-  ): Promise<{ size: number; connection: FtpConnection | null }> {
-    const { target, source, remotePath, signal } = args;
-    let held = args.connection;
+  /**
+   * The ladder that every operation on the player's folders goes through: up
+   * to seven attempts, with back-off and re-discovery before each retry, a
+   * connection taken or opened when none is held, and a held connection
+   * dropped after any failure. Answers the operation's result and the
+   * connection to go on with (none in per-file mode).
+   */
+  async function runFileLadder<T>(
+    what: { kind: 'file' | 'folder'; name: string },
+    target: FtpTarget,
+    connection: FtpConnection | null,
+    signal: AbortSignal | null | undefined,
+    op: (connection: FtpConnection, attempt: number) => Promise<T>,
+  ): Promise<{ value: T; connection: FtpConnection | null }> {
+    let held = connection;
     let lastError: unknown;
     try {
       for (let attempt = 1; attempt <= FTP_FILE_MAX_ATTEMPTS; attempt++) {
         throwIfAborted(signal);
         if (attempt > 1) {
           const ms = backoffMs(attempt - 1);
-          log('warn', `retry file ${source.name} attempt ${attempt} after ${ms}ms`);
+          log('warn', `retry ${what.kind} ${what.name} attempt ${attempt} after ${ms}ms`);
           await abortableDelay(ms, signal);
           await rediscoverSessionHost(target.host);
         }
@@ -703,13 +759,52 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
               ? await openConnection(target)
               : await getClientForUpload(target.host, target.port, target.username, target.password);
           } catch (err) {
-            logError(`connect failed for ${source.name}`, err);
+            logError(`connect failed for ${what.name}`, err);
             lastError = err;
             if (attempt === FTP_FILE_MAX_ATTEMPTS || !isTransientFtpDisconnectError(err)) throw err;
             continue;
           }
         }
-        const size = await source.size();
+        let value: T;
+        try {
+          value = await op(held, attempt);
+        } catch (err) {
+          dropConnection(held);
+          held = null;
+          lastError = err;
+          if (attempt === FTP_FILE_MAX_ATTEMPTS || !isTransientFtpDisconnectError(err)) throw err;
+          continue;
+        }
+        if (perFile) {
+          dropConnection(held);
+          held = null;
+        }
+        const done = held;
+        held = null;
+        return { value, connection: done };
+      }
+      throw lastError ?? new Error('Upload failed');
+    } finally {
+      // Whatever ended the ladder early, its connection is never used again.
+      dropConnection(held);
+    }
+  }
+
+  /** One file through the ladder; a retry sends the whole file again. */
+  async function uploadOneFileWithRetries(
+    args: FileLadderArgs,
+  ): Promise<{ size: number; connection: FtpConnection | null }> {
+    const { source, remotePath } = args;
+    const result = await runFileLadder(
+      { kind: 'file', name: source.name },
+      args.target,
+      args.connection,
+      args.signal,
+      async (held, attempt) => {
+        // a local file that cannot be read ends the ladder at once
+        const size = await source.size().catch((err: unknown) => {
+          throw new LocalFileError(err);
+        });
         log('info', `upload file ${source.name} -> ${remotePath} (${size} bytes)`);
         try {
           await sendOneFile(held, source, remotePath, size, (sent) =>
@@ -731,25 +826,42 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
               reply !== undefined && TRANSIENT_REPLIES.has(reply) ? reply : 'none'
             } attempt=${attempt}/${FTP_FILE_MAX_ATTEMPTS}`,
           );
-          dropConnection(held);
-          held = null;
-          lastError = err;
-          if (attempt === FTP_FILE_MAX_ATTEMPTS || !retryable) throw err;
-          continue;
+          throw err;
         }
-        if (perFile) {
-          dropConnection(held);
-          held = null;
+        return size;
+      },
+    ).catch((err: unknown) => {
+      throw err instanceof LocalFileError ? err.cause : err;
+    });
+    return { size: result.value, connection: result.connection };
+  }
+
+  /**
+   * Makes every missing folder along an absolute path through the ladder, so
+   * that a connection that died between two jobs is searched for and replaced
+   * as a file's would be. Answers the connection to go on with.
+   */
+  async function makeRemoteDirWithRetries(args: {
+    target: FtpTarget;
+    remoteDir: string;
+    connection: FtpConnection | null;
+    signal?: AbortSignal | null;
+  }): Promise<FtpConnection | null> {
+    const result = await runFileLadder(
+      { kind: 'folder', name: args.remoteDir },
+      args.target,
+      args.connection,
+      args.signal,
+      async (held) => {
+        try {
+          await ensureRemoteDir(held, args.remoteDir);
+        } catch (err) {
+          log('error', formatFtpError(`make folder failed ${args.remoteDir}`, err));
+          throw err;
         }
-        const done = held;
-        held = null;
-        return { size, connection: done };
-      }
-      throw lastError ?? new Error('Upload failed');
-    } finally {
-      // Whatever ended the ladder early, its connection is never used again.
-      dropConnection(held);
-    }
+      },
+    );
+    return result.connection;
   }
 
   /**
@@ -812,6 +924,7 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     getSessionHost: (): string | null => sessionHost,
     rediscoverSessionHost,
     uploadOneFileWithRetries,
+    makeRemoteDirWithRetries,
     runJobLadder,
     ensureRemoteDir,
     dropConnection,

@@ -15,7 +15,7 @@ import {
   normalizeTransferSource,
   type FtpUploader,
 } from './ftpUpload.js';
-import { createEmitRecord } from './progress.js';
+import { bufferChunks, createEmitRecord } from './progress.js';
 import type { ProgressPayload } from './types.js';
 import { writeTree } from './fixtures/tree.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
@@ -470,12 +470,13 @@ describe('FTP fault suite', () => {
     }
   });
 
-  it('retries the job when making the album folder meets a passing failure, and not for a final one', async () => {
+  it('retries making the album folder on the file ladder when it meets a passing failure, and not for a final one', async () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'MKD', argIncludes: 'second', code: 451, times: 1 });
     await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
     expectAllStored(data);
-    expect(lines).toContain('warn uploadDirectoryFtp retry attempt 2 after 5ms');
+    expect(lines.filter((l) => /^warn retry folder \/.*second attempt 2 after 5ms$/.test(l))).toHaveLength(1);
+    expect(lines.some((l) => l.includes('uploadDirectoryFtp retry attempt'))).toBe(false);
 
     // A refused folder is left to the store itself, whose final reply ends the job.
     const { dir } = album('No - Room', { '01.mp3': 1000 });
@@ -620,6 +621,74 @@ describe('FTP fault suite', () => {
       null,
     );
     expect(onPlayer(player, 'after/move/01.mp3')).not.toBeNull();
+  });
+
+  it('follows a player that moved between two jobs when the next release is new', async () => {
+    const { dir: first } = album('Before - Move', { '01.mp3': 2000 });
+    await uploader.uploadDirectoryFtp(() => undefined, ...login(), first, null, null, null, null);
+    expect(engine.pooledConnection()).not.toBeNull();
+    // The pooled connection dies with the old address; the next release's root is the first thing made.
+    await player.moveTo('127.0.0.2');
+    const { dir, data } = album('New - Release', { '01.mp3': 3000, 'CD2/02.mp3': 4000 });
+    await expect(
+      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+    ).resolves.toBe('Upload successful');
+    expect(onPlayer(player, 'new/release/01.mp3')?.equals(data.get('01.mp3')!)).toBe(true);
+    expect(onPlayer(player, 'new/release/CD2/02.mp3')?.equals(data.get('CD2/02.mp3')!)).toBe(true);
+    expect(hostChanges).toEqual(['127.0.0.2']);
+    expect(lines).toContain('info FTP rediscovered host 127.0.0.1 -> 127.0.0.2');
+    expect(lines.some((l) => /^warn retry folder \/new(\/release)? attempt 2 after 5ms$/.test(l))).toBe(true);
+    // no job retry at the old address
+    expect(lines.some((l) => l.includes('uploadDirectoryFtp retry attempt'))).toBe(false);
+  });
+
+  it.each<[string, 'album' | 'zip']>([
+    ['a folder', 'album'],
+    ['a zip', 'zip'],
+  ])('uploads %s again after its release was removed on the player in the same session', async (_l, kind) => {
+    const { dir, data } = album('Again - Album', { '01.mp3': 5000, 'CD2/02.mp3': 6000 });
+    const zipPath = path.join(mkdtempSync(path.join(work, 'zip-')), 'Again - Album.zip');
+    await writeZip(zipPath, [
+      { name: '01.mp3', data: data.get('01.mp3')! },
+      { name: 'CD2/02.mp3', data: data.get('CD2/02.mp3')! },
+    ]);
+    const send = () =>
+      kind === 'album'
+        ? uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null)
+        : uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, 'local', null);
+    const root = 'again/album';
+    await send();
+    expect(onPlayer(player, `${root}/01.mp3`)).not.toBeNull();
+    // The Manage tab's removal takes the release's folder away, and the artist's with it.
+    rmSync(path.join(player.libraryRoot, root.split('/')[0]!), { recursive: true, force: true });
+    await expect(send()).resolves.toBe('Upload successful');
+    expect(onPlayer(player, `${root}/01.mp3`)?.equals(data.get('01.mp3')!)).toBe(true);
+    expect(onPlayer(player, `${root}/CD2/02.mp3`)?.equals(data.get('CD2/02.mp3')!)).toBe(true);
+    expect(onPlayer(player, `${root}/kestrovane-source.txt`)?.toString()).toBe('local\n');
+    expect(lines.filter((l) => l.startsWith('info connected ('))).toHaveLength(1);
+  });
+
+  it('makes a folder again when a store finds it gone although this connection made it', async () => {
+    const connection = await engine.getClientForUpload(player.host, player.ftpPort, '', player.code);
+    // As if the job had made these, and the release was then removed on the player.
+    connection.madeDirs.add('/gone').add('/gone/midway');
+    const body = randomBytes(5000);
+    const result = await engine.uploadOneFileWithRetries({
+      target: { host: player.host, port: player.ftpPort, username: '', password: player.code },
+      emit: () => undefined,
+      source: { name: '01.mp3', size: async () => body.length, open: () => bufferChunks(body) },
+      remotePath: '/gone/midway/01.mp3',
+      progressName: 'gone/midway',
+      bytesBefore: 0,
+      totalBytes: body.length,
+      emitRecord: createEmitRecord(),
+      connection,
+    });
+    expect(result.connection).toBe(connection);
+    expect(onPlayer(player, 'gone/midway/01.mp3')?.equals(body)).toBe(true);
+    expect(lines).toContain('warn folder /gone/midway is gone on the player; making it again');
+    expect(lines.some((l) => l.startsWith('warn upload failed'))).toBe(false);
+    engine.dropConnection(result.connection);
   });
 
   it.each([

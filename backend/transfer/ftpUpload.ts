@@ -19,6 +19,7 @@ import {
   folderReleaseNaming,
   isSkippedRelease,
   isTransferableName,
+  releaseRemoteNames,
   resolveArtistReleaseForUpload,
   zipReleaseNaming,
   type AlbumTarget,
@@ -36,6 +37,7 @@ import {
   transferDebugRequested,
 } from './progress.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import { NO_UPLOAD_JOURNAL, type UploadJournal } from './uploadJournal.js';
 import { throwIfAborted, UPLOAD_SUCCESSFUL, type EmitProgress } from './types.js';
 import { extractZipTo } from './zip.js';
 
@@ -145,12 +147,15 @@ interface AttemptPlan {
 export interface FtpUploaderOptions {
   /** Where the zip jobs make their extraction folders; the system's temporary folder by default. */
   tempRoot?: string;
+  /** Where releases whose upload began and did not complete are noted; none by default. */
+  journal?: UploadJournal;
 }
 
 export type FtpUploader = ReturnType<typeof createFtpUploader>;
 
 export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options: FtpUploaderOptions = {}) {
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
+  const journal = options.journal ?? NO_UPLOAD_JOURNAL;
 
   /** Sends the source marker into a folder; answers the connection to go on with. */
   async function uploadTransferSourceMarker(
@@ -175,16 +180,25 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     return result.connection ?? connection;
   }
 
+  /** Makes a folder through the ladder (pooled mode); answers the connection to go on with. */
+  function makeDir(job: JobContext, connection: FtpConnection | null, remoteDir: string) {
+    return engine.makeRemoteDirWithRetries({ target: job.target, remoteDir, connection, signal: job.signal });
+  }
+
   /** One album folder to its root, breadth first; keeps holder.connection current. */
   async function uploadDirectoryWithProgress(
     job: JobContext,
     holder: { connection: FtpConnection | null },
     localDir: string,
-    albumRoot: string,
+    release: ResolvedRelease,
     knownTotal?: number,
   ): Promise<void> {
     throwIfAborted(job.signal);
+    const albumRoot = `/${release.remoteBase}`;
     const started = engine.now();
+    // Every file's own name on the player, settled before anything of the album is sent.
+    const naming = releaseRemoteNames(localDir);
+    naming.catch(() => undefined);
     const total = knownTotal ?? (await albumBytesOnce(job, localDir));
     const key = albumRoot.replace(/^\/+/, '');
     const pooled = !job.perFile;
@@ -195,11 +209,15 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       totalSize: total,
       perFileConnection: job.perFile,
     });
-    if (pooled && holder.connection) await engine.ensureRemoteDir(holder.connection, albumRoot);
+    // The entry is on disk before the first track goes out; it is written while the root is made.
+    const journaled = journal.begin({ key, artist: release.artist, release: release.release });
+    if (pooled) holder.connection = await makeDir(job, holder.connection, albumRoot);
     emitProgress(job.emit, key, 0, total);
     const afterMarker = await uploadTransferSourceMarker(job, albumRoot, pooled ? holder.connection : null);
     if (pooled) holder.connection = afterMarker;
 
+    const { names } = await naming;
+    await journaled;
     const record = createEmitRecord();
     let sentBytes = 0;
     const queue: Array<[string, string]> = [[localDir, albumRoot]];
@@ -217,9 +235,10 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
         const entry = entries[index]!;
         if (entry.name.startsWith('.')) continue;
         const local = path.join(dir, entry.name);
-        const remote = '/' + collapseRepeatedPathBlocks(`${remoteDir}/${sanitizePathSegment(entry.name)}`);
+        const remoteName = names.get(local) ?? sanitizePathSegment(entry.name);
+        const remote = '/' + collapseRepeatedPathBlocks(`${remoteDir}/${remoteName}`);
         if (entry.isDirectory()) {
-          if (pooled && holder.connection) await engine.ensureRemoteDir(holder.connection, remote);
+          if (pooled) holder.connection = await makeDir(job, holder.connection, remote);
           queue.push([local, remote]);
           continue;
         }
@@ -252,6 +271,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
         emitProgressIfNeeded(job.emit, key, Math.min(sentBytes, total), total, record);
       }
     }
+    void journal.complete(key);
     emitProgress(job.emit, key, total, total);
     logTransferTiming('ftp', key, started, total, engine.now());
   }
@@ -305,7 +325,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       if (structure === 'two_level')
         debug('two_level resolved remoteBase:', { albumDir: t.localDir, remoteBase: albumRoot });
       else debug(`${structure} resolved remoteBase:`, albumRoot);
-      await uploadDirectoryWithProgress(job, holder, t.localDir, albumRoot, planned?.total);
+      await uploadDirectoryWithProgress(job, holder, t.localDir, release, planned?.total);
     }
   }
 
@@ -367,8 +387,11 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     debug('uploadFileFtp:', { localPath, remotePath: absRemote });
     const started = engine.now();
     const size = (await stat(localPath)).size;
+    const releaseKey = posix.dirname(key);
+    const journaled = releaseKey === '.' ? undefined : journal.begin({ key: releaseKey });
     emitProgress(emit, key, 0, size);
     const markerConnection = await uploadTransferSourceMarker(job, posix.dirname(absRemote), null);
+    await journaled;
     const file = {
       target: job.target,
       emit,
@@ -388,6 +411,7 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
       const result = await engine.uploadOneFileWithRetries({ ...file, connection });
       if (result.connection) engine.putClientAfterUpload(result.connection, job.target.host, port);
     }
+    if (releaseKey !== '.') void journal.complete(releaseKey);
     emitProgress(emit, key, size, size);
     logTransferTiming('ftp', key, started, size, engine.now());
     return UPLOAD_SUCCESSFUL;

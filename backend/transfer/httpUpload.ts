@@ -17,6 +17,7 @@ import {
   pinnedFingerprintFor,
 } from '../device/certificatePins.js';
 import { normalizeTransferSource } from './ftpUpload.js';
+import { assignRemoteNames } from './remoteNames.js';
 import {
   collectReleaseTargets,
   detectFolderStructurePath,
@@ -42,6 +43,7 @@ import {
 } from './progress.js';
 import { fileExtension } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import { NO_UPLOAD_JOURNAL, type UploadJournal } from './uploadJournal.js';
 import {
   abortableDelay,
   defaultBackoffMs,
@@ -243,6 +245,8 @@ interface FileFields {
   artist: string;
   album: string;
   albumComplete: boolean;
+  /** The file's name on the player; the local file's name when none is given. */
+  remoteName?: string;
 }
 
 /** One job's way to the player: its address, credential and agent, fixed for the job. */
@@ -269,6 +273,8 @@ export interface HttpUploaderOptions {
   /** Where zip jobs make their extraction folders; the system's temporary folder by default. */
   tempRoot?: string;
   now?: () => number;
+  /** Where releases whose upload began and did not complete are noted; none by default. */
+  journal?: UploadJournal;
 }
 
 export type HttpUploader = ReturnType<typeof createHttpUploader>;
@@ -279,6 +285,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   const concurrency = options.concurrency ?? HTTP_UPLOAD_CONCURRENCY;
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
   const now = options.now ?? Date.now;
+  const journal = options.journal ?? NO_UPLOAD_JOURNAL;
 
   function createClient(
     host: string,
@@ -336,7 +343,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
 
     const form = new FormData();
     form.append('file', input, {
-      filename: name,
+      filename: fields.remoteName ?? name,
       knownLength: size,
       contentType: 'application/octet-stream',
     });
@@ -456,11 +463,21 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   ): Promise<number> {
     const files = await collectUploadableFiles(localDir);
     if (files.length === 0) return 0;
+    const key = release.remoteBase;
+    // The entry is on disk before the first track goes out; it is written while the sizes are read.
+    const journaled = journal.begin({ key, artist: release.artist, release: release.release });
+    // Every file's own name on the player, which files a release's tracks in one folder.
+    const names = assignRemoteNames(
+      files.map((file) => ({
+        localPath: file,
+        relPath: path.relative(localDir, file).split(path.sep).join('/'),
+      })),
+    );
     const sizes = new Map<string, number>();
     for (const file of files) sizes.set(file, (await stat(file)).size);
     const total = [...sizes.values()].reduce((a, b) => a + b, 0);
-    const key = release.remoteBase;
     const started = now();
+    await journaled;
     emitProgress(job.emit, key, 0, total);
 
     const record = createEmitRecord();
@@ -486,7 +503,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
           client,
           job,
           file,
-          { artist: release.artist, album: release.release, albumComplete },
+          { artist: release.artist, album: release.release, albumComplete, remoteName: names.get(file) },
           (bytes) => {
             inFlight.set(file, bytes);
             report();
@@ -503,6 +520,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const last = files[files.length - 1]!;
     await runWithConcurrency(files.slice(0, -1), concurrency, (file) => one(file, false));
     await one(last, true);
+    void journal.complete(key);
     emitProgress(job.emit, key, total, total);
     logTransferTiming('http', key, started, total, now());
     return total;
@@ -585,6 +603,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const key = `${release.remoteBase}/${sanitizePathSegment(name)}`;
     const size = (await stat(localPath)).size;
     const started = now();
+    await journal.begin({ key: release.remoteBase, artist: release.artist, release: release.release });
     emitProgress(emit, key, 0, size);
     const job = newJob(emit, source, signal);
     const record = createEmitRecord();
@@ -595,6 +614,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
       { artist: release.artist, album: release.release, albumComplete: true },
       (bytes) => emitProgressIfNeeded(emit, key, bytes, size, record, now()),
     );
+    void journal.complete(release.remoteBase);
     emitProgress(emit, key, acknowledged, size);
     logTransferTiming('http', key, started, acknowledged, now());
     return UPLOAD_SUCCESSFUL;

@@ -141,7 +141,13 @@ describe('ftpUploadReleasePreview', () => {
     });
     const previews = await ftpUploadReleasePreview(at('Label'), 'two_level');
     expect(byPath(previews)).toEqual([
-      { artist: 'Label', release: 'Album 2', localPath: at('Label/Album 2') },
+      // the player files a release's tracks in one folder, so the second "01.wav" takes a name of its own
+      {
+        artist: 'Label',
+        release: 'Album 2',
+        localPath: at('Label/Album 2'),
+        renamed: [{ from: 'CD2/01.wav', to: '01 (2).wav' }],
+      },
       { artist: 'Artist A', release: 'Album 1', localPath: at('Label/Artist A/Album 1') },
       { artist: 'Various', release: 'Mixed Bag', localPath: at('Label/Artist A/Album 3') },
     ]);

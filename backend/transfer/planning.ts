@@ -8,6 +8,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseKey, sanitizePathSegment } from '../../common/pathSegment.js';
 import { transferDebugRequested } from './progress.js';
+import { assignRemoteNames, renamedFiles, type ReleaseFile, type RenamedFile } from './remoteNames.js';
 import { fileExtension, readArtistAlbumFromDir, readArtistAlbumFromFile } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir, type TempWorkDirOptions } from './tempDirs.js';
 import { extractZipTo, getZipUncompressedSize } from './zip.js';
@@ -63,6 +64,8 @@ export interface ReleasePreview {
   artist: string;
   release: string;
   localPath?: string;
+  /** Files whose name on the player takes a suffix, since another file of the release has theirs. */
+  renamed?: RenamedFile[];
 }
 
 export interface FileReleasePreview {
@@ -278,12 +281,15 @@ export async function resolveArtistReleaseForFileUpload(
 async function previewsOf(targets: AlbumTarget[], withLocalPath: boolean): Promise<ReleasePreview[]> {
   const previews: ReleasePreview[] = [];
   for (const t of targets) {
-    const r = await resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum);
-    previews.push(
-      withLocalPath
-        ? { artist: r.artist, release: r.release, localPath: t.localDir }
-        : { artist: r.artist, release: r.release },
-    );
+    const [r, { renamed }] = await Promise.all([
+      resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum),
+      releaseRemoteNames(t.localDir),
+    ]);
+    const preview: ReleasePreview = withLocalPath
+      ? { artist: r.artist, release: r.release, localPath: t.localDir }
+      : { artist: r.artist, release: r.release };
+    if (renamed.length > 0) preview.renamed = renamed;
+    previews.push(preview);
   }
   return previews;
 }
@@ -446,4 +452,41 @@ export function isSkippedRelease(
         .trim()
         .toLowerCase() === r,
   );
+}
+
+/**
+ * The files an album upload sends (hidden entries and other types left out,
+ * links ignored, folders that cannot be listed counted as empty), found in one
+ * pass over the album folder.
+ */
+export async function collectReleaseFiles(albumDir: string): Promise<ReleaseFile[]> {
+  const files: ReleaseFile[] = [];
+  const walk = async (dir: string, rel: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const subdirs: Promise<void>[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const local = path.join(dir, entry.name);
+      const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) subdirs.push(walk(local, relPath));
+      else if (entry.isFile() && isTransferableName(entry.name)) files.push({ localPath: local, relPath });
+    }
+    await Promise.all(subdirs);
+  };
+  await walk(albumDir, '');
+  return files;
+}
+
+/** The remote names of an album folder's files, and the renamed ones, in one pass. */
+export async function releaseRemoteNames(
+  albumDir: string,
+): Promise<{ names: Map<string, string>; renamed: RenamedFile[] }> {
+  const files = await collectReleaseFiles(albumDir);
+  const names = assignRemoteNames(files);
+  return { names, renamed: renamedFiles(files, names) };
 }

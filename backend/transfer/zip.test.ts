@@ -245,6 +245,60 @@ describe('extractZipTo', () => {
     await expect(extractZipTo(zip2, dest)).rejects.toThrow(/too many bytes/);
   });
 
+  const damagedTrack = Buffer.alloc(40_000, 5);
+  it.each<[string, ZipEntrySpec[], RegExp, string | undefined]>([
+    [
+      'a stored entry with one flipped byte',
+      [
+        { name: 'Album/01.mp3', data: 'good' },
+        { name: 'Album/02.mp3', data: damagedTrack, method: 0, flipByte: 1000 },
+      ],
+      /^ZIP entry "Album\/02\.mp3" is damaged: its CRC-32 does not match \(bad CRC\)$/,
+      'ZIP_ENTRY_DAMAGED',
+    ],
+    [
+      'a deflated entry with one flipped byte',
+      [{ name: 'Album/01.mp3', data: damagedTrack, method: 8, flipByte: 0 }],
+      /^ZIP entry "Album\/01\.mp3" is damaged: its CRC-32 does not match/,
+      'ZIP_ENTRY_DAMAGED',
+    ],
+    [
+      'an entry name of 300 bytes',
+      [{ name: `Album/${'n'.repeat(300)}.mp3`, data: 'abc' }],
+      /^ZIP entry name is too long for this computer: "Album\/n+…n+\.mp3"$/,
+      'ENAMETOOLONG',
+    ],
+    [
+      'a file placed over a folder',
+      [
+        { name: 'Album/CD1/01.mp3', data: 'abc' },
+        { name: 'Album/CD1', data: 'file' },
+      ],
+      /^ZIP entry "Album\/CD1" cannot be extracted: a file and a folder of the archive have the same name$/,
+      'EISDIR',
+    ],
+    [
+      'a folder placed over a file',
+      [
+        { name: 'Album/CD1', data: 'file' },
+        { name: 'Album/CD1/01.mp3', data: 'abc' },
+      ],
+      /^ZIP entry "Album\/CD1\/01\.mp3" cannot be extracted: a file and a folder/,
+      'EEXIST',
+    ],
+  ])('fails on %s with a text naming the entry and the real cause', async (_label, entries, text, code) => {
+    const zip = archive(entries);
+    const err = await extractZipTo(zip, dest).then(
+      () => null,
+      (e: unknown) => e as Error & { code?: string },
+    );
+    expect(err?.message).toMatch(text);
+    expect(err?.message).not.toMatch(/EBADF/);
+    expect(err?.code).toBe(code);
+    // the archive can be read again at once: its descriptor was neither leaked nor closed twice
+    expect(await getZipUncompressedSize(zip)).toBeGreaterThan(0);
+  });
+
   it('fails on a missing archive', async () => {
     await expect(extractZipTo(path.join(work, 'none.zip'), dest)).rejects.toThrow(/ENOENT/);
   });

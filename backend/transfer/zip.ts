@@ -2,12 +2,12 @@
 // anything goes to the player. Only what belongs to the release is written,
 // and never anything outside the destination, whatever names the archive holds.
 
-import { createReadStream, constants as fsConstants } from 'node:fs';
+import { createReadStream, constants as fsConstants, open as fsOpen, read as fsRead } from 'node:fs';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 
 export const ZIP_TRAVERSAL_MESSAGE = 'ZIP entry path traversal (..) is not allowed';
@@ -122,23 +122,68 @@ async function withEntries(
   }
 }
 
-/** Fails the stream when an entry inflates to another size than its header states. */
-class ByteCount extends Transform {
+/** An entry whose bytes are not the ones its header records: another size, or another CRC-32. */
+export class ZipEntryDamagedError extends Error {
+  readonly code = 'ZIP_ENTRY_DAMAGED';
+  constructor(
+    readonly entryName: string,
+    detail: string,
+  ) {
+    super(`ZIP entry ${quotedEntryName(entryName)} is damaged: ${detail}`);
+    this.name = 'ZipEntryDamagedError';
+  }
+}
+
+/** The entry's name as a message shows it: quoted, and cut short when long. */
+export function quotedEntryName(name: string): string {
+  const chars = [...name];
+  return JSON.stringify(
+    chars.length > 48 ? `${chars.slice(0, 24).join('')}…${chars.slice(-20).join('')}` : name,
+  );
+}
+
+/**
+ * Passes an entry's uncompressed bytes on while checking them against its
+ * header: never more than the recorded size, and at the end exactly that size
+ * and the recorded CRC-32. A mismatch fails the stream, so the file is never
+ * taken as extracted.
+ */
+class EntryCheck extends Transform {
   private seen = 0;
-  constructor(private readonly expected: number) {
+  private crc = 0;
+  constructor(
+    private readonly name: string,
+    private readonly expectedSize: number,
+    private readonly expectedCrc: number,
+  ) {
     super({ highWaterMark: CHUNK_BYTES });
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.seen += chunk.length;
-    if (this.seen > this.expected) {
-      done(new Error(`too many bytes in the stream. expected ${this.expected}. got at least ${this.seen}`));
+    if (this.seen > this.expectedSize) {
+      done(
+        new ZipEntryDamagedError(
+          this.name,
+          `too many bytes (at least ${this.seen}, its header records ${this.expectedSize})`,
+        ),
+      );
       return;
     }
+    this.crc = crc32(chunk, this.crc);
     done(null, chunk);
   }
   override _flush(done: TransformCallback): void {
-    if (this.seen < this.expected) {
-      done(new Error(`not enough bytes in the stream. expected ${this.expected}. got only ${this.seen}`));
+    if (this.seen < this.expectedSize) {
+      done(
+        new ZipEntryDamagedError(
+          this.name,
+          `not enough bytes (${this.seen}, its header records ${this.expectedSize})`,
+        ),
+      );
+      return;
+    }
+    if (this.crc >>> 0 !== this.expectedCrc >>> 0) {
+      done(new ZipEntryDamagedError(this.name, 'its CRC-32 does not match (bad CRC)'));
       return;
     }
     done();
@@ -162,6 +207,18 @@ function openReaderStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Reada
 }
 
 /**
+ * The file calls of an entry's read stream over the archive's one descriptor.
+ * Destroying a read stream closes its descriptor even with autoClose off, and
+ * a failed write destroys every stage; the descriptor belongs to the archive
+ * handle, which closes it once, at the end.
+ */
+const SHARED_FD_FS = {
+  open: fsOpen,
+  read: fsRead,
+  close: (_fd: number, done: (err: NodeJS.ErrnoException | null) => void): void => done(null),
+};
+
+/**
  * The entry's data as a stream. Stored and deflated entries are read straight
  * from the archive in large chunks; anything else goes to the reader, which
  * answers its own error (encrypted entries, unknown methods).
@@ -170,6 +227,7 @@ async function entryDataStream(
   zip: yauzl.ZipFile,
   archive: FileHandle,
   entry: yauzl.Entry,
+  name: string,
 ): Promise<Readable[]> {
   if (!entry.canDecodeFileData()) return [await openReaderStream(zip, entry)];
   const start = await readLocalDataStart(zip, entry);
@@ -178,6 +236,7 @@ async function entryDataStream(
       ? Readable.from([])
       : createReadStream('', {
           fd: archive.fd,
+          fs: SHARED_FD_FS,
           start,
           end: start + entry.compressedSize - 1,
           highWaterMark: CHUNK_BYTES,
@@ -185,7 +244,7 @@ async function entryDataStream(
         });
   const stages: Readable[] = [raw];
   if (entry.compressionMethod === 8) stages.push(createInflateRaw({ chunkSize: CHUNK_BYTES }));
-  stages.push(new ByteCount(entry.uncompressedSize));
+  stages.push(new EntryCheck(name, entry.uncompressedSize, entry.crc32));
   return stages;
 }
 
@@ -203,8 +262,32 @@ async function writeEntry(stages: Readable[], dest: string): Promise<void> {
   await pipeline([...stages, out.createWriteStream({ highWaterMark: CHUNK_BYTES })]);
 }
 
+/**
+ * A failure of the file system while an entry is written, told in words that
+ * name the entry and the cause; the system's code stays on the error.
+ */
+export function entryWriteFailure(name: string, err: unknown): Error {
+  if (err instanceof ZipEntryDamagedError || !(err instanceof Error)) return err as Error;
+  const code = (err as NodeJS.ErrnoException).code;
+  const entry = quotedEntryName(name);
+  let message: string;
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    message = `Not enough disk space to extract ZIP entry ${entry} (${code})`;
+  else if (code === 'ENAMETOOLONG') message = `ZIP entry name is too long for this computer: ${entry}`;
+  else if (code === 'EFBIG') message = `ZIP entry ${entry} is larger than this computer's file size limit`;
+  else if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST')
+    message = `ZIP entry ${entry} cannot be extracted: a file and a folder of the archive have the same name`;
+  else if (code === 'EILSEQ' || code === 'EINVAL')
+    message = `ZIP entry name is not allowed on this computer: ${entry}`;
+  else if (typeof code === 'string' && code.startsWith('Z_'))
+    return new ZipEntryDamagedError(name, `its compressed data cannot be read (${err.message})`);
+  else return err;
+  return Object.assign(new Error(message, { cause: err }), { code });
+}
+
 export async function extractZipTo(zipPath: string, destDir: string): Promise<void> {
   const archive = await open(zipPath, 'r');
+  let failed = true;
   try {
     await withEntries(zipPath, async (reader, zip) => {
       await mkdir(destDir, { recursive: true });
@@ -218,17 +301,24 @@ export async function extractZipTo(zipPath: string, destDir: string): Promise<vo
         const name = normalizeZipEntryName(zipEntryName(entry));
         if (isHiddenZipEntry(name)) continue;
         const dest = zipEntryDestination(destDir, name);
-        if (name.endsWith('/')) {
-          await ensureDir(dest);
-          continue;
+        try {
+          if (name.endsWith('/')) {
+            await ensureDir(dest);
+            continue;
+          }
+          await ensureDir(path.dirname(dest));
+          await writeEntry(await entryDataStream(zip, archive, entry, name), dest);
+        } catch (err) {
+          throw entryWriteFailure(name, err);
         }
-        const stages = await entryDataStream(zip, archive, entry);
-        await ensureDir(path.dirname(dest));
-        await writeEntry(stages, dest);
       }
     });
+    failed = false;
   } finally {
-    await archive.close();
+    // Closed once; after a failure that failure is the one to report.
+    const closing = archive.close();
+    if (failed) await closing.catch(() => undefined);
+    else await closing;
   }
 }
 

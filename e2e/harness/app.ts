@@ -22,6 +22,7 @@ import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backen
 import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
+import { defaultUploadJournal } from '../../backend/transfer/uploadJournal.js';
 import { createSenders, desktopBridgeScript, registerAppRequests } from '../../shell/bridge.js';
 import { createDispatcher, type CommandRequest } from '../../shell/commands/dispatch.js';
 import { createCommandHandlers } from '../../shell/commands/index.js';
@@ -234,15 +235,20 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
 
   const pageCall = (fn: string, args: unknown[]) => {
     if (closed) return;
+    // the arguments cross as JSON text, as the app's own window hands them over (a large answer
+    // costs a parse, not the browser driver's walk of every value); top-level undefined stays undefined
     page
       .evaluate(
-        ([inbox, name, list]) => {
+        ([inbox, name, json, missing]) => {
           const target = (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => void>>)[
             inbox as string
           ];
-          target?.[name as string]?.(...(list as unknown[]));
+          const list = (JSON.parse(json as string) as unknown[]).map((v, i) =>
+            (missing as boolean[])[i] ? undefined : v,
+          );
+          target?.[name as string]?.(...list);
         },
-        [INBOX, fn, args] as const,
+        [INBOX, fn, JSON.stringify(args), args.map((a) => a === undefined)] as const,
       )
       .catch(() => {});
   };
@@ -313,8 +319,8 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
     ...createUploadCommands(ctx, {
       ftpEngine,
-      ftp: createFtpUploader(ftpEngine),
-      http: createHttpUploader({ backoffMs: () => 100 }),
+      ftp: createFtpUploader(ftpEngine, { journal: defaultUploadJournal }),
+      http: createHttpUploader({ backoffMs: () => 100, journal: defaultUploadJournal }),
       settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
     }),
   };

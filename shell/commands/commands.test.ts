@@ -55,6 +55,7 @@ const ALL_COMMANDS = [
   'get_path_kind',
   'sniff_zip_magic',
   'get_zip_uncompressed_size',
+  'list_unfinished_uploads',
   // library and profile
   'list_release_artwork',
   'get_release_artwork_file',
@@ -86,7 +87,7 @@ const ALL_COMMANDS = [
   'clear_store_purchase_sync_session',
   'record_purchase_dates_after_transfer',
 ];
-const SESSION_AND_LIBRARY = [...ALL_COMMANDS.slice(0, 10), ...ALL_COMMANDS.slice(37, 62)];
+const SESSION_AND_LIBRARY = [...ALL_COMMANDS.slice(0, 10), ...ALL_COMMANDS.slice(38, 63)];
 
 let player: SimulatedPlayer;
 let handlers: CommandHandlers;

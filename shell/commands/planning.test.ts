@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildZip } from '../../backend/transfer/fixtures/zipWriter.js';
+import { createUploadJournal, NO_UPLOAD_JOURNAL } from '../../backend/transfer/uploadJournal.js';
 import { createPlanningCommands } from './planning.js';
 import type { CommandContext } from './types.js';
 
@@ -19,7 +20,7 @@ const ctx: CommandContext = {
   },
   sendDeviceHostChanged: () => undefined,
 };
-const commands = createPlanningCommands(ctx);
+const commands = createPlanningCommands(ctx, NO_UPLOAD_JOURNAL);
 
 let work: string;
 beforeAll(() => {
@@ -34,7 +35,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 const at = (rel: string) => path.join(work, rel);
 
 describe('planning commands', () => {
-  it('has the nine rows', () => {
+  it('has the ten rows', () => {
     expect(Object.keys(commands).sort()).toEqual(
       [
         'detect_folder_structure_cmd',
@@ -45,6 +46,7 @@ describe('planning commands', () => {
         'get_file_upload_size',
         'get_path_kind',
         'get_zip_uncompressed_size',
+        'list_unfinished_uploads',
         'sniff_zip_magic',
       ].sort(),
     );
@@ -90,5 +92,18 @@ describe('planning commands', () => {
     );
     expect(await commands.get_path_kind!({ localPath: null })).toBe('missing');
     expect(await commands.sniff_zip_magic!({})).toBe(false);
+  });
+
+  it('answers the unfinished uploads of the journal in the user-data folder', async () => {
+    const file = path.join(work, 'data', 'unfinished-uploads.json');
+    const journal = createUploadJournal({ file: () => file, now: () => new Date('2026-01-02T03:04:05Z') });
+    const rows = createPlanningCommands(ctx, journal);
+    expect(await rows.list_unfinished_uploads!({})).toEqual([]);
+    void journal.begin({ key: 'band/record', artist: 'Band', release: 'Record' });
+    void journal.begin({ key: 'band/live', artist: 'Band', release: 'Live' });
+    void journal.complete('band/live');
+    expect(await rows.list_unfinished_uploads!({})).toEqual([
+      { key: 'band/record', artist: 'Band', release: 'Record' },
+    ]);
   });
 });

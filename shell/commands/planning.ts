@@ -1,5 +1,5 @@
 // Planning rows of the command table: local paths only, each answering the
-// planning function's result unchanged.
+// planning function's result unchanged, and the journal of unfinished uploads.
 
 import {
   detectFolderStructurePath,
@@ -12,6 +12,7 @@ import {
   getZipUncompressedSize,
   sniffZipMagic,
 } from '../../backend/transfer/planning.js';
+import { defaultUploadJournal, type UploadJournal } from '../../backend/transfer/uploadJournal.js';
 import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
 
 function text(payload: CommandPayload, field: string): string {
@@ -19,7 +20,10 @@ function text(payload: CommandPayload, field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function createPlanningCommands(_ctx: CommandContext): CommandHandlers {
+export function createPlanningCommands(
+  _ctx: CommandContext,
+  journal: UploadJournal = defaultUploadJournal,
+): CommandHandlers {
   return {
     detect_folder_structure_cmd: async (p) => detectFolderStructurePath(text(p, 'localDir')),
     ftp_upload_release_preview: async (p) =>
@@ -31,5 +35,8 @@ export function createPlanningCommands(_ctx: CommandContext): CommandHandlers {
     get_path_kind: async (p) => getPathKind(text(p, 'localPath')),
     sniff_zip_magic: async (p) => sniffZipMagic(text(p, 'localPath')),
     get_zip_uncompressed_size: async (p) => getZipUncompressedSize(text(p, 'zipPath')),
+    // The releases whose upload began and did not complete: never skipped as already on the player.
+    list_unfinished_uploads: async () =>
+      (await journal.list()).map(({ key, artist, release }) => ({ key, artist, release })),
   };
 }

@@ -12,6 +12,7 @@ import { defaultFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConn
 import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
 import type { ReleaseRef, TransferProtocol } from '../../backend/transfer/types.js';
+import { defaultUploadJournal } from '../../backend/transfer/uploadJournal.js';
 import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
 
 export const HTTP_UPLOAD_UNSUPPORTED = 'HTTP upload is not supported by this player; use FTP instead.';
@@ -32,8 +33,8 @@ let defaultDeps: UploadCommandDeps | null = null;
 function runningAppDeps(): UploadCommandDeps {
   defaultDeps ??= {
     ftpEngine: defaultFtpEngine,
-    ftp: createFtpUploader(defaultFtpEngine),
-    http: createHttpUploader(),
+    ftp: createFtpUploader(defaultFtpEngine, { journal: defaultUploadJournal }),
+    http: createHttpUploader({ journal: defaultUploadJournal }),
     settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
   };
   return defaultDeps;

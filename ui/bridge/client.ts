@@ -14,6 +14,7 @@ import type {
   ReleasePreview,
   ReleaseRef,
   ReleaseSummary,
+  UnfinishedUpload,
 } from '../lib/types';
 import { getBridge } from './desktop';
 
@@ -269,6 +270,8 @@ export const getZipUncompressedSizeCommand = (zipPath: string) =>
   invokeCommand<number>('get_zip_uncompressed_size', { zipPath });
 export const sniffZipMagicCommand = (localPath: string) =>
   invokeCommand<boolean>('sniff_zip_magic', { localPath });
+export const listUnfinishedUploadsCommand = () =>
+  invokeCommand<UnfinishedUpload[]>('list_unfinished_uploads', {});
 
 export interface FtpLoginInput {
   host: string;

@@ -75,6 +75,15 @@ export interface ReleasePreview {
   artist: string;
   release: string;
   localPath?: string | null;
+  /** Files whose name on the player takes a suffix, since another file of the release has theirs. */
+  renamed?: { from: string; to: string }[] | null;
+}
+
+/** A release whose upload began and did not complete (the main process's journal). */
+export interface UnfinishedUpload {
+  key: string;
+  artist: string | null;
+  release: string | null;
 }
 
 export interface FileReleasePreview {
@@ -99,6 +108,8 @@ export interface TransferRow {
   skipped?: boolean;
   skippedReason?: string | null;
   displayLabel?: string | null;
+  /** A line under the row: the files that take another name on the player. */
+  note?: string | null;
 }
 
 export interface CompletedDownload {

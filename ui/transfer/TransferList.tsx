@@ -14,6 +14,7 @@ const TransferListRow = memo(function TransferListRow({ index }: { index: number
       totalBytes={row.total_bytes ?? 0}
       skipped={row.skipped ?? false}
       skippedReason={row.skippedReason ?? null}
+      note={row.note ?? null}
     />
   );
 });

@@ -13,10 +13,17 @@ const draw = (props: Parameters<typeof TransferProgressRow>[0]) => {
     size: container.querySelector('.transfer-row__size')?.textContent ?? null,
     width: fill?.style.width ?? null,
     active: fill?.classList.contains('is-active') ?? null,
+    note: container.querySelector('.transfer-row__note')?.textContent ?? null,
   };
 };
 
 describe('TransferProgressRow', () => {
+  it('shows a note under the bar when given, and none otherwise', () => {
+    const note = 'Renamed on the player: a?b.mp3 → a_b (2).mp3';
+    expect(draw({ label: 'a/b', progress: 0, totalBytes: 10, note })).toMatchObject({ note });
+    expect(draw({ label: 'a/b', progress: 0, totalBytes: 10 }).note).toBeNull();
+  });
+
   it('shows a half-full bar and both sizes for a known total', () => {
     expect(
       draw({ label: 'a/b', progress: 0, transferredBytes: 2_621_440, totalBytes: 5_242_880 }),

@@ -9,6 +9,8 @@ export interface TransferProgressRowProps {
   skippedReason?: string | null;
   activeLabel?: string;
   showSize?: boolean;
+  /** A line of its own under the row (e.g. the files that take another name on the player). */
+  note?: string | null;
 }
 
 /** One row of progress: its label, a bar and the bytes moved. */
@@ -21,6 +23,7 @@ export function TransferProgressRow({
   skippedReason = null,
   activeLabel = 'Uploading...',
   showSize = true,
+  note = null,
 }: TransferProgressRowProps) {
   const knownTotal = totalBytes > 0;
   const fraction = knownTotal ? Math.min(1, transferredBytes / totalBytes) : progress;
@@ -69,6 +72,7 @@ export function TransferProgressRow({
           {sizeLine && <div className="transfer-row__size">{sizeLine}</div>}
         </>
       )}
+      {note && <div className="transfer-row__note">{note}</div>}
     </div>
   );
 }

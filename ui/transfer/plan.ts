@@ -10,6 +10,7 @@ export interface PlanProgressRow {
   displayLabel: string | null;
   skipped: boolean;
   skippedReason: string | null;
+  note?: string | null;
 }
 
 export interface DirPlanItem {
@@ -25,7 +26,7 @@ export interface ZipPlanItem {
   kind: 'zip';
   localPath: string;
   bytes: number;
-  releaseLabels: { label: string; artist: string; release: string; skipped: boolean }[];
+  releaseLabels: { label: string; artist: string; release: string; skipped: boolean; note?: string | null }[];
 }
 
 export interface AudioPlanItem {
@@ -60,6 +61,14 @@ export function skippedReasonFor(artist: string, release: string): string {
   return `Already on device: ${artist} – ${release}`;
 }
 
+/** The line under a release's row that names the files taking another name on the player, or null. */
+export function renamedNote(
+  renamed: readonly { from: string; to: string }[] | null | undefined,
+): string | null {
+  if (!renamed || renamed.length === 0) return null;
+  return `Renamed on the player: ${renamed.map((r) => `${r.from} → ${r.to}`).join(', ')}`;
+}
+
 export function jobUploadBytes(plan: readonly TransferPlanItem[]): number {
   let total = 0;
   for (const item of plan) {
@@ -84,6 +93,7 @@ export function planToTransferRows(plan: readonly TransferPlanItem[]): TransferR
           skipped: r.skipped,
           skippedReason: r.skippedReason,
           displayLabel: r.displayLabel,
+          ...(r.note ? { note: r.note } : {}),
         });
       }
     } else if (item.kind === 'audio') {
@@ -105,6 +115,7 @@ export function planToTransferRows(plan: readonly TransferPlanItem[]): TransferR
           transferred_bytes: 0,
           skipped: l.skipped,
           skippedReason: l.skipped ? skippedReasonFor(l.artist, l.release) : null,
+          ...(l.note ? { note: l.note } : {}),
         });
       }
     }

@@ -202,6 +202,39 @@ describe('planning', () => {
     expect(fake.payloads('notify_transfer_batch_complete')[0]).toMatchObject({ releaseCount: 2 });
   });
 
+  it('never skips a release whose upload began and did not complete, and shows renamed files', async () => {
+    fsMap['/m'] = {
+      kind: 'dir',
+      structure: 'two_level',
+      previews: [
+        { artist: 'Ada', release: 'One', localPath: '/m/Ada - One' },
+        { artist: 'Bell', release: 'Two', localPath: '/m/Bell - Two' },
+      ],
+    };
+    fsMap['/m/Ada - One'] = { kind: 'dir', size: 10 };
+    fsMap['/m/Bell - Two'] = { kind: 'dir', size: 20 };
+    (fsMap['/m'].previews![0] as { renamed?: unknown }).renamed = [{ from: 'a?b.mp3', to: 'a_b (2).mp3' }];
+    // both are listed by the player, but Ada's upload was cut off half way
+    onPlayer = [
+      { artist: 'Ada', release: 'One' },
+      { artist: 'Bell', release: 'Two' },
+    ];
+    fake.handlers.list_unfinished_uploads = () => [{ key: 'ada/one', artist: 'Ada', release: 'One' }];
+    await queue.enqueuePaths(['/m']);
+    expect(rows()).toEqual([
+      expect.objectContaining({
+        file: 'ada/one',
+        skipped: false,
+        note: 'Renamed on the player: a?b.mp3 → a_b (2).mp3',
+      }),
+      expect.objectContaining({ file: 'bell/two', skipped: true }),
+    ]);
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(fake.payloads('upload_directory_ftp')[0]).toMatchObject({
+      skipReleases: [{ artist: 'Bell', release: 'Two' }],
+    });
+  });
+
   it('fails the whole hand-over when one path cannot be transferred', async () => {
     fsMap['/a.mp3'] = {
       kind: 'file',

@@ -25,6 +25,7 @@ import type {
   DeviceRecord,
   OpenDialogOptions,
   PathKind,
+  ReleasePreview,
   ReleaseRef,
   ReleaseSummary,
   TransferProtocol,
@@ -39,6 +40,7 @@ import {
   jobUploadBytes,
   pendingUploadBytes,
   planToTransferRows,
+  renamedNote,
   skippedReasonFor,
   type EnqueueOptions,
   type PlanProgressRow,
@@ -151,7 +153,17 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     } catch {
       releases = null;
     }
+    // A release whose upload began and did not complete is listed by the player all the same.
+    let unfinished = new Set<string>();
+    try {
+      const entries = await cmd.listUnfinishedUploadsCommand();
+      if (Array.isArray(entries)) unfinished = new Set(entries.map((e) => e?.key).filter(Boolean));
+    } catch {
+      // without the journal the release list alone decides
+    }
     ensureAlive();
+    const onPlayer = (artist: string, release: string) =>
+      isReleaseListed(releases, artist, release) && !unfinished.has(releaseKey(artist, release));
     calculatingCount++;
     setPanel({ calculating: true });
     try {
@@ -165,13 +177,9 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
           ensureAlive();
           if (!Array.isArray(previews) || previews.length === 0) continue;
           const name = lastPathPart(path) ?? 'directory';
-          const rowFor = (
-            artist: string,
-            release: string,
-            bytes: number,
-            displayLabel: string | null,
-          ): PlanProgressRow => {
-            const skipped = isReleaseListed(releases, artist, release);
+          const rowFor = (p: ReleasePreview, bytes: number, displayLabel: string | null): PlanProgressRow => {
+            const { artist, release } = p;
+            const skipped = onPlayer(artist, release);
             return {
               key: releaseKey(artist, release),
               artist,
@@ -180,6 +188,7 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
               displayLabel,
               skipped,
               skippedReason: skipped ? skippedReasonFor(artist, release) : null,
+              note: skipped ? null : renamedNote(p.renamed),
             };
           };
           let progressRows: PlanProgressRow[];
@@ -190,7 +199,7 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
               const size = p.localPath ? await cmd.getDirectoryUploadSizeCommand(p.localPath) : 0;
               ensureAlive();
               const label = p.localPath ? pathLabel(p.localPath) : `${p.artist} – ${p.release}`;
-              progressRows.push(rowFor(p.artist, p.release, size, label));
+              progressRows.push(rowFor(p, size, label));
             }
             bytes = progressRows.reduce((s, r) => s + r.bytes, 0);
           } else {
@@ -198,7 +207,7 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
             bytes = await cmd.getDirectoryUploadSizeCommand(path);
             ensureAlive();
             const label = structure === 'two_level' && p.localPath ? pathLabel(p.localPath) : name;
-            progressRows = [rowFor(p.artist, p.release, bytes, label)];
+            progressRows = [rowFor(p, bytes, label)];
           }
           items.push({
             kind: 'dir',
@@ -224,18 +233,22 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
               kind: 'zip',
               localPath: path,
               bytes,
-              releaseLabels: (previews ?? []).map((p) => ({
-                label: releaseKey(p.artist, p.release),
-                artist: p.artist,
-                release: p.release,
-                skipped: isReleaseListed(releases, p.artist, p.release),
-              })),
+              releaseLabels: (previews ?? []).map((p) => {
+                const skipped = onPlayer(p.artist, p.release);
+                return {
+                  label: releaseKey(p.artist, p.release),
+                  artist: p.artist,
+                  release: p.release,
+                  skipped,
+                  note: skipped ? null : renamedNote(p.renamed),
+                };
+              }),
             });
           } else {
             const bytes = await cmd.getFileUploadSizeCommand(path);
             const preview = await cmd.ftpFileReleasePreviewCommand(path);
             ensureAlive();
-            const skipped = isReleaseListed(releases, preview.artist, preview.release);
+            const skipped = onPlayer(preview.artist, preview.release);
             items.push({
               kind: 'audio',
               localPath: path,

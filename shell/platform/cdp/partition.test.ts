@@ -294,7 +294,7 @@ describe('requests of the partition', () => {
   }
 
   it.each([
-    ['a reply that never comes', '/stall', { sessionFetchTimeoutMs: 150 }, 'session fetch timeout'],
+    ['a reply that never comes', '/stall', { sessionFetchTimeoutMs: 1000 }, 'session fetch timeout'],
     ['a body without end', '/endless', { maxReplyBytes: 1024 * 1024 }, /too large/],
     ['a body declared larger than the cap', '/declared', { maxReplyBytes: 1024 * 1024 }, /too large/],
   ])('fails a store read of %s and closes its connection', async (_name, pathname, limits, failure) => {

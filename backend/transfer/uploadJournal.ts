@@ -1,0 +1,153 @@
+// The releases whose upload began and did not complete, kept in
+// `unfinished-uploads.json` in the user-data folder. The player lists a release
+// as soon as its folder exists, so a release cut off in the middle (the app
+// killed, the player lost) would look "already on device" next time; the page
+// asks this journal and sends such a release again, whole. A release's entry is
+// written when its first file is about to go out and cleared when its last file
+// is on the player. The file is read on every use and written whole,
+// atomically; nothing of it is held in memory.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { getUserDataDir } from '../device/userData.js';
+
+export const UPLOAD_JOURNAL_FILE = 'unfinished-uploads.json';
+
+/** One release whose upload is under way or was cut off. */
+export interface UnfinishedUpload {
+  /** The release's UI row key and album folder: "artist/release", sanitised and lower-cased. */
+  key: string;
+  artist: string | null;
+  release: string | null;
+  /** When its latest upload began (ISO 8601, UTC). */
+  startedAt: string;
+}
+
+export interface UploadJournal {
+  /**
+   * Notes that the release's upload begins (again); its entry stays until it completes.
+   * Resolves once the entry is on disk (a journal that cannot be written is only warned about).
+   */
+  begin(release: { key: string; artist?: string | null; release?: string | null }): Promise<void>;
+  /** Clears the release's entry once its last file is on the player. */
+  complete(key: string): Promise<void>;
+  /** Every unfinished release, oldest first, once the changes asked for so far are written. */
+  list(): Promise<UnfinishedUpload[]>;
+}
+
+export interface UploadJournalOptions {
+  /** The journal file; in the user-data folder by default. */
+  file?: () => string;
+  now?: () => Date;
+  /** Where a journal that cannot be written is told about; the upload goes on. */
+  warn?: (message: string) => void;
+}
+
+function entriesOf(value: unknown): UnfinishedUpload[] {
+  if (!Array.isArray(value)) return [];
+  const out: UnfinishedUpload[] = [];
+  for (const item of value) {
+    const e = item as Partial<UnfinishedUpload> | null;
+    if (!e || typeof e.key !== 'string' || e.key === '') continue;
+    out.push({
+      key: e.key,
+      artist: typeof e.artist === 'string' ? e.artist : null,
+      release: typeof e.release === 'string' ? e.release : null,
+      startedAt: typeof e.startedAt === 'string' ? e.startedAt : '',
+    });
+  }
+  return out;
+}
+
+async function readEntries(file: string): Promise<UnfinishedUpload[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return [];
+  }
+  try {
+    const value = JSON.parse(text) as { releases?: unknown } | null;
+    return entriesOf(value && typeof value === 'object' ? value.releases : undefined);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Replaces the file whole: a temporary file in the same folder, flushed to
+ * disk, then renamed over it. A failure leaves the earlier file as it was.
+ */
+async function writeAtomic(file: string, content: string): Promise<void> {
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(content, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * The journal of one file. Changes are written one after another, off the
+ * event loop, so an upload waits for the disk only where it must: before the
+ * first track of a release goes out.
+ */
+export function createUploadJournal(options: UploadJournalOptions = {}): UploadJournal {
+  const file = options.file ?? (() => path.join(getUserDataDir(), UPLOAD_JOURNAL_FILE));
+  const now = options.now ?? (() => new Date());
+  const warn = options.warn ?? ((m: string) => console.warn('[transfer]', m));
+  let pending: Promise<void> = Promise.resolve();
+
+  const change = (edit: (entries: UnfinishedUpload[]) => UnfinishedUpload[] | null): Promise<void> => {
+    pending = pending.then(async () => {
+      const target = file();
+      try {
+        const next = edit(await readEntries(target));
+        if (next) await writeAtomic(target, `${JSON.stringify({ releases: next }, null, 2)}\n`);
+      } catch (err) {
+        warn(`upload journal not written: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    return pending;
+  };
+
+  return {
+    begin: ({ key, artist, release }) => {
+      const startedAt = now().toISOString();
+      return change((entries) => [
+        ...entries.filter((e) => e.key !== key),
+        { key, artist: artist ?? null, release: release ?? null, startedAt },
+      ]);
+    },
+    complete: (key) =>
+      change((entries) => {
+        const left = entries.filter((e) => e.key !== key);
+        return left.length === entries.length ? null : left;
+      }),
+    list: async () => {
+      await pending;
+      return readEntries(file());
+    },
+  };
+}
+
+/** A journal that keeps nothing, for engines that run without one. */
+export const NO_UPLOAD_JOURNAL: UploadJournal = {
+  begin: async () => undefined,
+  complete: async () => undefined,
+  list: async () => [],
+};
+
+/** The running app's journal, in its user-data folder. */
+export const defaultUploadJournal = createUploadJournal();
