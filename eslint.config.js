@@ -54,7 +54,7 @@ export default tseslint.config(
   layer(
     ['shell/**'],
     ['**/ui/**', '**/sim/**', '**/platform/cdp/**'],
-    'shell Parts use the desktop layer through its interface only',
+    'the shell reaches the desktop layer through its interface only',
   ),
   // tests may start the simulated player and other stand-ins
   layer(['backend/**/*.test.ts'], ['**/shell/**', '**/ui/**'], 'backend tests import no shell or page code'),

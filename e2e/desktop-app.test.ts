@@ -24,6 +24,7 @@ const PAGE = (label: string) =>
 async function startApp(
   devServerUrl: string,
   dir: string,
+  devRun = true,
 ): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
   await mkdir(path.join(dir, 'build'), { recursive: true });
   await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
@@ -38,6 +39,7 @@ async function startApp(
   const app = createDesktopApp({
     platform,
     env: { DEV_SERVER_URL: devServerUrl },
+    devRun,
     ...REAL_APP_PARTS,
     log: {
       log: (...a: unknown[]) => logs.push(a.join(' ')),
@@ -71,6 +73,16 @@ describe('start-up on the real layer', () => {
     expect(await window.evaluate(`desktop.invoke('no_such_command').catch((e) => e.message)`)).toBe(
       "Error invoking remote method 'invoke-command': Error: Unknown command: no_such_command",
     );
+    // a failure's kind crosses the bridge beside its message, and a bad payload stops in the dispatcher
+    expect(await window.evaluate(`desktop.invoke('no_such_command').catch((e) => e.kind)`)).toBe('refused');
+    expect(
+      await window.evaluate(
+        `desktop.invoke('get_path_kind', { localPath: 7 }).catch((e) => [e.kind, e.message])`,
+      ),
+    ).toEqual([
+      'refused',
+      "Error invoking remote method 'invoke-command': Error: Invalid payload for get_path_kind: localPath must be a text",
+    ]);
     // the real table's updater and session-gate handlers answer too (not packaged: no update)
     expect(await window.evaluate('desktop.updaterCheck()')).toEqual({ updateAvailable: false });
     expect(await window.evaluate('desktop.updaterDownloadInstall()')).toEqual({ installed: false });
@@ -80,6 +92,41 @@ describe('start-up on the real layer', () => {
     app.senders.sendDeviceReachabilityChanged(false);
     app.senders.sendDeviceReachabilityChanged(true);
     await expect.poll(() => window.evaluate('[hosts, reach]')).toEqual([['192.168.1.9'], [false, true]]);
+    expect(logs).toEqual([]);
+  });
+
+  it('opens the built page in a plain start, and a page at the development address gets no answer', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-app-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const served: string[] = [];
+    const server = http.createServer((req, res) => {
+      served.push(req.url ?? '');
+      res.end(PAGE('dev page'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const { platform, app, logs } = await startApp(devUrl, dir, false);
+    cleanups.push(() => platform.quit());
+    const window = app.mainWindow() as CdpWindow;
+    expect(await window.evaluate('document.body.firstChild.textContent')).toBe('built page');
+    expect(await window.evaluate('first')).toBe('dir');
+    expect(served).toEqual([]);
+    // whatever brings the window to the development address: the page there is not answered
+    await window.loadURL(devUrl);
+    expect(await window.evaluate('document.body.firstChild.textContent')).toBe('dev page');
+    expect(await window.evaluate('first')).toBe(
+      "failed: Error invoking remote method 'invoke-command': Error: Request refused: it did not come from the app's own page",
+    );
+    expect(
+      await window.evaluate(
+        `desktop.openExternal('https://example.com/').then(() => 'opened', (e) => e.message)`,
+      ),
+    ).toContain('Request refused');
+    expect(await window.evaluate(`desktop.getPathForFile(new File(['x'], 'x.txt'))`)).toBe(null);
+    // and the built page is answered again once it is back
+    await window.loadURL(app.packagedPageUrl);
+    expect(await window.evaluate('first')).toBe('dir');
     expect(logs).toEqual([]);
   });
 

@@ -54,8 +54,8 @@ describe('desktop layer on headless Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     userData = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-e2e-'));
-    await mkdir(path.join(userData, 'build'));
-    await writeFile(path.join(userData, 'build', 'icon.png'), Buffer.from(ICON_PNG, 'base64'));
+    await mkdir(path.join(userData, 'assets'));
+    await writeFile(path.join(userData, 'assets', 'icon.png'), Buffer.from(ICON_PNG, 'base64'));
     platform = createCdpPlatform({ headless: true, paths: { userData }, secrets: NO_SECRETS, dialogs });
     await platform.whenReady();
     platform.bridge.handle('invoke-command', async (_sender, request) => {

@@ -224,6 +224,49 @@ describe('the application menu overlay', () => {
     expect(selection).toEqual([0, 9, true]);
   });
 
+  it("opens and closes the window's developer tools from View in a development run", async () => {
+    const devMenu = createApplicationMenu({
+      platform,
+      mainWindow: () => window,
+      appName: 'Kestrovane Manager',
+      isDev: true,
+      isMac: false,
+      releaseNotesFile: path.join(dir, 'none.json'),
+      recordings: {
+        isDebugLogRecording: () => false,
+        isDeviceLogRecording: () => false,
+        isDeviceLogOperationInFlight: () => false,
+        toggleDebugLogRecording: async () => undefined,
+        toggleDeviceLogRecording: async () => undefined,
+      },
+      getSevenDigitalLogin: () => null,
+      clearSevenDigitalLogin: () => undefined,
+      sendTransferProtocolChanged: () => undefined,
+    });
+    devMenu.rebuild();
+    const devTools = async () => {
+      const { targetInfos } = await window.cdp('Target.getTargets', {}, 'browser');
+      return (targetInfos as Array<{ url: string }>).filter((t) => t.url.startsWith('devtools://')).length;
+    };
+    expect(await devTools()).toBe(0);
+    for (const expected of [1, 0]) {
+      await key('keyDown', 'Alt');
+      await key('keyUp', 'Alt');
+      await until(overlay, (o) => o !== null && o.shown && o.titles.includes('View'));
+      await click('.title', 'View');
+      const items = (await until(overlay, (o) => (o?.items.length ?? 0) > 0))!.items;
+      expect(items.find((i) => i.label === 'Toggle Developer Tools')?.disabled).toBe(false);
+      await click('.item', 'Toggle Developer Tools');
+      expect(await until(devTools, (n) => n === expected)).toBe(expected);
+    }
+    // back to the run's own menu; the bar shown once takes up its accelerators again
+    menu.rebuild();
+    await key('keyDown', 'Alt');
+    await until(overlay, (o) => o !== null && o.shown && !o.titles.includes('View'));
+    await key('keyDown', 'Escape');
+    await key('keyUp', 'Alt');
+  });
+
   it('an accelerator the browser leaves alone chooses its item: Ctrl+Q quits gracefully (last: it ends the app)', async () => {
     let quitting = false;
     platform.on('will-quit', () => (quitting = true));

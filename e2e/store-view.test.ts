@@ -476,14 +476,21 @@ describe('store view on headless Chromium', () => {
       (n) => n === 1,
     );
     expect(asked).toEqual([`${base}/page3?denied`]);
+    // the denied window is let go with its requests refused, then closed
+    expect(
+      await until(
+        () => countPages(),
+        (n) => n === pagesBefore,
+      ),
+    ).toBe(pagesBefore);
+    expect(requested).not.toContain('/page3?denied');
     await click(`void window.open('${base}/page3?allowed', 'signin', 'popup,width=500,height=700')`);
     const child = (await until(
       () => children[0],
       (c) => c !== undefined,
     ))!;
-    // the allowed window came after the denied one; the denied one never opened a page
+    // the allowed window came after the denied one, which was never held
     expect(children).toHaveLength(1);
-    expect(await countPages()).toBe(pagesBefore + 1);
     expect(requested).not.toContain('/page3?denied');
     await until(
       () => child.url(),

@@ -1,18 +1,33 @@
-// Starts the simulated player on its real ports on loopback and, beside it, the app window.
-// Without a display it says how to run: headless (KESTROVANE_HEADLESS=1) or under Xvfb.
+// Starts the simulated player on its real ports on loopback and, beside it, the app window on the
+// built page. With --dev (npm run dev) it is a development run: the page's development server
+// starts first, and the app loads the page from it. Without a display it says how to run:
+// headless (KESTROVANE_HEADLESS=1) or under Xvfb.
 import { spawn, type ChildProcess } from 'node:child_process';
 
+const devRun = process.argv.includes('--dev');
+const command = devRun ? 'npm run dev' : 'npm start';
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 if (!hasDisplay && process.env.KESTROVANE_HEADLESS !== '1') {
   console.error(
     [
       'No display found, so the app window cannot be shown.',
-      '  Under a virtual display:   xvfb-run -a npm start',
-      '  Headless (no window):      KESTROVANE_HEADLESS=1 npm start',
+      `  Under a virtual display:   xvfb-run -a ${command}`,
+      `  Headless (no window):      KESTROVANE_HEADLESS=1 ${command}`,
     ].join('\n'),
   );
   process.exit(1);
 }
+
+// the development server of the page, on the development address (127.0.0.1:1420)
+const devServer = devRun
+  ? await (async () => {
+      const { createServer } = await import('vite');
+      const server = await createServer({ configFile: 'vite.config.ts', clearScreen: false });
+      await server.listen();
+      server.printUrls();
+      return server;
+    })()
+  : null;
 
 const children: ChildProcess[] = [];
 let ending = false;
@@ -23,13 +38,14 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess
     if (!ending) process.exitCode = code ?? 0;
     ending = true;
     for (const other of children) if (other !== child && other.exitCode === null) other.kill('SIGTERM');
+    if (children.every((c) => c.exitCode !== null || c.signalCode !== null)) void devServer?.close();
   });
   return child;
 }
 
 run(['sim/cli.ts']);
 // the app searches the loopback network, where the simulated player answers
-run(['shell/main.ts'], { ...process.env, KESTROVANE_DISCOVERY_LOOPBACK: '1' });
+run(['shell/main.ts', ...(devRun ? ['--dev'] : [])], { ...process.env, KESTROVANE_DISCOVERY_LOOPBACK: '1' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     ending = true;

@@ -343,6 +343,29 @@ describe('relays', () => {
     expect(surface.log).toEqual([]);
     expect(view.shown).toBe(false);
   });
+
+  it('keeps a store view hidden during an outage hidden when the player returns', async () => {
+    const surface = fakeSurface('https://store.example/');
+    const view = createStoreViewSlot(surface);
+    const senders = createSenders({
+      mainWindow: () => null,
+      abortActiveTransfers: () => {},
+      storeView: view,
+    });
+    await view.show();
+    senders.sendDeviceReachabilityChanged(false);
+    view.hide();
+    surface.log.length = 0;
+    senders.sendDeviceReachabilityChanged(true);
+    expect(surface.log).toEqual([]);
+    expect(view.shown).toBe(false);
+    expect(view.hiddenForReachability).toBe(false);
+    // the next show puts it back, and a later outage takes it off again
+    await view.show();
+    senders.sendDeviceReachabilityChanged(false);
+    senders.sendDeviceReachabilityChanged(true);
+    expect(surface.log).toEqual(['attach', 'detach', 'attach']);
+  });
 });
 
 describe('store view requests', () => {

@@ -1,8 +1,10 @@
 // The page bridge: the global `desktop` that the main window's bridge script gives the page (30
 // operations), the main-process handlers of its requests, and the senders of its 12 events.
 
+import { COMMAND_CHANNEL, NAMED_REQUEST_CHANNELS } from '../common/contract/channels.js';
+import { EVENT_CHANNELS as EVENTS } from '../common/contract/events.js';
+import type { ProgressPayload, StorefrontUrl } from '../common/contract/records.js';
 import type { CommandRequest } from './commands/dispatch.js';
-import type { ProgressPayload } from './commands/types.js';
 import {
   isExternalUrlAllowed,
   type AppWindow,
@@ -12,48 +14,7 @@ import {
 } from './platform/types.js';
 import type { StoreViewSlot } from './storeViewSlot.js';
 
-/** Channels of the requests; the command request has its own name, the others bear the operation's. */
-export const COMMAND_CHANNEL = 'invoke-command';
-
-/** The operations whose request channel bears their own name, in the order of `desktop`. */
-const NAMED_REQUESTS = [
-  'showOpenDialog',
-  'showMessageBox',
-  'openExternal',
-  'removeBrowserTempDownload',
-  'showBrowserView',
-  'hideBrowserView',
-  'setBrowserViewBounds',
-  'browserViewNav',
-  'browserViewLoadUrl',
-  'setBrowserManagerEmbed',
-  'resolveSevenDigitalUrl',
-  'resolveQobuzUrl',
-  'updaterCheck',
-  'updaterDownloadInstall',
-  'setUpdaterSessionActive',
-] as const;
-
-export const REQUEST_CHANNELS = [
-  COMMAND_CHANNEL,
-  ...NAMED_REQUESTS,
-  'setTransferProtocolMenuEnabled',
-] as const;
-
-export const EVENTS = {
-  uploadProgress: 'upload-progress',
-  deviceBatteryUpdate: 'device-battery-update',
-  deviceConnectionLost: 'device-connection-lost',
-  deviceHostChanged: 'device-host-changed',
-  deviceReachabilityChanged: 'device-reachability-changed',
-  browserDownloadComplete: 'browser-download-complete',
-  browserDownloadStarted: 'browser-download-started',
-  browserDownloadProgress: 'browser-download-progress',
-  browserDownloadFinished: 'browser-download-finished',
-  browserViewNavState: 'browser-view-nav-state',
-  updaterRestarting: 'updater-restarting',
-  transferProtocolChanged: 'transfer-protocol-changed',
-} as const;
+export { EVENTS };
 
 /** The operations of `desktop`, in their order. */
 export const DESKTOP_OPERATIONS = [
@@ -68,7 +29,7 @@ export const DESKTOP_OPERATIONS = [
   'onBrowserDownloadProgress',
   'onBrowserDownloadFinished',
   'onBrowserViewNavState',
-  ...NAMED_REQUESTS,
+  ...NAMED_REQUEST_CHANNELS,
   'onUpdaterRestarting',
   'onTransferProtocolChanged',
   'setTransferProtocolMenuEnabled',
@@ -185,11 +146,6 @@ export function createSenders(deps: SenderDeps): Senders {
 
 // ---- requests -----------------------------------------------------------------------------
 
-export interface StorefrontUrl {
-  url: string;
-  countryCode: string;
-}
-
 /** The handlers registered before ready: the store view's, its downloads' and the regional addresses. */
 export interface StoreRequestDeps {
   storeView: StoreViewSlot;
@@ -294,7 +250,7 @@ export function registerAppRequests(bridge: Bridge, deps: AppRequestDeps): void 
   bridge.handle('updaterDownloadInstall', () => deps.updater.downloadInstall());
   bridge.handle(COMMAND_CHANNEL, (_s, request) => {
     const r = isRecord(request) ? request : {};
-    return deps.dispatch({ cmd: r.cmd as string, payload: isRecord(r.payload) ? r.payload : null });
+    return deps.dispatch({ cmd: String(r.cmd), payload: isRecord(r.payload) ? r.payload : null });
   });
   bridge.handle('showOpenDialog', (_s, options) => showOpenDialogHandler(deps, options));
   bridge.handle('showMessageBox', (_s, options) => showMessageBoxHandler(deps, options));

@@ -31,10 +31,13 @@ import { GenericFeedClient } from './updater/feedClient.js';
 /** The maker's feed of builds (a setting). */
 const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
 
+/** A development run (`npm run dev` passes --dev): the only run that loads the development page address. */
+const devRun = process.argv.includes('--dev') && process.env.KESTROVANE_PACKAGED !== '1';
+
 const platform = createCdpPlatform({
   secrets: createKeyringSecrets(),
   // development runs that ask for them get the developer tools beside the page
-  devTools: process.env.KESTROVANE_PACKAGED !== '1' && process.env.KESTROVANE_DEVTOOLS === '1',
+  devTools: devRun && process.env.KESTROVANE_DEVTOOLS === '1',
   onQuitDone: () => process.exit(0),
 });
 
@@ -77,6 +80,7 @@ configureDiscordSignIn({ openBrowser: (url) => platform.openExternal(url) });
 let storeViewPage: () => BrowsingPage | null = () => null;
 const appMenu = createAppMenu({
   platform,
+  isDev: devRun,
   appName: WINDOW_TITLE,
   mainWindow: () => app.mainWindow(),
   sendTransferProtocolChanged: (window, protocol) =>
@@ -89,6 +93,7 @@ const storeSignIn = createStoreSignIn({ rebuildMenu: () => appMenu.menu.rebuild(
 
 const app = createDesktopApp({
   platform,
+  devRun,
   createBatteryKeepalive,
   createCommandHandlers,
   createDispatcher: (handlers) => createDispatcher(handlers),

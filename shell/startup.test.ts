@@ -1,10 +1,18 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { loadEnvFile } from './loadEnv.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory.js';
-import { createDesktopApp, wrapKeepalive, type BatteryKeepalive, type StartupDeps } from './startup.js';
+import { APP_ROOT } from './platform/paths.js';
+import {
+  createDesktopApp,
+  isAppPageUrl,
+  mainWindowOptions,
+  wrapKeepalive,
+  type BatteryKeepalive,
+  type StartupDeps,
+} from './startup.js';
 import { createUpdaterSessionGate } from './updater/gate.js';
 
 function fakeKeepalive(log: string[]): BatteryKeepalive {
@@ -67,8 +75,8 @@ describe('start-up', () => {
     expect(await platform.request('invoke-command', { cmd: 'echo', payload: { a: 1 } })).toEqual({ a: 1 });
   });
 
-  it('makes the window with its limits and title, and loads the development page first', async () => {
-    const { platform, app, logs } = makeApp();
+  it('makes the window with its limits and title, and loads the development page first in a development run', async () => {
+    const { platform, app, logs } = makeApp({ devRun: true });
     platform.emitReady();
     await app.start();
     const window = platform.windows[0];
@@ -81,7 +89,7 @@ describe('start-up', () => {
       minHeight: 750,
       resizable: true,
       fullscreenable: false,
-      icon: '/opt/kv/build/icon.png',
+      icon: '/opt/kv/assets/icon.png',
     });
     expect(window.options.maxHeight).toBeUndefined();
     expect(window.loads).toEqual(['http://127.0.0.1:1420']);
@@ -94,13 +102,57 @@ describe('start-up', () => {
       paths: { resources: '/opt/kv' },
       failLoad: (u) => (u.startsWith('http:') ? 'ERR_CONNECTION_REFUSED' : null),
     });
-    const { app, logs } = makeApp({ platform, env: { DEV_SERVER_URL: 'http://127.0.0.1:5999' } });
+    const { app, logs } = makeApp({
+      platform,
+      devRun: true,
+      env: { DEV_SERVER_URL: 'http://127.0.0.1:5999' },
+    });
     platform.emitReady();
     await app.start();
     expect(platform.windows[0].loads).toEqual(['http://127.0.0.1:5999', 'file:///opt/kv/build/index.html#/']);
     expect(logs).toEqual([
       "Dev server unavailable, falling back to built renderer: ERR_CONNECTION_REFUSED loading 'http://127.0.0.1:5999'",
     ]);
+  });
+
+  it('loads only the built page in a run that is not a development run, and answers only that page', async () => {
+    const { platform, app } = makeApp({ env: { DEV_SERVER_URL: 'http://127.0.0.1:5999' } });
+    platform.emitReady();
+    await app.start();
+    const window = platform.windows[0];
+    expect(window.loads).toEqual(['file:///opt/kv/build/index.html#/']);
+    expect(await platform.request('invoke-command', { cmd: 'echo', payload: { a: 1 } })).toEqual({ a: 1 });
+    for (const elsewhere of [
+      'http://127.0.0.1:5999/',
+      'http://127.0.0.1:1420/#/',
+      'file:///tmp/index.html',
+    ]) {
+      await window.loadURL(elsewhere);
+      await expect(platform.request('invoke-command', { cmd: 'echo', payload: {} })).rejects.toThrow(
+        "Error invoking remote method 'invoke-command': Error: Request refused: it did not come from the app's own page",
+      );
+    }
+  });
+
+  it.each([
+    ['file:///opt/kv/build/index.html#/manage', null, true],
+    ['file:///opt/kv/build/other.html', null, false],
+    ['http://127.0.0.1:1420/#/', null, false],
+    ['http://127.0.0.1:1420/#/', 'http://127.0.0.1:1420', true],
+    ['http://127.0.0.1:1421/', 'http://127.0.0.1:1420', false],
+    ['data:text/html,x', 'http://127.0.0.1:1420', false],
+  ])('counts %s as the app page (development address %s): %s', (url, dev, expected) => {
+    expect(isAppPageUrl(url, '/opt/kv', dev)).toBe(expected);
+  });
+
+  it("ships the window icon with the app's own files, outside the page build's folder", async () => {
+    const icon = mainWindowOptions(APP_ROOT).icon!;
+    expect(path.relative(APP_ROOT, icon)).toBe(path.join('assets', 'icon.png'));
+    const data = await readFile(icon);
+    expect(data.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // a square icon the window can show (its page gets it as a data address)
+    expect([data.readUInt32BE(16), data.readUInt32BE(20)]).toEqual([256, 256]);
+    expect(data.length).toBeLessThan(512 * 1024);
   });
 
   it('loads only the built page in a packaged run', async () => {

@@ -4,19 +4,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CommandRequest } from './commands/dispatch.js';
-import type {
-  BatteryKeepaliveControl,
-  CommandHandlers,
-  CommandPayload,
-  ProgressPayload,
-} from './commands/types.js';
+import type { ProgressPayload, StorefrontUrl } from '../common/contract/records.js';
+import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload } from './commands/types.js';
 import {
   createSenders,
   desktopBridgeScript,
   registerAppRequests,
   registerStoreRequests,
   type Senders,
-  type StorefrontUrl,
 } from './bridge.js';
 import type { AppWindow, Platform, WebPage, WindowOptions } from './platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot, type StoreViewSurface } from './storeViewSlot.js';
@@ -52,6 +47,11 @@ export type StoreViewSenders = Pick<
 export interface StartupDeps {
   platform: Platform;
   env?: NodeJS.ProcessEnv;
+  /**
+   * A development run (`npm run dev`): an unpackaged app that a developer started to work on the
+   * page. Only such a run loads the development page address, and only its bridge answers it.
+   */
+  devRun?: boolean;
   createBatteryKeepalive: (
     sendUpdate: (update: any) => void,
     sendConnectionLost: (detail?: any) => void,
@@ -120,6 +120,40 @@ export function wrapKeepalive(
   };
 }
 
+/** The window icon, shipped with the app's own files (build/ is the page build's output). */
+export function windowIconPath(resourcesDir: string): string {
+  return path.join(resourcesDir, 'assets', 'icon.png');
+}
+
+/** The built page's document: the only page of a run that is not a development run. */
+export function packagedPageUrl(resourcesDir: string): string {
+  return `${pathToFileURL(path.join(resourcesDir, 'build', 'index.html')).href}#/`;
+}
+
+/**
+ * Whether a document is the app's own page, the only one the bridge answers: the built page (any
+ * location fragment), or in a development run a page of the development address's origin.
+ */
+export function isAppPageUrl(url: string, resourcesDir: string, devServerUrl: string | null): boolean {
+  let page: URL;
+  try {
+    page = new URL(url);
+  } catch {
+    return false;
+  }
+  const built = new URL(packagedPageUrl(resourcesDir));
+  if (page.protocol === 'file:') return page.pathname === built.pathname;
+  if (!devServerUrl) return false;
+  try {
+    return (
+      page.origin === new URL(devServerUrl).origin &&
+      (page.protocol === 'http:' || page.protocol === 'https:')
+    );
+  } catch {
+    return false;
+  }
+}
+
 export function mainWindowOptions(resourcesDir: string): WindowOptions {
   return {
     title: WINDOW_TITLE,
@@ -130,7 +164,7 @@ export function mainWindowOptions(resourcesDir: string): WindowOptions {
     minHeight: 750,
     resizable: true,
     fullscreenable: false,
-    icon: path.join(resourcesDir, 'build', 'icon.png'),
+    icon: windowIconPath(resourcesDir),
     bridgeScript: desktopBridgeScript(),
   };
 }
@@ -159,10 +193,10 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
   const { platform } = deps;
   const env = deps.env ?? process.env;
   const log = deps.log ?? console;
-  const isDev = !platform.isPackaged;
+  const isDev = !platform.isPackaged && deps.devRun === true;
   const devServerUrl = env.DEV_SERVER_URL || DEFAULT_DEV_SERVER_URL;
   const resources = platform.getPath('resources');
-  const packagedPageUrl = `${pathToFileURL(path.join(resources, 'build', 'index.html')).href}#/`;
+  const builtPageUrl = packagedPageUrl(resources);
   let mainWindow: AppWindow | null = null;
   let detachPageLogging: (() => void) | null = null;
 
@@ -219,7 +253,12 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
   const resolveQobuzUrl = deps.resolveQobuzUrl ?? (async () => ({ ...FALLBACK_STOREFRONTS.qobuz }));
 
   async function createWindow(): Promise<AppWindow> {
-    const window = await platform.createWindow(mainWindowOptions(resources));
+    const window = await platform.createWindow({
+      ...mainWindowOptions(resources),
+      // whatever else the window comes to show (a page at the development address during a
+      // plain start, a page the app's page was sent to) gets no answer from the bridge
+      isAppPage: (url) => isAppPageUrl(url, resources, isDev ? devServerUrl : null),
+    });
     mainWindow = window;
     window.onClosed(() => {
       if (mainWindow === window) mainWindow = null;
@@ -232,11 +271,11 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
           'Dev server unavailable, falling back to built renderer:',
           err instanceof Error ? err.message : err,
         );
-        await window.loadURL(packagedPageUrl);
+        await window.loadURL(builtPageUrl);
       }
       if (env.KESTROVANE_DEVTOOLS === '1') window.openDevTools();
     } else {
-      await window.loadURL(packagedPageUrl);
+      await window.loadURL(builtPageUrl);
     }
     detachPageLogging?.();
     detachPageLogging = deps.attachPageLogging ? deps.attachPageLogging(window.page, 'renderer') : null;
@@ -299,7 +338,7 @@ export function createDesktopApp(deps: StartupDeps): DesktopApp {
     keepaliveWrapper,
     isDev,
     devServerUrl,
-    packagedPageUrl,
+    packagedPageUrl: builtPageUrl,
     mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     start,
     createWindow,

@@ -3,12 +3,8 @@
 // was out of reach. The view itself (its page, partition and navigation) plugs in as a surface;
 // until it does, every request finds no view and does nothing.
 
-export interface ViewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { ViewBounds } from '../common/contract/records.js';
+import { webAddress } from './platform/types.js';
 
 export type StoreViewNavAction = 'back' | 'forward' | 'reload' | 'home';
 
@@ -50,16 +46,6 @@ function quietly(fn: () => void): void {
   }
 }
 
-function httpAddress(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createStoreViewSlot(surface: StoreViewSurface | null): StoreViewSlot {
   let shown = false;
   let hiddenForReachability = false;
@@ -78,6 +64,7 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
       return managerEmbed;
     },
     async show() {
+      hiddenForReachability = false;
       if (surface && !downloadHandlerAttached) {
         downloadHandlerAttached = true;
         quietly(() => surface.attachDownloadHandler());
@@ -90,7 +77,9 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
       if (url === '' || url === 'about:blank') await v.loadHome();
     },
     hide() {
+      // a hide wins until the next show, also over a return of the player
       shown = false;
+      hiddenForReachability = false;
       if (surface) quietly(() => surface.detach());
     },
     setBounds(bounds) {
@@ -109,7 +98,7 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
     },
     async loadUrl(url) {
       const v = view();
-      const address = httpAddress(url);
+      const address = webAddress(url);
       if (!v || !address) return;
       await v.loadUrl(address).catch(() => undefined);
     },
@@ -125,6 +114,7 @@ export function createStoreViewSlot(surface: StoreViewSurface | null): StoreView
     restoreAfterReachability() {
       if (!hiddenForReachability) return;
       hiddenForReachability = false;
+      if (!shown) return;
       const v = view();
       if (v) quietly(() => v.attach());
     },

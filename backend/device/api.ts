@@ -315,8 +315,19 @@ export function replyDetail(reply: CatalogReply): string {
   return JSON.stringify(reply.body);
 }
 
+/**
+ * The failure of a status the player answered. Beside its text it keeps (not enumerable, so that
+ * it logs and compares as before) which interface answered and the status.
+ */
+export function playerStatusError(message: string, api: string, status: number): Error {
+  return Object.defineProperties(new Error(message), {
+    api: { value: api, configurable: true, writable: true },
+    status: { value: status, configurable: true, writable: true },
+  });
+}
+
 export function apiError(kind: string, reply: CatalogReply, detail = replyDetail(reply)): Error {
-  return new Error(`${kind} API error ${reply.status}: ${detail}`);
+  return playerStatusError(`${kind} API error ${reply.status}: ${detail}`, kind, reply.status);
 }
 
 /** Image reply to a data URL: none on 404 or a non-image type; any other failure fails with the fixed detail. */
@@ -355,7 +366,13 @@ export async function readDeviceInfo(
     path: '/api/info',
     timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
   });
-  if (!isOk(reply.status)) throw new Error(`Device info error ${reply.status}: ${replyDetail(reply)}`);
+  if (!isOk(reply.status)) {
+    throw playerStatusError(
+      `Device info error ${reply.status}: ${replyDetail(reply)}`,
+      'Device info',
+      reply.status,
+    );
+  }
   return { info: reply.body as DeviceInfo, fingerprint: reply.peerFingerprint };
 }
 

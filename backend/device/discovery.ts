@@ -5,6 +5,7 @@
 import dgram from 'node:dgram';
 import { Bonjour } from 'bonjour-service';
 import { listIpv4Interfaces, pickLocalAddressForTarget, type UsableInterface } from './networkInterfaces.js';
+import type { DeviceDescriptor, DiscoveryResult } from '../../common/contract/records.js';
 
 export const DISCOVERY_PORT = 9999;
 export const DISCOVERY_PROBE = 'KESTROVANE_DISCOVERY';
@@ -23,32 +24,12 @@ export const TRANSFER_CODE_NO_ADDRESS = 'No player address to ask for a transfer
 /** DNS-SD service type the player advertises (over TCP). */
 export const MDNS_SERVICE_TYPE = 'kestrovane';
 
-/** A player as a search finds it. */
-export interface DeviceDescriptor {
-  device: string;
-  ip: string;
-  port: number;
-  /** A number, or whatever an older-form reply holds there; null when none. */
-  ftp_port: unknown;
-  protocol: string;
-  username: string;
-  password: string;
-  ssl: boolean;
-  url: string;
-}
-
 /** The known address a search may probe directly (other fields are carried but not read). */
 export interface DiscoveryHint {
   ip?: unknown;
   port?: unknown;
   ssl?: unknown;
   protocol?: unknown;
-}
-
-export interface DiscoveryResult {
-  success: boolean;
-  device: DeviceDescriptor | null;
-  error: string | null;
 }
 
 export function isDottedQuadIpv4(text: unknown): boolean {

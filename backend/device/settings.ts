@@ -3,11 +3,10 @@
 // failed write keeps the earlier file as it was.
 
 import path from 'node:path';
+import type { TransferProtocol } from '../../common/contract/records.js';
 import { getUserDataDir, readJsonObjectSync, writeJsonObjectSync } from './userData.js';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
-
-export type TransferProtocol = 'ftp' | 'http';
 
 export interface AppSettings {
   transferProtocol: TransferProtocol;

@@ -153,24 +153,6 @@ export class NextIndex {
   }
 }
 
-/** The earliest index at or after pos of any of several needles (each with its own cache), -1 for none. */
-export class NextOfAny {
-  private readonly finders: NextIndex[];
-
-  constructor(haystack: string, needles: readonly string[]) {
-    this.finders = needles.map((needle) => new NextIndex(haystack, needle));
-  }
-
-  at(pos: number): number {
-    let best = -1;
-    for (const finder of this.finders) {
-      const index = finder.at(pos);
-      if (index !== -1 && (best === -1 || index < best)) best = index;
-    }
-    return best;
-  }
-}
-
 export interface Tag {
   /** index of "<" */
   start: number;
@@ -260,11 +242,6 @@ export function hasWord(text: string | null, word: string): boolean {
     WORD_CACHE.set(word, pattern);
   }
   return pattern.test(text);
-}
-
-/** Whether a class attribute value contains a text, any case. */
-export function classContains(classValue: string | null, part: string): boolean {
-  return classValue !== null && asciiLower(classValue).includes(part);
 }
 
 /** An href resolved against a base, when the result is an http or https address; null otherwise. */

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir, writeFileAtomicSync } from '../device/userData.js';
+import type { StorefrontUrl } from '../../common/contract/records.js';
 
 export const FALLBACK_COUNTRY = 'US';
 export const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -21,11 +22,6 @@ export const SEVEN_DIGITAL_COUNTRY_ENV = 'KESTROVANE_SEVEN_DIGITAL_COUNTRY';
 
 export const TRACE_PATH = '/cdn-cgi/trace';
 export const IP_COUNTRY_PATH = '/country_code/';
-
-export interface StorefrontUrl {
-  url: string;
-  countryCode: string;
-}
 
 /** Country code to the locale path of the Qobuz site. */
 export const QOBUZ_STORE_PATHS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,5 +1,7 @@
 // Records shared by the store readers, the page fetcher, the purchase cache and the sync.
 
+export type { PurchaseSyncResult, PurchaseDateResult } from '../../common/contract/records.js';
+
 /** The stores whose purchase history the app can read. */
 export type PurchaseSource = 'bandcamp' | 'bleep' | 'qobuz';
 
@@ -46,20 +48,4 @@ export interface PurchaseLookup {
   source: PurchaseSource;
   purchasedAt: string | null;
   releaseUrl: string | null;
-}
-
-/** What a purchase sync answers; it never fails towards its caller. */
-export interface PurchaseSyncResult {
-  matched: number;
-  recorded: number;
-  /** present (true) only on a skipped sync */
-  skipped?: true;
-  /** present only when the sync failed */
-  error?: string;
-}
-
-/** What the purchase-date records after a store transfer answer. */
-export interface PurchaseDateResult {
-  attempted: number;
-  recorded: number;
 }

@@ -12,6 +12,14 @@ import { assignRemoteNames, renamedFiles, type ReleaseFile, type RenamedFile } f
 import { fileExtension, readArtistAlbumFromDir, readArtistAlbumFromFile } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir, type TempWorkDirOptions } from './tempDirs.js';
 import { extractZipTo, getZipUncompressedSize } from './zip.js';
+import type {
+  FileReleasePreview,
+  FolderStructure,
+  PathKind,
+  ReleasePreview,
+  ReleaseRef,
+} from '../../common/contract/records.js';
+export type { ReleasePreview, ReleaseRef };
 
 export { getZipUncompressedSize };
 
@@ -42,10 +50,7 @@ export const UPLOADABLE_EXTENSIONS: ReadonlySet<string> = new Set([
 
 export const ARTIST_RELEASE_SEPARATOR = ' - ';
 
-export type FolderStructure = 'album_level' | 'single_level' | 'two_level';
 export const FOLDER_STRUCTURES: readonly FolderStructure[] = ['album_level', 'single_level', 'two_level'];
-
-export type PathKind = 'missing' | 'dir' | 'file' | 'other';
 
 export interface AlbumTarget {
   localDir: string;
@@ -58,26 +63,6 @@ export interface ResolvedRelease {
   release: string;
   /** "artist/release", sanitised and lower-cased: the album folder on the player and the UI row key. */
   remoteBase: string;
-}
-
-export interface ReleasePreview {
-  artist: string;
-  release: string;
-  localPath?: string;
-  /** Files whose name on the player takes a suffix, since another file of the release has theirs. */
-  renamed?: RenamedFile[];
-}
-
-export interface FileReleasePreview {
-  artist: string;
-  release: string;
-  remoteBase: string;
-  remotePath: string;
-}
-
-export interface ReleaseRef {
-  artist: string;
-  release: string;
 }
 
 /** The names a folder or archive job falls back to when tags say nothing. */

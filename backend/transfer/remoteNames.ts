@@ -20,11 +20,9 @@ export interface ReleaseFile {
   relPath: string;
 }
 
-/** A file whose remote name carries a suffix: its path below the release's folder and its name on the player. */
-export interface RenamedFile {
-  from: string;
-  to: string;
-}
+import type { RenamedFile } from '../../common/contract/records.js';
+
+export type { RenamedFile };
 
 /** How the player's file system may compare two names. */
 export function remoteNameKey(name: string): string {

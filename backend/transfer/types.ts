@@ -1,21 +1,10 @@
 // Shared records of the upload engines and the commands that drive them.
 
-/** One progress report of an upload, keyed by the page's row key. */
-export interface ProgressPayload {
-  file: string;
-  progress: number;
-  total_bytes: number;
-  transferred_bytes: number;
-}
+import type { ProgressPayload, ReleaseRef } from '../../common/contract/records.js';
+export type { FtpModeInfo, ProgressPayload } from '../../common/contract/records.js';
 
 /** The progress sender that the command table hands to every upload job. */
 export type EmitProgress = (payload: ProgressPayload) => void;
-
-/** A release as the page names it in a skip list. */
-export interface ReleaseRef {
-  artist: string;
-  release: string;
-}
 
 /** Login fields of an FTP upload command (ssl is carried but never used). */
 export interface FtpLogin {
@@ -39,16 +28,6 @@ export interface UploadRequest extends Partial<FtpLogin> {
   skipReleases?: ReleaseRef[] | null;
   source?: string | null;
 }
-
-/** The FTP engine's mode and recorded player build. */
-export interface FtpModeInfo {
-  perFileConnection: boolean;
-  envValue: '1' | '0';
-  configuredFromPlayer: boolean;
-  buildThreshold: number;
-}
-
-export type TransferProtocol = 'ftp' | 'http';
 
 /** The one result text of every upload job. */
 export const UPLOAD_SUCCESSFUL = 'Upload successful';

@@ -10,84 +10,13 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDeviceApiConfig } from '../../backend/device/api.js';
 import { configureDiscordSignIn } from '../../backend/device/discord.js';
+import { COMMAND_FAMILIES, COMMAND_NAMES } from '../../common/contract/commands.js';
 import { startSimulatedPlayer, type RecordedRequest, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
 import type { CommandHandlers, CommandPayload } from './types.js';
 
-const ALL_COMMANDS = [
-  // session
-  'get_device_info',
-  'list_releases',
-  'get_release_cover',
-  'get_device_storage',
-  'get_device_battery',
-  'remove_release',
-  'record_release_addition',
-  'api_disconnect',
-  'notify_transfer_batch_start',
-  'notify_transfer_batch_complete',
-  // connection
-  'discover_device_with_cache',
-  'request_transfer_code',
-  'pair_device',
-  'get_stored_transfer_token',
-  'clear_stored_transfer_token',
-  'start_battery_keepalive',
-  'stop_battery_keepalive',
-  // upload, planning and protocol
-  'configure_ftp_from_player_build',
-  'disconnect_ftp',
-  'upload_file_ftp',
-  'upload_directory_ftp',
-  'upload_zip_ftp',
-  'upload_file_http',
-  'upload_directory_http',
-  'upload_zip_http',
-  'get_transfer_protocol',
-  'set_transfer_protocol',
-  'seed_transfer_protocol',
-  'detect_folder_structure_cmd',
-  'ftp_upload_release_preview',
-  'ftp_file_release_preview',
-  'ftp_zip_release_preview',
-  'get_directory_upload_size',
-  'get_file_upload_size',
-  'get_path_kind',
-  'sniff_zip_magic',
-  'get_zip_uncompressed_size',
-  'list_unfinished_uploads',
-  // library and profile
-  'list_release_artwork',
-  'get_release_artwork_file',
-  'upload_release_artwork',
-  'upload_local_front_cover',
-  'delete_replaced_front_cover',
-  'ensure_local_metadata_cover',
-  'save_release_artwork',
-  'refresh_release_artwork',
-  'delete_release_artwork_upload',
-  'get_hide_releases_without_artwork',
-  'set_hide_releases_without_artwork',
-  'set_discord_profile',
-  'get_discord_profile',
-  'clear_discord_profile',
-  'get_social',
-  'authorize_social',
-  'clear_social',
-  'get_device_features',
-  'set_device_feature',
-  'get_device_profile',
-  'check_profile_handle',
-  'create_device_profile',
-  'update_device_profile',
-  'upload_profile_avatar',
-  'discord_authenticate',
-  // store purchases
-  'sync_store_purchases',
-  'clear_store_purchase_sync_session',
-  'record_purchase_dates_after_transfer',
-];
-const SESSION_AND_LIBRARY = [...ALL_COMMANDS.slice(0, 10), ...ALL_COMMANDS.slice(38, 63)];
+const ALL_COMMANDS: readonly string[] = COMMAND_NAMES;
+const SESSION_AND_LIBRARY: readonly string[] = [...COMMAND_FAMILIES.session, ...COMMAND_FAMILIES.library];
 
 let player: SimulatedPlayer;
 let handlers: CommandHandlers;

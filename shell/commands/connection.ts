@@ -4,12 +4,7 @@
 
 import { errorMessage } from '../../backend/errorMessage.js';
 import { pairDeviceSeen } from '../../backend/device/api.js';
-import {
-  discoverDeviceWithCache,
-  requestTransferCode,
-  type DiscoveryHint,
-  type DiscoveryResult,
-} from '../../backend/device/discovery.js';
+import { discoverDeviceWithCache, requestTransferCode } from '../../backend/device/discovery.js';
 import { pinCredential } from '../../backend/device/certificatePins.js';
 import { identifyPlayer, type PlayerIdentity } from '../../backend/device/playerIdentity.js';
 import { getRememberDevice } from '../../backend/device/settings.js';
@@ -19,22 +14,19 @@ import {
   pinTransferTokenCertificate,
   setTransferToken,
 } from '../../backend/device/tokens.js';
-import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
+import type { CommandPayload } from '../../common/contract/commands.js';
+import type { CommandContext, FamilyTable } from './types.js';
 
 /** Why pair_device answers remembered false although the user lets the app remember the player. */
 export const TOKEN_NOT_REMEMBERED_NO_ENCRYPTION = 'encryption-unavailable';
 
 /** The host a stored-token command is about (as the page found it), or null without one. */
 function answeringHost(
-  payload: CommandPayload,
+  payload: CommandPayload<'get_stored_transfer_token'>,
 ): { host: string; port: number | null | undefined; useHttps: boolean | null | undefined } | null {
   const { host, port, useHttps } = payload;
-  if (typeof host !== 'string' || host === '') return null;
-  return {
-    host,
-    port: port as number | null | undefined,
-    useHttps: useHttps as boolean | null | undefined,
-  };
+  if (!host) return null;
+  return { host, port, useHttps };
 }
 
 /** What the host there shows now; null when it cannot be read. */
@@ -46,12 +38,12 @@ async function seenAt(target: NonNullable<ReturnType<typeof answeringHost>>): Pr
   }
 }
 
-export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
+export function createConnectionCommands(ctx: CommandContext): FamilyTable<'connection'> {
   return {
-    async discover_device_with_cache(payload): Promise<DiscoveryResult> {
+    async discover_device_with_cache(payload) {
       const { cached, timeoutMs } = payload;
       try {
-        return await discoverDeviceWithCache((cached ?? null) as DiscoveryHint | null, {
+        return await discoverDeviceWithCache(cached ?? null, {
           timeoutMs: typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : undefined,
         });
       } catch (error) {
@@ -62,7 +54,7 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
     async request_transfer_code(payload) {
       // requestTransferCode refuses a missing or malformed address itself, before any datagram
       try {
-        await requestTransferCode(payload.deviceIp as string);
+        await requestTransferCode(payload.deviceIp ?? '');
         return { success: true, error: null };
       } catch (error) {
         return { success: false, error: errorMessage(error) };
@@ -71,15 +63,10 @@ export function createConnectionCommands(ctx: CommandContext): CommandHandlers {
 
     async pair_device(payload) {
       const { host, catalogPort, useHttps, pin, deviceId } = payload;
-      const { result, fingerprint } = await pairDeviceSeen(
-        host as string,
-        catalogPort as number,
-        useHttps as boolean,
-        pin as string,
-      );
+      const { result, fingerprint } = await pairDeviceSeen(host, catalogPort, useHttps, pin);
       // from now on this token goes only to the certificate that handed it out
       if (fingerprint !== null) pinCredential(result.token, fingerprint);
-      if (typeof deviceId === 'string' && deviceId !== '' && getRememberDevice()) {
+      if (deviceId && getRememberDevice()) {
         // the certificate shown while the token was handed out is pinned beside it
         if (setTransferToken(deviceId, result.token, fingerprint)) return { ...result, remembered: true };
         console.warn(

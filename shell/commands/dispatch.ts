@@ -1,5 +1,6 @@
-// The dispatcher behind the bridge's request operation: looks the command up in the table, runs
-// it, and while the debug log records writes the command, its result or its failure.
+// The dispatcher behind the bridge's request operation: looks the command up in the table, checks
+// its payload, runs it, and while the debug log records writes the command, its result or its
+// failure. A failure leaves with its kind written on it (./errorKind.ts).
 
 import {
   appendLog,
@@ -8,6 +9,8 @@ import {
   recordingGeneration,
   sanitizeForLog,
 } from '../../backend/debugLog.js';
+import { kindedError, withErrorKind } from './errorKind.js';
+import { isCommandName, payloadProblem } from './guards.js';
 import type { CommandHandlers, CommandPayload } from './types.js';
 
 export interface CommandRequest {
@@ -46,7 +49,7 @@ export async function dispatchCommand(
   const { cmd } = request;
   // only the table's own rows: names such as "toString" or "__proto__" are not commands
   const handler = typeof cmd === 'string' && Object.hasOwn(handlers, cmd) ? handlers[cmd] : undefined;
-  if (typeof handler !== 'function') throw new Error(`Unknown command: ${cmd}`);
+  if (typeof handler !== 'function') throw kindedError(`Unknown command: ${cmd}`, 'refused');
 
   const now = options.now ?? Date.now;
   const recording = isRecording();
@@ -59,11 +62,14 @@ export async function dispatchCommand(
 
   let result: unknown;
   try {
+    // wrong types from a page stop here, before any handler or backend function sees them
+    const problem = isCommandName(cmd) ? payloadProblem(cmd, payload) : null;
+    if (problem !== null) throw kindedError(`Invalid payload for ${cmd}: ${problem}`, 'refused');
     result = await handler(payload);
   } catch (err) {
     if (stillRecording())
       appendLog('ipc', 'error', `← ${cmd} FAILED (${Math.round(now() - startedAt)}ms) ${failureText(err)}`);
-    throw err;
+    throw withErrorKind(err);
   }
   if (stillRecording())
     appendLog(

@@ -3,18 +3,19 @@ import { createLibraryCommands } from './library.js';
 import { createPlanningCommands } from './planning.js';
 import { createPurchaseCommands } from './purchases.js';
 import { createSessionCommands } from './session.js';
-import type { BatteryKeepaliveControl, CommandContext, CommandHandlers, ProgressPayload } from './types.js';
+import type { ProgressPayload } from '../../common/contract/records.js';
+import type { BatteryKeepaliveControl, CommandContext, CommandTable } from './types.js';
 import { createUploadCommands } from './upload.js';
 
 export type { CommandHandlers } from './types.js';
-export { createDispatcher, dispatchCommand, type CommandRequest } from './dispatch.js';
+export { createDispatcher, dispatchCommand } from './dispatch.js';
 
 /** The one table of commands behind the bridge's request operation; each family adds its rows. */
 export function createCommandHandlers(
   sendProgress: (payload: ProgressPayload) => void,
   batteryKeepalive: BatteryKeepaliveControl,
   sendDeviceHostChanged: (host: string) => void,
-): CommandHandlers {
+): CommandTable {
   const ctx: CommandContext = { sendProgress, batteryKeepalive, sendDeviceHostChanged };
   return {
     ...createSessionCommands(ctx),

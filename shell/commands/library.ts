@@ -30,10 +30,9 @@ import {
   uploadAvatar,
 } from '../../backend/device/apiProfile.js';
 import { authenticateWithDiscord } from '../../backend/device/discord.js';
-import type { DiscordProfile } from '../../backend/device/types.js';
-import { deviceArgs, type CommandContext, type CommandHandlers } from './types.js';
+import { deviceArgs, type CommandContext, type FamilyTable } from './types.js';
 
-export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
+export function createLibraryCommands(_ctx: CommandContext): FamilyTable<'library'> {
   return {
     list_release_artwork: async (p) => listReleaseArtwork(...deviceArgs(p), p.id),
     get_release_artwork_file: async (p) => getReleaseArtworkFile(...deviceArgs(p), p.id, p.name, p.source),
@@ -55,7 +54,7 @@ export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
     set_hide_releases_without_artwork: async (p) =>
       setHideReleasesWithoutArtwork(...deviceArgs(p), p.hideReleasesWithoutArtwork),
     set_discord_profile: async (p) => {
-      await setDiscordProfile(...deviceArgs(p), p.profile as DiscordProfile | null | undefined);
+      await setDiscordProfile(...deviceArgs(p), p.profile);
     },
     get_discord_profile: async (p) => getDiscordProfile(...deviceArgs(p)),
     clear_discord_profile: async (p) => {
@@ -71,8 +70,7 @@ export function createLibraryCommands(_ctx: CommandContext): CommandHandlers {
     get_device_profile: async (p) => getProfile(...deviceArgs(p), { activity: Boolean(p.activity) }),
     check_profile_handle: async (p) => checkHandle(...deviceArgs(p), p.handle),
     create_device_profile: async (p) => createProfile(...deviceArgs(p), p.handle),
-    update_device_profile: async (p) =>
-      updateProfile(...deviceArgs(p), p.patch as Record<string, unknown> | null | undefined),
+    update_device_profile: async (p) => updateProfile(...deviceArgs(p), p.patch),
     upload_profile_avatar: async (p) => uploadAvatar(...deviceArgs(p), p.filePath),
     // the only row without connection fields: the sign-in runs on this computer
     discord_authenticate: async () => authenticateWithDiscord(),

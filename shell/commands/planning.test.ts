@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildZip } from '../../backend/transfer/fixtures/zipWriter.js';
 import { createUploadJournal, NO_UPLOAD_JOURNAL } from '../../backend/transfer/uploadJournal.js';
 import { createPlanningCommands } from './planning.js';
-import type { CommandContext } from './types.js';
+import type { CommandContext, CommandHandlers } from './types.js';
 
 const FIXTURES = fileURLToPath(new URL('../../backend/transfer/fixtures/', import.meta.url));
 
@@ -20,7 +20,7 @@ const ctx: CommandContext = {
   },
   sendDeviceHostChanged: () => undefined,
 };
-const commands = createPlanningCommands(ctx, NO_UPLOAD_JOURNAL);
+const commands: CommandHandlers = createPlanningCommands(ctx, NO_UPLOAD_JOURNAL);
 
 let work: string;
 beforeAll(() => {

@@ -83,7 +83,7 @@ const device = (): CommandPayload => ({
 describe('store purchase commands', () => {
   it('are part of the merged table', () => {
     const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
-    const table = createCommandHandlers(vi.fn(), keepalive, vi.fn());
+    const table: CommandHandlers = createCommandHandlers(vi.fn(), keepalive, vi.fn());
     for (const cmd of [
       'sync_store_purchases',
       'clear_store_purchase_sync_session',

@@ -2,7 +2,7 @@
 // disconnect, and the purchase dates after a store download was transferred. The store-purchase
 // code is loaded on the first of these commands, not at start-up.
 
-import type { CommandContext, CommandHandlers } from './types.js';
+import type { CommandContext, FamilyTable } from './types.js';
 
 type PurchaseSyncModule = typeof import('../../backend/store-purchases/sync.js');
 
@@ -19,7 +19,7 @@ function purchaseSync(): Promise<PurchaseSyncModule> {
   return loading;
 }
 
-export function createPurchaseCommands(_ctx: CommandContext): CommandHandlers {
+export function createPurchaseCommands(_ctx: CommandContext): FamilyTable<'purchases'> {
   return {
     sync_store_purchases: async (payload) => (await purchaseSync()).syncStorePurchasesOnConnect(payload),
     clear_store_purchase_sync_session: async () => {

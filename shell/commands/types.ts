@@ -1,18 +1,38 @@
-// The command table's frame: what every family of commands is built from.
+// The command table's frame: what every family of commands is built from. The rows are typed
+// against the contract in common/contract/commands.ts, so a missing, misspelt or mistyped row
+// does not compile.
 
+import type {
+  CommandFamily,
+  CommandName,
+  CommandPayload as PayloadOf,
+  CommandResult,
+  Device,
+  FamilyCommand,
+} from '../../common/contract/commands.js';
+import type { ProgressPayload } from '../../common/contract/records.js';
+
+/** A payload as it arrives from the bridge, before its command's guard has checked it. */
 export type CommandPayload = Record<string, unknown>;
-export type CommandHandler = (payload: CommandPayload) => Promise<unknown>;
+
+/** A row as the dispatcher sees it: any row of the contract fits here. */
+export type CommandHandler = { row(payload: CommandPayload): Promise<unknown> }['row'];
+
+/** The table as the dispatcher looks rows up in it, by the name a request carries. */
 export type CommandHandlers = Record<string, CommandHandler>;
 
-export interface ProgressPayload {
-  file: string;
-  progress: number;
-  total_bytes: number;
-  transferred_bytes: number;
-}
+/** One row of the contract: its payload in, its result out. */
+export type CommandRow<C extends CommandName> = (payload: PayloadOf<C>) => Promise<CommandResult<C>>;
+
+/** The whole table: exactly one row for every command of the contract. */
+export type CommandTable = { [C in CommandName]: CommandRow<C> };
+
+/** The rows of one family. */
+export type FamilyTable<F extends CommandFamily> = { [C in FamilyCommand<F>]: CommandRow<C> };
 
 /** What the table needs of the battery keepalive (at run time, the start-up's wrapper). */
 export interface BatteryKeepaliveControl {
+  /** Takes the command's whole payload. */
   start(payload: CommandPayload): unknown;
   stop(): unknown;
   setTransferActive(active: boolean): unknown;
@@ -27,23 +47,18 @@ export interface CommandContext {
 
 /** The four connection fields of a payload, in the order the player's HTTP client takes them. */
 export function deviceArgs(
-  payload: CommandPayload,
+  payload: Device,
 ): [
   host: string,
   catalogPort: number | null | undefined,
   useHttps: boolean | null | undefined,
   transferCode: string | null | undefined,
 ] {
-  return [
-    payload.host as string,
-    payload.catalogPort as number | null | undefined,
-    payload.useHttps as boolean | null | undefined,
-    payload.transferCode as string | null | undefined,
-  ];
+  return [payload.host, payload.catalogPort, payload.useHttps, payload.transferCode];
 }
 
 /** The connection fields with an absent credential sent as the empty text. */
-export function deviceArgsWithEmptyCode(payload: CommandPayload): ReturnType<typeof deviceArgs> {
+export function deviceArgsWithEmptyCode(payload: Device): ReturnType<typeof deviceArgs> {
   const args = deviceArgs(payload);
   args[3] = args[3] ?? '';
   return args;

@@ -11,9 +11,10 @@ import {
 import { defaultFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
-import type { ReleaseRef, TransferProtocol } from '../../backend/transfer/types.js';
 import { defaultUploadJournal } from '../../backend/transfer/uploadJournal.js';
-import type { CommandContext, CommandHandlers, CommandPayload } from './types.js';
+import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands.js';
+import type { ProgressPayload, ReleaseRef, TransferProtocol } from '../../common/contract/records.js';
+import type { CommandContext, FamilyTable } from './types.js';
 
 export const HTTP_UPLOAD_UNSUPPORTED = 'HTTP upload is not supported by this player; use FTP instead.';
 
@@ -58,16 +59,14 @@ export function readBuildNumber(value: unknown): number | null {
   return null;
 }
 
-const text = (v: unknown): string => v as string;
-const skipList = (v: unknown): ReleaseRef[] | null => (Array.isArray(v) ? (v as ReleaseRef[]) : null);
-const orNull = (v: unknown): unknown => (v === undefined ? null : v);
+const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
 export function createUploadCommands(
   ctx: CommandContext,
   deps: UploadCommandDeps = runningAppDeps(),
-): CommandHandlers {
+): FamilyTable<'upload'> {
   const { ftpEngine, ftp, http, settings } = deps;
-  const emit = (payload: Parameters<CommandContext['sendProgress']>[0]): void => ctx.sendProgress(payload);
+  const emit = (payload: ProgressPayload): void => ctx.sendProgress(payload);
 
   ftpEngine.setFtpSessionHostListener((host: string) => {
     ctx.batteryKeepalive.updateHost(host);
@@ -94,10 +93,12 @@ export function createUploadCommands(
     }
   }
 
-  const ftpLogin = (p: CommandPayload) =>
-    [emit, text(p.host), p.port as number, p.username as string | null, text(p.password), p.ssl] as const;
-  const httpLogin = (p: CommandPayload) =>
-    [emit, text(p.host), p.catalogPort as number, p.useHttps as boolean, text(p.transferCode)] as const;
+  // a missing password logs in with the empty one
+  const ftpLogin = (p: FtpLoginFields) =>
+    [emit, p.host, p.port, p.username, p.password ?? '', p.ssl] as const;
+  const httpLogin = (p: HttpLoginFields) =>
+    [emit, p.host, p.catalogPort, p.useHttps === true, p.transferCode] as const;
+  const skipList = (p: { skipReleases?: ReleaseRef[] | null }) => orNull(p.skipReleases);
 
   return {
     async configure_ftp_from_player_build(payload) {
@@ -125,16 +126,16 @@ export function createUploadCommands(
 
     upload_file_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadFileFtp(...ftpLogin(p), text(p.localPath), text(p.remotePath), orNull(p.source), signal),
+        ftp.uploadFileFtp(...ftpLogin(p), p.localPath, p.remotePath, orNull(p.source), signal),
       ),
 
     upload_directory_ftp: (p) =>
       uploadFrame(false, (signal) =>
         ftp.uploadDirectoryFtp(
           ...ftpLogin(p),
-          text(p.localDir),
+          p.localDir,
           p.remoteBase,
-          skipList(p.skipReleases),
+          skipList(p),
           orNull(p.source),
           signal,
         ),
@@ -142,21 +143,21 @@ export function createUploadCommands(
 
     upload_zip_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadZipFtp(...ftpLogin(p), text(p.zipPath), skipList(p.skipReleases), orNull(p.source), signal),
+        ftp.uploadZipFtp(...ftpLogin(p), p.zipPath, skipList(p), orNull(p.source), signal),
       ),
 
     upload_file_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadFileHttp(...httpLogin(p), text(p.localPath), orNull(p.source), signal),
+        http.uploadFileHttp(...httpLogin(p), p.localPath, orNull(p.source), signal),
       ),
 
     upload_directory_http: (p) =>
       uploadFrame(true, (signal) =>
         http.uploadDirectoryHttp(
           ...httpLogin(p),
-          text(p.localDir),
+          p.localDir,
           p.remoteBase,
-          skipList(p.skipReleases),
+          skipList(p),
           orNull(p.source),
           signal,
         ),
@@ -164,13 +165,7 @@ export function createUploadCommands(
 
     upload_zip_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadZipHttp(
-          ...httpLogin(p),
-          text(p.zipPath),
-          skipList(p.skipReleases),
-          orNull(p.source),
-          signal,
-        ),
+        http.uploadZipHttp(...httpLogin(p), p.zipPath, skipList(p), orNull(p.source), signal),
       ),
   };
 }

@@ -16,6 +16,8 @@ export interface AppMenuWiring {
 
 export function createAppMenu(deps: {
   platform: Platform;
+  /** A development run: the View menu is shown (by default, any run that is not packaged). */
+  isDev?: boolean;
   appName: string;
   mainWindow: () => AppWindow | null;
   sendTransferProtocolChanged: (window: AppWindow | null, protocol: string) => void;
@@ -41,7 +43,7 @@ export function createAppMenu(deps: {
     platform,
     mainWindow: deps.mainWindow,
     appName: deps.appName,
-    isDev: !platform.isPackaged,
+    isDev: deps.isDev ?? !platform.isPackaged,
     releaseNotesFile: path.join(resources, RELEASE_NOTES_FILE),
     recordings: {
       isDebugLogRecording: () => isRecording(),

@@ -7,10 +7,14 @@ import { EventEmitter } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
+  bridgeErrorDetail,
   bridgeErrorMessage,
   clampSize,
   errorMessageOf,
   isExternalUrlAllowed,
+  refusedAddressMessage,
+  webAddress,
+  type WindowOpenDecision,
   type AppEvent,
   type AppWindow,
   type Bridge,
@@ -251,12 +255,17 @@ export class MemoryPlatform implements Platform {
   ): Promise<unknown> {
     if (!window || frame !== 'top')
       throw new Error(bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'));
+    if (window.options.isAppPage && !window.options.isAppPage(window.page.url()))
+      throw new Error(
+        bridgeErrorMessage(channel, "Request refused: it did not come from the app's own page"),
+      );
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(bridgeErrorMessage(channel, `No handler registered for '${channel}'`));
     try {
       return await handler({ window, frameId: 'top' }, ...args);
     } catch (err) {
-      throw new Error(bridgeErrorMessage(channel, errorMessageOf(err)), { cause: err });
+      const failure = new Error(bridgeErrorMessage(channel, errorMessageOf(err)), { cause: err });
+      throw Object.assign(failure, bridgeErrorDetail(err));
     }
   }
 
@@ -358,6 +367,8 @@ export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
   readonly styles: string[] = [];
   readonly cdpCalls: Array<{ method: string; params?: object }> = [];
   userAgent = '';
+  /** The size its opener's handler gave this window, if any. */
+  windowSize: { width: number; height: number } | null = null;
   guard: NavigationGuard | null = null;
   /** Answers evaluate; by default undefined. */
   evaluator: (expression: string) => unknown = () => undefined;
@@ -458,10 +469,10 @@ export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
   setNavigationGuard(guard: NavigationGuard | null): void {
     this.guard = guard;
   }
-  windowOpenHandler: ((url: string) => 'allow' | 'deny') | null = null;
+  windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   readonly children: MemoryBrowsingPage[] = [];
   private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
-  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void {
+  onWindowOpen(handler: (url: string) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
   }
   onChildWindow(listener: (child: BrowsingPage) => void): void {
@@ -470,6 +481,21 @@ export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
   bridge: { script: string; handler: PageBridgeHandler } | null = null;
   async exposeBridge(script: string, handler: PageBridgeHandler): Promise<void> {
     this.bridge = { script, handler };
+  }
+  isolated: { script: string; handler: PageBridgeHandler } | null = null;
+  async addIsolatedScript(script: string, handler: PageBridgeHandler): Promise<void> {
+    if (this.isolated) throw new Error('The page has an isolated script already');
+    this.isolated = { script, handler };
+  }
+  /** A request of the page's isolated script, as its world in a frame with that address sends it. */
+  async isolatedRequest(
+    channel: string,
+    args: unknown[],
+    frameUrl = this.currentUrl,
+    mainFrame = true,
+  ): Promise<unknown> {
+    if (!this.isolated) throw new Error('No isolated script');
+    return this.isolated.handler({ page: this, frameUrl, mainFrame }, channel, args);
   }
   /** A request over the page's bridge, as a frame with that address sends it. */
   async bridgeRequest(
@@ -483,8 +509,10 @@ export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
   }
   /** The page asks for a new window; answers the child page when it was allowed. */
   openWindow(url: string): MemoryBrowsingPage | null {
-    if ((this.windowOpenHandler?.(url) ?? 'allow') === 'deny') return null;
+    const decision = this.windowOpenHandler?.(url) ?? 'allow';
+    if (decision === 'deny') return null;
     const child = new MemoryBrowsingPage(this.failLoad);
+    if (typeof decision === 'object') child.windowSize = { ...decision };
     child.currentUrl = url;
     this.children.push(child);
     for (const listener of this.childListeners) listener(child);
@@ -496,6 +524,10 @@ export class MemoryBrowsingPage extends PlainPage implements BrowsingPage {
 }
 
 export class MemoryStoreView extends MemoryBrowsingPage implements StoreView {
+  override async load(url: string): Promise<void> {
+    if (!webAddress(url)) throw new Error(refusedAddressMessage(url));
+    await super.load(url);
+  }
   attached = false;
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   attach(): void {

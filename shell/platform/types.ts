@@ -33,6 +33,11 @@ export interface WindowOptions {
    * scope is what the page gets. The page never sees `ipc` itself.
    */
   bridgeScript: string;
+  /**
+   * Whether a document of the window is the app's own page: requests of any other document are
+   * refused. Without it every top document of the window is answered.
+   */
+  isAppPage?: (url: string) => boolean;
 }
 
 /*
@@ -71,6 +76,8 @@ export interface AppWindow {
   getTitle(): Promise<string>;
   focus(): Promise<void>;
   openDevTools(): void;
+  /** Opens the developer tools of the window's page in a window of their own, or closes them. */
+  toggleDevTools?(): Promise<void>;
   /** Runs an editing command on the page's focused element. */
   runEditCommand?(command: EditCommand): Promise<void>;
   /** Whether the window's page has the keyboard focus. */
@@ -93,7 +100,8 @@ export interface Bridge {
   /**
    * Answers requests on channel. Only requests from a main window's own top document reach the
    * handler; any other frame is refused. A handler's failure reaches the page as an error whose
-   * message is bridgeErrorMessage(channel, message).
+   * message is bridgeErrorMessage(channel, message), with the failure's kind and status beside it
+   * when it carries them (bridgeErrorDetail).
    */
   handle(channel: string, handler: BridgeHandler): void;
   removeHandler(channel: string): void;
@@ -102,6 +110,21 @@ export interface Bridge {
 /** The form in which a failed request reaches the page (the page strips it before showing). */
 export function bridgeErrorMessage(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+/** What a failed request carries to the page beside its message: a kind text and a status number. */
+export interface BridgeErrorDetail {
+  kind?: string;
+  status?: number;
+}
+
+/** The kind and status that a handler's failure carries, if any. */
+export function bridgeErrorDetail(err: unknown): BridgeErrorDetail | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const kind: unknown = Reflect.get(err, 'kind');
+  const status: unknown = Reflect.get(err, 'status');
+  if (typeof kind !== 'string') return undefined;
+  return typeof status === 'number' ? { kind, status } : { kind };
 }
 
 export { errorMessage as errorMessageOf } from '../../backend/errorMessage.js';
@@ -309,9 +332,10 @@ export interface BrowsingPage extends WebPage {
   setNavigationGuard(guard: NavigationGuard | null): void;
   /**
    * Decides the page's new-window requests (window.open, target=_blank): "allow" opens the window
-   * (keeping its opener), "deny" closes it before it loads. One handler; without one, windows open.
+   * (keeping its opener), a size opens it at that size, "deny" closes it before it loads anything.
+   * One handler; without one, windows open.
    */
-  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void;
+  onWindowOpen(handler: (url: string) => WindowOpenDecision): void;
   /** Every window the page opened and that was allowed, as a page of its own. */
   onChildWindow(listener: (child: BrowsingPage) => void): void;
   /**
@@ -319,9 +343,23 @@ export interface BrowsingPage extends WebPage {
    * the scripts of every document and frame of the page; its ipc.invoke requests reach handler.
    */
   exposeBridge(script: string, handler: PageBridgeHandler): Promise<void>;
+  /**
+   * Runs script (the body of a function that receives `ipc`) in a world of its own in every
+   * document of the page, before the document's scripts: it shares the page's DOM but none of its
+   * globals, so the page's scripts can neither see, call nor change what it defines or uses. Its
+   * ipc.invoke requests reach handler; nothing the page's own scripts do reaches it.
+   */
+  addIsolatedScript(script: string, handler: PageBridgeHandler): Promise<void>;
   close(): Promise<void>;
 }
 
+/** A new-window request's answer; a size allows the window and opens it that large. */
+export type WindowOpenDecision = 'allow' | 'deny' | { width: number; height: number };
+
+/**
+ * A store view loads web addresses only: load() refuses any other with
+ * refusedAddressMessage(url).
+ */
 export interface StoreView extends BrowsingPage {
   /** Puts the view over its slot in the main window. */
   attach(): void;
@@ -376,6 +414,21 @@ export interface Partition {
   fetch(url: string, init?: PartitionRequest): Promise<{ status: number; url: string; text: string }>;
   /** Takes every download of the profile; a handler that answers null cancels the download. One handler. */
   onDownload(handler: (download: DownloadBegin) => DownloadSink | null): void;
+}
+
+/** A web address (absolute, http or https) in its normalised form; null for any other value. */
+export function webAddress(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function refusedAddressMessage(url: string): string {
+  return `Refused to load '${url.length > 200 ? `${url.slice(0, 200)}…` : url}': not a web address`;
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'discord:']);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { WindowOpenDecision } from '../platform/types.js';
 import {
   configureGoogleAuthPopup,
   createLandingDetector,
@@ -248,7 +249,10 @@ describe('Google sign-in in the store view', () => {
   it('opens Google popups as windows; other new windows load in the view', async () => {
     const loaded: string[] = [];
     const load = async (url: string) => void loaded.push(url);
-    expect(storeViewWindowOpen('https://accounts.google.com/o/oauth2/auth', load)).toBe('allow');
+    expect(storeViewWindowOpen('https://accounts.google.com/o/oauth2/auth', load)).toEqual({
+      width: 500,
+      height: 700,
+    });
     expect(storeViewWindowOpen('https://kestrovane.com/buy?manager=1', load)).toBe('deny');
     expect(loaded).toEqual(['https://kestrovane.com/buy?manager=1']);
     expect(storeViewWindowOpen('https://x.example/', async () => Promise.reject(new Error('x')))).toBe(
@@ -256,11 +260,26 @@ describe('Google sign-in in the store view', () => {
     );
   });
 
+  it.each([
+    'data:text/html,<p>x</p>',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'chrome://settings',
+    'file://accounts.google.com/x',
+  ])('denies a new window for %s and loads nothing', (url) => {
+    const loaded: string[] = [];
+    expect(storeViewWindowOpen(url, async (u) => void loaded.push(u))).toBe('deny');
+    expect(loaded).toEqual([]);
+    const page = { setUserAgent: async () => undefined, load: async (u: string) => void loaded.push(u) };
+    expect(divertGoogleSignIn(page, url)).toBe(false);
+    expect(loaded).toEqual([]);
+  });
+
   it('a popup gets the minimal agent; its non-Google windows load in it; its children are prepared too', async () => {
     const made: Array<{
       popup: AuthPopup;
       log: string[];
-      open?: (url: string) => 'allow' | 'deny';
+      open?: (url: string) => WindowOpenDecision;
       child?: (c: AuthPopup) => void;
     }> = [];
     const makePopup = () => {
@@ -278,8 +297,9 @@ describe('Google sign-in in the store view', () => {
     const first = makePopup();
     await configureGoogleAuthPopup(first.popup);
     expect(first.log).toEqual([`agent ${GOOGLE_AUTH_USER_AGENT}`]);
-    expect(first.open!('https://accounts.google.com/next')).toBe('allow');
+    expect(first.open!('https://accounts.google.com/next')).toEqual({ width: 500, height: 700 });
     expect(first.open!('https://store.example/callback')).toBe('deny');
+    expect(first.open!('file:///etc/passwd')).toBe('deny');
     await new Promise((r) => setTimeout(r, 0));
     expect(first.log).toEqual(['agent Chrome', 'agent Chrome', 'load https://store.example/callback']);
     const second = makePopup();

@@ -2,7 +2,7 @@
 // browsers) and real popup windows on the store view's partition; a sign-in to Bandcamp, Bleep
 // or Qobuz (or a visit to an account page there) asks for a purchase sync.
 
-import { errorMessageOf, type BrowsingPage } from '../platform/types.js';
+import { errorMessageOf, webAddress, type BrowsingPage, type WindowOpenDecision } from '../platform/types.js';
 
 export const GOOGLE_AUTH_USER_AGENT = 'Chrome';
 /** Google's account and sign-in hosts (settings); sub-domains of the first count too. */
@@ -19,18 +19,6 @@ export type SignInStore = keyof typeof STORE_DOMAINS;
 
 export const LOGIN_TRIGGER_DELAY_MS = 1_500;
 export const LOGIN_TRIGGER_COOLDOWN_MS = 30_000;
-
-export const googleAuthWindowOptions = {
-  width: 500,
-  height: 700,
-  autoHideMenuBar: true,
-  title: 'Sign in',
-  contextIsolation: true,
-  nodeIntegration: false,
-  sandbox: true,
-  /** The store view's partition (the store page bridge script does not run in popups). */
-  partition: 'persist:kestrovane-manager',
-} as const;
 
 export function isGoogleAuthUrl(url: unknown, hosts: readonly string[] = GOOGLE_AUTH_HOSTS): boolean {
   if (typeof url !== 'string') return false;
@@ -185,7 +173,7 @@ export function createStoreLoginTrigger(options: StoreLoginTriggerOptions = {}):
  * agent. Answers whether it took the navigation over.
  */
 export function divertGoogleSignIn(page: Pick<BrowsingPage, 'setUserAgent' | 'load'>, url: string): boolean {
-  if (!isGoogleAuthUrl(url)) return false;
+  if (!webAddress(url) || !isGoogleAuthUrl(url)) return false;
   void (async () => {
     try {
       await page.setUserAgent(GOOGLE_AUTH_USER_AGENT);
@@ -197,34 +185,41 @@ export function divertGoogleSignIn(page: Pick<BrowsingPage, 'setUserAgent' | 'lo
   return true;
 }
 
+/** How a Google sign-in window opens: allowed, as a 500 × 700 popup. */
+const GOOGLE_POPUP: WindowOpenDecision = { width: 500, height: 700 };
+
 /**
  * A new-window request of the store view's page: Google sign-in opens as a real popup (keeping
- * its opener); any other address is denied as a window and loaded in the store view itself.
+ * its opener); any other web address is denied as a window and loaded in the store view itself,
+ * and anything else is only denied.
  */
 export function storeViewWindowOpen(
   url: string,
   loadInView: (url: string) => Promise<unknown>,
-): 'allow' | 'deny' {
-  if (isGoogleAuthUrl(url)) return 'allow';
-  void loadInView(url).catch(() => undefined);
+): WindowOpenDecision {
+  const address = webAddress(url);
+  if (address && isGoogleAuthUrl(address)) return GOOGLE_POPUP;
+  if (address) void loadInView(address).catch(() => undefined);
   return 'deny';
 }
 
 /** A popup window as its preparation needs it. */
 export interface AuthPopup extends Pick<BrowsingPage, 'setUserAgent' | 'load' | 'url'> {
   /** Decides the popup's own new-window requests. */
-  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void;
+  onWindowOpen(handler: (url: string) => WindowOpenDecision): void;
   /** Every window the popup creates. */
   onChildWindow(listener: (child: AuthPopup) => void): void;
 }
 
 export async function configureGoogleAuthPopup(popup: AuthPopup): Promise<void> {
   popup.onWindowOpen((url) => {
-    if (isGoogleAuthUrl(url)) return 'allow';
+    const address = webAddress(url);
+    if (address && isGoogleAuthUrl(address)) return GOOGLE_POPUP;
+    if (!address) return 'deny';
     void (async () => {
       try {
         await popup.setUserAgent(GOOGLE_AUTH_USER_AGENT);
-        await popup.load(url);
+        await popup.load(address);
       } catch {
         // ignored: the popup stays where it was
       }

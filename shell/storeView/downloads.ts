@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getKeepStoreDownloads, getKeepStoreDownloadsFolder } from '../../backend/device/settings.js';
 import type { DownloadBegin, DownloadSink, Partition } from '../platform/types.js';
+import type { CompletedDownload, DownloadProgress } from '../../common/contract/records.js';
 
 export const TEMP_DOWNLOAD_FOLDER = 'kestrovane-manager-downloads';
 export const READY_POLL_MS = 75;
@@ -16,21 +17,6 @@ export const READY_MAX_WAIT_MS = 25_000;
 export const READY_STABLE_POLLS = 2;
 export const INVALID_PATH = 'Invalid path';
 export const REFUSED_OUTSIDE_TEMP = 'Refusing to delete outside browser temp directory';
-
-export interface DownloadProgress {
-  filename: string;
-  progress: number;
-  totalBytes: number;
-  transferredBytes: number;
-}
-
-export interface CompletedDownload {
-  path: string;
-  ephemeral: boolean;
-  mimeType: string;
-  referrerUrl: string;
-  url: string;
-}
 
 export function browserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
   return path.join(tempDir, TEMP_DOWNLOAD_FOLDER);
@@ -48,12 +34,6 @@ export const settingsKeep: KeepSettings = {
 
 export function shouldKeepStoreDownloads(settings: KeepSettings = settingsKeep): boolean {
   return settings.keep() && !!settings.folder();
-}
-
-export function browserDownloadRoot(settings: KeepSettings = settingsKeep, tempDir?: string): string {
-  return shouldKeepStoreDownloads(settings)
-    ? (settings.folder() as string)
-    : browserTempDownloadRoot(tempDir);
 }
 
 /** True when the path lies strictly inside the temporary folder (not the folder itself). */

@@ -68,5 +68,3 @@ export function tempDownloadRemover(tempDir: string): (filePath: unknown) => Pro
   const root = browserTempDownloadRoot(tempDir);
   return (filePath) => removeBrowserTempDownload(filePath, root);
 }
-
-export { BROWSER_HOME_URL, BROWSER_PARTITION } from './constants.js';

@@ -4,7 +4,7 @@ import type { StoreView } from '../platform/types.js';
 import { mainWindowOptions } from '../startup.js';
 import { createStoreViewSlot } from '../storeViewSlot.js';
 import { browserHomeUrl } from './constants.js';
-import { CONTEXT_MENU_CHANNEL, contextMenuItems, EDIT_CHANNEL } from './contextMenu.js';
+import { CONTEXT_MENU_CHANNEL, contextMenuItems, EDIT_CHANNEL, MENU_CLOSED_CHANNEL } from './contextMenu.js';
 import {
   MANAGER_EMBED_HISTORY_DISABLE_SCRIPT,
   MANAGER_EMBED_HISTORY_SCRIPT,
@@ -255,6 +255,47 @@ describe('store view', () => {
     s.slot.restoreAfterReachability();
     expect(s.view().attached).toBe(true);
   });
+
+  it('makes a new view on the next show once its page has gone, placed and shown as before', async () => {
+    const created: StoreView[] = [];
+    const s = await setup({ hooks: { onCreated: (v) => void created.push(v) } });
+    s.slot.setBounds({ x: 0, y: 120, width: 1200, height: 630 });
+    await s.slot.show();
+    await s.view().load('https://store.example/album');
+    await s.view().close();
+    expect(s.controller.view()).toBe(null);
+    await s.slot.show();
+    expect(s.platform.storeViews).toHaveLength(2);
+    const fresh = s.platform.storeViews[1] as MemoryStoreView;
+    expect(s.controller.view()).toBe(fresh);
+    expect(created).toEqual([s.platform.storeViews[0], fresh]);
+    expect(fresh.url()).toBe(HOME);
+    expect(fresh.attached).toBe(true);
+    expect(fresh.bounds).toEqual({ x: 0, y: 120, width: 1200, height: 630 });
+    expect(fresh.isolated?.script).toContain(CONTEXT_MENU_CHANNEL);
+    expect(s.getter()?.()).toBe(fresh);
+    expect(s.downloadsAttached()).toBe(1);
+  });
+
+  it.each([
+    'data:text/html,<p>x</p>',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'chrome://settings',
+    'about:blank',
+  ])('loads %s through no path of its own', async (url) => {
+    const s = await setup();
+    await s.slot.show();
+    const view = s.view();
+    await s.controller.loadBrowserViewUrl(url);
+    await s.controller.loadUrl(url);
+    await s.slot.loadUrl(url);
+    await s.controller.setManagerEmbed(true);
+    await s.controller.loadBrowserViewUrl(url);
+    expect(view.history).toEqual([HOME]);
+    await expect(view.load(url)).rejects.toThrow(`Refused to load '${url}': not a web address`);
+    expect(view.url()).toBe(HOME);
+  });
 });
 
 describe('light colour scheme', () => {
@@ -306,23 +347,57 @@ describe('context menu', () => {
     expect(contextMenuItems(flags).map((e) => ('separator' in e ? '-' : e.label))).toEqual(labels);
   });
 
-  it('answers the page side from the top document only and runs known edit actions only', async () => {
+  it('answers its isolated page side only, runs an offered item once and only with its menu token', async () => {
     const s = await setup();
     await s.slot.show();
     const view = s.view();
-    expect(view.bridge?.script).toContain(CONTEXT_MENU_CHANNEL);
-    expect(
-      await view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true, canSelectAll: true }]),
-    ).toHaveLength(3);
+    expect(view.isolated?.script).toContain(CONTEXT_MENU_CHANNEL);
+    // the page's own bridge carries none of it
+    expect(view.bridge).toBe(null);
+    const keys = () =>
+      view.cdpCalls.filter((c) => c.method === 'Input.dispatchKeyEvent').map((c) => c.params);
+    const menu = (await view.isolatedRequest(CONTEXT_MENU_CHANNEL, [
+      { canCopy: true, canSelectAll: true },
+    ])) as {
+      token: string;
+      items: unknown[];
+    };
+    expect(menu.items).toHaveLength(3);
+    expect(menu.token).toMatch(/^[0-9a-f]{32}$/);
     await expect(
-      view.bridgeRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true }], 'https://ads.example/', false),
+      view.isolatedRequest(CONTEXT_MENU_CHANNEL, [{ canCopy: true }], 'https://ads.example/', false),
     ).rejects.toThrow('Refused');
-    await view.bridgeRequest(EDIT_CHANNEL, ['selectAll']);
-    await view.bridgeRequest(EDIT_CHANNEL, ['insertText']);
-    expect(view.cdpCalls.filter((c) => c.method === 'Input.dispatchKeyEvent').map((c) => c.params)).toEqual([
-      { type: 'rawKeyDown', commands: ['selectAll'] },
-      { type: 'keyUp' },
-    ]);
-    await expect(view.bridgeRequest('other', [])).rejects.toThrow("No handler registered for 'other'");
+    // an action the menu did not offer, a wrong token and no token are refused
+    await expect(view.isolatedRequest(EDIT_CHANNEL, [menu.token, 'paste'])).rejects.toThrow('Refused');
+    const again = (await view.isolatedRequest(CONTEXT_MENU_CHANNEL, [{ canPaste: true }])) as {
+      token: string;
+    };
+    await expect(view.isolatedRequest(EDIT_CHANNEL, ['0'.repeat(32), 'paste'])).rejects.toThrow('Refused');
+    await expect(view.isolatedRequest(EDIT_CHANNEL, ['paste'])).rejects.toThrow('Refused');
+    expect(keys()).toEqual([]);
+    const third = (await view.isolatedRequest(CONTEXT_MENU_CHANNEL, [{ canPaste: true }])) as {
+      token: string;
+    };
+    expect(third.token).not.toBe(again.token);
+    await view.isolatedRequest(EDIT_CHANNEL, [third.token, 'paste']);
+    expect(keys()).toEqual([{ type: 'rawKeyDown', commands: ['paste'] }, { type: 'keyUp' }]);
+    // used up, and gone with a closed menu or a new document
+    await expect(view.isolatedRequest(EDIT_CHANNEL, [third.token, 'paste'])).rejects.toThrow('Refused');
+    const closed = (await view.isolatedRequest(CONTEXT_MENU_CHANNEL, [{ canSelectAll: true }])) as {
+      token: string;
+    };
+    await view.isolatedRequest(MENU_CLOSED_CHANNEL, [closed.token]);
+    await expect(view.isolatedRequest(EDIT_CHANNEL, [closed.token, 'selectAll'])).rejects.toThrow('Refused');
+    const navigated = (await view.isolatedRequest(CONTEXT_MENU_CHANNEL, [{ canSelectAll: true }])) as {
+      token: string;
+    };
+    await view.load('https://store.example/next');
+    await expect(view.isolatedRequest(EDIT_CHANNEL, [navigated.token, 'selectAll'])).rejects.toThrow(
+      'Refused',
+    );
+    expect(keys()).toHaveLength(2);
+    await expect(view.isolatedRequest('other', [])).rejects.toThrow("No handler registered for 'other'");
+    // no items: no menu and no token
+    expect(await view.isolatedRequest(CONTEXT_MENU_CHANNEL, [{}])).toEqual({ token: '', items: [] });
   });
 });

@@ -1,23 +1,20 @@
-// The store view itself: created on first use over the main window, kept for the whole run, with
-// its navigation state reported to the page, the Chrome-like agent, the light colour scheme and
-// the manager embed mode. The slot (../storeViewSlot.ts) decides when it shows.
+// The store view itself: created on first use over the main window and kept for the whole run (made
+// again on the next request should its page ever go away), with its navigation state reported to
+// the page, the Chrome-like agent, the light colour scheme, the manager embed mode and its context
+// menu. It loads web addresses only. The slot (../storeViewSlot.ts) decides when it shows.
 
-import type {
-  AppWindow,
-  NavigationEvent,
-  PageBridgeHandler,
-  Platform,
-  StoreView,
-} from '../platform/types.js';
-import type { StoreViewNavAction, StoreViewSurface, ViewBounds } from '../storeViewSlot.js';
-import { BACKGROUND_COLOUR, BROWSER_HOME_URL } from './constants.js';
 import {
-  CONTEXT_MENU_CHANNEL,
-  CONTEXT_MENU_SCRIPT,
-  contextMenuItems,
-  EDIT_CHANNEL,
-  runEditAction,
-} from './contextMenu.js';
+  webAddress,
+  type AppWindow,
+  type NavigationEvent,
+  type PageBridgeHandler,
+  type Platform,
+  type StoreView,
+} from '../platform/types.js';
+import type { ViewBounds } from '../../common/contract/records.js';
+import type { StoreViewNavAction, StoreViewSurface } from '../storeViewSlot.js';
+import { BACKGROUND_COLOUR, BROWSER_HOME_URL } from './constants.js';
+import { CONTEXT_MENU_SCRIPT, createContextMenuChannel } from './contextMenu.js';
 import {
   MANAGER_EMBED_HISTORY_DISABLE_SCRIPT,
   MANAGER_EMBED_HISTORY_SCRIPT,
@@ -25,12 +22,8 @@ import {
 } from './embed.js';
 import { forceBrowserViewLightColorScheme, realTimers, type Timers } from './lightScheme.js';
 import { browserChromeUserAgent } from './userAgent.js';
-
-export interface BrowserNavState {
-  canGoBack: boolean;
-  canGoForward: boolean;
-  url: string;
-}
+import type { BrowserNavState } from '../../common/contract/records.js';
+export type { BrowserNavState };
 
 /** What other parts of the shell hook into the view's page events (sign-in handling, assists). */
 export interface StoreViewHooks {
@@ -76,10 +69,6 @@ export interface StoreViewController extends StoreViewSurface {
   readonly managerEmbed: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 async function defaultPageGetter(getter: () => StoreView | null): Promise<void> {
   const fetcher = await import('../../backend/store-purchases/fetcher.js');
   fetcher.setStoreViewPageGetter(getter);
@@ -120,9 +109,11 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
     await v.evaluate(MANAGER_EMBED_HISTORY_SCRIPT).catch(() => undefined);
   }
 
+  /** Every address the view loads for anyone passes here: web addresses only, others are ignored. */
   async function loadInView(v: StoreView, url: string): Promise<void> {
-    const target = embed ? (urlWithManagerEmbed(url) ?? url) : url;
-    await v.load(target);
+    const address = webAddress(url);
+    if (!address) return;
+    await v.load(embed ? (urlWithManagerEmbed(address) ?? address) : address);
   }
 
   function updateGuard(v: StoreView): void {
@@ -142,7 +133,7 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
     );
   }
 
-  function wire(v: StoreView): void {
+  function wire(v: StoreView, resetMenu: () => void): void {
     const light = forceBrowserViewLightColorScheme(v, timers);
     light.apply();
     v.onNavigation((event: NavigationEvent) => {
@@ -150,6 +141,7 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
         switch (event.kind) {
           case 'start':
             if (event.mainFrame) {
+              resetMenu();
               light.cancelFollowUps();
               light.apply();
             }
@@ -187,25 +179,17 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
   async function create(main: AppWindow): Promise<StoreView | null> {
     if (!deps.platform.createStoreView) return null;
     const v = await deps.platform.createStoreView(main);
-    await v.exposeBridge(
-      `${CONTEXT_MENU_SCRIPT}\n${deps.pageBridge?.script ?? ''}`,
-      (sender, channel, args) => {
-        if (channel === CONTEXT_MENU_CHANNEL || channel === EDIT_CHANNEL) {
-          if (!sender.mainFrame) throw new Error('Refused');
-          return channel === CONTEXT_MENU_CHANNEL
-            ? contextMenuItems(isRecord(args[0]) ? args[0] : {})
-            : runEditAction(v, args[0]);
-        }
-        if (!deps.pageBridge) throw new Error(`No handler registered for '${channel}'`);
-        return deps.pageBridge.handler(sender, channel, args);
-      },
-    );
+    // the context menu and the refused close keys live apart from the page's scripts
+    const menu = createContextMenuChannel(v);
+    await v.addIsolatedScript(CONTEXT_MENU_SCRIPT, menu.handler);
+    const pageBridge = deps.pageBridge;
+    if (pageBridge) await v.exposeBridge(pageBridge.script, pageBridge.handler);
     await v
       .cdp('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND_COLOUR })
       .catch(() => undefined);
     await v.setUserAgent(agent()).catch(() => undefined);
     view = v;
-    wire(v);
+    wire(v, menu.reset);
     updateGuard(v);
     try {
       await (deps.setPageGetter ?? defaultPageGetter)(() => alive());
@@ -223,6 +207,11 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
   }
 
   function ensure(): boolean {
+    // a view whose page went away (closed by its own keys or script, or its renderer lost) is made again
+    if (view && view.isDestroyed()) {
+      view = null;
+      creating = null;
+    }
     if (view) return true;
     const main = mainAlive();
     if (!main || !deps.platform.createStoreView) return false;
@@ -241,13 +230,13 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
   }
 
   async function ready(): Promise<StoreView | null> {
-    if (view) return view;
     if (!ensure()) return null;
+    if (view) return view;
     return creating ? await creating : view;
   }
 
   return {
-    view: () => view,
+    view: () => alive(),
     ready,
     get managerEmbed() {
       return embed;

@@ -4,19 +4,9 @@
 import type { UpdateClient } from './feedClient.js';
 import type { UpdaterSessionGate } from './gate.js';
 import { versionGt } from './version.js';
+import type { UpdateCheckResult, UpdateInstallResult } from '../../common/contract/records.js';
 
 export { createUpdaterSessionGate, type UpdaterSessionGate } from './gate.js';
-export { versionGt, isVersionLike } from './version.js';
-
-export interface UpdateCheckResult {
-  updateAvailable: boolean;
-  version?: string;
-}
-
-export interface UpdateInstallResult {
-  installed: boolean;
-  deferred?: true;
-}
 
 export interface UpdaterDeps {
   isPackaged: boolean;

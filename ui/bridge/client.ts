@@ -2,55 +2,53 @@
 // session frame's event subscriptions. Screens call these and never build a payload themselves.
 
 import type {
-  DeviceBattery,
-  DeviceInfo,
-  DeviceStorage,
-  DiscoveryHint,
-  DiscoveryResult,
-  FileReleasePreview,
-  FolderStructure,
-  FtpModeInfo,
-  PathKind,
-  ReleasePreview,
-  ReleaseRef,
-  ReleaseSummary,
-  UnfinishedUpload,
-} from '../lib/types';
+  CommandName,
+  CommandResult,
+  Device,
+  FtpLoginFields,
+  HttpLoginFields,
+  PayloadArgs,
+} from '../../common/contract/commands';
+import type { DeviceBattery, DiscoveryHint, FolderStructure, ReleaseRef } from '../lib/types';
 import { getBridge } from './desktop';
 
-type Payload = Record<string, unknown>;
 type Maybe<T> = T | null | undefined;
 
 export const BRIDGE_UNAVAILABLE =
   'Desktop bridge unavailable (open Kestrovane Manager in its desktop app to use this)';
 
-export async function invokeCommand<T = unknown>(cmd: string, payload?: Payload): Promise<T> {
+/** Sends one command of the contract; its payload and result are the command's own. */
+export async function invokeCommand<C extends CommandName>(
+  cmd: C,
+  ...[payload]: PayloadArgs<C>
+): Promise<CommandResult<C>> {
   const bridge = getBridge();
   if (!bridge || typeof bridge.invoke !== 'function') throw new Error(BRIDGE_UNAVAILABLE);
-  return (await bridge.invoke(cmd, payload)) as T;
+  return bridge.invoke(cmd, payload);
 }
 
 const nul = <T>(v: Maybe<T>): T | null => (v === undefined ? null : v);
 
-function devicePayload(
+/** The connection fields of a player command, a value that is none sent as null. */
+export function devicePayload(
   host: string,
   port: Maybe<number>,
   ssl: Maybe<boolean>,
   credential: Maybe<string>,
-): Payload {
+): Device {
   return { host, catalogPort: nul(port), useHttps: nul(ssl), transferCode: nul(credential) };
 }
 
 // Session and discovery
 
 export const discoverDeviceWithCacheCommand = (hint: DiscoveryHint | null) =>
-  invokeCommand<DiscoveryResult>('discover_device_with_cache', { cached: hint ?? null });
+  invokeCommand('discover_device_with_cache', { cached: hint ?? null });
 
 export const requestTransferCodeCommand = (ip: string) =>
-  invokeCommand<{ success?: boolean; error?: string | null }>('request_transfer_code', { deviceIp: ip });
+  invokeCommand('request_transfer_code', { deviceIp: ip });
 
 export const getDeviceInfoCommand = (host: string, port: Maybe<number>, useHttps: Maybe<boolean>) =>
-  invokeCommand<DeviceInfo>('get_device_info', { host, port, useHttps });
+  invokeCommand('get_device_info', { host, port, useHttps });
 
 export const pairDeviceCommand = (
   host: string,
@@ -59,7 +57,7 @@ export const pairDeviceCommand = (
   pin: string,
   deviceId: Maybe<string>,
 ) =>
-  invokeCommand<{ token?: unknown; remembered?: boolean; notRememberedReason?: string }>('pair_device', {
+  invokeCommand('pair_device', {
     host,
     catalogPort: nul(port),
     useHttps: nul(ssl),
@@ -80,12 +78,8 @@ export async function getStoredTransferTokenCommand(
   deviceId: string,
   player: FoundAt,
 ): Promise<string | null> {
-  const answer = await invokeCommand<{ token?: unknown } | null>('get_stored_transfer_token', {
-    deviceId,
-    ...foundAt(player),
-  });
-  const token = answer?.token;
-  return token === undefined || token === null ? null : (token as string);
+  const answer = await invokeCommand('get_stored_transfer_token', { deviceId, ...foundAt(player) });
+  return answer?.token ?? null;
 }
 
 export async function clearStoredTransferTokenCommand(deviceId: string, player: FoundAt): Promise<void> {
@@ -93,21 +87,21 @@ export async function clearStoredTransferTokenCommand(deviceId: string, player: 
 }
 
 export const configureFtpFromPlayerBuildCommand = (build: Maybe<number>) =>
-  invokeCommand<FtpModeInfo>('configure_ftp_from_player_build', { buildNumber: nul(build) });
+  invokeCommand('configure_ftp_from_player_build', { buildNumber: nul(build) });
 
 export const getDeviceStorageCommand = (
   host: string,
   port: Maybe<number>,
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
-) => invokeCommand<DeviceStorage>('get_device_storage', devicePayload(host, port, ssl, cred));
+) => invokeCommand('get_device_storage', devicePayload(host, port, ssl, cred));
 
 export const getDeviceBatteryCommand = (
   host: string,
   port: Maybe<number>,
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
-) => invokeCommand<DeviceBattery>('get_device_battery', devicePayload(host, port, ssl, cred));
+) => invokeCommand('get_device_battery', devicePayload(host, port, ssl, cred));
 
 export async function startBatteryKeepaliveCommand(
   host: string,
@@ -142,8 +136,7 @@ export const listReleasesCommand = (
   port: Maybe<number>,
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
-) =>
-  invokeCommand<ReleaseSummary[]>('list_releases', { ...devicePayload(host, port, ssl, cred), search: null });
+) => invokeCommand('list_releases', { ...devicePayload(host, port, ssl, cred), search: null });
 
 export async function removeReleaseCommand(
   host: string,
@@ -243,8 +236,10 @@ export async function notifyTransferBatchCompleteCommand(
   cred: Maybe<string>,
   releaseCount?: number,
 ): Promise<unknown> {
-  const payload = devicePayload(host, port, ssl, cred ?? '');
-  if (releaseCount !== undefined) payload.releaseCount = releaseCount;
+  const payload = {
+    ...devicePayload(host, port, ssl, cred ?? ''),
+    ...(releaseCount === undefined ? {} : { releaseCount }),
+  };
   try {
     return await invokeCommand('notify_transfer_batch_complete', payload);
   } catch {
@@ -253,25 +248,22 @@ export async function notifyTransferBatchCompleteCommand(
 }
 
 export const detectFolderStructureCommand = (localDir: string) =>
-  invokeCommand<FolderStructure>('detect_folder_structure_cmd', { localDir });
+  invokeCommand('detect_folder_structure_cmd', { localDir });
 export const ftpUploadReleasePreviewCommand = (localDir: string, structure: FolderStructure) =>
-  invokeCommand<ReleasePreview[]>('ftp_upload_release_preview', { localDir, structure });
+  invokeCommand('ftp_upload_release_preview', { localDir, structure });
 export const ftpZipReleasePreviewCommand = (zipPath: string) =>
-  invokeCommand<ReleasePreview[]>('ftp_zip_release_preview', { zipPath });
+  invokeCommand('ftp_zip_release_preview', { zipPath });
 export const ftpFileReleasePreviewCommand = (localPath: string) =>
-  invokeCommand<FileReleasePreview>('ftp_file_release_preview', { localPath });
+  invokeCommand('ftp_file_release_preview', { localPath });
 export const getDirectoryUploadSizeCommand = (localPath: string) =>
-  invokeCommand<number>('get_directory_upload_size', { localPath });
+  invokeCommand('get_directory_upload_size', { localPath });
 export const getFileUploadSizeCommand = (localPath: string) =>
-  invokeCommand<number>('get_file_upload_size', { localPath });
-export const getPathKindCommand = (localPath: string) =>
-  invokeCommand<PathKind>('get_path_kind', { localPath });
+  invokeCommand('get_file_upload_size', { localPath });
+export const getPathKindCommand = (localPath: string) => invokeCommand('get_path_kind', { localPath });
 export const getZipUncompressedSizeCommand = (zipPath: string) =>
-  invokeCommand<number>('get_zip_uncompressed_size', { zipPath });
-export const sniffZipMagicCommand = (localPath: string) =>
-  invokeCommand<boolean>('sniff_zip_magic', { localPath });
-export const listUnfinishedUploadsCommand = () =>
-  invokeCommand<UnfinishedUpload[]>('list_unfinished_uploads', {});
+  invokeCommand('get_zip_uncompressed_size', { zipPath });
+export const sniffZipMagicCommand = (localPath: string) => invokeCommand('sniff_zip_magic', { localPath });
+export const listUnfinishedUploadsCommand = () => invokeCommand('list_unfinished_uploads', {});
 
 export interface FtpLoginInput {
   host: string;
@@ -281,7 +273,7 @@ export interface FtpLoginInput {
   ssl: boolean;
 }
 
-const ftpLogin = (login: FtpLoginInput): Payload => ({
+const ftpLogin = (login: FtpLoginInput): FtpLoginFields => ({
   host: login.host,
   port: login.port,
   username: login.username ? login.username : 'kestrovane',
@@ -289,7 +281,12 @@ const ftpLogin = (login: FtpLoginInput): Payload => ({
   ssl: login.ssl,
 });
 
-const httpLogin = (host: string, port: Maybe<number>, ssl: Maybe<boolean>, cred: Maybe<string>): Payload => ({
+const httpLogin = (
+  host: string,
+  port: number,
+  ssl: Maybe<boolean>,
+  cred: Maybe<string>,
+): HttpLoginFields => ({
   host,
   catalogPort: port,
   useHttps: ssl,
@@ -302,7 +299,7 @@ export const uploadFileFtpCommand = (
   remotePath: string,
   source: Maybe<string>,
 ) =>
-  invokeCommand<string>('upload_file_ftp', {
+  invokeCommand('upload_file_ftp', {
     ...ftpLogin(login),
     localPath,
     remotePath,
@@ -316,7 +313,7 @@ export const uploadDirectoryFtpCommand = (
   skipReleases: Maybe<ReleaseRef[]>,
   source: Maybe<string>,
 ) =>
-  invokeCommand<string>('upload_directory_ftp', {
+  invokeCommand('upload_directory_ftp', {
     ...ftpLogin(login),
     localDir,
     remoteBase,
@@ -330,7 +327,7 @@ export const uploadZipFtpCommand = (
   skipReleases: Maybe<ReleaseRef[]>,
   source: Maybe<string>,
 ) =>
-  invokeCommand<string>('upload_zip_ftp', {
+  invokeCommand('upload_zip_ftp', {
     ...ftpLogin(login),
     zipPath,
     skipReleases: nul(skipReleases),
@@ -339,13 +336,13 @@ export const uploadZipFtpCommand = (
 
 export const uploadFileHttpCommand = (
   host: string,
-  port: Maybe<number>,
+  port: number,
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
   localPath: string,
   source: Maybe<string>,
 ) =>
-  invokeCommand<string>('upload_file_http', {
+  invokeCommand('upload_file_http', {
     ...httpLogin(host, port, ssl, cred),
     localPath,
     source: nul(source),
@@ -353,7 +350,7 @@ export const uploadFileHttpCommand = (
 
 export const uploadDirectoryHttpCommand = (
   host: string,
-  port: Maybe<number>,
+  port: number,
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
   localDir: string,
@@ -361,7 +358,7 @@ export const uploadDirectoryHttpCommand = (
   skipReleases: Maybe<ReleaseRef[]>,
   source: Maybe<string>,
 ) =>
-  invokeCommand<string>('upload_directory_http', {
+  invokeCommand('upload_directory_http', {
     ...httpLogin(host, port, ssl, cred),
     localDir,
     remoteBase,
@@ -371,14 +368,14 @@ export const uploadDirectoryHttpCommand = (
 
 export const uploadZipHttpCommand = (
   host: string,
-  port: Maybe<number>,
+  port: number,
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
   zipPath: string,
   skipReleases: Maybe<ReleaseRef[]>,
   source: Maybe<string>,
 ) =>
-  invokeCommand<string>('upload_zip_http', {
+  invokeCommand('upload_zip_http', {
     ...httpLogin(host, port, ssl, cred),
     zipPath,
     skipReleases: nul(skipReleases),
@@ -401,8 +398,8 @@ export function subscribeDeviceBattery(callback: (battery: DeviceBattery | null)
   const bridge = getBridge();
   if (typeof bridge?.onDeviceBatteryUpdate !== 'function') return noop;
   return bridge.onDeviceBatteryUpdate((payload) => {
-    const battery = (payload as { battery?: unknown } | null)?.battery;
-    callback(battery && typeof battery === 'object' ? (battery as DeviceBattery) : null);
+    const battery = payload?.battery;
+    callback(battery && typeof battery === 'object' ? battery : null);
   });
 }
 

@@ -1,41 +1,43 @@
 // The shape of the global `desktop` object that the app's bridge script installs before the page loads.
 
+import type { CommandName, CommandPayload, CommandResult } from '../../common/contract/commands';
+import type { EventPayloads } from '../../common/contract/events';
 import type {
-  CompletedDownload,
-  OpenDialogOptions,
-  ProgressPayload,
+  StorefrontUrl,
   TransferProtocol,
   UpdateCheckResult,
   UpdateInstallResult,
-} from '../lib/types';
+  ViewBounds,
+} from '../../common/contract/records';
+import type { OpenDialogOptions } from '../lib/types';
 
 type Unsubscribe = () => void;
 type Subscribe<T> = (callback: (value: T) => void) => Unsubscribe;
 
 export interface DesktopBridge {
-  invoke(cmd: string, payload?: Record<string, unknown>): Promise<unknown>;
-  onUploadProgress: Subscribe<ProgressPayload>;
-  onDeviceBatteryUpdate: Subscribe<{ battery?: unknown }>;
-  onDeviceConnectionLost: Subscribe<{ playerEnded?: boolean; credentialRejected?: boolean }>;
-  onDeviceHostChanged: Subscribe<string>;
-  onDeviceReachabilityChanged: Subscribe<boolean>;
-  onBrowserDownloadComplete: Subscribe<CompletedDownload>;
-  onBrowserDownloadStarted: Subscribe<{ filename?: string }>;
-  onBrowserDownloadProgress: Subscribe<Record<string, unknown>>;
-  onBrowserDownloadFinished: Subscribe<{ filename?: string; completed?: boolean }>;
-  onBrowserViewNavState: Subscribe<{ canGoBack?: boolean; canGoForward?: boolean; url?: string }>;
+  invoke<C extends CommandName>(cmd: C, payload?: CommandPayload<C>): Promise<CommandResult<C>>;
+  onUploadProgress: Subscribe<EventPayloads['uploadProgress']>;
+  onDeviceBatteryUpdate: Subscribe<EventPayloads['deviceBatteryUpdate']>;
+  onDeviceConnectionLost: Subscribe<EventPayloads['deviceConnectionLost']>;
+  onDeviceHostChanged: Subscribe<EventPayloads['deviceHostChanged']>;
+  onDeviceReachabilityChanged: Subscribe<EventPayloads['deviceReachabilityChanged']>;
+  onBrowserDownloadComplete: Subscribe<EventPayloads['browserDownloadComplete']>;
+  onBrowserDownloadStarted: Subscribe<EventPayloads['browserDownloadStarted']>;
+  onBrowserDownloadProgress: Subscribe<EventPayloads['browserDownloadProgress']>;
+  onBrowserDownloadFinished: Subscribe<EventPayloads['browserDownloadFinished']>;
+  onBrowserViewNavState: Subscribe<EventPayloads['browserViewNavState']>;
   showOpenDialog(options: OpenDialogOptions): Promise<string | string[] | null | undefined>;
   showMessageBox(options: Record<string, unknown>): Promise<boolean>;
   openExternal(url: string): Promise<void>;
   removeBrowserTempDownload(filePath: string): Promise<void>;
   showBrowserView(): Promise<void>;
   hideBrowserView(): Promise<void>;
-  setBrowserViewBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  setBrowserViewBounds(bounds: ViewBounds): Promise<void>;
   browserViewNav(action: 'back' | 'forward' | 'reload' | 'home'): Promise<void>;
   browserViewLoadUrl(url: string): Promise<void>;
   setBrowserManagerEmbed(enabled: boolean): Promise<void>;
-  resolveSevenDigitalUrl(): Promise<{ url: string; countryCode: string }>;
-  resolveQobuzUrl(): Promise<{ url: string; countryCode: string }>;
+  resolveSevenDigitalUrl(): Promise<StorefrontUrl>;
+  resolveQobuzUrl(): Promise<StorefrontUrl>;
   updaterCheck(options?: { interactive?: boolean }): Promise<UpdateCheckResult>;
   updaterDownloadInstall(): Promise<UpdateInstallResult | null | undefined>;
   setUpdaterSessionActive(active: boolean): Promise<void>;

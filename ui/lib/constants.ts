@@ -1,5 +1,3 @@
-export { MAX_PATH_SEGMENT_BYTES } from '../../common/pathSegment';
-
 export const HTTP_TRANSFER_MIN_BUILD = 640;
 export const PROFILE_TAB_MIN_BUILD = 701;
 export const TOKEN_PAIRING_MIN_BUILD = 713;

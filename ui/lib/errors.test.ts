@@ -260,3 +260,51 @@ describe('helpers', () => {
     expect(isNetworkErrorText('Catalog API error 500')).toBe(false);
   });
 });
+
+describe('failures that carry their kind', () => {
+  const kinded = (message: string, kind: string, status?: number) =>
+    Object.assign(new Error(bridged(message)), { kind }, status === undefined ? {} : { status });
+  const texts = (value: unknown) => [
+    friendlyError(value),
+    connectErrorText(value),
+    searchErrorText(value),
+    transferErrorText(value),
+    isNetworkErrorText(value),
+  ];
+
+  it.each([
+    ['Catalog API error 401: invalid or missing transfer code', 'unauthorised', undefined],
+    ['Battery API error 503: busy', 'device-error', 503],
+    ['Storage API error 404: gone', 'device-error', 404],
+    ['Battery API error 401: nope', 'device-error', 401],
+    ['timeout of 8000ms exceeded', 'time-out', undefined],
+    ['connect ECONNREFUSED 127.0.0.1:80', 'unreachable', undefined],
+    ['socket hang up', 'unreachable', undefined],
+    ['Unknown command: nope', 'refused', undefined],
+    ['Invalid payload for list_releases: host must be a text', 'refused', undefined],
+  ])('%s (%s) reads as its text alone does', (message, kind, status) => {
+    expect(texts(kinded(message, kind, status))).toEqual(texts(bridged(message)));
+  });
+
+  it('is sorted by its kind where the text alone tells nothing', () => {
+    const gone = kinded('The player went away', 'unreachable');
+    expect(texts(gone)).toEqual([
+      'Could not reach device',
+      'Could not reach device',
+      'The player went away',
+      'Could not reach device',
+      true,
+    ]);
+    const broken = kinded('The player broke', 'device-error', 500);
+    expect([friendlyError(broken), transferErrorText(broken), searchErrorText(broken)]).toEqual([
+      'Device error',
+      'Device error',
+      'Could not reach device',
+    ]);
+    expect(friendlyError(kinded('No such thing', 'unauthorised'))).toBe('Invalid code');
+  });
+
+  it('keeps the known texts of its message', () => {
+    expect(friendlyError(kinded('Discord sign-in timed out', 'time-out'))).toBe('Discord sign-in timed out.');
+  });
+});

@@ -1,9 +1,20 @@
-// Every failure the page shows passes through one of the four text functions below.
+// Every failure the page shows passes through one of the four text functions below. A failure
+// from the main process carries its kind beside its message (common/contract/errors.ts) and the
+// functions switch on it; a value without one (a text, or a failure of the page's own) is sorted
+// by its text into the same kinds.
 
-/** The message channel that carries the bridge's command requests. */
-export const COMMAND_CHANNEL = 'invoke-command';
+import { COMMAND_CHANNEL } from '../../common/contract/channels';
+import {
+  ERROR_KINDS,
+  HOST_DOWN_CODES,
+  INVALID_CODE_REPLY,
+  UNREACHABLE_CODES,
+  type ErrorDetail,
+  type ErrorKind,
+} from '../../common/contract/errors';
+import { isRecord } from './records';
 
-export const UNREACHABLE_TEXT = 'Could not reach device';
+const UNREACHABLE_TEXT = 'Could not reach device';
 
 export function errorText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -30,8 +41,26 @@ const clean = (value: unknown) => stripBridgePrefixes(errorText(value));
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** One of the words as a whole word. */
+const wordOf = (words: readonly string[], flags = '') => new RegExp(`\\b(?:${words.join('|')})\\b`, flags);
+/** One of the words anywhere, in any case. */
+const anyOf = (words: readonly string[]) => new RegExp(words.map(escapeRe).join('|'), 'i');
+
+/** System error codes that only a technical text names (upper case only). */
+const SYSTEM_CODES = [
+  ...UNREACHABLE_CODES,
+  'EHOSTUNREACH',
+  'EADDRINUSE',
+  'EPIPE',
+  'EACCES',
+  'EPERM',
+  'EUNREACH',
+  'EINVAL',
+  'EEXIST',
+];
+
 const TECHNICAL: RegExp[] = [
-  /\b(EADDRINUSE|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|EPIPE|EACCES|EPERM|EUNREACH|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EINVAL|EEXIST)\b/,
+  wordOf(SYSTEM_CODES),
   /error invoking remote method/i,
   new RegExp(`(?<![\\w-])${escapeRe(COMMAND_CHANNEL)}(?![\\w-])`, 'i'),
   /\bHTTP \d{3}\b/i,
@@ -53,7 +82,7 @@ export function isTechnicalErrorText(text: string): boolean {
 export function isInvalidCodeError(text: unknown): boolean {
   const t = clean(text).toLowerCase();
   return (
-    (t.includes('401') && t.includes('invalid or missing transfer code')) ||
+    (t.includes('401') && t.includes(INVALID_CODE_REPLY)) ||
     t.includes('catalog api error 401') ||
     t.includes('storage api error 401') ||
     t.includes('disconnect api error 401')
@@ -68,18 +97,49 @@ export function apiStatusFromError(text: unknown): number | null {
   return info ? Number(info[1]) : null;
 }
 
-const NETWORK_WORDS =
-  /\b(ECONNREFUSED|ETIMEDOUT|ENOTFOUND|ECONNRESET|ENETUNREACH|EHOSTUNREACH|EHOSTDOWN|EAI_AGAIN)\b/i;
+const UNREACHABLE_WORDS = wordOf(UNREACHABLE_CODES, 'i');
+const HOST_DOWN_WORDS = wordOf(HOST_DOWN_CODES, 'i');
 /** The player client's own time-out text; it means the player did not answer. */
 const REQUEST_TIMEOUT = /timeout of \d+ ?ms exceeded/i;
 
+/** The kind that a failure's text tells, for a value that arrives without one. */
+function kindFromText(t: string): ErrorDetail | null {
+  if (isInvalidCodeError(t)) return { kind: 'unauthorised' };
+  const status = apiStatusFromError(t);
+  if (status !== null) return { kind: 'device-error', status };
+  if (REQUEST_TIMEOUT.test(t)) return { kind: 'time-out' };
+  if (UNREACHABLE_WORDS.test(t) || /socket hang up/i.test(t)) return { kind: 'unreachable' };
+  return null;
+}
+
+function isErrorKind(value: unknown): value is ErrorKind {
+  return ERROR_KINDS.some((kind) => kind === value);
+}
+
+/** The kind that a failure carries across the bridge, if any. */
+function carriedDetail(value: unknown): ErrorDetail | null {
+  if (!isRecord(value) && !(value instanceof Error)) return null;
+  const kind: unknown = Reflect.get(value, 'kind');
+  const status: unknown = Reflect.get(value, 'status');
+  if (!isErrorKind(kind)) return null;
+  return typeof status === 'number' ? { kind, status } : { kind };
+}
+
+/** The kind of a failure: the one it carries, else the one its text tells. */
+const detailOf = (value: unknown, t: string) => carriedDetail(value) ?? kindFromText(t);
+
+const lostPlayer = (d: ErrorDetail | null) => d?.kind === 'unreachable' || d?.kind === 'time-out';
+
+const NETWORK_TEXT = [UNREACHABLE_WORDS, HOST_DOWN_WORDS, /socket hang up/i, REQUEST_TIMEOUT];
+
 export function isNetworkErrorText(value: unknown): boolean {
+  const carried = carriedDetail(value);
+  if (carried) return lostPlayer(carried);
   const t = clean(value);
-  return NETWORK_WORDS.test(t) || /socket hang up/i.test(t) || REQUEST_TIMEOUT.test(t);
+  return NETWORK_TEXT.some((re) => re.test(t));
 }
 
 const KNOWN: [(t: string) => boolean, string][] = [
-  [(t) => isInvalidCodeError(t), 'Invalid code'],
   [
     (t) => /port \d+ is already in use/i.test(t),
     'Could not start Discord sign-in. Close any extra Manager window and try again.',
@@ -107,63 +167,68 @@ function apiStatusText(status: number): string {
   return 'Request failed';
 }
 
-export function knownErrorText(text: string): string | null {
-  for (const [test, message] of KNOWN) if (test(text)) return message;
-  const status = apiStatusFromError(text);
-  if (status !== null) return apiStatusText(status);
-  if (
-    /\b(ECONNREFUSED|ETIMEDOUT|ENOTFOUND|ECONNRESET|ENETUNREACH|EAI_AGAIN)\b/i.test(text) ||
-    /socket hang up/i.test(text) ||
-    REQUEST_TIMEOUT.test(text)
-  ) {
-    return UNREACHABLE_TEXT;
-  }
+function knownText(t: string, detail: ErrorDetail | null): string | null {
+  if (detail?.kind === 'unauthorised') return 'Invalid code';
+  for (const [test, message] of KNOWN) if (test(t)) return message;
+  if (detail?.kind === 'device-error' && detail.status !== undefined) return apiStatusText(detail.status);
+  if (lostPlayer(detail)) return UNREACHABLE_TEXT;
   return null;
+}
+
+export function knownErrorText(text: string): string | null {
+  return knownText(text, kindFromText(text));
 }
 
 export function friendlyError(value: unknown, fallback = 'Something went wrong.'): string {
   const t = clean(value);
   if (!t) return fallback;
-  const known = knownErrorText(t);
+  const known = knownText(t, detailOf(value, t));
   if (known) return known;
   if (isTechnicalErrorText(t) || t.length > 160) return fallback;
   return t;
 }
 
+/** Words of a failed connection that mean the player was not reached. */
+const CONNECT_UNREACHABLE = anyOf([
+  ...UNREACHABLE_CODES,
+  'socket hang up',
+  'network',
+  'timeout',
+  'timed out',
+]);
+
 export function connectErrorText(value: unknown): string {
   const t = clean(value);
-  if (isInvalidCodeError(t)) return 'Invalid code';
-  if (
-    /econnrefused|etimedout|enotfound|econnreset|enetunreach|eai_again|socket hang up|network|timeout|timed out/i.test(
-      t,
-    )
-  ) {
-    return UNREACHABLE_TEXT;
-  }
+  const carried = carriedDetail(value);
+  if ((carried ?? kindFromText(t))?.kind === 'unauthorised') return 'Invalid code';
+  if (carried ? lostPlayer(carried) : CONNECT_UNREACHABLE.test(t)) return UNREACHABLE_TEXT;
   return 'Could not connect';
 }
 
 export function searchErrorText(text: unknown): string {
   const t = clean(text);
   if (!t) return 'Search failed';
-  if (isInvalidCodeError(t)) return 'Invalid code';
+  const detail = detailOf(text, t);
+  if (detail?.kind === 'unauthorised') return 'Invalid code';
   if (/transfer-code request timed out/i.test(t)) return 'Timed out waiting for device';
   if (/failed to send udp request/i.test(t)) return 'Could not search the network';
-  if (apiStatusFromError(t) !== null) return UNREACHABLE_TEXT;
+  if (detail?.kind === 'device-error') return UNREACHABLE_TEXT;
   if (/no kestrovane found/i.test(t)) return t;
-  if (REQUEST_TIMEOUT.test(t)) return UNREACHABLE_TEXT;
+  if (detail?.kind === 'time-out') return UNREACHABLE_TEXT;
   if (isTechnicalErrorText(t) || t.length > 160) return 'Search failed';
   return t;
 }
 
+/** Words of a failed transfer that mean the player was not reached. */
+const TRANSFER_UNREACHABLE = anyOf([...UNREACHABLE_CODES, 'timeout', 'timed out', 'socket hang up']);
+
 export function transferErrorText(value: unknown): string {
   const t = clean(value);
   if (!t) return 'Transfer failed';
-  const known = knownErrorText(t);
+  const carried = carriedDetail(value);
+  const known = knownText(t, carried ?? kindFromText(t));
   if (known) return known;
-  if (/econnrefused|etimedout|enotfound|econnreset|enetunreach|timeout|timed out|socket hang up/i.test(t)) {
-    return UNREACHABLE_TEXT;
-  }
+  if (!carried && TRANSFER_UNREACHABLE.test(t)) return UNREACHABLE_TEXT;
   if (isTechnicalErrorText(t) || t.length > 120) return 'Transfer failed';
   return t;
 }

@@ -138,7 +138,8 @@ describe('RootScreen', () => {
     inSession();
     act(() =>
       fake.emit('onDeviceBatteryUpdate', {
-        battery: { chargePercent: { value: 42 }, charging: false, sessionEnding: false },
+        // a reply of the wrong shape, as a player might send it
+        battery: { chargePercent: { value: 42 } as unknown as number, charging: false, sessionEnding: false },
       }),
     );
     expect(screen.getByRole('alert').textContent).toContain('The header could not be shown.');

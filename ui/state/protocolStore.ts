@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { invokeCommand } from '../bridge/client';
 import { getBridge } from '../bridge/desktop';
 import { TRANSFER_PROTOCOL_KEY } from '../lib/constants';
 import type { TransferProtocol } from '../lib/types';
@@ -26,19 +27,15 @@ export const useTransferProtocolStore = create<ProtocolState>()((set) => ({
       // kept in memory only
     }
     set({ transferProtocol: protocol });
-    const bridge = getBridge();
-    if (!options.skipMainSync && typeof bridge?.invoke === 'function') {
-      bridge.invoke('set_transfer_protocol', { protocol }).catch(() => {});
-    }
+    // without the bridge the page keeps the choice to itself
+    if (!options.skipMainSync) invokeCommand('set_transfer_protocol', { protocol }).catch(() => {});
   },
 }));
 
 export async function syncTransferProtocolFromMain(): Promise<void> {
-  const bridge = getBridge();
-  if (typeof bridge?.invoke !== 'function') return;
   try {
-    await bridge.invoke('seed_transfer_protocol', { protocol: readStoredProtocol() });
-    const answer = await bridge.invoke('get_transfer_protocol', {});
+    await invokeCommand('seed_transfer_protocol', { protocol: readStoredProtocol() });
+    const answer = await invokeCommand('get_transfer_protocol', {});
     useTransferProtocolStore
       .getState()
       .setTransferProtocol(answer === 'http' ? 'http' : 'ftp', { skipMainSync: true });

@@ -32,7 +32,7 @@ export function requireUpdaterBridge() {
   return bridge;
 }
 
-export async function installUpdate(): Promise<UpdateInstallResult> {
+export async function installUpdate(): Promise<Partial<UpdateInstallResult>> {
   const bridge = requireUpdaterBridge();
   if (typeof bridge.updaterDownloadInstall !== 'function') throw new Error(BRIDGE_UNAVAILABLE);
   return (await bridge.updaterDownloadInstall()) ?? {};

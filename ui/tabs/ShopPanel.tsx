@@ -7,7 +7,7 @@ import { summarizeProgress } from '../lib/transferMath';
 import { storeStartUrl, useBrowserStore } from '../state/browserStore';
 import { useTransferStore } from '../state/transferStore';
 import { TransferProgressRow } from '../transfer/TransferProgressRow';
-import { callOp, fireOp, hasOps, startPlacement, subscribeOp } from './shop/api';
+import { callOp, fireOp, hasOps, startPlacement, subscribeOp } from '../lib/bridgeOps';
 import { BackIcon, CopyLinkButton, ReloadIcon, StoreMark, storeLabel } from './shop/widgets';
 import './shop/shop.css';
 

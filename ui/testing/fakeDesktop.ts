@@ -1,6 +1,9 @@
 // A stand-in for the app's bridge in page tests: commands answered by test handlers, failures in
 // the app's own message form, events pushed by the test.
 
+import type { CommandName, CommandPayload } from '../../common/contract/commands';
+import { COMMAND_CHANNEL } from '../../common/contract/channels';
+import type { EventPayloads } from '../../common/contract/events';
 import type { DesktopBridge } from '../bridge/desktop';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
@@ -9,9 +12,13 @@ import { useTransferStore } from '../state/transferStore';
 import { useUpdateStore } from '../state/updateStore';
 import type { DeviceRecord } from '../lib/types';
 
-export type Handler = (payload: Record<string, unknown>) => unknown;
+/** A test's answer to one command: it gets the command's payload and answers anything. */
+export type Handler<C extends CommandName = CommandName> = (payload: CommandPayload<C>) => unknown;
 
-const PREFIX = "Error invoking remote method 'invoke-command': Error: ";
+/** Test answers by command name; a command without one fails as unknown. */
+export type Handlers = { [C in CommandName]?: Handler<C> };
+
+const PREFIX = `Error invoking remote method '${COMMAND_CHANNEL}': Error: `;
 
 const EVENT_OPS = [
   'onUploadProgress',
@@ -29,18 +36,25 @@ const EVENT_OPS = [
 ] as const;
 export type EventOp = (typeof EVENT_OPS)[number];
 
+/** What the page's subscriber of an event gets, by the subscription's name. */
+type EventData<Op extends EventOp> = Op extends `on${infer Name}`
+  ? Uncapitalize<Name> extends keyof EventPayloads
+    ? EventPayloads[Uncapitalize<Name>]
+    : never
+  : never;
+
 export interface FakeDesktop {
-  handlers: Record<string, Handler>;
+  handlers: Handlers;
   sent: { cmd: string; payload: Record<string, unknown> | undefined }[];
   calls: { op: string; args: unknown[] }[];
   openDialogAnswers: unknown[];
-  emit(op: EventOp, data?: unknown): void;
-  count(cmd: string): number;
-  payloads(cmd: string): Record<string, unknown>[];
+  emit<Op extends EventOp>(op: Op, data?: EventData<Op>): void;
+  count(cmd: CommandName): number;
+  payloads<C extends CommandName>(cmd: C): CommandPayload<C>[];
   uninstall(): void;
 }
 
-export function installFakeDesktop(handlers: Record<string, Handler> = {}): FakeDesktop {
+export function installFakeDesktop(handlers: Handlers = {}): FakeDesktop {
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const sent: FakeDesktop['sent'] = [];
   const calls: FakeDesktop['calls'] = [];
@@ -48,12 +62,24 @@ export function installFakeDesktop(handlers: Record<string, Handler> = {}): Fake
   const desktop: Record<string, unknown> = {
     async invoke(cmd: string, payload?: Record<string, unknown>) {
       sent.push({ cmd, payload });
-      const handler = fake.handlers[cmd];
-      if (!handler) throw new Error(`${PREFIX}Unknown command: ${cmd}`);
+      // the page sends what the contract says, so the test's answer gets the payload it is typed for
+      const handler = fake.handlers[cmd as CommandName] as
+        ((payload: Record<string, unknown>) => unknown) | undefined;
+      if (!handler) throw Object.assign(new Error(`${PREFIX}Unknown command: ${cmd}`), { kind: 'refused' });
       try {
         return await handler(payload ?? {});
       } catch (err) {
-        throw new Error(`${PREFIX}${err instanceof Error ? err.message : String(err)}`, { cause: err });
+        // the app's bridge hands a failure's kind and status over beside its message
+        const failure = new Error(`${PREFIX}${err instanceof Error ? err.message : String(err)}`, {
+          cause: err,
+        });
+        const kind: unknown = err instanceof Error ? Reflect.get(err, 'kind') : undefined;
+        const status: unknown = err instanceof Error ? Reflect.get(err, 'status') : undefined;
+        throw Object.assign(
+          failure,
+          typeof kind === 'string' ? { kind } : {},
+          typeof status === 'number' ? { status } : {},
+        );
       }
     },
   };
@@ -93,7 +119,8 @@ export function installFakeDesktop(handlers: Record<string, Handler> = {}): Fake
       for (const cb of [...(listeners.get(op) ?? [])]) cb(data);
     },
     count: (cmd) => sent.filter((s) => s.cmd === cmd).length,
-    payloads: (cmd) => sent.filter((s) => s.cmd === cmd).map((s) => s.payload ?? {}),
+    payloads: <C extends CommandName>(cmd: C) =>
+      sent.filter((s) => s.cmd === cmd).map((s) => (s.payload ?? {}) as CommandPayload<C>),
     uninstall() {
       delete window.desktop;
     },

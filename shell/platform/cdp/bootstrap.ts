@@ -34,12 +34,16 @@ export function bootstrapScript(names: BootstrapNames, bridgeScript: string): st
     try { post(Object.assign({ id }, message)); } catch (e) { pending.delete(id); reject(e); }
   });
   const inbox = Object.freeze({
-    reply(id, ok, value) {
+    reply(id, ok, value, detail) {
       const entry = pending.get(id);
       if (!entry) return;
       pending.delete(id);
       files.delete(id);
-      if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
+      if (ok) { entry.resolve(value); return; }
+      const error = new Error(String(value));
+      if (detail && typeof detail.kind === 'string') error.kind = detail.kind;
+      if (detail && typeof detail.status === 'number') error.status = detail.status;
+      entry.reject(error);
     },
     emit(name, data) {
       const list = listeners.get(name);

@@ -9,6 +9,7 @@ import type {
   NavigationGuard,
   PageBridgeHandler,
   PageLoadFailure,
+  WindowOpenDecision,
 } from '../types.js';
 import { PageEmitter } from '../page.js';
 import type { CdpConnection, ProtocolEvent } from './connection.js';
@@ -28,6 +29,15 @@ export interface PageHost {
   /** A page set a new-window handler: windows opened from now on are held until decided. */
   popupsWanted(): void;
 }
+
+interface PageChannel {
+  binding: string;
+  inbox: string;
+  handler: PageBridgeHandler;
+}
+
+/** How long a window.open request waits to be claimed by the window it opens. */
+const WINDOW_OPEN_CLAIM_MS = 5_000;
 
 /** The name of the world in which evaluateIsolated runs, apart from the page's own scripts. */
 const ISOLATED_WORLD_NAME = 'kestrovane-reader';
@@ -52,12 +62,16 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private readonly ownLoads: string[] = [];
   private readonly loads = new DocumentLoads();
   private readonly closedListeners: Array<() => void> = [];
-  private windowOpenHandler: ((url: string) => 'allow' | 'deny') | null = null;
+  private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
-  private readonly windowOpens: string[] = [];
+  /** The page's window.open requests that no window has claimed yet, oldest first. */
+  private readonly windowOpens: Array<{ url: string; at: number }> = [];
   private readonly windowOpenWaiters = new Set<() => void>();
-  private bridge: { binding: string; inbox: string; handler: PageBridgeHandler } | null = null;
+  private bridge: PageChannel | null = null;
+  private isolatedScript: (PageChannel & { world: string }) | null = null;
   private readonly contexts = new Map<number, { frameId: string; frameUrl: string }>();
+  /** The execution contexts of addIsolatedScript's world, by id. */
+  private readonly isolatedScriptContexts = new Map<number, { frameId: string; frameUrl: string }>();
   private readonly frameUrls = new Map<string, string>();
   /** The world of evaluateIsolated in the current top document, once made. */
   private isolatedWorld: { frameId: string; contextId: number } | null = null;
@@ -241,7 +255,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     else this.send('Fetch.disable').catch(() => undefined);
   }
 
-  onWindowOpen(handler: (url: string) => 'allow' | 'deny'): void {
+  onWindowOpen(handler: (url: string) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
     this.host.popupsWanted();
   }
@@ -251,7 +265,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   }
 
   /** The layer decides a window this page opened (it is held paused until then). */
-  decideWindowOpen(url: string): 'allow' | 'deny' {
+  decideWindowOpen(url: string): WindowOpenDecision {
     try {
       return this.windowOpenHandler ? this.windowOpenHandler(url) : 'allow';
     } catch (err) {
@@ -260,8 +274,20 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     }
   }
 
-  /** The address of the page's latest window.open that no window has claimed yet, waiting briefly for it. */
-  async takeWindowOpenUrl(waitMs: number): Promise<string | null> {
+  /**
+   * Claims the window.open request of a window this page opened: the one of the address the
+   * window already has (given), else the oldest unclaimed one, waiting briefly for it. Requests
+   * that opened no window (the browser refused them) are forgotten after a few seconds, so that a
+   * later window never takes their address.
+   */
+  async takeWindowOpenUrl(waitMs: number, given: string | null = null): Promise<string | null> {
+    const fresh = Date.now() - WINDOW_OPEN_CLAIM_MS;
+    while (this.windowOpens.length > 0 && this.windowOpens[0].at < fresh) this.windowOpens.shift();
+    if (given !== null) {
+      const at = this.windowOpens.findIndex((w) => w.url === given);
+      if (at !== -1) this.windowOpens.splice(at, 1);
+      return given;
+    }
     if (this.windowOpens.length === 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => done(), waitMs);
@@ -274,7 +300,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         this.windowOpenWaiters.add(done);
       });
     }
-    return this.windowOpens.shift() ?? null;
+    return this.windowOpens.shift()?.url ?? null;
   }
 
   childOpened(child: BrowsingPage): void {
@@ -300,9 +326,28 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     });
   }
 
-  private onBridgeCall(contextId: number, payload: string): void {
-    const bridge = this.bridge;
-    if (!bridge) return;
+  async addIsolatedScript(script: string, handler: PageBridgeHandler): Promise<void> {
+    this.assertAlive();
+    if (this.isolatedScript) throw new Error('The page has an isolated script already');
+    const tag = randomBytes(6).toString('hex');
+    const world = `__kvWorld_${tag}`;
+    const binding = `__kvIsolated_${tag}`;
+    this.isolatedScript = { world, binding, inbox: `__kvIsolatedInbox_${tag}`, handler };
+    await this.send('Runtime.enable');
+    // the binding exists in the world's contexts only: the page's own scripts never see it
+    await this.send('Runtime.addBinding', { name: binding, executionContextName: world });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageBridgeBootstrap(binding, this.isolatedScript.inbox, script),
+      worldName: world,
+    });
+  }
+
+  private onBridgeCall(
+    bridge: PageChannel,
+    contexts: Map<number, { frameId: string; frameUrl: string }>,
+    contextId: number,
+    payload: string,
+  ): void {
     let message: any;
     try {
       message = JSON.parse(payload);
@@ -310,13 +355,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       return;
     }
     if (!message || typeof message.id !== 'number') return;
-    const context = this.contexts.get(contextId);
-    const frameUrl = context ? (this.frameUrls.get(context.frameId) ?? context.frameUrl) : '';
-    const sender = {
-      page: this,
-      frameUrl,
-      mainFrame: context !== undefined && context.frameId === this.mainFrameId,
-    };
+    const context = contexts.get(contextId);
     const reply = (ok: boolean, value: unknown) => {
       if (this.destroyed) return;
       let wire: unknown;
@@ -332,6 +371,10 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         arguments: [{ value: message.id }, { value: ok }, wire === undefined ? {} : { value: wire }],
       }).catch(() => undefined);
     };
+    // a call from a context not known as one of this channel's reaches no handler
+    if (!context) return reply(false, 'Refused');
+    const frameUrl = this.frameUrls.get(context.frameId) ?? context.frameUrl;
+    const sender = { page: this, frameUrl, mainFrame: context.frameId === this.mainFrameId };
     void (async () => {
       try {
         reply(
@@ -432,26 +475,36 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     if (event.sessionId !== this.sessionId) return;
     const p = event.params;
     switch (event.method) {
-      case 'Runtime.executionContextCreated':
-        if (p.context.auxData?.isDefault)
-          this.contexts.set(p.context.id, {
-            frameId: p.context.auxData.frameId ?? '',
-            frameUrl: String(p.context.origin ?? ''),
-          });
+      case 'Runtime.executionContextCreated': {
+        const info = { frameId: p.context.auxData?.frameId ?? '', frameUrl: String(p.context.origin ?? '') };
+        if (p.context.auxData?.isDefault) this.contexts.set(p.context.id, info);
+        else if (this.isolatedScript && p.context.name === this.isolatedScript.world)
+          this.isolatedScriptContexts.set(p.context.id, info);
         break;
+      }
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(p.executionContextId);
+        this.isolatedScriptContexts.delete(p.executionContextId);
         if (this.isolatedWorld?.contextId === p.executionContextId) this.isolatedWorld = null;
         break;
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
+        this.isolatedScriptContexts.clear();
         this.isolatedWorld = null;
         break;
       case 'Runtime.bindingCalled':
-        if (this.bridge && p.name === this.bridge.binding) this.onBridgeCall(p.executionContextId, p.payload);
+        if (this.bridge && p.name === this.bridge.binding)
+          this.onBridgeCall(this.bridge, this.contexts, p.executionContextId, p.payload);
+        else if (this.isolatedScript && p.name === this.isolatedScript.binding)
+          this.onBridgeCall(
+            this.isolatedScript,
+            this.isolatedScriptContexts,
+            p.executionContextId,
+            p.payload,
+          );
         break;
       case 'Page.windowOpen':
-        this.windowOpens.push(String(p.url ?? ''));
+        this.windowOpens.push({ url: String(p.url ?? ''), at: Date.now() });
         if (this.windowOpens.length > 10) this.windowOpens.shift();
         for (const wake of [...this.windowOpenWaiters]) wake();
         break;
@@ -469,6 +522,11 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
           this.currentUrl = p.frame.url + (p.frame.urlFragment ?? '');
           this.report('committed', this.currentUrl, true, true);
         }
+        break;
+      case 'Inspector.targetCrashed':
+        // a page whose renderer is gone shows nothing any more: it counts as closed
+        this.connection.fire('Target.closeTarget', { targetId: this.targetId });
+        this.markClosed();
         break;
       case 'Page.frameDetached':
         this.frameUrls.delete(p.frameId);

@@ -17,8 +17,8 @@ export class DocumentLoads {
     timeoutMs: number,
     onClosed?: (listener: () => void) => void,
   ): Promise<void> {
-    // Only the load of this navigation's own document ends the wait: a load of another one (an
-    // earlier navigation, one the page started itself) that comes meanwhile is passed over.
+    // the load event of this navigation only: events of other documents (an earlier one still
+    // loading, a document a script replaced) are no answer
     let wanted: string | null = null;
     let resolveLoad!: () => void;
     const loadSeen = new Promise<void>((resolve) => (resolveLoad = resolve));

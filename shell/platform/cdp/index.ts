@@ -194,6 +194,14 @@ export class CdpPlatform implements Platform {
         reload: (w, ignoreCache) => {
           if (w instanceof CdpWindow && !w.isDestroyed()) void w.reload(ignoreCache).catch(() => undefined);
         },
+        toggleDevTools: (w) => {
+          if (w instanceof CdpWindow && !w.isDestroyed())
+            void w
+              .toggleDevTools()
+              .catch((err: unknown) =>
+                console.error(`[desktop] the developer tools could not be opened: ${errorMessageOf(err)}`),
+              );
+        },
       });
       void Promise.resolve(result).catch((err: unknown) =>
         console.error(`[desktop] menu item failed: ${errorMessageOf(err)}`),
@@ -376,13 +384,13 @@ export class CdpPlatform implements Platform {
     if (!opener || info.type !== 'page') return release();
     const given =
       typeof info.url === 'string' && info.url !== '' && info.url !== 'about:blank' ? info.url : null;
-    const url = given ?? (await opener.takeWindowOpenUrl(300)) ?? String(info.url ?? '');
-    if (opener.decideWindowOpen(url) === 'deny') {
-      // closed first, then let go: a paused window would otherwise hold up its opener's process
-      await connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    const url = (await opener.takeWindowOpenUrl(300, given)) ?? String(info.url ?? '');
+    const decision = opener.decideWindowOpen(url);
+    if (decision === 'deny') {
+      await this.dropHeldWindow(connection, info.targetId, sessionId);
       return;
     }
+    if (typeof decision === 'object') await this.sizeWindow(connection, info.targetId, decision);
     const child = new CdpBrowsingPage(
       connection,
       info.targetId,
@@ -396,6 +404,53 @@ export class CdpPlatform implements Platform {
       return release();
     }
     opener.childOpened(child);
+  }
+
+  /**
+   * Ends a held window that was denied without letting it load anything. A window held paused
+   * pauses every page of its renderer process (a same-site opener among them) until it is let go,
+   * so it is let go first, with each of its requests refused, and then closed.
+   */
+  private async dropHeldWindow(
+    connection: CdpConnection,
+    targetId: string,
+    sessionId: string,
+  ): Promise<void> {
+    const refuse = (event: ProtocolEvent) => {
+      if (event.method === 'Fetch.requestPaused' && event.sessionId === sessionId)
+        connection.fire(
+          'Fetch.failRequest',
+          { requestId: event.params.requestId, errorReason: 'BlockedByClient' },
+          sessionId,
+        );
+    };
+    connection.on('event', refuse);
+    try {
+      await connection
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId)
+        .catch(() => undefined);
+      await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      await connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    } finally {
+      connection.off('event', refuse);
+    }
+  }
+
+  /** Gives a held window the size its opener's handler chose (the page's own wish does not count). */
+  private async sizeWindow(
+    connection: CdpConnection,
+    targetId: string,
+    size: { width: number; height: number },
+  ): Promise<void> {
+    try {
+      const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+      await connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.round(size.width), height: Math.round(size.height) },
+      });
+    } catch {
+      // the window keeps the size it opened with
+    }
   }
 
   private async track(page: CdpBrowsingPage): Promise<void> {

@@ -35,11 +35,10 @@ describe('the drawn menu model', () => {
       ['Box', 'checkbox', true, true],
       ['Off', 'normal', false, false],
     ]);
-    // a role the browser window cannot carry out is shown disabled
     expect(model[2].items!.map((i) => [i.label, i.enabled, i.accelerator])).toEqual([
       ['Reload', true, 'Ctrl+R'],
       ['Force Reload', true, 'Shift+Ctrl+R'],
-      ['Toggle Developer Tools', false, 'Ctrl+Shift+I'],
+      ['Toggle Developer Tools', true, 'Ctrl+Shift+I'],
       ['Quit', true, 'Ctrl+Q'],
     ]);
     expect(JSON.parse(JSON.stringify(model))).toEqual(model);
@@ -62,7 +61,7 @@ describe('the drawn menu model', () => {
 
   it('a choice runs the click with the new box state; disabled items, separators and submenus do nothing; roles go to the layer', () => {
     click.mockClear();
-    const roles = { quit: vi.fn(), reload: vi.fn() };
+    const roles = { quit: vi.fn(), reload: vi.fn(), toggleDevTools: vi.fn() };
     const w = { id: 1 } as never;
     chooseMenuItem(menuItemAt(TEMPLATE, [1, 0]), w, roles);
     chooseMenuItem(menuItemAt(TEMPLATE, [0, 0]), w, roles);
@@ -76,8 +75,10 @@ describe('the drawn menu model', () => {
     ]);
     chooseMenuItem(menuItemAt(TEMPLATE, [2, 1]), w, roles);
     chooseMenuItem(menuItemAt(TEMPLATE, [2, 2]), w, roles);
+    expect(roles.toggleDevTools).toHaveBeenCalledTimes(1);
     chooseMenuItem(menuItemAt(TEMPLATE, [2, 3]), w, roles);
     expect(roles.reload.mock.calls).toEqual([[w, true]]);
+    expect(roles.toggleDevTools.mock.calls).toEqual([[w]]);
     expect(roles.quit).toHaveBeenCalledTimes(1);
   });
 });

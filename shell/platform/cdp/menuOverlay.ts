@@ -29,7 +29,7 @@ const ROLES: Record<MenuRole, { label: (app: string) => string; accelerator?: st
 };
 
 /** The roles a browser window can carry out; the others are shown disabled. */
-const WORKING_ROLES = new Set<MenuRole>(['quit', 'reload', 'forceReload']);
+const WORKING_ROLES = new Set<MenuRole>(['quit', 'reload', 'forceReload', 'toggleDevTools']);
 
 function acceleratorText(accelerator: string | undefined): string {
   if (!accelerator) return '';
@@ -76,6 +76,7 @@ export function menuItemAt(template: readonly MenuItemSpec[], place: unknown): M
 export interface RoleActions {
   quit(): void;
   reload(window: AppWindow | null, ignoreCache: boolean): void;
+  toggleDevTools(window: AppWindow | null): void;
 }
 
 /** Carries out a choice: nothing for a separator, a submenu or a disabled item. */
@@ -90,6 +91,7 @@ export function chooseMenuItem(
   if (item.role === 'quit') return roles.quit();
   if (item.role === 'reload' || item.role === 'forceReload')
     return roles.reload(window, item.role === 'forceReload');
+  if (item.role === 'toggleDevTools') return roles.toggleDevTools(window);
   if (item.role) return undefined;
   return item.click?.(window, type === 'checkbox' ? item.checked !== true : false);
 }

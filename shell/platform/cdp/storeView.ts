@@ -2,7 +2,7 @@
 // undecorated popup window laid over its slot in the main window (off-screen while detached);
 // headless it is a page whose bounds are only recorded (its viewport follows their size).
 
-import type { Rect, StoreView } from '../types.js';
+import { refusedAddressMessage, webAddress, type Rect, type StoreView } from '../types.js';
 import { CdpBrowsingPage, type PageHost } from './browsingPage.js';
 import type { CdpConnection } from './connection.js';
 
@@ -41,6 +41,12 @@ export class CdpStoreView extends CdpBrowsingPage implements StoreView {
       this.windowId = windowId;
     }
     this.place();
+  }
+
+  /** Web addresses only, whoever asks: a data, file, javascript or browser address never loads. */
+  override async load(url: string): Promise<void> {
+    if (!webAddress(url)) throw new Error(refusedAddressMessage(url));
+    await super.load(url);
   }
 
   get attached(): boolean {

@@ -5,7 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import {
+  bridgeErrorDetail,
   bridgeErrorMessage,
+  type BridgeErrorDetail,
   clampSize,
   errorMessageOf,
   type AppWindow,
@@ -41,6 +43,8 @@ export interface WindowHost {
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
+  /** The address of the top document when the context was made (for a top-document context). */
+  url: string;
 }
 
 let nextWindowId = 1;
@@ -93,6 +97,8 @@ export class CdpWindow implements AppWindow {
   private readonly loads = new DocumentLoads();
   private enforcing: Promise<void> | null = null;
   private enforceAgain = false;
+  /** The target of the window's developer tools while the layer knows them open. */
+  private devToolsTarget: string | null = null;
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
   constructor(
@@ -254,8 +260,38 @@ export class CdpWindow implements AppWindow {
     await this.connection.send('Page.reload', { ignoreCache }, this.sessionId);
   }
 
-  /** The debugging pipe cannot open the tools; the platform's devTools option opens them with every page. */
-  openDevTools(): void {}
+  /** Opens the developer tools of the window's page in a window of their own. */
+  openDevTools(): void {
+    void this.devTools(true).catch((err: unknown) =>
+      console.error(`[desktop] the developer tools could not be opened: ${errorMessageOf(err)}`),
+    );
+  }
+
+  async toggleDevTools(): Promise<void> {
+    await this.devTools(null);
+  }
+
+  /** Opens (true), closes (false) or toggles (null) the tools; answers whether they are open after. */
+  async devTools(open: boolean | null): Promise<boolean> {
+    this.assertAlive();
+    const known = this.devToolsTarget;
+    let shown = false;
+    if (known) {
+      const { targetInfos } = await this.connection.send('Target.getTargets');
+      shown = (targetInfos as Array<{ targetId: string }>).some((t) => t.targetId === known);
+      if (!shown) this.devToolsTarget = null;
+    }
+    const want = open ?? !shown;
+    if (want === shown) return shown;
+    if (!want) {
+      this.devToolsTarget = null;
+      await this.connection.send('Target.closeTarget', { targetId: known });
+      return false;
+    }
+    const { targetId } = await this.connection.send('Target.openDevTools', { targetId: this.targetId });
+    this.devToolsTarget = String(targetId);
+    return true;
+  }
 
   send(event: string, data?: unknown): void {
     if (this.destroyed) return;
@@ -364,9 +400,11 @@ export class CdpWindow implements AppWindow {
     const p = event.params;
     switch (event.method) {
       case 'Runtime.executionContextCreated':
+        // the frame's navigation is reported before its new document's context
         this.contexts.set(p.context.id, {
           frameId: p.context.auxData?.frameId ?? '',
           isDefault: p.context.auxData?.isDefault === true,
+          url: this.page.currentUrl,
         });
         break;
       case 'Runtime.executionContextDestroyed':
@@ -452,7 +490,10 @@ export class CdpWindow implements AppWindow {
     }
     if (!message || typeof message !== 'object') return;
     const context = this.contexts.get(contextId);
-    const fromTop = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
+    const isAppPage = this.options.isAppPage;
+    const topFrame = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
+    const appPage = !isAppPage || (isAppPage(context?.url ?? '') && isAppPage(this.page.currentUrl));
+    const fromTop = topFrame && appPage;
     if (message.t === 'resize') {
       if (fromTop) void this.enforceBounds();
       return;
@@ -478,7 +519,12 @@ export class CdpWindow implements AppWindow {
         contextId,
         message.id,
         false,
-        bridgeErrorMessage(channel, 'Request refused: it did not come from the main window'),
+        bridgeErrorMessage(
+          channel,
+          topFrame
+            ? "Request refused: it did not come from the app's own page"
+            : 'Request refused: it did not come from the main window',
+        ),
       );
       return;
     }
@@ -500,7 +546,8 @@ export class CdpWindow implements AppWindow {
         if (wire.ok) this.reply(contextId, message.id, true, wire.value);
         else this.reply(contextId, message.id, false, bridgeErrorMessage(channel, wire.error));
       } catch (err) {
-        this.reply(contextId, message.id, false, bridgeErrorMessage(channel, errorMessageOf(err)));
+        const text = bridgeErrorMessage(channel, errorMessageOf(err));
+        this.reply(contextId, message.id, false, text, bridgeErrorDetail(err));
       }
     })();
   }
@@ -528,14 +575,25 @@ export class CdpWindow implements AppWindow {
     this.reply(contextId, id, true, path);
   }
 
-  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
+  private reply(
+    contextId: number,
+    id: number,
+    ok: boolean,
+    value: unknown,
+    detail?: BridgeErrorDetail,
+  ): void {
     if (this.destroyed) return;
     this.connection.fire(
       'Runtime.callFunctionOn',
       {
-        functionDeclaration: `function (id, ok, value) { const inbox = globalThis[${JSON.stringify(this.inbox)}]; if (inbox) inbox.reply(id, ok, value); }`,
+        functionDeclaration: `function (id, ok, value, detail) { const inbox = globalThis[${JSON.stringify(this.inbox)}]; if (inbox) inbox.reply(id, ok, value, detail); }`,
         executionContextId: contextId,
-        arguments: [{ value: id }, { value: ok }, value === undefined ? {} : { value }],
+        arguments: [
+          { value: id },
+          { value: ok },
+          value === undefined ? {} : { value },
+          detail === undefined ? {} : { value: detail },
+        ],
       },
       this.sessionId,
     );

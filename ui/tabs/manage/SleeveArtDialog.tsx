@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { transferErrorText } from '../../lib/errors';
+import { fieldOf } from '../../lib/records';
 import { useModalFocus } from '../../lib/useModalFocus';
 import type { DeviceRecord, ReleaseSummary } from '../../lib/types';
 import { useDeviceStore } from '../../state/deviceStore';
@@ -224,7 +225,8 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
         const data = await readFileAsBase64(file);
         if (gen !== epoch.current) return;
         const answer = await uploadReleaseArtworkCommand(...connectionOf(device), id, file.name, data);
-        const name = typeof answer?.name === 'string' && answer.name ? answer.name : file.name;
+        const stored = fieldOf(answer, 'name');
+        const name = typeof stored === 'string' && stored ? stored : file.name;
         if (gen !== epoch.current) {
           // finished after the dialog closed: it will never be saved
           const now = useDeviceStore.getState().device;

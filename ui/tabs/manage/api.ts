@@ -2,11 +2,13 @@
 // Like the other wrappers they take the connection values host, port, ssl and credential first;
 // `connectionOf(device)` gives them in that order for a spread.
 
-import { invokeCommand } from '../../bridge/client';
+import type { ReleaseId } from '../../../common/contract/commands';
+import type { ArtworkPanel } from '../../../common/contract/records';
+import { devicePayload as device, invokeCommand } from '../../bridge/client';
 import type { DeviceRecord } from '../../lib/types';
 
 type Maybe<T> = T | null | undefined;
-export type ReleaseId = string | number;
+export type { ReleaseId };
 
 export type Connection = [host: string, port: Maybe<number>, ssl: Maybe<boolean>, credential: Maybe<string>];
 
@@ -17,37 +19,8 @@ export const connectionOf = (device: DeviceRecord): Connection => [
   device.password,
 ];
 
-const nul = <T>(v: Maybe<T>): T | null => (v === undefined ? null : v);
-
-function send<T>(
-  cmd: string,
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  credential: Maybe<string>,
-  own: Record<string, unknown> = {},
-): Promise<T> {
-  return invokeCommand<T>(cmd, {
-    host,
-    catalogPort: nul(port),
-    useHttps: nul(ssl),
-    transferCode: nul(credential),
-    ...own,
-  });
-}
-
 /** One artwork panel as the player lists and stores it. */
-export interface StoredArtworkPanel {
-  name: string;
-  type?: string | null;
-  source?: string | null;
-}
-
-export interface ReleaseArtworkReply {
-  panels?: StoredArtworkPanel[] | null;
-  useLocalArtwork?: unknown;
-  showKestrovaneArtwork?: unknown;
-}
+export type StoredArtworkPanel = Pick<ArtworkPanel, 'name'> & Partial<Pick<ArtworkPanel, 'type' | 'source'>>;
 
 export const getReleaseCoverCommand = (
   host: string,
@@ -55,14 +28,14 @@ export const getReleaseCoverCommand = (
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
   id: ReleaseId,
-) => send<string | null>('get_release_cover', host, port, ssl, cred, { id });
+) => invokeCommand('get_release_cover', { ...device(host, port, ssl, cred), id });
 
 export const getHideReleasesWithoutArtworkCommand = (
   host: string,
   port: Maybe<number>,
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
-) => send<boolean>('get_hide_releases_without_artwork', host, port, ssl, cred);
+) => invokeCommand('get_hide_releases_without_artwork', { ...device(host, port, ssl, cred) });
 
 export const setHideReleasesWithoutArtworkCommand = (
   host: string,
@@ -71,7 +44,10 @@ export const setHideReleasesWithoutArtworkCommand = (
   cred: Maybe<string>,
   hideReleasesWithoutArtwork: boolean,
 ) =>
-  send<boolean>('set_hide_releases_without_artwork', host, port, ssl, cred, { hideReleasesWithoutArtwork });
+  invokeCommand('set_hide_releases_without_artwork', {
+    ...device(host, port, ssl, cred),
+    hideReleasesWithoutArtwork,
+  });
 
 export const listReleaseArtworkCommand = (
   host: string,
@@ -79,7 +55,7 @@ export const listReleaseArtworkCommand = (
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
   id: ReleaseId,
-) => send<ReleaseArtworkReply | null>('list_release_artwork', host, port, ssl, cred, { id });
+) => invokeCommand('list_release_artwork', { ...device(host, port, ssl, cred), id });
 
 export const getReleaseArtworkFileCommand = (
   host: string,
@@ -89,7 +65,7 @@ export const getReleaseArtworkFileCommand = (
   id: ReleaseId,
   name: string,
   source: string,
-) => send<string | null>('get_release_artwork_file', host, port, ssl, cred, { id, name, source });
+) => invokeCommand('get_release_artwork_file', { ...device(host, port, ssl, cred), id, name, source });
 
 /** True only when the player answers that it found a cover in the release's own files. */
 export async function ensureLocalMetadataCoverCommand(
@@ -99,16 +75,7 @@ export async function ensureLocalMetadataCoverCommand(
   cred: Maybe<string>,
   id: ReleaseId,
 ): Promise<boolean> {
-  const answer = await send<{ found?: unknown } | null>(
-    'ensure_local_metadata_cover',
-    host,
-    port,
-    ssl,
-    cred,
-    {
-      id,
-    },
-  );
+  const answer = await invokeCommand('ensure_local_metadata_cover', { ...device(host, port, ssl, cred), id });
   return answer?.found === true;
 }
 
@@ -120,12 +87,7 @@ export const uploadReleaseArtworkCommand = (
   id: ReleaseId,
   filename: string,
   dataBase64: string,
-) =>
-  send<{ name?: unknown } | null>('upload_release_artwork', host, port, ssl, cred, {
-    id,
-    filename,
-    dataBase64,
-  });
+) => invokeCommand('upload_release_artwork', { ...device(host, port, ssl, cred), id, filename, dataBase64 });
 
 export const uploadLocalFrontCoverCommand = (
   host: string,
@@ -135,7 +97,8 @@ export const uploadLocalFrontCoverCommand = (
   id: ReleaseId,
   filename: string,
   dataBase64: string,
-) => send<unknown>('upload_local_front_cover', host, port, ssl, cred, { id, filename, dataBase64 });
+) =>
+  invokeCommand('upload_local_front_cover', { ...device(host, port, ssl, cred), id, filename, dataBase64 });
 
 export async function deleteReplacedFrontCoverCommand(
   host: string,
@@ -144,7 +107,7 @@ export async function deleteReplacedFrontCoverCommand(
   cred: Maybe<string>,
   id: ReleaseId,
 ): Promise<void> {
-  await send('delete_replaced_front_cover', host, port, ssl, cred, { id });
+  await invokeCommand('delete_replaced_front_cover', { ...device(host, port, ssl, cred), id });
 }
 
 export const refreshReleaseArtworkCommand = (
@@ -153,7 +116,7 @@ export const refreshReleaseArtworkCommand = (
   ssl: Maybe<boolean>,
   cred: Maybe<string>,
   id: ReleaseId,
-) => send<{ updated?: unknown } | null>('refresh_release_artwork', host, port, ssl, cred, { id });
+) => invokeCommand('refresh_release_artwork', { ...device(host, port, ssl, cred), id });
 
 export const saveReleaseArtworkCommand = (
   host: string,
@@ -165,7 +128,8 @@ export const saveReleaseArtworkCommand = (
   useLocalArtwork: boolean,
   showKestrovaneArtwork: boolean,
 ) =>
-  send<ReleaseArtworkReply | null>('save_release_artwork', host, port, ssl, cred, {
+  invokeCommand('save_release_artwork', {
+    ...device(host, port, ssl, cred),
     id,
     panels,
     useLocalArtwork,
@@ -180,5 +144,5 @@ export async function deleteReleaseArtworkUploadCommand(
   id: ReleaseId,
   name: string,
 ): Promise<void> {
-  await send('delete_release_artwork_upload', host, port, ssl, cred, { id, name });
+  await invokeCommand('delete_release_artwork_upload', { ...device(host, port, ssl, cred), id, name });
 }

@@ -12,7 +12,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, arrayMove, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { useEffect, useState, type FormEvent } from 'react';
-import type { CloudLink } from './api';
+import type { CloudLink } from '../../../common/contract/records';
 import { DragHandleIcon, RemoveLinkIcon } from './icons';
 import { faviconUrl, normalizeLinkInput, withoutScheme } from './rules';
 

@@ -9,7 +9,7 @@ import {
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
 import { flush } from '../../testing/flush';
-import type { CloudProfile } from './api';
+import type { CloudProfile } from '../../../common/contract/records';
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
 import { ProfileTab } from './ProfileTab';
 

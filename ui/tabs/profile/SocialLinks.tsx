@@ -16,8 +16,8 @@ import {
   getDiscordProfileCommand,
   getSocialCommand,
   setDiscordProfileCommand,
-  type SocialProvider,
 } from './api';
+import type { SocialProvider } from '../../../common/contract/records';
 import { BlueskyIcon, DiscordIcon, XIcon } from './icons';
 import {
   blueskyLinkStore,

@@ -1,11 +1,16 @@
 // Command wrappers of the Profile tab and the social links, on the page's bridge client.
 
-import { invokeCommand } from '../../bridge/client';
+import type {
+  CloudPayload,
+  CloudProfile,
+  DeviceFeatures,
+  DiscordLinkStatus,
+  DiscordProfile,
+  SocialProvider,
+} from '../../../common/contract/records';
+import { devicePayload, invokeCommand } from '../../bridge/client';
+import { isRecord } from '../../lib/records';
 import type { DeviceRecord } from '../../lib/types';
-
-type Payload = Record<string, unknown>;
-
-export type SocialProvider = 'x' | 'bsky';
 
 /** The connection fields of a session's device record. */
 export interface Connection {
@@ -21,85 +26,37 @@ export function connectionOf(device: DeviceRecord | null | undefined): Connectio
   return { host: device.ip, port: device.port, ssl: device.ssl, credential: device.password };
 }
 
-const nul = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
+const device = (c: Connection) => devicePayload(c.host, c.port, c.ssl, c.credential);
 
-function send<T>(c: Connection, cmd: string, own: Payload = {}): Promise<T> {
-  return invokeCommand<T>(cmd, {
-    host: c.host,
-    catalogPort: nul(c.port),
-    useHttps: nul(c.ssl),
-    transferCode: nul(c.credential),
-    ...own,
-  });
-}
-
-export interface CloudLink {
-  url: string;
-}
-
-export interface CloudProfile {
-  handle?: string | null;
-  display_name?: string | null;
-  bio?: string | null;
-  links?: CloudLink[] | null;
-  listed_in_directory?: boolean | null;
-  public_url?: string | null;
-  avatar_url?: string | null;
-  show_no_skips?: boolean | null;
-  show_recently_added?: boolean | null;
-  post_no_skips_to_discord?: boolean | null;
-  post_no_skips_to_x?: boolean | null;
-  post_no_skips_to_bsky?: boolean | null;
-  post_recently_added_to_discord?: boolean | null;
-  post_recently_added_to_x?: boolean | null;
-  post_recently_added_to_bsky?: boolean | null;
-}
-
-export interface CloudPayload {
-  profile?: CloudProfile | null;
-}
-
-export interface DeviceFeatures {
-  features?: Record<string, { enabled?: unknown } | undefined> | null;
-  dataSharingEnabled?: unknown;
-}
-
-export interface DiscordAccount {
-  id: string;
-  username: string;
-  globalName?: string | null;
-  avatarUrl?: string | null;
-}
-
-export interface DiscordLinkStatus {
-  linked?: unknown;
-  id?: string | null;
-  username?: string | null;
-  globalName?: string | null;
-}
+/** The player's cloud reply, when it is a record. */
+const cloudReply = (answer: unknown): CloudPayload | null => (isRecord(answer) ? answer : null);
 
 export const AUTHORIZE_MISSING = 'Social authorize failed: missing authorize_url';
 
-export const discordAuthenticateCommand = () => invokeCommand<DiscordAccount>('discord_authenticate');
+export const discordAuthenticateCommand = () => invokeCommand('discord_authenticate');
 
-export async function setDiscordProfileCommand(c: Connection, profile: DiscordAccount): Promise<void> {
-  await send(c, 'set_discord_profile', {
+export async function setDiscordProfileCommand(c: Connection, profile: DiscordProfile): Promise<void> {
+  await invokeCommand('set_discord_profile', {
+    ...device(c),
     profile: { id: profile.id, username: profile.username, globalName: profile.globalName ?? null },
   });
 }
 
-export const getDiscordProfileCommand = (c: Connection) =>
-  send<DiscordLinkStatus | null>(c, 'get_discord_profile');
+export const getDiscordProfileCommand = (c: Connection): Promise<DiscordLinkStatus | null> =>
+  invokeCommand('get_discord_profile', device(c));
 
 export async function clearDiscordProfileCommand(c: Connection): Promise<void> {
-  await send(c, 'clear_discord_profile');
+  await invokeCommand('clear_discord_profile', device(c));
 }
 
 export async function getSocialCommand(
   c: Connection,
   provider: SocialProvider,
 ): Promise<{ linked: boolean; handle: string | null }> {
-  const answer = await send<{ linked?: unknown; handle?: unknown } | null>(c, 'get_social', { provider });
+  const answer: { linked?: unknown; handle?: unknown } | null = await invokeCommand('get_social', {
+    ...device(c),
+    provider,
+  });
   const handle = answer?.handle;
   return {
     linked: answer?.linked === true,
@@ -111,10 +68,9 @@ export async function authorizeSocialCommand(
   c: Connection,
   provider: SocialProvider,
 ): Promise<{ authorizeUrl: string }> {
-  const answer = await send<{ authorizeUrl?: unknown; authorize_url?: unknown } | null>(
-    c,
+  const answer: { authorizeUrl?: unknown; authorize_url?: unknown } | null = await invokeCommand(
     'authorize_social',
-    { provider },
+    { ...device(c), provider },
   );
   const url = answer?.authorizeUrl || answer?.authorize_url;
   if (typeof url !== 'string' || !url) throw new Error(AUTHORIZE_MISSING);
@@ -122,26 +78,26 @@ export async function authorizeSocialCommand(
 }
 
 export async function clearSocialCommand(c: Connection, provider: SocialProvider): Promise<void> {
-  await send(c, 'clear_social', { provider });
+  await invokeCommand('clear_social', { ...device(c), provider });
 }
 
-export const getDeviceFeaturesCommand = (c: Connection) =>
-  send<DeviceFeatures | null>(c, 'get_device_features');
+export const getDeviceFeaturesCommand = (c: Connection): Promise<DeviceFeatures | null> =>
+  invokeCommand('get_device_features', device(c));
 
 export const setDeviceFeatureCommand = (c: Connection, feature: string, enabled: boolean) =>
-  send<unknown>(c, 'set_device_feature', { feature, enabled });
+  invokeCommand('set_device_feature', { ...device(c), feature, enabled });
 
-export const getDeviceProfileCommand = (c: Connection, activity = false) =>
-  send<CloudPayload | null>(c, 'get_device_profile', { activity });
+export const getDeviceProfileCommand = async (c: Connection, activity = false) =>
+  cloudReply(await invokeCommand('get_device_profile', { ...device(c), activity }));
 
-export const checkProfileHandleCommand = (c: Connection, handle: string) =>
-  send<{ available?: unknown; message?: unknown } | null>(c, 'check_profile_handle', { handle });
+export const checkProfileHandleCommand = async (c: Connection, handle: string) =>
+  cloudReply(await invokeCommand('check_profile_handle', { ...device(c), handle }));
 
-export const createDeviceProfileCommand = (c: Connection, handle: string) =>
-  send<CloudPayload | null>(c, 'create_device_profile', { handle });
+export const createDeviceProfileCommand = async (c: Connection, handle: string) =>
+  cloudReply(await invokeCommand('create_device_profile', { ...device(c), handle }));
 
-export const updateDeviceProfileCommand = (c: Connection, patch: Partial<CloudProfile>) =>
-  send<CloudPayload | null>(c, 'update_device_profile', { patch });
+export const updateDeviceProfileCommand = async (c: Connection, patch: Partial<CloudProfile>) =>
+  cloudReply(await invokeCommand('update_device_profile', { ...device(c), patch }));
 
-export const uploadProfileAvatarCommand = (c: Connection, filePath: string) =>
-  send<CloudPayload | null>(c, 'upload_profile_avatar', { filePath });
+export const uploadProfileAvatarCommand = async (c: Connection, filePath: string) =>
+  cloudReply(await invokeCommand('upload_profile_avatar', { ...device(c), filePath }));

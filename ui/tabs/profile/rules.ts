@@ -2,7 +2,7 @@
 
 import { MAKER_DOMAIN } from '../../lib/storeCatalog';
 import type { DeviceRecord } from '../../lib/types';
-import type { CloudLink, CloudProfile } from './api';
+import type { CloudLink, CloudProfile } from '../../../common/contract/records';
 
 export const HANDLE_MAX_LENGTH = 16;
 export const HANDLE_MIN_LOOKUP = 3;

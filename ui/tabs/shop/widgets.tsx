@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { StoreKey } from '../../lib/types';
-import { copyText } from './api';
+import { copyText } from '../../lib/clipboard';
 
 export const COPIED_LINK_MS = 5_000;
 

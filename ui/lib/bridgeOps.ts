@@ -1,14 +1,8 @@
-// The store view's bridge operations, each used only when the page's bridge offers it.
+// Bridge operations that the page uses only when its bridge offers them: the store view's
+// operations and subscriptions, shared by the Shop and Profile tabs.
 
-import { getBridge } from '../../bridge/desktop';
-import type { DesktopBridge } from '../../bridge/desktop';
-
-export interface ViewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import { getBridge } from '../bridge/desktop';
+import type { DesktopBridge } from '../bridge/desktop';
 
 type Op = keyof DesktopBridge;
 
@@ -77,28 +71,4 @@ export function startPlacement(slot: () => HTMLElement | null): () => void {
     if (frame !== null) cancelAnimationFrame(frame);
     frame = null;
   };
-}
-
-/** Writes a text to the system clipboard; fails when neither way works. */
-export async function copyText(text: string): Promise<void> {
-  if (
-    typeof navigator !== 'undefined' &&
-    navigator.clipboard &&
-    typeof navigator.clipboard.writeText === 'function'
-  ) {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  try {
-    if (!document.execCommand('copy')) throw new Error('Copy command refused');
-  } finally {
-    area.remove();
-  }
 }
