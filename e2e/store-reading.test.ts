@@ -22,6 +22,7 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import type { AppWindow } from '../shell/platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
 import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeView/index.js';
+import { browserTempDownloadRoot } from '../shell/storeView/downloads.js';
 import { mainWindowOptions } from '../shell/startup.js';
 import { NO_SECRETS, until as untilWithin } from './harness/desktop.js';
 
@@ -171,7 +172,7 @@ describe('store reading in headless Chromium', () => {
       20_000,
     );
     expect(sent.filter((s) => s.event === 'started').map((s) => s.data.filename)).toEqual(['view.zip']);
-    const root = path.join(temp, 'kestrovane-manager-downloads');
+    const root = browserTempDownloadRoot(temp);
     expect(await readdir(root)).toEqual(['view.zip']);
   });
 

@@ -20,6 +20,7 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import type { AppWindow, BrowsingPage } from '../shell/platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
 import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeView/index.js';
+import { browserTempDownloadRoot } from '../shell/storeView/downloads.js';
 import { mainWindowOptions } from '../shell/startup.js';
 import { NO_SECRETS, processesUsing, until as untilWithin } from './harness/desktop.js';
 
@@ -279,7 +280,7 @@ describe('store view on headless Chromium', () => {
       (s) => s !== undefined,
       15_000,
     );
-    const root = path.join(temp, 'kestrovane-manager-downloads');
+    const root = browserTempDownloadRoot(temp);
     expect(complete?.data).toEqual({
       path: path.join(root, 'album.zip'),
       ephemeral: true,
@@ -348,7 +349,7 @@ describe('store view on headless Chromium', () => {
     await wiring.downloads.removeBrowserTempDownload(good?.data.path);
     expect(sent.filter((s) => s.event === 'complete')).toHaveLength(1);
     expect(wiring.downloads.activeDownloadPaths.size).toBe(0);
-    expect(await readdir(path.join(temp, 'kestrovane-manager-downloads'))).not.toContain('broken.zip');
+    expect(await readdir(browserTempDownloadRoot(temp))).not.toContain('broken.zip');
   });
 
   it('reads a page in a hidden page of the profile, 1280 by 900, with its own agent', async () => {

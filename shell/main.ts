@@ -21,6 +21,7 @@ import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
 import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
+import { removeEmptyTempDownloadRoot } from './storeView/downloads.js';
 import {
   resolveQobuzUrl,
   resolveSevenDigitalUrl,
@@ -34,11 +35,13 @@ const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestr
 /** A development run (`npm run dev` passes --dev): the only run that loads the development page address. */
 const devRun = process.argv.includes('--dev') && process.env.KESTROVANE_PACKAGED !== '1';
 
+let startFailed = false;
 const platform = createCdpPlatform({
   secrets: createKeyringSecrets(),
   // development runs that ask for them get the developer tools beside the page
   devTools: devRun && process.env.KESTROVANE_DEVTOOLS === '1',
-  onQuitDone: () => process.exit(0),
+  // a start that failed ends the process with a failing code too
+  onQuitDone: (exitCode) => process.exit(startFailed ? 1 : exitCode),
 });
 
 setUserDataDir(platform.getPath('userData'));
@@ -132,7 +135,11 @@ const app = createDesktopApp({
   resolveSevenDigitalUrl,
   resolveQobuzUrl,
   atStart: [() => sweepStaleTempWorkDirs()],
-  atQuit: [() => appMenu.deviceLog.killDeviceLogRecordingSync(), removeAllTempWorkDirs],
+  atQuit: [
+    () => appMenu.deviceLog.killDeviceLogRecordingSync(),
+    removeAllTempWorkDirs,
+    () => removeEmptyTempDownloadRoot(platform.getPath('temp')),
+  ],
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -141,5 +148,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 
 app.start().catch((err: unknown) => {
   console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
+  startFailed = true;
   void platform.quit().finally(() => process.exit(1));
 });

@@ -482,6 +482,16 @@ describe('HTTP fault switches', () => {
       },
     ],
     [
+      'a filler body of N bytes with the fault status and type',
+      { path: '/api/releases/cover', status: 200, fillBytes: 3 * 65_536 + 7, contentType: 'image/png' },
+      async (p) => {
+        const res = await get(p, '/api/releases/cover?id=r1');
+        expect(res.status).toBe(200);
+        expect(res.headers['content-type']).toBe('image/png');
+        expect(res.body.length).toBe(3 * 65_536 + 7);
+      },
+    ],
+    [
       'stall',
       { path: '/api/battery', stall: true },
       async (p) => {

@@ -727,6 +727,28 @@ async function send(
   res.end();
 }
 
+const FILLER = Buffer.alloc(64 * 1024, 0x5a);
+
+/** A body of `total` filler bytes, written as the socket drains. */
+async function sendFiller(res: ServerResponse, fault: HttpFault, total: number): Promise<void> {
+  const headers: Record<string, string | number> = { 'Content-Length': total };
+  const contentType = fault.contentType === undefined ? 'image/jpeg' : fault.contentType;
+  if (contentType) headers['Content-Type'] = contentType;
+  res.writeHead(fault.status ?? 200, headers);
+  let left = total;
+  while (left > 0 && !res.destroyed) {
+    const chunk = left >= FILLER.length ? FILLER : FILLER.subarray(0, left);
+    left -= chunk.length;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
+
 function matchFault(core: Core, method: string, pathname: string): HttpFault | undefined {
   return takeFault(
     core.faults.http,
@@ -816,6 +838,10 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
       fillUpload(upload, received.upload);
       if (!received.complete || res.destroyed) return;
       if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
+      if (fault?.fillBytes !== undefined) {
+        await sendFiller(res, fault, fault.fillBytes);
+        return;
+      }
       const reply =
         fault?.status !== undefined
           ? faultReply(fault)
@@ -855,6 +881,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
   });
   if (!complete || res.destroyed) return;
   if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
+  if (fault?.fillBytes !== undefined) return sendFiller(res, fault, fault.fillBytes);
 
   let reply: Reply;
   if (fault?.status !== undefined) reply = faultReply(fault);

@@ -221,6 +221,11 @@ export interface HttpFault {
   resetAfterRequestBytes?: number;
   /** Never answer (the socket stays open until the client gives up or the player stops). */
   stall?: boolean;
+  /**
+   * Answer a body of this many filler bytes (with the status and content type of the fault),
+   * streamed as the client reads it and never held in memory whole.
+   */
+  fillBytes?: number;
   /** Apply this many times, then the entry removes itself. Default: until removed. */
   times?: number;
 }

@@ -19,6 +19,8 @@ import type {
   ReleaseAddition,
   ReleaseSummary,
 } from './types.js';
+import { defaultReplyLimit, replyTooLargeError } from './replyLimits.js';
+import { deviceBatteryOf, deviceInfoOf, deviceStorageOf, releaseListOf, shaped } from './replyShape.js';
 
 export const API_PORT_HTTP = 8080;
 export const API_PORT_HTTPS = 8443;
@@ -29,7 +31,7 @@ export const TRANSFER_BATCH_SIGNAL_RETRY_DELAYS_MS: readonly number[] = [500, 15
 export const TRANSFER_BATCH_SIGNAL_TIMEOUT_MS = 10_000;
 
 export const CODE_HEADER = 'X-Kestrovane-Code';
-/** Far above any cover or list the player sends. */
+/** The frame's ceiling over every endpoint's own reply limit. */
 export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
 
 /** Default time-outs of the endpoints of this module, by function name. */
@@ -56,8 +58,10 @@ export interface DeviceApiConfig {
   batchSignalRetryDelaysMs: readonly number[];
   batchSignalMaxAttempts: number;
   sleep: (ms: number) => Promise<void>;
-  /** Longest reply body read into memory; a longer one fails instead of exhausting memory. */
+  /** Longest reply body read into memory by any request; a longer one fails instead of exhausting memory. */
   maxReplyBytes: number;
+  /** Replaces an endpoint's reply limit, by its function name. */
+  replyLimitsBytes: Partial<Record<string, number>>;
 }
 
 const defaultConfig = (): DeviceApiConfig => ({
@@ -66,6 +70,7 @@ const defaultConfig = (): DeviceApiConfig => ({
   batchSignalMaxAttempts: TRANSFER_BATCH_SIGNAL_MAX_ATTEMPTS,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   maxReplyBytes: MAX_REPLY_BYTES,
+  replyLimitsBytes: {},
 });
 
 let config: DeviceApiConfig = defaultConfig();
@@ -83,6 +88,12 @@ export function deviceApiConfig(): Readonly<DeviceApiConfig> {
 export function timeoutFor(name: string, fallbackMs: number): number {
   const override = config.timeoutsMs[name];
   return typeof override === 'number' && override > 0 ? override : fallbackMs;
+}
+
+/** The reply limit of an endpoint function: its override, else its default. */
+export function replyLimitFor(name: string): number {
+  const override = config.replyLimitsBytes[name];
+  return typeof override === 'number' && override > 0 ? override : defaultReplyLimit(name);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -142,6 +153,8 @@ export interface CatalogRequest {
   /** Sent as is (with `headers` naming its type). */
   body?: Buffer;
   timeoutMs: number;
+  /** Longest reply body read; a longer one fails the request (the frame's ceiling when none). */
+  maxReplyBytes?: number;
 }
 
 export interface CatalogReply {
@@ -246,6 +259,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
     controller.abort();
   }, req.timeoutMs);
 
+  const maxReplyBytes = Math.min(req.maxReplyBytes ?? Infinity, config.maxReplyBytes);
   const headers: Record<string, string | false> = { ...req.headers };
   let data: Buffer | undefined;
   if (req.json !== undefined) {
@@ -272,7 +286,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
       proxy: false,
       maxRedirects: 0,
       maxBodyLength: Infinity,
-      maxContentLength: config.maxReplyBytes,
+      maxContentLength: maxReplyBytes,
       responseType: 'arraybuffer',
       transformRequest: [(body: unknown) => body],
       transformResponse: [(body: unknown) => body],
@@ -283,6 +297,8 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
     });
   } catch (err) {
     if (timedOut) throw timeoutError(req.timeoutMs);
+    if (err instanceof AxiosError && /^maxContentLength size of \d+ exceeded$/.test(err.message))
+      throw replyTooLargeError(req.path, maxReplyBytes);
     throw hideTransport(withResetCode(err));
   } finally {
     clearTimeout(timer);
@@ -365,15 +381,12 @@ export async function readDeviceInfo(
     method: 'GET',
     path: '/api/info',
     timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
+    maxReplyBytes: replyLimitFor('getDeviceInfo'),
   });
-  if (!isOk(reply.status)) {
-    throw playerStatusError(
-      `Device info error ${reply.status}: ${replyDetail(reply)}`,
-      'Device info',
-      reply.status,
-    );
-  }
-  return { info: reply.body as DeviceInfo, fingerprint: reply.peerFingerprint };
+  const fail = (detail: string) =>
+    playerStatusError(`Device info error ${reply.status}: ${detail}`, 'Device info', reply.status);
+  if (!isOk(reply.status)) throw fail(replyDetail(reply));
+  return { info: shaped(deviceInfoOf, reply.body, fail), fingerprint: reply.peerFingerprint };
 }
 
 /** The body of a status read (battery, storage); a failure is logged with its URL, then thrown. */
@@ -390,6 +403,7 @@ async function getStatusBody(
     path,
     headers: codeHeaderIfAny(transferCode),
     timeoutMs: timeoutFor(fn, SESSION_TIMEOUTS_MS[fn]),
+    maxReplyBytes: replyLimitFor(fn),
   });
   if (!isOk(reply.status)) {
     console.warn(`[device-api] ${kind.toLowerCase()} error`, {
@@ -399,7 +413,9 @@ async function getStatusBody(
     });
     throw apiError(kind, reply);
   }
-  return reply.body;
+  return shaped<unknown>(kind === 'Battery' ? deviceBatteryOf : deviceStorageOf, reply.body, (detail) =>
+    apiError(kind, reply, detail),
+  );
 }
 
 export async function getDeviceBattery(
@@ -436,10 +452,10 @@ export async function listReleases(
     query: q ? { q } : undefined,
     headers: codeHeaderIfAny(transferCode),
     timeoutMs: timeoutFor('listReleases', SESSION_TIMEOUTS_MS.listReleases),
+    maxReplyBytes: replyLimitFor('listReleases'),
   });
   if (!isOk(reply.status)) throw apiError('Catalog', reply);
-  const releases = isRecord(reply.body) ? reply.body.releases : undefined;
-  return Array.isArray(releases) ? (releases as ReleaseSummary[]) : [];
+  return shaped(releaseListOf, reply.body, (detail) => apiError('Catalog', reply, detail));
 }
 
 export async function getReleaseCover(
@@ -455,6 +471,7 @@ export async function getReleaseCover(
     query: { id },
     headers: codeHeaderIfAny(transferCode),
     timeoutMs: timeoutFor('getReleaseCover', SESSION_TIMEOUTS_MS.getReleaseCover),
+    maxReplyBytes: replyLimitFor('getReleaseCover'),
   });
   return imageReplyToDataUrl(reply, 'cover request failed');
 }
@@ -485,6 +502,7 @@ export async function removeRelease(
     json: releaseReferenceBody(id, artist, release),
     headers: codeHeaderIfAny(transferCode),
     timeoutMs: timeoutFor('removeRelease', SESSION_TIMEOUTS_MS.removeRelease),
+    maxReplyBytes: replyLimitFor('removeRelease'),
   });
   if (!isOk(reply.status)) throw apiError('Catalog', reply);
 }
@@ -514,6 +532,7 @@ export async function recordReleaseAddition(
     json: releaseAdditionBody(addition ?? ({} as ReleaseAddition)),
     headers: codeHeaderIfAny(transferCode),
     timeoutMs: timeoutFor('recordReleaseAddition', SESSION_TIMEOUTS_MS.recordReleaseAddition),
+    maxReplyBytes: replyLimitFor('recordReleaseAddition'),
   });
   if (!isOk(reply.status)) throw apiError('Catalog', reply);
   return reply.body;
@@ -541,6 +560,7 @@ export async function pairDeviceSeen(
     path: '/api/pair',
     headers: codeHeaderAlways(pin),
     timeoutMs: timeoutFor('pairDevice', SESSION_TIMEOUTS_MS.pairDevice),
+    maxReplyBytes: replyLimitFor('pairDevice'),
   });
   if (!isOk(reply.status)) throw apiError('Pair', reply);
   const token = isRecord(reply.body) ? reply.body.token : undefined;
@@ -559,6 +579,7 @@ export async function apiDisconnect(
     path: '/api/disconnect',
     headers: codeHeaderAlways(transferCode),
     timeoutMs: timeoutFor('apiDisconnect', SESSION_TIMEOUTS_MS.apiDisconnect),
+    maxReplyBytes: replyLimitFor('apiDisconnect'),
   });
   if (!isOk(reply.status)) throw apiError('Disconnect', reply);
 }
@@ -585,6 +606,7 @@ export async function postTransferBatchSignal(
         json: body,
         headers: codeHeaderAlways(transferCode),
         timeoutMs: timeoutFor('postTransferBatchSignal', SESSION_TIMEOUTS_MS.postTransferBatchSignal),
+        maxReplyBytes: replyLimitFor('postTransferBatchSignal'),
       });
       if (isOk(reply.status)) return true;
       console.warn('[device-api] transfer batch signal non-2xx', { path, attempt, status: reply.status });

@@ -9,12 +9,14 @@ import {
   isOk,
   isRecord,
   playerRequest,
+  replyLimitFor,
   timeoutFor,
   type CatalogReply,
   type CatalogRequest,
   type PlayerConn,
 } from './api.js';
-import type { ArtworkPanel, ReleaseArtwork } from './types.js';
+import { artworkPanelsOf, shaped } from './replyShape.js';
+import type { ReleaseArtwork } from './types.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -44,14 +46,18 @@ function artworkRequest(
   conn: PlayerConn,
   req: Omit<CatalogRequest, 'timeoutMs'>,
 ): Promise<CatalogReply> {
-  return playerRequest(conn, { ...req, timeoutMs: timeoutFor(fn, ARTWORK_TIMEOUTS_MS[fn]) });
+  return playerRequest(conn, {
+    ...req,
+    timeoutMs: timeoutFor(fn, ARTWORK_TIMEOUTS_MS[fn]),
+    maxReplyBytes: replyLimitFor(fn),
+  });
 }
 
-/** A release's artwork settings from a player reply. */
+/** A release's artwork settings from a player reply; a panel list of the wrong shape fails. */
 export function toReleaseArtwork(body: unknown): ReleaseArtwork {
   const reply = isRecord(body) ? body : {};
   return {
-    panels: Array.isArray(reply.panels) ? (reply.panels as ArtworkPanel[]) : [],
+    panels: artworkPanelsOf(reply.panels),
     useLocalArtwork: Boolean(reply.useLocalArtwork),
     showKestrovaneArtwork: reply.showKestrovaneArtwork !== false,
   };
@@ -110,7 +116,7 @@ export async function listReleaseArtwork(
     query: { id },
   });
   if (!isOk(reply.status)) throw apiError('Catalog', reply);
-  return toReleaseArtwork(reply.body);
+  return shaped(toReleaseArtwork, reply.body, (detail) => apiError('Catalog', reply, detail));
 }
 
 export async function getReleaseArtworkFile(
@@ -221,7 +227,7 @@ export async function saveReleaseArtwork(
     json: { id, panels, useLocalArtwork, showKestrovaneArtwork },
   });
   if (!isOk(reply.status)) throw artworkError(reply, 'artwork save failed');
-  return toReleaseArtwork(reply.body);
+  return shaped(toReleaseArtwork, reply.body, (detail) => apiError('Catalog', reply, detail));
 }
 
 export async function refreshReleaseArtwork(

@@ -196,7 +196,7 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
     expect(err.message).toContain('ECONNRESET');
   });
 
-  it('gives a huge error body back in the failure text without a crash', async () => {
+  it('fails a huge error body by its size instead of copying it into the failure text', async () => {
     const big = 'x'.repeat(20 * 1024 * 1024);
     server().handler = (_req, res) => {
       res.statusCode = 500;
@@ -205,8 +205,7 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
     const err = (await getDeviceStorage('127.0.0.1', server().port, scheme === 'https', '1').catch(
       (e: unknown) => e,
     )) as Error;
-    expect(err.message.startsWith('Storage API error 500: xxx')).toBe(true);
-    expect(err.message).toHaveLength('Storage API error 500: '.length + big.length);
+    expect(err.message).toBe("The player's reply to /api/storage is larger than 1 MiB; it was not read");
   });
 });
 
@@ -222,7 +221,7 @@ describe('reply size', () => {
     };
     await expect(
       catalogRequest(servers.http.base, { method: 'GET', path: '/big', timeoutMs: 5000 }),
-    ).rejects.toThrow('maxContentLength size of 1024 exceeded');
+    ).rejects.toThrow("The player's reply to /big is larger than 1 KiB; it was not read");
   });
 });
 

@@ -7,6 +7,7 @@ import {
   isOk,
   isRecord,
   playerRequest,
+  replyLimitFor,
   timeoutFor,
   type CatalogReply,
   type CatalogRequest,
@@ -20,6 +21,14 @@ import type {
   SocialAuthorizeReply,
   SocialLinkStatus,
 } from './types.js';
+import {
+  cloudPayloadOf,
+  deviceFeaturesOf,
+  discordLinkStatusOf,
+  shaped,
+  socialAuthorizeOf,
+  socialLinkStatusOf,
+} from './replyShape.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -43,7 +52,11 @@ function request(
   conn: PlayerConn,
   req: Omit<CatalogRequest, 'timeoutMs' | 'headers'>,
 ): Promise<CatalogReply> {
-  return playerRequest(conn, { ...req, timeoutMs: timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]) });
+  return playerRequest(conn, {
+    ...req,
+    timeoutMs: timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]),
+    maxReplyBytes: replyLimitFor(fn),
+  });
 }
 
 function textOf(value: unknown): string | undefined {
@@ -123,7 +136,7 @@ export async function getDiscordProfile(
     path: '/api/discord-profile',
   });
   if (!isOk(reply.status)) throw failed('Discord status', reply, discordFailureMessage(reply));
-  return reply.body as DiscordLinkStatus;
+  return shaped(discordLinkStatusOf, reply.body, (detail) => failed('Discord status', reply, detail));
 }
 
 export async function clearDiscordProfile(
@@ -158,7 +171,7 @@ export async function getSocial(
     path: socialPath(provider),
   });
   if (!isOk(reply.status)) throw failed('Social status', reply, socialFailureMessage(reply));
-  return reply.body as SocialLinkStatus;
+  return shaped(socialLinkStatusOf, reply.body, (detail) => failed('Social status', reply, detail));
 }
 
 export async function authorizeSocial(
@@ -174,7 +187,7 @@ export async function authorizeSocial(
     json: {},
   });
   if (!isOk(reply.status)) throw failed('Social authorize', reply, socialFailureMessage(reply));
-  return reply.body as SocialAuthorizeReply;
+  return shaped(socialAuthorizeOf, reply.body, (detail) => failed('Social authorize', reply, detail));
 }
 
 export async function clearSocial(
@@ -205,7 +218,7 @@ export async function getDeviceFeatures(
     path: '/api/features',
   });
   if (!isOk(reply.status)) throw failed('Features lookup', reply, featureFailureMessage(reply));
-  return reply.body as DeviceFeatures;
+  return shaped(deviceFeaturesOf, reply.body, (detail) => failed('Features lookup', reply, detail));
 }
 
 export async function setDeviceFeature(
@@ -298,7 +311,7 @@ export async function cloudCommand(
     if (typeof avatarUrl !== 'string' || avatarUrl === '')
       throw new Error(cloudErrorMessage(payload, reply, UPLOAD_PHOTO_FAILED));
   }
-  return payload ?? reply.body;
+  return payload ? cloudPayloadOf(payload) : reply.body;
 }
 
 export function getProfile(

@@ -348,6 +348,11 @@ describe('HTTP upload jobs on the simulated player', () => {
       'HTTP upload rejected: disk full',
     ],
     ['a 500', { status: 500, body: 'internal error' }, 'HTTP upload error 500: internal error'],
+    [
+      'an answer of 300 MiB',
+      { fillBytes: 300 * 1024 * 1024, contentType: 'application/json' },
+      "The player's reply to /api/upload is larger than 1 MiB; it was not read",
+    ],
   ])('fails at once on %s', async (_name, fault, message) => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', ...fault });

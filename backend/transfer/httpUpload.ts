@@ -43,6 +43,7 @@ import {
 } from './progress.js';
 import { fileExtension } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import { RECORD_REPLY_LIMIT_BYTES, replyTooLargeError } from '../device/replyLimits.js';
 import { NO_UPLOAD_JOURNAL, type UploadJournal } from './uploadJournal.js';
 import {
   abortableDelay,
@@ -384,7 +385,18 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
       input.once('error', (err) => request.destroy(err));
       request.once('response', (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let replyBytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          replyBytes += chunk.length;
+          if (replyBytes > RECORD_REPLY_LIMIT_BYTES) {
+            // far beyond any answer of the endpoint: not read into memory
+            const err = replyTooLargeError('/api/upload', RECORD_REPLY_LIMIT_BYTES);
+            finish(new HttpUploadError(err.message, res.statusCode ?? 0));
+            res.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
         res.once('error', (err) => finish(err));
         res.once('aborted', () => finish(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
         res.once('end', () => {

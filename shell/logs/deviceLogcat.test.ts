@@ -303,6 +303,24 @@ describe('a recording', () => {
     expect(missing.isDeviceLogOperationInFlight()).toBe(false);
   });
 
+  it('the quit kill ends a clear that hangs, and the start does not go on to a stream', async () => {
+    const patient = createDeviceLogcat({ resolveAdbPath: () => adb, clearTimeoutMs: 60_000 });
+    await put('clear.hang');
+    const start = patient.startDeviceLogRecording({}).then(
+      () => 'started',
+      (err: Error) => err.message,
+    );
+    await until(async () => (await readFile(path.join(dir, 'clear.pid'), 'utf8').catch(() => '')) !== '');
+    const pid = Number(await readFile(path.join(dir, 'clear.pid'), 'utf8'));
+    patient.killDeviceLogRecordingSync();
+    await until(() => !isAlive(pid));
+    expect(await start).toBe('The device log recording was ended');
+    expect(patient.isDeviceLogRecording()).toBe(false);
+    expect(patient.isDeviceLogOperationInFlight()).toBe(false);
+    expect(patient.streamPid()).toBeUndefined();
+    expect((await calls()).filter((c) => c.includes('threadtime'))).toEqual([]);
+  });
+
   it('the quit kill ends the stream at once and keeps nothing', async () => {
     await logcat.startDeviceLogRecording({});
     await until(async () => (await readFile(path.join(dir, 'stream.pid'), 'utf8').catch(() => '')) !== '');

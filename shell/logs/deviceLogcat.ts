@@ -21,6 +21,13 @@ export const UNAUTHORIZED_DEVICE =
 export const NO_USB_DEVICE =
   'No USB device found. Plug the player into this computer with a data USB cable, then try again.';
 
+/** The failure of a start that a quit (or another kill) overtook; nobody needs to be told. */
+export const RECORDING_ENDED = 'The device log recording was ended';
+
+export function isRecordingEnded(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: string }).code === 'ERR_RECORDING_ENDED';
+}
+
 export interface AdbDevice {
   serial: string;
   state: string;
@@ -60,17 +67,21 @@ export function resolveAdbPath(options: AdbPathOptions): string {
 export function runAdb(
   adbPath: string,
   args: string[],
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; children?: Set<ChildProcess> } = {},
 ): Promise<AdbResult> {
   const timeoutMs = options.timeoutMs ?? ADB_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(adbPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnAdb(adbPath, args);
     } catch (err) {
       reject(err);
       return;
     }
+    const children = options.children;
+    children?.add(child);
+    child.once('exit', () => children?.delete(child));
+    child.once('error', () => children?.delete(child));
     let stdout = '';
     let stderr = '';
     let settled = false;
@@ -79,11 +90,7 @@ export function runAdb(
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
+      killQuietly(child, 'SIGKILL');
       reject(new Error(`adb ${args.join(' ')} timed out after ${timeoutMs}ms`));
     }, timeoutMs);
     child.once('error', (err) => {
@@ -130,8 +137,8 @@ export function parseAdbDevices(stdout: string): AdbDevice[] {
   return devices;
 }
 
-export async function listAdbDevices(adbPath: string): Promise<AdbDevice[]> {
-  const result = await runAdb(adbPath, ['devices', '-l'], { timeoutMs: ADB_TIMEOUT_MS });
+export async function listAdbDevices(adbPath: string, children?: Set<ChildProcess>): Promise<AdbDevice[]> {
+  const result = await runAdb(adbPath, ['devices', '-l'], { timeoutMs: ADB_TIMEOUT_MS, children });
   if (result.code !== 0) {
     const detail = result.stderr.trim() || result.stdout.trim() || 'unknown error';
     throw new Error(`adb devices failed (exit ${result.code}): ${detail}`);
@@ -217,11 +224,31 @@ function alive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null && !child.killed;
 }
 
+const IN_OWN_GROUP = process.platform !== 'win32';
+
+/**
+ * adb with no input and no console window; outside Windows in a process group of its own, so that
+ * ending it also ends whatever it started (a wrapper script's children).
+ */
+function spawnAdb(program: string, args: string[]): ChildProcess {
+  return spawn(program, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    detached: IN_OWN_GROUP,
+  });
+}
+
+/** Signals the process; a SIGKILL goes to its whole group. */
 function killQuietly(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
-    child.kill(signal);
+    if (signal === 'SIGKILL' && IN_OWN_GROUP && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
   } catch {
-    // it has ended already
+    try {
+      child.kill(signal);
+    } catch {
+      // it has ended already
+    }
   }
 }
 
@@ -236,11 +263,17 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
   // set while a stop collects the text, so that output drained after the stream's exit still counts
   let stopping: ChildProcess | null = null;
 
+  // every adb this recorder started and that has not exited yet: a quit ends them all
+  const children = new Set<ChildProcess>();
+  // counts the kills, so that a start still waiting on adb when one came does not go on
+  let generation = 0;
+  const adb = (program: string, args: string[], timeoutMs: number) =>
+    runAdb(program, args, { timeoutMs, children });
+
   function startStream(program: string, deviceSerial: string): void {
-    const child = spawn(program, ['-s', deviceSerial, 'logcat', '-v', 'threadtime'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    const child = spawnAdb(program, ['-s', deviceSerial, 'logcat', '-v', 'threadtime']);
+    children.add(child);
+    child.once('exit', () => children.delete(child));
     stream = child;
     // output still arriving after a stop belongs to no recording
     const mine = () => stream === child || stopping === child;
@@ -262,12 +295,10 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
 
   async function crashAppendix(program: string, deviceSerial: string): Promise<string> {
     try {
-      const result = await runAdb(
+      const result = await adb(
         program,
         ['-s', deviceSerial, 'logcat', '-b', 'crash', '-d', '-v', 'threadtime'],
-        {
-          timeoutMs: options.adbTimeoutMs ?? ADB_TIMEOUT_MS,
-        },
+        options.adbTimeoutMs ?? ADB_TIMEOUT_MS,
       );
       let body = result.stdout.trim();
       if (body.length > MAX_CRASH_APPENDIX_CHARS) body = body.slice(body.length - MAX_CRASH_APPENDIX_CHARS);
@@ -283,12 +314,17 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
     async startDeviceLogRecording({ appVersion }) {
       if (recording || inFlight) return;
       inFlight = true;
+      const started = generation;
+      const stillWanted = () => {
+        if (generation !== started)
+          throw Object.assign(new Error(RECORDING_ENDED), { code: 'ERR_RECORDING_ENDED' });
+      };
       try {
         adbPath = options.resolveAdbPath();
-        const device = requireSingleReadyDevice(await listAdbDevices(adbPath));
-        await runAdb(adbPath, ['-s', device.serial, 'logcat', '-c'], {
-          timeoutMs: options.clearTimeoutMs ?? CLEAR_TIMEOUT_MS,
-        });
+        const device = requireSingleReadyDevice(await listAdbDevices(adbPath, children));
+        stillWanted();
+        await adb(adbPath, ['-s', device.serial, 'logcat', '-c'], options.clearTimeoutMs ?? CLEAR_TIMEOUT_MS);
+        stillWanted();
         buffer.clear();
         serial = device.serial;
         recording = true;
@@ -305,14 +341,16 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
         );
         startStream(adbPath, device.serial);
       } catch (err) {
-        recording = false;
-        serial = null;
-        if (stream) killQuietly(stream, 'SIGKILL');
-        stream = null;
-        buffer.clear();
+        if (generation === started) {
+          recording = false;
+          serial = null;
+          if (stream) killQuietly(stream, 'SIGKILL');
+          stream = null;
+          buffer.clear();
+        }
         throw err;
       } finally {
-        inFlight = false;
+        if (generation === started) inFlight = false;
       }
     },
 
@@ -363,14 +401,16 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
     },
 
     killDeviceLogRecordingSync() {
+      generation += 1;
       recording = false;
       serial = null;
       inFlight = false;
       buffer.clear();
-      const child = stream;
       stream = null;
       stopping = null;
-      if (child && alive(child)) killQuietly(child, 'SIGKILL');
+      // the stream and any short call still running (a clear that hangs waiting for a device)
+      for (const child of children) if (alive(child)) killQuietly(child, 'SIGKILL');
+      children.clear();
     },
 
     isDeviceLogRecording: () => recording,

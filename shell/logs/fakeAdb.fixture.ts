@@ -10,7 +10,11 @@ case "$*" in
     [ -f "$d/devices.err" ] && cat "$d/devices.err" >&2
     exit $(cat "$d/devices.code" 2>/dev/null || echo 0) ;;
   *"logcat -c")
-    [ -f "$d/clear.hang" ] && exec sleep 5
+    if [ -f "$d/clear.hang" ]; then
+      echo "$$" > "$d/clear.pid"
+      trap '' TERM
+      while :; do sleep 0.05; done
+    fi
     exit 0 ;;
   *"logcat -b crash -d -v threadtime")
     [ -f "$d/crash.txt" ] && cat "$d/crash.txt"

@@ -4,7 +4,7 @@
 import * as debugLog from '../../backend/debugLog.js';
 import { writeTextFileAtomic } from '../../backend/device/atomicTextFile.js';
 import { errorMessageOf, type AppWindow, type MessageBoxType, type Platform } from '../platform/types.js';
-import type { DeviceLogcat } from './deviceLogcat.js';
+import { isRecordingEnded, type DeviceLogcat } from './deviceLogcat.js';
 
 export const DEBUG_LOG_STARTED_MESSAGE =
   'Debug logging is now recording. Reproduce the issue, then choose Debug → Stop Manager Log Recording to save the log file.';
@@ -170,6 +170,8 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
         await device.startDeviceLogRecording({ appVersion: deps.appVersion });
       } catch (err) {
         deps.rebuildMenu();
+        // a start that the quit overtook: the app is going, no box
+        if (isRecordingEnded(err)) return;
         await box(window, 'error', 'Device log recording', errorMessageOf(err));
         return;
       }

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { chown, lstat, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,10 @@ import {
   browserTempDownloadRoot,
   chooseDownloadSavePath,
   createStoreDownloads,
+  ensureBrowserTempDownloadRoot,
+  MAX_FILE_NAME_BYTES,
+  REFUSED_OUTSIDE_TEMP,
+  removeEmptyTempDownloadRoot,
   isPathInsideBrowserTempDownload,
   progressOf,
   removeBrowserTempDownload,
@@ -199,6 +203,7 @@ describe('store downloads', () => {
   let keep: { on: boolean; folder: string | null };
   const settings: KeepSettings = { keep: () => keep.on, folder: () => keep.folder };
   const fast = { pollMs: 1, maxWaitMs: 200 };
+  let errors: string[];
 
   function setup() {
     const events = {
@@ -214,7 +219,7 @@ describe('store downloads', () => {
       settings,
       tempDir: dir,
       ready: fast,
-      log: { error: () => {} },
+      log: { error: (...parts: unknown[]) => errors.push(parts.join(' ')) },
     });
     downloads.attachBrowserAutoDownloadSavePath();
     return downloads;
@@ -235,6 +240,7 @@ describe('store downloads', () => {
     sent = [];
     mainWindow = true;
     keep = { on: false, folder: null };
+    errors = [];
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -243,7 +249,7 @@ describe('store downloads', () => {
   it('saves into the temporary folder and reports start, progress, end and the finished file', async () => {
     const downloads = setup();
     const d = partition.startDownload(begin());
-    expect(d.sink?.savePath).toBe(path.join(dir, 'kestrovane-manager-downloads', 'album.zip'));
+    expect(d.sink?.savePath).toBe(path.join(browserTempDownloadRoot(dir), 'album.zip'));
     expect(downloads.activeDownloadPaths.has(d.sink!.savePath)).toBe(true);
     d.progress(0, 0);
     d.progress(50, 100);
@@ -287,7 +293,7 @@ describe('store downloads', () => {
 
     keep = { on: true, folder: null };
     const e = partition.startDownload(begin());
-    expect(e.sink?.savePath).toBe(path.join(dir, 'kestrovane-manager-downloads', 'album.zip'));
+    expect(e.sink?.savePath).toBe(path.join(browserTempDownloadRoot(dir), 'album.zip'));
   });
 
   it('gives two downloads of the same name in flight their own paths', () => {
@@ -322,7 +328,7 @@ describe('store downloads', () => {
   it('keeps a suggested name with folders in it inside the download folder', () => {
     setup();
     const d = partition.startDownload(begin('../../escape.zip'));
-    expect(d.sink?.savePath).toBe(path.join(dir, 'kestrovane-manager-downloads', 'escape.zip'));
+    expect(d.sink?.savePath).toBe(path.join(browserTempDownloadRoot(dir), 'escape.zip'));
     expect(sent[0].data).toEqual({ filename: '../../escape.zip' });
   });
 
@@ -332,10 +338,94 @@ describe('store downloads', () => {
     keep = { on: true, folder: path.join(blocker, 'kept') };
     setup();
     const d = partition.startDownload(begin());
-    expect(d.sink?.savePath).toBe(path.join(dir, 'kestrovane-manager-downloads', 'album.zip'));
+    expect(d.sink?.savePath).toBe(path.join(browserTempDownloadRoot(dir), 'album.zip'));
     await d.finish('completed');
     await vi.waitFor(() => expect(completes()).toHaveLength(1));
     expect(completes()[0].ephemeral).toBe(true);
+  });
+
+  it("keeps temporary downloads in this user's own folder, made 0700", async () => {
+    setup();
+    const d = partition.startDownload(begin());
+    const root = browserTempDownloadRoot(dir);
+    expect(path.dirname(d.sink!.savePath)).toBe(root);
+    expect(path.basename(path.dirname(root))).toBe(`kestrovane-manager-${process.getuid!()}`);
+    for (const folder of [root, path.dirname(root)]) expect((await stat(folder)).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a planted link in place of its folder with a clear error, and saves nothing through it', async () => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    const privateRoot = path.dirname(browserTempDownloadRoot(dir));
+    await symlink(elsewhere, privateRoot);
+    setup();
+    const d = partition.startDownload(begin());
+    expect(d.sink).toBeNull();
+    expect(errors.join('\n')).toContain(`Refusing to use ${privateRoot}: it is a symbolic link`);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a folder that another user made in its place, with a clear error',
+    async () => {
+      const privateRoot = path.dirname(browserTempDownloadRoot(dir));
+      await mkdir(privateRoot, { mode: 0o777 });
+      await chown(privateRoot, 65534, 65534);
+      setup();
+      expect(partition.startDownload(begin()).sink).toBeNull();
+      expect(errors.join('\n')).toContain(
+        `Refusing to use ${privateRoot}: it belongs to another user (uid 65534)`,
+      );
+      expect((await lstat(privateRoot)).uid).toBe(65534);
+    },
+  );
+
+  it('never deletes through a link inside the folder: a linked folder is refused, a linked file goes alone', async () => {
+    const root = ensureBrowserTempDownloadRoot(dir);
+    const outside = path.join(dir, 'outside');
+    await mkdir(outside);
+    const secret = path.join(outside, 'secret.txt');
+    await writeFile(secret, 'keep me');
+    await symlink(outside, path.join(root, 'sub'));
+    await expect(removeBrowserTempDownload(path.join(root, 'sub', 'secret.txt'), root)).rejects.toThrow(
+      REFUSED_OUTSIDE_TEMP,
+    );
+    await symlink(secret, path.join(root, 'link.zip'));
+    await removeBrowserTempDownload(path.join(root, 'link.zip'), root);
+    expect((await readdir(root)).sort()).toEqual(['sub']);
+    expect((await stat(secret)).isFile()).toBe(true);
+  });
+
+  it.each([
+    ['a long plain name', `${'a'.repeat(300)}.zip`, '.zip'],
+    ['a long name of two-byte letters', `${'é'.repeat(200)}.flac.zip`, '.zip'],
+    ['a long extension', `album.${'x'.repeat(300)}`, ''],
+  ])('cuts %s to what the file system takes, keeping the extension and the number', (_name, file, ext) => {
+    setup();
+    const a = partition.startDownload(begin(file));
+    const b = partition.startDownload(begin(file));
+    for (const [sink, suffix] of [
+      [a.sink!, ''],
+      [b.sink!, ' (2)'],
+    ] as const) {
+      const name = path.basename(sink.savePath);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+      expect(name.endsWith(`${suffix}${ext}`)).toBe(true);
+      expect(name).not.toContain('\uFFFD');
+    }
+    expect(a.sink!.savePath).not.toBe(b.sink!.savePath);
+    expect(sent[0].data).toEqual({ filename: file });
+  });
+
+  it('removes the temporary folder at quit only when no download waits in it', async () => {
+    const root = ensureBrowserTempDownloadRoot(dir);
+    await writeFile(path.join(root, 'waiting.zip'), 'x');
+    removeEmptyTempDownloadRoot(dir);
+    expect(await readdir(root)).toEqual(['waiting.zip']);
+    await rm(path.join(root, 'waiting.zip'));
+    removeEmptyTempDownloadRoot(dir);
+    expect(await readdir(path.dirname(root))).toEqual([]);
   });
 
   it('registers its handler once', () => {

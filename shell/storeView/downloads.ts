@@ -1,17 +1,28 @@
 // Store downloads: every download of the store partition is saved without asking, into the kept
 // folder of the settings or into a temporary folder, its progress reported to the page, and the
 // finished file handed to the page once it has stopped growing. Only files inside the temporary
-// folder may be deleted on the page's request.
+// folder may be deleted on the page's request. The temporary folder lies in the app's private
+// folder of the system's temporary folder (this user's only, checked before every use).
 
-import { existsSync, mkdirSync } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getKeepStoreDownloads, getKeepStoreDownloadsFolder } from '../../backend/device/settings.js';
+import {
+  ensurePrivateFolder,
+  privateTempRoot,
+  removeFileInside,
+  UnsafeFolderError,
+} from '../platform/os/privateFolder.js';
 import type { DownloadBegin, DownloadSink, Partition } from '../platform/types.js';
 import type { CompletedDownload, DownloadProgress } from '../../common/contract/records.js';
 
-export const TEMP_DOWNLOAD_FOLDER = 'kestrovane-manager-downloads';
+export const TEMP_DOWNLOAD_FOLDER = 'downloads';
+/** The longest file name (in bytes) that the usual file systems take. */
+export const MAX_FILE_NAME_BYTES = 255;
+/** An extension longer than this is taken as part of the name when a name must be cut. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
 export const READY_POLL_MS = 75;
 export const READY_MAX_WAIT_MS = 25_000;
 export const READY_STABLE_POLLS = 2;
@@ -19,7 +30,21 @@ export const INVALID_PATH = 'Invalid path';
 export const REFUSED_OUTSIDE_TEMP = 'Refusing to delete outside browser temp directory';
 
 export function browserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
-  return path.join(tempDir, TEMP_DOWNLOAD_FOLDER);
+  return path.join(privateTempRoot(tempDir), TEMP_DOWNLOAD_FOLDER);
+}
+
+/** Makes (or checks) the temporary download folder: this user's own, no link, mode 0700. */
+export function ensureBrowserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
+  return ensurePrivateFolder(privateTempRoot(tempDir), TEMP_DOWNLOAD_FOLDER);
+}
+
+/** At quit: the temporary download folder goes when no download waits in it (a waiting one stays for the next run). */
+export function removeEmptyTempDownloadRoot(tempDir: string = os.tmpdir()): void {
+  try {
+    rmdirSync(browserTempDownloadRoot(tempDir));
+  } catch {
+    // missing, or still holding downloads
+  }
 }
 
 export interface KeepSettings {
@@ -47,16 +72,52 @@ export function isPathInsideBrowserTempDownload(
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** The store's suggested name as one plain file name (a name with folders keeps its last part). */
+/** The store's suggested name as one plain file name (a name with folders keeps its last part), cut to fit. */
 export function safeFileName(suggested: string): string {
-  const base = suggested.split(/[\\/]/).pop()?.trim() ?? '';
-  return base === '' || base === '.' || base === '..' ? 'download' : base;
+  const base = suggested.split(/[\\/]/).pop()?.replace(/\0/g, '').trim() ?? '';
+  if (base === '' || base === '.' || base === '..') return 'download';
+  const { stem, ext } = splitName(base);
+  return fitFileName(stem, '', ext);
 }
 
 function splitName(filename: string): { stem: string; ext: string } {
   const dot = filename.lastIndexOf('.');
   if (dot <= 0) return { stem: filename, ext: '' };
   return { stem: filename.slice(0, dot), ext: filename.slice(dot) };
+}
+
+const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The text cut to at most `max` UTF-8 bytes, never inside a character. */
+function cutToBytes(text: string, max: number): string {
+  if (bytesOf(text) <= max) return text;
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = bytesOf(char);
+    if (used + size > max) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+/**
+ * "<stem><suffix><ext>" cut to what the file system takes: the stem gives way first, so that the
+ * extension and a number suffix stay; an absurdly long extension is cut along with the name.
+ */
+export function fitFileName(
+  stem: string,
+  suffix: string,
+  ext: string,
+  maxBytes = MAX_FILE_NAME_BYTES,
+): string {
+  const whole = `${stem}${suffix}${ext}`;
+  if (bytesOf(whole) <= maxBytes) return whole;
+  if (bytesOf(ext) > MAX_KEPT_EXTENSION_BYTES)
+    return cutToBytes(`${stem}${ext}`, maxBytes - bytesOf(suffix)) + suffix;
+  const room = maxBytes - bytesOf(suffix) - bytesOf(ext);
+  return `${cutToBytes(stem, room).trimEnd() || 'download'}${suffix}${ext}`;
 }
 
 export interface ChooseSavePathInput {
@@ -75,10 +136,10 @@ export function chooseDownloadSavePath(input: ChooseSavePathInput): string {
   if (!exists(preferred) && !input.activePaths.has(preferred)) return preferred;
   const { stem, ext } = splitName(input.filename);
   for (let n = 2; n <= 999; n++) {
-    const candidate = path.join(input.directory, `${stem} (${n})${ext}`);
+    const candidate = path.join(input.directory, fitFileName(stem, ` (${n})`, ext));
     if (!exists(candidate) && !input.activePaths.has(candidate)) return candidate;
   }
-  return path.join(input.directory, `${stem}-${(input.now ?? Date.now)()}${ext}`);
+  return path.join(input.directory, fitFileName(stem, `-${(input.now ?? Date.now)()}`, ext));
 }
 
 export interface ReadyWaitOptions {
@@ -131,14 +192,22 @@ export async function waitForDownloadFileReady(
   }
 }
 
-/** Deletes a temporary download; anything outside the temporary folder is refused. */
+/**
+ * Deletes a temporary download; anything outside the temporary folder is refused, and so is a
+ * path that a link inside the folder leads elsewhere. A link is removed itself, never followed.
+ */
 export async function removeBrowserTempDownload(
   filePath: unknown,
   root: string = browserTempDownloadRoot(),
 ): Promise<void> {
   if (typeof filePath !== 'string' || filePath === '') throw new Error(INVALID_PATH);
   if (!isPathInsideBrowserTempDownload(filePath, root)) throw new Error(REFUSED_OUTSIDE_TEMP);
-  await unlink(filePath).catch(() => undefined);
+  try {
+    await removeFileInside(root, filePath);
+  } catch (err) {
+    if (err instanceof UnsafeFolderError) throw new Error(REFUSED_OUTSIDE_TEMP, { cause: err });
+    // already gone, or in use: the request still succeeds
+  }
 }
 
 export interface DownloadEvents {
@@ -179,20 +248,21 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
   const activeDownloadPaths = new Set<string>();
   let attached = false;
 
+  const tempFolder = () => ensureBrowserTempDownloadRoot(deps.tempDir);
+
   function folderFor(keep: boolean): { folder: string; keep: boolean } {
-    const folder = keep ? path.resolve(settings.folder() as string) : tempRoot;
+    if (!keep) return { folder: tempFolder(), keep };
+    const folder = path.resolve(settings.folder() as string);
     try {
       mkdirSync(folder, { recursive: true });
       return { folder, keep };
     } catch (err) {
-      if (!keep) throw err;
       // a kept folder that cannot be made (a drive no longer attached): the download still lands
       log.error(
         '[store-downloads] the kept folder cannot be used, saving to the temporary folder:',
         err instanceof Error ? err.message : err,
       );
-      mkdirSync(tempRoot, { recursive: true });
-      return { folder: tempRoot, keep: false };
+      return { folder: tempFolder(), keep: false };
     }
   }
 
@@ -211,6 +281,10 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
       keep: place.keep,
       activePaths: activeDownloadPaths,
     });
+    if (!place.keep && !isPathInsideBrowserTempDownload(savePath, tempRoot)) {
+      log.error('[store-downloads] refusing a save path outside the temporary folder:', savePath);
+      return null;
+    }
     activeDownloadPaths.add(savePath);
     const ephemeral = !place.keep;
     let total = 0;

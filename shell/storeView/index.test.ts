@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryStoreView } from '../platform/memory.js';
 import { createDesktopApp } from '../startup.js';
+import { browserTempDownloadRoot } from './downloads.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './index.js';
 
 const HOME = 'https://maker.example/discover/manager';
@@ -72,7 +73,7 @@ describe('store view behind the bridge', () => {
     d.progress(5, 10);
     await d.finish('completed', 'zip!');
     await vi.waitFor(() => expect(sent().some((e) => e.event === 'browser-download-complete')).toBe(true));
-    const file = path.join(temp, 'kestrovane-manager-downloads', 'a.zip');
+    const file = path.join(browserTempDownloadRoot(temp), 'a.zip');
     expect(
       sent()
         .filter((e) => e.event.startsWith('browser-download'))

@@ -95,13 +95,20 @@ export class BrowserProcess {
   readonly exited: Promise<void>;
   private exitedFlag = false;
   private stderrTail = '';
+  /** How the process ended: its exit code, or the signal that ended it. */
+  exitCode: number | null = null;
+  exitSignal: NodeJS.Signals | null = null;
+  /** The app asked the browser to end (a close while its pipe was open, or a kill). */
+  endRequested = false;
 
   constructor(
     readonly child: ChildProcess,
     readonly connection: CdpConnection,
   ) {
     this.exited = new Promise<void>((resolve) => {
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
+        this.exitCode = code;
+        this.exitSignal = signal;
         this.exitedFlag = true;
         resolve();
       });
@@ -123,9 +130,25 @@ export class BrowserProcess {
     return this.stderrTail;
   }
 
+  /**
+   * Ended by a signal or with a failure code without the app asking (a clean exit of its own, as
+   * when its last window closes, does not count).
+   */
+  get endedUnexpectedly(): boolean {
+    const badly = this.exitSignal !== null || (this.exitCode !== null && this.exitCode !== 0);
+    return this.exitedFlag && badly && !this.endRequested;
+  }
+
+  /** "killed by SIGKILL", "exit code 3". */
+  get endText(): string {
+    return this.exitSignal ? `killed by ${this.exitSignal}` : `exit code ${this.exitCode}`;
+  }
+
   /** Closes the browser through the protocol, so that it writes its profile; kills it when that takes too long. */
   async close(timeoutMs = 5000): Promise<void> {
     if (this.exitedFlag) return;
+    // a pipe already closed means the browser ended on its own; that end stays unasked for
+    if (!this.connection.closed) this.endRequested = true;
     this.connection.fire('Browser.close');
     const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), timeoutMs).unref());
     if ((await Promise.race([this.exited.then(() => 'done' as const), timer])) === 'late') this.kill();
@@ -134,6 +157,7 @@ export class BrowserProcess {
 
   kill(): void {
     if (this.exitedFlag) return;
+    this.endRequested = true;
     try {
       this.child.kill('SIGKILL');
     } catch {

@@ -1,9 +1,19 @@
 // The desktop layer on a Chromium-family browser driven over its DevTools pipe.
 
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { lstat, readdir, readlink, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { ChildSet, type Runner } from '../os/children.js';
+import {
+  ensurePrivateFolder,
+  ensureUserDataFolder,
+  privateTempRoot,
+  removeIfEmpty,
+  removeTreeInside,
+} from '../os/privateFolder.js';
 import { createOpenExternal } from '../os/openExternal.js';
 import { createZenityDialogs } from '../os/zenity.js';
 import { APP_NAME, APP_ROOT, resolvePaths, type PathOverrides } from '../paths.js';
@@ -61,9 +71,17 @@ export interface CdpPlatformOptions {
   appName?: string;
   /** How long a download may go without any report before it counts as interrupted. */
   downloadStallMs?: number;
-  /** Called once the quit has finished (the composition root exits the process there). */
-  onQuitDone?: () => void;
+  /**
+   * Called once the quit has finished, with the exit code the process should end with: 1 when
+   * the browser ended unexpectedly, else 0 (the composition root exits the process there).
+   */
+  onQuitDone?: (exitCode: number) => void;
+  /** Where a browser that ended unexpectedly is reported (the console by default). */
+  log?: Pick<Console, 'error'>;
 }
+
+/** Said when the browser ends while the app has not asked it to. */
+export const BROWSER_ENDED_UNEXPECTEDLY = 'The browser ended unexpectedly';
 
 function packageVersion(): string {
   try {
@@ -106,6 +124,11 @@ export class CdpPlatform implements Platform {
    */
   private readonly hiddenFrames = new Set<string>();
   readonly partition: CdpPartition;
+  /** This user's private folder in the temporary folder, and this run's folder in it. */
+  private readonly privateRoot: string;
+  private readonly runName = `run-${process.pid}-${randomBytes(3).toString('hex')}`;
+  private exitCode = 0;
+  private browserCleanedUp: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: CdpPlatformOptions) {
     const env = options.env ?? process.env;
@@ -128,8 +151,10 @@ export class CdpPlatform implements Platform {
         this.handlers.delete(channel);
       },
     };
+    this.privateRoot = privateTempRoot(this.paths.temp);
+    const userDataDir = this.paths.userData;
     this.partition = new CdpPartition(
-      path.join(this.paths.temp, 'kestrovane-manager-download-staging'),
+      path.join(this.privateRoot, this.runName, 'staging'),
       (frameId) => {
         for (const page of this.pages) if (page.frameId === frameId && !page.isDestroyed()) return page.url();
         return null;
@@ -137,9 +162,16 @@ export class CdpPlatform implements Platform {
       () => this.defaultUserAgent(),
       options.downloadStallMs,
       (frameId) => this.hiddenFrames.has(frameId),
+      this.privateRoot,
     );
     this.ready = (async () => {
       await new Promise((resolve) => setImmediate(resolve));
+      try {
+        ensureUserDataFolder(userDataDir);
+      } catch (err) {
+        console.error(`[desktop] the user-data folder could not be made private: ${errorMessageOf(err)}`);
+      }
+      await this.sweepEndedRuns();
       this.executable = findBrowser(options.browser, env);
       if (!this.executable) {
         throw new Error(
@@ -226,6 +258,33 @@ export class CdpPlatform implements Platform {
 
   get profileDir(): string {
     return path.join(this.paths.userData, 'browser');
+  }
+
+  /** This run's folder in the private temporary folder (the browser's own temporary files, download staging). */
+  get runDir(): string {
+    return path.join(this.privateRoot, this.runName);
+  }
+
+  /** Removes the run folders that earlier runs, now ended, left behind (a crash, a kill). */
+  private async sweepEndedRuns(): Promise<void> {
+    const entries = await readdir(this.privateRoot).catch(() => [] as string[]);
+    for (const entry of entries) {
+      const pid = /^run-(\d+)-[0-9a-f]+$/.exec(entry)?.[1];
+      if (!pid || entry === this.runName || processRuns(Number(pid))) continue;
+      await removeTreeInside(this.privateRoot, path.join(this.privateRoot, entry)).catch((err: unknown) =>
+        console.error(`[desktop] an earlier run's folder could not be removed: ${errorMessageOf(err)}`),
+      );
+    }
+  }
+
+  /** Removes this run's folder, then the private folder when nothing else is left in it. */
+  private async removeRunFolder(): Promise<void> {
+    try {
+      await removeTreeInside(this.privateRoot, this.runDir);
+      await removeIfEmpty(this.privateRoot);
+    } catch (err) {
+      console.error(`[desktop] the temporary folder could not be cleaned: ${errorMessageOf(err)}`);
+    }
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
@@ -480,10 +539,13 @@ export class CdpPlatform implements Platform {
       }
       const browser = this.browser;
       if (browser) await browser.close(this.options.quitTimeoutMs ?? 5000);
+      // what the browser's end leaves to remove (its temporary folder) goes before the process does
+      await this.browserCleanedUp;
       this.children.killAll();
       for (const window of this.windows) window.markClosed();
       for (const page of this.pages) page.markClosed();
-      this.options.onQuitDone?.();
+      await this.removeRunFolder();
+      this.options.onQuitDone?.(this.exitCode);
     })();
     return this.quitting;
   }
@@ -510,6 +572,12 @@ export class CdpPlatform implements Platform {
       ...(this.options.devTools && !this.headless ? ['--auto-open-devtools-for-tabs'] : []),
       ...(this.options.browserArgs ?? []),
     ];
+    // the browser's own temporary files go into this run's private folder, which goes when it
+    // ends; a folder too deep for the browser's socket path is left to the socket folder's removal
+    const browserTemp = path.join(this.runDir, 'browser');
+    const ownTemp = browserTemp.length <= MAX_BROWSER_TEMP_CHARS;
+    if (ownTemp) ensurePrivateFolder(this.privateRoot, this.runName, 'browser');
+    const env = ownTemp ? { ...this.env, TMPDIR: browserTemp } : this.env;
     this.launching = launchBrowser({
       executable: this.executable!,
       profileDir: this.profileDir,
@@ -518,13 +586,21 @@ export class CdpPlatform implements Platform {
       height: options.height,
       userAgent: this.headless ? this.defaultUserAgent() : undefined,
       extraArgs: extra,
-      env: this.env,
+      env,
     });
     try {
       const browser = await this.launching;
       this.browser = browser;
       this.partition.connect(browser.connection);
-      void browser.exited.then(() => {
+      this.browserCleanedUp = browser.exited.then(async () => {
+        if (browser.endedUnexpectedly) {
+          (this.options.log ?? console).error(
+            `${BROWSER_ENDED_UNEXPECTEDLY} (${browser.endText}); Kestrovane Manager is quitting.`,
+          );
+          this.exitCode = 1;
+        }
+        await removeSocketFolder(this.profileDir, env.TMPDIR || os.tmpdir());
+        if (ownTemp) await removeTreeInside(this.privateRoot, browserTemp).catch(() => undefined);
         for (const window of this.windows) window.markClosed();
       });
       return browser;
@@ -551,6 +627,39 @@ export class CdpPlatform implements Platform {
     if (this.windows.length > 0 || this.quitting) return;
     if (this.events.listenerCount('window-all-closed') > 0) this.events.emit('window-all-closed');
     else void this.quit();
+  }
+}
+
+/**
+ * The browser keeps its profile's socket in a folder of its own in the temporary folder
+ * ("org.chromium.Chromium.XXXXXX") and removes it when it closes; one that was killed leaves it.
+ * Sockets take paths of at most 107 characters: the browser's temporary folder must leave room
+ * for that folder and the socket's name.
+ */
+const MAX_BROWSER_TEMP_CHARS = 107 - '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+const SOCKET_FOLDER = /^\.?org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
+
+/** Removes the socket folder a browser of that profile left, when it is this user's own in that temporary folder. */
+async function removeSocketFolder(profileDir: string, tempDir: string): Promise<void> {
+  try {
+    const target = await readlink(path.join(profileDir, 'SingletonSocket'));
+    const folder = path.dirname(target);
+    if (!SOCKET_FOLDER.test(path.basename(folder)) || path.dirname(folder) !== path.resolve(tempDir)) return;
+    const info = await lstat(folder);
+    if (!info.isDirectory() || info.uid !== (process.getuid?.() ?? 0)) return;
+    await rm(folder, { recursive: true, force: true });
+  } catch {
+    // no link (a clean close removes it), or nothing left to remove
+  }
+}
+
+/** Whether a process of that id runs (one of another user counts as running). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -226,6 +226,83 @@ describe('downloads of the partition', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.log.filter((l) => l.startsWith('done'))).toHaveLength(2);
+  });
+
+  it('ends as interrupted a download whose count stops growing while the browser keeps reporting it', async () => {
+    const t = setup(150);
+    t.partition.onDownload(() => t.sink(path.join(dir, 'slow.zip')));
+    t.browser.event('Browser.downloadWillBegin', {
+      guid: 'g5',
+      url: 'https://s/slow',
+      suggestedFilename: 's.zip',
+    });
+    const report = () =>
+      t.browser.event('Browser.downloadProgress', {
+        guid: 'g5',
+        receivedBytes: 4096,
+        totalBytes: 100_000,
+        state: 'inProgress',
+      });
+    report();
+    // the browser repeats the same count while the server sends nothing
+    const repeat = setInterval(report, 20);
+    try {
+      await vi.waitFor(() => expect(t.log.at(-1)).toBe('done interrupted'), { timeout: 3000 });
+    } finally {
+      clearInterval(repeat);
+    }
+    expect(
+      t.browser.calls.filter((c) => c.method === 'Browser.cancelDownload').map((c) => c.params.guid),
+    ).toEqual(['g5']);
+  });
+
+  it('removes the staged file when the finished download cannot be moved to its place', async () => {
+    const t = setup();
+    const blocker = path.join(dir, 'blocker');
+    await writeFile(blocker, 'a file where a folder should be');
+    t.partition.onDownload(() => t.sink(path.join(blocker, 'album.zip')));
+    await vi.waitFor(() =>
+      expect(t.browser.calls.some((c) => c.method === 'Browser.setDownloadBehavior')).toBe(true),
+    );
+    t.browser.event('Browser.downloadWillBegin', {
+      guid: 'g6',
+      url: 'https://s/a',
+      suggestedFilename: 'a.zip',
+    });
+    await writeFile(path.join(t.staging, 'g6'), 'zipdata');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.browser.event('Browser.downloadProgress', {
+      guid: 'g6',
+      receivedBytes: 7,
+      totalBytes: 7,
+      state: 'completed',
+    });
+    await vi.waitFor(() => expect(t.log.at(-1)).toBe('done interrupted'));
+    expect(await readdir(t.staging)).toEqual([]);
+  });
+
+  it('stages downloads in a folder of its own, 0700, and refuses a planted link there', async () => {
+    const t = setup();
+    t.partition.onDownload(() => null);
+    await vi.waitFor(() =>
+      expect(t.browser.calls.some((c) => c.method === 'Browser.setDownloadBehavior')).toBe(true),
+    );
+    expect((await stat(t.staging)).mode & 0o777).toBe(0o700);
+
+    const other = setup();
+    await rm(other.staging, { recursive: true });
+    const elsewhere = path.join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await symlink(elsewhere, other.staging);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    other.partition.onDownload(() => null);
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith(
+        '[desktop] downloads could not be enabled:',
+        `Refusing to use ${other.staging}: it is a symbolic link`,
+      ),
+    );
+    expect(other.browser.calls.some((c) => c.method === 'Browser.setDownloadBehavior')).toBe(false);
   });
 });
 

@@ -2,8 +2,11 @@
 // with its cookies (storing what the server sets, following redirects), and its downloads, which
 // the browser saves under a staging name and which are moved to their own path once complete.
 
+import { constants as fsConstants } from 'node:fs';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { ensurePrivateFolder, isStrictlyInside } from '../os/privateFolder.js';
 import type {
   DownloadBegin,
   DownloadEndState,
@@ -106,7 +109,21 @@ export class CdpPartition implements Partition {
     private readonly stallMs = DOWNLOAD_STALL_MS,
     /** Whether a frame belongs to a page that may never download (the hidden reading pages). */
     private readonly downloadRefused: (frameId: string) => boolean = () => false,
+    /** The private folder that holds the staging folder: every level below it is checked before use. */
+    private readonly stagingRoot = path.dirname(stagingDir),
   ) {}
+
+  /** Makes (or checks) the staging folder: this user's own, no link on the way, mode 0700. */
+  private ensureStaging(): string {
+    const inside = path.relative(this.stagingRoot, this.stagingDir).split(path.sep).filter(Boolean);
+    return ensurePrivateFolder(this.stagingRoot, ...inside);
+  }
+
+  /** The staged file of a download, when its name is a plain file name inside the staging folder. */
+  private stagedPath(guid: string): string | null {
+    const staged = path.join(this.stagingDir, guid);
+    return path.basename(guid) === guid && isStrictlyInside(this.stagingDir, staged) ? staged : null;
+  }
 
   /** The browser is up: its events reach the partition from now on. */
   connect(connection: CdpConnection): void {
@@ -196,7 +213,7 @@ export class CdpPartition implements Partition {
 
   private async enableDownloads(): Promise<void> {
     try {
-      await mkdir(this.stagingDir, { recursive: true });
+      this.ensureStaging();
       await this.browser().send('Browser.setDownloadBehavior', {
         behavior: 'allowAndName',
         downloadPath: this.stagingDir,
@@ -323,15 +340,19 @@ export class CdpPartition implements Partition {
       state.ended = true;
       if (state.stall) clearTimeout(state.stall);
       this.downloads.delete(p.guid);
-    } else {
+    } else if (received > state.received) {
+      // the browser repeats its report while nothing arrives: only new bytes hold off the stall
       state.received = received;
       this.watch(state);
     }
     state.ready = state.ready.then(async () => {
       const sink = state.sink;
-      const staged = path.join(this.stagingDir, p.guid);
+      const staged = this.stagedPath(p.guid);
+      const dropStaged = async () => {
+        if (staged) await rm(staged, { force: true }).catch(() => undefined);
+      };
       if (!sink) {
-        if (finished) await rm(staged, { force: true }).catch(() => undefined);
+        if (finished) await dropStaged();
         return;
       }
       try {
@@ -341,6 +362,7 @@ export class CdpPartition implements Partition {
           p.state === 'completed' ? 'completed' : p.state === 'canceled' ? 'cancelled' : 'interrupted';
         if (end === 'completed') {
           try {
+            if (!staged) throw new Error(`the browser named its file outside the staging folder: ${p.guid}`);
             await moveFile(staged, sink.savePath);
           } catch (err) {
             console.error(
@@ -348,9 +370,10 @@ export class CdpPartition implements Partition {
               err instanceof Error ? err.message : err,
             );
             end = 'interrupted';
+            await dropStaged();
           }
         } else {
-          await rm(staged, { force: true }).catch(() => undefined);
+          await dropStaged();
         }
         sink.onDone(end);
       } catch (err) {
@@ -385,13 +408,24 @@ export async function readCapped(response: Response, maxBytes: number | undefine
   return text + decoder.decode();
 }
 
+/**
+ * Moves a file to its place; across file systems it is copied to a new file beside the target
+ * (never through a link standing there) and renamed over it, so a failed copy leaves no half file.
+ */
 async function moveFile(from: string, to: string): Promise<void> {
   await mkdir(path.dirname(to), { recursive: true });
   try {
     await rename(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await copyFile(from, to);
+    const part = path.join(path.dirname(to), `.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await copyFile(from, part, fsConstants.COPYFILE_EXCL);
+      await rename(part, to);
+    } catch (copyErr) {
+      await rm(part, { force: true }).catch(() => undefined);
+      throw copyErr;
+    }
     await rm(from, { force: true });
   }
 }
