@@ -1,17 +1,17 @@
 // Start-up on the real layer in headless Chromium: the page's bridge calls reach the real command
 // table, the development page address falls back to the built page, and the relays reach the page.
 
+import { createBackendContext } from '../backend/context.js';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setUserDataDir } from '../backend/device/userData.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
-import { REAL_APP_PARTS } from './harness/app.js';
+import { realAppParts } from './harness/app.js';
 import { NO_SECRETS } from './harness/desktop.js';
 
 const PAGE = (label: string) =>
@@ -28,7 +28,6 @@ async function startApp(
 ): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
   await mkdir(path.join(dir, 'build'), { recursive: true });
   await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
-  setUserDataDir(path.join(dir, 'data'));
   const platform = createCdpPlatform({
     headless: true,
     paths: { userData: path.join(dir, 'data'), resources: dir },
@@ -40,7 +39,7 @@ async function startApp(
     platform,
     env: { DEV_SERVER_URL: devServerUrl },
     devRun,
-    ...REAL_APP_PARTS,
+    ...realAppParts(createBackendContext({ userDataDir: path.join(dir, 'data') })),
     log: {
       log: (...a: unknown[]) => logs.push(a.join(' ')),
       error: (...a: unknown[]) => logs.push(a.join(' ')),

@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readAppSettings } from '../backend/device/settings.js';
-import { setUserDataDir } from '../backend/device/userData.js';
+import { createBackendContext, type BackendContext } from '../backend/context.js';
 import { createApplicationMenu, type ApplicationMenu } from '../shell/menu/applicationMenu.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
@@ -30,6 +29,7 @@ describe('the application menu overlay', () => {
   let platform: CdpPlatform;
   let window: CdpWindow;
   let menu: ApplicationMenu;
+  let backend: BackendContext;
   const toggles: string[] = [];
   const dialogs = new ScriptedDialogs();
 
@@ -83,7 +83,7 @@ describe('the application menu overlay', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     dir = await mkdtemp(path.join(os.tmpdir(), 'kv-menu-e2e-'));
-    setUserDataDir(path.join(dir, 'data'));
+    backend = createBackendContext({ userDataDir: path.join(dir, 'data') });
     platform = createCdpPlatform({
       headless: true,
       paths: { userData: path.join(dir, 'data'), resources: dir },
@@ -93,6 +93,8 @@ describe('the application menu overlay', () => {
     await platform.whenReady();
     window = (await platform.createWindow(mainWindowOptions(dir))) as CdpWindow;
     menu = createApplicationMenu({
+      settings: backend.settings,
+      tokens: backend.tokens,
       platform,
       mainWindow: () => window,
       appName: 'Kestrovane Manager',
@@ -117,7 +119,6 @@ describe('the application menu overlay', () => {
 
   afterAll(async () => {
     await platform?.quit();
-    setUserDataDir(null);
     await new Promise((resolve) => server?.close(resolve));
     if (dir) await rm(dir, { recursive: true, force: true });
   });
@@ -163,7 +164,7 @@ describe('the application menu overlay', () => {
         (p) => p.length > 0,
       ),
     ).toEqual(['http']);
-    expect(readAppSettings().transferProtocol).toBe('http');
+    expect(backend.settings.readAppSettings().transferProtocol).toBe('http');
     expect((await overlay())!.shown).toBe(false);
     // the rebuilt menu shows the new state at the next Alt
     await key('keyDown', 'Alt');
@@ -226,6 +227,8 @@ describe('the application menu overlay', () => {
 
   it("opens and closes the window's developer tools from View in a development run", async () => {
     const devMenu = createApplicationMenu({
+      settings: backend.settings,
+      tokens: backend.tokens,
       platform,
       mainWindow: () => window,
       appName: 'Kestrovane Manager',

@@ -2,7 +2,10 @@
 // A host that names another id, or shows another certificate than the one we know for that id,
 // is another machine, whatever address it answers on.
 
-import { readDeviceInfo } from './api.js';
+import { createRequestFrame, createSessionApi } from './api.js';
+
+/** The info reads of identification, with the default timing. */
+const { readDeviceInfo } = createSessionApi(createRequestFrame());
 
 export interface PlayerIdentity {
   /** The trimmed deviceId of its /api/info, or null when it names none. */
@@ -23,7 +26,7 @@ export async function identifyPlayer(
   port: number | null | undefined,
   useHttps: boolean | null | undefined,
 ): Promise<PlayerIdentity> {
-  const { info, fingerprint } = await readDeviceInfo(host, port, useHttps);
+  const { info, fingerprint } = await readDeviceInfo({ host, catalogPort: port, useHttps });
   const identity = { deviceId: deviceIdOf(info), fingerprint };
   noteIdentity(host, identity);
   return identity;

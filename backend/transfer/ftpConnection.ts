@@ -377,6 +377,8 @@ function storeOverData(
 
   const pump = async () => {
     // While the bytes flow the data connection watches for silence, not the idle control connection.
+    // _trackControlTimeout is basic-ftp's own, not its public interface: package.json pins the
+    // exact version this was tested with, and a new version is checked here before it is taken.
     ftp._trackControlTimeout(false);
     data.setTimeout(timeoutMs);
     let sent = 0;
@@ -935,18 +937,3 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     pooledConnection: (): FtpConnection | null => pool?.connection ?? null,
   };
 }
-
-/** The engine of the running app. */
-export const defaultFtpEngine = createFtpEngine();
-
-export const configureFtpFromPlayerBuildNumber = (buildNumber: unknown): FtpModeInfo =>
-  defaultFtpEngine.configureFtpFromPlayerBuildNumber(buildNumber);
-export const getFtpConnectionModeInfo = (): FtpModeInfo => defaultFtpEngine.getFtpConnectionModeInfo();
-export const playerSupportsHttpUpload = (build?: number | null): boolean =>
-  defaultFtpEngine.playerSupportsHttpUpload(build);
-export const getConfiguredPlayerBuildNumber = (): number | null =>
-  defaultFtpEngine.getConfiguredPlayerBuildNumber();
-export const resetFtpConnectionConfig = (): void => defaultFtpEngine.resetFtpConnectionConfig();
-export const setFtpSessionHostListener = (listener: unknown): void =>
-  defaultFtpEngine.setFtpSessionHostListener(listener);
-export const disconnectFtpPool = (): Promise<void> => defaultFtpEngine.disconnectFtpPool();

@@ -89,7 +89,7 @@ function buildEngine(extra: FtpEngineOptions = {}) {
   uploader = createFtpUploader(engine, { tempRoot });
 }
 
-const login = () => [player.host, player.ftpPort, '', player.code, false] as const;
+const login = () => ({ host: player.host, port: player.ftpPort, username: '', password: player.code });
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'kv-ftp-test-'));
@@ -156,7 +156,7 @@ describe('FTP upload jobs on the simulated player', () => {
     });
     const { reports, emit } = progressLog();
     await expect(
-      uploader.uploadDirectoryFtp(emit, ...login(), dir, 'ignored', null, ' Bandcamp ', null),
+      uploader.uploadDirectoryFtp(login(), { emit, localDir: dir, source: ' Bandcamp ' }),
     ).resolves.toBe('Upload successful');
     const root = 'my artist/my album';
     for (const [rel, bytes] of data) {
@@ -186,15 +186,12 @@ describe('FTP upload jobs on the simulated player', () => {
       'Nothing/readme.txt': 'no audio here',
     });
     const { reports, emit } = progressLog();
-    await uploader.uploadDirectoryFtp(
+    await uploader.uploadDirectoryFtp(login(), {
       emit,
-      ...login(),
-      container,
-      null,
-      [{ artist: ' artist a ', release: 'ALBUM 2' }],
-      'local',
-      null,
-    );
+      localDir: container,
+      skipReleases: [{ artist: ' artist a ', release: 'ALBUM 2' }],
+      source: 'local',
+    });
     expect(onPlayer(player, 'artist a/album 1/01.mp3')).not.toBeNull();
     expect(onPlayer(player, 'artist a/album 2/01.mp3')).toBeNull();
     expect(onPlayer(player, 'label/top album/01.mp3')).not.toBeNull();
@@ -209,7 +206,7 @@ describe('FTP upload jobs on the simulated player', () => {
       'band/record/01.mp3': 1000,
       'Band/Record/02.mp3': 1000,
     });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
     expect(onPlayer(player, 'band/record/01.mp3')).not.toBeNull();
     expect(onPlayer(player, 'band/record/Band/Record/02.mp3')).not.toBeNull();
     expect(existsSync(path.join(player.libraryRoot, 'band/record/band'))).toBe(true);
@@ -220,21 +217,23 @@ describe('FTP upload jobs on the simulated player', () => {
     const { dir, data } = album('x', { 'Song Title.m4a': 200_000 });
     const { reports, emit } = progressLog();
     const key = 'unknown/song title/Song Title.m4a';
-    await uploader.uploadFileFtp(emit, ...login(), path.join(dir, 'Song Title.m4a'), key, 'qobuz', null);
+    await uploader.uploadFileFtp(login(), {
+      emit,
+      localPath: path.join(dir, 'Song Title.m4a'),
+      remotePath: key,
+      source: 'qobuz',
+    });
     expect(onPlayer(player, key)?.equals(data.get('Song Title.m4a')!)).toBe(true);
     expect(onPlayer(player, 'unknown/song title/kestrovane-source.txt')?.toString()).toBe('qobuz\n');
     const mine = expectProgressSequence(reports, key, 200_000);
     expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
     expect(engine.pooledConnection()).not.toBeNull();
 
-    await uploader.uploadFileFtp(
-      () => undefined,
-      ...login(),
-      path.join(dir, 'Song Title.m4a'),
-      'a/b/again.m4a',
-      null,
-      null,
-    );
+    await uploader.uploadFileFtp(login(), {
+      emit: () => undefined,
+      localPath: path.join(dir, 'Song Title.m4a'),
+      remotePath: 'a/b/again.m4a',
+    });
     expect(player.ftp.logins).toBe(1);
     expect(lines.some((l) => l.startsWith('info reusing pooled connection'))).toBe(true);
   });
@@ -246,7 +245,7 @@ describe('FTP upload jobs on the simulated player', () => {
   ])('refuses %s, sending no FTP command for it', async (_case, file, remotePath, message) => {
     const { dir } = album('x', { '.hidden.mp3': 10, 'ok.mp3': 10 });
     await expect(
-      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, file), remotePath, null, null),
+      uploader.uploadFileFtp(login(), { emit: () => undefined, localPath: path.join(dir, file), remotePath }),
     ).rejects.toThrow(message);
     expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
   });
@@ -259,7 +258,7 @@ describe('FTP upload jobs on the simulated player', () => {
       { name: '__MACOSX/._01 intro.mp3', data: Buffer.from('junk') },
     ]);
     const { reports, emit } = progressLog();
-    await uploader.uploadZipFtp(emit, ...login(), zipPath, null, 'bandcamp', null);
+    await uploader.uploadZipFtp(login(), { emit, zipPath, source: 'bandcamp' });
     const stem = path.basename(zipPath, '.zip');
     const key = `band/${stem.slice('Band - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01 intro.mp3`)?.equals(one)).toBe(true);
@@ -268,21 +267,21 @@ describe('FTP upload jobs on the simulated player', () => {
   });
 
   it('fails "ZIP path is not a file" and removes the folder of a refused archive', async () => {
-    await expect(uploader.uploadZipFtp(() => undefined, ...login(), work, null, null, null)).rejects.toThrow(
+    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath: work })).rejects.toThrow(
       'ZIP path is not a file',
     );
     const zipPath = path.join(work, `evil-${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '../evil.mp3', data: Buffer.from('x') }]);
-    await expect(
-      uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null),
-    ).rejects.toThrow('ZIP entry path traversal (..) is not allowed');
+    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath })).rejects.toThrow(
+      'ZIP entry path traversal (..) is not allowed',
+    );
     expect(tempLeft()).toEqual([]);
   });
 
   it('opens a connection per file in per-file mode and leaves empty folders out', async () => {
     buildEngine({ perFileConnection: () => true });
     const { dir } = album('A - B', { '01.mp3': 1000, '02.mp3': 1000, 'Empty/': 0 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     expect(player.ftp.logins).toBe(3);
     await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     expect(existsSync(path.join(player.libraryRoot, 'a/b/Empty'))).toBe(false);
@@ -292,7 +291,7 @@ describe('FTP upload jobs on the simulated player', () => {
   it('keeps the pooled connection alive with NOOP and survives a keepalive that found it dead', async () => {
     buildEngine({ keepaliveIntervalMs: 30 });
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
     await eventually(() => {
       expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThanOrEqual(2);
       expect(lines).toContain('debug FTP keepalive NOOP ok');
@@ -304,7 +303,7 @@ describe('FTP upload jobs on the simulated player', () => {
     );
     expect(engine.pooledConnection()).not.toBeNull();
     const second = album('C - D', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), second.dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: second.dir });
     expect(onPlayer(player, 'c/d/01.mp3')).not.toBeNull();
     expect(player.ftp.logins).toBe(2);
   });
@@ -312,14 +311,14 @@ describe('FTP upload jobs on the simulated player', () => {
   it('waits for a keepalive NOOP still on its way before the next job uses the connection', async () => {
     buildEngine({ keepaliveIntervalMs: 1 });
     const first = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), first.dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first.dir });
     const noops = () => player.ftp.commands.filter((c) => c === 'NOOP').length;
     for (let round = 0; round < 5; round++) {
       // the next job starts once a keepalive NOOP is on its way
       const sent = noops();
       await eventually(() => expect(noops()).toBeGreaterThan(sent));
       const next = album('C - D', { [`0${round}.mp3`]: 1000 });
-      await uploader.uploadDirectoryFtp(() => undefined, ...login(), next.dir, null, null, null, null);
+      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: next.dir });
     }
     expect(player.ftp.logins).toBe(1);
     expect(lines.filter((l) => l.startsWith('error') || l.startsWith('warn'))).toEqual([]);
@@ -328,21 +327,12 @@ describe('FTP upload jobs on the simulated player', () => {
 
   it('abandons a pooled connection for another port', async () => {
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
     const other = await startSimulatedPlayer({ host: '127.0.0.1', code: player.code });
     try {
       await uploader.uploadDirectoryFtp(
-        () => undefined,
-        player.host,
-        other.ftpPort,
-        '',
-        player.code,
-        false,
-        dir,
-        null,
-        null,
-        null,
-        null,
+        { host: player.host, port: other.ftpPort, username: '', password: player.code },
+        { emit: () => undefined, localDir: dir },
       );
       expect(lines).toContain(`info abandoning stale pooled connection (was 127.0.0.1:${player.ftpPort})`);
       expect(onPlayer(other, 'a/b/01.mp3')).not.toBeNull();
@@ -355,7 +345,7 @@ describe('FTP upload jobs on the simulated player', () => {
 
   it('closes the pool at disconnect and forgets the session host', async () => {
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
     await engine.disconnectFtpPool();
     expect(lines).toContain(`info disconnectFtpPool: closing 127.0.0.1:${player.ftpPort}`);
     expect(engine.getSessionHost()).toBeNull();
@@ -413,7 +403,7 @@ describe('FTP fault suite', () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push(fault);
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container, source: 'local' }),
     ).resolves.toBe('Upload successful');
     expectAllStored(data);
     // A stalled STOR never reaches the player's store, so it is not counted.
@@ -428,7 +418,11 @@ describe('FTP fault suite', () => {
   it('goes on with a job retry when the file ladder gives up, without sending finished files again', async () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 7 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null);
+    await uploader.uploadDirectoryFtp(login(), {
+      emit: () => undefined,
+      localDir: container,
+      source: 'local',
+    });
     expectAllStored(data);
     expect(storsOf(target)).toBe(8);
     expect(storsOf('/artist/first/01 a.mp3')).toBe(1);
@@ -445,7 +439,7 @@ describe('FTP fault suite', () => {
     const { container, data } = twoAlbums();
     // Each reply failure would leave a logged-in session behind if the client were not closed.
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 3 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
     expectAllStored(data);
     await engine.disconnectFtpPool();
     await eventually(() => expect(player.ftp.activeSessions).toBe(0));
@@ -462,7 +456,7 @@ describe('FTP fault suite', () => {
       const { dir } = album('Cap - Test', { '01.mp3': 5000 });
       buildEngine({ backoffMs: () => 40 });
       setTimeout(() => blocker.close(), 100);
-      await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
       expect(onPlayer(player, 'cap/test/01.mp3')).not.toBeNull();
       expect(lines.some((l) => l.includes('Too many connections (1)'))).toBe(true);
     } finally {
@@ -473,7 +467,7 @@ describe('FTP fault suite', () => {
   it('retries making the album folder on the file ladder when it meets a passing failure, and not for a final one', async () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'MKD', argIncludes: 'second', code: 451, times: 1 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
     expectAllStored(data);
     expect(lines.filter((l) => /^warn retry folder \/.*second attempt 2 after 5ms$/.test(l))).toHaveLength(1);
     expect(lines.some((l) => l.includes('uploadDirectoryFtp retry attempt'))).toBe(false);
@@ -487,7 +481,7 @@ describe('FTP fault suite', () => {
       text: "Can't create directory",
     });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
     ).rejects.toThrow(/553/);
     expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
   });
@@ -501,7 +495,7 @@ describe('FTP fault suite', () => {
       text: 'Quota exceeded, was 451 after timeout',
     });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container }),
     ).rejects.toThrow(/552/);
     expect(storsOf(target)).toBe(1);
     expect(storsOf('/artist/second/02 d.mp3')).toBe(0);
@@ -518,7 +512,7 @@ describe('FTP fault suite', () => {
     const { dir } = album('Full - Disk', { '01.mp3': 6_000_000 });
     player.state.storage.usedBytes = player.state.storage.totalBytes - 1_000_000;
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
     ).rejects.toThrow(/552/);
     expect(storsOf('/full/disk/01.mp3')).toBe(1);
     expect(onPlayer(player, 'full/disk/01.mp3')).toBeNull();
@@ -528,7 +522,7 @@ describe('FTP fault suite', () => {
   it('stores over PASV on a server that does not know EPSV, asking EPSV once per connection', async () => {
     const { dir, data } = album('Old - Server', { '01.mp3': 200_000, '02.mp3': 3_000_000, 'cover.jpg': 10 });
     player.faults.ftp.commands.push({ command: 'EPSV', code: 500, text: 'Unknown command' });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     for (const [rel, bytes] of data) expect(onPlayer(player, `old/server/${rel}`)?.equals(bytes)).toBe(true);
     expect(player.ftp.commands.filter((c) => c === 'EPSV')).toHaveLength(1);
     expect(player.ftp.commands.filter((c) => c === 'PASV')).toHaveLength(4);
@@ -586,17 +580,8 @@ describe('FTP fault suite', () => {
       return stors;
     };
     await uploader.uploadDirectoryFtp(
-      () => undefined,
-      '127.0.0.1',
-      player.ftpPort,
-      '',
-      player.code,
-      false,
-      container,
-      null,
-      null,
-      null,
-      null,
+      { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code },
+      { emit: () => undefined, localDir: container },
     );
     stors.set = countStor;
     await moved;
@@ -608,30 +593,21 @@ describe('FTP fault suite', () => {
     // Later jobs stick to the new address whatever their payload says.
     const { dir } = album('After - Move', { '01.mp3': 1000 });
     await uploader.uploadDirectoryFtp(
-      () => undefined,
-      '127.0.0.1',
-      player.ftpPort,
-      '',
-      player.code,
-      false,
-      dir,
-      null,
-      null,
-      null,
-      null,
+      { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code },
+      { emit: () => undefined, localDir: dir },
     );
     expect(onPlayer(player, 'after/move/01.mp3')).not.toBeNull();
   });
 
   it('follows a player that moved between two jobs when the next release is new', async () => {
     const { dir: first } = album('Before - Move', { '01.mp3': 2000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), first, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first });
     expect(engine.pooledConnection()).not.toBeNull();
     // The pooled connection dies with the old address; the next release's root is the first thing made.
     await player.moveTo('127.0.0.2');
     const { dir, data } = album('New - Release', { '01.mp3': 3000, 'CD2/02.mp3': 4000 });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
     ).resolves.toBe('Upload successful');
     expect(onPlayer(player, 'new/release/01.mp3')?.equals(data.get('01.mp3')!)).toBe(true);
     expect(onPlayer(player, 'new/release/CD2/02.mp3')?.equals(data.get('CD2/02.mp3')!)).toBe(true);
@@ -654,8 +630,8 @@ describe('FTP fault suite', () => {
     ]);
     const send = () =>
       kind === 'album'
-        ? uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null)
-        : uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, 'local', null);
+        ? uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' })
+        : uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath, source: 'local' });
     const root = 'again/album';
     await send();
     expect(onPlayer(player, `${root}/01.mp3`)).not.toBeNull();
@@ -721,7 +697,7 @@ describe('FTP fault suite', () => {
         resetDataAfterBytes: 100_000,
         times: 1,
       });
-      await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
       expectAllStored(data);
       expect(hostChanges).toEqual([]);
       expect(engine.getSessionHost()).toBe('127.0.0.1');
@@ -744,17 +720,8 @@ describe('FTP fault suite', () => {
       const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
       const upload = () =>
         uploader.uploadDirectoryFtp(
-          () => undefined,
-          player.host,
-          player.ftpPort,
-          '',
-          token,
-          false,
-          dir,
-          null,
-          null,
-          null,
-          null,
+          { host: player.host, port: player.ftpPort, username: '', password: token },
+          { emit: () => undefined, localDir: dir },
         );
       // what 127.0.0.1 showed over plain HTTP proves nothing about the certificate
       await identifyPlayer('127.0.0.1', player.httpPort, false);
@@ -779,7 +746,7 @@ describe('FTP fault suite', () => {
       if (p.transferred_bytes > 0) controller.abort('disconnect');
     };
     await expect(
-      uploader.uploadZipFtp(emit, ...login(), zipPath, null, null, controller.signal),
+      uploader.uploadZipFtp(login(), { emit, zipPath, signal: controller.signal }),
     ).rejects.toThrow('Upload aborted: disconnect');
     const key = `abort/${path.basename(zipPath, '.zip').slice('Abort - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01.mp3`)).not.toBeNull();
@@ -792,9 +759,7 @@ describe('FTP fault suite', () => {
     const zipPath = path.join(work, `Fail - Me ${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '01.mp3', data: randomBytes(1000) }]);
     player.faults.ftp.commands.push({ command: 'STOR', code: 550 });
-    await expect(
-      uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null),
-    ).rejects.toThrow(/550/);
+    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath })).rejects.toThrow(/550/);
     expect(tempLeft()).toEqual([]);
   });
 });

@@ -3,30 +3,21 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import {
-  appSettingsPath,
-  getTransferProtocol,
-  seedTransferProtocolIfUnset,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
-import { setUserDataDir } from '../../backend/device/userData.js';
 import { createFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
 import type { ProgressPayload } from '../../backend/transfer/types.js';
 import type { BatteryKeepaliveControl, CommandHandlers } from './types.js';
-import {
-  abortActiveTransfers,
-  createUploadCommands,
-  HTTP_UPLOAD_UNSUPPORTED,
-  readBuildNumber,
-} from './upload.js';
+import { createUploadCommands, HTTP_UPLOAD_UNSUPPORTED, readBuildNumber } from './upload.js';
 
 let work: string;
 let player: SimulatedPlayer;
 let engine: FtpEngine;
 let table: CommandHandlers;
+let backend: BackendContext;
+let userDataDir: string;
 let events: string[];
 let progress: ProgressPayload[];
 let keepalive: BatteryKeepaliveControl & { active: boolean };
@@ -37,12 +28,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await player.stop();
-  setUserDataDir(null);
   rmSync(work, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(path.join(work, 'user-')));
+  userDataDir = mkdtempSync(path.join(work, 'user-'));
   events = [];
   progress = [];
   keepalive = {
@@ -59,6 +49,7 @@ beforeEach(() => {
 });
 
 function setup(backoff: number) {
+  backend = createBackendContext({ userDataDir });
   engine = createFtpEngine({
     log: () => undefined,
     backoffMs: () => backoff,
@@ -67,6 +58,7 @@ function setup(backoff: number) {
     confirmPlayer: async () => true,
   });
   const ctx = {
+    backend,
     sendProgress: (p: ProgressPayload) => void progress.push(p),
     batteryKeepalive: keepalive,
     sendDeviceHostChanged: (host: string) => events.push(`host changed ${host}`),
@@ -75,7 +67,7 @@ function setup(backoff: number) {
     ftpEngine: engine,
     ftp: createFtpUploader(engine),
     http: createHttpUploader({ backoffMs: () => 5 }),
-    settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+    settings: backend.settings,
   });
 }
 
@@ -154,7 +146,9 @@ describe('transfer protocol', () => {
     await expect(table.seed_transfer_protocol!({ protocol: 'http' })).resolves.toBe('http');
     await table.set_transfer_protocol!({ protocol: 'ftp' });
     await expect(table.seed_transfer_protocol!({ protocol: 'http' })).resolves.toBe('ftp');
-    expect(JSON.parse(readFileSync(appSettingsPath(), 'utf8'))).toEqual({ transferProtocol: 'ftp' });
+    expect(JSON.parse(readFileSync(backend.settings.appSettingsPath(), 'utf8'))).toEqual({
+      transferProtocol: 'ftp',
+    });
   });
 });
 
@@ -230,7 +224,7 @@ describe('upload frame', () => {
     await vi.waitFor(() => expect(player.requests.some((r) => r.path === '/api/upload')).toBe(true), {
       timeout: 15_000,
     });
-    abortActiveTransfers('connection lost');
+    backend.uploads.abortActiveTransfers('connection lost');
     await expect(upload).rejects.toThrow('Upload aborted: connection lost');
     player.faults.http.length = 0;
     await expect(table.upload_directory_http!({ ...httpPayload(), localDir: dir })).resolves.toBe(
