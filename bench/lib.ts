@@ -107,7 +107,7 @@ function writeResultsSection(file: string, intro: string, title: string, body: s
 export function writeUploadSection(title: string, body: string): void {
   writeResultsSection(
     path.join(HERE, 'results-upload.md'),
-    '# Upload benchmarks\n\nRun by hand (not in CI): `npx tsx bench/ftp.ts`, `npx tsx bench/http.ts`, `npx tsx bench/memory.ts`; each run replaces its own section.\n',
+    '# Upload benchmarks\n\nRun by hand (not in CI): `npx tsx bench/ftp.ts`, `npx tsx bench/http.ts`, `npx tsx bench/memory.ts`, `npx tsx bench/network.ts` (as root), `npx tsx bench/startup.ts`; each run replaces its own section.\n',
     title,
     body,
   );

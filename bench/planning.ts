@@ -1,9 +1,10 @@
-// Planning a folder of 500 albums of 12 tagged tracks against a loop of a tag
-// tool (ffprobe) over each album's first track, same data, same run.
+// Planning a folder of 500 albums of 12 tagged tracks against one tag-reading
+// process (Python's mutagen) over every album's first track plus a `find` of
+// the tree, same data, same run.
 // Run by hand: npx tsx bench/planning.ts [albums] (default 500). Writes its
 // section of bench/results-planning.md.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,14 +22,26 @@ const TRACKS = 12;
 const ALBUMS_PER_ARTIST = 5;
 const RUNS = 3;
 
-function capture(cmd: string, args: string[]): Promise<string> {
+function capture(cmd: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(cmd, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'inherit'] });
     let out = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`))));
+    if (input !== undefined) child.stdin!.end(input);
   });
+}
+
+/** One Python process reading the tags of the files named on its input, one a line, with mutagen. */
+const MUTAGEN = `import sys, mutagen
+for line in sys.stdin:
+    f = mutagen.File(line.rstrip("\\n"), easy=True)
+    print((f.get("albumartist") or f.get("artist") or [""])[0], (f.get("album") or [""])[0], sep="\\t")
+`;
+
+function mutagenAvailable(): boolean {
+  return spawnSync('python3', ['-c', 'import mutagen'], { stdio: 'ignore' }).status === 0;
 }
 
 /** An ID3v2.3 tag with text frames (ISO-8859-1) and some padding, as taggers write it. */
@@ -69,6 +82,7 @@ function audioFrames(): Buffer {
 }
 
 async function main(): Promise<void> {
+  if (!mutagenAvailable()) throw new Error('the tag tool is missing: pip install mutagen');
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-planning-'));
   try {
     const root = path.join(work, 'Collection');
@@ -116,32 +130,36 @@ async function main(): Promise<void> {
     const check = await ftpUploadReleasePreview(root, 'two_level');
     if (!check.every((p) => p.release.endsWith('(tagged)'))) throw new Error('tags were not read');
 
-    const ffprobe = await timed(async () => {
-      for (const file of firstTracks) {
-        await capture('ffprobe', [
-          '-v',
-          'quiet',
-          '-show_entries',
-          'format_tags=album_artist,artist,album,title',
-          '-of',
-          'json',
-          file,
-        ]);
-      }
-    });
+    // The anchor: what any planner must do at the least, a walk of the tree and
+    // the tags of each album's first track, by tools made for each.
+    const tags: number[] = [];
+    const walks: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      walks.push(await timed(() => capture('find', [root, '-type', 'f'])));
+      tags.push(
+        await timed(async () => {
+          const out = await capture('python3', ['-c', MUTAGEN], firstTracks.join('\n') + '\n');
+          if (out.trim().split('\n').length !== ALBUMS || !out.includes('(tagged)'))
+            throw new Error('mutagen did not read the tags');
+        }),
+      );
+    }
+    const tag = median(tags);
+    const walk = median(walks);
+    const anchor = tag + walk;
     const m = median(ours);
     const ms = median(oursWithSizes);
     const line = (label: string, v: number) =>
-      `| ${label} | ${v.toFixed(0)} ms | ${ffprobe.toFixed(0)} ms | ${(v / ffprobe).toFixed(3)} | ${v / ffprobe <= 1.0 ? 'met' : 'missed'} |`;
+      `| ${label} | ${v.toFixed(0)} ms | ${anchor.toFixed(0)} ms | ${(v / anchor).toFixed(2)} | ${v / anchor <= 3.0 ? 'met' : 'missed'} |`;
     console.log(
-      `preview ${m.toFixed(0)} ms, preview+sizes ${ms.toFixed(0)} ms, ffprobe loop ${ffprobe.toFixed(0)} ms`,
+      `preview ${m.toFixed(0)} ms, preview+sizes ${ms.toFixed(0)} ms, mutagen ${tag.toFixed(0)} ms + find ${walk.toFixed(0)} ms`,
     );
     writePlanningSection(
       'Planning',
       [
-        `${ALBUMS} albums of ${TRACKS} ID3-tagged mp3 tracks (about 66 KiB each) and a cover, in ${ALBUMS / ALBUMS_PER_ARTIST} artist folders ("two_level"); ours is the median of ${RUNS} runs in one process, warm page cache. The tag tool is \`ffprobe -show_entries format_tags=…\` run once per album over its first track, one after another. Goal: at most 1.0 times the tag tool loop.`,
+        `${ALBUMS} albums of ${TRACKS} ID3-tagged mp3 tracks (about 66 KiB each) and a cover, in ${ALBUMS / ALBUMS_PER_ARTIST} artist folders ("two_level"); ours is the median of ${RUNS} runs in one process, warm page cache. The anchor is one tag-reading process, Python's mutagen ${spawnSync('python3', ['-c', 'import mutagen; print(mutagen.version_string)'], { encoding: 'utf8' }).stdout.trim()} reading album artist and album of every album's first track (${tag.toFixed(0)} ms, its start-up included), plus \`find\` of the tree (${walk.toFixed(0)} ms), each the median of ${RUNS} runs. Goal: at most 3 times the anchor.`,
         '',
-        '| planning | ours | ffprobe loop | ratio | goal |',
+        '| planning | ours | mutagen + find | ratio | goal |',
         '|---|---|---|---|---|',
         line('structure + release previews', m),
         line('structure + previews + size of every album (as the page asks)', ms),

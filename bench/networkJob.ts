@@ -1,0 +1,127 @@
+// One timed comparison of the network benchmark, run inside the client's
+// network namespace by bench/network.ts, so that the engine, curl and lftp all
+// go over the modelled link. Times the engine inside this process (its start-up
+// is not part of the figure, as in the app) and each tool as a whole process.
+// Prints one line of JSON: the times in milliseconds of each tool.
+//   npx tsx bench/networkJob.ts '{"kind":"ftp"|"http", ...}'
+
+import path from 'node:path';
+import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
+import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
+import { createHttpUploader } from '../backend/transfer/httpUpload.js';
+import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
+import { emptyFolder, run, timeRotating } from './lib.js';
+
+export interface NetworkJob {
+  kind: 'ftp' | 'http';
+  host: string;
+  port: number;
+  /** FTP password, or the player's transfer code for HTTP. */
+  secret: string;
+  dir: string;
+  files: string[];
+  runs: number;
+  /** Folder that the server writes into, emptied before every run. */
+  serverRoot: string;
+  concurrency: number;
+  /** The journal of unfinished uploads, kept as the app keeps it. */
+  journalFile: string;
+}
+
+function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
+  const album = path.basename(job.dir);
+  const ours = async () => {
+    const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
+    const uploader = createFtpUploader(engine, {
+      journal: createUploadJournal({ file: () => job.journalFile }),
+    });
+    await uploader.uploadDirectoryFtp(
+      { host: job.host, port: job.port, username: 'kestrovane', password: job.secret },
+      { emit: () => undefined, localDir: job.dir },
+    );
+    await engine.disconnectFtpPool();
+  };
+  const curl = () =>
+    run('curl', [
+      '-s',
+      '--ftp-create-dirs',
+      '-u',
+      `kestrovane:${job.secret}`,
+      ...job.files.flatMap((f) => [
+        '-T',
+        f,
+        `ftp://${job.host}:${job.port}/curl/${encodeURIComponent(album)}/`,
+      ]),
+    ]);
+  const lftp = () =>
+    run('lftp', [
+      '-u',
+      `kestrovane,${job.secret}`,
+      '-p',
+      String(job.port),
+      '-e',
+      [
+        'set ftp:ssl-allow no',
+        'set ftp:passive-mode on',
+        'set net:max-retries 1',
+        `mkdir -p -f "/lftp/${album}"`,
+        `mput -O "/lftp/${album}" ${job.files.map((f) => `"${f}"`).join(' ')}`,
+        'bye',
+      ].join('; '),
+      job.host,
+    ]);
+  return { ours, curl, lftp };
+}
+
+function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
+  const url = `http://${job.host}:${job.port}/api/upload`;
+  const journal = createUploadJournal({ file: () => job.journalFile });
+  const uploader = createHttpUploader({ concurrency: job.concurrency, journal });
+  const ours = () =>
+    uploader.uploadDirectoryHttp(
+      { host: job.host, catalogPort: job.port, useHttps: false, transferCode: job.secret },
+      { emit: () => undefined, localDir: job.dir, source: 'local' },
+    );
+  const curl = () =>
+    run('curl', [
+      '-s',
+      '--no-progress-meter',
+      '--fail',
+      '--parallel',
+      '--parallel-max',
+      String(job.concurrency),
+      ...job.files.flatMap((f, i) => [
+        ...(i > 0 ? ['--next'] : []),
+        '-H',
+        `X-Kestrovane-Code: ${job.secret}`,
+        '-F',
+        `file=@${f}`,
+        '-F',
+        'artist=Bench',
+        '-F',
+        'album=Curl',
+        '-F',
+        'isAudio=true',
+        '-F',
+        `albumComplete=${i === job.files.length - 1}`,
+        '-F',
+        'source=local',
+        '-o',
+        '/dev/null',
+        url,
+      ]),
+    ]);
+  return { ours, curl };
+}
+
+async function main(): Promise<void> {
+  const job = JSON.parse(process.argv[2] ?? '') as NetworkJob;
+  const tools = job.kind === 'ftp' ? ftpTools(job) : httpTools(job);
+  const times = await timeRotating(tools, job.runs, () => emptyFolder(job.serverRoot));
+  console.log(JSON.stringify(times));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

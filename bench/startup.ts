@@ -1,0 +1,187 @@
+// Start-up: the real app (node --import tsx shell/main.ts, headless Chromium) from launch to
+// a usable connect screen, its "Connect" button shown and enabled, over five launches; beside
+// it, the same Chromium alone started to a blank page. The browser is reached through a
+// wrapper that adds a debugging port, which this script watches with playwright-core; the app
+// itself is not changed for it. Run by hand: npx tsx bench/startup.ts [launches]. Writes its
+// section of bench/results-upload.md.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../shell/platform/cdp/browser.js';
+import { median, writeUploadSection } from './lib.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.join(HERE, '..');
+const LAUNCHES = Number(process.argv[2] ?? 5);
+const GOAL_MS = 1000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(address && typeof address === 'object' ? address.port : 0));
+    });
+  });
+}
+
+/** Connects to the debugging port as soon as it answers. */
+async function attach(port: number, child: ChildProcess): Promise<Browser> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode}`);
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 1000 });
+    } catch {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+/** Ends the process group of a child started detached, and waits for it. */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    // gone
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }, 3000);
+  await exited;
+  clearTimeout(timer);
+  try {
+    process.kill(-child.pid!, 'SIGKILL'); // the browser, should it outlive the app
+  } catch {
+    // none left
+  }
+}
+
+async function main(): Promise<void> {
+  const real = findBrowser(undefined);
+  if (!real) throw new Error('no Chromium-family browser on PATH');
+  if (!existsSync(path.join(ROOT, 'build', 'index.html'))) {
+    spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  const work = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-startup-'));
+  const wrapper = path.join(work, 'browser');
+  writeFileSync(wrapper, `#!/bin/sh\nexec "${real}" "$@" --remote-debugging-port="$KV_BENCH_PORT"\n`);
+  chmodSync(wrapper, 0o755);
+  const userData = path.join(work, 'data');
+
+  const app = async (): Promise<number> => {
+    const port = await freePort();
+    const start = performance.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')], {
+      cwd: ROOT,
+      detached: true,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        KESTROVANE_HEADLESS: '1',
+        KESTROVANE_BROWSER: wrapper,
+        KESTROVANE_USER_DATA_DIR: userData,
+        KESTROVANE_DISCOVERY_LOOPBACK: '1',
+        KV_BENCH_PORT: String(port),
+      },
+    });
+    try {
+      const browser = await attach(port, child);
+      let page = browser.contexts().flatMap((c) => c.pages())[0];
+      while (!page) {
+        await new Promise((r) => setTimeout(r, 5));
+        page = browser.contexts().flatMap((c) => c.pages())[0];
+      }
+      const connect = page.getByRole('button', { name: 'Connect' });
+      await connect.waitFor({ timeout: 30_000 });
+      while (!(await connect.isEnabled())) await new Promise((r) => setTimeout(r, 5));
+      const ms = performance.now() - start;
+      await browser.close().catch(() => undefined);
+      return ms;
+    } finally {
+      await stopGroup(child);
+    }
+  };
+
+  const browserAlone = async (): Promise<number> => {
+    const port = await freePort();
+    const start = performance.now();
+    const child = spawn(
+      wrapper,
+      [
+        '--remote-debugging-pipe',
+        `--user-data-dir=${path.join(work, 'alone')}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-gpu',
+        '--headless',
+        '--no-sandbox',
+        '--app=data:text/html,<button>Connect</button>',
+      ],
+      {
+        detached: true,
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        env: { ...process.env, KV_BENCH_PORT: String(port) },
+      },
+    );
+    try {
+      const browser = await attach(port, child);
+      let page = browser.contexts().flatMap((c) => c.pages())[0];
+      while (!page) {
+        await new Promise((r) => setTimeout(r, 5));
+        page = browser.contexts().flatMap((c) => c.pages())[0];
+      }
+      await page.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 30_000 });
+      const ms = performance.now() - start;
+      await browser.close().catch(() => undefined);
+      return ms;
+    } finally {
+      await stopGroup(child);
+    }
+  };
+
+  try {
+    // one warm-up each (the profile folders are made, the page cache filled), then alternating
+    await app();
+    await browserAlone();
+    const ours: number[] = [];
+    const alone: number[] = [];
+    for (let i = 0; i < LAUNCHES; i++) {
+      if (i % 2) alone.push(await browserAlone());
+      ours.push(await app());
+      if (!(i % 2)) alone.push(await browserAlone());
+    }
+    const m = median(ours);
+    const b = median(alone);
+    console.log(
+      `app ${ours.map((t) => t.toFixed(0)).join(', ')} ms (median ${m.toFixed(0)}); browser alone median ${b.toFixed(0)} ms`,
+    );
+    writeUploadSection(
+      'Start-up',
+      `The app as \`npm start\` runs it (\`node --import tsx shell/main.ts\`, KESTROVANE_HEADLESS=1, a user-data folder of its own kept across launches) from the launch to a usable connect screen: the page's "Connect" button shown and enabled, watched through a debugging port that a wrapper around Chromium adds (connecting to it is part of the figure). Beside it, the same Chromium alone, headless, to a page with one button, watched the same way. ${LAUNCHES} launches each after one warm-up, alternating; the machine was shared with other work. Goal: at most ${GOAL_MS / 1000} s.
+
+| launch | ours | Chromium alone | ratio | goal |
+|---|---|---|---|---|
+| to a usable connect screen (median of ${LAUNCHES}) | ${m.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(m / b).toFixed(2)} | ${m <= GOAL_MS ? 'met' : 'missed'} |
+
+Each launch: ${ours.map((t) => `${t.toFixed(0)} ms`).join(', ')}. Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
