@@ -90,8 +90,7 @@ describe('start-up on the real layer', () => {
     app.senders.sendDeviceHostChanged('192.168.1.9');
     app.senders.sendDeviceReachabilityChanged(false);
     app.senders.sendDeviceReachabilityChanged(true);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await window.evaluate('[hosts, reach]')).toEqual([['192.168.1.9'], [false, true]]);
+    await expect.poll(() => window.evaluate('[hosts, reach]')).toEqual([['192.168.1.9'], [false, true]]);
     expect(logs).toEqual([]);
   });
 

@@ -187,8 +187,8 @@ describe('the application menu overlay', () => {
       { label: 'Start Manager Log Recording', disabled: false, checked: null },
       { label: 'Start Device Log Recording', disabled: true, checked: null },
     ]);
+    // a disabled item does nothing: the enabled one clicked after it is the only toggle
     await click('.item', 'Start Device Log Recording');
-    await new Promise((r) => setTimeout(r, 100));
     expect(toggles).toEqual([]);
     await click('.item', 'Start Manager Log Recording');
     expect(
@@ -273,15 +273,22 @@ describe('the application menu overlay', () => {
   it('an accelerator the browser leaves alone chooses its item: Ctrl+Q quits gracefully (last: it ends the app)', async () => {
     let quitting = false;
     platform.on('will-quit', () => (quitting = true));
-    await window.cdp('Input.dispatchKeyEvent', {
-      type: 'rawKeyDown',
-      key: 'q',
-      code: 'KeyQ',
-      windowsVirtualKeyCode: 81,
-      modifiers: 2,
-    });
-    const end = Date.now() + 5000;
+    // the key ends the app, which may close the connection before the key's own answer comes
+    const sent = window
+      .cdp('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'q',
+        code: 'KeyQ',
+        windowsVirtualKeyCode: 81,
+        modifiers: 2,
+      })
+      .then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+    const end = Date.now() + 20_000;
     while (!window.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    expect(await sent).toMatch(/^(answered|Input\.dispatchKeyEvent: the browser connection is closed)$/);
     expect(quitting).toBe(true);
     expect(window.isDestroyed()).toBe(true);
     // the quit that the key began is the one in progress

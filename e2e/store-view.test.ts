@@ -329,8 +329,16 @@ describe('store view on headless Chromium', () => {
       15_000,
     );
     expect(finished?.data).toEqual({ filename: 'broken.zip', completed: false });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(sent.some((s) => s.event === 'complete')).toBe(false);
+    // a good download after it is handed over; the broken one never is
+    await view().evaluate('document.getElementById("dl").click()');
+    const good = await until(
+      () => sent.find((s) => s.event === 'complete'),
+      (s) => s !== undefined,
+      15_000,
+    );
+    expect(path.basename(String(good?.data.path))).toMatch(/^album( \(\d+\))?\.zip$/);
+    await wiring.downloads.removeBrowserTempDownload(good?.data.path);
+    expect(sent.filter((s) => s.event === 'complete')).toHaveLength(1);
     expect(wiring.downloads.activeDownloadPaths.size).toBe(0);
     expect(await readdir(browserTempDownloadRoot(temp))).not.toContain('broken.zip');
   });
@@ -473,6 +481,8 @@ describe('store view on headless Chromium', () => {
       () => children[0],
       (c) => c !== undefined,
     ))!;
+    // the allowed window came after the denied one, which was never held
+    expect(children).toHaveLength(1);
     await until(
       () => child.url(),
       (u) => u.includes('allowed'),

@@ -61,15 +61,26 @@ afterEach(() => {
 
 describe('fetchAllStorePurchases', () => {
   it('joins Bandcamp, Bleep and Qobuz in that order whatever finishes first, and logs failures', async () => {
+    // Bandcamp answers last: only once the other two have answered
+    let othersDone: () => void = () => {};
+    const others = new Promise<void>((resolve) => (othersDone = resolve));
+    let answered = 0;
+    const answeredOne = () => {
+      if (++answered === 2) othersDone();
+    };
     standInReaders({
       bandcamp: async () => {
-        await new Promise((r) => setTimeout(r, 20));
+        await others;
         return [row('bandcamp', 'A', 'One', '2020-01-01T12:00:00.000Z')];
       },
       bleep: async () => {
+        answeredOne();
         throw new Error('bleep down');
       },
-      qobuz: async () => [row('qobuz', 'B', 'Two'), row('qobuz', 'C', 'Three')],
+      qobuz: async () => {
+        answeredOne();
+        return [row('qobuz', 'B', 'Two'), row('qobuz', 'C', 'Three')];
+      },
     });
     const rows = await cache.fetchAllStorePurchases();
     expect(rows.map((r) => r.source)).toEqual(['bandcamp', 'qobuz', 'qobuz']);

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'basic-ftp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
 import { createCertificatePins, type CertificatePins } from '../device/certificatePins.js';
@@ -20,6 +20,9 @@ import { bufferChunks, createEmitRecord } from './progress.js';
 import type { ProgressPayload } from './types.js';
 import { writeTree } from './fixtures/tree.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
+
+/** Waits for a condition of the player or the log, as long as a busy machine needs. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
 
 async function writeZip(file: string, entries: ZipEntrySpec[]): Promise<void> {
   writeFileSync(file, buildZip(entries));
@@ -288,8 +291,7 @@ describe('FTP upload jobs on the simulated player', () => {
     const { dir } = album('A - B', { '01.mp3': 1000, '02.mp3': 1000, 'Empty/': 0 });
     await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     expect(player.ftp.logins).toBe(3);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(player.ftp.activeSessions).toBe(0);
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     expect(existsSync(path.join(player.libraryRoot, 'a/b/Empty'))).toBe(false);
     expect(engine.pooledConnection()).toBeNull();
   });
@@ -298,13 +300,15 @@ describe('FTP upload jobs on the simulated player', () => {
     buildEngine({ keepaliveIntervalMs: 30 });
     const { dir } = album('A - B', { '01.mp3': 1000 });
     await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
-    await new Promise((r) => setTimeout(r, 120));
-    expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThanOrEqual(2);
-    expect(lines).toContain('debug FTP keepalive NOOP ok');
+    await eventually(() => {
+      expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThanOrEqual(2);
+      expect(lines).toContain('debug FTP keepalive NOOP ok');
+    });
 
     expect(player.closeIdleFtp()).toBe(1);
-    await new Promise((r) => setTimeout(r, 80));
-    expect(lines.some((l) => l.startsWith('error FTP keepalive NOOP failed'))).toBe(true);
+    await eventually(() =>
+      expect(lines.some((l) => l.startsWith('error FTP keepalive NOOP failed'))).toBe(true),
+    );
     expect(engine.pooledConnection()).not.toBeNull();
     const second = album('C - D', { '01.mp3': 1000 });
     await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: second.dir });
@@ -316,8 +320,11 @@ describe('FTP upload jobs on the simulated player', () => {
     buildEngine({ keepaliveIntervalMs: 1 });
     const first = album('A - B', { '01.mp3': 1000 });
     await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first.dir });
+    const noops = () => player.ftp.commands.filter((c) => c === 'NOOP').length;
     for (let round = 0; round < 5; round++) {
-      await new Promise((r) => setTimeout(r, 7));
+      // the next job starts once a keepalive NOOP is on its way
+      const sent = noops();
+      await eventually(() => expect(noops()).toBeGreaterThan(sent));
       const next = album('C - D', { [`0${round}.mp3`]: 1000 });
       await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: next.dir });
     }
@@ -337,8 +344,7 @@ describe('FTP upload jobs on the simulated player', () => {
       );
       expect(lines).toContain(`info abandoning stale pooled connection (was 127.0.0.1:${player.ftpPort})`);
       expect(onPlayer(other, 'a/b/01.mp3')).not.toBeNull();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(player.ftp.activeSessions).toBe(0);
+      await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     } finally {
       await engine.disconnectFtpPool();
       await other.stop();
@@ -351,8 +357,7 @@ describe('FTP upload jobs on the simulated player', () => {
     await engine.disconnectFtpPool();
     expect(lines).toContain(`info disconnectFtpPool: closing 127.0.0.1:${player.ftpPort}`);
     expect(engine.getSessionHost()).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(player.ftp.activeSessions).toBe(0);
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
   });
 });
 
@@ -415,8 +420,7 @@ describe('FTP fault suite', () => {
       expect(storsOf(remote)).toBe(1);
     }
     expect(lines.some((l) => l.startsWith('warn upload failed 01 c.mp3 retryable=true'))).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(player.ftp.activeSessions).toBeLessThanOrEqual(1);
+    await eventually(() => expect(player.ftp.activeSessions).toBeLessThanOrEqual(1));
   });
 
   it('goes on with a job retry when the file ladder gives up, without sending finished files again', async () => {
@@ -446,7 +450,7 @@ describe('FTP fault suite', () => {
     await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
     expectAllStored(data);
     await engine.disconnectFtpPool();
-    while (player.ftp.activeSessions > 0) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
 
     // Someone else holds the only session: our logins get 421 until it leaves.
     const blocker = new Client();
@@ -565,9 +569,8 @@ describe('FTP fault suite', () => {
     expect(lines.filter((l) => l.startsWith('warn upload failed bad.mp3'))).toEqual([
       'warn upload failed bad.mp3 retryable=false ftpReply=none attempt=1/7',
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     expect(onPlayer(player, 'bad.mp3')).toBeNull();
-    expect(player.ftp.activeSessions).toBe(0);
   });
 
   it('follows a player that moved to 127.0.0.2 in the middle of a file', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { buildZip } from './fixtures/zipWriter.js';
 import {
@@ -376,17 +376,23 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
     const controller = new AbortController();
-    const started = Date.now();
     const job = uploader.uploadDirectoryHttp(login(), {
       emit: () => undefined,
       localDir: dir,
       signal: controller.signal,
     });
-    while (player.state.uploads.files.length === 0 || player.state.uploads.inFlight > 0)
-      await new Promise((r) => setTimeout(r, 5));
-    setTimeout(() => controller.abort('connection lost'), 200);
+    // the first try has been refused: the job waits out its back-off of a second
+    await vi.waitFor(
+      () => {
+        expect(player.state.uploads.files).toHaveLength(1);
+        expect(player.state.uploads.inFlight).toBe(0);
+      },
+      { timeout: 15_000, interval: 5 },
+    );
+    const abortedAt = Date.now();
+    controller.abort('connection lost');
     await expect(job).rejects.toThrow('Upload aborted: connection lost');
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - abortedAt).toBeLessThan(900);
     expect(player.state.uploads.files).toHaveLength(1);
   });
 

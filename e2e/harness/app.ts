@@ -79,6 +79,12 @@ export interface AppHarness {
   viewCalls: { op: string; args: unknown[] }[];
   /** Pushes an event to the page as the main process would. */
   emit(event: string, data?: unknown): void;
+  /**
+   * Lets the page draw `frames` frames, then makes one request through the bridge and waits for
+   * its answer: every request the page sent before has then reached the main process, so a test
+   * can tell that one it must not send was not sent.
+   */
+  settle(frames?: number): Promise<void>;
   /** Loads the page again (a new page life; the main process stays). */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -213,7 +219,19 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   undo.push(() => browser.close());
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 750 } });
   const page = await context.newPage();
-  let cdp: CDPSession | null = null;
+  // one DevTools session for the page's file-path requests, opened by the first of them; two
+  // requests at once wait for the same session instead of opening one each
+  let cdp: Promise<CDPSession> | null = null;
+  const devtools = (): Promise<CDPSession> => {
+    cdp ??= page
+      .context()
+      .newCDPSession(page)
+      .catch((err: unknown) => {
+        cdp = null;
+        throw err;
+      });
+    return cdp;
+  };
   let closed = false;
 
   const pageCall = (fn: string, args: unknown[]) => {
@@ -377,14 +395,14 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     } else if (message.t === 'file') {
       let filePath: string | null = null;
       try {
-        cdp ??= await page.context().newCDPSession(page);
-        const found = (await cdp.send('Runtime.evaluate', {
+        const session = await devtools();
+        const found = (await session.send('Runtime.evaluate', {
           expression: `globalThis[${JSON.stringify(INBOX)}].file(${message.id})`,
         })) as {
           result: { objectId?: string };
         };
         if (found.result.objectId) {
-          const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
+          const info = (await session.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
             path: string;
           };
           filePath = info.path || null;
@@ -424,6 +442,12 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     openDialogAnswers,
     viewCalls,
     emit: (event, data) => window.send(event, data),
+    settle: async (frames = 2) => {
+      await page.evaluate(`(async () => {
+        for (let i = 0; i < ${frames}; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        await globalThis.desktop?.invoke('get_transfer_protocol');
+      })()`);
+    },
     reload: async () => {
       await page.reload();
     },

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
@@ -206,7 +206,10 @@ describe('upload frame', () => {
     setup(60_000);
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01', code: 451 });
     const upload = table.upload_directory_ftp!({ ...ftpPayload(), localDir: dir });
-    await new Promise((r) => setTimeout(r, 50));
+    // the upload is under way: its first file was refused and is being retried
+    await vi.waitFor(() => expect(player.ftp.commands.some((c) => c.startsWith('STOR'))).toBe(true), {
+      timeout: 15_000,
+    });
     await table.disconnect_ftp!({});
     await expect(upload).rejects.toThrow('Upload aborted: disconnect');
     expect(keepalive.active).toBe(false);
@@ -217,7 +220,10 @@ describe('upload frame', () => {
     const dir = albumDir({ '01.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
     const upload = table.upload_directory_http!({ ...httpPayload(), localDir: dir });
-    await new Promise((r) => setTimeout(r, 50));
+    // the upload is under way: its first request was refused and is being retried
+    await vi.waitFor(() => expect(player.requests.some((r) => r.path === '/api/upload')).toBe(true), {
+      timeout: 15_000,
+    });
     backend.uploads.abortActiveTransfers('connection lost');
     await expect(upload).rejects.toThrow('Upload aborted: connection lost');
     player.faults.http.length = 0;

@@ -48,7 +48,7 @@ import {
   type TransferPlanItem,
 } from './plan';
 
-export type TransferViewState = 'WAITING' | 'SELECTING' | 'TRANSFERRING' | 'COMPLETE' | 'ERROR';
+export type TransferViewState = 'WAITING' | 'SELECTING' | 'TRANSFERRING' | 'COMPLETE' | 'CANCELLED' | 'ERROR';
 
 export interface TransferPanelState {
   viewState: TransferViewState;
@@ -590,6 +590,9 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     t.setJobTotalBytes(0);
     const succeeded = !batchEndedFailed && !cancelled;
     if (succeeded) setPanel({ viewState: 'COMPLETE' });
+    // a cancelled batch that has ended no longer offers its Cancel
+    else if (cancelled && !batchEndedFailed && panel.getState().viewState === 'TRANSFERRING')
+      setPanel({ viewState: 'CANCELLED' });
     t.extendSessionKeepalive();
     const device = currentDevice();
     if (!device) return;

@@ -372,7 +372,7 @@ describe('requests of the partition', () => {
     const fetcher = createStoreFetcher({ platform: { partition: partition() }, timings: limits });
     await expect(fetcher.fetchText(`${base}${pathname}`)).rejects.toThrow(failure);
     await vi.waitFor(() => expect(sockets.length > 0 && sockets.every((s) => s.closed)).toBe(true), {
-      timeout: 5000,
+      timeout: 20_000,
     });
   });
 
