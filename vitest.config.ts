@@ -30,6 +30,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // a whole app on a busy machine: a condition polled for may take seconds to hold
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

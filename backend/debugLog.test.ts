@@ -9,20 +9,24 @@ import {
   isRecording,
   redactedJsonPrefix,
   sanitizeForLog,
-  setDebugLogClock,
-  startRecording,
+  startRecording as startRecordingWith,
+  type RecordingMeta,
   stopRecording,
   stopRecordingParts,
   type LoggablePage,
 } from './debugLog.js';
 
+/** The clock the next recordings of a test are made with. */
+let clock: (() => Date) | undefined;
+const startRecording = (meta: RecordingMeta) => startRecordingWith({ now: clock, ...meta });
+
 afterEach(() => {
   stopRecording();
-  setDebugLogClock(null);
+  clock = undefined;
 });
 
 function fixedClock(): void {
-  setDebugLogClock(() => new Date('2025-01-31T09:05:07.123Z'));
+  clock = () => new Date('2025-01-31T09:05:07.123Z');
 }
 
 describe('recording', () => {

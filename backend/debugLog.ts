@@ -1,6 +1,10 @@
 // The debug log: while a recording runs, every component's lines (and the console) are kept in
 // memory in one form; credentials are redacted from every object that is written. Outside a
 // recording every write is dropped at once, so callers may write freely.
+//
+// There is one recorder per process, by nature: a recording takes over the process's console, and
+// every component writes to it without being handed anything. Its state is that of the recording
+// in progress; what a recording is made with (its clock, the shell's name) comes with startRecording.
 
 import os from 'node:os';
 import { joinedPieces, LineRing } from './lineRing.js';
@@ -8,7 +12,13 @@ import { joinedPieces, LineRing } from './lineRing.js';
 export interface RecordingMeta {
   appVersion?: string;
   runtimeVersion?: string;
+  /** The name of the desktop shell written in the header. */
+  shellName?: string;
+  /** The clock of the line times (tests fix it). */
+  now?: () => Date;
 }
+
+const systemClock = (): Date => new Date();
 
 /** The keys whose values never reach a log line, at any depth. */
 export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
@@ -36,18 +46,8 @@ export const DEBUG_LOG_BUDGET_CHARS = 12_000_000;
 let header = '';
 const lines = new LineRing(DEBUG_LOG_BUDGET_CHARS);
 let savedConsole: Record<ConsoleMethod, ConsoleWriter> | null = null;
-let now: () => Date = () => new Date();
-let shellName = 'Chromium';
-
-/** For tests: the clock used for line times. */
-export function setDebugLogClock(clock: (() => Date) | null): void {
-  now = clock ?? (() => new Date());
-}
-
-/** The name of the desktop shell written in the header (set once at start-up). */
-export function setDebugLogShellName(name: string): void {
-  shellName = name;
-}
+/** The clock of the recording in progress (or of the last one). */
+let now: () => Date = systemClock;
 
 export function isRecording(): boolean {
   return recording;
@@ -269,11 +269,12 @@ export function startRecording(meta: RecordingMeta = {}): void {
   recording = true;
   generation += 1;
   lines.clear();
+  now = meta.now ?? systemClock;
   header = [
     'Kestrovane Manager debug log',
     `Started: ${now().toISOString()}`,
     `App version: ${meta.appVersion || 'unknown'}`,
-    `${shellName}: ${meta.runtimeVersion || 'unknown'}`,
+    `${meta.shellName ?? 'Chromium'}: ${meta.runtimeVersion || 'unknown'}`,
     `Platform: ${os.platform()} ${os.release()}`,
     `Arch: ${os.arch()}`,
     '---',

@@ -38,17 +38,8 @@ async function main(): Promise<void> {
         // with the journal of unfinished uploads, as the app runs it
         const uploader = createFtpUploader(engine, { journal });
         await uploader.uploadDirectoryFtp(
-          () => undefined,
-          '127.0.0.1',
-          server.port,
-          'kestrovane',
-          PASSWORD,
-          false,
-          set.dir,
-          null,
-          null,
-          null,
-          null,
+          { host: '127.0.0.1', port: server.port, username: 'kestrovane', password: PASSWORD },
+          { emit: () => undefined, localDir: set.dir },
         );
         await engine.disconnectFtpPool();
       };

@@ -73,16 +73,8 @@ async function main(): Promise<void> {
       const uploader = createHttpUploader({ concurrency: CONCURRENCY, journal });
       const ours = () =>
         uploader.uploadDirectoryHttp(
-          () => undefined,
-          '127.0.0.1',
-          port,
-          false,
-          CODE,
-          set.dir,
-          null,
-          null,
-          'local',
-          null,
+          { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: CODE },
+          { emit: () => undefined, localDir: set.dir, source: 'local' },
         );
       const curl = () =>
         run('curl', [

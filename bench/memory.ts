@@ -36,28 +36,14 @@ async function child(kind: string, file: string, port: number): Promise<void> {
   if (kind === 'ftp') {
     const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
     await createFtpUploader(engine).uploadFileFtp(
-      () => undefined,
-      '127.0.0.1',
-      port,
-      'kestrovane',
-      'bench-code',
-      false,
-      file,
-      'bench/memory/big.flac',
-      null,
-      null,
+      { host: '127.0.0.1', port: port, username: 'kestrovane', password: 'bench-code' },
+      { emit: () => undefined, localPath: file, remotePath: 'bench/memory/big.flac' },
     );
     await engine.disconnectFtpPool();
   } else {
     await createHttpUploader().uploadFileHttp(
-      () => undefined,
-      '127.0.0.1',
-      port,
-      false,
-      'bench-code',
-      file,
-      null,
-      null,
+      { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: 'bench-code' },
+      { emit: () => undefined, localPath: file },
     );
   }
   const ms = performance.now() - start;

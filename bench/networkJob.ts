@@ -36,17 +36,8 @@ function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
       journal: createUploadJournal({ file: () => job.journalFile }),
     });
     await uploader.uploadDirectoryFtp(
-      () => undefined,
-      job.host,
-      job.port,
-      'kestrovane',
-      job.secret,
-      false,
-      job.dir,
-      null,
-      null,
-      null,
-      null,
+      { host: job.host, port: job.port, username: 'kestrovane', password: job.secret },
+      { emit: () => undefined, localDir: job.dir },
     );
     await engine.disconnectFtpPool();
   };
@@ -88,16 +79,8 @@ function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
   const uploader = createHttpUploader({ concurrency: job.concurrency, journal });
   const ours = () =>
     uploader.uploadDirectoryHttp(
-      () => undefined,
-      job.host,
-      job.port,
-      false,
-      job.secret,
-      job.dir,
-      null,
-      null,
-      'local',
-      null,
+      { host: job.host, catalogPort: job.port, useHttps: false, transferCode: job.secret },
+      { emit: () => undefined, localDir: job.dir, source: 'local' },
     );
   const curl = () =>
     run('curl', [

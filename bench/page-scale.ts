@@ -155,7 +155,11 @@ interface QueueFigures {
 
 async function measureQueue(albums: number): Promise<QueueFigures> {
   const folder = await makeAlbumFolder(
-    Array.from({ length: albums }, (_, i) => ({ artist: `Queue Artist ${i}`, album: `Album ${i}`, tracks: 1 })),
+    Array.from({ length: albums }, (_, i) => ({
+      artist: `Queue Artist ${i}`,
+      album: `Album ${i}`,
+      tracks: 1,
+    })),
   );
   const app = await startApp({ viewport: { width: 1280, height: 800 } });
   try {
@@ -186,7 +190,11 @@ async function measureQueue(albums: number): Promise<QueueFigures> {
     })()`)) as { doneWallClock: number; framesPerSecond: number };
     const lastUpload = app.commandEnds.filter((c) => c.cmd.startsWith('upload_')).at(-1);
     if (!lastUpload) throw new Error('no upload command ended');
-    return { albums, doneAfterCommandMs: figures.doneWallClock - lastUpload.at, framesPerSecond: figures.framesPerSecond };
+    return {
+      albums,
+      doneAfterCommandMs: figures.doneWallClock - lastUpload.at,
+      framesPerSecond: figures.framesPerSecond,
+    };
   } finally {
     await app.close();
     await folder.remove();
@@ -205,7 +213,11 @@ async function measureDebugLog(lines: number): Promise<LogFigures> {
   const before = process.memoryUsage().heapUsed;
   debugLog.startRecording({ appVersion: 'bench' });
   for (let i = 0; i < lines; i++)
-    debugLog.appendLog('ipc', 'info', `→ list_releases {"host":"10.0.0.${i % 250}","catalogPort":8080} #${i}`);
+    debugLog.appendLog(
+      'ipc',
+      'info',
+      `→ list_releases {"host":"10.0.0.${i % 250}","catalogPort":8080} #${i}`,
+    );
   globalThis.gc?.();
   const heldMb = (process.memoryUsage().heapUsed - before) / 1e6;
   const file = path.join(HERE, '..', '.cache', `bench-debug-log-${process.pid}.txt`);

@@ -8,12 +8,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setStoreReaders } from '../backend/store-purchases/cache.js';
-import {
-  clearStorePurchaseSyncSession,
-  recordPurchaseDatesAfterTransfer,
-  syncStorePurchasesOnConnect,
-} from '../backend/store-purchases/sync.js';
+import { createBackendContext } from '../backend/context.js';
 import type { PurchaseRow } from '../backend/store-purchases/types.js';
 
 const COUNT = Number(process.argv[2] ?? 10_000);
@@ -45,7 +40,10 @@ async function main(): Promise<void> {
     });
   });
   await new Promise<void>((resolve) => player.listen(0, '127.0.0.1', resolve));
-  setStoreReaders({ bandcamp: async () => rows, bleep: async () => [], qobuz: async () => [] });
+  const backend = createBackendContext({
+    storeReaders: { bandcamp: async () => rows, bleep: async () => [], qobuz: async () => [] },
+  });
+  const { syncStorePurchasesOnConnect, recordPurchaseDatesAfterTransfer } = await backend.purchases();
   const quiet = { log: console.log, warn: console.warn };
   console.log = () => undefined;
   console.warn = () => undefined;
@@ -74,8 +72,6 @@ async function main(): Promise<void> {
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;
-    clearStorePurchaseSyncSession();
-    setStoreReaders(null);
     player.closeAllConnections();
     await new Promise((resolve) => player.close(resolve));
   }

@@ -1,17 +1,17 @@
 // Start-up on the real layer in headless Chromium: the page's bridge calls reach the real command
 // table, the development page address falls back to the built page, and the relays reach the page.
 
+import { createBackendContext } from '../backend/context.js';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setUserDataDir } from '../backend/device/userData.js';
 import { createCdpPlatform, type CdpPlatform, type CdpPlatformOptions } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
-import { REAL_APP_PARTS } from './harness/app.js';
+import { realAppParts } from './harness/app.js';
 import { NO_SECRETS, processesUsing, until } from './harness/desktop.js';
 
 const PAGE = (label: string) =>
@@ -39,13 +39,12 @@ async function startApp(
 ): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
   await mkdir(path.join(dir, 'build'), { recursive: true });
   await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
-  setUserDataDir(path.join(dir, 'data'));
   const logs: string[] = [];
   const app = createDesktopApp({
     platform,
     env: { DEV_SERVER_URL: devServerUrl },
     devRun,
-    ...REAL_APP_PARTS,
+    ...realAppParts(createBackendContext({ userDataDir: path.join(dir, 'data') })),
     log: {
       log: (...a: unknown[]) => logs.push(a.join(' ')),
       error: (...a: unknown[]) => logs.push(a.join(' ')),
@@ -96,8 +95,7 @@ describe('start-up on the real layer', () => {
     app.senders.sendDeviceHostChanged('192.168.1.9');
     app.senders.sendDeviceReachabilityChanged(false);
     app.senders.sendDeviceReachabilityChanged(true);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await window.evaluate('[hosts, reach]')).toEqual([['192.168.1.9'], [false, true]]);
+    await expect.poll(() => window.evaluate('[hosts, reach]')).toEqual([['192.168.1.9'], [false, true]]);
     expect(logs).toEqual([]);
   });
 

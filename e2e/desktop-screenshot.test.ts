@@ -93,19 +93,29 @@ describe('the app window under a virtual display', () => {
       ? `${pathToFileURL(built).href}#/`
       : 'data:text/html,<title>Kestrovane Manager</title><body style="background:%23123;color:white">Kestrovane Manager</body>';
     await window.loadURL(page);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const bounds = await window.getBounds();
     expect(bounds).toMatchObject({ width: 1200, height: 750 });
 
-    const pixels = await grabGray(xvfb.display);
-    expect(pixels.length).toBe(SCREEN.width * SCREEN.height);
+    let pixels: Buffer = Buffer.alloc(0);
     const at = (x: number, y: number) => pixels[y * SCREEN.width + x];
-    const values = new Set<number>();
-    for (let y = bounds.y + 5; y < bounds.y + bounds.height - 5; y += 7) {
-      for (let x = bounds.x + 5; x < bounds.x + bounds.width - 5; x += 7) values.add(at(x, y));
-    }
-    // the page is drawn in the window (text and shapes: several shades)
-    expect(values.size).toBeGreaterThan(3);
+    const shades = () => {
+      const values = new Set<number>();
+      for (let y = bounds.y + 5; y < bounds.y + bounds.height - 5; y += 7) {
+        for (let x = bounds.x + 5; x < bounds.x + bounds.width - 5; x += 7) values.add(at(x, y)!);
+      }
+      return values.size;
+    };
+    // the page is drawn in the window (text and shapes: several shades), once the screen shows it
+    await expect
+      .poll(
+        async () => {
+          pixels = await grabGray(xvfb.display);
+          return shades();
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBeGreaterThan(3);
+    expect(pixels.length).toBe(SCREEN.width * SCREEN.height);
     // and nothing is drawn right of the window: it is exactly 1200 wide
     const right = bounds.x + bounds.width + 5;
     if (right < SCREEN.width) expect(at(right, bounds.y + 100)).toBe(0);
@@ -139,8 +149,9 @@ describe('the app window under a virtual display', () => {
       (file, args) => children.run(file, args, { env: { ...process.env, DISPLAY: xvfb.display } }),
       zenity,
     );
-    // the chooser has no time-out of its own: it must still be open after a second (a refused
-    // argument ends zenity at once), and a quit ends it
+    // the chooser has no time-out of its own: it must still be open once it is drawn (a refused
+    // argument ends zenity at once, before it draws anything), and a quit ends it
+    const before = await grabGray(xvfb.display);
     const chooser = dialogs.showOpenDialog(null, {
       directory: true,
       multiple: true,
@@ -150,7 +161,9 @@ describe('the app window under a virtual display', () => {
       () => 'answered',
       (err: Error) => err.message,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await expect
+      .poll(async () => (await grabGray(xvfb.display)).equals(before), { timeout: 20_000, interval: 200 })
+      .toBe(false);
     expect(children.size).toBe(1);
     children.killAll();
     expect(await outcome).toMatch(/^Dialog could not be shown/);

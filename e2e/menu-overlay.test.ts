@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readAppSettings } from '../backend/device/settings.js';
-import { setUserDataDir } from '../backend/device/userData.js';
+import { createBackendContext, type BackendContext } from '../backend/context.js';
 import { createApplicationMenu, type ApplicationMenu } from '../shell/menu/applicationMenu.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
@@ -30,6 +29,7 @@ describe('the application menu overlay', () => {
   let platform: CdpPlatform;
   let window: CdpWindow;
   let menu: ApplicationMenu;
+  let backend: BackendContext;
   const toggles: string[] = [];
   const dialogs = new ScriptedDialogs();
 
@@ -83,7 +83,7 @@ describe('the application menu overlay', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     dir = await mkdtemp(path.join(os.tmpdir(), 'kv-menu-e2e-'));
-    setUserDataDir(path.join(dir, 'data'));
+    backend = createBackendContext({ userDataDir: path.join(dir, 'data') });
     platform = createCdpPlatform({
       headless: true,
       paths: { userData: path.join(dir, 'data'), resources: dir },
@@ -93,6 +93,8 @@ describe('the application menu overlay', () => {
     await platform.whenReady();
     window = (await platform.createWindow(mainWindowOptions(dir))) as CdpWindow;
     menu = createApplicationMenu({
+      settings: backend.settings,
+      tokens: backend.tokens,
       platform,
       mainWindow: () => window,
       appName: 'Kestrovane Manager',
@@ -117,7 +119,6 @@ describe('the application menu overlay', () => {
 
   afterAll(async () => {
     await platform?.quit();
-    setUserDataDir(null);
     await new Promise((resolve) => server?.close(resolve));
     if (dir) await rm(dir, { recursive: true, force: true });
   });
@@ -163,7 +164,7 @@ describe('the application menu overlay', () => {
         (p) => p.length > 0,
       ),
     ).toEqual(['http']);
-    expect(readAppSettings().transferProtocol).toBe('http');
+    expect(backend.settings.readAppSettings().transferProtocol).toBe('http');
     expect((await overlay())!.shown).toBe(false);
     // the rebuilt menu shows the new state at the next Alt
     await key('keyDown', 'Alt');
@@ -186,8 +187,8 @@ describe('the application menu overlay', () => {
       { label: 'Start Manager Log Recording', disabled: false, checked: null },
       { label: 'Start Device Log Recording', disabled: true, checked: null },
     ]);
+    // a disabled item does nothing: the enabled one clicked after it is the only toggle
     await click('.item', 'Start Device Log Recording');
-    await new Promise((r) => setTimeout(r, 100));
     expect(toggles).toEqual([]);
     await click('.item', 'Start Manager Log Recording');
     expect(
@@ -226,6 +227,8 @@ describe('the application menu overlay', () => {
 
   it("opens and closes the window's developer tools from View in a development run", async () => {
     const devMenu = createApplicationMenu({
+      settings: backend.settings,
+      tokens: backend.tokens,
       platform,
       mainWindow: () => window,
       appName: 'Kestrovane Manager',
@@ -270,15 +273,22 @@ describe('the application menu overlay', () => {
   it('an accelerator the browser leaves alone chooses its item: Ctrl+Q quits gracefully (last: it ends the app)', async () => {
     let quitting = false;
     platform.on('will-quit', () => (quitting = true));
-    await window.cdp('Input.dispatchKeyEvent', {
-      type: 'rawKeyDown',
-      key: 'q',
-      code: 'KeyQ',
-      windowsVirtualKeyCode: 81,
-      modifiers: 2,
-    });
-    const end = Date.now() + 5000;
+    // the key ends the app, which may close the connection before the key's own answer comes
+    const sent = window
+      .cdp('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'q',
+        code: 'KeyQ',
+        windowsVirtualKeyCode: 81,
+        modifiers: 2,
+      })
+      .then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+    const end = Date.now() + 20_000;
     while (!window.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    expect(await sent).toMatch(/^(answered|Input\.dispatchKeyEvent: the browser connection is closed)$/);
     expect(quitting).toBe(true);
     expect(window.isDestroyed()).toBe(true);
     // the quit that the key began is the one in progress

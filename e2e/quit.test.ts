@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setUserDataDir } from '../backend/device/userData.js';
+import { createBackendContext } from '../backend/context.js';
 import { FAKE_ADB } from '../shell/logs/fakeAdb.fixture.js';
 import { createAppMenu } from '../shell/menu/index.js';
 import {
@@ -18,7 +18,7 @@ import {
   type CdpPlatform,
 } from '../shell/platform/cdp/index.js';
 import { createDesktopApp, WINDOW_TITLE } from '../shell/startup.js';
-import { REAL_APP_PARTS } from './harness/app.js';
+import { realAppParts } from './harness/app.js';
 import { NO_SECRETS, processesUsing, until } from './harness/desktop.js';
 
 const execFileAsync = promisify(execFile);
@@ -70,7 +70,7 @@ describe('quit and a browser that dies', () => {
     cleanups.push(() => {
       process.env.PATH = savedPath;
     });
-    setUserDataDir(path.join(dir, 'data'));
+    const backend = createBackendContext({ userDataDir: path.join(dir, 'data') });
     const exitCodes: number[] = [];
     const errors: string[] = [];
     const platform = createCdpPlatform({
@@ -83,6 +83,7 @@ describe('quit and a browser that dies', () => {
     });
     cleanups.push(() => platform.quit());
     const menu = createAppMenu({
+      backend,
       platform,
       appName: WINDOW_TITLE,
       mainWindow: () => app.mainWindow(),
@@ -90,7 +91,7 @@ describe('quit and a browser that dies', () => {
     });
     const app = createDesktopApp({
       platform,
-      ...REAL_APP_PARTS,
+      ...realAppParts(backend),
       menu: menu.menu,
       atQuit: [() => menu.deviceLog.killDeviceLogRecordingSync()],
       log: { log: () => {}, error: (...parts: unknown[]) => errors.push(parts.join(' ')) },

@@ -10,14 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fetchJsonViaBrowserView,
-  fetchTextViaHiddenWindow,
-  readBrowserViewHtml,
-  setStoreFetcherTimings,
-  setStorePlatform,
-  setStoreViewPageGetter,
-} from '../backend/store-purchases/fetcher.js';
+import { adjustableStoreFetcher } from '../backend/store-purchases/fixtures/adjustableFetcher.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { AppWindow } from '../shell/platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
@@ -25,6 +18,9 @@ import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeVie
 import { browserTempDownloadRoot } from '../shell/storeView/downloads.js';
 import { mainWindowOptions } from '../shell/startup.js';
 import { NO_SECRETS, until as untilWithin } from './harness/desktop.js';
+
+/** The store page fetcher of this file, reaching the real store view and hidden pages. */
+const { fetcher, usePlatform, useStoreViewPage, useTimings } = adjustableStoreFetcher();
 
 const until = <T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 10_000) =>
   untilWithin(probe, ok, timeoutMs);
@@ -129,14 +125,11 @@ describe('store reading in headless Chromium', () => {
     });
     slot = createStoreViewSlot(surface);
     await slot.show();
-    setStorePlatform({ partition: platform.partition, openHiddenPage: (o) => platform.openHiddenPage(o) });
-    setStoreViewPageGetter(() => wiring.controller.view());
+    usePlatform({ partition: platform.partition, openHiddenPage: (o) => platform.openHiddenPage(o) });
+    useStoreViewPage(() => wiring.controller.view());
   });
 
   afterAll(async () => {
-    setStorePlatform(null);
-    setStoreViewPageGetter(null);
-    setStoreFetcherTimings(null);
     await platform?.quit();
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
@@ -144,8 +137,8 @@ describe('store reading in headless Chromium', () => {
   });
 
   it('cancels a download that a hidden reading window starts; the store view still downloads', async () => {
-    setStoreFetcherTimings({ selectorWaitMs: 2000, selectorPollMs: 50 });
-    const read = await fetchTextViaHiddenWindow(`${STORE}/gb-en/profile/downloads`, {
+    useTimings({ selectorWaitMs: 2000, selectorPollMs: 50 });
+    const read = await fetcher.fetchTextViaHiddenWindow(`${STORE}/gb-en/profile/downloads`, {
       readySelector: '.account-purchases',
     });
     expect(read.text).toContain('rows');
@@ -157,7 +150,9 @@ describe('store reading in headless Chromium', () => {
     expect(hidden?.closed).toBe(true);
 
     // a reading window sent straight to a file: the load ends, and the file is not taken either
-    await fetchTextViaHiddenWindow(`${STORE}/files/direct.zip`, { timeoutMs: 5000 }).catch(() => undefined);
+    await fetcher
+      .fetchTextViaHiddenWindow(`${STORE}/files/direct.zip`, { timeoutMs: 5000 })
+      .catch(() => undefined);
     const direct = await until(
       () => fileRequests.find((r) => r.path === '/files/direct.zip'),
       (r) => r?.closed === true,
@@ -181,18 +176,21 @@ describe('store reading in headless Chromium', () => {
     await view.load(`${STORE}/planted`);
     expect(await view.evaluate('document.documentElement.outerHTML')).toBe('<html>planted</html>');
 
-    const live = await readBrowserViewHtml();
+    const live = await fetcher.readBrowserViewHtml();
     expect(live?.url).toBe(`${STORE}/planted`);
     expect(live?.text).toContain('<a href="/gb-en/album/real/1">Real</a>');
 
-    const reply = await fetchJsonViaBrowserView(`${STORE}/api/echo`, { method: 'POST', body: { fan_id: 3 } });
+    const reply = await fetcher.fetchJsonViaBrowserView(`${STORE}/api/echo`, {
+      method: 'POST',
+      body: { fan_id: 3 },
+    });
     expect(reply).toMatchObject({ ok: true, status: 200, url: `${STORE}/api/echo` });
     expect(reply.json).toMatchObject({ echo: { fan_id: 3 } });
 
     // the page's querySelector finds nothing, the reader's own finds the row at once
-    setStoreFetcherTimings({ selectorWaitMs: 10_000, selectorPollMs: 50 });
+    useTimings({ selectorWaitMs: 10_000, selectorPollMs: 50 });
     const started = Date.now();
-    const hidden = await fetchTextViaHiddenWindow(`${STORE}/planted`, {
+    const hidden = await fetcher.fetchTextViaHiddenWindow(`${STORE}/planted`, {
       readySelector: '.account-purchases',
     });
     expect(Date.now() - started).toBeLessThan(8000);

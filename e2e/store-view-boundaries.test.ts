@@ -20,7 +20,9 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import type { BrowsingPage, StoreView } from '../shell/platform/types.js';
 import { mainWindowOptions } from '../shell/startup.js';
+import { createBackendContext } from '../backend/context.js';
 import { createStoreSignIn } from '../shell/storeLogin/index.js';
+import { sevenDigitalLoginPlace } from '../shell/storeLogin/sevenDigital.js';
 import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeView/index.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
 import { NO_SECRETS, until as untilWithin } from './harness/desktop.js';
@@ -162,7 +164,12 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     window = (await platform.createWindow(mainWindowOptions(userData))) as CdpWindow;
     // another site than the store pages, so that no store page shares its renderer
     await window.loadURL(`${base.replace('127.0.0.1', 'localhost')}/app`);
-    const signIn = createStoreSignIn({ rebuildMenu: () => {}, trigger: { sync: async () => undefined } });
+    const backend = createBackendContext({ userDataDir: userData });
+    const signIn = createStoreSignIn({
+      rebuildMenu: () => {},
+      trigger: { sync: async () => undefined },
+      sevenDigitalLogin: sevenDigitalLoginPlace(backend),
+    });
     const surface = storeViewSurfaceFactory(platform, {
       homeUrl: `${base}/home`,
       hooks: signIn.hooks,

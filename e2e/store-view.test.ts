@@ -9,13 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fetchText,
-  fetchTextViaHiddenWindow,
-  readBrowserViewHtml,
-  setStorePlatform,
-  setStoreViewPageGetter,
-} from '../backend/store-purchases/fetcher.js';
+import { createStoreFetcher } from '../backend/store-purchases/fetcher.js';
 import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
 import type { AppWindow, BrowsingPage } from '../shell/platform/types.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
@@ -312,21 +306,18 @@ describe('store view on headless Chromium', () => {
   });
 
   it("serves the store page fetcher: session requests, the view's live markup and hidden windows", async () => {
-    setStorePlatform({ partition: platform.partition, openHiddenPage: (o) => platform.openHiddenPage(o) });
-    setStoreViewPageGetter(() => wiring.controller.view());
-    try {
-      const session = await fetchText(`${base}/echo`);
-      expect(session).toMatchObject({ ok: true, status: 200, url: `${base}/echo` });
-      expect(session.text).toContain('signin=yes');
-      await view().load(`${base}/page2`);
-      expect((await readBrowserViewHtml())?.text).toContain('<title>page2</title>');
-      const hidden = await fetchTextViaHiddenWindow(`${base}/hidden`, { readySelector: '#size' });
-      expect(hidden.url).toBe(`${base}/hidden`);
-      expect(hidden.text).toContain('1280x900');
-    } finally {
-      setStorePlatform(null);
-      setStoreViewPageGetter(null);
-    }
+    const fetcher = createStoreFetcher({
+      platform: { partition: platform.partition, openHiddenPage: (o) => platform.openHiddenPage(o) },
+      storeViewPage: () => wiring.controller.view(),
+    });
+    const session = await fetcher.fetchText(`${base}/echo`);
+    expect(session).toMatchObject({ ok: true, status: 200, url: `${base}/echo` });
+    expect(session.text).toContain('signin=yes');
+    await view().load(`${base}/page2`);
+    expect((await fetcher.readBrowserViewHtml())?.text).toContain('<title>page2</title>');
+    const hidden = await fetcher.fetchTextViaHiddenWindow(`${base}/hidden`, { readySelector: '#size' });
+    expect(hidden.url).toBe(`${base}/hidden`);
+    expect(hidden.text).toContain('1280x900');
   });
 
   it('ends a download whose connection breaks with completed false and hands over no file', async () => {
@@ -338,8 +329,16 @@ describe('store view on headless Chromium', () => {
       15_000,
     );
     expect(finished?.data).toEqual({ filename: 'broken.zip', completed: false });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(sent.some((s) => s.event === 'complete')).toBe(false);
+    // a good download after it is handed over; the broken one never is
+    await view().evaluate('document.getElementById("dl").click()');
+    const good = await until(
+      () => sent.find((s) => s.event === 'complete'),
+      (s) => s !== undefined,
+      15_000,
+    );
+    expect(path.basename(String(good?.data.path))).toMatch(/^album( \(\d+\))?\.zip$/);
+    await wiring.downloads.removeBrowserTempDownload(good?.data.path);
+    expect(sent.filter((s) => s.event === 'complete')).toHaveLength(1);
     expect(wiring.downloads.activeDownloadPaths.size).toBe(0);
     expect(await readdir(browserTempDownloadRoot(temp))).not.toContain('broken.zip');
   });
@@ -482,6 +481,8 @@ describe('store view on headless Chromium', () => {
       () => children[0],
       (c) => c !== undefined,
     ))!;
+    // the allowed window came after the denied one, which was never held
+    expect(children).toHaveLength(1);
     await until(
       () => child.url(),
       (u) => u.includes('allowed'),

@@ -55,8 +55,16 @@ describe('connecting', () => {
     // the same four digits again submit nothing
     await page.getByRole('textbox', { name: 'Digit 4' }).press('Backspace');
     await page.keyboard.type(wrong[3]!);
-    await page.waitForTimeout(300);
-    expect(count(app, 'list_releases')).toBe(1);
+    // a code typed after it is sent at once; had the same one gone out again, it would be before it
+    const third = otherCode(wrong) === player.code ? otherCode(otherCode(wrong)) : otherCode(wrong);
+    await page.getByRole('textbox', { name: 'Digit 4' }).press('Backspace');
+    await page.keyboard.type(third[3]!);
+    await expect.poll(() => count(app!, 'list_releases')).toBe(2);
+    const sent = player.requests
+      .filter((r) => r.path === '/api/releases')
+      .map((r) => r.headers['x-kestrovane-code']);
+    expect(sent).toEqual([wrong, third]);
+    await page.getByText('Invalid code').waitFor();
     // below build 713 the typed code itself is the credential: no pairing
     await page.getByRole('textbox', { name: 'Digit 4' }).press('Backspace');
     await page.keyboard.type(player.code[3]!);
@@ -123,7 +131,7 @@ describe('connecting', () => {
     await page.getByRole('button', { name: 'Eject' }).click();
     await page.getByRole('button', { name: 'Connect' }).waitFor();
     await page.clock.runFor(5_000);
-    await page.waitForTimeout(200);
+    await app.settle(0);
     expect(count(app, 'sync_store_purchases')).toBe(0);
     expect(count(app, 'clear_store_purchase_sync_session')).toBe(1);
 

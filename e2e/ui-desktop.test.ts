@@ -2,19 +2,18 @@
 // command table and the simulated player. A person's road: connect with the code, transfer a
 // folder of albums, watch it finish.
 
+import { createBackendContext } from '../backend/context.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDiscoveryDefaults, setTransferCodeDefaults } from '../backend/device/discovery.js';
-import { setUserDataDir } from '../backend/device/userData.js';
 import { createCdpPlatform } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp } from '../shell/startup.js';
 import { startSimulatedPlayer } from '../sim/index.js';
-import { findPlayerOnLoopback, REAL_APP_PARTS } from './harness/app.js';
+import { findPlayerOnLoopback, realAppParts } from './harness/app.js';
 import { ensurePageBuilt, REPO_ROOT } from './harness/build.js';
 import { makeAlbumFolder } from './harness/fixtures.js';
 import { NO_SECRETS } from './harness/desktop.js';
@@ -50,16 +49,12 @@ describe('the page in the app window', () => {
     ensurePageBuilt();
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-desktop-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    setUserDataDir(path.join(dir, 'data'));
-    cleanups.push(() => setUserDataDir(null));
 
     const player = await startSimulatedPlayer({ buildNumber: 712 });
     cleanups.push(() => player.stop());
-    findPlayerOnLoopback(player);
-    setTransferCodeDefaults({ port: player.udpPort });
-    cleanups.push(() => {
-      setDiscoveryDefaults({});
-      setTransferCodeDefaults({});
+    const backend = createBackendContext({
+      userDataDir: path.join(dir, 'data'),
+      discovery: { discovery: findPlayerOnLoopback(player), transferCode: { port: player.udpPort } },
     });
     const albums = await makeAlbumFolder([
       { artist: 'Ada Rook', album: 'First Light', tracks: 3 },
@@ -80,7 +75,7 @@ describe('the page in the app window', () => {
     const app = createDesktopApp({
       platform,
       env: { DEV_SERVER_URL: await closedPortUrl() },
-      ...REAL_APP_PARTS,
+      ...realAppParts(backend),
       log: { log: () => {}, error: () => {} },
     });
     await app.start();

@@ -5,6 +5,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { dragAndDrop, translationOf } from './harness/drag.js';
+import { makeAlbumFolder, type AlbumFolder } from './harness/fixtures.js';
 
 /** A small RGB PNG of one colour with a lighter band, so that images tell apart. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -40,11 +42,14 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
 
 let app: AppHarness | null = null;
 let tmp: string;
-beforeAll(() => {
+let albums: AlbumFolder;
+beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-manage-'));
+  albums = await makeAlbumFolder([{ artist: 'Ada Rook', album: 'First Light', tracks: 3 }]);
 });
-afterAll(() => {
+afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
+  await albums?.remove();
 });
 afterEach(async () => {
   await app?.close();
@@ -133,14 +138,104 @@ describe('the library on the Manage tab', () => {
     });
     await toggle.click();
     expect(await toggle.isChecked()).toBe(true);
-    await page.getByText('Device error').waitFor();
+    // the error shows beside the switch, which goes back; the library stays as it was
+    await page.locator('.manage-header').getByRole('alert').filter({ hasText: 'Device error' }).waitFor();
     expect(await toggle.isChecked()).toBe(false);
-    expect(await page.locator('.library-table').count()).toBe(0);
+    expect((await tableRows(page)).map((r) => r.split('|')[1])).toEqual(['Amber Lane', 'Atlas Kin']);
+    expect(await page.getByRole('checkbox', { name: 'Select Amber Lane – Quiet Rooms' }).isEnabled()).toBe(
+      true,
+    );
     expect(player.state.settings.hideReleasesWithoutArtwork).toBe(false);
 
     await toggle.click();
     await expect.poll(() => player.state.settings.hideReleasesWithoutArtwork).toBe(true);
     expect(await toggle.isChecked()).toBe(true);
+    expect(await page.getByText('Device error').count()).toBe(0);
+  });
+
+  it('a failed listing during an upload shows its error with Try again; the session and the upload go on', async () => {
+    app = await onManageTab({ protocol: 'http', player: { buildNumber: 713, seedReleases: [MARRA] } });
+    const { page, player } = app;
+    await tableRows(page);
+    // every upload request of the album takes a while, so the listing fails in the middle of it
+    player.faults.http.push({ method: 'POST', path: '/api/upload', delayMs: 600, times: 3 });
+    await page.getByRole('tab', { name: 'Transfer' }).click();
+    app.openDialogAnswers.push([albums.albums[0]!]);
+    await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
+    await page.getByText('Transferring', { exact: true }).waitFor();
+
+    // the player refuses listings until the tab has shown it (the purchase sync lists too)
+    const busy = { method: 'GET', path: '/api/releases', status: 503, body: 'busy' };
+    player.faults.http.push(busy);
+    await page.getByRole('tab', { name: 'Manage' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Device error' }).waitFor();
+    player.faults.http.splice(player.faults.http.indexOf(busy), 1);
+    const retry = page.getByRole('button', { name: 'Try again' });
+    expect(await retry.isVisible()).toBe(true);
+    expect(await page.locator('.library-table').count()).toBe(0);
+    // still in the session: the tabs are there and nothing ended it
+    expect(await page.getByRole('tab', { name: 'Transfer' }).count()).toBe(1);
+    expect(app.commands).not.toContain('disconnect_ftp');
+    expect(app.commands).not.toContain('api_disconnect');
+
+    // the upload that was running finishes
+    await expect.poll(() => page.locator('.transfer-status').textContent(), { timeout: 20_000 }).toBe('Done');
+    expect(player.state.releases.map((r) => r.release)).toContain('First Light');
+
+    await retry.click();
+    await expect
+      .poll(async () => (await tableRows(page)).map((r) => r.split('|')[2]).sort())
+      .toEqual(['First Light', 'Low Tide Hours']);
+    expect(app.commands).not.toContain('disconnect_ftp');
+  });
+
+  it('a listing with an empty entry blanks nothing: the tab shows what it can, the other tabs go on', async () => {
+    app = await startApp({ player: { seedReleases: LIBRARY } });
+    await enterPlayerCode(app);
+    // the listing that verified the code went well; the Manage tab's own gets the bad entry
+    await app.page.getByRole('tab', { name: 'Manage' }).waitFor();
+    // until the tab has shown it (the purchase sync lists too)
+    const malformed = { method: 'GET', path: '/api/releases', status: 200, body: { releases: [null] } };
+    app.player.faults.http.push(malformed);
+    await app.page.getByRole('tab', { name: 'Manage' }).click();
+    const { page } = app;
+    // the device link refuses the reply or leaves the entry out; either way the tab still draws
+    await page
+      .locator('#panel-manage')
+      .getByText(/No releases on device|Try again|could not be shown|Artist/)
+      .first()
+      .waitFor();
+    app.player.faults.http.splice(app.player.faults.http.indexOf(malformed), 1);
+    await page.getByRole('tab', { name: 'Transfer' }).click();
+    expect(await page.getByRole('button', { name: 'Transfer folder(s)' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
+
+    // a way back to the library is offered in every case
+    await page.getByRole('tab', { name: 'Manage' }).click();
+    await expect.poll(async () => (await tableRows(page)).length).toBe(LIBRARY.length);
+  });
+
+  it('a battery reading of the wrong shape blanks nothing: the header and the tab stay', async () => {
+    app = await onManageTab({ player: { seedReleases: LIBRARY } });
+    const { page, player } = app;
+    await tableRows(page);
+    const bad = {
+      method: 'GET',
+      path: '/api/battery',
+      status: 200,
+      body: { chargePercent: { level: 40 }, charging: false, sessionEnding: false },
+      times: 1,
+    };
+    player.faults.http.push(bad);
+    await expect.poll(() => player.faults.http.includes(bad)).toBe(false);
+    // the next good reading shows the battery again
+    const before = player.requests.filter((r) => r.path === '/api/battery').length;
+    await expect
+      .poll(() => player.requests.filter((r) => r.path === '/api/battery').length)
+      .toBeGreaterThan(before + 1);
+    await page.getByText('Battery', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
+    expect((await tableRows(page)).length).toBe(LIBRARY.length);
   });
 });
 
@@ -208,16 +303,13 @@ describe('the sleeve art editor', () => {
     expect(await dialog.getByTestId('front-tile').getAttribute('data-source')).toBe('front-kestrovane');
 
     // drag "three" onto "one": it takes the first place among the user's images
-    const from = await page.locator('[data-name="three.png"] img').boundingBox();
-    const to = await page.locator('[data-name="one.png"] img').boundingBox();
-    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++)
-      await page.mouse.move(
-        from!.x + from!.width / 2 + ((to!.x - from!.x) * i) / 12,
-        from!.y + from!.height / 2,
-      );
-    await page.mouse.up();
+    await page.locator('[data-name="three.png"] img').scrollIntoViewIfNeeded();
+    await dragAndDrop(page, {
+      from: page.locator('[data-name="three.png"] img'),
+      to: page.locator('[data-name="one.png"] img'),
+      active: dialog.locator('.art-tile.is-overlay'),
+      over: async () => (await translationOf(page.locator('[data-name="one.png"]'))).x > 0,
+    });
     await expect.poll(() => tiles(page)).toEqual(['three.png', 'one.png', 'two.png']);
 
     await page.locator('[data-name="one.png"]').getByRole('button', { name: 'Move later' }).click();
@@ -230,6 +322,64 @@ describe('the sleeve art editor', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(order(app, release.id)).toEqual(['front.png', 'three.png', 'two.png', 'one.png']);
     expect(app.player.state.artwork.get(release.id)!.showKestrovaneArtwork).toBe(true);
+  });
+
+  it('draws its spinner as a ring, keeps the focus inside while open, gives it back on close and keeps the upload tile in view', async () => {
+    app = await onManageTab({ player: { seedReleases: [MARRA] } }, (h) => {
+      seedArtwork(h);
+    });
+    const { page, player } = app;
+    const add = page.getByRole('button', { name: 'Add sleeve art for Marra Voss – Low Tide Hours' });
+    const focusedLabel = () =>
+      page.evaluate<string | null>(
+        `(() => { const el = document.activeElement; return el?.getAttribute('aria-label') ?? el?.textContent ?? null; })()`,
+      );
+    const focusInDialog = () =>
+      page.evaluate<boolean>(`!!document.activeElement?.closest('[role="dialog"]')`);
+
+    // the first opening never gets its artwork: the spinner stays up
+    player.faults.http.push({ method: 'GET', path: '/api/releases/artwork', stall: true, times: 1 });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const spinner = page.getByRole('status', { name: 'Loading' });
+    await spinner.waitFor();
+    const ring = (await spinner.locator('.spinner-ring').boundingBox())!;
+    expect(ring.width).toBeGreaterThanOrEqual(24);
+    expect(Math.abs(ring.width - ring.height)).toBeLessThan(1);
+    await page.keyboard.press('Escape');
+    await spinner.waitFor({ state: 'detached' });
+    expect(await focusedLabel()).toBe('Add sleeve art for Marra Voss – Low Tide Hours');
+
+    const dialog = await openEditor(app);
+    expect(await focusInDialog()).toBe(true);
+    const visited = new Set<string | null>();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInDialog()).toBe(true);
+      visited.add(await focusedLabel());
+    }
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInDialog()).toBe(true);
+    }
+    // the round went through the dialog's own controls, the upload tile among them
+    expect(visited).toContain('Done');
+    expect(visited).toContain('Upload artwork');
+
+    // with the front cover and three images the upload tile is still in view and takes a click
+    const tile = dialog.getByRole('button', { name: 'Upload artwork' });
+    const box = (await tile.boundingBox())!;
+    const shown = (await dialog.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(shown.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(shown.x + shown.width);
+    const hit = await page.evaluate<string | null>(
+      `document.elementFromPoint(${box.x + box.width / 2}, ${box.y + box.height / 2})?.closest('button')?.getAttribute('aria-label') ?? null`,
+    );
+    expect(hit).toBe('Upload artwork');
+
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focusedLabel()).toBe('Add sleeve art for Marra Voss – Low Tide Hours');
   });
 
   it('uploads a picked image, shows it as a new tile and counts it in the table after Done', async () => {

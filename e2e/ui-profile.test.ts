@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
+import { dragAndDrop, translationOf } from './harness/drag.js';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
@@ -146,12 +147,15 @@ describe('the Profile tab', () => {
     const { page, player } = app;
     const items = page.getByTestId('link-item');
     await items.first().waitFor();
-    const from = await page.getByLabel('Drag to reorder').nth(2).boundingBox();
-    const to = await items.first().boundingBox();
-    await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(from!.x + from!.width / 2, to!.y + 2, { steps: 12 });
-    await page.mouse.up();
+    const handle = page.getByLabel('Drag to reorder').nth(2);
+    const handleBox = (await handle.boundingBox())!;
+    await dragAndDrop(page, {
+      from: handle,
+      to: items.first(),
+      at: (box) => ({ x: handleBox.x + handleBox.width / 2, y: box.y + 2 }),
+      active: page.locator('.link-item.is-overlay'),
+      over: async () => (await translationOf(items.first())).y > 0,
+    });
     await poll(() => items.allInnerTexts()).toEqual([
       'three.example.org',
       'one.example.org',

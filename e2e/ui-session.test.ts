@@ -34,6 +34,13 @@ describe('the session with the player', () => {
     await overlay(app).waitFor();
     expect(await overlay(app).innerText()).toMatch(/Device not found\s+Searching for it now…/);
     expect(await overlay(app).getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
+    // the keyboard cannot reach the tabs under the overlay: its Eject is all there is
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate<boolean>(`!!document.activeElement?.closest('.reconnecting-overlay')`)).toBe(
+        true,
+      );
+    }
     await page.getByText('Battery not available').waitFor();
 
     await player.setRefused('http', false);
@@ -64,7 +71,9 @@ describe('the session with the player', () => {
     expect(await page.getByRole('tab').count()).toBe(0);
     expect(count(app, 'disconnect_ftp')).toBe(1);
     expect(count(app, 'stop_battery_keepalive')).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(300);
+    // the reset has run to its end, and whatever it sent has reached the main process
+    await expect.poll(() => count(app!, 'clear_store_purchase_sync_session')).toBeGreaterThanOrEqual(1);
+    await app.settle(0);
     expect(count(app, 'api_disconnect')).toBe(0);
     expect(player.state.disconnects).toBe(0);
   });

@@ -97,7 +97,8 @@ describe('the Shop tab', () => {
     await page.getByRole('tab', { name: 'Transfer' }).click();
     await expect.poll(() => ops(app!, 'hideBrowserView').length).toBe(1);
     const placed = ops(app, 'setBrowserViewBounds').length;
-    await page.waitForTimeout(200);
+    // frames on which a running bounds loop would have placed the view again
+    await app.settle(4);
     expect(ops(app, 'setBrowserViewBounds').length).toBe(placed);
     await page.getByRole('tab', { name: 'Shop' }).click();
     await expect.poll(() => ops(app!, 'showBrowserView').length).toBe(2);

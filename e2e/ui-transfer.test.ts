@@ -97,13 +97,16 @@ describe('transferring a folder of albums', () => {
     expect(kept).toContain('Ada Rook - First Light');
 
     // the album in flight still arrives whole and its row completes; nothing after it is sent
+    expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
     await expect.poll(() => rows(app!).innerText(), { timeout: 15_000 }).toContain('100%');
-    await expect.poll(() => page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
-    await page.waitForTimeout(500);
+    // the batch has ended: the worker stopped and the status says so, with no Cancel left
+    await page.getByText('Cancelled', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Eject' }).isEnabled()).toBe(true);
     expect(releaseNames(app)).toEqual(['ada rook/first light']);
     expect(player.state.batchSignals.map((s) => s.kind)).toEqual(['start']);
     expect(await page.getByText('Done', { exact: true }).count()).toBe(0);
-    expect(await page.locator('.transfer-status').innerText()).toContain('Transferring');
+    expect(await page.locator('.transfer-status').innerText()).not.toContain('Transferring');
+    expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
   });
 
   it('takes a file dropped on another tab into the queue through its path on disk', async () => {
@@ -132,5 +135,31 @@ describe('transferring a folder of albums', () => {
     await page.getByRole('tab', { name: 'Transfer' }).click();
     await page.getByText('Done', { exact: true }).waitFor();
     expect(await rows(app).innerText()).toMatch(/^01 Track 1\.mp3\s+100%/);
+  });
+
+  it('takes two files dropped at once, each through its own path on disk', async () => {
+    app = await connected({ protocol: 'http', player: { buildNumber: 713 } });
+    const { page, player } = app;
+    const tracks = [`${albums.albums[0]}/02 Track 2.mp3`, `${albums.albums[1]}/03 Track 3.mp3`];
+    await page.evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'kv-pick-two';
+      input.style.display = 'none';
+      document.body.append(input);
+    })()`);
+    await page.setInputFiles('#kv-pick-two', tracks);
+    await page.evaluate(`(() => {
+      const dt = new DataTransfer();
+      for (const f of document.getElementById('kv-pick-two').files) dt.items.add(f);
+      const at = { dataTransfer: dt, bubbles: true, cancelable: true, clientX: 600, clientY: 400 };
+      document.body.dispatchEvent(new DragEvent('dragover', at));
+      document.body.dispatchEvent(new DragEvent('drop', at));
+    })()`);
+    await page.getByText('Done', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(releaseNames(app)).toEqual(['ada rook/first light', 'bell harbour/tidal']);
+    const sent = player.state.uploads.files.map((f) => f.fileName).sort();
+    expect(sent).toEqual(['02 Track 2.mp3', '03 Track 3.mp3']);
   });
 });

@@ -6,10 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTransferCodeDefaults } from '../backend/device/discovery.js';
-import { getStoredTransferToken } from '../backend/device/tokens.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../sim/index.js';
-import { enterPlayerCode, findPlayerOnLoopback, startApp, type AppHarness } from './harness/app.js';
+import { enterPlayerCode, startApp, type AppHarness } from './harness/app.js';
 import { makeAlbumFolder } from './harness/fixtures.js';
 
 let app: AppHarness | null = null;
@@ -37,8 +35,12 @@ function announceHttps(p: SimulatedPlayer): void {
 
 /** Points the app's searches and code requests at this player. */
 function searchFor(p: SimulatedPlayer): void {
-  findPlayerOnLoopback(p);
-  setTransferCodeDefaults({ port: p.udpPort, attemptTimeoutMs: 1000 });
+  app!.searchFor(p);
+}
+
+/** The token the running app keeps for a player. */
+function getStoredTransferToken(deviceId: unknown) {
+  return app!.backend.tokens.getStoredTransferToken(deviceId);
 }
 
 async function pairAndEject(h: AppHarness): Promise<string> {

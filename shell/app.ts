@@ -1,29 +1,26 @@
-// The main process's app on the desktop layer: the device link's folders and encryption, the
-// store readers, the menu, the store view and start-up. Loaded by main.ts once the desktop layer
-// is made (the browser starts meanwhile).
+// The main process's app on the desktop layer: the back end's context (device link, store
+// readers, settings), the menu, the store view and start-up. Loaded by main.ts once the desktop
+// layer is made and its browser on its way.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { createBackendContext } from '../backend/context.js';
 import { attachPageLogging } from '../backend/debugLog.js';
-import { setDiscoveryDefaults } from '../backend/device/discovery.js';
-import { configureDiscordSignIn } from '../backend/device/discord.js';
 import { createBatteryKeepalive } from '../backend/device/keepalive.js';
-import { setSecretCipher, setUserDataDir } from '../backend/device/userData.js';
 import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
 import { createDispatcher } from './commands/dispatch.js';
 import { createCommandHandlers } from './commands/index.js';
-import { abortActiveTransfers } from './commands/upload.js';
 import { createAppMenu } from './menu/index.js';
 import type { BrowsingPage, Platform } from './platform/types.js';
 import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
-import { STORE_LOGIN_SAVE_CHANNEL, storePageBridgeScript } from './storeLogin/sevenDigital.js';
-import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
-import { removeEmptyTempDownloadRoot } from './storeView/downloads.js';
+import { purchaseSyncAfterStoreLogin } from './storeLogin/signInHandling.js';
 import {
-  resolveQobuzUrl,
-  resolveSevenDigitalUrl,
-  setStoreRegionConfig,
-} from '../backend/store-purchases/region.js';
+  sevenDigitalLoginPlace,
+  STORE_LOGIN_SAVE_CHANNEL,
+  storePageBridgeScript,
+} from './storeLogin/sevenDigital.js';
+import { removeEmptyTempDownloadRoot, settingsKeep } from './storeView/downloads.js';
+import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
 import { GenericFeedClient } from './updater/feedClient.js';
 
 /** The maker's feed of builds (a setting). */
@@ -40,44 +37,47 @@ export interface AppStartOptions {
 export type AppPlatform = Platform & Required<Pick<Platform, 'partition' | 'openHiddenPage'>>;
 
 export function startApp(platform: AppPlatform, { devRun, onStartFailed }: AppStartOptions): void {
-  setUserDataDir(platform.getPath('userData'));
-  if (process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1') {
-    // beside the simulated player (npm start): search the loopback network only
-    setDiscoveryDefaults({
-      mdns: false,
-      listInterfaces: () => [
-        { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
-      ],
-      limitedBroadcastAddress: '127.0.0.1',
-      pickLocalAddress: () => '127.0.0.1',
-    });
-  }
-  setSecretCipher(platform.secrets);
-
-  // the store readers reach the stores through the store view's profile; the region lookups write
-  // their cache files only once the app is ready
-  void import('../backend/store-purchases/fetcher.js')
-    .then((fetcher) =>
-      fetcher.setStorePlatform({
-        partition: platform.partition,
-        openHiddenPage: (options) => platform.openHiddenPage(options),
-      }),
-    )
-    .catch((err: unknown) =>
-      console.error('[store-purchases] the store page fetcher could not be loaded:', err),
-    );
+  // the region lookups write their cache files only once the app is ready
   let appReady = false;
-  setStoreRegionConfig({ isAppReady: () => appReady });
   void platform.whenReady().then(
     () => (appReady = true),
     () => undefined,
   );
 
-  configureDiscordSignIn({ openBrowser: (url) => platform.openExternal(url) });
+  // the store readers reach the stores through the store view's profile and page
+  let storeViewPage: () => BrowsingPage | null = () => null;
+
+  const backend = createBackendContext({
+    userDataDir: platform.getPath('userData'),
+    cipher: platform.secrets,
+    discovery:
+      process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1'
+        ? {
+            // beside the simulated player (npm start): search the loopback network only
+            discovery: {
+              mdns: false,
+              listInterfaces: () => [
+                { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
+              ],
+              limitedBroadcastAddress: '127.0.0.1',
+              pickLocalAddress: () => '127.0.0.1',
+            },
+          }
+        : {},
+    storeRegion: { isAppReady: () => appReady },
+    discord: { openBrowser: (url) => platform.openExternal(url) },
+    storeAccess: {
+      platform: {
+        partition: platform.partition,
+        openHiddenPage: (options) => platform.openHiddenPage(options),
+      },
+      storeViewPage: () => storeViewPage(),
+    },
+  });
 
   // the menu, its recordings and the store view's sign-in handling (they reach the app lazily)
-  let storeViewPage: () => BrowsingPage | null = () => null;
   const appMenu = createAppMenu({
+    backend,
     platform,
     isDev: devRun,
     appName: WINDOW_TITLE,
@@ -88,15 +88,23 @@ export function startApp(platform: AppPlatform, { devRun, onStartFailed }: AppSt
   });
   // storeSignIn.handleStoreLoginSave answers the store page bridge's save request (storePageBridgeScript
   // in ./storeLogin/sevenDigital.ts) once the store view's page runs that script and routes its requests
-  const storeSignIn = createStoreSignIn({ rebuildMenu: () => appMenu.menu.rebuild() });
+  const storeSignIn = createStoreSignIn({
+    rebuildMenu: () => appMenu.menu.rebuild(),
+    trigger: { sync: purchaseSyncAfterStoreLogin(backend) },
+    sevenDigitalLogin: sevenDigitalLoginPlace(backend),
+  });
 
   const app = createDesktopApp({
     platform,
     devRun,
-    createBatteryKeepalive,
-    createCommandHandlers,
+    createBatteryKeepalive: (sendUpdate, sendConnectionLost, sendReachability) =>
+      createBatteryKeepalive(sendUpdate, sendConnectionLost, sendReachability, {
+        getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn),
+      }),
+    createCommandHandlers: (sendProgress, keepalive, sendDeviceHostChanged) =>
+      createCommandHandlers(backend, sendProgress, keepalive, sendDeviceHostChanged),
     createDispatcher: (handlers) => createDispatcher(handlers),
-    abortActiveTransfers,
+    abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
     attachPageLogging,
     makeUpdateClient: () =>
       new GenericFeedClient({
@@ -112,6 +120,7 @@ export function startApp(platform: AppPlatform, { devRun, onStartFailed }: AppSt
         },
       }),
     createStoreViewSurface: storeViewSurfaceFactory(platform, {
+      settings: settingsKeep(backend.settings),
       hooks: storeSignIn.hooks,
       // the store page bridge: its one request stores a 7digital sign-in
       pageBridge: {
@@ -128,8 +137,8 @@ export function startApp(platform: AppPlatform, { devRun, onStartFailed }: AppSt
     }),
     menu: appMenu.menu,
     removeBrowserTempDownload: tempDownloadRemover(platform.getPath('temp')),
-    resolveSevenDigitalUrl,
-    resolveQobuzUrl,
+    resolveSevenDigitalUrl: () => backend.region.resolveSevenDigitalUrl(),
+    resolveQobuzUrl: () => backend.region.resolveQobuzUrl(),
     atStart: [() => sweepStaleTempWorkDirs()],
     atQuit: [
       () => appMenu.deviceLog.killDeviceLogRecordingSync(),

@@ -2,7 +2,7 @@ import { Client, FTPError } from 'basic-ftp';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type FtpFault, type SimOptions, type SimulatedPlayer } from './index.js';
 import { rawTcp } from './testHelpers.js';
 
@@ -63,7 +63,7 @@ describe('FTP server', () => {
     expect(p.ftp.activeSessions).toBe(5);
     await expect(login(p)).rejects.toMatchObject({ code: 421 });
     clients[0].close();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(p.ftp.activeSessions).toBe(4), { timeout: 10_000 });
     await login(p);
   });
 
@@ -117,8 +117,7 @@ describe('FTP fault switches', () => {
       { command: 'CWD', code: 421 },
       async (_p, c) => {
         await expect(c.cd('/')).rejects.toMatchObject({ code: 421 });
-        await new Promise((r) => setTimeout(r, 50));
-        expect(c.closed).toBe(true);
+        await vi.waitFor(() => expect(c.closed).toBe(true), { timeout: 10_000 });
       },
     ],
     [
@@ -167,7 +166,7 @@ describe('FTP fault switches', () => {
       async (p, c) => {
         p.faults.ftp.idleCloseMs = 100;
         await c.send('NOOP');
-        await new Promise((r) => setTimeout(r, 200));
+        await vi.waitFor(() => expect(p.ftp.activeSessions).toBe(0), { timeout: 10_000 });
         await expect(put(c, bytes(10), '/a.mp3')).rejects.toBeTruthy();
       },
     ],
@@ -176,7 +175,7 @@ describe('FTP fault switches', () => {
       null,
       async (p, c) => {
         expect(p.closeIdleFtp()).toBe(1);
-        await new Promise((r) => setTimeout(r, 50));
+        await vi.waitFor(() => expect(c.closed).toBe(true), { timeout: 10_000 });
         await expect(c.send('NOOP')).rejects.toBeTruthy();
       },
     ],

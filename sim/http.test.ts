@@ -2,7 +2,7 @@ import FormData from 'form-data';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type HttpFault, type SimOptions, type SimulatedPlayer } from './index.js';
 import { httpRequest, json, rawTcp } from './testHelpers.js';
 
@@ -300,8 +300,12 @@ describe('library endpoints', () => {
     const p = await start({ socialLinkDelayMs: 50 });
     expect(json(await post(p, '/api/social/x/authorize', {})).authorizeUrl).toMatch(/^https:\/\//);
     expect(json(await get(p, '/api/social/x')).linked).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(json(await get(p, '/api/social/x'))).toMatchObject({ linked: true });
+    await vi.waitFor(
+      async () => expect(json(await get(p, '/api/social/x'))).toMatchObject({ linked: true }),
+      {
+        timeout: 10_000,
+      },
+    );
     expect((await get(p, '/api/social/myspace')).status).toBe(404);
   });
 

@@ -2,23 +2,14 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type RecordedRequest, type SimulatedPlayer } from '../../sim/index.js';
-import {
-  apiDisconnect,
-  getDeviceBattery,
-  getDeviceInfo,
-  getDeviceStorage,
-  getReleaseCover,
-  listReleases,
-  notifyTransferBatchComplete,
-  notifyTransferBatchStart,
-  pairDevice,
-  recordReleaseAddition,
-  removeRelease,
-  setDeviceApiConfig,
-} from './api.js';
+import { createDeviceApi, type DeviceApi } from './deviceApi.js';
 
 let player: SimulatedPlayer;
 let waits: number[];
+let api: DeviceApi;
+const recordWait = async (ms: number) => {
+  waits.push(ms);
+};
 
 beforeAll(async () => {
   player = await startSimulatedPlayer({
@@ -35,16 +26,11 @@ afterAll(async () => {
 
 beforeEach(() => {
   waits = [];
-  setDeviceApiConfig({
-    sleep: async (ms) => {
-      waits.push(ms);
-    },
-  });
+  api = createDeviceApi({ sleep: recordWait });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  setDeviceApiConfig(null);
   player.faults.http.length = 0;
   player.faults.unauthorizedBody = 'text';
   player.requests.length = 0;
@@ -64,10 +50,17 @@ describe.each([
   ['https', true],
 ] as const)('over %s', (_scheme, secure) => {
   const port = () => (secure ? player.httpsPort : player.httpPort);
-  const conn = (code: string | null = player.code) => ['127.0.0.1', port(), secure, code] as const;
+  const conn = (code: string | null = player.code) => ({
+    host: '127.0.0.1',
+    catalogPort: port(),
+    useHttps: secure,
+    transferCode: code,
+  });
 
   it('reads device info without a credential', async () => {
-    await expect(getDeviceInfo('127.0.0.1', port(), secure)).resolves.toMatchObject({
+    await expect(
+      api.getDeviceInfo({ host: '127.0.0.1', catalogPort: port(), useHttps: secure }),
+    ).resolves.toMatchObject({
       version: '1.4.0',
       buildNumber: 713,
     });
@@ -77,19 +70,19 @@ describe.each([
   });
 
   it('reads battery, storage and the release list', async () => {
-    await expect(getDeviceBattery(...conn())).resolves.toMatchObject({ sessionEnding: false });
-    const storage = await getDeviceStorage(...conn());
+    await expect(api.getDeviceBattery(conn())).resolves.toMatchObject({ sessionEnding: false });
+    const storage = await api.getDeviceStorage(conn());
     expect(storage.totalBytes).toBeGreaterThan(0);
-    const releases = await listReleases(...conn());
+    const releases = await api.listReleases(conn());
     expect(releases.map((r) => r.release).sort()).toEqual(['Amber', 'Untrue']);
     expect(last('/api/releases').query).toEqual({});
   });
 
   it('sends the trimmed search and drops a blank one', async () => {
-    const found = await listReleases(...conn(), '  burial ');
+    const found = await api.listReleases(conn(), '  burial ');
     expect(last('/api/releases').query).toEqual({ q: 'burial' });
     expect(found.map((r) => r.artist)).toEqual(['Burial']);
-    await listReleases(...conn(), '   ');
+    await api.listReleases(conn(), '   ');
     expect(last('/api/releases').query).toEqual({});
   });
 
@@ -98,10 +91,10 @@ describe.each([
     ['json', '{"error":"invalid or missing transfer code"}'],
   ] as const)('fails a wrong credential with status 401 and the %s body as detail', async (form, detail) => {
     player.faults.unauthorizedBody = form;
-    await expect(listReleases(...conn('0000'))).rejects.toThrow(`Catalog API error 401: ${detail}`);
-    await expect(getDeviceStorage(...conn('0000'))).rejects.toThrow(`Storage API error 401: ${detail}`);
-    await expect(getDeviceBattery(...conn(null))).rejects.toThrow(`Battery API error 401: ${detail}`);
-    await expect(apiDisconnect(...conn(''))).rejects.toThrow(`Disconnect API error 401: ${detail}`);
+    await expect(api.listReleases(conn('0000'))).rejects.toThrow(`Catalog API error 401: ${detail}`);
+    await expect(api.getDeviceStorage(conn('0000'))).rejects.toThrow(`Storage API error 401: ${detail}`);
+    await expect(api.getDeviceBattery(conn(null))).rejects.toThrow(`Battery API error 401: ${detail}`);
+    await expect(api.apiDisconnect(conn(''))).rejects.toThrow(`Disconnect API error 401: ${detail}`);
     expect(console.warn).toHaveBeenCalledWith(
       '[device-api] battery error',
       expect.objectContaining({ status: 401 }),
@@ -113,40 +106,57 @@ describe.each([
   });
 
   it('answers a cover as a data URL of its image type', async () => {
-    const [release] = await listReleases(...conn(), 'untrue');
-    const url = await getReleaseCover(...conn(), release!.id);
+    const [release] = await api.listReleases(conn(), 'untrue');
+    const url = await api.getReleaseCover(conn(), release!.id);
     expect(url).toMatch(/^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+=*$/);
   });
 
   it('pairs for a token and trades it as a credential', async () => {
     const before = player.requests.length;
-    const { token } = await pairDevice('127.0.0.1', port(), secure, ` ${player.code} `);
+    const { token } = await api.pairDevice(
+      { host: '127.0.0.1', catalogPort: port(), useHttps: secure },
+      ` ${player.code} `,
+    );
     expect(token.length).toBeGreaterThanOrEqual(32);
     const req = player.requests.slice(before).find((r) => r.path === '/api/pair')!;
     expect(req.headers['x-kestrovane-code']).toBe(player.code);
     expect(req.headers['content-type']).toBeUndefined();
     expect(req.body.length).toBe(0);
-    await expect(getDeviceStorage(...conn(token))).resolves.toHaveProperty('totalBytes');
+    await expect(api.getDeviceStorage(conn(token))).resolves.toHaveProperty('totalBytes');
   });
 });
 
 describe('code header', () => {
-  const p = () => ['127.0.0.1', player.httpPort, false] as const;
+  const p = () => ({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
 
   it.each([
-    ['getDeviceBattery', '/api/battery', (code: string) => getDeviceBattery(...p(), code)],
-    ['getDeviceStorage', '/api/storage', (code: string) => getDeviceStorage(...p(), code)],
-    ['listReleases', '/api/releases', (code: string) => listReleases(...p(), code)],
-    ['getReleaseCover', '/api/releases/cover', (code: string) => getReleaseCover(...p(), code, 'x')],
+    [
+      'getDeviceBattery',
+      '/api/battery',
+      (code: string) => api.getDeviceBattery({ ...p(), transferCode: code }),
+    ],
+    [
+      'getDeviceStorage',
+      '/api/storage',
+      (code: string) => api.getDeviceStorage({ ...p(), transferCode: code }),
+    ],
+    ['listReleases', '/api/releases', (code: string) => api.listReleases({ ...p(), transferCode: code })],
+    [
+      'getReleaseCover',
+      '/api/releases/cover',
+      (code: string) => api.getReleaseCover({ ...p(), transferCode: code }, 'x'),
+    ],
     [
       'removeRelease',
       '/api/releases/remove',
-      (code: string) => removeRelease(...p(), code, 'nope', null, null),
+      (code: string) =>
+        api.removeRelease({ ...p(), transferCode: code }, { id: 'nope', artist: null, release: null }),
     ],
     [
       'recordReleaseAddition',
       '/api/releases/addition',
-      (code: string) => recordReleaseAddition(...p(), code, { id: 'nope', source: 'bandcamp' }),
+      (code: string) =>
+        api.recordReleaseAddition({ ...p(), transferCode: code }, { id: 'nope', source: 'bandcamp' }),
     ],
   ])('%s leaves it out for a blank credential and trims a given one', async (_name, path, call) => {
     await call('   ').catch(() => undefined);
@@ -156,18 +166,22 @@ describe('code header', () => {
   });
 
   it.each([
-    ['apiDisconnect', '/api/disconnect', (code: string | null) => apiDisconnect(...p(), code)],
+    [
+      'apiDisconnect',
+      '/api/disconnect',
+      (code: string | null) => api.apiDisconnect({ ...p(), transferCode: code }),
+    ],
     [
       'notifyTransferBatchStart',
       '/api/transfer/batch-start',
-      (code: string | null) => notifyTransferBatchStart(...p(), code),
+      (code: string | null) => api.notifyTransferBatchStart({ ...p(), transferCode: code }),
     ],
     [
       'notifyTransferBatchComplete',
       '/api/transfer/batch-complete',
-      (code: string | null) => notifyTransferBatchComplete(...p(), code, 2),
+      (code: string | null) => api.notifyTransferBatchComplete({ ...p(), transferCode: code }, 2),
     ],
-    ['pairDevice', '/api/pair', (code: string | null) => pairDevice(...p(), code)],
+    ['pairDevice', '/api/pair', (code: string | null) => api.pairDevice(p(), code)],
   ])('%s always sends it, empty without a credential', async (_name, path, call) => {
     await (call('  ') as Promise<unknown>).catch(() => undefined);
     expect(last(path).headers['x-kestrovane-code']).toBe('');
@@ -177,13 +191,18 @@ describe('code header', () => {
 });
 
 describe('reply handling', () => {
-  const c = () => ['127.0.0.1', player.httpPort, false, player.code] as const;
+  const c = () => ({
+    host: '127.0.0.1',
+    catalogPort: player.httpPort,
+    useHttps: false,
+    transferCode: player.code,
+  });
 
   it('fails device info with the status and the text body', async () => {
     player.faults.http.push({ path: '/api/info', status: 503, body: 'starting up', times: 1 });
-    await expect(getDeviceInfo('127.0.0.1', player.httpPort, false)).rejects.toThrow(
-      'Device info error 503: starting up',
-    );
+    await expect(
+      api.getDeviceInfo({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false }),
+    ).rejects.toThrow('Device info error 503: starting up');
   });
 
   it.each([
@@ -198,7 +217,7 @@ describe('reply handling', () => {
       body: body === null ? 'null' : body,
       times: 1,
     });
-    await expect(listReleases(...c())).resolves.toEqual([]);
+    await expect(api.listReleases(c())).resolves.toEqual([]);
   });
 
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -218,24 +237,29 @@ describe('reply handling', () => {
     ['an upper-case image type', { status: 200, body: png, contentType: 'IMAGE/PNG' }, null],
   ])('answers a cover with %s', async (_name, fault, expected) => {
     player.faults.http.push({ path: '/api/releases/cover', times: 1, ...fault });
-    await expect(getReleaseCover(...c(), 'id')).resolves.toBe(expected);
+    await expect(api.getReleaseCover(c(), 'id')).resolves.toBe(expected);
   });
 
   it('fails a cover answered 500 with the fixed detail, whatever the body', async () => {
     player.faults.http.push({ path: '/api/releases/cover', status: 500, body: { error: 'disk' }, times: 1 });
-    await expect(getReleaseCover(...c(), 'id')).rejects.toThrow(
+    await expect(api.getReleaseCover(c(), 'id')).rejects.toThrow(
       'Catalog API error 500: cover request failed',
     );
   });
 
   it('sends the release id URL-encoded', async () => {
-    await getReleaseCover(...c(), 'a/b&c=d e').catch(() => undefined);
+    await api.getReleaseCover(c(), 'a/b&c=d e').catch(() => undefined);
     expect(last('/api/releases/cover').query).toEqual({ id: 'a/b&c=d e' });
   });
 });
 
 describe('release bodies', () => {
-  const c = () => ['127.0.0.1', player.httpPort, false, player.code] as const;
+  const c = () => ({
+    host: '127.0.0.1',
+    catalogPort: player.httpPort,
+    useHttps: false,
+    transferCode: player.code,
+  });
 
   it.each([
     ['a trimmed id', ' r1 ', 'A', 'B', '{"id":"r1"}'],
@@ -243,7 +267,7 @@ describe('release bodies', () => {
     ['a blank id: names unchanged', '  ', ' A ', 'B ', '{"artist":" A ","release":"B "}'],
     ['no id and no names', null, null, undefined, '{"artist":null,"release":null}'],
   ])('removal with %s', async (_name, id, artist, release, expected) => {
-    await removeRelease(...c(), id, artist, release).catch(() => undefined);
+    await api.removeRelease(c(), { id, artist, release }).catch(() => undefined);
     const req = last('/api/releases/remove');
     expect(bodyText(req)).toBe(expected);
     expect(req.headers['content-type']).toBe('application/json');
@@ -251,9 +275,11 @@ describe('release bodies', () => {
 
   it('removes a release by name', async () => {
     const id = player.addRelease('Gone', 'Soon').id;
-    await removeRelease(...c(), null, 'Gone', 'Soon');
+    await api.removeRelease(c(), { id: null, artist: 'Gone', release: 'Soon' });
     expect(player.state.releases.some((r) => r.id === id)).toBe(false);
-    await expect(removeRelease(...c(), id, null, null)).rejects.toThrow(/^Catalog API error 404: /);
+    await expect(api.removeRelease(c(), { id, artist: null, release: null })).rejects.toThrow(
+      /^Catalog API error 404: /,
+    );
   });
 
   it.each([
@@ -275,24 +301,27 @@ describe('release bodies', () => {
       '{"source":"qobuz","artist":"A","release":"R"}',
     ],
   ])('addition with %s', async (_name, addition, expected) => {
-    await recordReleaseAddition(...c(), addition).catch(() => undefined);
+    await api.recordReleaseAddition(c(), addition).catch(() => undefined);
     expect(bodyText(last('/api/releases/addition'))).toBe(expected);
   });
 
   it('records an addition and fails an unknown release with a 404 text that says not found', async () => {
-    const [release] = await listReleases(...c(), 'amber');
-    await expect(recordReleaseAddition(...c(), { id: release!.id, source: 'bleep' })).resolves.toMatchObject({
-      success: true,
-    });
-    const err = (await recordReleaseAddition(...c(), { id: 'missing', source: 'bleep' }).catch(
-      (e: unknown) => e,
-    )) as Error;
+    const [release] = await api.listReleases(c(), 'amber');
+    await expect(api.recordReleaseAddition(c(), { id: release!.id, source: 'bleep' })).resolves.toMatchObject(
+      {
+        success: true,
+      },
+    );
+    const err = (await api
+      .recordReleaseAddition(c(), { id: 'missing', source: 'bleep' })
+      .catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(/^Catalog API error 404: .*not found/);
   });
 });
 
 describe('pairing failures', () => {
-  const pair = () => pairDevice('127.0.0.1', player.httpPort, false, player.code);
+  const pair = () =>
+    api.pairDevice({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false }, player.code);
 
   it.each([
     ['a token of 31 characters', { token: ` ${'a'.repeat(31)} ` }],
@@ -317,11 +346,16 @@ describe('pairing failures', () => {
 });
 
 describe('disconnect and batch signals', () => {
-  const c = () => ['127.0.0.1', player.httpPort, false, player.code] as const;
+  const c = () => ({
+    host: '127.0.0.1',
+    catalogPort: player.httpPort,
+    useHttps: false,
+    transferCode: player.code,
+  });
 
   it('disconnects with an empty body and no content type', async () => {
     const before = player.state.disconnects;
-    await expect(apiDisconnect(...c())).resolves.toBeUndefined();
+    await expect(api.apiDisconnect(c())).resolves.toBeUndefined();
     expect(player.state.disconnects).toBe(before + 1);
     const req = last('/api/disconnect');
     expect(req.headers['content-type']).toBeUndefined();
@@ -339,14 +373,14 @@ describe('disconnect and batch signals', () => {
     ['3', ''],
     [undefined, ''],
   ])('batch complete with releaseCount %s sends %j', async (count, expected) => {
-    await expect(notifyTransferBatchComplete(...c(), count)).resolves.toBe(true);
+    await expect(api.notifyTransferBatchComplete(c(), count)).resolves.toBe(true);
     const req = last('/api/transfer/batch-complete');
     expect(bodyText(req)).toBe(expected);
     expect(req.headers['content-type']).toBe(expected ? 'application/json' : undefined);
   });
 
   it('batch start sends no body and sets the flag on the player', async () => {
-    await expect(notifyTransferBatchStart(...c())).resolves.toBe(true);
+    await expect(api.notifyTransferBatchStart(c())).resolves.toBe(true);
     expect(player.state.batchActive).toBe(true);
     const req = last('/api/transfer/batch-start');
     expect(req.body.length).toBe(0);
@@ -360,7 +394,7 @@ describe('disconnect and batch signals', () => {
       body: 'no such endpoint',
       times: 3,
     });
-    await expect(notifyTransferBatchStart(...c())).resolves.toBe(false);
+    await expect(api.notifyTransferBatchStart(c())).resolves.toBe(false);
     expect(waits).toEqual([500, 1500]);
     expect(player.requests.filter((r) => r.path === '/api/transfer/batch-start')).toHaveLength(3);
     expect(console.warn).toHaveBeenCalledWith('[device-api] transfer batch signal non-2xx', {
@@ -372,14 +406,14 @@ describe('disconnect and batch signals', () => {
 
   it('answers true after one wait when the second try gets through', async () => {
     player.faults.http.push({ path: '/api/transfer/batch-complete', status: 500, body: 'busy', times: 1 });
-    await expect(notifyTransferBatchComplete(...c(), 1)).resolves.toBe(true);
+    await expect(api.notifyTransferBatchComplete(c(), 1)).resolves.toBe(true);
     expect(waits).toEqual([500]);
   });
 
   it('retries network failures and never fails', async () => {
-    setDeviceApiConfig({ timeoutsMs: { postTransferBatchSignal: 150 } });
+    api = createDeviceApi({ timeoutsMs: { postTransferBatchSignal: 150 }, sleep: recordWait });
     player.faults.http.push({ path: '/api/transfer/batch-start', stall: true, times: 3 });
-    await expect(notifyTransferBatchStart(...c())).resolves.toBe(false);
+    await expect(api.notifyTransferBatchStart(c())).resolves.toBe(false);
     expect(console.warn).toHaveBeenCalledWith('[device-api] transfer batch signal failed', {
       path: '/api/transfer/batch-start',
       attempt: 1,
@@ -388,21 +422,26 @@ describe('disconnect and batch signals', () => {
   });
 
   it('waits the real default back-offs when none is injected', async () => {
-    setDeviceApiConfig(null);
+    api = createDeviceApi();
     player.faults.http.push({ path: '/api/transfer/batch-start', status: 503, body: 'x', times: 1 });
     const started = Date.now();
-    await expect(notifyTransferBatchStart(...c())).resolves.toBe(true);
+    await expect(api.notifyTransferBatchStart(c())).resolves.toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(490);
   });
 });
 
 describe('time-outs', () => {
-  const c = () => ['127.0.0.1', player.httpsPort, true, player.code] as const;
+  const c = () => ({
+    host: '127.0.0.1',
+    catalogPort: player.httpsPort,
+    useHttps: true,
+    transferCode: player.code,
+  });
 
   it('fails a battery reply trickled past its time-out', async () => {
-    setDeviceApiConfig({ timeoutsMs: { getDeviceBattery: 250 } });
+    api = createDeviceApi({ timeoutsMs: { getDeviceBattery: 250 }, sleep: recordWait });
     player.faults.http.push({ path: '/api/battery', trickle: { bytes: 1, everyMs: 60 }, times: 1 });
-    await expect(getDeviceBattery(...c())).rejects.toMatchObject({
+    await expect(api.getDeviceBattery(c())).rejects.toMatchObject({
       code: 'ETIMEDOUT',
       message: 'timeout of 250ms exceeded',
     });
@@ -411,7 +450,7 @@ describe('time-outs', () => {
   it('fails a player that stopped listening with ECONNREFUSED', async () => {
     await player.setRefused('https', true);
     try {
-      const err = (await getDeviceStorage(...c()).catch((e: unknown) => e)) as Error & {
+      const err = (await api.getDeviceStorage(c()).catch((e: unknown) => e)) as Error & {
         code?: string;
         cause?: { code?: string };
       };
@@ -431,6 +470,6 @@ describe('time-outs', () => {
       resetAfterBytes: 10,
       times: 1,
     });
-    await expect(getDeviceStorage(...c())).rejects.toMatchObject({ code: 'ECONNRESET' });
+    await expect(api.getDeviceStorage(c())).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
 });

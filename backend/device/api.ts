@@ -1,6 +1,6 @@
 // The player's HTTP interface: the request frame shared by every endpoint function, and the
 // endpoints that carry the session (info, battery, storage, releases, pairing, disconnect,
-// batch signals). Plain functions without state: every call builds its own client.
+// batch signals). No state between calls: every request builds its own client.
 
 import { errorMessage } from '../errorMessage.js';
 import http from 'node:http';
@@ -8,9 +8,11 @@ import {
   CERTIFICATE_UNCHECKABLE,
   CheckedHttpsAgent,
   certificateError,
-  pinnedFingerprintFor,
+  createCertificatePins,
+  type CertificatePins,
 } from './certificatePins.js';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
+import type { PlayerConnection } from '../../common/connection.js';
 import type {
   DeviceBattery,
   DeviceInfo,
@@ -49,7 +51,7 @@ export const SESSION_TIMEOUTS_MS = {
 } as const;
 
 // ---------------------------------------------------------------------------------------------
-// Injectable timing (tests shorten time-outs and waits; production uses the defaults).
+// Timing (tests shorten time-outs and waits; the running app uses the defaults).
 
 export interface DeviceApiConfig {
   /** Replaces an endpoint's time-out, by its function name. */
@@ -64,7 +66,7 @@ export interface DeviceApiConfig {
   replyLimitsBytes: Partial<Record<string, number>>;
 }
 
-const defaultConfig = (): DeviceApiConfig => ({
+export const defaultDeviceApiConfig = (): DeviceApiConfig => ({
   timeoutsMs: {},
   batchSignalRetryDelaysMs: TRANSFER_BATCH_SIGNAL_RETRY_DELAYS_MS,
   batchSignalMaxAttempts: TRANSFER_BATCH_SIGNAL_MAX_ATTEMPTS,
@@ -73,40 +75,10 @@ const defaultConfig = (): DeviceApiConfig => ({
   replyLimitsBytes: {},
 });
 
-let config: DeviceApiConfig = defaultConfig();
-
-/** Overrides parts of the timing; `null` restores the defaults. */
-export function setDeviceApiConfig(patch: Partial<DeviceApiConfig> | null): void {
-  config = patch ? { ...config, ...patch } : defaultConfig();
-}
-
-export function deviceApiConfig(): Readonly<DeviceApiConfig> {
-  return config;
-}
-
-/** The time-out of an endpoint function: its override, else its default. */
-export function timeoutFor(name: string, fallbackMs: number): number {
-  const override = config.timeoutsMs[name];
-  return typeof override === 'number' && override > 0 ? override : fallbackMs;
-}
-
-/** The reply limit of an endpoint function: its override, else its default. */
-export function replyLimitFor(name: string): number {
-  const override = config.replyLimitsBytes[name];
-  return typeof override === 'number' && override > 0 ? override : defaultReplyLimit(name);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Request frame
 
 type Maybe<T> = T | null | undefined;
-/** Where a player's catalogue answers, and the credential it is asked with. */
-export type PlayerConn = [
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-];
 
 /** Port and scheme for the catalogue endpoints: 8080 when none, HTTPS for 8443 unless told. */
 export function resolveEndpoint(
@@ -118,9 +90,9 @@ export function resolveEndpoint(
   return { port, secure };
 }
 
-export function catalogBaseUrl(host: string, catalogPort: Maybe<number>, useHttps: Maybe<boolean>): string {
-  const { port, secure } = resolveEndpoint(catalogPort, useHttps);
-  return `${secure ? 'https' : 'http'}://${host}:${port}`;
+export function catalogBaseUrl(conn: PlayerConnection): string {
+  const { port, secure } = resolveEndpoint(conn.catalogPort, conn.useHttps);
+  return `${secure ? 'https' : 'http'}://${conn.host}:${port}`;
 }
 
 /** The trimmed credential, or the empty text when there is none. */
@@ -153,7 +125,7 @@ export interface CatalogRequest {
   /** Sent as is (with `headers` naming its type). */
   body?: Buffer;
   timeoutMs: number;
-  /** Longest reply body read; a longer one fails the request (the frame's ceiling when none). */
+  /** Longest reply body read; a longer one fails the request (MAX_REPLY_BYTES when none). */
   maxReplyBytes?: number;
 }
 
@@ -236,14 +208,20 @@ function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
 /**
  * One request with its own client: a fresh agent without keep-alive (nothing shared between
  * calls), the player's own certificate accepted, every status answered as a reply, and a time-out
- * for the whole reply, trickled bodies included.
+ * for the whole reply, trickled bodies included. A token pinned in `pins` goes only to its
+ * certificate.
  */
-export async function catalogRequest(baseUrl: string, req: CatalogRequest): Promise<CatalogReply> {
+export async function catalogRequest(
+  baseUrl: string,
+  req: CatalogRequest,
+  pins: Pick<CertificatePins, 'pinnedFingerprintFor'> | null = null,
+): Promise<CatalogReply> {
   const secure = baseUrl.startsWith('https:');
   // a pinned token goes only over a connection that shows its player's certificate
-  const pin = pinnedFingerprintFor(
-    Object.entries(req.headers ?? {}).find(([name]) => name.toLowerCase() === CODE_HEADER.toLowerCase())?.[1],
-  );
+  const code = Object.entries(req.headers ?? {}).find(
+    ([name]) => name.toLowerCase() === CODE_HEADER.toLowerCase(),
+  )?.[1];
+  const pin = pins === null ? null : pins.pinnedFingerprintFor(code);
   if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
   let peerFingerprint: string | null = null;
   const httpAgent = secure ? undefined : new http.Agent({ keepAlive: false });
@@ -259,7 +237,7 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
     controller.abort();
   }, req.timeoutMs);
 
-  const maxReplyBytes = Math.min(req.maxReplyBytes ?? Infinity, config.maxReplyBytes);
+  const maxReplyBytes = req.maxReplyBytes ?? MAX_REPLY_BYTES;
   const headers: Record<string, string | false> = { ...req.headers };
   let data: Buffer | undefined;
   if (req.json !== undefined) {
@@ -312,13 +290,48 @@ export async function catalogRequest(baseUrl: string, req: CatalogRequest): Prom
   return { status: res.status, contentType, bytes, peerFingerprint, ...parseBody(bytes) };
 }
 
-/** A catalogue request to a player, with its code header when it has a credential. */
-export function playerRequest(conn: PlayerConn, req: CatalogRequest): Promise<CatalogReply> {
-  const [host, catalogPort, useHttps, transferCode] = conn;
-  return catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    ...req,
-    headers: { ...codeHeaderIfAny(transferCode), ...req.headers },
-  });
+/** The request frame every endpoint goes through, with the timing it was made with. */
+export interface RequestFrame {
+  readonly config: Readonly<DeviceApiConfig>;
+  /** The time-out of an endpoint function: its override, else its default. */
+  timeoutFor(name: string, fallbackMs: number): number;
+  /** The reply limit of an endpoint function: its override, else its default. */
+  replyLimitFor(name: string): number;
+  /** One request to a base address, within the frame's reply size. */
+  request(baseUrl: string, req: CatalogRequest): Promise<CatalogReply>;
+  /** A catalogue request to a player, with its code header when it has a credential. */
+  playerRequest(conn: PlayerConnection, req: CatalogRequest): Promise<CatalogReply>;
+}
+
+/** A frame with its timing, and the pinned certificates its requests keep to. */
+export function createRequestFrame(
+  options: Partial<DeviceApiConfig> = {},
+  pins: CertificatePins = createCertificatePins(),
+): RequestFrame {
+  const config: DeviceApiConfig = { ...defaultDeviceApiConfig(), ...options };
+  const request = (baseUrl: string, req: CatalogRequest) =>
+    catalogRequest(
+      baseUrl,
+      { ...req, maxReplyBytes: Math.min(req.maxReplyBytes ?? Infinity, config.maxReplyBytes) },
+      pins,
+    );
+  return {
+    config,
+    timeoutFor(name, fallbackMs) {
+      const override = config.timeoutsMs[name];
+      return typeof override === 'number' && override > 0 ? override : fallbackMs;
+    },
+    replyLimitFor(name) {
+      const override = config.replyLimitsBytes[name];
+      return typeof override === 'number' && override > 0 ? override : defaultReplyLimit(name);
+    },
+    request,
+    playerRequest: (conn, req) =>
+      request(catalogBaseUrl(conn), {
+        ...req,
+        headers: { ...codeHeaderIfAny(conn.transferCode), ...req.headers },
+      }),
+  };
 }
 
 export function isOk(status: number): boolean {
@@ -359,123 +372,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Session endpoints
-
-export async function getDeviceInfo(
-  host: string,
-  port: Maybe<number>,
-  useHttps: Maybe<boolean>,
-): Promise<DeviceInfo> {
-  return (await readDeviceInfo(host, port, useHttps)).info;
-}
-
-/** The player's info together with the certificate it showed (null over plain HTTP). */
-export async function readDeviceInfo(
-  host: string,
-  port: Maybe<number>,
-  useHttps: Maybe<boolean>,
-): Promise<{ info: DeviceInfo; fingerprint: string | null }> {
-  const base = `${useHttps === true ? 'https' : 'http'}://${host}:${port}`;
-  const reply = await catalogRequest(base, {
-    method: 'GET',
-    path: '/api/info',
-    timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
-    maxReplyBytes: replyLimitFor('getDeviceInfo'),
-  });
-  const fail = (detail: string) =>
-    playerStatusError(`Device info error ${reply.status}: ${detail}`, 'Device info', reply.status);
-  if (!isOk(reply.status)) throw fail(replyDetail(reply));
-  return { info: shaped(deviceInfoOf, reply.body, fail), fingerprint: reply.peerFingerprint };
-}
-
-/** The body of a status read (battery, storage); a failure is logged with its URL, then thrown. */
-async function getStatusBody(
-  fn: 'getDeviceBattery' | 'getDeviceStorage',
-  kind: 'Battery' | 'Storage',
-  path: string,
-  conn: PlayerConn,
-): Promise<unknown> {
-  const [host, catalogPort, useHttps, transferCode] = conn;
-  const base = catalogBaseUrl(host, catalogPort, useHttps);
-  const reply = await catalogRequest(base, {
-    method: 'GET',
-    path,
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor(fn, SESSION_TIMEOUTS_MS[fn]),
-    maxReplyBytes: replyLimitFor(fn),
-  });
-  if (!isOk(reply.status)) {
-    console.warn(`[device-api] ${kind.toLowerCase()} error`, {
-      url: `${base}${path}`,
-      status: reply.status,
-      body: reply.body,
-    });
-    throw apiError(kind, reply);
-  }
-  return shaped<unknown>(kind === 'Battery' ? deviceBatteryOf : deviceStorageOf, reply.body, (detail) =>
-    apiError(kind, reply, detail),
-  );
-}
-
-export async function getDeviceBattery(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-): Promise<DeviceBattery> {
-  const conn: PlayerConn = [host, catalogPort, useHttps, transferCode];
-  return (await getStatusBody('getDeviceBattery', 'Battery', '/api/battery', conn)) as DeviceBattery;
-}
-
-export async function getDeviceStorage(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-): Promise<DeviceStorage> {
-  const conn: PlayerConn = [host, catalogPort, useHttps, transferCode];
-  return (await getStatusBody('getDeviceStorage', 'Storage', '/api/storage', conn)) as DeviceStorage;
-}
-
-export async function listReleases(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  search?: Maybe<string>,
-): Promise<ReleaseSummary[]> {
-  const q = typeof search === 'string' ? search.trim() : '';
-  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    method: 'GET',
-    path: '/api/releases',
-    query: q ? { q } : undefined,
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor('listReleases', SESSION_TIMEOUTS_MS.listReleases),
-    maxReplyBytes: replyLimitFor('listReleases'),
-  });
-  if (!isOk(reply.status)) throw apiError('Catalog', reply);
-  return shaped(releaseListOf, reply.body, (detail) => apiError('Catalog', reply, detail));
-}
-
-export async function getReleaseCover(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  id: unknown,
-): Promise<string | null> {
-  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    method: 'GET',
-    path: '/api/releases/cover',
-    query: { id },
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor('getReleaseCover', SESSION_TIMEOUTS_MS.getReleaseCover),
-    maxReplyBytes: replyLimitFor('getReleaseCover'),
-  });
-  return imageReplyToDataUrl(reply, 'cover request failed');
-}
-
 /** {"id"} when the id's trimmed text is not empty, else {"artist", "release"} unchanged. */
 export function releaseReferenceBody(
   id: unknown,
@@ -485,26 +381,6 @@ export function releaseReferenceBody(
   const idText = id == null ? '' : String(id).trim();
   if (idText) return { id: idText };
   return { artist: artist ?? null, release: release ?? null };
-}
-
-export async function removeRelease(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  id: unknown,
-  artist: Maybe<string>,
-  release: Maybe<string>,
-): Promise<void> {
-  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    method: 'POST',
-    path: '/api/releases/remove',
-    json: releaseReferenceBody(id, artist, release),
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor('removeRelease', SESSION_TIMEOUTS_MS.removeRelease),
-    maxReplyBytes: replyLimitFor('removeRelease'),
-  });
-  if (!isOk(reply.status)) throw apiError('Catalog', reply);
 }
 
 /** The wire form of a release addition, keys in the player's order. */
@@ -519,130 +395,205 @@ export function releaseAdditionBody(addition: ReleaseAddition): Record<string, u
   return body;
 }
 
-export async function recordReleaseAddition(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  addition: ReleaseAddition,
-): Promise<unknown> {
-  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    method: 'POST',
-    path: '/api/releases/addition',
-    json: releaseAdditionBody(addition ?? ({} as ReleaseAddition)),
-    headers: codeHeaderIfAny(transferCode),
-    timeoutMs: timeoutFor('recordReleaseAddition', SESSION_TIMEOUTS_MS.recordReleaseAddition),
-    maxReplyBytes: replyLimitFor('recordReleaseAddition'),
-  });
-  if (!isOk(reply.status)) throw apiError('Catalog', reply);
-  return reply.body;
-}
+// ---------------------------------------------------------------------------------------------
+// Session endpoints
 
-/** Trades the four-digit code the player shows for a long-lived transfer token. */
-export async function pairDevice(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  pin: Maybe<string>,
-): Promise<PairResult> {
-  return (await pairDeviceSeen(host, catalogPort, useHttps, pin)).result;
-}
+export function createSessionApi(frame: RequestFrame) {
+  const { timeoutFor } = frame;
 
-/** Pairing, with the certificate the player showed while it handed out the token. */
-export async function pairDeviceSeen(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  pin: Maybe<string>,
-): Promise<{ result: PairResult; fingerprint: string | null }> {
-  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    method: 'POST',
-    path: '/api/pair',
-    headers: codeHeaderAlways(pin),
-    timeoutMs: timeoutFor('pairDevice', SESSION_TIMEOUTS_MS.pairDevice),
-    maxReplyBytes: replyLimitFor('pairDevice'),
-  });
-  if (!isOk(reply.status)) throw apiError('Pair', reply);
-  const token = isRecord(reply.body) ? reply.body.token : undefined;
-  if (typeof token !== 'string' || token.trim().length < 32) throw new Error('Pair API returned no token');
-  return { result: { token: token.trim() }, fingerprint: reply.peerFingerprint };
-}
-
-export async function apiDisconnect(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-): Promise<void> {
-  const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-    method: 'POST',
-    path: '/api/disconnect',
-    headers: codeHeaderAlways(transferCode),
-    timeoutMs: timeoutFor('apiDisconnect', SESSION_TIMEOUTS_MS.apiDisconnect),
-    maxReplyBytes: replyLimitFor('apiDisconnect'),
-  });
-  if (!isOk(reply.status)) throw apiError('Disconnect', reply);
-}
-
-/** Posts a batch signal up to three times; answers whether the player took it. Never fails. */
-export async function postTransferBatchSignal(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  path: string,
-  body?: Record<string, unknown>,
-): Promise<boolean> {
-  const { batchSignalMaxAttempts, batchSignalRetryDelaysMs, sleep } = config;
-  for (let attempt = 1; attempt <= batchSignalMaxAttempts; attempt += 1) {
-    if (attempt > 1) {
-      const delays = batchSignalRetryDelaysMs;
-      await sleep(delays[Math.min(attempt - 2, delays.length - 1)] ?? 0);
-    }
-    try {
-      const reply = await catalogRequest(catalogBaseUrl(host, catalogPort, useHttps), {
-        method: 'POST',
-        path,
-        json: body,
-        headers: codeHeaderAlways(transferCode),
-        timeoutMs: timeoutFor('postTransferBatchSignal', SESSION_TIMEOUTS_MS.postTransferBatchSignal),
-        maxReplyBytes: replyLimitFor('postTransferBatchSignal'),
+  /** The body of a status read (battery, storage); a failure is logged with its URL, then thrown. */
+  async function getStatusBody(
+    fn: 'getDeviceBattery' | 'getDeviceStorage',
+    kind: 'Battery' | 'Storage',
+    path: string,
+    conn: PlayerConnection,
+  ): Promise<unknown> {
+    const base = catalogBaseUrl(conn);
+    const reply = await frame.request(base, {
+      method: 'GET',
+      path,
+      headers: codeHeaderIfAny(conn.transferCode),
+      timeoutMs: timeoutFor(fn, SESSION_TIMEOUTS_MS[fn]),
+      maxReplyBytes: frame.replyLimitFor(fn),
+    });
+    if (!isOk(reply.status)) {
+      console.warn(`[device-api] ${kind.toLowerCase()} error`, {
+        url: `${base}${path}`,
+        status: reply.status,
+        body: reply.body,
       });
-      if (isOk(reply.status)) return true;
-      console.warn('[device-api] transfer batch signal non-2xx', { path, attempt, status: reply.status });
-    } catch (err) {
-      console.warn('[device-api] transfer batch signal failed', { path, attempt, error: errorMessage(err) });
+      throw apiError(kind, reply);
     }
+    return shaped<unknown>(kind === 'Battery' ? deviceBatteryOf : deviceStorageOf, reply.body, (detail) =>
+      apiError(kind, reply, detail),
+    );
   }
-  return false;
-}
 
-export function notifyTransferBatchStart(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-): Promise<boolean> {
-  return postTransferBatchSignal(host, catalogPort, useHttps, transferCode, '/api/transfer/batch-start');
-}
+  /** The player's info together with the certificate it showed (null over plain HTTP). */
+  async function readDeviceInfo(
+    conn: Omit<PlayerConnection, 'transferCode'>,
+  ): Promise<{ info: DeviceInfo; fingerprint: string | null }> {
+    const base = `${conn.useHttps === true ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}`;
+    const reply = await frame.request(base, {
+      method: 'GET',
+      path: '/api/info',
+      timeoutMs: timeoutFor('getDeviceInfo', SESSION_TIMEOUTS_MS.getDeviceInfo),
+      maxReplyBytes: frame.replyLimitFor('getDeviceInfo'),
+    });
+    const fail = (detail: string) =>
+      playerStatusError(`Device info error ${reply.status}: ${detail}`, 'Device info', reply.status);
+    if (!isOk(reply.status)) throw fail(replyDetail(reply));
+    return { info: shaped(deviceInfoOf, reply.body, fail), fingerprint: reply.peerFingerprint };
+  }
 
-export function notifyTransferBatchComplete(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  releaseCount?: unknown,
-): Promise<boolean> {
-  const body =
-    typeof releaseCount === 'number' && Number.isFinite(releaseCount) && releaseCount > 0
-      ? { releaseCount: Math.trunc(releaseCount) }
-      : undefined;
-  return postTransferBatchSignal(
-    host,
-    catalogPort,
-    useHttps,
-    transferCode,
-    '/api/transfer/batch-complete',
-    body,
-  );
+  /** Pairing, with the certificate the player showed while it handed out the token. */
+  async function pairDeviceSeen(
+    conn: Omit<PlayerConnection, 'transferCode'>,
+    pin: Maybe<string>,
+  ): Promise<{ result: PairResult; fingerprint: string | null }> {
+    const reply = await frame.request(catalogBaseUrl(conn), {
+      method: 'POST',
+      path: '/api/pair',
+      headers: codeHeaderAlways(pin),
+      timeoutMs: timeoutFor('pairDevice', SESSION_TIMEOUTS_MS.pairDevice),
+      maxReplyBytes: frame.replyLimitFor('pairDevice'),
+    });
+    if (!isOk(reply.status)) throw apiError('Pair', reply);
+    const token = isRecord(reply.body) ? reply.body.token : undefined;
+    if (typeof token !== 'string' || token.trim().length < 32) throw new Error('Pair API returned no token');
+    return { result: { token: token.trim() }, fingerprint: reply.peerFingerprint };
+  }
+
+  /** Posts a batch signal up to three times; answers whether the player took it. Never fails. */
+  async function postTransferBatchSignal(
+    conn: PlayerConnection,
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<boolean> {
+    const { batchSignalMaxAttempts, batchSignalRetryDelaysMs, sleep } = frame.config;
+    for (let attempt = 1; attempt <= batchSignalMaxAttempts; attempt += 1) {
+      if (attempt > 1) {
+        const delays = batchSignalRetryDelaysMs;
+        await sleep(delays[Math.min(attempt - 2, delays.length - 1)] ?? 0);
+      }
+      try {
+        const reply = await frame.request(catalogBaseUrl(conn), {
+          method: 'POST',
+          path,
+          json: body,
+          headers: codeHeaderAlways(conn.transferCode),
+          timeoutMs: timeoutFor('postTransferBatchSignal', SESSION_TIMEOUTS_MS.postTransferBatchSignal),
+          maxReplyBytes: frame.replyLimitFor('postTransferBatchSignal'),
+        });
+        if (isOk(reply.status)) return true;
+        console.warn('[device-api] transfer batch signal non-2xx', { path, attempt, status: reply.status });
+      } catch (err) {
+        console.warn('[device-api] transfer batch signal failed', {
+          path,
+          attempt,
+          error: errorMessage(err),
+        });
+      }
+    }
+    return false;
+  }
+
+  return {
+    /** The player's identity, asked at the port and scheme given as they are. */
+    async getDeviceInfo(conn: PlayerConnection): Promise<DeviceInfo> {
+      return (await readDeviceInfo(conn)).info;
+    },
+
+    readDeviceInfo,
+
+    async getDeviceBattery(conn: PlayerConnection): Promise<DeviceBattery> {
+      return (await getStatusBody('getDeviceBattery', 'Battery', '/api/battery', conn)) as DeviceBattery;
+    },
+
+    async getDeviceStorage(conn: PlayerConnection): Promise<DeviceStorage> {
+      return (await getStatusBody('getDeviceStorage', 'Storage', '/api/storage', conn)) as DeviceStorage;
+    },
+
+    async listReleases(conn: PlayerConnection, search?: Maybe<string>): Promise<ReleaseSummary[]> {
+      const q = typeof search === 'string' ? search.trim() : '';
+      const reply = await frame.playerRequest(conn, {
+        method: 'GET',
+        path: '/api/releases',
+        query: q ? { q } : undefined,
+        timeoutMs: timeoutFor('listReleases', SESSION_TIMEOUTS_MS.listReleases),
+        maxReplyBytes: frame.replyLimitFor('listReleases'),
+      });
+      if (!isOk(reply.status)) throw apiError('Catalog', reply);
+      return shaped(releaseListOf, reply.body, (detail) => apiError('Catalog', reply, detail));
+    },
+
+    async getReleaseCover(conn: PlayerConnection, id: unknown): Promise<string | null> {
+      const reply = await frame.playerRequest(conn, {
+        method: 'GET',
+        path: '/api/releases/cover',
+        query: { id },
+        timeoutMs: timeoutFor('getReleaseCover', SESSION_TIMEOUTS_MS.getReleaseCover),
+        maxReplyBytes: frame.replyLimitFor('getReleaseCover'),
+      });
+      return imageReplyToDataUrl(reply, 'cover request failed');
+    },
+
+    async removeRelease(
+      conn: PlayerConnection,
+      release: { id?: unknown; artist?: Maybe<string>; release?: Maybe<string> },
+    ): Promise<void> {
+      const reply = await frame.playerRequest(conn, {
+        method: 'POST',
+        path: '/api/releases/remove',
+        json: releaseReferenceBody(release.id, release.artist, release.release),
+        timeoutMs: timeoutFor('removeRelease', SESSION_TIMEOUTS_MS.removeRelease),
+        maxReplyBytes: frame.replyLimitFor('removeRelease'),
+      });
+      if (!isOk(reply.status)) throw apiError('Catalog', reply);
+    },
+
+    async recordReleaseAddition(conn: PlayerConnection, addition: ReleaseAddition): Promise<unknown> {
+      const reply = await frame.playerRequest(conn, {
+        method: 'POST',
+        path: '/api/releases/addition',
+        json: releaseAdditionBody(addition ?? ({} as ReleaseAddition)),
+        timeoutMs: timeoutFor('recordReleaseAddition', SESSION_TIMEOUTS_MS.recordReleaseAddition),
+        maxReplyBytes: frame.replyLimitFor('recordReleaseAddition'),
+      });
+      if (!isOk(reply.status)) throw apiError('Catalog', reply);
+      return reply.body;
+    },
+
+    /** Trades the four-digit code the player shows for a long-lived transfer token. */
+    async pairDevice(conn: Omit<PlayerConnection, 'transferCode'>, pin: Maybe<string>): Promise<PairResult> {
+      return (await pairDeviceSeen(conn, pin)).result;
+    },
+
+    pairDeviceSeen,
+
+    async apiDisconnect(conn: PlayerConnection): Promise<void> {
+      const reply = await frame.request(catalogBaseUrl(conn), {
+        method: 'POST',
+        path: '/api/disconnect',
+        headers: codeHeaderAlways(conn.transferCode),
+        timeoutMs: timeoutFor('apiDisconnect', SESSION_TIMEOUTS_MS.apiDisconnect),
+        maxReplyBytes: frame.replyLimitFor('apiDisconnect'),
+      });
+      if (!isOk(reply.status)) throw apiError('Disconnect', reply);
+    },
+
+    postTransferBatchSignal,
+
+    notifyTransferBatchStart(conn: PlayerConnection): Promise<boolean> {
+      return postTransferBatchSignal(conn, '/api/transfer/batch-start');
+    },
+
+    notifyTransferBatchComplete(conn: PlayerConnection, releaseCount?: unknown): Promise<boolean> {
+      const body =
+        typeof releaseCount === 'number' && Number.isFinite(releaseCount) && releaseCount > 0
+          ? { releaseCount: Math.trunc(releaseCount) }
+          : undefined;
+      return postTransferBatchSignal(conn, '/api/transfer/batch-complete', body);
+    },
+  };
 }

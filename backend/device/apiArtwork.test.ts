@@ -9,21 +9,10 @@ import {
 } from '../../sim/index.js';
 import { boundaryOf, parseMultipart } from '../../sim/multipart.js';
 import { MAX_IMAGE_UPLOAD_BYTES } from '../../common/imageUpload.js';
-import {
-  deleteReleaseArtworkUpload,
-  deleteReplacedFrontCover,
-  ensureLocalMetadataCover,
-  getHideReleasesWithoutArtwork,
-  getReleaseArtworkFile,
-  listReleaseArtwork,
-  refreshReleaseArtwork,
-  saveReleaseArtwork,
-  setHideReleasesWithoutArtwork,
-  uploadLocalFrontCover,
-  uploadReleaseArtwork,
-} from './apiArtwork.js';
+import { createDeviceApi } from './deviceApi.js';
 
 let player: SimulatedPlayer;
+const api = createDeviceApi();
 let releaseId: string;
 
 // a 1x1 PNG
@@ -48,8 +37,12 @@ afterEach(() => {
   player.requests.length = 0;
 });
 
-const c = (secure = false) =>
-  ['127.0.0.1', secure ? player.httpsPort : player.httpPort, secure, player.code] as const;
+const c = (secure = false) => ({
+  host: '127.0.0.1',
+  catalogPort: secure ? player.httpsPort : player.httpPort,
+  useHttps: secure,
+  transferCode: player.code,
+});
 
 const last = (path: string, method?: string): RecordedRequest =>
   player.requests.filter((r) => r.path === path && (!method || r.method === method)).at(-1)!;
@@ -58,12 +51,11 @@ const fault = (f: HttpFault) => player.faults.http.push({ times: 1, ...f });
 
 describe.each([false, true])('sleeve art round trip (https %s)', (secure) => {
   it('uploads an image, lists it, reads it back and deletes it', async () => {
-    const stored = (await uploadReleaseArtwork(
-      ...c(secure),
-      releaseId,
-      'back.png',
-      PNG.toString('base64'),
-    )) as { name: string };
+    const stored = (await api.uploadReleaseArtwork(c(secure), {
+      id: releaseId,
+      filename: 'back.png',
+      dataBase64: PNG.toString('base64'),
+    })) as { name: string };
     expect(stored.name).toBe('back.png');
 
     const req = last('/api/releases/artwork', 'POST');
@@ -77,41 +69,56 @@ describe.each([false, true])('sleeve art round trip (https %s)', (secure) => {
     expect(parts[0]!.data.toString()).toBe(releaseId);
     expect(parts[1]!.data.equals(PNG)).toBe(true);
 
-    const art = await listReleaseArtwork(...c(secure), releaseId);
+    const art = await api.listReleaseArtwork(c(secure), releaseId);
     expect(art.panels).toContainEqual({ name: 'back.png', type: 'artwork', source: 'user' });
     expect(art.showKestrovaneArtwork).toBe(true);
 
-    const url = await getReleaseArtworkFile(...c(secure), releaseId, 'back.png', 'user');
+    const url = await api.getReleaseArtworkFile(c(secure), {
+      id: releaseId,
+      name: 'back.png',
+      source: 'user',
+    });
     expect(url).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
 
-    await expect(deleteReleaseArtworkUpload(...c(secure), releaseId, 'back.png')).resolves.toBeUndefined();
+    await expect(api.deleteReleaseArtworkUpload(c(secure), releaseId, 'back.png')).resolves.toBeUndefined();
     expect(last('/api/releases/artwork', 'DELETE').query).toEqual({ id: releaseId, name: 'back.png' });
-    await expect(getReleaseArtworkFile(...c(secure), releaseId, 'back.png', 'user')).resolves.toBeNull();
+    await expect(
+      api.getReleaseArtworkFile(c(secure), { id: releaseId, name: 'back.png', source: 'user' }),
+    ).resolves.toBeNull();
   });
 });
 
 describe('front covers and settings on the player', () => {
   it('replaces the front cover and removes the replacement again', async () => {
-    await uploadLocalFrontCover(...c(), releaseId, 'front.jpg', PNG.toString('base64'));
-    let art = await listReleaseArtwork(...c(), releaseId);
+    await api.uploadLocalFrontCover(c(), {
+      id: releaseId,
+      filename: 'front.jpg',
+      dataBase64: PNG.toString('base64'),
+    });
+    let art = await api.listReleaseArtwork(c(), releaseId);
     expect(art.panels[0]).toEqual({
       name: 'replaced_front_cover.jpg',
       type: 'front_cover',
       source: 'front-replaced',
     });
-    await deleteReplacedFrontCover(...c(), releaseId);
-    art = await listReleaseArtwork(...c(), releaseId);
+    await api.deleteReplacedFrontCover(c(), releaseId);
+    art = await api.listReleaseArtwork(c(), releaseId);
     expect(art.panels.some((p) => p.source === 'front-replaced')).toBe(false);
-    await expect(deleteReplacedFrontCover(...c(), releaseId)).rejects.toThrow(
+    await expect(api.deleteReplacedFrontCover(c(), releaseId)).rejects.toThrow(
       'Catalog API error 404: cover remove failed',
     );
   });
 
   it('finds the embedded cover and saves the panel order and flags', async () => {
-    await expect(ensureLocalMetadataCover(...c(), releaseId)).resolves.toEqual({ found: true });
+    await expect(api.ensureLocalMetadataCover(c(), releaseId)).resolves.toEqual({ found: true });
     expect(last('/api/releases/artwork/local-metadata').body.toString()).toBe(`{"id":"${releaseId}"}`);
-    const art = await listReleaseArtwork(...c(), releaseId);
-    const saved = await saveReleaseArtwork(...c(), releaseId, [...art.panels].reverse(), 1, false);
+    const art = await api.listReleaseArtwork(c(), releaseId);
+    const saved = await api.saveReleaseArtwork(c(), {
+      id: releaseId,
+      panels: [...art.panels].reverse(),
+      useLocalArtwork: 1,
+      showKestrovaneArtwork: false,
+    });
     expect(JSON.parse(last('/api/releases/artwork', 'PUT').body.toString())).toEqual({
       id: releaseId,
       panels: [...art.panels].reverse(),
@@ -126,16 +133,16 @@ describe('front covers and settings on the player', () => {
   });
 
   it('switches the hide-releases setting', async () => {
-    await expect(setHideReleasesWithoutArtwork(...c(), false)).resolves.toBe(false);
-    await expect(getHideReleasesWithoutArtwork(...c())).resolves.toBe(false);
-    await expect(setHideReleasesWithoutArtwork(...c(), true)).resolves.toBe(true);
+    await expect(api.setHideReleasesWithoutArtwork(c(), false)).resolves.toBe(false);
+    await expect(api.getHideReleasesWithoutArtwork(c())).resolves.toBe(false);
+    await expect(api.setHideReleasesWithoutArtwork(c(), true)).resolves.toBe(true);
     expect(last('/api/settings/hide-releases-without-artwork', 'PUT').body.toString()).toBe(
       '{"hideReleasesWithoutArtwork":true}',
     );
   });
 
   it('refreshes from the artwork database', async () => {
-    await expect(refreshReleaseArtwork(...c(), releaseId)).resolves.toHaveProperty('updated');
+    await expect(api.refreshReleaseArtwork(c(), releaseId)).resolves.toHaveProperty('updated');
   });
 });
 
@@ -163,7 +170,7 @@ describe('reply mapping', () => {
     ['a text reply', 'odd', { panels: [], useLocalArtwork: false, showKestrovaneArtwork: true }],
   ])('lists artwork from %s', async (_name, body, expected) => {
     fault({ path: '/api/releases/artwork', method: 'GET', status: 200, body });
-    await expect(listReleaseArtwork(...c(), releaseId)).resolves.toEqual(expected);
+    await expect(api.listReleaseArtwork(c(), releaseId)).resolves.toEqual(expected);
   });
 
   it.each([
@@ -173,11 +180,11 @@ describe('reply mapping', () => {
     ['"false" as text', { hideReleasesWithoutArtwork: 'false' }, true],
   ])('reads the hide setting from %s', async (_name, body, expected) => {
     fault({ path: '/api/settings/hide-releases-without-artwork', status: 200, body });
-    await expect(getHideReleasesWithoutArtwork(...c())).resolves.toBe(expected);
+    await expect(api.getHideReleasesWithoutArtwork(c())).resolves.toBe(expected);
   });
 
-  const refresh = () => refreshReleaseArtwork(...c(), releaseId);
-  const lookup = () => ensureLocalMetadataCover(...c(), releaseId);
+  const refresh = () => api.refreshReleaseArtwork(c(), releaseId);
+  const lookup = () => api.ensureLocalMetadataCover(c(), releaseId);
   it.each([
     ['refresh without "updated"', '/api/releases/artwork/refresh', {}, refresh, { updated: false }],
     ['refresh with "updated" 1', '/api/releases/artwork/refresh', { updated: 1 }, refresh, { updated: true }],
@@ -195,9 +202,11 @@ describe('reply mapping', () => {
   });
 
   it('sends ids with "/" and "&" intact in the query', async () => {
-    await listReleaseArtwork(...c(), 'a/b&c=d').catch(() => undefined);
+    await api.listReleaseArtwork(c(), 'a/b&c=d').catch(() => undefined);
     expect(last('/api/releases/artwork', 'GET').query).toEqual({ id: 'a/b&c=d' });
-    await getReleaseArtworkFile(...c(), 'x&y', 'n/m.jpg', 'front-local').catch(() => undefined);
+    await api
+      .getReleaseArtworkFile(c(), { id: 'x&y', name: 'n/m.jpg', source: 'front-local' })
+      .catch(() => undefined);
     expect(last('/api/releases/artwork/file').query).toEqual({
       id: 'x&y',
       name: 'n/m.jpg',
@@ -214,63 +223,69 @@ describe('failure texts', () => {
       'POST',
       '/api/releases/artwork',
       'artwork upload failed',
-      () => uploadReleaseArtwork(...c(), releaseId, 'a.png', b64),
+      () => api.uploadReleaseArtwork(c(), { id: releaseId, filename: 'a.png', dataBase64: b64 }),
     ],
     [
       'uploadLocalFrontCover',
       'POST',
       '/api/releases/artwork/local-front',
       'cover upload failed',
-      () => uploadLocalFrontCover(...c(), releaseId, 'a.png', b64),
+      () => api.uploadLocalFrontCover(c(), { id: releaseId, filename: 'a.png', dataBase64: b64 }),
     ],
     [
       'deleteReplacedFrontCover',
       'DELETE',
       '/api/releases/artwork/local-front',
       'cover remove failed',
-      () => deleteReplacedFrontCover(...c(), releaseId),
+      () => api.deleteReplacedFrontCover(c(), releaseId),
     ],
     [
       'ensureLocalMetadataCover',
       'POST',
       '/api/releases/artwork/local-metadata',
       'metadata cover lookup failed',
-      () => ensureLocalMetadataCover(...c(), releaseId),
+      () => api.ensureLocalMetadataCover(c(), releaseId),
     ],
     [
       'saveReleaseArtwork',
       'PUT',
       '/api/releases/artwork',
       'artwork save failed',
-      () => saveReleaseArtwork(...c(), releaseId, [], false, true),
+      () =>
+        api.saveReleaseArtwork(c(), {
+          id: releaseId,
+          panels: [],
+          useLocalArtwork: false,
+          showKestrovaneArtwork: true,
+        }),
     ],
     [
       'refreshReleaseArtwork',
       'POST',
       '/api/releases/artwork/refresh',
       'artwork refresh failed',
-      () => refreshReleaseArtwork(...c(), releaseId),
+      () => api.refreshReleaseArtwork(c(), releaseId),
     ],
     [
       'deleteReleaseArtworkUpload',
       'DELETE',
       '/api/releases/artwork',
       'artwork delete failed',
-      () => deleteReleaseArtworkUpload(...c(), releaseId, 'a.png'),
+      () => api.deleteReleaseArtworkUpload(c(), releaseId, 'a.png'),
     ],
     [
       'getHideReleasesWithoutArtwork',
       'GET',
       '/api/settings/hide-releases-without-artwork',
       'could not read artwork visibility',
-      () => getHideReleasesWithoutArtwork(...c()),
+      () => api.getHideReleasesWithoutArtwork(c()),
     ],
     [
       'setHideReleasesWithoutArtwork',
       'PUT',
       '/api/settings/hide-releases-without-artwork',
       'could not update artwork visibility',
-      () => setHideReleasesWithoutArtwork(...c(), true),
+      () => api.setHideReleasesWithoutArtwork(c(), true),
     ],
   ] as const)(
     '%s: fixed detail for a JSON body, the text for a text body',
@@ -284,7 +299,7 @@ describe('failure texts', () => {
 
   it('lists artwork failures with the body as detail', async () => {
     fault({ path: '/api/releases/artwork', method: 'GET', status: 500, body: { error: 'x' } });
-    await expect(listReleaseArtwork(...c(), releaseId)).rejects.toThrow(
+    await expect(api.listReleaseArtwork(c(), releaseId)).rejects.toThrow(
       'Catalog API error 500: {"error":"x"}',
     );
     fault({
@@ -293,35 +308,37 @@ describe('failure texts', () => {
       status: 401,
       body: 'invalid or missing transfer code',
     });
-    await expect(listReleaseArtwork(...c(), releaseId)).rejects.toThrow(
+    await expect(api.listReleaseArtwork(c(), releaseId)).rejects.toThrow(
       'Catalog API error 401: invalid or missing transfer code',
     );
   });
 
   it('always uses the fixed detail for an artwork file', async () => {
     fault({ path: '/api/releases/artwork/file', status: 500, body: 'boom' });
-    await expect(getReleaseArtworkFile(...c(), releaseId, 'a', 'user')).rejects.toThrow(
-      'Catalog API error 500: artwork file request failed',
-    );
+    await expect(
+      api.getReleaseArtworkFile(c(), { id: releaseId, name: 'a', source: 'user' }),
+    ).rejects.toThrow('Catalog API error 500: artwork file request failed');
   });
 
   it('refuses image data that is no text before sending anything', async () => {
-    await expect(uploadReleaseArtwork(...c(), releaseId, 'a.png', undefined)).rejects.toThrow(TypeError);
+    await expect(
+      api.uploadReleaseArtwork(c(), { id: releaseId, filename: 'a.png', dataBase64: undefined }),
+    ).rejects.toThrow(TypeError);
     expect(player.requests).toHaveLength(0);
   });
 
   it.each([
-    ['no image name', uploadReleaseArtwork, 'notes.txt', 'AAAA', 'Only JPEG'],
-    ['no name at all', uploadLocalFrontCover, undefined, 'AAAA', 'Only JPEG'],
+    ['no image name', api.uploadReleaseArtwork, 'notes.txt', 'AAAA', 'Only JPEG'],
+    ['no name at all', api.uploadLocalFrontCover, undefined, 'AAAA', 'Only JPEG'],
     [
       'more than the page allows',
-      uploadLocalFrontCover,
+      api.uploadLocalFrontCover,
       'front.jpg',
       Buffer.alloc(MAX_IMAGE_UPLOAD_BYTES + 1).toString('base64'),
       'The image is larger than 20 MB.',
     ],
   ])('refuses %s before sending anything', async (_label, upload, name, data, message) => {
-    await expect(upload(...c(), releaseId, name, data)).rejects.toThrow(message);
+    await expect(upload(c(), { id: releaseId, filename: name, dataBase64: data })).rejects.toThrow(message);
     expect(player.requests).toHaveLength(0);
   });
 });

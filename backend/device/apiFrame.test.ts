@@ -8,14 +8,8 @@ import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inspect } from 'node:util';
 import { sanitizeForLog } from '../debugLog.js';
-import {
-  catalogBaseUrl,
-  catalogRequest,
-  getDeviceStorage,
-  listReleases,
-  resolveEndpoint,
-  setDeviceApiConfig,
-} from './api.js';
+import { catalogBaseUrl, catalogRequest, createRequestFrame, resolveEndpoint } from './api.js';
+import { createDeviceApi, type DeviceApi } from './deviceApi.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -56,6 +50,7 @@ async function startServer(secure: boolean, tls?: { key: string; cert: string })
 }
 
 let tls: { key: string; cert: string };
+const api: DeviceApi = createDeviceApi();
 const servers: Record<'http' | 'https', TestServer> = {} as never;
 
 beforeAll(async () => {
@@ -95,7 +90,7 @@ describe('address and scheme', () => {
     [9000, null, 9000, false],
   ])('catalogPort %s, useHttps %s: port %s, https %s', (catalogPort, useHttps, port, secure) => {
     expect(resolveEndpoint(catalogPort, useHttps)).toEqual({ port, secure });
-    expect(catalogBaseUrl('10.0.0.7', catalogPort, useHttps)).toBe(
+    expect(catalogBaseUrl({ host: '10.0.0.7', catalogPort, useHttps })).toBe(
       `${secure ? 'https' : 'http'}://10.0.0.7:${port}`,
     );
   });
@@ -143,7 +138,12 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       res.end('{"totalBytes":1}');
     };
     for (let i = 0; i < 3; i += 1) {
-      await getDeviceStorage('127.0.0.1', server().port, scheme === 'https', '1234');
+      await api.getDeviceStorage({
+        host: '127.0.0.1',
+        catalogPort: server().port,
+        useHttps: scheme === 'https',
+        transferCode: '1234',
+      });
     }
     expect(server().connections).toBe(3);
   });
@@ -202,25 +202,28 @@ describe.each(['http', 'https'] as const)('over %s', (scheme) => {
       res.statusCode = 500;
       res.end(big);
     };
-    const err = (await getDeviceStorage('127.0.0.1', server().port, scheme === 'https', '1').catch(
-      (e: unknown) => e,
-    )) as Error;
+    const err = (await api
+      .getDeviceStorage({
+        host: '127.0.0.1',
+        catalogPort: server().port,
+        useHttps: scheme === 'https',
+        transferCode: '1',
+      })
+      .catch((e: unknown) => e)) as Error;
     expect(err.message).toBe("The player's reply to /api/storage is larger than 1 MiB; it was not read");
   });
 });
 
 describe('reply size', () => {
-  afterEach(() => setDeviceApiConfig(null));
-
   it('fails a reply beyond the size limit instead of reading it all', async () => {
-    setDeviceApiConfig({ maxReplyBytes: 1024 });
+    const frame = createRequestFrame({ maxReplyBytes: 1024 });
     servers.http.handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       const timer = setInterval(() => res.write('x'.repeat(512)), 5);
       res.on('close', () => clearInterval(timer));
     };
     await expect(
-      catalogRequest(servers.http.base, { method: 'GET', path: '/big', timeoutMs: 5000 }),
+      frame.request(servers.http.base, { method: 'GET', path: '/big', timeoutMs: 5000 }),
     ).rejects.toThrow("The player's reply to /big is larger than 1 KiB; it was not read");
   });
 });
@@ -231,7 +234,9 @@ describe('connection failures', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const err = (await listReleases('127.0.0.1', port, false, '1234').catch((e: unknown) => e)) as Error & {
+    const err = (await api
+      .listReleases({ host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: '1234' })
+      .catch((e: unknown) => e)) as Error & {
       code?: string;
       cause?: { code?: string };
     };
@@ -246,7 +251,9 @@ describe('connection failures', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const secret = 'tok_abcdefghijklmnopqrstuvwxyz0123456789';
-    const err = await getDeviceStorage('127.0.0.1', port, false, secret).catch((e: unknown) => e);
+    const err = await api
+      .getDeviceStorage({ host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: secret })
+      .catch((e: unknown) => e);
     expect(inspect(err, { depth: 8 })).not.toContain(secret);
     expect(JSON.stringify(sanitizeForLog({ err }))).not.toContain(secret);
     expect(
@@ -265,7 +272,14 @@ describe('connection failures', () => {
     delete process.env.NO_PROXY;
     try {
       servers.http.handler = (_req, res) => res.end('{"releases":[{"id":"r1"}]}');
-      await expect(listReleases('127.0.0.1', servers.http.port, false, '1')).resolves.toEqual([{ id: 'r1' }]);
+      await expect(
+        api.listReleases({
+          host: '127.0.0.1',
+          catalogPort: servers.http.port,
+          useHttps: false,
+          transferCode: '1',
+        }),
+      ).resolves.toEqual([{ id: 'r1' }]);
     } finally {
       for (const [key, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[key];
@@ -281,9 +295,14 @@ describe('connection failures', () => {
       res.writeHead(302, { Location: `${servers.http.base}/elsewhere` });
       res.end('moved');
     };
-    await expect(getDeviceStorage('127.0.0.1', servers.http.port, false, '1')).rejects.toThrow(
-      'Storage API error 302: moved',
-    );
+    await expect(
+      api.getDeviceStorage({
+        host: '127.0.0.1',
+        catalogPort: servers.http.port,
+        useHttps: false,
+        transferCode: '1',
+      }),
+    ).rejects.toThrow('Storage API error 302: moved');
     expect(hits).toBe(1);
   });
 });

@@ -10,27 +10,11 @@ import {
   type RecordedRequest,
   type SimulatedPlayer,
 } from '../../sim/index.js';
-import { setDeviceApiConfig } from './api.js';
-import {
-  authorizeSocial,
-  checkHandle,
-  clearDiscordProfile,
-  clearSocial,
-  cloudCommand,
-  createProfile,
-  getDeviceFeatures,
-  getDiscordProfile,
-  getProfile,
-  getSocial,
-  lastPathComponent,
-  parseCloudPayload,
-  setDeviceFeature,
-  setDiscordProfile,
-  updateProfile,
-  uploadAvatar,
-} from './apiProfile.js';
+import { lastPathComponent, parseCloudPayload } from './apiProfile.js';
+import { createDeviceApi, type DeviceApi } from './deviceApi.js';
 
 let player: SimulatedPlayer;
+let api: DeviceApi = createDeviceApi();
 let dir: string;
 
 beforeAll(async () => {
@@ -44,13 +28,17 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  setDeviceApiConfig(null);
+  api = createDeviceApi();
   player.faults.http.length = 0;
   player.requests.length = 0;
 });
 
-const c = (secure = false) =>
-  ['127.0.0.1', secure ? player.httpsPort : player.httpPort, secure, player.code] as const;
+const c = (secure = false) => ({
+  host: '127.0.0.1',
+  catalogPort: secure ? player.httpsPort : player.httpPort,
+  useHttps: secure,
+  transferCode: player.code,
+});
 const fault = (f: HttpFault) => player.faults.http.push({ times: 1, ...f });
 const last = (p: string, method?: string): RecordedRequest =>
   player.requests.filter((r) => r.path === p && (!method || r.method === method)).at(-1)!;
@@ -58,18 +46,18 @@ const sentJson = (p: string, method?: string) => JSON.parse(last(p, method).body
 
 describe('Discord link', () => {
   it.each([false, true])('links, reads and unlinks the signed-in user (https %s)', async (secure) => {
-    await setDiscordProfile(...c(secure), { id: '42', username: 'owner' });
+    await api.setDiscordProfile(c(secure), { id: '42', username: 'owner' });
     expect(last('/api/discord-profile', 'POST').body.toString()).toBe(
       '{"id":"42","username":"owner","globalName":null}',
     );
-    await expect(getDiscordProfile(...c(secure))).resolves.toEqual({
+    await expect(api.getDiscordProfile(c(secure))).resolves.toEqual({
       linked: true,
       id: '42',
       username: 'owner',
       globalName: null,
     });
-    await expect(clearDiscordProfile(...c(secure))).resolves.toBeUndefined();
-    await expect(getDiscordProfile(...c(secure))).resolves.toMatchObject({ linked: false });
+    await expect(api.clearDiscordProfile(c(secure))).resolves.toBeUndefined();
+    await expect(api.getDiscordProfile(c(secure))).resolves.toMatchObject({ linked: false });
   });
 
   it.each([
@@ -78,14 +66,14 @@ describe('Discord link', () => {
     ['JSON without error text', { error: 5 }, '{"error":5}'],
   ])('fails with %s as the message', async (_name, body, message) => {
     fault({ path: '/api/discord-profile', method: 'POST', status: 500, body });
-    await expect(setDiscordProfile(...c(), { id: '1', username: 'u', globalName: 'G' })).rejects.toThrow(
+    await expect(api.setDiscordProfile(c(), { id: '1', username: 'u', globalName: 'G' })).rejects.toThrow(
       new Error(`Discord link failed (500): ${message}`),
     );
   });
 
   it.each([
-    ['GET', 'Discord status failed', () => getDiscordProfile(...c())],
-    ['DELETE', 'Discord unlink failed', () => clearDiscordProfile(...c())],
+    ['GET', 'Discord status failed', () => api.getDiscordProfile(c())],
+    ['DELETE', 'Discord unlink failed', () => api.clearDiscordProfile(c())],
   ] as const)('names the %s failure', async (method, what, call) => {
     fault({ path: '/api/discord-profile', method, status: 503, body: { error: 'later' } });
     await expect(call()).rejects.toThrow(new Error(`${what} (503): later`));
@@ -94,11 +82,11 @@ describe('Discord link', () => {
 
 describe('social links', () => {
   it('reads, starts and ends a link', async () => {
-    await expect(getSocial(...c(), 'bsky')).resolves.toEqual({ linked: false, handle: null });
-    const reply = await authorizeSocial(...c(), 'x');
+    await expect(api.getSocial(c(), 'bsky')).resolves.toEqual({ linked: false, handle: null });
+    const reply = await api.authorizeSocial(c(), 'x');
     expect(reply.authorizeUrl ?? reply.authorize_url).toMatch(/^https:\/\//);
     expect(last('/api/social/x/authorize').body.toString()).toBe('{}');
-    await expect(clearSocial(...c(), 'x')).resolves.toBeUndefined();
+    await expect(api.clearSocial(c(), 'x')).resolves.toBeUndefined();
   });
 
   it.each([
@@ -109,7 +97,9 @@ describe('social links', () => {
     ['JSON null', 'null', 'unknown'],
   ])('fails a status read with %s', async (_name, body, message) => {
     fault({ path: '/api/social/x', method: 'GET', status: 404, body, contentType: 'text/plain' });
-    await expect(getSocial(...c(), 'x')).rejects.toThrow(new Error(`Social status failed (404): ${message}`));
+    await expect(api.getSocial(c(), 'x')).rejects.toThrow(
+      new Error(`Social status failed (404): ${message}`),
+    );
   });
 
   it.each([
@@ -118,16 +108,16 @@ describe('social links', () => {
       'POST',
       '/api/social/bsky/authorize',
       'Social authorize failed',
-      () => authorizeSocial(...c(), 'bsky'),
+      () => api.authorizeSocial(c(), 'bsky'),
     ],
-    ['unlink', 'DELETE', '/api/social/bsky', 'Social unlink failed', () => clearSocial(...c(), 'bsky')],
+    ['unlink', 'DELETE', '/api/social/bsky', 'Social unlink failed', () => api.clearSocial(c(), 'bsky')],
   ] as const)('names the %s failure', async (_name, method, p, what, call) => {
     fault({ path: p, method, status: 500, body: { message: 'try later' } });
     await expect(call()).rejects.toThrow(new Error(`${what} (500): try later`));
   });
 
   it('keeps a provider with "/" in one path segment', async () => {
-    await getSocial(...c(), 'a/b').catch(() => undefined);
+    await api.getSocial(c(), 'a/b').catch(() => undefined);
     expect(player.requests.at(-1)!.path).toBe('/api/social/a%2Fb');
   });
 });
@@ -139,16 +129,16 @@ describe('features', () => {
     ['', false],
     [true, true],
   ])('sets a feature with enabled %s as %s', async (enabled, sent) => {
-    const reply = await setDeviceFeature(...c(), 'no_skips', enabled);
+    const reply = await api.setDeviceFeature(c(), 'no_skips', enabled);
     expect(sentJson('/api/features/no_skips')).toEqual({ enabled: sent });
     expect(reply).toMatchObject({ features: { no_skips: { enabled: sent } } });
-    await expect(getDeviceFeatures(...c())).resolves.toMatchObject({
+    await expect(api.getDeviceFeatures(c())).resolves.toMatchObject({
       features: { no_skips: { enabled: sent } },
     });
   });
 
   it('keeps a feature id with "/" in one path segment', async () => {
-    await setDeviceFeature(...c(), 'a/b', true).catch(() => undefined);
+    await api.setDeviceFeature(c(), 'a/b', true).catch(() => undefined);
     expect(player.requests.at(-1)!.path).toBe('/api/features/a%2Fb');
   });
 
@@ -159,11 +149,11 @@ describe('features', () => {
     ['JSON null', 'null', 'unknown'],
   ])('fails with %s as the message', async (_name, body, message) => {
     fault({ path: '/api/features', status: 500, body, contentType: 'application/json' });
-    await expect(getDeviceFeatures(...c())).rejects.toThrow(
+    await expect(api.getDeviceFeatures(c())).rejects.toThrow(
       new Error(`Features lookup failed (500): ${message}`),
     );
     fault({ path: '/api/features/x', status: 500, body, contentType: 'application/json' });
-    await expect(setDeviceFeature(...c(), 'x', true)).rejects.toThrow(
+    await expect(api.setDeviceFeature(c(), 'x', true)).rejects.toThrow(
       new Error(`Feature update failed (500): ${message}`),
     );
   });
@@ -171,29 +161,29 @@ describe('features', () => {
 
 describe('profile commands on the player', () => {
   it('creates, checks, updates and reads a profile, and uploads a photo', async () => {
-    await expect(getProfile(...c())).resolves.toEqual({ profile: null });
+    await expect(api.getProfile(c())).resolves.toEqual({ profile: null });
     expect(sentJson('/api/cloud')).toEqual({ type: 'profile_get', data: { activity: false } });
 
-    const created = (await createProfile(...c(), 'owner_1')) as { profile: { handle: string } };
+    const created = (await api.createProfile(c(), 'owner_1')) as { profile: { handle: string } };
     expect(created.profile.handle).toBe('owner_1');
-    await expect(checkHandle(...c(), 'owner_1')).resolves.toMatchObject({ available: false });
-    await expect(checkHandle(...c(), 'free_one')).resolves.toMatchObject({ available: true });
+    await expect(api.checkHandle(c(), 'owner_1')).resolves.toMatchObject({ available: false });
+    await expect(api.checkHandle(c(), 'free_one')).resolves.toMatchObject({ available: true });
 
-    await expect(updateProfile(...c(), { bio: 'hello' })).resolves.toMatchObject({
+    await expect(api.updateProfile(c(), { bio: 'hello' })).resolves.toMatchObject({
       profile: { bio: 'hello' },
     });
     expect(sentJson('/api/cloud')).toEqual({ type: 'profile_update', data: { bio: 'hello' } });
 
     const photo = path.join(dir, 'me.PNG');
     await writeFile(photo, Buffer.from([1, 2, 3, 4]));
-    const uploaded = (await uploadAvatar(...c(true), photo)) as { profile: { avatar_url: string } };
+    const uploaded = (await api.uploadAvatar(c(true), photo)) as { profile: { avatar_url: string } };
     expect(uploaded.profile.avatar_url).toMatch(/\.png$/);
     expect(sentJson('/api/cloud')).toEqual({
       type: 'profile_avatar',
       data: { avatar_base64: 'AQIDBA==', filename: 'me.PNG' },
     });
 
-    await getProfile(...c(), { activity: true });
+    await api.getProfile(c(), { activity: true });
     expect(sentJson('/api/cloud')).toEqual({ type: 'profile_get', data: { activity: true } });
   });
 
@@ -204,29 +194,29 @@ describe('profile commands on the player', () => {
     const target = path.join(dir, name);
     if (content === null) await mkdir(target);
     else await writeFile(target, content);
-    await expect(uploadAvatar(...c(), target)).rejects.toThrow(message);
+    await expect(api.uploadAvatar(c(), target)).rejects.toThrow(message);
     expect(player.requests).toHaveLength(0);
   });
 
   it('fails a missing photo file before sending', async () => {
-    await expect(uploadAvatar(...c(), path.join(dir, 'missing.jpg'))).rejects.toMatchObject({
+    await expect(api.uploadAvatar(c(), path.join(dir, 'missing.jpg'))).rejects.toMatchObject({
       code: 'ENOENT',
     });
     expect(player.requests).toHaveLength(0);
   });
 
   it('gives the photo upload twice the time of other cloud commands', async () => {
-    setDeviceApiConfig({ timeoutsMs: { cloudCommand: 100, cloudAvatar: 3000 } });
+    api = createDeviceApi({ timeoutsMs: { cloudCommand: 100, cloudAvatar: 3000 } });
     fault({ path: '/api/cloud', delayMs: 300, times: 2 });
-    await expect(getProfile(...c())).rejects.toThrow('timeout of 100ms exceeded');
+    await expect(api.getProfile(c())).rejects.toThrow('timeout of 100ms exceeded');
     const photo = path.join(dir, 'slow.jpg');
     await writeFile(photo, Buffer.from([9]));
-    await expect(uploadAvatar(...c(), photo)).resolves.toHaveProperty('profile');
+    await expect(api.uploadAvatar(c(), photo)).resolves.toHaveProperty('profile');
   });
 });
 
 describe('cloud replies', () => {
-  const cloud = (type = 'profile_get') => cloudCommand(...c(), type, {});
+  const cloud = (type = 'profile_get') => api.cloudCommand(c(), type, {});
 
   it.each([
     [

@@ -3,16 +3,8 @@
 
 import { checkImageFile } from './imageUpload.js';
 import { readFile } from 'node:fs/promises';
-import {
-  isOk,
-  isRecord,
-  playerRequest,
-  replyLimitFor,
-  timeoutFor,
-  type CatalogReply,
-  type CatalogRequest,
-  type PlayerConn,
-} from './api.js';
+import type { PlayerConnection } from '../../common/connection.js';
+import { isOk, isRecord, type CatalogReply, type CatalogRequest, type RequestFrame } from './api.js';
 import type {
   CloudPayload,
   DeviceFeatures,
@@ -46,18 +38,6 @@ export const PROFILE_TIMEOUTS_MS = {
 } as const;
 
 const UPLOAD_PHOTO_FAILED = 'Could not upload photo.';
-
-function request(
-  fn: keyof typeof PROFILE_TIMEOUTS_MS,
-  conn: PlayerConn,
-  req: Omit<CatalogRequest, 'timeoutMs' | 'headers'>,
-): Promise<CatalogReply> {
-  return playerRequest(conn, {
-    ...req,
-    timeoutMs: timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]),
-    maxReplyBytes: replyLimitFor(fn),
-  });
-}
 
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -103,139 +83,8 @@ function failed(what: string, reply: CatalogReply, message: string): Error {
   return new Error(`${what} failed (${reply.status}): ${message}`);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Discord link
-
-export async function setDiscordProfile(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  profile: Maybe<Pick<DiscordProfile, 'id' | 'username' | 'globalName'>>,
-): Promise<void> {
-  const reply = await request('setDiscordProfile', [host, catalogPort, useHttps, transferCode], {
-    method: 'POST',
-    path: '/api/discord-profile',
-    json: {
-      id: profile?.id ?? null,
-      username: profile?.username ?? null,
-      globalName: profile?.globalName ?? null,
-    },
-  });
-  if (!isOk(reply.status)) throw failed('Discord link', reply, discordFailureMessage(reply));
-}
-
-export async function getDiscordProfile(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-): Promise<DiscordLinkStatus> {
-  const reply = await request('getDiscordProfile', [host, catalogPort, useHttps, transferCode], {
-    method: 'GET',
-    path: '/api/discord-profile',
-  });
-  if (!isOk(reply.status)) throw failed('Discord status', reply, discordFailureMessage(reply));
-  return shaped(discordLinkStatusOf, reply.body, (detail) => failed('Discord status', reply, detail));
-}
-
-export async function clearDiscordProfile(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-): Promise<void> {
-  const reply = await request('clearDiscordProfile', [host, catalogPort, useHttps, transferCode], {
-    method: 'DELETE',
-    path: '/api/discord-profile',
-  });
-  if (!isOk(reply.status)) throw failed('Discord unlink', reply, discordFailureMessage(reply));
-}
-
-// ---------------------------------------------------------------------------------------------
-// X and Bluesky links
-
 function socialPath(provider: unknown): string {
   return `/api/social/${encodeURIComponent(String(provider ?? ''))}`;
-}
-
-export async function getSocial(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  provider: unknown,
-): Promise<SocialLinkStatus> {
-  const reply = await request('getSocial', [host, catalogPort, useHttps, transferCode], {
-    method: 'GET',
-    path: socialPath(provider),
-  });
-  if (!isOk(reply.status)) throw failed('Social status', reply, socialFailureMessage(reply));
-  return shaped(socialLinkStatusOf, reply.body, (detail) => failed('Social status', reply, detail));
-}
-
-export async function authorizeSocial(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  provider: unknown,
-): Promise<SocialAuthorizeReply> {
-  const reply = await request('authorizeSocial', [host, catalogPort, useHttps, transferCode], {
-    method: 'POST',
-    path: `${socialPath(provider)}/authorize`,
-    json: {},
-  });
-  if (!isOk(reply.status)) throw failed('Social authorize', reply, socialFailureMessage(reply));
-  return shaped(socialAuthorizeOf, reply.body, (detail) => failed('Social authorize', reply, detail));
-}
-
-export async function clearSocial(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  provider: unknown,
-): Promise<void> {
-  const reply = await request('clearSocial', [host, catalogPort, useHttps, transferCode], {
-    method: 'DELETE',
-    path: socialPath(provider),
-  });
-  if (!isOk(reply.status)) throw failed('Social unlink', reply, socialFailureMessage(reply));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Features
-
-export async function getDeviceFeatures(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-): Promise<DeviceFeatures> {
-  const reply = await request('getDeviceFeatures', [host, catalogPort, useHttps, transferCode], {
-    method: 'GET',
-    path: '/api/features',
-  });
-  if (!isOk(reply.status)) throw failed('Features lookup', reply, featureFailureMessage(reply));
-  return shaped(deviceFeaturesOf, reply.body, (detail) => failed('Features lookup', reply, detail));
-}
-
-export async function setDeviceFeature(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  feature: unknown,
-  enabled: unknown,
-): Promise<unknown> {
-  const reply = await request('setDeviceFeature', [host, catalogPort, useHttps, transferCode], {
-    method: 'PUT',
-    path: `/api/features/${encodeURIComponent(String(feature ?? ''))}`,
-    json: { enabled: Boolean(enabled) },
-  });
-  if (!isOk(reply.status)) throw failed('Feature update', reply, featureFailureMessage(reply));
-  return reply.body;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,101 +128,161 @@ export function cloudErrorMessage(
   return fallback;
 }
 
-export async function cloudCommand(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  type: string,
-  data?: Maybe<Record<string, unknown>>,
-): Promise<CloudPayload | unknown> {
-  const reply = await request(
-    type === 'profile_avatar' ? 'cloudAvatar' : 'cloudCommand',
-    [host, catalogPort, useHttps, transferCode],
-    {
-      method: 'POST',
-      path: '/api/cloud',
-      json: { type, data: data ?? {} },
-    },
-  );
-  const payload = parseCloudPayload(reply);
-  if (serverDiscardedPost(reply)) {
-    // the photo text belongs to the photo upload; any other command keeps its own failure text
-    throw new Error(
-      type === 'profile_avatar' ? UPLOAD_PHOTO_FAILED : `Cloud command failed (${reply.status})`,
-    );
-  }
-  if (!isOk(reply.status))
-    throw new Error(cloudErrorMessage(payload, reply, `Cloud command failed (${reply.status})`));
-  if (type === 'profile_avatar') {
-    const profile = payload && isRecord(payload.profile) ? payload.profile : null;
-    const avatarUrl = profile ? profile.avatar_url : undefined;
-    if (typeof avatarUrl !== 'string' || avatarUrl === '')
-      throw new Error(cloudErrorMessage(payload, reply, UPLOAD_PHOTO_FAILED));
-  }
-  return payload ? cloudPayloadOf(payload) : reply.body;
-}
-
-export function getProfile(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  options?: Maybe<{ activity?: unknown }>,
-): Promise<CloudPayload | unknown> {
-  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_get', {
-    activity: options?.activity === true,
-  });
-}
-
-export function checkHandle(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  handle: unknown,
-): Promise<CloudPayload | unknown> {
-  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_handle', { handle });
-}
-
-export function createProfile(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  handle: unknown,
-): Promise<CloudPayload | unknown> {
-  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_create', { handle });
-}
-
-export function updateProfile(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  patch: Maybe<Record<string, unknown>>,
-): Promise<CloudPayload | unknown> {
-  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_update', patch ?? {});
-}
-
 /** The last component of a local path, with either separator. */
 export function lastPathComponent(filePath: string): string {
   const parts = filePath.split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
 }
 
-export async function uploadAvatar(
-  host: string,
-  catalogPort: Maybe<number>,
-  useHttps: Maybe<boolean>,
-  transferCode: Maybe<string>,
-  filePath: unknown,
-): Promise<CloudPayload | unknown> {
-  if (typeof filePath !== 'string' || filePath === '') throw new TypeError('no photo file given');
-  await checkImageFile(filePath);
-  const bytes = await readFile(filePath);
-  return cloudCommand(host, catalogPort, useHttps, transferCode, 'profile_avatar', {
-    avatar_base64: bytes.toString('base64'),
-    filename: lastPathComponent(filePath),
-  });
+export function createProfileApi(frame: RequestFrame) {
+  function request(
+    fn: keyof typeof PROFILE_TIMEOUTS_MS,
+    conn: PlayerConnection,
+    req: Omit<CatalogRequest, 'timeoutMs' | 'headers'>,
+  ): Promise<CatalogReply> {
+    return frame.playerRequest(conn, {
+      ...req,
+      timeoutMs: frame.timeoutFor(fn, PROFILE_TIMEOUTS_MS[fn]),
+      maxReplyBytes: frame.replyLimitFor(fn),
+    });
+  }
+
+  async function cloudCommand(
+    conn: PlayerConnection,
+    type: string,
+    data?: Maybe<Record<string, unknown>>,
+  ): Promise<CloudPayload | unknown> {
+    const reply = await request(type === 'profile_avatar' ? 'cloudAvatar' : 'cloudCommand', conn, {
+      method: 'POST',
+      path: '/api/cloud',
+      json: { type, data: data ?? {} },
+    });
+    const payload = parseCloudPayload(reply);
+    if (serverDiscardedPost(reply)) {
+      // the photo text belongs to the photo upload; any other command keeps its own failure text
+      throw new Error(
+        type === 'profile_avatar' ? UPLOAD_PHOTO_FAILED : `Cloud command failed (${reply.status})`,
+      );
+    }
+    if (!isOk(reply.status))
+      throw new Error(cloudErrorMessage(payload, reply, `Cloud command failed (${reply.status})`));
+    if (type === 'profile_avatar') {
+      const profile = payload && isRecord(payload.profile) ? payload.profile : null;
+      const avatarUrl = profile ? profile.avatar_url : undefined;
+      if (typeof avatarUrl !== 'string' || avatarUrl === '')
+        throw new Error(cloudErrorMessage(payload, reply, UPLOAD_PHOTO_FAILED));
+    }
+    return payload ? cloudPayloadOf(payload) : reply.body;
+  }
+
+  return {
+    // Discord link
+
+    async setDiscordProfile(
+      conn: PlayerConnection,
+      profile: Maybe<Pick<DiscordProfile, 'id' | 'username' | 'globalName'>>,
+    ): Promise<void> {
+      const reply = await request('setDiscordProfile', conn, {
+        method: 'POST',
+        path: '/api/discord-profile',
+        json: {
+          id: profile?.id ?? null,
+          username: profile?.username ?? null,
+          globalName: profile?.globalName ?? null,
+        },
+      });
+      if (!isOk(reply.status)) throw failed('Discord link', reply, discordFailureMessage(reply));
+    },
+
+    async getDiscordProfile(conn: PlayerConnection): Promise<DiscordLinkStatus> {
+      const reply = await request('getDiscordProfile', conn, { method: 'GET', path: '/api/discord-profile' });
+      if (!isOk(reply.status)) throw failed('Discord status', reply, discordFailureMessage(reply));
+      return shaped(discordLinkStatusOf, reply.body, (detail) => failed('Discord status', reply, detail));
+    },
+
+    async clearDiscordProfile(conn: PlayerConnection): Promise<void> {
+      const reply = await request('clearDiscordProfile', conn, {
+        method: 'DELETE',
+        path: '/api/discord-profile',
+      });
+      if (!isOk(reply.status)) throw failed('Discord unlink', reply, discordFailureMessage(reply));
+    },
+
+    // X and Bluesky links
+
+    async getSocial(conn: PlayerConnection, provider: unknown): Promise<SocialLinkStatus> {
+      const reply = await request('getSocial', conn, { method: 'GET', path: socialPath(provider) });
+      if (!isOk(reply.status)) throw failed('Social status', reply, socialFailureMessage(reply));
+      return shaped(socialLinkStatusOf, reply.body, (detail) => failed('Social status', reply, detail));
+    },
+
+    async authorizeSocial(conn: PlayerConnection, provider: unknown): Promise<SocialAuthorizeReply> {
+      const reply = await request('authorizeSocial', conn, {
+        method: 'POST',
+        path: `${socialPath(provider)}/authorize`,
+        json: {},
+      });
+      if (!isOk(reply.status)) throw failed('Social authorize', reply, socialFailureMessage(reply));
+      return shaped(socialAuthorizeOf, reply.body, (detail) => failed('Social authorize', reply, detail));
+    },
+
+    async clearSocial(conn: PlayerConnection, provider: unknown): Promise<void> {
+      const reply = await request('clearSocial', conn, { method: 'DELETE', path: socialPath(provider) });
+      if (!isOk(reply.status)) throw failed('Social unlink', reply, socialFailureMessage(reply));
+    },
+
+    // Features
+
+    async getDeviceFeatures(conn: PlayerConnection): Promise<DeviceFeatures> {
+      const reply = await request('getDeviceFeatures', conn, { method: 'GET', path: '/api/features' });
+      if (!isOk(reply.status)) throw failed('Features lookup', reply, featureFailureMessage(reply));
+      return shaped(deviceFeaturesOf, reply.body, (detail) => failed('Features lookup', reply, detail));
+    },
+
+    async setDeviceFeature(conn: PlayerConnection, feature: unknown, enabled: unknown): Promise<unknown> {
+      const reply = await request('setDeviceFeature', conn, {
+        method: 'PUT',
+        path: `/api/features/${encodeURIComponent(String(feature ?? ''))}`,
+        json: { enabled: Boolean(enabled) },
+      });
+      if (!isOk(reply.status)) throw failed('Feature update', reply, featureFailureMessage(reply));
+      return reply.body;
+    },
+
+    // Cloud commands
+
+    cloudCommand,
+
+    getProfile(
+      conn: PlayerConnection,
+      options?: Maybe<{ activity?: unknown }>,
+    ): Promise<CloudPayload | unknown> {
+      return cloudCommand(conn, 'profile_get', { activity: options?.activity === true });
+    },
+
+    checkHandle(conn: PlayerConnection, handle: unknown): Promise<CloudPayload | unknown> {
+      return cloudCommand(conn, 'profile_handle', { handle });
+    },
+
+    createProfile(conn: PlayerConnection, handle: unknown): Promise<CloudPayload | unknown> {
+      return cloudCommand(conn, 'profile_create', { handle });
+    },
+
+    updateProfile(
+      conn: PlayerConnection,
+      patch: Maybe<Record<string, unknown>>,
+    ): Promise<CloudPayload | unknown> {
+      return cloudCommand(conn, 'profile_update', patch ?? {});
+    },
+
+    async uploadAvatar(conn: PlayerConnection, filePath: unknown): Promise<CloudPayload | unknown> {
+      if (typeof filePath !== 'string' || filePath === '') throw new TypeError('no photo file given');
+      await checkImageFile(filePath);
+      const bytes = await readFile(filePath);
+      return cloudCommand(conn, 'profile_avatar', {
+        avatar_base64: bytes.toString('base64'),
+        filename: lastPathComponent(filePath),
+      });
+    },
+  };
 }

@@ -6,21 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  getRememberDevice,
-  getTransferProtocol,
-  setKeepStoreDownloads,
-  setRememberDevice,
-  setTransferProtocol,
-} from './settings.js';
-import { clearAllTransferTokens, getTransferToken, setTransferToken } from './tokens.js';
-import {
-  realAtomicWriteFs,
-  setSecretCipher,
-  setUserDataDir,
-  writeFileAtomicSync,
-  type AtomicWriteFs,
-} from './userData.js';
+import { createAppSettings, type AppSettingsStore } from './settings.js';
+import { createTokenStore, type TokenStore } from './tokens.js';
+import { realAtomicWriteFs, writeFileAtomicSync, type AtomicWriteFs } from './userData.js';
 
 const TOKEN = 'abcdefghijklmnopqrstuvwxyz012345';
 
@@ -71,14 +59,16 @@ if (!canMount)
 
 describeFullDisk('on a full disk', () => {
   let userData: string;
+  let settings: AppSettingsStore;
+  let tokens: TokenStore;
   let tmpfs: { dir: string; unmount: () => void } | null = null;
 
   beforeAll(() => {
     tmpfs = mountTinyTmpfs();
     userData = path.join(tmpfs!.dir, 'user-data');
     fs.mkdirSync(userData);
-    setUserDataDir(userData);
-    setSecretCipher(identityCipher);
+    settings = createAppSettings(userData);
+    tokens = createTokenStore({ userDataDir: userData, cipher: identityCipher });
   });
 
   afterEach(() => {
@@ -86,34 +76,32 @@ describeFullDisk('on a full disk', () => {
   });
 
   afterAll(() => {
-    setUserDataDir(null);
-    setSecretCipher(null);
     tmpfs?.unmount();
   });
 
   it('a failed settings write keeps the earlier file byte for byte and leaves no temporary file', () => {
-    setTransferProtocol('http');
-    setRememberDevice(false);
+    settings.setTransferProtocol('http');
+    settings.setRememberDevice(false);
     const file = path.join(userData, 'app-settings.json');
     const before = fs.readFileSync(file);
     fillUp(tmpfs!.dir);
-    expect(() => setKeepStoreDownloads(true, `/music/${'x'.repeat(8000)}`)).toThrow(/ENOSPC/);
+    expect(() => settings.setKeepStoreDownloads(true, `/music/${'x'.repeat(8000)}`)).toThrow(/ENOSPC/);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(fs.readdirSync(userData).sort()).toEqual(['app-settings.json']);
     // and it still reads as written, not as defaults
-    expect(getTransferProtocol()).toBe('http');
-    expect(getRememberDevice()).toBe(false);
+    expect(settings.getTransferProtocol()).toBe('http');
+    expect(settings.getRememberDevice()).toBe(false);
   });
 
   it('a failed token write keeps the earlier file byte for byte', () => {
-    setTransferToken('dev-1', TOKEN);
+    tokens.setTransferToken('dev-1', TOKEN);
     const file = path.join(userData, 'transfer-tokens.json');
     const before = fs.readFileSync(file);
     fillUp(tmpfs!.dir);
-    expect(() => setTransferToken('dev-2', `${TOKEN}${'y'.repeat(8000)}`)).toThrow(/ENOSPC/);
-    expect(() => clearAllTransferTokens()).toThrow(/ENOSPC/);
+    expect(() => tokens.setTransferToken('dev-2', `${TOKEN}${'y'.repeat(8000)}`)).toThrow(/ENOSPC/);
+    expect(() => tokens.clearAllTransferTokens()).toThrow(/ENOSPC/);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
-    expect(getTransferToken('dev-1')).toBe(TOKEN);
+    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
     expect(fs.readdirSync(userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -4,16 +4,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createHttpUploader } from '../transfer/httpUpload.js';
-import { getDeviceStorage, listReleases } from './api.js';
-import { forgetPinnedCredentials, pinCredential, pinnedFingerprintFor } from './certificatePins.js';
+import { createCertificatePins, type CertificatePins } from './certificatePins.js';
+import { createDeviceApi, type DeviceApi } from './deviceApi.js';
 
 let player: SimulatedPlayer;
 let stranger: SimulatedPlayer;
 let dir: string;
 const TOKEN = 'P'.repeat(40);
+// each test starts with nothing pinned, and a player client keeping to its pins
+let pins: CertificatePins;
+let api: DeviceApi;
+let pinCredential: CertificatePins['pinCredential'];
+let pinnedFingerprintFor: CertificatePins['pinnedFingerprintFor'];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-pins-'));
@@ -31,8 +36,12 @@ afterAll(async () => {
   await stranger.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+beforeEach(() => {
+  pins = createCertificatePins();
+  api = createDeviceApi({}, pins);
+  ({ pinCredential, pinnedFingerprintFor } = pins);
+});
 afterEach(() => {
-  forgetPinnedCredentials();
   player.requests.length = 0;
   stranger.requests.length = 0;
   player.state.uploads.files.length = 0;
@@ -51,46 +60,72 @@ describe('pinned credentials', () => {
 
   it('the player client sends a pinned token to its certificate only, never over plain HTTP', async () => {
     pinCredential(TOKEN, player.certificateFingerprint);
-    await expect(listReleases(player.host, player.httpsPort, true, TOKEN)).resolves.toEqual([]);
+    await expect(
+      api.listReleases({
+        host: player.host,
+        catalogPort: player.httpsPort,
+        useHttps: true,
+        transferCode: TOKEN,
+      }),
+    ).resolves.toEqual([]);
     expect(sent(player)).toHaveLength(1);
 
-    await expect(getDeviceStorage(stranger.host, stranger.httpsPort, true, TOKEN)).rejects.toMatchObject({
+    await expect(
+      api.getDeviceStorage({
+        host: stranger.host,
+        catalogPort: stranger.httpsPort,
+        useHttps: true,
+        transferCode: TOKEN,
+      }),
+    ).rejects.toMatchObject({
       code: 'ECERTMISMATCH',
       message: 'The player did not show the certificate it was paired with',
     });
-    await expect(listReleases(player.host, player.httpPort, false, TOKEN)).rejects.toThrow(
-      "The player's certificate cannot be checked over plain HTTP",
-    );
+    await expect(
+      api.listReleases({
+        host: player.host,
+        catalogPort: player.httpPort,
+        useHttps: false,
+        transferCode: TOKEN,
+      }),
+    ).rejects.toThrow("The player's certificate cannot be checked over plain HTTP");
     expect(sent(stranger)).toEqual([]);
     expect(sent(player)).toHaveLength(1);
     // a credential nobody pinned goes as before
-    await expect(listReleases(stranger.host, stranger.httpsPort, true, stranger.code)).resolves.toEqual([]);
+    await expect(
+      api.listReleases({
+        host: stranger.host,
+        catalogPort: stranger.httpsPort,
+        useHttps: true,
+        transferCode: stranger.code,
+      }),
+    ).resolves.toEqual([]);
   });
 
   it('the HTTP upload engine sends a pinned token to its certificate only', async () => {
     const file = path.join(dir, 'Track.mp3');
     fs.writeFileSync(file, Buffer.alloc(50_000, 1));
-    const uploader = createHttpUploader({ backoffMs: () => 1 });
+    const uploader = createHttpUploader({ backoffMs: () => 1, pins });
     pinCredential(TOKEN, player.certificateFingerprint);
     await expect(
-      uploader.uploadFileHttp(() => undefined, player.host, player.httpsPort, true, TOKEN, file, null, null),
+      uploader.uploadFileHttp(
+        { host: player.host, catalogPort: player.httpsPort, useHttps: true, transferCode: TOKEN },
+        { emit: () => undefined, localPath: file },
+      ),
     ).resolves.toBe('Upload successful');
     expect(player.state.uploads.files).toHaveLength(1);
 
     await expect(
       uploader.uploadFileHttp(
-        () => undefined,
-        stranger.host,
-        stranger.httpsPort,
-        true,
-        TOKEN,
-        file,
-        null,
-        null,
+        { host: stranger.host, catalogPort: stranger.httpsPort, useHttps: true, transferCode: TOKEN },
+        { emit: () => undefined, localPath: file },
       ),
     ).rejects.toThrow('The player did not show the certificate it was paired with');
     await expect(
-      uploader.uploadFileHttp(() => undefined, player.host, player.httpPort, false, TOKEN, file, null, null),
+      uploader.uploadFileHttp(
+        { host: player.host, catalogPort: player.httpPort, useHttps: false, transferCode: TOKEN },
+        { emit: () => undefined, localPath: file },
+      ),
     ).rejects.toThrow("The player's certificate cannot be checked over plain HTTP");
     expect(sent(stranger)).toEqual([]);
     expect(stranger.state.uploads.files).toEqual([]);

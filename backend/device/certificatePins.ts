@@ -13,26 +13,30 @@ export const CERTIFICATE_UNCHECKABLE = "The player's certificate cannot be check
 /** The error code of both failures. */
 export const CERTIFICATE_MISMATCH_CODE = 'ECERTMISMATCH';
 
-// keyed by a digest of the token, so that no token is kept in memory here
-const pins = new Map<string, string>();
-
 function keyOf(credential: string): string {
   return createHash('sha256').update(credential.trim()).digest('hex');
 }
 
-export function pinCredential(credential: string, fingerprint: string): void {
-  if (typeof credential !== 'string' || credential.trim() === '' || fingerprint === '') return;
-  pins.set(keyOf(credential), fingerprint);
+/** The certificate each pinned token may be sent to, for one run of the app. */
+export interface CertificatePins {
+  pinCredential: (credential: string, fingerprint: string) => void;
+  /** The certificate a credential may be sent to, or null when it is not pinned. */
+  pinnedFingerprintFor: (credential: unknown) => string | null;
 }
 
-/** The certificate a credential may be sent to, or null when it is not pinned. */
-export function pinnedFingerprintFor(credential: unknown): string | null {
-  if (typeof credential !== 'string' || credential.trim() === '') return null;
-  return pins.get(keyOf(credential)) ?? null;
-}
-
-export function forgetPinnedCredentials(): void {
-  pins.clear();
+export function createCertificatePins(): CertificatePins {
+  // keyed by a digest of the token, so that no token is kept in memory here
+  const pins = new Map<string, string>();
+  return {
+    pinCredential: (credential, fingerprint) => {
+      if (typeof credential !== 'string' || credential.trim() === '' || fingerprint === '') return;
+      pins.set(keyOf(credential), fingerprint);
+    },
+    pinnedFingerprintFor: (credential) => {
+      if (typeof credential !== 'string' || credential.trim() === '') return null;
+      return pins.get(keyOf(credential)) ?? null;
+    },
+  };
 }
 
 export function certificateError(message: string): Error {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authenticateWithDiscord, avatarUrlFor, type DiscordSignInOptions } from './discord.js';
 
 /** A stand-in for Discord: authorize (played by the "browser" below), token and user endpoints. */
@@ -296,7 +296,8 @@ describe('Discord sign-in', () => {
           release = () => void agreeingBrowser()(authorize).then(resolve);
         }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the first holds the port once it has sent the user to the browser
+    await vi.waitFor(() => expect(first.opened).toHaveLength(1), { timeout: 10_000 });
     await expect(signIn(agreeingBrowser()).result).rejects.toThrow(/Could not start Discord sign-in/);
     release();
     await expect(first.result).resolves.toMatchObject({ username: 'nelly' });

@@ -44,13 +44,6 @@ export interface DiscordSignInOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-let signInDefaults: DiscordSignInOptions = {};
-
-/** Settings every later sign-in starts from; start-up names the browser opener here. */
-export function configureDiscordSignIn(options: DiscordSignInOptions): void {
-  signInDefaults = { ...signInDefaults, ...options };
-}
-
 export function redirectUri(port: number = REDIRECT_PORT): string {
   return `http://127.0.0.1:${port}/callback`;
 }
@@ -212,9 +205,15 @@ async function discordJson(
   }
 }
 
-/** Runs one sign-in in the system browser and answers the signed-in user's profile. */
-export async function authenticateWithDiscord(options: DiscordSignInOptions = {}): Promise<DiscordProfile> {
-  const settings: DiscordSignInOptions = { ...signInDefaults };
+/**
+ * Runs one sign-in in the system browser and answers the signed-in user's profile. The app's own
+ * settings (start-up names the browser opener there) come first; options given win over them.
+ */
+export async function authenticateWithDiscord(
+  options: DiscordSignInOptions = {},
+  appSettings: DiscordSignInOptions = {},
+): Promise<DiscordProfile> {
+  const settings: DiscordSignInOptions = { ...appSettings };
   for (const [key, value] of Object.entries(options)) {
     if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
   }

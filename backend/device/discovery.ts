@@ -423,13 +423,6 @@ export interface DiscoveryOptions extends UdpDiscoveryOptions {
   mdns?: false | Omit<MdnsBrowserOptions, 'timeoutMs'>;
 }
 
-let discoveryDefaults: DiscoveryOptions = {};
-
-/** Settings every later search starts from (ports, interfaces, multicast DNS); tests and harnesses set them. */
-export function setDiscoveryDefaults(options: DiscoveryOptions): void {
-  discoveryDefaults = { ...options };
-}
-
 /** Merges settings, where a field given as undefined keeps the default. */
 function withDefaults<T extends object>(defaults: T, options: T): T {
   const merged = { ...defaults };
@@ -448,7 +441,7 @@ export async function discoverDeviceLoop(
   cached: DiscoveryHint | null | undefined,
   options: DiscoveryOptions = {},
 ): Promise<DiscoveryResult> {
-  const settings = withDefaults(discoveryDefaults, options);
+  const settings = withDefaults({}, options);
   const timeoutMs = settings.timeoutMs ?? DEFAULT_DISCOVERY_TIMEOUT_MS;
   const probeIntervalMs = settings.probeIntervalMs ?? DEFAULT_PROBE_INTERVAL_MS;
   const pickLocal = settings.pickLocalAddress ?? ((ip: string) => pickLocalAddressForTarget(ip));
@@ -517,10 +510,6 @@ export async function discoverDeviceWithCache(
   }
 }
 
-export function discoverDeviceParallel(options: DiscoveryOptions = {}): Promise<DiscoveryResult> {
-  return discoverDeviceWithCache(null, options);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Transfer-code request
 
@@ -531,12 +520,6 @@ export interface TransferCodeOptions {
   retryIntervalMs?: number;
   minPauseMs?: number;
   now?: () => number;
-}
-
-let transferCodeDefaults: TransferCodeOptions = {};
-
-export function setTransferCodeDefaults(options: TransferCodeOptions): void {
-  transferCodeDefaults = { ...options };
 }
 
 /** One try: true when the player acknowledged, false for every kind of failure. */
@@ -599,7 +582,7 @@ export async function requestTransferCodeWithRetry(
   deviceIp: string,
   options: TransferCodeOptions = {},
 ): Promise<void> {
-  const settings = withDefaults(transferCodeDefaults, options);
+  const settings = withDefaults({}, options);
   const now = settings.now ?? Date.now;
   const port = settings.port ?? DISCOVERY_PORT;
   const attemptTimeoutMs = settings.attemptTimeoutMs ?? TRANSFER_CODE_ATTEMPT_TIMEOUT_MS;
@@ -631,4 +614,29 @@ export async function requestTransferCode(
   } catch {
     throw new Error(TRANSFER_CODE_TIMED_OUT);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One app's searches
+
+export interface DiscoveryDefaults {
+  /** What every search starts from (ports, interfaces, multicast DNS). */
+  discovery?: DiscoveryOptions;
+  /** What every transfer-code request starts from. */
+  transferCode?: TransferCodeOptions;
+}
+
+export type Discovery = ReturnType<typeof createDiscovery>;
+
+/** The searches and code requests of one app, each starting from that app's settings. */
+export function createDiscovery(defaults: DiscoveryDefaults = {}) {
+  return {
+    discoverDeviceWithCache: (
+      cached: DiscoveryHint | null | undefined,
+      options: DiscoveryOptions = {},
+    ): Promise<DiscoveryResult> =>
+      discoverDeviceWithCache(cached, withDefaults(defaults.discovery ?? {}, options)),
+    requestTransferCode: (deviceIp: string, options: TransferCodeOptions = {}): Promise<void> =>
+      requestTransferCode(deviceIp, withDefaults(defaults.transferCode ?? {}, options)),
+  };
 }

@@ -26,8 +26,8 @@ const GOOD = { chargePercent: 80, charging: false, sessionEnding: false };
 /** A player whose answers are scripted: each entry answers one poll (a value, or an error to throw). */
 function scripted(answers: Array<unknown | Error>, fallback: unknown | Error = GOOD) {
   const calls: unknown[][] = [];
-  const fetcher: BatteryFetcher = async (...args) => {
-    calls.push(args);
+  const fetcher: BatteryFetcher = async (conn) => {
+    calls.push([conn.host, conn.catalogPort, conn.useHttps, conn.transferCode]);
     const next = answers.length > 0 ? answers.shift() : fallback;
     if (next instanceof Error) throw next;
     return next;
@@ -35,7 +35,7 @@ function scripted(answers: Array<unknown | Error>, fallback: unknown | Error = G
   return { fetcher, calls };
 }
 
-function setup(fetcher: BatteryFetcher, extra: BatteryKeepaliveOptions = {}) {
+function setup(fetcher: BatteryFetcher, extra: Partial<BatteryKeepaliveOptions> = {}) {
   const events: Event[] = [];
   const keepalive = createBatteryKeepalive(
     (update) => events.push(['update', update.battery]),

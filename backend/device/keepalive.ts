@@ -3,8 +3,8 @@
 // misses in a row mark the player out of reach, and two minutes out of reach end the session.
 // Misses that only come from an upload filling the link are not counted.
 
+import type { PlayerConnection } from '../../common/connection.js';
 import { appendLog as defaultAppendLog, isRecording as defaultIsRecording } from '../debugLog.js';
-import { getDeviceBattery } from './api.js';
 
 export const BATTERY_POLL_INTERVAL_MS = 3000;
 export const UNREACHABLE_STREAK_THRESHOLD = 2;
@@ -34,14 +34,8 @@ export interface KeepalivePayload {
   [key: string]: unknown;
 }
 
-export type BatteryAnswer = Record<string, unknown> & { sessionEnding?: unknown };
-
-export type BatteryFetcher = (
-  host: unknown,
-  catalogPort: unknown,
-  useHttps: unknown,
-  transferCode: unknown,
-) => Promise<unknown>;
+/** Asks the player for its battery (at run time, the device API's getDeviceBattery). */
+export type BatteryFetcher = (conn: PlayerConnection) => Promise<unknown>;
 
 export interface BatteryUpdate {
   battery: unknown;
@@ -70,7 +64,7 @@ export interface KeepaliveClock {
 }
 
 export interface BatteryKeepaliveOptions {
-  getBattery?: BatteryFetcher;
+  getBattery: BatteryFetcher;
   clock?: KeepaliveClock;
   pollIntervalMs?: number;
   disconnectMs?: number;
@@ -144,9 +138,9 @@ export function createBatteryKeepalive(
   sendUpdate: (update: BatteryUpdate) => void,
   sendConnectionLost: (detail?: ConnectionLostDetail) => void,
   sendReachability: (reachable: boolean) => void,
-  options: BatteryKeepaliveOptions = {},
+  options: BatteryKeepaliveOptions,
 ): BatteryKeepalive {
-  const getBattery = options.getBattery ?? (getDeviceBattery as BatteryFetcher);
+  const getBattery = options.getBattery;
   const clock = options.clock ?? systemClock;
   const pollIntervalMs = options.pollIntervalMs ?? BATTERY_POLL_INTERVAL_MS;
   const disconnectMs = options.disconnectMs ?? DEVICE_NOT_FOUND_DISCONNECT_MS;
@@ -214,7 +208,8 @@ export function createBatteryKeepalive(
     if (payload === null || pollInFlight) return;
     const pollGeneration = generation;
     pollInFlight = true;
-    const { host, catalogPort, useHttps, transferCode } = payload;
+    // the page's session fields go to the player as they came
+    const { host, catalogPort, useHttps, transferCode } = payload as PlayerConnection;
     const recording = isRecording();
     const startedAt = clock.now();
     if (recording) appendLog(LOG_SOURCE, 'info', '→ poll');
@@ -224,7 +219,7 @@ export function createBatteryKeepalive(
       try {
         answer = simulate
           ? await simulatedBattery()
-          : await getBattery(host, catalogPort, useHttps, transferCode);
+          : await getBattery({ host, catalogPort, useHttps, transferCode });
       } catch (error) {
         failure = { error };
       }

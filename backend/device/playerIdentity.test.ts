@@ -3,10 +3,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { confirmSamePlayer } from '../transfer/ftpConnection.js';
-import { identifyPlayer, identityAt, isSamePlayer, type PlayerIdentity } from './playerIdentity.js';
+import { confirmSamePlayer, type ConfirmPlayerFn } from '../transfer/ftpConnection.js';
+import { createDeviceApi } from './deviceApi.js';
+import {
+  createPlayerIdentities,
+  isSamePlayer,
+  type PlayerIdentities,
+  type PlayerIdentity,
+} from './playerIdentity.js';
+
+// each test starts with no address read
+let identities: PlayerIdentities;
+let samePlayer: ConfirmPlayerFn;
+beforeEach(() => {
+  identities = createPlayerIdentities(createDeviceApi());
+  samePlayer = confirmSamePlayer(identities);
+});
 
 const players: SimulatedPlayer[] = [];
 const dirs: string[] = [];
@@ -51,15 +65,19 @@ describe('isSamePlayer', () => {
 describe('identifying a player on the network', () => {
   it('reads the deviceId and the certificate, and notes them for the address', async () => {
     const player = await start('127.0.0.1', '  kv-77  ');
-    await expect(identifyPlayer('127.0.0.1', player.httpsPort, true)).resolves.toEqual({
+    await expect(
+      identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true }),
+    ).resolves.toEqual({
       deviceId: 'kv-77',
       fingerprint: player.certificateFingerprint,
     });
-    expect(identityAt('127.0.0.1')).toEqual({
+    expect(identities.identityAt('127.0.0.1')).toEqual({
       deviceId: 'kv-77',
       fingerprint: player.certificateFingerprint,
     });
-    await expect(identifyPlayer('127.0.0.1', player.httpPort, false)).resolves.toEqual({
+    await expect(
+      identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false }),
+    ).resolves.toEqual({
       deviceId: 'kv-77',
       fingerprint: null,
     });
@@ -67,31 +85,31 @@ describe('identifying a player on the network', () => {
 
   it('recognises the session player at its new address, over HTTPS and over HTTP', async () => {
     const player = await start('127.0.0.1', 'kv-move');
-    await identifyPlayer('127.0.0.1', player.httpsPort, true);
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true });
     await player.moveTo('127.0.0.2');
     await expect(
-      confirmSamePlayer('127.0.0.1', { ip: '127.0.0.2', port: player.httpsPort, ssl: true }),
+      samePlayer('127.0.0.1', { ip: '127.0.0.2', port: player.httpsPort, ssl: true }),
     ).resolves.toBe(true);
     // the session went over HTTPS: the same id over plain HTTP is not enough
     await expect(
-      confirmSamePlayer('127.0.0.1', { ip: '127.0.0.2', port: player.httpPort, ssl: false }),
+      samePlayer('127.0.0.1', { ip: '127.0.0.2', port: player.httpPort, ssl: false }),
     ).resolves.toBe(false);
-    await identifyPlayer('127.0.0.2', player.httpPort, false);
+    await identities.identifyPlayer({ host: '127.0.0.2', catalogPort: player.httpPort, useHttps: false });
     await player.moveTo('127.0.0.3');
     await expect(
-      confirmSamePlayer('127.0.0.2', { ip: '127.0.0.3', port: player.httpPort, ssl: false }),
+      samePlayer('127.0.0.2', { ip: '127.0.0.3', port: player.httpPort, ssl: false }),
     ).resolves.toBe(true);
   });
 
   it('does not take a stranger for the session player, nor follow from an address never read', async () => {
     const player = await start('127.0.0.1', 'kv-real');
     const stranger = await start('127.0.0.2', 'kv-real', true);
-    await identifyPlayer('127.0.0.1', player.httpsPort, true);
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true });
     await expect(
-      confirmSamePlayer('127.0.0.1', { ip: '127.0.0.2', port: stranger.httpsPort, ssl: true }),
+      samePlayer('127.0.0.1', { ip: '127.0.0.2', port: stranger.httpsPort, ssl: true }),
     ).resolves.toBe(false);
     await expect(
-      confirmSamePlayer('127.0.0.4', { ip: '127.0.0.1', port: player.httpsPort, ssl: true }),
+      samePlayer('127.0.0.4', { ip: '127.0.0.1', port: player.httpsPort, ssl: true }),
     ).resolves.toBe(false);
   });
 });

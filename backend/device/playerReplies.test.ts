@@ -4,25 +4,11 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type HttpFault, type SimulatedPlayer } from '../../sim/index.js';
-import {
-  getDeviceBattery,
-  getDeviceInfo,
-  getDeviceStorage,
-  getReleaseCover,
-  listReleases,
-  setDeviceApiConfig,
-} from './api.js';
-import { getReleaseArtworkFile, listReleaseArtwork, saveReleaseArtwork } from './apiArtwork.js';
-import {
-  authorizeSocial,
-  cloudCommand,
-  getDeviceFeatures,
-  getDiscordProfile,
-  getSocial,
-} from './apiProfile.js';
+import { createDeviceApi } from './deviceApi.js';
 import { IMAGE_REPLY_LIMIT_BYTES, LIST_REPLY_LIMIT_BYTES, RECORD_REPLY_LIMIT_BYTES } from './replyLimits.js';
 
 let player: SimulatedPlayer;
+const api = createDeviceApi();
 
 beforeAll(async () => {
   player = await startSimulatedPlayer({ seedReleases: [{ artist: 'Burial', release: 'Untrue', tracks: 2 }] });
@@ -34,41 +20,77 @@ afterAll(async () => {
 
 afterEach(() => {
   player.faults.http.length = 0;
-  setDeviceApiConfig(null);
   vi.restoreAllMocks();
 });
 
 type Call = (host: string, port: number, https: boolean, code: string) => Promise<unknown>;
 
 const calls: Record<string, { path: string; method?: string; call: Call }> = {
-  info: { path: '/api/info', call: (h, p, s) => getDeviceInfo(h, p, s) },
-  battery: { path: '/api/battery', call: (h, p, s, c) => getDeviceBattery(h, p, s, c) },
-  storage: { path: '/api/storage', call: (h, p, s, c) => getDeviceStorage(h, p, s, c) },
-  releases: { path: '/api/releases', call: (h, p, s, c) => listReleases(h, p, s, c) },
-  cover: { path: '/api/releases/cover', call: (h, p, s, c) => getReleaseCover(h, p, s, c, 'r1') },
+  info: { path: '/api/info', call: (h, p, s) => api.getDeviceInfo({ host: h, catalogPort: p, useHttps: s }) },
+  battery: {
+    path: '/api/battery',
+    call: (h, p, s, c) => api.getDeviceBattery({ host: h, catalogPort: p, useHttps: s, transferCode: c }),
+  },
+  storage: {
+    path: '/api/storage',
+    call: (h, p, s, c) => api.getDeviceStorage({ host: h, catalogPort: p, useHttps: s, transferCode: c }),
+  },
+  releases: {
+    path: '/api/releases',
+    call: (h, p, s, c) => api.listReleases({ host: h, catalogPort: p, useHttps: s, transferCode: c }),
+  },
+  cover: {
+    path: '/api/releases/cover',
+    call: (h, p, s, c) =>
+      api.getReleaseCover({ host: h, catalogPort: p, useHttps: s, transferCode: c }, 'r1'),
+  },
   artworkList: {
     path: '/api/releases/artwork',
     method: 'GET',
-    call: (h, p, s, c) => listReleaseArtwork(h, p, s, c, 'r1'),
+    call: (h, p, s, c) =>
+      api.listReleaseArtwork({ host: h, catalogPort: p, useHttps: s, transferCode: c }, 'r1'),
   },
   artworkSave: {
     path: '/api/releases/artwork',
     method: 'PUT',
-    call: (h, p, s, c) => saveReleaseArtwork(h, p, s, c, 'r1', [], false, true),
+    call: (h, p, s, c) =>
+      api.saveReleaseArtwork(
+        { host: h, catalogPort: p, useHttps: s, transferCode: c },
+        { id: 'r1', panels: [], useLocalArtwork: false, showKestrovaneArtwork: true },
+      ),
   },
   artworkFile: {
     path: '/api/releases/artwork/file',
-    call: (h, p, s, c) => getReleaseArtworkFile(h, p, s, c, 'r1', 'a.jpg', 'user'),
+    call: (h, p, s, c) =>
+      api.getReleaseArtworkFile(
+        { host: h, catalogPort: p, useHttps: s, transferCode: c },
+        { id: 'r1', name: 'a.jpg', source: 'user' },
+      ),
   },
   discord: {
     path: '/api/discord-profile',
     method: 'GET',
-    call: (h, p, s, c) => getDiscordProfile(h, p, s, c),
+    call: (h, p, s, c) => api.getDiscordProfile({ host: h, catalogPort: p, useHttps: s, transferCode: c }),
   },
-  social: { path: '/api/social/x', method: 'GET', call: (h, p, s, c) => getSocial(h, p, s, c, 'x') },
-  authorize: { path: '/api/social/x/authorize', call: (h, p, s, c) => authorizeSocial(h, p, s, c, 'x') },
-  features: { path: '/api/features', method: 'GET', call: (h, p, s, c) => getDeviceFeatures(h, p, s, c) },
-  profile: { path: '/api/cloud', call: (h, p, s, c) => cloudCommand(h, p, s, c, 'profile_get', {}) },
+  social: {
+    path: '/api/social/x',
+    method: 'GET',
+    call: (h, p, s, c) => api.getSocial({ host: h, catalogPort: p, useHttps: s, transferCode: c }, 'x'),
+  },
+  authorize: {
+    path: '/api/social/x/authorize',
+    call: (h, p, s, c) => api.authorizeSocial({ host: h, catalogPort: p, useHttps: s, transferCode: c }, 'x'),
+  },
+  features: {
+    path: '/api/features',
+    method: 'GET',
+    call: (h, p, s, c) => api.getDeviceFeatures({ host: h, catalogPort: p, useHttps: s, transferCode: c }),
+  },
+  profile: {
+    path: '/api/cloud',
+    call: (h, p, s, c) =>
+      api.cloudCommand({ host: h, catalogPort: p, useHttps: s, transferCode: c }, 'profile_get', {}),
+  },
 };
 
 function run(name: keyof typeof calls, fault: Omit<HttpFault, 'path' | 'method'>): Promise<unknown> {
@@ -276,7 +298,12 @@ describe('oversized replies', () => {
         player.faults.http.push({ path: '/api/releases/cover', fillBytes: 200 * 1024 * 1024, times: 1 });
       }
       const results = await Promise.allSettled(
-        [0, 1, 2, 3].map((i) => getReleaseCover('127.0.0.1', player.httpPort, false, player.code, `r${i}`)),
+        [0, 1, 2, 3].map((i) =>
+          api.getReleaseCover(
+            { host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false, transferCode: player.code },
+            `r${i}`,
+          ),
+        ),
       );
       for (const result of results) {
         expect(result.status).toBe('rejected');

@@ -2,31 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  getKeepStoreDownloads,
-  getKeepStoreDownloadsFolder,
-  getRememberDevice,
-  getTransferProtocol,
-  readAppSettings,
-  seedTransferProtocolIfUnset,
-  setKeepStoreDownloads,
-  setRememberDevice,
-  setTransferProtocol,
-} from './settings.js';
-import { setUserDataDir } from './userData.js';
+import { createAppSettings, type AppSettings, type AppSettingsStore } from './settings.js';
 
 let dir: string;
 let file: string;
+let settings: AppSettingsStore;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-settings-'));
   // a folder that does not exist yet: the first set creates it
-  setUserDataDir(path.join(dir, 'user-data'));
+  settings = createAppSettings(path.join(dir, 'user-data'));
   file = path.join(dir, 'user-data', 'app-settings.json');
 });
 
 afterEach(() => {
-  setUserDataDir(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -41,7 +30,7 @@ function readRaw(): unknown {
 
 describe('app settings file', () => {
   it('reads every default without a file', () => {
-    expect(readAppSettings()).toEqual({
+    expect(settings.readAppSettings()).toEqual({
       transferProtocol: 'ftp',
       keepStoreDownloads: false,
       keepStoreDownloadsFolder: null,
@@ -54,7 +43,7 @@ describe('app settings file', () => {
     'reads the file %j as all defaults',
     (content) => {
       writeRaw(content);
-      expect(readAppSettings()).toEqual({
+      expect(settings.readAppSettings()).toEqual({
         transferProtocol: 'ftp',
         keepStoreDownloads: false,
         keepStoreDownloadsFolder: null,
@@ -76,17 +65,17 @@ describe('app settings file', () => {
     [{ rememberDevice: false }, 'rememberDevice', false],
   ])('reads %j: %s is %j', (stored, key, expected) => {
     writeRaw(JSON.stringify(stored));
-    expect(readAppSettings()[key as keyof ReturnType<typeof readAppSettings>]).toBe(expected);
+    expect(settings.readAppSettings()[key as keyof AppSettings]).toBe(expected);
   });
 
   it('writes two-space JSON with a final line break and keeps keys it does not know', () => {
     writeRaw(JSON.stringify({ futureKey: { a: 1 }, rememberDevice: false }));
-    expect(setTransferProtocol('http')).toBe('http');
+    expect(settings.setTransferProtocol('http')).toBe('http');
     expect(fs.readFileSync(file, 'utf8')).toBe(
       '{\n  "futureKey": {\n    "a": 1\n  },\n  "rememberDevice": false,\n  "transferProtocol": "http"\n}\n',
     );
-    setRememberDevice(true);
-    setKeepStoreDownloads(true, '/music/kept');
+    settings.setRememberDevice(true);
+    settings.setKeepStoreDownloads(true, '/music/kept');
     expect(readRaw()).toEqual({
       futureKey: { a: 1 },
       rememberDevice: true,
@@ -102,57 +91,57 @@ describe('app settings file', () => {
     ['ftp', 'ftp'],
     [undefined, 'ftp'],
   ])('setTransferProtocol(%j) stores %j', (given, stored) => {
-    expect(setTransferProtocol(given)).toBe(stored);
-    expect(getTransferProtocol()).toBe(stored);
+    expect(settings.setTransferProtocol(given)).toBe(stored);
+    expect(settings.getTransferProtocol()).toBe(stored);
     expect(readRaw()).toEqual({ transferProtocol: stored });
   });
 
   it('seeds only a missing protocol key', () => {
-    expect(seedTransferProtocolIfUnset('http')).toBe('http');
-    expect(seedTransferProtocolIfUnset('ftp')).toBe('http');
+    expect(settings.seedTransferProtocolIfUnset('http')).toBe('http');
+    expect(settings.seedTransferProtocolIfUnset('ftp')).toBe('http');
     expect(readRaw()).toEqual({ transferProtocol: 'http' });
   });
 
   it('does not seed over a key that holds null, and that key still reads as ftp', () => {
     writeRaw('{"transferProtocol": null}');
-    expect(seedTransferProtocolIfUnset('http')).toBe('ftp');
+    expect(settings.seedTransferProtocolIfUnset('http')).toBe('ftp');
     expect(readRaw()).toEqual({ transferProtocol: null });
   });
 
   it('keeps the download folder when keeping is switched off, and ignores a folder given with false', () => {
-    expect(setKeepStoreDownloads(true, '/music/kept')).toBe(true);
-    expect(setKeepStoreDownloads(false, '/elsewhere')).toBe(false);
-    expect(getKeepStoreDownloads()).toBe(false);
-    expect(getKeepStoreDownloadsFolder()).toBe('/music/kept');
-    expect(setKeepStoreDownloads(true, '')).toBe(true);
-    expect(getKeepStoreDownloadsFolder()).toBe('/music/kept');
-    expect(setKeepStoreDownloads('yes')).toBe(false);
+    expect(settings.setKeepStoreDownloads(true, '/music/kept')).toBe(true);
+    expect(settings.setKeepStoreDownloads(false, '/elsewhere')).toBe(false);
+    expect(settings.getKeepStoreDownloads()).toBe(false);
+    expect(settings.getKeepStoreDownloadsFolder()).toBe('/music/kept');
+    expect(settings.setKeepStoreDownloads(true, '')).toBe(true);
+    expect(settings.getKeepStoreDownloadsFolder()).toBe('/music/kept');
+    expect(settings.setKeepStoreDownloads('yes')).toBe(false);
   });
 
   it('stores remember as true only for the boolean true', () => {
-    expect(setRememberDevice('true')).toBe(false);
-    expect(getRememberDevice()).toBe(false);
-    expect(setRememberDevice(true)).toBe(true);
-    expect(getRememberDevice()).toBe(true);
+    expect(settings.setRememberDevice('true')).toBe(false);
+    expect(settings.getRememberDevice()).toBe(false);
+    expect(settings.setRememberDevice(true)).toBe(true);
+    expect(settings.getRememberDevice()).toBe(true);
   });
 
   it('replaces a corrupt file with only the key just set', () => {
     writeRaw('{not json');
-    setRememberDevice(false);
+    settings.setRememberDevice(false);
     expect(readRaw()).toEqual({ rememberDevice: false });
   });
 
   it('sees changes made to the file by someone else at once (nothing is cached)', () => {
-    setTransferProtocol('http');
+    settings.setTransferProtocol('http');
     writeRaw('{"transferProtocol":"ftp"}');
-    expect(getTransferProtocol()).toBe('ftp');
+    expect(settings.getTransferProtocol()).toBe('ftp');
   });
 
   it('fails a set with the file system error when the folder cannot be made', () => {
     // a file where the user-data folder should be
     fs.writeFileSync(path.join(dir, 'blocker'), 'x');
-    setUserDataDir(path.join(dir, 'blocker', 'user-data'));
-    expect(() => setRememberDevice(false)).toThrow(/ENOTDIR|EEXIST/);
-    expect(getRememberDevice()).toBe(true);
+    settings = createAppSettings(path.join(dir, 'blocker', 'user-data'));
+    expect(() => settings.setRememberDevice(false)).toThrow(/ENOTDIR|EEXIST/);
+    expect(settings.getRememberDevice()).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { TransferProtocol } from '../../common/contract/records.js';
-import { getUserDataDir, readJsonObjectSync, writeJsonObjectSync } from './userData.js';
+import { readJsonObjectSync, writeJsonObjectSync } from './userData.js';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
 
@@ -15,78 +15,96 @@ export interface AppSettings {
   rememberDevice: boolean;
 }
 
-export function appSettingsPath(): string {
-  return path.join(getUserDataDir(), APP_SETTINGS_FILE);
-}
-
-function readSettingsFile(): Record<string, unknown> {
-  return readJsonObjectSync(appSettingsPath());
-}
-
-function updateSettingsFile(change: Record<string, unknown>): void {
-  writeJsonObjectSync(appSettingsPath(), { ...readSettingsFile(), ...change });
-}
-
 function asProtocol(value: unknown): TransferProtocol {
   return value === 'http' ? 'http' : 'ftp';
-}
-
-/** All four settings as they read now. */
-export function readAppSettings(): AppSettings {
-  const file = readSettingsFile();
-  return {
-    transferProtocol: asProtocol(file.transferProtocol),
-    keepStoreDownloads: file.keepStoreDownloads === true,
-    keepStoreDownloadsFolder: folderOf(file.keepStoreDownloadsFolder),
-    rememberDevice: file.rememberDevice !== false,
-  };
 }
 
 function folderOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function getTransferProtocol(): TransferProtocol {
-  return asProtocol(readSettingsFile().transferProtocol);
-}
+export type AppSettingsStore = ReturnType<typeof createAppSettings>;
 
-export function setTransferProtocol(protocol: unknown): TransferProtocol {
-  const stored = asProtocol(protocol);
-  updateSettingsFile({ transferProtocol: stored });
-  return stored;
-}
-
-/** Stores the protocol only when the file has no "transferProtocol" key at all; answers the protocol in force. */
-export function seedTransferProtocolIfUnset(protocol: unknown): TransferProtocol {
-  if (!Object.prototype.hasOwnProperty.call(readSettingsFile(), 'transferProtocol')) {
-    updateSettingsFile({ transferProtocol: asProtocol(protocol) });
+/** The settings file of one user-data folder. */
+export function createAppSettings(userDataDir: string) {
+  function appSettingsPath(): string {
+    return path.join(userDataDir, APP_SETTINGS_FILE);
   }
-  return getTransferProtocol();
-}
 
-export function getKeepStoreDownloads(): boolean {
-  return readSettingsFile().keepStoreDownloads === true;
-}
+  function readSettingsFile(): Record<string, unknown> {
+    return readJsonObjectSync(appSettingsPath());
+  }
 
-export function getKeepStoreDownloadsFolder(): string | null {
-  return folderOf(readSettingsFile().keepStoreDownloadsFolder);
-}
+  function updateSettingsFile(change: Record<string, unknown>): void {
+    writeJsonObjectSync(appSettingsPath(), { ...readSettingsFile(), ...change });
+  }
 
-/** Switching off keeps the folder in the file, so the chooser can start there next time. */
-export function setKeepStoreDownloads(enabled: unknown, folder?: unknown): boolean {
-  const flag = enabled === true;
-  const change: Record<string, unknown> = { keepStoreDownloads: flag };
-  if (flag && typeof folder === 'string' && folder !== '') change.keepStoreDownloadsFolder = folder;
-  updateSettingsFile(change);
-  return flag;
-}
+  /** All four settings as they read now. */
+  function readAppSettings(): AppSettings {
+    const file = readSettingsFile();
+    return {
+      transferProtocol: asProtocol(file.transferProtocol),
+      keepStoreDownloads: file.keepStoreDownloads === true,
+      keepStoreDownloadsFolder: folderOf(file.keepStoreDownloadsFolder),
+      rememberDevice: file.rememberDevice !== false,
+    };
+  }
 
-export function getRememberDevice(): boolean {
-  return readSettingsFile().rememberDevice !== false;
-}
+  function getTransferProtocol(): TransferProtocol {
+    return asProtocol(readSettingsFile().transferProtocol);
+  }
 
-export function setRememberDevice(enabled: unknown): boolean {
-  const flag = enabled === true;
-  updateSettingsFile({ rememberDevice: flag });
-  return flag;
+  function setTransferProtocol(protocol: unknown): TransferProtocol {
+    const stored = asProtocol(protocol);
+    updateSettingsFile({ transferProtocol: stored });
+    return stored;
+  }
+
+  /** Stores the protocol only when the file has no "transferProtocol" key at all; answers the protocol in force. */
+  function seedTransferProtocolIfUnset(protocol: unknown): TransferProtocol {
+    if (!Object.prototype.hasOwnProperty.call(readSettingsFile(), 'transferProtocol')) {
+      updateSettingsFile({ transferProtocol: asProtocol(protocol) });
+    }
+    return getTransferProtocol();
+  }
+
+  function getKeepStoreDownloads(): boolean {
+    return readSettingsFile().keepStoreDownloads === true;
+  }
+
+  function getKeepStoreDownloadsFolder(): string | null {
+    return folderOf(readSettingsFile().keepStoreDownloadsFolder);
+  }
+
+  /** Switching off keeps the folder in the file, so the chooser can start there next time. */
+  function setKeepStoreDownloads(enabled: unknown, folder?: unknown): boolean {
+    const flag = enabled === true;
+    const change: Record<string, unknown> = { keepStoreDownloads: flag };
+    if (flag && typeof folder === 'string' && folder !== '') change.keepStoreDownloadsFolder = folder;
+    updateSettingsFile(change);
+    return flag;
+  }
+
+  function getRememberDevice(): boolean {
+    return readSettingsFile().rememberDevice !== false;
+  }
+
+  function setRememberDevice(enabled: unknown): boolean {
+    const flag = enabled === true;
+    updateSettingsFile({ rememberDevice: flag });
+    return flag;
+  }
+
+  return {
+    appSettingsPath,
+    readAppSettings,
+    getTransferProtocol,
+    setTransferProtocol,
+    seedTransferProtocolIfUnset,
+    getKeepStoreDownloads,
+    getKeepStoreDownloadsFolder,
+    setKeepStoreDownloads,
+    getRememberDevice,
+    setRememberDevice,
+  };
 }

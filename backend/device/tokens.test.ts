@@ -2,16 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  clearAllTransferTokens,
-  clearTransferToken,
-  getStoredTransferToken,
-  getTransferToken,
-  isTransferToken,
-  pinTransferTokenCertificate,
-  setTransferToken,
-} from './tokens.js';
-import { setSecretCipher, setUserDataDir, type SecretCipher } from './userData.js';
+import { createTokenStore, isTransferToken, type TokenStore } from './tokens.js';
+import type { SecretCipher } from './userData.js';
 
 /** A stand-in for the OS encryption: reversible, but never the clear text, and it rejects foreign data. */
 function fakeCipher(available = true): SecretCipher & { encrypted: number } {
@@ -37,17 +29,20 @@ const PIN = '3F:A0:11:9C:D2:7E:00:4B:8A:5D:C3:96:21:EE:0F:71:B4:28:6A:D9:55:13:C
 
 let dir: string;
 let file: string;
+let tokens: TokenStore;
+
+/** The store of this test's user-data folder, with the cipher given. */
+function useCipher(cipher: SecretCipher): void {
+  tokens = createTokenStore({ userDataDir: path.join(dir, 'user-data'), cipher });
+}
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-tokens-'));
-  setUserDataDir(path.join(dir, 'user-data'));
   file = path.join(dir, 'user-data', 'transfer-tokens.json');
-  setSecretCipher(fakeCipher());
+  useCipher(fakeCipher());
 });
 
 afterEach(() => {
-  setUserDataDir(null);
-  setSecretCipher(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -79,7 +74,7 @@ describe('isTransferToken', () => {
 
 describe('transfer token store', () => {
   it('stores the trimmed token encrypted and reads it back', () => {
-    setTransferToken('dev-1', `  ${TOKEN} `);
+    tokens.setTransferToken('dev-1', `  ${TOKEN} `);
     const raw = readRaw();
     expect(raw['dev-1'].enc).toBe('safeStorage');
     expect(raw['dev-1'].value).not.toContain(TOKEN);
@@ -87,8 +82,8 @@ describe('transfer token store', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(
       /^\{\n {2}"dev-1": \{\n {4}"enc": "safeStorage",[\s\S]*\n\}\n$/,
     );
-    expect(getTransferToken('dev-1')).toBe(TOKEN);
-    expect(getTransferToken('dev-2')).toBeNull();
+    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
+    expect(tokens.getTransferToken('dev-2')).toBeNull();
   });
 
   it.each([
@@ -96,41 +91,43 @@ describe('transfer token store', () => {
     [undefined, TOKEN],
     [42, '1234'],
   ])('refuses the deviceId %j before it looks at the token', (deviceId, token) => {
-    expect(() => setTransferToken(deviceId, token)).toThrow('deviceId required to store transfer token');
+    expect(() => tokens.setTransferToken(deviceId, token)).toThrow(
+      'deviceId required to store transfer token',
+    );
   });
 
   it.each([['1234'], [TOKEN.slice(1)], ['abcdefghijklmnopqrstuvwxyz0123456789+/=='], [null]])(
     'refuses the token %j',
     (token) => {
-      expect(() => setTransferToken('dev-1', token)).toThrow('invalid transfer token');
+      expect(() => tokens.setTransferToken('dev-1', token)).toThrow('invalid transfer token');
       expect(fs.existsSync(file)).toBe(false);
     },
   );
 
   it('writes nothing while encryption is not available, and says the token was not remembered', () => {
-    setSecretCipher(fakeCipher(false));
-    expect(setTransferToken('dev-1', TOKEN, PIN)).toBe(false);
+    useCipher(fakeCipher(false));
+    expect(tokens.setTransferToken('dev-1', TOKEN, PIN)).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
-    expect(getTransferToken('dev-1')).toBeNull();
+    expect(tokens.getTransferToken('dev-1')).toBeNull();
   });
 
   it('reads a clear-text entry of an older version and re-writes it encrypted', () => {
     writeRaw({ 'dev-1': { enc: 'plain', value: TOKEN }, other: { enc: 'plain', value: TOKEN_B } });
-    expect(getTransferToken('dev-1')).toBe(TOKEN);
+    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
     const raw = readRaw();
     expect(raw['dev-1'].enc).toBe('safeStorage');
     expect(raw.other.enc).toBe('safeStorage');
     expect(JSON.stringify(raw)).not.toContain(TOKEN);
     expect(JSON.stringify(raw)).not.toContain(TOKEN_B);
-    expect(getTransferToken('dev-1')).toBe(TOKEN);
-    expect(getTransferToken('other')).toBe(TOKEN_B);
+    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
+    expect(tokens.getTransferToken('other')).toBe(TOKEN_B);
   });
 
   it('leaves a clear-text entry as it is while encryption is not available, and still reads it', () => {
-    setSecretCipher(fakeCipher(false));
+    useCipher(fakeCipher(false));
     const before = JSON.stringify({ 'dev-1': { enc: 'plain', value: TOKEN } });
     writeRaw(before);
-    expect(getTransferToken('dev-1')).toBe(TOKEN);
+    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
@@ -146,62 +143,62 @@ describe('transfer token store', () => {
     ['an entry that is no object', 'just text'],
   ])('reads %s as no token', (_label, entry) => {
     writeRaw({ 'dev-1': entry });
-    expect(getTransferToken('dev-1')).toBeNull();
+    expect(tokens.getTransferToken('dev-1')).toBeNull();
   });
 
   it('reads an encrypted token that fails the rule after decryption as none', () => {
     const value = fakeCipher().encrypt('1234').toString('base64');
     writeRaw({ 'dev-1': { enc: 'safeStorage', value } });
-    expect(getTransferToken('dev-1')).toBeNull();
+    expect(tokens.getTransferToken('dev-1')).toBeNull();
   });
 
   it.each([['null'], ['[]'], ['{oops'], ['"text"']])('reads the file %j as an empty store', (content) => {
     writeRaw(content);
-    expect(getTransferToken('dev-1')).toBeNull();
-    setTransferToken('dev-1', TOKEN);
+    expect(tokens.getTransferToken('dev-1')).toBeNull();
+    tokens.setTransferToken('dev-1', TOKEN);
     expect(Object.keys(readRaw())).toEqual(['dev-1']);
   });
 
   it('clears one entry, leaves the file untouched for an unknown player, and clears all', () => {
-    setTransferToken('dev-1', TOKEN);
-    setTransferToken('dev-2', TOKEN_B);
+    tokens.setTransferToken('dev-1', TOKEN);
+    tokens.setTransferToken('dev-2', TOKEN_B);
     const before = fs.readFileSync(file);
     const mtime = fs.statSync(file).mtimeMs;
-    clearTransferToken('nobody');
-    clearTransferToken('');
+    tokens.clearTransferToken('nobody');
+    tokens.clearTransferToken('');
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(fs.statSync(file).mtimeMs).toBe(mtime);
-    clearTransferToken('dev-1');
+    tokens.clearTransferToken('dev-1');
     expect(Object.keys(readRaw())).toEqual(['dev-2']);
-    clearAllTransferTokens();
+    tokens.clearAllTransferTokens();
     expect(fs.readFileSync(file, 'utf8')).toBe('{}\n');
   });
 
   it('creates the file with an empty object when clearing all on a missing file', () => {
-    clearAllTransferTokens();
+    tokens.clearAllTransferTokens();
     expect(fs.readFileSync(file, 'utf8')).toBe('{}\n');
   });
 
   it('keeps the pinned certificate beside the token, encrypted the same way, and a new pairing replaces it', () => {
-    expect(setTransferToken('dev-1', TOKEN, PIN)).toBe(true);
+    expect(tokens.setTransferToken('dev-1', TOKEN, PIN)).toBe(true);
     const raw = readRaw() as Record<string, Record<string, string>>;
     expect(Object.keys(raw['dev-1'])).toEqual(['enc', 'value', 'pin']);
     expect(JSON.stringify(raw)).not.toContain(PIN);
     expect(fakeCipher().decrypt(Buffer.from(raw['dev-1'].pin, 'base64'))).toBe(PIN);
-    expect(getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    expect(tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
     // a pairing over plain HTTP keeps no pin
-    setTransferToken('dev-1', TOKEN_B);
-    expect(getStoredTransferToken('dev-1')).toEqual({ token: TOKEN_B, pin: null });
+    tokens.setTransferToken('dev-1', TOKEN_B);
+    expect(tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN_B, pin: null });
     expect(Object.keys(readRaw()['dev-1'])).toEqual(['enc', 'value']);
   });
 
   it('pins a first certificate only for an entry that has none', () => {
     writeRaw({ 'dev-1': { enc: 'plain', value: TOKEN } });
-    expect(pinTransferTokenCertificate('dev-1', PIN)).toBe(true);
-    expect(getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
-    expect(pinTransferTokenCertificate('dev-1', 'AA:BB')).toBe(false);
-    expect(getStoredTransferToken('dev-1')?.pin).toBe(PIN);
-    expect(pinTransferTokenCertificate('nobody', PIN)).toBe(false);
+    expect(tokens.pinTransferTokenCertificate('dev-1', PIN)).toBe(true);
+    expect(tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    expect(tokens.pinTransferTokenCertificate('dev-1', 'AA:BB')).toBe(false);
+    expect(tokens.getStoredTransferToken('dev-1')?.pin).toBe(PIN);
+    expect(tokens.pinTransferTokenCertificate('nobody', PIN)).toBe(false);
     expect(fs.existsSync(file)).toBe(true);
     expect(Object.keys(readRaw())).toEqual(['dev-1']);
   });
@@ -213,14 +210,14 @@ describe('transfer token store', () => {
   ])('reads an entry with %s as no token at all', (_label, pin) => {
     const value = fakeCipher().encrypt(TOKEN).toString('base64');
     writeRaw({ 'dev-1': { enc: 'safeStorage', value, pin } });
-    expect(getStoredTransferToken('dev-1')).toBeNull();
-    expect(getTransferToken('dev-1')).toBeNull();
+    expect(tokens.getStoredTransferToken('dev-1')).toBeNull();
+    expect(tokens.getTransferToken('dev-1')).toBeNull();
   });
 
   it('keeps a device id such as "__proto__" as an ordinary entry', () => {
-    setTransferToken('__proto__', TOKEN);
+    tokens.setTransferToken('__proto__', TOKEN);
     expect(Object.keys(readRaw())).toEqual(['__proto__']);
-    expect(getTransferToken('__proto__')).toBe(TOKEN);
-    expect(getTransferToken('constructor')).toBeNull();
+    expect(tokens.getTransferToken('__proto__')).toBe(TOKEN);
+    expect(tokens.getTransferToken('constructor')).toBeNull();
   });
 });

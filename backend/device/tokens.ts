@@ -8,13 +8,7 @@
 // player only while it shows that certificate. Over plain HTTP nothing can be pinned.
 
 import path from 'node:path';
-import {
-  getSecretCipher,
-  getUserDataDir,
-  readJsonObjectSync,
-  writeJsonObjectSync,
-  type SecretCipher,
-} from './userData.js';
+import { readJsonObjectSync, writeJsonObjectSync, type SecretCipher } from './userData.js';
 
 export const TRANSFER_TOKENS_FILE = 'transfer-tokens.json';
 export const DEVICE_ID_REQUIRED = 'deviceId required to store transfer token';
@@ -25,11 +19,7 @@ const PLAIN = 'plain';
 const TOKEN_RULE = /^[A-Za-z0-9_-]{32,}$/;
 const BASE64_RULE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-type TokenStore = Record<string, unknown>;
-
-export function transferTokensPath(): string {
-  return path.join(getUserDataDir(), TRANSFER_TOKENS_FILE);
-}
+type TokenEntries = Record<string, unknown>;
 
 export function isTransferToken(value: unknown): boolean {
   return typeof value === 'string' && TOKEN_RULE.test(value.trim());
@@ -39,20 +29,12 @@ function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function readStore(): TokenStore {
-  return readJsonObjectSync(transferTokensPath());
-}
-
-function writeStore(store: TokenStore): void {
-  writeJsonObjectSync(transferTokensPath(), store);
-}
-
-function ownEntry(store: TokenStore, deviceId: string): unknown {
+function ownEntry(store: TokenEntries, deviceId: string): unknown {
   return Object.prototype.hasOwnProperty.call(store, deviceId) ? store[deviceId] : undefined;
 }
 
 /** Sets an own key, also for ids such as "__proto__" that plain assignment would not store. */
-function setEntry(store: TokenStore, deviceId: string, entry: unknown): void {
+function setEntry(store: TokenEntries, deviceId: string, entry: unknown): void {
   Object.defineProperty(store, deviceId, {
     value: entry,
     enumerable: true,
@@ -122,7 +104,7 @@ function decodeEntry(entry: unknown, cipher: SecretCipher): string | null {
  * Replaces every clear-text entry holding a valid token by its encrypted form; answers whether
  * anything changed. Nothing changes while encryption is not available.
  */
-function encryptPlainEntries(store: TokenStore, cipher: SecretCipher): boolean {
+function encryptPlainEntries(store: TokenEntries, cipher: SecretCipher): boolean {
   if (!cipher.isAvailable()) return false;
   let changed = false;
   for (const [deviceId, entry] of Object.entries(store)) {
@@ -139,65 +121,97 @@ function encryptPlainEntries(store: TokenStore, cipher: SecretCipher): boolean {
   return changed;
 }
 
-export function getTransferToken(deviceId: unknown): string | null {
-  return getStoredTransferToken(deviceId)?.token ?? null;
+/** Where the tokens are kept and how they are encrypted. */
+export interface TokenPlace {
+  userDataDir: string;
+  cipher: SecretCipher;
 }
 
-/** The player's token with its pinned fingerprint, or null when none can be read. */
-export function getStoredTransferToken(deviceId: unknown): StoredTransferToken | null {
-  if (!isDeviceId(deviceId)) return null;
-  const cipher = getSecretCipher();
-  const store = readStore();
-  const entry = ownEntry(store, deviceId);
-  const token = decodeEntry(entry, cipher);
-  const pin = token === null ? null : decodePin(entry, cipher);
-  if (encryptPlainEntries(store, cipher)) {
-    try {
-      writeStore(store);
-    } catch {
-      // reading never fails; the clear entry is encrypted at the next successful write
-    }
+export type TokenStore = ReturnType<typeof createTokenStore>;
+
+export function createTokenStore(place: TokenPlace) {
+  function transferTokensPath(): string {
+    return path.join(place.userDataDir, TRANSFER_TOKENS_FILE);
   }
-  if (token === null || pin === undefined) return null;
-  return { token: token.trim(), pin };
-}
 
-/**
- * Stores the trimmed token for the player, encrypted, with the fingerprint of the certificate it
- * showed (none over plain HTTP), replacing any earlier entry and pin. Answers whether the token
- * was remembered: without the operating system's encryption nothing is written.
- */
-export function setTransferToken(deviceId: unknown, token: unknown, pin?: string | null): boolean {
-  if (!isDeviceId(deviceId)) throw new Error(DEVICE_ID_REQUIRED);
-  if (!isTransferToken(token)) throw new Error(INVALID_TRANSFER_TOKEN);
-  const cipher = getSecretCipher();
-  if (!cipher.isAvailable()) return false;
-  const store = readStore();
-  encryptPlainEntries(store, cipher);
-  setEntry(store, deviceId, encryptedEntry(cipher, (token as string).trim(), pin));
-  writeStore(store);
-  return true;
-}
+  function readStore(): TokenEntries {
+    return readJsonObjectSync(transferTokensPath());
+  }
 
-/**
- * Pins a certificate for a player whose entry has none yet (one an older version wrote), the
- * first time it is met over HTTPS. An entry that already has a pin keeps it.
- */
-export function pinTransferTokenCertificate(deviceId: unknown, pin: string): boolean {
-  const stored = getStoredTransferToken(deviceId);
-  if (stored === null || stored.pin !== null || pin === '') return false;
-  return setTransferToken(deviceId, stored.token, pin);
-}
+  function writeStore(store: TokenEntries): void {
+    writeJsonObjectSync(transferTokensPath(), store);
+  }
 
-export function clearTransferToken(deviceId: unknown): void {
-  if (!isDeviceId(deviceId)) return;
-  const store = readStore();
-  if (!Object.prototype.hasOwnProperty.call(store, deviceId)) return;
-  delete store[deviceId];
-  encryptPlainEntries(store, getSecretCipher());
-  writeStore(store);
-}
+  function getTransferToken(deviceId: unknown): string | null {
+    return getStoredTransferToken(deviceId)?.token ?? null;
+  }
 
-export function clearAllTransferTokens(): void {
-  writeStore({});
+  /** The player's token with its pinned fingerprint, or null when none can be read. */
+  function getStoredTransferToken(deviceId: unknown): StoredTransferToken | null {
+    if (!isDeviceId(deviceId)) return null;
+    const cipher = place.cipher;
+    const store = readStore();
+    const entry = ownEntry(store, deviceId);
+    const token = decodeEntry(entry, cipher);
+    const pin = token === null ? null : decodePin(entry, cipher);
+    if (encryptPlainEntries(store, cipher)) {
+      try {
+        writeStore(store);
+      } catch {
+        // reading never fails; the clear entry is encrypted at the next successful write
+      }
+    }
+    if (token === null || pin === undefined) return null;
+    return { token: token.trim(), pin };
+  }
+
+  /**
+   * Stores the trimmed token for the player, encrypted, with the fingerprint of the certificate it
+   * showed (none over plain HTTP), replacing any earlier entry and pin. Answers whether the token
+   * was remembered: without the operating system's encryption nothing is written.
+   */
+  function setTransferToken(deviceId: unknown, token: unknown, pin?: string | null): boolean {
+    if (!isDeviceId(deviceId)) throw new Error(DEVICE_ID_REQUIRED);
+    if (!isTransferToken(token)) throw new Error(INVALID_TRANSFER_TOKEN);
+    const cipher = place.cipher;
+    if (!cipher.isAvailable()) return false;
+    const store = readStore();
+    encryptPlainEntries(store, cipher);
+    setEntry(store, deviceId, encryptedEntry(cipher, (token as string).trim(), pin));
+    writeStore(store);
+    return true;
+  }
+
+  /**
+   * Pins a certificate for a player whose entry has none yet (one an older version wrote), the
+   * first time it is met over HTTPS. An entry that already has a pin keeps it.
+   */
+  function pinTransferTokenCertificate(deviceId: unknown, pin: string): boolean {
+    const stored = getStoredTransferToken(deviceId);
+    if (stored === null || stored.pin !== null || pin === '') return false;
+    return setTransferToken(deviceId, stored.token, pin);
+  }
+
+  function clearTransferToken(deviceId: unknown): void {
+    if (!isDeviceId(deviceId)) return;
+    const store = readStore();
+    if (!Object.prototype.hasOwnProperty.call(store, deviceId)) return;
+    delete store[deviceId];
+    encryptPlainEntries(store, place.cipher);
+    writeStore(store);
+  }
+
+  function clearAllTransferTokens(): void {
+    writeStore({});
+  }
+
+  return {
+    transferTokensPath,
+    getTransferToken,
+    getStoredTransferToken,
+    setTransferToken,
+    pinTransferTokenCertificate,
+    clearTransferToken,
+    clearAllTransferTokens,
+  };
 }

@@ -2,19 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  getSecretCipher,
-  getUserDataDir,
-  readJsonObjectSync,
-  setSecretCipher,
-  setUserDataDir,
-} from './userData.js';
+import { createBackendContext } from '../context.js';
+import { readJsonObjectSync } from './userData.js';
 
 const savedEnv = process.env.KESTROVANE_USER_DATA_DIR;
 
 afterEach(() => {
-  setUserDataDir(null);
-  setSecretCipher(null);
   if (savedEnv === undefined) delete process.env.KESTROVANE_USER_DATA_DIR;
   else process.env.KESTROVANE_USER_DATA_DIR = savedEnv;
 });
@@ -22,18 +15,18 @@ afterEach(() => {
 describe('user-data folder and cipher', () => {
   it('defaults to KESTROVANE_USER_DATA_DIR, else ~/.config/manager; a set folder wins until cleared', () => {
     process.env.KESTROVANE_USER_DATA_DIR = '/srv/kv-data';
-    expect(getUserDataDir()).toBe('/srv/kv-data');
+    expect(createBackendContext().userDataDir).toBe('/srv/kv-data');
     delete process.env.KESTROVANE_USER_DATA_DIR;
-    expect(getUserDataDir()).toBe(path.join(os.homedir(), '.config', 'manager'));
-    setUserDataDir('/tmp/elsewhere');
-    expect(getUserDataDir()).toBe('/tmp/elsewhere');
-    setUserDataDir(null);
-    expect(getUserDataDir()).toBe(path.join(os.homedir(), '.config', 'manager'));
+    expect(createBackendContext().userDataDir).toBe(path.join(os.homedir(), '.config', 'manager'));
+    expect(createBackendContext({ userDataDir: '/tmp/elsewhere' }).userDataDir).toBe('/tmp/elsewhere');
+    expect(createBackendContext({ userDataDir: null }).userDataDir).toBe(
+      path.join(os.homedir(), '.config', 'manager'),
+    );
   });
 
   it('has no encryption until start-up names a cipher', () => {
-    expect(getSecretCipher().isAvailable()).toBe(false);
-    expect(() => getSecretCipher().encrypt('x')).toThrow();
+    expect(createBackendContext().cipher.isAvailable()).toBe(false);
+    expect(() => createBackendContext().cipher.encrypt('x')).toThrow();
   });
 
   it('reads only a JSON object; anything else is an empty one', () => {

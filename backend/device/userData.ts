@@ -1,5 +1,5 @@
 // Where the main process keeps its own files, and the operating system's encryption of small
-// secrets. Start-up sets both once; tests point the folder at a temporary one.
+// secrets. Start-up names both in the backend context; tests point the folder at a temporary one.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,13 +13,14 @@ export interface SecretCipher {
   decrypt(data: Buffer): string;
 }
 
-function defaultUserDataDir(): string {
+/** KESTROVANE_USER_DATA_DIR, else ~/.config/manager. */
+export function defaultUserDataDir(): string {
   const fromEnv = process.env.KESTROVANE_USER_DATA_DIR;
   if (fromEnv && fromEnv.trim() !== '') return fromEnv;
   return path.join(os.homedir(), '.config', 'manager');
 }
 
-/** Used until start-up names a real cipher: nothing can be encrypted. */
+/** Where start-up names no real cipher: nothing can be encrypted. */
 export const UNAVAILABLE_CIPHER: SecretCipher = {
   isAvailable: () => false,
   encrypt: () => {
@@ -29,26 +30,6 @@ export const UNAVAILABLE_CIPHER: SecretCipher = {
     throw new Error('Encryption is not available on this computer');
   },
 };
-
-let userDataDir: string | null = null;
-let secretCipher: SecretCipher = UNAVAILABLE_CIPHER;
-
-/** The per-user data folder; null goes back to the default (KESTROVANE_USER_DATA_DIR or ~/.config/manager). */
-export function setUserDataDir(dir: string | null): void {
-  userDataDir = dir;
-}
-
-export function getUserDataDir(): string {
-  return userDataDir ?? defaultUserDataDir();
-}
-
-export function setSecretCipher(cipher: SecretCipher | null): void {
-  secretCipher = cipher ?? UNAVAILABLE_CIPHER;
-}
-
-export function getSecretCipher(): SecretCipher {
-  return secretCipher;
-}
 
 /** The file system calls an atomic write needs (tests inject failing ones). */
 export interface AtomicWriteFs {

@@ -609,7 +609,12 @@ describe('through the store page fetcher', () => {
       return { status: 404 };
     });
     const { lines, log } = lineLog();
-    const rows = await fetchBandcampPurchases({ site: store.origin, pageGapMs: 0, log });
+    const rows = await fetchBandcampPurchases({
+      fetcher: store.fetcher,
+      site: store.origin,
+      pageGapMs: 0,
+      log,
+    });
 
     expect(names(rows)).toEqual([
       'Tide & Harbour/Low Water',

@@ -36,8 +36,6 @@ export const PAGE_GAP_MS = 160;
 export const COLLECTION_PATH = '/api/fancollection/1/collection_items';
 export const HIDDEN_PATH = '/api/fancollection/1/hidden_items';
 export const SUMMARY_PATH = '/api/fan/2/collection_summary';
-export const COLLECTION_URL = `${BANDCAMP_SITE}${COLLECTION_PATH}`;
-export const HIDDEN_URL = `${BANDCAMP_SITE}${HIDDEN_PATH}`;
 
 const PREFIX = '[store-purchases:bandcamp]';
 const SIGN_IN_HINT =
@@ -48,7 +46,7 @@ export type BandcampMode = 'fetch' | 'browser-fetch' | 'dom';
 
 /** What the reader uses of the store page fetcher. */
 export type BandcampFetcher = Pick<
-  typeof storeFetcher,
+  storeFetcher.StoreFetcher,
   | 'fetchText'
   | 'fetchJson'
   | 'fetchTextViaBrowserView'
@@ -59,7 +57,7 @@ export type BandcampFetcher = Pick<
 >;
 
 export interface BandcampReaderOptions {
-  /** Replaces operations of the store page fetcher (tests script them). */
+  /** The app's store page fetcher, or operations of one (tests script them); one that reaches nothing by default. */
   fetcher?: Partial<BandcampFetcher>;
   /** The store's main site (an HTTPS origin). */
   site?: string;
@@ -98,7 +96,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 function contextOf(options: BandcampReaderOptions): Context {
   return {
-    fetcher: { ...storeFetcher, ...options.fetcher },
+    fetcher: { ...storeFetcher.createStoreFetcher(), ...options.fetcher },
     site: (options.site ?? BANDCAMP_SITE).replace(/\/+$/, ''),
     domain: options.domain ?? BANDCAMP_STORE_DOMAIN,
     pageGapMs: options.pageGapMs ?? PAGE_GAP_MS,

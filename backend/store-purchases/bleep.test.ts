@@ -460,7 +460,7 @@ describe('through the store page fetcher', () => {
       return { status: 404 };
     });
     const { lines, log } = lineLog();
-    const rows = await fetchBleepPurchases({ site: store.origin, log });
+    const rows = await fetchBleepPurchases({ fetcher: store.fetcher, site: store.origin, log });
 
     expect(rows.map((row) => row.releaseUrl)).toEqual([
       `${store.origin}/release/5501-northern-relay`,

@@ -46,12 +46,12 @@ export type BleepMode = 'fetch' | 'browser-fetch' | 'dom';
 
 /** What the reader uses of the store page fetcher. */
 export type BleepFetcher = Pick<
-  typeof storeFetcher,
+  storeFetcher.StoreFetcher,
   'fetchText' | 'fetchTextViaBrowserView' | 'readBrowserViewHtml' | 'getStoreViewPage' | 'cookieCountForUrl'
 >;
 
 export interface BleepReaderOptions {
-  /** Replaces operations of the store page fetcher (tests script them). */
+  /** The app's store page fetcher, or operations of one (tests script them); one that reaches nothing by default. */
   fetcher?: Partial<BleepFetcher>;
   /** Bleep's main site (an HTTPS origin). */
   site?: string;
@@ -80,7 +80,7 @@ interface Context {
 function contextOf(options: BleepReaderOptions): Context {
   const site = (options.site ?? BLEEP_SITE).replace(/\/+$/, '');
   return {
-    fetcher: { ...storeFetcher, ...options.fetcher },
+    fetcher: { ...storeFetcher.createStoreFetcher(), ...options.fetcher },
     site,
     domain: options.domain ?? domainOfSite(site),
     ordersUrl: `${site}${ORDERS_PATH}`,

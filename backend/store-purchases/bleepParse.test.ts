@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeBasicEntities,
   extractBalancedLiInner,
@@ -7,17 +7,16 @@ import {
   parseOrderDate,
   parseOrderItems,
   parseOrdersList,
-  setBleepParseWarn,
 } from './bleepParse.js';
 import { fixture } from './fixtures/readerPages.js';
 
 function catchWarnings(): string[] {
   const lines: string[] = [];
-  setBleepParseWarn((line) => lines.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => void lines.push(line));
   return lines;
 }
 
-afterEach(() => setBleepParseWarn(null));
+afterEach(() => vi.restoreAllMocks());
 
 const order = (info: string, items: string) =>
   `<li class="orders-list-item"><div class="order-info">${info}</div><div class="order-body"><ul>${items}</ul></div></li>`;

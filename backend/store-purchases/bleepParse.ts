@@ -57,13 +57,6 @@ const NESTED_BLOCK_BUDGET = 8;
 const HREF_BEFORE = 400;
 const HREF_AFTER = 200;
 
-let warn: (message: string) => void = (message) => console.warn(message);
-
-/** For tests: where the unparsed-date warning goes; null goes back to the console. */
-export function setBleepParseWarn(sink: ((message: string) => void) | null): void {
-  warn = sink ?? ((message) => console.warn(message));
-}
-
 const BASIC_ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"' };
 
 /**
@@ -272,7 +265,7 @@ export function parseOrderDate(orderBlock: string): string | null {
   const text = extractOrderDateText(orderBlock);
   if (text === null) return null;
   const iso = toIsoPurchasedAt(text);
-  if (iso === null) warn(`[store-purchases:bleep] unparsed order date ${JSON.stringify(text)}`);
+  if (iso === null) console.warn(`[store-purchases:bleep] unparsed order date ${JSON.stringify(text)}`);
   return iso;
 }
 

@@ -3,6 +3,7 @@
 
 import { matchKey, NO_MATCH_KEY } from './matching.js';
 import { errorMessage } from './pageText.js';
+import type { StoreFetcher } from './fetcher.js';
 import type { PurchaseLookup, PurchaseRow, PurchaseSource } from './types.js';
 
 /** The stores whose purchases the app can read, in the order that breaks ties between them. */
@@ -13,46 +14,23 @@ export const PURCHASE_CACHE_TTL_MS = 15 * 60 * 1000;
 export type StoreReader = () => Promise<PurchaseRow[]>;
 export type StoreReaders = Record<PurchaseSource, StoreReader>;
 
-/** Each store's reader, loaded on first use. */
-const defaultReaders: StoreReaders = {
-  bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases(),
-  bleep: async () => (await import('./bleep.js')).fetchBleepPurchases(),
-  qobuz: async () => (await import('./qobuz.js')).fetchQobuzPurchases(),
-};
-
-let readers: StoreReaders = { ...defaultReaders };
-let now: () => number = Date.now;
-let cache: { at: number; rows: PurchaseRow[] } = { at: 0, rows: [] };
-/** The cached rows that have a date or a store page, by match key, in cache order. */
-let byKey = new Map<string, PurchaseRow[]>();
-
-function setCache(at: number, rows: PurchaseRow[]): void {
-  cache = { at, rows };
-  byKey = new Map();
-  for (const row of rows) {
-    if (!row.purchasedAt && !row.releaseUrl) continue;
-    const key = matchKey(row.artist, row.release);
-    if (key === NO_MATCH_KEY) continue;
-    const list = byKey.get(key);
-    if (list) list.push(row);
-    else byKey.set(key, [row]);
-  }
-}
-let refreshInFlight: Promise<void> | null = null;
-
-/** For tests: stand-in readers (missing ones keep the real reader); null restores them all. */
-export function setStoreReaders(next: Partial<StoreReaders> | null): void {
-  readers = { ...defaultReaders, ...(next ?? {}) };
+/** What the real readers need: the app's store page fetcher, and where the Qobuz storefront of the user's country is. */
+export interface StoreReaderDeps {
+  fetcher?: StoreFetcher;
+  resolveQobuzUrl: () => Promise<{ url: string }>;
 }
 
-/** For tests: the cache's clock (ms); null goes back to Date.now. */
-export function setPurchaseCacheClock(clock: (() => number) | null): void {
-  now = clock ?? Date.now;
-}
-
-/** A copy of the cache as it stands (for the log and for tests). */
-export function purchaseCacheSnapshot(): { at: number; rows: PurchaseRow[] } {
-  return { at: cache.at, rows: cache.rows.map((row) => ({ ...row })) };
+/** Each store's real reader, loaded on first use. */
+export function storeReaders(deps: StoreReaderDeps): StoreReaders {
+  return {
+    bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases({ fetcher: deps.fetcher }),
+    bleep: async () => (await import('./bleep.js')).fetchBleepPurchases({ fetcher: deps.fetcher }),
+    qobuz: async () =>
+      (await import('./qobuz.js')).fetchQobuzPurchases({
+        fetcher: deps.fetcher,
+        resolveStorefront: deps.resolveQobuzUrl,
+      }),
+  };
 }
 
 export function isPurchaseSource(value: unknown): value is PurchaseSource {
@@ -65,11 +43,6 @@ export function normalisePurchaseSource(value: unknown): PurchaseSource | null {
   return isPurchaseSource(text) ? text : null;
 }
 
-function runReader(source: PurchaseSource): Promise<PurchaseRow[]> {
-  // a reader that throws at once counts as one that failed
-  return Promise.resolve().then(() => readers[source]());
-}
-
 function countBySource(rows: ReadonlyArray<{ source: string }>): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const row of rows) counts[row.source] = (counts[row.source] ?? 0) + 1;
@@ -79,27 +52,6 @@ function countBySource(rows: ReadonlyArray<{ source: string }>): Record<string, 
 function sampleOf(row: PurchaseRow | undefined): string {
   if (!row) return '';
   return ` first="${row.artist} / ${row.release}" date=${row.purchasedAt ?? 'null'}`;
-}
-
-/** Runs the three readers at once and joins what each answered: Bandcamp, then Bleep, then Qobuz. */
-export async function fetchAllStorePurchases(): Promise<PurchaseRow[]> {
-  const outcomes = await Promise.allSettled(PURCHASE_DATE_SOURCES.map((source) => runReader(source)));
-  const joined: PurchaseRow[] = [];
-  outcomes.forEach((outcome, index) => {
-    const source = PURCHASE_DATE_SOURCES[index];
-    if (outcome.status === 'rejected') {
-      console.warn(`[store-purchases] ${source}: rejected`, errorMessage(outcome.reason));
-    } else if (Array.isArray(outcome.value)) {
-      joined.push(...outcome.value);
-      console.log(
-        `[store-purchases] ${source}: ok count=${outcome.value.length}${sampleOf(outcome.value[0])}`,
-      );
-    } else {
-      console.warn(`[store-purchases] ${source}: unexpected answer`, typeof outcome.value);
-    }
-  });
-  console.log(`[store-purchases] total=${joined.length} bySource=${JSON.stringify(countBySource(joined))}`);
-  return joined;
 }
 
 function validRow(value: unknown): PurchaseRow | null {
@@ -116,86 +68,13 @@ function validRow(value: unknown): PurchaseRow | null {
   };
 }
 
-/** Replaces the cache with a non-empty list; anything else leaves the old rows and their time. */
-export function rememberPurchases(purchases: unknown): void {
-  if (!Array.isArray(purchases) || purchases.length === 0) return;
-  const rows: PurchaseRow[] = [];
-  for (const entry of purchases as unknown[]) {
-    const row = validRow(entry);
-    if (row) rows.push(row);
-  }
-  setCache(now(), rows);
-  const withDate = rows.filter((row) => row.purchasedAt).length;
-  const withUrl = rows.filter((row) => row.releaseUrl).length;
-  console.log(
-    `[store-purchases:cache] remember count=${rows.length} withDate=${withDate} withUrl=${withUrl}`,
-  );
-}
-
-export function clearPurchaseCache(): void {
-  setCache(0, []);
-}
-
-function isFresh(): boolean {
-  return cache.rows.length > 0 && now() - cache.at < PURCHASE_CACHE_TTL_MS;
-}
-
-/** Re-reads all stores; callers while one runs share it. A refresh without rows keeps the old ones. */
-function refreshAll(): Promise<void> {
-  if (refreshInFlight) return refreshInFlight;
-  const run = (async () => {
-    const outcomes = await Promise.allSettled(PURCHASE_DATE_SOURCES.map((source) => runReader(source)));
-    const joined: PurchaseRow[] = [];
-    outcomes.forEach((outcome, index) => {
-      const source = PURCHASE_DATE_SOURCES[index];
-      if (outcome.status === 'rejected') {
-        console.warn(`[store-purchases:cache] ${source} refresh failed`, errorMessage(outcome.reason));
-      } else if (Array.isArray(outcome.value)) {
-        joined.push(...outcome.value);
-      }
-    });
-    rememberPurchases(joined);
-  })();
-  const flight = run.finally(() => {
-    if (refreshInFlight === flight) refreshInFlight = null;
-  });
-  refreshInFlight = flight;
-  return flight;
-}
-
-/** Re-reads one store and puts its rows after the other stores' rows; a failed or empty read keeps the old ones. */
-export async function refreshPurchaseSource(source: unknown): Promise<void> {
-  const store = normalisePurchaseSource(source);
-  if (!store) return;
-  console.log(`[store-purchases:cache] refresh source=${store}`);
-  let rows: unknown;
-  try {
-    rows = await runReader(store);
-  } catch (err) {
-    console.warn(`[store-purchases:cache] ${store} refresh failed`, errorMessage(err));
-    return;
-  }
-  if (!Array.isArray(rows) || rows.length === 0) {
-    console.log(`[store-purchases:cache] ${store} refresh empty; keeping existing rows`);
-    return;
-  }
-  rememberPurchases([...cache.rows.filter((row) => row.source !== store), ...(rows as unknown[])]);
-}
-
-/**
- * Re-reads the stores not yet read for this caller: all of them through the shared full
- * refresh, fewer one by one. The stores read are added to the set.
- */
-async function refreshUnread(readAlready: Set<PurchaseSource>): Promise<void> {
-  const unread = PURCHASE_DATE_SOURCES.filter((source) => !readAlready.has(source));
-  if (unread.length === 0) return;
-  for (const source of unread) readAlready.add(source);
-  if (unread.length === PURCHASE_DATE_SOURCES.length) return refreshAll();
-  for (const source of unread) await refreshPurchaseSource(source);
-}
-
-function candidatesFor(key: string): PurchaseRow[] {
-  return byKey.get(key) ?? [];
+export interface PurchaseCacheOptions {
+  /** The real readers' needs. */
+  readerDeps: StoreReaderDeps;
+  /** Stand-in readers (missing ones keep the real reader). */
+  readers?: Partial<StoreReaders>;
+  /** The cache's clock (ms). */
+  now?: () => number;
 }
 
 export interface FindPurchaseOptions {
@@ -206,31 +85,179 @@ export interface FindPurchaseOptions {
   readAlready?: Set<PurchaseSource>;
 }
 
-/**
- * The cached purchase of one release: the preferred store's row when it has one, else the first
- * row with a date, else the first with a store page. Reads the stores when the cache is stale.
- */
-export async function findPurchaseDate(
-  artist: unknown,
-  release: unknown,
-  preferredSource: unknown = null,
-  options: FindPurchaseOptions = {},
-): Promise<PurchaseLookup | null> {
-  const key = matchKey(artist, release);
-  if (key === NO_MATCH_KEY) return null;
-  const refresh = () => (options.readAlready ? refreshUnread(options.readAlready) : refreshAll());
-  if (!isFresh()) await refresh();
-  const preferred = isPurchaseSource(preferredSource) ? preferredSource : null;
-  let candidates = candidatesFor(key);
-  if (candidates.length === 0) {
-    if (cache.rows.length > 0) return null;
-    await refresh();
-    candidates = candidatesFor(key);
+export type PurchaseCache = ReturnType<typeof createPurchaseCache>;
+
+export function createPurchaseCache(options: PurchaseCacheOptions) {
+  const readers: StoreReaders = { ...storeReaders(options.readerDeps), ...options.readers };
+  const now = options.now ?? Date.now;
+  let cache: { at: number; rows: PurchaseRow[] } = { at: 0, rows: [] };
+  /** The cached rows that have a date or a store page, by match key, in cache order. */
+  let byKey = new Map<string, PurchaseRow[]>();
+  let refreshInFlight: Promise<void> | null = null;
+
+  function setCache(at: number, rows: PurchaseRow[]): void {
+    cache = { at, rows };
+    byKey = new Map();
+    for (const row of rows) {
+      if (!row.purchasedAt && !row.releaseUrl) continue;
+      const key = matchKey(row.artist, row.release);
+      if (key === NO_MATCH_KEY) continue;
+      const list = byKey.get(key);
+      if (list) list.push(row);
+      else byKey.set(key, [row]);
+    }
   }
-  const pick =
-    (preferred ? candidates.find((row) => row.source === preferred) : undefined) ??
-    candidates.find((row) => row.purchasedAt) ??
-    candidates.find((row) => row.releaseUrl);
-  if (!pick) return null;
-  return { source: pick.source, purchasedAt: pick.purchasedAt || null, releaseUrl: pick.releaseUrl || null };
+
+  function runReader(source: PurchaseSource): Promise<PurchaseRow[]> {
+    // a reader that throws at once counts as one that failed
+    return Promise.resolve().then(() => readers[source]());
+  }
+
+  /** Runs the three readers at once and joins what each answered: Bandcamp, then Bleep, then Qobuz. */
+  async function fetchAllStorePurchases(): Promise<PurchaseRow[]> {
+    const outcomes = await Promise.allSettled(PURCHASE_DATE_SOURCES.map((source) => runReader(source)));
+    const joined: PurchaseRow[] = [];
+    outcomes.forEach((outcome, index) => {
+      const source = PURCHASE_DATE_SOURCES[index];
+      if (outcome.status === 'rejected') {
+        console.warn(`[store-purchases] ${source}: rejected`, errorMessage(outcome.reason));
+      } else if (Array.isArray(outcome.value)) {
+        joined.push(...outcome.value);
+        console.log(
+          `[store-purchases] ${source}: ok count=${outcome.value.length}${sampleOf(outcome.value[0])}`,
+        );
+      } else {
+        console.warn(`[store-purchases] ${source}: unexpected answer`, typeof outcome.value);
+      }
+    });
+    console.log(`[store-purchases] total=${joined.length} bySource=${JSON.stringify(countBySource(joined))}`);
+    return joined;
+  }
+
+  /** Replaces the cache with a non-empty list; anything else leaves the old rows and their time. */
+  function rememberPurchases(purchases: unknown): void {
+    if (!Array.isArray(purchases) || purchases.length === 0) return;
+    const rows: PurchaseRow[] = [];
+    for (const entry of purchases as unknown[]) {
+      const row = validRow(entry);
+      if (row) rows.push(row);
+    }
+    setCache(now(), rows);
+    const withDate = rows.filter((row) => row.purchasedAt).length;
+    const withUrl = rows.filter((row) => row.releaseUrl).length;
+    console.log(
+      `[store-purchases:cache] remember count=${rows.length} withDate=${withDate} withUrl=${withUrl}`,
+    );
+  }
+
+  function isFresh(): boolean {
+    return cache.rows.length > 0 && now() - cache.at < PURCHASE_CACHE_TTL_MS;
+  }
+
+  /** Re-reads all stores; callers while one runs share it. A refresh without rows keeps the old ones. */
+  function refreshAll(): Promise<void> {
+    if (refreshInFlight) return refreshInFlight;
+    const run = (async () => {
+      const outcomes = await Promise.allSettled(PURCHASE_DATE_SOURCES.map((source) => runReader(source)));
+      const joined: PurchaseRow[] = [];
+      outcomes.forEach((outcome, index) => {
+        const source = PURCHASE_DATE_SOURCES[index];
+        if (outcome.status === 'rejected') {
+          console.warn(`[store-purchases:cache] ${source} refresh failed`, errorMessage(outcome.reason));
+        } else if (Array.isArray(outcome.value)) {
+          joined.push(...outcome.value);
+        }
+      });
+      rememberPurchases(joined);
+    })();
+    const flight = run.finally(() => {
+      if (refreshInFlight === flight) refreshInFlight = null;
+    });
+    refreshInFlight = flight;
+    return flight;
+  }
+
+  /** Re-reads one store and puts its rows after the other stores' rows; a failed or empty read keeps the old ones. */
+  async function refreshPurchaseSource(source: unknown): Promise<void> {
+    const store = normalisePurchaseSource(source);
+    if (!store) return;
+    console.log(`[store-purchases:cache] refresh source=${store}`);
+    let rows: unknown;
+    try {
+      rows = await runReader(store);
+    } catch (err) {
+      console.warn(`[store-purchases:cache] ${store} refresh failed`, errorMessage(err));
+      return;
+    }
+    if (!Array.isArray(rows) || rows.length === 0) {
+      console.log(`[store-purchases:cache] ${store} refresh empty; keeping existing rows`);
+      return;
+    }
+    rememberPurchases([...cache.rows.filter((row) => row.source !== store), ...(rows as unknown[])]);
+  }
+
+  /**
+   * Re-reads the stores not yet read for this caller: all of them through the shared full
+   * refresh, fewer one by one. The stores read are added to the set.
+   */
+  async function refreshUnread(readAlready: Set<PurchaseSource>): Promise<void> {
+    const unread = PURCHASE_DATE_SOURCES.filter((source) => !readAlready.has(source));
+    if (unread.length === 0) return;
+    for (const source of unread) readAlready.add(source);
+    if (unread.length === PURCHASE_DATE_SOURCES.length) return refreshAll();
+    for (const source of unread) await refreshPurchaseSource(source);
+  }
+
+  function candidatesFor(key: string): PurchaseRow[] {
+    return byKey.get(key) ?? [];
+  }
+
+  return {
+    fetchAllStorePurchases,
+    rememberPurchases,
+
+    /** A copy of the cache as it stands (for the log and for tests). */
+    purchaseCacheSnapshot(): { at: number; rows: PurchaseRow[] } {
+      return { at: cache.at, rows: cache.rows.map((row) => ({ ...row })) };
+    },
+
+    clearPurchaseCache(): void {
+      setCache(0, []);
+    },
+
+    refreshPurchaseSource,
+
+    /**
+     * The cached purchase of one release: the preferred store's row when it has one, else the first
+     * row with a date, else the first with a store page. Reads the stores when the cache is stale.
+     */
+    async findPurchaseDate(
+      artist: unknown,
+      release: unknown,
+      preferredSource: unknown = null,
+      options: FindPurchaseOptions = {},
+    ): Promise<PurchaseLookup | null> {
+      const key = matchKey(artist, release);
+      if (key === NO_MATCH_KEY) return null;
+      const refresh = () => (options.readAlready ? refreshUnread(options.readAlready) : refreshAll());
+      if (!isFresh()) await refresh();
+      const preferred = isPurchaseSource(preferredSource) ? preferredSource : null;
+      let candidates = candidatesFor(key);
+      if (candidates.length === 0) {
+        if (cache.rows.length > 0) return null;
+        await refresh();
+        candidates = candidatesFor(key);
+      }
+      const pick =
+        (preferred ? candidates.find((row) => row.source === preferred) : undefined) ??
+        candidates.find((row) => row.purchasedAt) ??
+        candidates.find((row) => row.releaseUrl);
+      if (!pick) return null;
+      return {
+        source: pick.source,
+        purchasedAt: pick.purchasedAt || null,
+        releaseUrl: pick.releaseUrl || null,
+      };
+    },
+  };
 }

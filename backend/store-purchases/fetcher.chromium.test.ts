@@ -6,16 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  fetchJsonViaBrowserView,
-  fetchTextViaBrowserView,
-  fetchTextViaHiddenWindow,
-  readBrowserViewHtml,
-  setStoreFetcherTimings,
-  setStorePlatform,
-  setStoreViewPageGetter,
-  type HiddenStorePage,
-} from './fetcher.js';
+import { type HiddenStorePage } from './fetcher.js';
+import { adjustableStoreFetcher } from './fixtures/adjustableFetcher.js';
+
+/** The fetcher this file reaches the stores with, its access changed test by test. */
+const { fetcher, usePlatform, useStoreViewPage, useTimings } = adjustableStoreFetcher();
 
 const CHROMIUM = process.env.KESTROVANE_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -110,14 +105,14 @@ beforeAll(async () => {
   viewPage = await context.newPage();
   await viewPage.goto(`${storeBase}/`);
   const view = asStorePage(viewPage);
-  setStoreViewPageGetter(() => view);
-  setStorePlatform({ openHiddenPage: async () => asStorePage(await context.newPage()) });
+  useStoreViewPage(() => view);
+  usePlatform({ openHiddenPage: async () => asStorePage(await context.newPage()) });
 }, 60_000);
 
 afterAll(async () => {
-  setStoreViewPageGetter(null);
-  setStorePlatform(null);
-  setStoreFetcherTimings(null);
+  useStoreViewPage(null);
+  usePlatform(null);
+  useTimings(null);
   await browser?.close();
   for (const server of [store, other]) {
     server?.closeAllConnections();
@@ -127,7 +122,7 @@ afterAll(async () => {
 
 describe('in Chromium', () => {
   it('makes a request as the store page, with its cookies, following redirects', async () => {
-    const result = await fetchTextViaBrowserView(`${storeBase}/account`);
+    const result = await fetcher.fetchTextViaBrowserView(`${storeBase}/account`);
     expect(result).toEqual({
       ok: true,
       status: 200,
@@ -138,7 +133,7 @@ describe('in Chromium', () => {
   });
 
   it('posts JSON from the page and reads the answer', async () => {
-    const result = await fetchJsonViaBrowserView(`${storeBase}/api/collection`, {
+    const result = await fetcher.fetchJsonViaBrowserView(`${storeBase}/api/collection`, {
       method: 'POST',
       body: { fan_id: 5 },
     });
@@ -146,7 +141,7 @@ describe('in Chromium', () => {
   });
 
   it('fails a cross-origin request that the other site does not allow', async () => {
-    await expect(fetchTextViaBrowserView(`${otherBase}/anything`)).rejects.toThrow(/Failed to fetch/);
+    await expect(fetcher.fetchTextViaBrowserView(`${otherBase}/anything`)).rejects.toThrow(/Failed to fetch/);
   });
 
   it('answers from the store, not from a page that replaced fetch, the markup and querySelector', async () => {
@@ -156,12 +151,12 @@ describe('in Chromium', () => {
       Document.prototype.querySelector = () => ({ planted: true });
     })()`);
     try {
-      const result = await fetchJsonViaBrowserView(`${storeBase}/api/collection`, {
+      const result = await fetcher.fetchJsonViaBrowserView(`${storeBase}/api/collection`, {
         method: 'POST',
         body: { fan_id: 6 },
       });
       expect(result.json).toEqual({ echo: { fan_id: 6 } });
-      const live = await readBrowserViewHtml();
+      const live = await fetcher.readBrowserViewHtml();
       expect(live?.text).toContain('<p id="home">home</p>');
     } finally {
       await viewPage.goto(`${storeBase}/`);
@@ -169,7 +164,7 @@ describe('in Chromium', () => {
   });
 
   it('reads the live document of the store view', async () => {
-    const live = await readBrowserViewHtml();
+    const live = await fetcher.readBrowserViewHtml();
     expect(live).toMatchObject({ ok: true, status: 200, url: `${storeBase}/` });
     expect(live?.text).toMatch(
       /^<html><head><title>Store<\/title><\/head><body><p id="home">home<\/p><\/body><\/html>$/,
@@ -177,9 +172,9 @@ describe('in Chromium', () => {
   });
 
   it('waits in a hidden window for a selector that appears late', async () => {
-    setStoreFetcherTimings({ selectorWaitMs: 5000, selectorPollMs: 50 });
+    useTimings({ selectorWaitMs: 5000, selectorPollMs: 50 });
     const pagesBefore = context.pages().length;
-    const result = await fetchTextViaHiddenWindow(`${storeBase}/late`, {
+    const result = await fetcher.fetchTextViaHiddenWindow(`${storeBase}/late`, {
       readySelector: '.account-purchases__table-row, .account-purchases',
     });
     expect(result.url).toBe(`${storeBase}/late`);
@@ -188,9 +183,9 @@ describe('in Chromium', () => {
   });
 
   it('returns at once from a combined sign-up and log-in page', async () => {
-    setStoreFetcherTimings({ selectorWaitMs: 10_000, selectorPollMs: 50 });
+    useTimings({ selectorWaitMs: 10_000, selectorPollMs: 50 });
     const started = Date.now();
-    const result = await fetchTextViaHiddenWindow(`${storeBase}/login`, {
+    const result = await fetcher.fetchTextViaHiddenWindow(`${storeBase}/login`, {
       readySelector: '.account-purchases',
     });
     expect(result.text).toContain('form');

@@ -4,26 +4,18 @@ import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BROWSER_PARTITION,
-  browserSession,
-  cookieCountForUrl,
   FETCH_USER_AGENT,
   MAX_REPLY_BYTES,
-  fetchJson,
-  fetchJsonViaBrowserView,
-  fetchText,
-  fetchTextViaBrowserView,
-  fetchTextViaHiddenWindow,
-  getStoreViewPage,
   mergeHeaders,
-  readBrowserViewHtml,
-  setStoreFetcherTimings,
-  setStorePlatform,
-  setStoreViewPageGetter,
   type HiddenPageOptions,
   type HiddenStorePage,
   type StorePage,
   type StorePartition,
 } from './fetcher.js';
+import { adjustableStoreFetcher } from './fixtures/adjustableFetcher.js';
+
+/** The fetcher this file reaches the stores with, its access changed test by test. */
+const { fetcher, usePlatform, useStoreViewPage, useTimings } = adjustableStoreFetcher();
 
 interface Seen {
   method: string;
@@ -150,14 +142,14 @@ function scriptPage(
 beforeEach(() => {
   seen = [];
   sessionInits = [];
-  setStorePlatform({ partition: loopbackPartition() });
-  setStoreViewPageGetter(null);
+  usePlatform({ partition: loopbackPartition() });
+  useStoreViewPage(null);
 });
 
 afterEach(() => {
-  setStorePlatform(null);
-  setStoreViewPageGetter(null);
-  setStoreFetcherTimings(null);
+  usePlatform(null);
+  useStoreViewPage(null);
+  useTimings(null);
 });
 
 describe('shared names', () => {
@@ -176,7 +168,7 @@ describe('shared names', () => {
 
 describe('fetch mode', () => {
   it('sends the page headers with the fixed agent and follows redirects', async () => {
-    const result = await fetchText(`${base}/redirect`);
+    const result = await fetcher.fetchText(`${base}/redirect`);
     expect(result).toEqual({ ok: true, status: 200, url: `${base}/final`, text: '<html>final</html>' });
     expect(seen[0].headers).toMatchObject({
       accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
@@ -198,12 +190,14 @@ describe('fetch mode', () => {
   });
 
   it('adds and replaces headers the caller gives', async () => {
-    await fetchText(`${base}/page`, { headers: { 'accept-language': 'de', Referer: 'https://store.test/' } });
+    await fetcher.fetchText(`${base}/page`, {
+      headers: { 'accept-language': 'de', Referer: 'https://store.test/' },
+    });
     expect(seen[0].headers).toMatchObject({ 'accept-language': 'de', referer: 'https://store.test/' });
   });
 
   it('answers a non-2xx status as ok false, not as a failure', async () => {
-    expect(await fetchText(`${base}/missing`)).toEqual({
+    expect(await fetcher.fetchText(`${base}/missing`)).toEqual({
       ok: false,
       status: 404,
       url: `${base}/missing`,
@@ -212,7 +206,7 @@ describe('fetch mode', () => {
   });
 
   it('sends JSON requests with the JSON headers, also on GET, and reads the JSON', async () => {
-    const result = await fetchJson(`${base}/json`);
+    const result = await fetcher.fetchJson(`${base}/json`);
     expect(result).toMatchObject({ ok: true, status: 200, json: { fan_id: 42, items: [1, 2] } });
     expect(seen[0].method).toBe('GET');
     expect(seen[0].headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
@@ -231,14 +225,14 @@ describe('fetch mode', () => {
   });
 
   it('sends a given body JSON-encoded with the method given', async () => {
-    await fetchJson(`${base}/json`, {
+    await fetcher.fetchJson(`${base}/json`, {
       method: 'POST',
       body: { fan_id: 7, older_than_token: 't' },
       headers: { 'X-A': '1' },
     });
     expect(seen[0]).toMatchObject({ method: 'POST', body: '{"fan_id":7,"older_than_token":"t"}' });
     expect(seen[0].headers['x-a']).toBe('1');
-    await fetchJson(`${base}/json`, { method: 'POST', body: {} });
+    await fetcher.fetchJson(`${base}/json`, { method: 'POST', body: {} });
     expect(seen[1].body).toBe('{}');
   });
 
@@ -246,28 +240,28 @@ describe('fetch mode', () => {
     ['/empty', ''],
     ['/not-json', '<html>nope</html>'],
   ])('gives json none for %s', async (pathname, text) => {
-    const result = await fetchJson(`${base}${pathname}`);
+    const result = await fetcher.fetchJson(`${base}${pathname}`);
     expect(result.json).toBeNull();
     expect(result.text).toBe(text);
   });
 
   it('fails before start-up handed over the partition, and when the session request fails', async () => {
-    setStorePlatform(null);
-    expect(browserSession()).toBeNull();
-    await expect(fetchText(`${base}/page`)).rejects.toThrow('store session not ready');
-    setStorePlatform({ partition: loopbackPartition() });
-    await expect(fetchText('http://127.0.0.1:1/refused')).rejects.toThrow();
+    usePlatform(null);
+    expect(fetcher.browserSession()).toBeNull();
+    await expect(fetcher.fetchText(`${base}/page`)).rejects.toThrow('store session not ready');
+    usePlatform({ partition: loopbackPartition() });
+    await expect(fetcher.fetchText('http://127.0.0.1:1/refused')).rejects.toThrow();
   });
 
   it('gives up on a session request that never answers', async () => {
-    setStoreFetcherTimings({ sessionFetchTimeoutMs: 30 });
-    setStorePlatform({ partition: { cookies: async () => [], fetch: () => new Promise(() => undefined) } });
-    await expect(fetchJson(`${base}/json`)).rejects.toThrow('session fetch timeout');
+    useTimings({ sessionFetchTimeoutMs: 30 });
+    usePlatform({ partition: { cookies: async () => [], fetch: () => new Promise(() => undefined) } });
+    await expect(fetcher.fetchJson(`${base}/json`)).rejects.toThrow('session fetch timeout');
   });
 
   it('counts the partition cookies for an address, 0 when they cannot be read', async () => {
     const asked: Array<string | undefined> = [];
-    setStorePlatform({
+    usePlatform({
       partition: loopbackPartition(async (url) => {
         asked.push(url);
         return [
@@ -276,16 +270,16 @@ describe('fetch mode', () => {
         ];
       }),
     });
-    expect(await cookieCountForUrl('https://bandcamp.test/')).toBe(2);
+    expect(await fetcher.cookieCountForUrl('https://bandcamp.test/')).toBe(2);
     expect(asked).toEqual(['https://bandcamp.test/']);
-    setStorePlatform({
+    usePlatform({
       partition: loopbackPartition(async () => {
         throw new Error('locked');
       }),
     });
-    expect(await cookieCountForUrl('https://bandcamp.test/')).toBe(0);
-    setStorePlatform(null);
-    expect(await cookieCountForUrl('https://bandcamp.test/')).toBe(0);
+    expect(await fetcher.cookieCountForUrl('https://bandcamp.test/')).toBe(0);
+    usePlatform(null);
+    expect(await fetcher.cookieCountForUrl('https://bandcamp.test/')).toBe(0);
   });
 });
 
@@ -302,19 +296,23 @@ describe('the store view page', () => {
     ],
     ['a destroyed page', () => ({ url: () => '', isDestroyed: () => true, evaluate: async () => '' })],
   ])('is none with %s', async (_name, getter) => {
-    setStoreViewPageGetter(getter);
-    expect(getStoreViewPage()).toBeNull();
-    expect(await readBrowserViewHtml()).toBeNull();
-    await expect(fetchTextViaBrowserView(`${base}/page`)).rejects.toThrow('embedded browser not ready');
-    await expect(fetchJsonViaBrowserView(`${base}/json`)).rejects.toThrow('embedded browser not ready');
+    useStoreViewPage(getter);
+    expect(fetcher.getStoreViewPage()).toBeNull();
+    expect(await fetcher.readBrowserViewHtml()).toBeNull();
+    await expect(fetcher.fetchTextViaBrowserView(`${base}/page`)).rejects.toThrow(
+      'embedded browser not ready',
+    );
+    await expect(fetcher.fetchJsonViaBrowserView(`${base}/json`)).rejects.toThrow(
+      'embedded browser not ready',
+    );
   });
 });
 
 describe('browser-fetch mode', () => {
   it('runs the request in the page with the page headers and follows redirects', async () => {
     const { page } = scriptPage();
-    setStoreViewPageGetter(() => page);
-    const result = await fetchTextViaBrowserView(`${base}/redirect`);
+    useStoreViewPage(() => page);
+    const result = await fetcher.fetchTextViaBrowserView(`${base}/redirect`);
     expect(result).toEqual({ ok: true, status: 200, url: `${base}/final`, text: '<html>final</html>' });
     expect(seen[0].headers).toMatchObject({
       accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
@@ -326,39 +324,46 @@ describe('browser-fetch mode', () => {
 
   it('sends JSON requests from the page and reads their JSON', async () => {
     const { page } = scriptPage();
-    setStoreViewPageGetter(() => page);
-    const result = await fetchJsonViaBrowserView(`${base}/json`, { method: 'POST', body: { count: 20 } });
+    useStoreViewPage(() => page);
+    const result = await fetcher.fetchJsonViaBrowserView(`${base}/json`, {
+      method: 'POST',
+      body: { count: 20 },
+    });
     expect(result).toMatchObject({ ok: true, status: 200, json: { fan_id: 42, items: [1, 2] } });
     expect(seen[0]).toMatchObject({ method: 'POST', body: '{"count":20}' });
     expect(seen[0].headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
-    const empty = await fetchJsonViaBrowserView(`${base}/empty`);
+    const empty = await fetcher.fetchJsonViaBrowserView(`${base}/empty`);
     expect(empty).toMatchObject({ ok: true, text: '', json: null });
   });
 
   it('puts an address with quotes into the script as data, not code', async () => {
     const { page } = scriptPage();
-    setStoreViewPageGetter(() => page);
+    useStoreViewPage(() => page);
     const tricky = `${base}/echo?q=");globalThis.hacked=1;("`;
-    const result = await fetchTextViaBrowserView(tricky);
+    const result = await fetcher.fetchTextViaBrowserView(tricky);
     expect(result.ok).toBe(true);
     expect(decodeURIComponent(seen[0].url)).toBe('/echo?q=");globalThis.hacked=1;("');
   });
 
   it('fails when the request inside the page fails', async () => {
     const { page } = scriptPage();
-    setStoreViewPageGetter(() => page);
-    await expect(fetchTextViaBrowserView('http://127.0.0.1:1/refused')).rejects.toThrow();
+    useStoreViewPage(() => page);
+    await expect(fetcher.fetchTextViaBrowserView('http://127.0.0.1:1/refused')).rejects.toThrow();
   });
 
   it.each([
-    ['text', () => fetchTextViaBrowserView(`${base}/page`, { timeoutMs: 30 }), 'browser-view fetch timeout'],
+    [
+      'text',
+      () => fetcher.fetchTextViaBrowserView(`${base}/page`, { timeoutMs: 30 }),
+      'browser-view fetch timeout',
+    ],
     [
       'json',
-      () => fetchJsonViaBrowserView(`${base}/json`, { timeoutMs: 30 }),
+      () => fetcher.fetchJsonViaBrowserView(`${base}/json`, { timeoutMs: 30 }),
       'browser-view json fetch timeout',
     ],
   ])('times out a %s request that the page never answers', async (_name, run, message) => {
-    setStoreViewPageGetter(() => ({
+    useStoreViewPage(() => ({
       url: () => '',
       isDestroyed: () => false,
       evaluateIsolated: () => new Promise(() => undefined),
@@ -368,24 +373,24 @@ describe('browser-fetch mode', () => {
 
   it('normalises a partial answer from the page', async () => {
     const answers: unknown[] = [{}, { ok: 1, status: '201', url: '', text: 5 }, null];
-    setStoreViewPageGetter(() => ({
+    useStoreViewPage(() => ({
       url: () => '',
       isDestroyed: () => false,
       evaluateIsolated: async () => answers.shift(),
     }));
-    expect(await fetchTextViaBrowserView('https://store.test/a')).toEqual({
+    expect(await fetcher.fetchTextViaBrowserView('https://store.test/a')).toEqual({
       ok: false,
       status: 0,
       url: 'https://store.test/a',
       text: '',
     });
-    expect(await fetchTextViaBrowserView('https://store.test/b')).toEqual({
+    expect(await fetcher.fetchTextViaBrowserView('https://store.test/b')).toEqual({
       ok: true,
       status: 201,
       url: 'https://store.test/b',
       text: '',
     });
-    expect(await fetchJsonViaBrowserView('https://store.test/c')).toEqual({
+    expect(await fetcher.fetchJsonViaBrowserView('https://store.test/c')).toEqual({
       ok: false,
       status: 0,
       url: 'https://store.test/c',
@@ -401,8 +406,8 @@ describe('dom mode', () => {
       { title: 'Orders', markup: '<html><body>orders</body></html>' },
       'https://bleep.test/account/orders',
     );
-    setStoreViewPageGetter(() => page);
-    expect(await readBrowserViewHtml()).toEqual({
+    useStoreViewPage(() => page);
+    expect(await fetcher.readBrowserViewHtml()).toEqual({
       ok: true,
       status: 200,
       url: 'https://bleep.test/account/orders',
@@ -411,14 +416,14 @@ describe('dom mode', () => {
   });
 
   it('fails when the script fails', async () => {
-    setStoreViewPageGetter(() => ({
+    useStoreViewPage(() => ({
       url: () => 'https://x.test/',
       isDestroyed: () => false,
       evaluateIsolated: async () => {
         throw new Error('Execution context was destroyed');
       },
     }));
-    await expect(readBrowserViewHtml()).rejects.toThrow('Execution context was destroyed');
+    await expect(fetcher.readBrowserViewHtml()).rejects.toThrow('Execution context was destroyed');
   });
 });
 
@@ -446,19 +451,19 @@ describe('hidden mode', () => {
         },
       } satisfies HiddenStorePage & StorePage;
     };
-    setStorePlatform({ openHiddenPage: open });
+    usePlatform({ openHiddenPage: open });
     return record;
   }
 
   it('opens a 1280 by 900 window with the fixed agent, waits for the selector and closes the window', async () => {
-    setStoreFetcherTimings({ selectorWaitMs: 2000, selectorPollMs: 5 });
+    useTimings({ selectorWaitMs: 2000, selectorPollMs: 5 });
     const record = hiddenOpener({
       title: 'Downloads',
       markup: '<html><div class="account-purchases">rows</div></html>',
       selector: '.account-purchases',
       appearsAfterLooks: 3,
     });
-    const result = await fetchTextViaHiddenWindow('https://qobuz.test/gb-en/profile/downloads', {
+    const result = await fetcher.fetchTextViaHiddenWindow('https://qobuz.test/gb-en/profile/downloads', {
       readySelector: '.account-purchases',
     });
     expect(result).toEqual({
@@ -475,10 +480,10 @@ describe('hidden mode', () => {
   it.each(['Sign up / Log in', 'SIGNUP/LOGIN | Qobuz', 'sign  up /log in'])(
     'returns at once on the combined sign-up and log-in title %j',
     async (title) => {
-      setStoreFetcherTimings({ selectorWaitMs: 5000, selectorPollMs: 5 });
+      useTimings({ selectorWaitMs: 5000, selectorPollMs: 5 });
       hiddenOpener({ title, markup: '<html>login</html>', selector: '.never' });
       const started = Date.now();
-      const result = await fetchTextViaHiddenWindow('https://qobuz.test/login', {
+      const result = await fetcher.fetchTextViaHiddenWindow('https://qobuz.test/login', {
         readySelector: '.missing',
       });
       expect(result.text).toBe('<html>login</html>');
@@ -487,16 +492,18 @@ describe('hidden mode', () => {
   );
 
   it('reads the page after the selector wait runs out', async () => {
-    setStoreFetcherTimings({ selectorWaitMs: 40, selectorPollMs: 5 });
+    useTimings({ selectorWaitMs: 40, selectorPollMs: 5 });
     const record = hiddenOpener({ title: 'Sign in', markup: '<html>slow</html>' });
-    const result = await fetchTextViaHiddenWindow('https://qobuz.test/x', { readySelector: '.missing' });
+    const result = await fetcher.fetchTextViaHiddenWindow('https://qobuz.test/x', {
+      readySelector: '.missing',
+    });
     expect(result.text).toBe('<html>slow</html>');
     expect(record.looks()).toBeGreaterThan(2);
   });
 
   it('answers the requested address when the window reports none', async () => {
     hiddenOpener({ title: '', markup: '<html></html>' }, { finalUrl: '' });
-    expect((await fetchTextViaHiddenWindow('https://qobuz.test/y')).url).toBe('https://qobuz.test/y');
+    expect((await fetcher.fetchTextViaHiddenWindow('https://qobuz.test/y')).url).toBe('https://qobuz.test/y');
   });
 
   it('closes the window when the load fails', async () => {
@@ -508,7 +515,7 @@ describe('hidden mode', () => {
         },
       },
     );
-    await expect(fetchTextViaHiddenWindow('https://qobuz.test/z')).rejects.toThrow(
+    await expect(fetcher.fetchTextViaHiddenWindow('https://qobuz.test/z')).rejects.toThrow(
       'net::ERR_NAME_NOT_RESOLVED',
     );
     expect(record.closed).toBe(1);
@@ -516,15 +523,15 @@ describe('hidden mode', () => {
 
   it('times out a load and closes the window', async () => {
     const record = hiddenOpener({ title: '', markup: '' }, { load: () => new Promise(() => undefined) });
-    await expect(fetchTextViaHiddenWindow('https://qobuz.test/z', { timeoutMs: 30 })).rejects.toThrow(
+    await expect(fetcher.fetchTextViaHiddenWindow('https://qobuz.test/z', { timeoutMs: 30 })).rejects.toThrow(
       'hidden-window load timeout',
     );
     expect(record.closed).toBe(1);
   });
 
   it('fails without a hidden-page opener', async () => {
-    setStorePlatform({ partition: loopbackPartition() });
-    await expect(fetchTextViaHiddenWindow('https://qobuz.test/z')).rejects.toThrow(
+    usePlatform({ partition: loopbackPartition() });
+    await expect(fetcher.fetchTextViaHiddenWindow('https://qobuz.test/z')).rejects.toThrow(
       'hidden window not available',
     );
   });

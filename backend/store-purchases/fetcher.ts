@@ -4,12 +4,10 @@
 //   browser-fetch  a request from inside the page the store view shows, as that page;
 //   dom            the live document of the store view (no request at all);
 //   hidden         a window that is never shown, on the same partition.
-// The desktop layer plugs in through setStorePlatform (start-up) and setStoreViewPageGetter
-// (the store view, when it is created).
+// The desktop layer plugs in through the fetcher's access: the partition and hidden pages from
+// start-up, and the store view's page once the view exists.
 
 import type { StoreFetchResult } from './types.js';
-
-export type { StoreAccessMode, StoreFetchResult } from './types.js';
 
 /** The persistent partition of the store view; changing it loses every user's store sign-ins. */
 export const BROWSER_PARTITION = 'persist:kestrovane-manager';
@@ -114,53 +112,14 @@ const DEFAULT_TIMINGS: StoreFetcherTimings = {
   maxReplyBytes: MAX_REPLY_BYTES,
 };
 
-let platform: StorePlatform = {};
-let timings: StoreFetcherTimings = { ...DEFAULT_TIMINGS };
-let pageGetter: (() => StorePage | null | undefined) | null = null;
-
-/** Start-up hands over the partition and the hidden-page opener; null forgets both. */
-export function setStorePlatform(next: StorePlatform | null): void {
-  platform = next ? { ...next } : {};
-}
-
-/** For tests: shorter limits; null goes back to the defaults. */
-export function setStoreFetcherTimings(patch: Partial<StoreFetcherTimings> | null): void {
-  timings = patch ? { ...timings, ...patch } : { ...DEFAULT_TIMINGS };
-}
-
-/** Called by the store view at its creation; anything but a function forgets the getter. */
-export function setStoreViewPageGetter(getter: unknown): void {
-  pageGetter = typeof getter === 'function' ? (getter as () => StorePage | null | undefined) : null;
-}
-
-/** The store view's page, or null without a getter, a page, or with a destroyed page. */
-export function getStoreViewPage(): StorePage | null {
-  if (!pageGetter) return null;
-  try {
-    const page = pageGetter();
-    if (!page) return null;
-    if (typeof page.isDestroyed === 'function' && page.isDestroyed()) return null;
-    return page;
-  } catch {
-    return null;
-  }
-}
-
-/** The session of the partition, or null before start-up handed it over. */
-export function browserSession(): StorePartition | null {
-  return platform.partition ?? null;
-}
-
-/** The number of the partition's cookies that apply to the address; 0 when they cannot be read. */
-export async function cookieCountForUrl(url: string): Promise<number> {
-  const session = browserSession();
-  if (!session) return 0;
-  try {
-    const cookies = await session.cookies(url);
-    return Array.isArray(cookies) ? cookies.length : 0;
-  } catch {
-    return 0;
-  }
+/** What the fetcher reaches: the store view's profile and hidden pages, and the store view's page. */
+export interface StoreAccess {
+  /** The partition and the hidden-page opener (start-up's desktop layer). */
+  platform?: StorePlatform | null;
+  /** The store view's page once the view exists; asked at every use. */
+  storeViewPage?: (() => StorePage | null | undefined) | null;
+  /** Shorter limits (tests). */
+  timings?: Partial<StoreFetcherTimings> | null;
 }
 
 // ---- headers and results -------------------------------------------------------------------
@@ -244,52 +203,6 @@ export interface FetchJsonOptions {
   headers?: Record<string, string>;
 }
 
-async function sessionRequest(url: string, init: StorePartitionRequest): Promise<StoreFetchResult> {
-  const session = browserSession();
-  if (!session) throw new Error(STORE_SESSION_NOT_READY);
-  // the time-out aborts the request itself, so its connection is closed, not left open
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(SESSION_FETCH_TIMEOUT)),
-    timings.sessionFetchTimeoutMs,
-  );
-  let reply: Awaited<ReturnType<StorePartition['fetch']>>;
-  try {
-    reply = await withTimeout(
-      session.fetch(url, { ...init, signal: controller.signal, maxBytes: timings.maxReplyBytes }),
-      timings.sessionFetchTimeoutMs,
-      SESSION_FETCH_TIMEOUT,
-    );
-  } catch (err) {
-    if (controller.signal.aborted) throw new Error(SESSION_FETCH_TIMEOUT, { cause: err });
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    controller.abort();
-  }
-  if (typeof reply?.text === 'string' && reply.text.length > timings.maxReplyBytes)
-    throw new Error(REPLY_TOO_LARGE);
-  const status = typeof reply?.status === 'number' && Number.isFinite(reply.status) ? reply.status : 0;
-  return normaliseResult({ ...reply, status, ok: isOkStatus(status) }, url);
-}
-
-/** A GET through the partition's session with the page headers. */
-export async function fetchText(url: string, options: FetchTextOptions = {}): Promise<StoreFetchResult> {
-  return sessionRequest(url, { method: 'GET', headers: mergeHeaders(pageHeaders(true), options.headers) });
-}
-
-/** A request through the partition's session with the JSON headers; a given body is sent JSON-encoded. */
-export async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<StoreFetchResult> {
-  const init: StorePartitionRequest = {
-    method: options.method ?? 'GET',
-    headers: mergeHeaders(jsonHeaders(), options.headers),
-  };
-  const body = encodeBody(options.body);
-  if (body !== undefined) init.body = body;
-  const result = await sessionRequest(url, init);
-  return { ...result, json: parseJsonText(result.text) };
-}
-
 // ---- browser-fetch: a request made by the store view's page -----------------------------------
 
 export interface BrowserFetchTextOptions {
@@ -351,49 +264,6 @@ function evaluateInPage<T>(page: StorePage, expression: string): Promise<T> {
   return page.evaluateIsolated<T>(expression);
 }
 
-function requireStoreViewPage(): StorePage {
-  const page = getStoreViewPage();
-  if (!page) throw new Error(EMBEDDED_BROWSER_NOT_READY);
-  return page;
-}
-
-/** A GET from inside the store view's page, with its credentials; 30 s at most. */
-export async function fetchTextViaBrowserView(
-  url: string,
-  options: BrowserFetchTextOptions = {},
-): Promise<StoreFetchResult> {
-  const page = requireStoreViewPage();
-  const timeoutMs = options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS;
-  const script = inPageFetchScript(
-    url,
-    { method: 'GET', headers: pageHeaders(false) },
-    { timeoutMs, maxBytes: timings.maxReplyBytes },
-  );
-  const raw = await withTimeout(evaluateInPage<unknown>(page, script), timeoutMs, BROWSER_FETCH_TIMEOUT);
-  return normaliseResult(raw, url);
-}
-
-/** A JSON request from inside the store view's page; 30 s at most. */
-export async function fetchJsonViaBrowserView(
-  url: string,
-  options: BrowserFetchJsonOptions = {},
-): Promise<StoreFetchResult> {
-  const page = requireStoreViewPage();
-  const timeoutMs = options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS;
-  const script = inPageFetchScript(
-    url,
-    {
-      method: options.method ?? 'GET',
-      headers: mergeHeaders(jsonHeaders(), options.headers),
-      body: encodeBody(options.body),
-    },
-    { timeoutMs, maxBytes: timings.maxReplyBytes },
-  );
-  const raw = await withTimeout(evaluateInPage<unknown>(page, script), timeoutMs, BROWSER_JSON_FETCH_TIMEOUT);
-  const result = normaliseResult(raw, url);
-  return { ...result, json: parseJsonText(result.text) };
-}
-
 // ---- dom: the store view's live document ------------------------------------------------------
 
 export const DOCUMENT_MARKUP_SCRIPT = 'document.documentElement ? document.documentElement.outerHTML : ""';
@@ -405,20 +275,6 @@ export function documentMarkupScript(maxChars: number): string {
   if (html.length > ${Number(maxChars)}) throw new Error(${JSON.stringify(REPLY_TOO_LARGE)});
   return html;
 })()`;
-}
-
-/** The store view's live markup and address; null without a store view. */
-export async function readBrowserViewHtml(): Promise<StoreFetchResult | null> {
-  const page = getStoreViewPage();
-  if (!page) return null;
-  const html = await evaluateInPage<unknown>(page, documentMarkupScript(timings.maxReplyBytes));
-  const url = page.url();
-  return {
-    ok: true,
-    status: 200,
-    url: typeof url === 'string' ? url : '',
-    text: typeof html === 'string' ? html : '',
-  };
 }
 
 // ---- hidden: a window on the partition that is never shown ------------------------------------
@@ -449,43 +305,202 @@ export function readySelectorWaitScript(selector: string, waitMs: number, pollMs
 })`;
 }
 
-/** Loads the address in a hidden window on the partition and answers its markup; the window is always closed. */
-export async function fetchTextViaHiddenWindow(
-  url: string,
-  options: HiddenWindowOptions = {},
-): Promise<StoreFetchResult> {
-  const open = platform.openHiddenPage;
-  if (!open) throw new Error(HIDDEN_WINDOW_UNAVAILABLE);
-  const page = await open({
-    width: HIDDEN_WINDOW_WIDTH,
-    height: HIDDEN_WINDOW_HEIGHT,
-    userAgent: FETCH_USER_AGENT,
-  });
-  try {
-    await withTimeout(page.load(url), options.timeoutMs ?? HIDDEN_LOAD_TIMEOUT_MS, HIDDEN_LOAD_TIMEOUT);
-    if (options.readySelector) {
-      try {
-        await evaluateInPage<unknown>(
-          page,
-          readySelectorWaitScript(options.readySelector, timings.selectorWaitMs, timings.selectorPollMs),
-        );
-      } catch {
-        // whatever the wait answers, the markup is read
-      }
+// ---- the fetcher of one app -----------------------------------------------------------------
+
+export type StoreFetcher = ReturnType<typeof createStoreFetcher>;
+
+export function createStoreFetcher(access: StoreAccess = {}) {
+  const platform: StorePlatform = { ...access.platform };
+  const timings: StoreFetcherTimings = { ...DEFAULT_TIMINGS, ...access.timings };
+
+  /** The store view's page, or null without a getter, a page, or with a destroyed page. */
+  function getStoreViewPage(): StorePage | null {
+    const pageGetter = access.storeViewPage;
+    if (typeof pageGetter !== 'function') return null;
+    try {
+      const page = pageGetter();
+      if (!page) return null;
+      if (typeof page.isDestroyed === 'function' && page.isDestroyed()) return null;
+      return page;
+    } catch {
+      return null;
     }
+  }
+
+  /** The session of the partition, or null before start-up handed it over. */
+  function browserSession(): StorePartition | null {
+    return platform.partition ?? null;
+  }
+
+  /** The number of the partition's cookies that apply to the address; 0 when they cannot be read. */
+  async function cookieCountForUrl(url: string): Promise<number> {
+    const session = browserSession();
+    if (!session) return 0;
+    try {
+      const cookies = await session.cookies(url);
+      return Array.isArray(cookies) ? cookies.length : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async function sessionRequest(url: string, init: StorePartitionRequest): Promise<StoreFetchResult> {
+    const session = browserSession();
+    if (!session) throw new Error(STORE_SESSION_NOT_READY);
+    // the time-out aborts the request itself, so its connection is closed, not left open
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(SESSION_FETCH_TIMEOUT)),
+      timings.sessionFetchTimeoutMs,
+    );
+    let reply: Awaited<ReturnType<StorePartition['fetch']>>;
+    try {
+      reply = await withTimeout(
+        session.fetch(url, { ...init, signal: controller.signal, maxBytes: timings.maxReplyBytes }),
+        timings.sessionFetchTimeoutMs,
+        SESSION_FETCH_TIMEOUT,
+      );
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error(SESSION_FETCH_TIMEOUT, { cause: err });
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+    if (typeof reply?.text === 'string' && reply.text.length > timings.maxReplyBytes)
+      throw new Error(REPLY_TOO_LARGE);
+    const status = typeof reply?.status === 'number' && Number.isFinite(reply.status) ? reply.status : 0;
+    return normaliseResult({ ...reply, status, ok: isOkStatus(status) }, url);
+  }
+
+  /** A GET through the partition's session with the page headers. */
+  async function fetchText(url: string, options: FetchTextOptions = {}): Promise<StoreFetchResult> {
+    return sessionRequest(url, { method: 'GET', headers: mergeHeaders(pageHeaders(true), options.headers) });
+  }
+
+  /** A request through the partition's session with the JSON headers; a given body is sent JSON-encoded. */
+  async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<StoreFetchResult> {
+    const init: StorePartitionRequest = {
+      method: options.method ?? 'GET',
+      headers: mergeHeaders(jsonHeaders(), options.headers),
+    };
+    const body = encodeBody(options.body);
+    if (body !== undefined) init.body = body;
+    const result = await sessionRequest(url, init);
+    return { ...result, json: parseJsonText(result.text) };
+  }
+
+  function requireStoreViewPage(): StorePage {
+    const page = getStoreViewPage();
+    if (!page) throw new Error(EMBEDDED_BROWSER_NOT_READY);
+    return page;
+  }
+
+  /** A GET from inside the store view's page, with its credentials; 30 s at most. */
+  async function fetchTextViaBrowserView(
+    url: string,
+    options: BrowserFetchTextOptions = {},
+  ): Promise<StoreFetchResult> {
+    const page = requireStoreViewPage();
+    const timeoutMs = options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS;
+    const script = inPageFetchScript(
+      url,
+      { method: 'GET', headers: pageHeaders(false) },
+      { timeoutMs, maxBytes: timings.maxReplyBytes },
+    );
+    const raw = await withTimeout(evaluateInPage<unknown>(page, script), timeoutMs, BROWSER_FETCH_TIMEOUT);
+    return normaliseResult(raw, url);
+  }
+
+  /** A JSON request from inside the store view's page; 30 s at most. */
+  async function fetchJsonViaBrowserView(
+    url: string,
+    options: BrowserFetchJsonOptions = {},
+  ): Promise<StoreFetchResult> {
+    const page = requireStoreViewPage();
+    const timeoutMs = options.timeoutMs ?? BROWSER_FETCH_TIMEOUT_MS;
+    const script = inPageFetchScript(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: mergeHeaders(jsonHeaders(), options.headers),
+        body: encodeBody(options.body),
+      },
+      { timeoutMs, maxBytes: timings.maxReplyBytes },
+    );
+    const raw = await withTimeout(
+      evaluateInPage<unknown>(page, script),
+      timeoutMs,
+      BROWSER_JSON_FETCH_TIMEOUT,
+    );
+    const result = normaliseResult(raw, url);
+    return { ...result, json: parseJsonText(result.text) };
+  }
+
+  /** The store view's live markup and address; null without a store view. */
+  async function readBrowserViewHtml(): Promise<StoreFetchResult | null> {
+    const page = getStoreViewPage();
+    if (!page) return null;
     const html = await evaluateInPage<unknown>(page, documentMarkupScript(timings.maxReplyBytes));
-    const finalUrl = page.url();
+    const url = page.url();
     return {
       ok: true,
       status: 200,
-      url: typeof finalUrl === 'string' && finalUrl !== '' ? finalUrl : url,
+      url: typeof url === 'string' ? url : '',
       text: typeof html === 'string' ? html : '',
     };
-  } finally {
+  }
+
+  /** Loads the address in a hidden window on the partition and answers its markup; the window is always closed. */
+  async function fetchTextViaHiddenWindow(
+    url: string,
+    options: HiddenWindowOptions = {},
+  ): Promise<StoreFetchResult> {
+    const open = platform.openHiddenPage;
+    if (!open) throw new Error(HIDDEN_WINDOW_UNAVAILABLE);
+    const page = await open({
+      width: HIDDEN_WINDOW_WIDTH,
+      height: HIDDEN_WINDOW_HEIGHT,
+      userAgent: FETCH_USER_AGENT,
+    });
     try {
-      await page.close();
-    } catch {
-      // a window that cannot be closed is gone as far as this read is concerned
+      await withTimeout(page.load(url), options.timeoutMs ?? HIDDEN_LOAD_TIMEOUT_MS, HIDDEN_LOAD_TIMEOUT);
+      if (options.readySelector) {
+        try {
+          await evaluateInPage<unknown>(
+            page,
+            readySelectorWaitScript(options.readySelector, timings.selectorWaitMs, timings.selectorPollMs),
+          );
+        } catch {
+          // whatever the wait answers, the markup is read
+        }
+      }
+      const html = await evaluateInPage<unknown>(page, documentMarkupScript(timings.maxReplyBytes));
+      const finalUrl = page.url();
+      return {
+        ok: true,
+        status: 200,
+        url: typeof finalUrl === 'string' && finalUrl !== '' ? finalUrl : url,
+        text: typeof html === 'string' ? html : '',
+      };
+    } finally {
+      try {
+        await page.close();
+      } catch {
+        // a window that cannot be closed is gone as far as this read is concerned
+      }
     }
   }
+
+  return {
+    getStoreViewPage,
+    browserSession,
+    cookieCountForUrl,
+    fetchText,
+    fetchJson,
+    fetchTextViaBrowserView,
+    fetchJsonViaBrowserView,
+    readBrowserViewHtml,
+    fetchTextViaHiddenWindow,
+  };
 }

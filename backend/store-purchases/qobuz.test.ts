@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StorePage } from './fetcher.js';
 import { storeForEachTest } from './fixtures/loopbackStore.js';
 import { fixture, lineLog, page } from './fixtures/readerPages.js';
@@ -14,7 +14,6 @@ import {
   loadDownloadsPages,
   looksLikeLogin,
 } from './qobuz.js';
-import { setQobuzParseLog } from './qobuzParse.js';
 import type { StoreFetchResult } from './types.js';
 
 const DOWNLOADS = fixture('qobuz-downloads.html');
@@ -74,8 +73,12 @@ function harness(
   return { options, lines };
 }
 
-beforeEach(() => setQobuzParseLog({ info: () => undefined, warn: () => undefined }));
-afterEach(() => setQobuzParseLog(null));
+beforeEach(() => {
+  // the parser's own lines
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
 
 const modes = (calls: Array<{ op: string }>) => calls.map((call) => call.op);
 
@@ -395,6 +398,7 @@ describe('through the store page fetcher', () => {
     const origin = store.origin;
     const { lines, log } = lineLog();
     const rows = await fetchQobuzPurchases({
+      fetcher: store.fetcher,
       site: origin,
       domain: '127.0.0.1',
       resolveStorefront: async () => ({ url: `${origin}/gb-en/shop` }),

@@ -5,7 +5,6 @@
 // the reading, and the pages already kept stand.
 
 import * as storeFetcher from './fetcher.js';
-import { resolveQobuzUrl } from './region.js';
 import {
   QOBUZ_SITE,
   QOBUZ_STORE_DOMAIN,
@@ -47,7 +46,7 @@ export type QobuzMode = 'fetch' | 'browser-fetch' | 'hidden' | 'dom';
 
 /** What the reader uses of the store page fetcher. */
 export type QobuzFetcher = Pick<
-  typeof storeFetcher,
+  storeFetcher.StoreFetcher,
   | 'fetchText'
   | 'fetchTextViaBrowserView'
   | 'fetchTextViaHiddenWindow'
@@ -57,10 +56,10 @@ export type QobuzFetcher = Pick<
 >;
 
 export interface QobuzReaderOptions {
-  /** Replaces operations of the store page fetcher (tests script them). */
+  /** The app's store page fetcher, or operations of one (tests script them); one that reaches nothing by default. */
   fetcher?: Partial<QobuzFetcher>;
-  /** The regional storefront address (the store region's answer by default). */
-  resolveStorefront?: () => Promise<{ url: string }>;
+  /** The regional storefront address (at run time, the store region's resolveQobuzUrl). */
+  resolveStorefront: () => Promise<{ url: string }>;
   /** Qobuz's main site (an HTTPS origin). */
   site?: string;
   /** The domain under which the store's pages lie. */
@@ -87,8 +86,8 @@ interface Context {
 
 function contextOf(options: QobuzReaderOptions): Context {
   return {
-    fetcher: { ...storeFetcher, ...options.fetcher },
-    resolveStorefront: options.resolveStorefront ?? resolveQobuzUrl,
+    fetcher: { ...storeFetcher.createStoreFetcher(), ...options.fetcher },
+    resolveStorefront: options.resolveStorefront,
     site: (options.site ?? QOBUZ_SITE).replace(/\/+$/, ''),
     domain: options.domain ?? QOBUZ_STORE_DOMAIN,
     log: options.log ?? consoleLog,
@@ -119,7 +118,7 @@ async function startUrlOf(ctx: Context): Promise<string> {
 }
 
 /** The first downloads page: the storefront's locale when it has one, else the page without a locale. */
-export async function downloadsStartUrl(options: QobuzReaderOptions = {}): Promise<string> {
+export async function downloadsStartUrl(options: QobuzReaderOptions): Promise<string> {
   return startUrlOf(contextOf(options));
 }
 
@@ -300,7 +299,7 @@ async function loadWith(ctx: Context, pages: QobuzPageRow[][]): Promise<QobuzPag
 }
 
 /** The downloads pages read, each a list of usable rows, in reading order; never fails. */
-export async function loadDownloadsPages(options: QobuzReaderOptions = {}): Promise<QobuzPageRow[][]> {
+export async function loadDownloadsPages(options: QobuzReaderOptions): Promise<QobuzPageRow[][]> {
   const ctx = contextOf(options);
   const pages: QobuzPageRow[][] = [];
   try {
@@ -312,7 +311,7 @@ export async function loadDownloadsPages(options: QobuzReaderOptions = {}): Prom
 }
 
 /** Everything the user bought at Qobuz; never fails, empty when nothing could be read. */
-export async function fetchQobuzPurchases(options: QobuzReaderOptions = {}): Promise<PurchaseRow[]> {
+export async function fetchQobuzPurchases(options: QobuzReaderOptions): Promise<PurchaseRow[]> {
   const ctx = contextOf(options);
   return readStorePurchases(SOURCE, ctx, PREFIX, (pages: QobuzPageRow[][]) => loadWith(ctx, pages));
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture } from './fixtures/readerPages.js';
 import {
   absoluteAlbumUrl,
@@ -10,7 +10,6 @@ import {
   parseDownloadsHtml,
   parseRowArtistRelease,
   parseRowDate,
-  setQobuzParseLog,
 } from './qobuzParse.js';
 
 let infos: string[];
@@ -19,10 +18,11 @@ let warnings: string[];
 beforeEach(() => {
   infos = [];
   warnings = [];
-  setQobuzParseLog({ info: (line) => infos.push(line), warn: (line) => warnings.push(line) });
+  vi.spyOn(console, 'info').mockImplementation((line: string) => void infos.push(line));
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
 });
 
-afterEach(() => setQobuzParseLog(null));
+afterEach(() => vi.restoreAllMocks());
 
 const page = (rows: string, nav = '') =>
   `<html><body><main><section class="account-purchases">${rows}${nav}</section></main><footer>f</footer></body></html>`;

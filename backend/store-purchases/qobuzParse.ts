@@ -82,17 +82,6 @@ const JUNK_LABELS: ReadonlySet<string> = new Set([
   '#',
 ]);
 
-let info: (message: string) => void = (message) => console.info(message);
-let warn: (message: string) => void = (message) => console.warn(message);
-
-/** For tests: where the parser's lines go; null goes back to the console. */
-export function setQobuzParseLog(
-  sinks: { info?: (m: string) => void; warn?: (m: string) => void } | null,
-): void {
-  info = sinks?.info ?? ((message) => console.info(message));
-  warn = sinks?.warn ?? ((message) => console.warn(message));
-}
-
 /** Whether a label is a column header or a format word, never an artist or a release. */
 export function isJunkLabel(label: string | null | undefined): boolean {
   if (typeof label !== 'string') return false;
@@ -247,7 +236,7 @@ export function parseRowDate(text: string): string | null {
     if (element.text === '' || isJunkLabel(element.text)) continue;
     const iso = toIso(element.text);
     if (iso) return iso;
-    warn(`[store-purchases:qobuz] unparsed date ${JSON.stringify(element.text)}`);
+    console.warn(`[store-purchases:qobuz] unparsed date ${JSON.stringify(element.text)}`);
   }
   const datetime = DATETIME_ATTRIBUTE.exec(text);
   if (datetime) return toIso(decodeHtmlEntities(datetime[1] ?? datetime[2] ?? ''));
@@ -260,7 +249,7 @@ export function logDateHints(scope: string): void {
     .map((element) => element.text)
     .filter((text) => text !== '')
     .slice(0, DATE_HINTS);
-  if (hints.length > 0) info(`[store-purchases:qobuz] dateHints=${JSON.stringify(hints)}`);
+  if (hints.length > 0) console.info(`[store-purchases:qobuz] dateHints=${JSON.stringify(hints)}`);
 }
 
 interface Samples {
@@ -270,7 +259,7 @@ interface Samples {
 function logSample(row: QobuzPageRow, samples: Samples): void {
   if (samples.left <= 0) return;
   samples.left--;
-  info(
+  console.info(
     `[store-purchases:qobuz] sample ${JSON.stringify(row.artist)} / ${JSON.stringify(row.release)} ` +
       `date=${row.purchasedAt ?? 'null'} url=${row.releaseUrl ?? 'null'}`,
   );

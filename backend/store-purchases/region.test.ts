@@ -8,14 +8,11 @@ import {
   CACHE_MAX_AGE_MS,
   COUNTRY_CACHE_FILE,
   QOBUZ_CACHE_FILE,
-  qobuzUrlForCountry,
-  resolveCountryCode,
-  resolveQobuzUrl,
-  resolveSevenDigitalUrl,
+  createStoreRegion,
   SEVEN_DIGITAL_CACHE_FILE,
   SEVEN_DIGITAL_STORES,
-  setStoreRegionConfig,
-  sevenDigitalUrlForCountry,
+  type StoreRegion,
+  type StoreRegionConfig,
 } from './region.js';
 
 interface StandIn {
@@ -52,6 +49,14 @@ let dir: string;
 let env: NodeJS.ProcessEnv;
 let clock: number;
 let ready: boolean;
+let base: StoreRegionConfig;
+let region: StoreRegion;
+
+/** This test's region, with some of its settings changed from the base ones. */
+function useRegion(patch: Partial<StoreRegionConfig>): void {
+  base = { ...base, ...patch };
+  region = createStoreRegion(base);
+}
 
 beforeAll(async () => {
   trace = await standIn('/cdn-cgi/trace');
@@ -74,7 +79,8 @@ beforeEach(() => {
   ipService.hits = 0;
   trace.reply = { status: 200, body: 'fl=1\nh=example\nloc=DE\ntls=TLSv1.3\n' };
   ipService.reply = { status: 200, body: 'FR\n' };
-  setStoreRegionConfig({
+  base = {} as StoreRegionConfig;
+  useRegion({
     qobuzOrigin: 'https://qobuz.test',
     traceBaseUrl: trace.base,
     ipCountryBaseUrl: ipService.base,
@@ -89,7 +95,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setStoreRegionConfig(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -105,7 +110,7 @@ describe('storefront addresses', () => {
     ['ZZ', 'https://qobuz.test/us-en/shop'],
     [undefined, 'https://qobuz.test/us-en/shop'],
   ])('Qobuz %j -> %s', (code, url) => {
-    expect(qobuzUrlForCountry(code)).toBe(url);
+    expect(region.qobuzUrlForCountry(code)).toBe(url);
   });
 
   it.each([
@@ -114,7 +119,7 @@ describe('storefront addresses', () => {
     ['JP', `${SEVEN_DIGITAL_STORES.US}/genre`],
     ['constructor', `${SEVEN_DIGITAL_STORES.US}/genre`],
   ])('7digital %j -> %s', (code, url) => {
-    expect(sevenDigitalUrlForCountry(code)).toBe(url);
+    expect(region.sevenDigitalUrlForCountry(code)).toBe(url);
   });
 
   it('has 20 countries for 7digital, every one an HTTPS origin, AU on its own domain', () => {
@@ -128,12 +133,12 @@ describe('storefront addresses', () => {
 
 describe('resolveCountryCode', () => {
   it('takes the trace answer and caches it without indentation', async () => {
-    expect(await resolveCountryCode()).toBe('DE');
+    expect(await region.resolveCountryCode()).toBe('DE');
     expect(readFile(COUNTRY_CACHE_FILE)).toBe(`{"countryCode":"DE","resolvedAt":${clock}}`);
     expect(ipService.hits).toBe(0);
     // the cached answer serves the next call
     trace.reply = { status: 200, body: 'loc=SE\n' };
-    expect(await resolveCountryCode()).toBe('DE');
+    expect(await region.resolveCountryCode()).toBe('DE');
     expect(trace.hits).toBe(1);
   });
 
@@ -144,58 +149,64 @@ describe('resolveCountryCode', () => {
     ['a trace answer too large to be one', { status: 200, body: `${'x'.repeat(100_000)}\nloc=DE\n` }],
   ])('lets the second service decide after %s', async (_name, reply) => {
     trace.reply = reply;
-    expect(await resolveCountryCode()).toBe('FR');
+    expect(await region.resolveCountryCode()).toBe('FR');
   });
 
   it('falls back to US when both services fail, and keeps no file of it', async () => {
     trace.reply = { status: 500, body: '' };
     ipService.reply = { status: 200, body: 'not a country' };
-    expect(await resolveCountryCode()).toBe('US');
+    expect(await region.resolveCountryCode()).toBe('US');
     expect(fs.existsSync(path.join(dir, COUNTRY_CACHE_FILE))).toBe(false);
     // the next resolution asks the services again, and keeps what they now say
     trace.reply = { status: 200, body: 'loc=SE\n' };
-    expect(await resolveCountryCode()).toBe('SE');
+    expect(await region.resolveCountryCode()).toBe('SE');
     expect(JSON.parse(readFile(COUNTRY_CACHE_FILE))).toEqual({ countryCode: 'SE', resolvedAt: clock });
   });
 
   it('writes no storefront file from the stand-in US, and asks again next time', async () => {
     trace.reply = { status: 500, body: '' };
     ipService.reply = { status: 500, body: '' };
-    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/us-en/shop', countryCode: 'US' });
-    expect((await resolveSevenDigitalUrl()).countryCode).toBe('US');
+    expect(await region.resolveQobuzUrl()).toEqual({
+      url: 'https://qobuz.test/us-en/shop',
+      countryCode: 'US',
+    });
+    expect((await region.resolveSevenDigitalUrl()).countryCode).toBe('US');
     for (const file of [COUNTRY_CACHE_FILE, QOBUZ_CACHE_FILE, SEVEN_DIGITAL_CACHE_FILE]) {
       expect(fs.existsSync(path.join(dir, file))).toBe(false);
     }
     trace.reply = { status: 200, body: 'loc=GB\n' };
-    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/gb-en/shop', countryCode: 'GB' });
+    expect(await region.resolveQobuzUrl()).toEqual({
+      url: 'https://qobuz.test/gb-en/shop',
+      countryCode: 'GB',
+    });
     expect(JSON.parse(readFile(QOBUZ_CACHE_FILE)).countryCode).toBe('GB');
   });
 
   it('answers US within the bound when both services stall', async () => {
     trace.reply = 'stall';
     ipService.reply = 'stall';
-    setStoreRegionConfig({ lookupTimeoutMs: 300, lookupTotalTimeoutMs: 400 });
+    useRegion({ lookupTimeoutMs: 300, lookupTotalTimeoutMs: 400 });
     const started = Date.now();
-    expect(await resolveCountryCode()).toBe('US');
+    expect(await region.resolveCountryCode()).toBe('US');
     expect(Date.now() - started).toBeLessThan(1500);
     expect(fs.existsSync(path.join(dir, COUNTRY_CACHE_FILE))).toBe(false);
   });
 
   it('answers US when both services refuse connections', async () => {
-    setStoreRegionConfig({ traceBaseUrl: 'http://127.0.0.1:1', ipCountryBaseUrl: 'http://127.0.0.1:1' });
-    expect(await resolveCountryCode()).toBe('US');
+    useRegion({ traceBaseUrl: 'http://127.0.0.1:1', ipCountryBaseUrl: 'http://127.0.0.1:1' });
+    expect(await region.resolveCountryCode()).toBe('US');
   });
 
   it('shares one lookup between calls that come together', async () => {
-    const [a, b] = await Promise.all([resolveCountryCode(), resolveCountryCode()]);
+    const [a, b] = await Promise.all([region.resolveCountryCode(), region.resolveCountryCode()]);
     expect([a, b]).toEqual(['DE', 'DE']);
     expect(trace.hits).toBe(1);
   });
 
   it('uses the first non-empty variable, upper-cased, without looking at its form', async () => {
     env = { A: '   ', B: ' xy1 ', KESTROVANE_STORE_GEO_COUNTRY: 'se' };
-    expect(await resolveCountryCode({ envKeys: ['A', 'B'] })).toBe('XY1');
-    expect(await resolveCountryCode()).toBe('SE');
+    expect(await region.resolveCountryCode({ envKeys: ['A', 'B'] })).toBe('XY1');
+    expect(await region.resolveCountryCode()).toBe('SE');
     expect(trace.hits).toBe(0);
   });
 
@@ -209,7 +220,7 @@ describe('resolveCountryCode', () => {
     ['with an empty code', { countryCode: '', age: 0 }, 'DE'],
   ])('a cached entry %s', async (_name, entry, expected) => {
     writeFile(COUNTRY_CACHE_FILE, { countryCode: entry.countryCode, resolvedAt: clock - entry.age });
-    expect(await resolveCountryCode()).toBe(expected);
+    expect(await region.resolveCountryCode()).toBe(expected);
   });
 
   it.each([
@@ -218,35 +229,38 @@ describe('resolveCountryCode', () => {
     ['a list', '[]'],
   ])('counts a file with %s as absent', async (_name, content) => {
     fs.writeFileSync(path.join(dir, COUNTRY_CACHE_FILE), content);
-    expect(await resolveCountryCode()).toBe('DE');
+    expect(await region.resolveCountryCode()).toBe('DE');
   });
 
   it('before the app is ready reads and writes no file', async () => {
     ready = false;
     writeFile(COUNTRY_CACHE_FILE, { countryCode: 'NL', resolvedAt: clock });
-    expect(await resolveCountryCode()).toBe('DE');
+    expect(await region.resolveCountryCode()).toBe('DE');
     expect(JSON.parse(readFile(COUNTRY_CACHE_FILE)).countryCode).toBe('NL');
   });
 
   it('ignores a cache file that cannot be written', async () => {
-    setStoreRegionConfig({ userDataDir: () => path.join(dir, 'missing', '\u0000bad') });
-    expect(await resolveCountryCode()).toBe('DE');
+    useRegion({ userDataDir: () => path.join(dir, 'missing', '\u0000bad') });
+    expect(await region.resolveCountryCode()).toBe('DE');
   });
 });
 
 describe('storefront resolution', () => {
   it('takes the Qobuz variable and writes the storefront; a changed variable wins over the file', async () => {
     env = { KESTROVANE_QOBUZ_COUNTRY: '  gb ' };
-    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/gb-en/shop', countryCode: 'GB' });
+    expect(await region.resolveQobuzUrl()).toEqual({
+      url: 'https://qobuz.test/gb-en/shop',
+      countryCode: 'GB',
+    });
     expect(readFile(QOBUZ_CACHE_FILE)).toBe(
       `{"countryCode":"GB","url":"https://qobuz.test/gb-en/shop","resolvedAt":${clock}}`,
     );
     env = { KESTROVANE_QOBUZ_COUNTRY: 'fr' };
-    expect((await resolveQobuzUrl()).countryCode).toBe('FR');
+    expect((await region.resolveQobuzUrl()).countryCode).toBe('FR');
     // without the variable the file stands for 30 days
     env = {};
     clock += CACHE_MAX_AGE_MS;
-    expect((await resolveQobuzUrl()).countryCode).toBe('FR');
+    expect((await region.resolveQobuzUrl()).countryCode).toBe('FR');
     expect(trace.hits).toBe(0);
   });
 
@@ -258,8 +272,8 @@ describe('storefront resolution', () => {
       resolvedAt: clock,
     });
     env = { KESTROVANE_STORE_GEO_COUNTRY: 'se' };
-    expect(await resolveCountryCode()).toBe('SE');
-    expect(await resolveSevenDigitalUrl()).toEqual({
+    expect(await region.resolveCountryCode()).toBe('SE');
+    expect(await region.resolveSevenDigitalUrl()).toEqual({
       url: `${SEVEN_DIGITAL_STORES.SE}/genre`,
       countryCode: 'SE',
     });
@@ -274,14 +288,20 @@ describe('storefront resolution', () => {
   ])('passes over a storefront file with %s', async (_name, entry) => {
     const { ahead = 0, ...fields } = entry as { countryCode: string; url: string; ahead?: number };
     writeFile(QOBUZ_CACHE_FILE, { ...fields, resolvedAt: clock + ahead });
-    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/de-de/shop', countryCode: 'DE' });
+    expect(await region.resolveQobuzUrl()).toEqual({
+      url: 'https://qobuz.test/de-de/shop',
+      countryCode: 'DE',
+    });
     expect(JSON.parse(readFile(QOBUZ_CACHE_FILE)).url).toBe('https://qobuz.test/de-de/shop');
   });
 
   it('falls back to US for a country neither table has, and records US', async () => {
     env = { KESTROVANE_STORE_GEO_COUNTRY: 'ZZ' };
-    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/us-en/shop', countryCode: 'US' });
-    expect(await resolveSevenDigitalUrl()).toEqual({
+    expect(await region.resolveQobuzUrl()).toEqual({
+      url: 'https://qobuz.test/us-en/shop',
+      countryCode: 'US',
+    });
+    expect(await region.resolveSevenDigitalUrl()).toEqual({
       url: `${SEVEN_DIGITAL_STORES.US}/genre`,
       countryCode: 'US',
     });
@@ -291,12 +311,15 @@ describe('storefront resolution', () => {
 
   it('gives the 7digital variable precedence and the partner root for AU', async () => {
     env = { KESTROVANE_SEVEN_DIGITAL_COUNTRY: 'au', KESTROVANE_STORE_GEO_COUNTRY: 'DE' };
-    expect(await resolveSevenDigitalUrl()).toEqual({ url: `${SEVEN_DIGITAL_STORES.AU}/`, countryCode: 'AU' });
-    expect((await resolveQobuzUrl()).countryCode).toBe('DE');
+    expect(await region.resolveSevenDigitalUrl()).toEqual({
+      url: `${SEVEN_DIGITAL_STORES.AU}/`,
+      countryCode: 'AU',
+    });
+    expect((await region.resolveQobuzUrl()).countryCode).toBe('DE');
   });
 
   it('shares one network lookup between both storefronts at start', async () => {
-    const [qobuz, seven] = await Promise.all([resolveQobuzUrl(), resolveSevenDigitalUrl()]);
+    const [qobuz, seven] = await Promise.all([region.resolveQobuzUrl(), region.resolveSevenDigitalUrl()]);
     expect(qobuz).toEqual({ url: 'https://qobuz.test/de-de/shop', countryCode: 'DE' });
     expect(seven).toEqual({ url: `${SEVEN_DIGITAL_STORES.DE}/genre`, countryCode: 'DE' });
     expect(trace.hits).toBe(1);
@@ -310,9 +333,12 @@ describe('storefront resolution', () => {
       resolvedAt: clock,
     });
     writeFile(SEVEN_DIGITAL_CACHE_FILE, { countryCode: 'IT', url: 7, resolvedAt: clock });
-    expect(await resolveQobuzUrl()).toEqual({ url: 'https://qobuz.test/it-it/shop', countryCode: 'IT' });
+    expect(await region.resolveQobuzUrl()).toEqual({
+      url: 'https://qobuz.test/it-it/shop',
+      countryCode: 'IT',
+    });
     env = { KESTROVANE_STORE_GEO_COUNTRY: 'NL' };
-    expect(await resolveSevenDigitalUrl()).toEqual({
+    expect(await region.resolveSevenDigitalUrl()).toEqual({
       url: `${SEVEN_DIGITAL_STORES.NL}/genre`,
       countryCode: 'NL',
     });

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataDir, writeFileAtomicSync } from '../device/userData.js';
+import { writeFileAtomicSync } from '../device/userData.js';
 import type { StorefrontUrl } from '../../common/contract/records.js';
 
 export const FALLBACK_COUNTRY = 'US';
@@ -99,7 +99,7 @@ export interface StoreRegionConfig {
   userDataDir: () => string;
 }
 
-const DEFAULT_CONFIG: StoreRegionConfig = {
+const DEFAULT_CONFIG: Omit<StoreRegionConfig, 'userDataDir'> = {
   qobuzOrigin: 'https://www.qobuz.com',
   sevenDigitalOrigins: SEVEN_DIGITAL_STORES,
   traceBaseUrl: 'https://www.cloudflare.com',
@@ -109,264 +109,273 @@ const DEFAULT_CONFIG: StoreRegionConfig = {
   now: Date.now,
   env: () => process.env,
   isAppReady: () => false,
-  userDataDir: getUserDataDir,
 };
-
-let config: StoreRegionConfig = { ...DEFAULT_CONFIG };
-let lookupInFlight: Promise<ResolvedCountry> | null = null;
-
-/** Start-up marks the app ready here; tests point the services at stand-ins. null restores the defaults. */
-export function setStoreRegionConfig(patch: Partial<StoreRegionConfig> | null): void {
-  config = patch ? { ...config, ...patch } : { ...DEFAULT_CONFIG };
-}
-
-// ---- cache files ---------------------------------------------------------------------------
-
-function cachePath(file: string): string {
-  return path.join(config.userDataDir(), file);
-}
-
-function readCacheObject(file: string): Record<string, unknown> | null {
-  if (!config.isAppReady()) return null;
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(cachePath(file), 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-/** An entry counts from the moment it was resolved for 30 days; one from the future does not count. */
-function isFresh(resolvedAt: unknown): resolvedAt is number {
-  if (typeof resolvedAt !== 'number' || !Number.isFinite(resolvedAt)) return false;
-  const age = config.now() - resolvedAt;
-  return age >= 0 && age <= CACHE_MAX_AGE_MS;
-}
-
-function isCountryCode(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Z]{2}$/.test(value);
-}
-
-function writeCacheObject(file: string, value: Record<string, unknown>): void {
-  if (!config.isAppReady()) return;
-  try {
-    writeFileAtomicSync(cachePath(file), JSON.stringify(value));
-  } catch {
-    // a cache that cannot be written is only asked again next time
-  }
-}
-
-// ---- country -------------------------------------------------------------------------------
-
-function twoLetters(value: string): string | null {
-  const code = value.trim().toUpperCase();
-  return /^[A-Z]{2}$/.test(code) ? code : null;
-}
-
-/** A geolocation answer is a few lines: a longer one is cut off and its connection closed. */
-const LOOKUP_MAX_BYTES = 64 * 1024;
-
-async function cappedText(
-  response: Response,
-  maxBytes: number,
-  controller: AbortController,
-): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    bytes += value.byteLength;
-    if (bytes > maxBytes) {
-      controller.abort();
-      throw new Error('answer too large');
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}
-
-async function getText(base: string, pathname: string, outer: AbortSignal): Promise<string> {
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  const timer = setTimeout(abort, config.lookupTimeoutMs);
-  outer.addEventListener('abort', abort, { once: true });
-  try {
-    const response = await fetch(new URL(pathname, base), {
-      method: 'GET',
-      signal: controller.signal,
-      redirect: 'follow',
-      credentials: 'omit',
-    });
-    if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
-    return await cappedText(response, LOOKUP_MAX_BYTES, controller);
-  } finally {
-    clearTimeout(timer);
-    outer.removeEventListener('abort', abort);
-  }
-}
-
-/** The country the services name, or null when neither names one. */
-async function askServices(signal: AbortSignal): Promise<string | null> {
-  try {
-    const body = await getText(config.traceBaseUrl, TRACE_PATH, signal);
-    for (const line of body.split(/\r?\n/)) {
-      if (!line.startsWith('loc=')) continue;
-      const code = twoLetters(line.slice(4));
-      if (code) return code;
-    }
-  } catch {
-    // the next service decides
-  }
-  if (signal.aborted) return null;
-  try {
-    const code = twoLetters(await getText(config.ipCountryBaseUrl, IP_COUNTRY_PATH, signal));
-    if (code) return code;
-  } catch {
-    // the fallback decides
-  }
-  return null;
-}
-
-/** The network lookup, bounded as a whole: null when the bound passes first or no service answers. */
-async function lookupCountry(): Promise<string | null> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve(null);
-    }, config.lookupTotalTimeoutMs);
-  });
-  try {
-    return await Promise.race([askServices(controller.signal), bound]);
-  } finally {
-    clearTimeout(timer);
-    controller.abort();
-  }
-}
 
 export interface ResolveCountryOptions {
   envKeys?: readonly string[];
 }
 
-/** A resolved country; fallback is true for the "US" that stands in when no lookup answered. */
-interface ResolvedCountry {
-  code: string;
-  fallback: boolean;
-}
+export type StoreRegion = ReturnType<typeof createStoreRegion>;
 
-function envCountry(envKeys: readonly string[]): string | null {
-  const env = config.env();
-  for (const key of envKeys) {
-    const value = env[key]?.trim();
-    if (value) return value.toUpperCase();
+/** The user's country and storefronts, with their cache files in config's user-data folder. */
+export function createStoreRegion(
+  options: Partial<StoreRegionConfig> & Pick<StoreRegionConfig, 'userDataDir'>,
+) {
+  const config: StoreRegionConfig = { ...DEFAULT_CONFIG, ...options };
+  let lookupInFlight: Promise<ResolvedCountry> | null = null;
+
+  // ---- cache files ---------------------------------------------------------------------------
+
+  function cachePath(file: string): string {
+    return path.join(config.userDataDir(), file);
   }
-  return null;
-}
 
-async function resolveCountry(envKeys: readonly string[]): Promise<ResolvedCountry> {
-  const fromEnv = envCountry(envKeys);
-  if (fromEnv !== null) return { code: fromEnv, fallback: false };
-  const cached = readCacheObject(COUNTRY_CACHE_FILE);
-  if (cached && isCountryCode(cached.countryCode) && isFresh(cached.resolvedAt))
-    return { code: cached.countryCode, fallback: false };
+  function readCacheObject(file: string): Record<string, unknown> | null {
+    if (!config.isAppReady()) return null;
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(cachePath(file), 'utf8'));
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
 
-  if (!lookupInFlight) {
-    const flight = (async (): Promise<ResolvedCountry> => {
-      const code = await lookupCountry();
-      // the stand-in for a failed lookup is never kept: the next start asks again
-      if (code === null) return { code: FALLBACK_COUNTRY, fallback: true };
-      writeCacheObject(COUNTRY_CACHE_FILE, { countryCode: code, resolvedAt: config.now() });
-      return { code, fallback: false };
-    })();
-    lookupInFlight = flight.finally(() => {
-      lookupInFlight = null;
+  /** An entry counts from the moment it was resolved for 30 days; one from the future does not count. */
+  function isFresh(resolvedAt: unknown): resolvedAt is number {
+    if (typeof resolvedAt !== 'number' || !Number.isFinite(resolvedAt)) return false;
+    const age = config.now() - resolvedAt;
+    return age >= 0 && age <= CACHE_MAX_AGE_MS;
+  }
+
+  function isCountryCode(value: unknown): value is string {
+    return typeof value === 'string' && /^[A-Z]{2}$/.test(value);
+  }
+
+  function writeCacheObject(file: string, value: Record<string, unknown>): void {
+    if (!config.isAppReady()) return;
+    try {
+      writeFileAtomicSync(cachePath(file), JSON.stringify(value));
+    } catch {
+      // a cache that cannot be written is only asked again next time
+    }
+  }
+
+  // ---- country -------------------------------------------------------------------------------
+
+  function twoLetters(value: string): string | null {
+    const code = value.trim().toUpperCase();
+    return /^[A-Z]{2}$/.test(code) ? code : null;
+  }
+
+  /** A geolocation answer is a few lines: a longer one is cut off and its connection closed. */
+  const LOOKUP_MAX_BYTES = 64 * 1024;
+
+  async function cappedText(
+    response: Response,
+    maxBytes: number,
+    controller: AbortController,
+  ): Promise<string> {
+    if (!response.body) return '';
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text + decoder.decode();
+      bytes += value.byteLength;
+      if (bytes > maxBytes) {
+        controller.abort();
+        throw new Error('answer too large');
+      }
+      text += decoder.decode(value, { stream: true });
+    }
+  }
+
+  async function getText(base: string, pathname: string, outer: AbortSignal): Promise<string> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    const timer = setTimeout(abort, config.lookupTimeoutMs);
+    outer.addEventListener('abort', abort, { once: true });
+    try {
+      const response = await fetch(new URL(pathname, base), {
+        method: 'GET',
+        signal: controller.signal,
+        redirect: 'follow',
+        credentials: 'omit',
+      });
+      if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
+      return await cappedText(response, LOOKUP_MAX_BYTES, controller);
+    } finally {
+      clearTimeout(timer);
+      outer.removeEventListener('abort', abort);
+    }
+  }
+
+  /** The country the services name, or null when neither names one. */
+  async function askServices(signal: AbortSignal): Promise<string | null> {
+    try {
+      const body = await getText(config.traceBaseUrl, TRACE_PATH, signal);
+      for (const line of body.split(/\r?\n/)) {
+        if (!line.startsWith('loc=')) continue;
+        const code = twoLetters(line.slice(4));
+        if (code) return code;
+      }
+    } catch {
+      // the next service decides
+    }
+    if (signal.aborted) return null;
+    try {
+      const code = twoLetters(await getText(config.ipCountryBaseUrl, IP_COUNTRY_PATH, signal));
+      if (code) return code;
+    } catch {
+      // the fallback decides
+    }
+    return null;
+  }
+
+  /** The network lookup, bounded as a whole: null when the bound passes first or no service answers. */
+  async function lookupCountry(): Promise<string | null> {
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve(null);
+      }, config.lookupTotalTimeoutMs);
+    });
+    try {
+      return await Promise.race([askServices(controller.signal), bound]);
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+  }
+
+  /** A resolved country; fallback is true for the "US" that stands in when no lookup answered. */
+  interface ResolvedCountry {
+    code: string;
+    fallback: boolean;
+  }
+
+  function envCountry(envKeys: readonly string[]): string | null {
+    const env = config.env();
+    for (const key of envKeys) {
+      const value = env[key]?.trim();
+      if (value) return value.toUpperCase();
+    }
+    return null;
+  }
+
+  async function resolveCountry(envKeys: readonly string[]): Promise<ResolvedCountry> {
+    const fromEnv = envCountry(envKeys);
+    if (fromEnv !== null) return { code: fromEnv, fallback: false };
+    const cached = readCacheObject(COUNTRY_CACHE_FILE);
+    if (cached && isCountryCode(cached.countryCode) && isFresh(cached.resolvedAt))
+      return { code: cached.countryCode, fallback: false };
+
+    if (!lookupInFlight) {
+      const flight = (async (): Promise<ResolvedCountry> => {
+        const code = await lookupCountry();
+        // the stand-in for a failed lookup is never kept: the next start asks again
+        if (code === null) return { code: FALLBACK_COUNTRY, fallback: true };
+        writeCacheObject(COUNTRY_CACHE_FILE, { countryCode: code, resolvedAt: config.now() });
+        return { code, fallback: false };
+      })();
+      lookupInFlight = flight.finally(() => {
+        lookupInFlight = null;
+      });
+    }
+    return lookupInFlight;
+  }
+
+  /** The user's country: the first non-empty variable of envKeys, the cached answer, or the network. */
+  async function resolveCountryCode(options: ResolveCountryOptions = {}): Promise<string> {
+    return (await resolveCountry(options.envKeys ?? [STORE_GEO_COUNTRY_ENV])).code;
+  }
+
+  // ---- storefronts ---------------------------------------------------------------------------
+
+  function tableCode(code: unknown, table: Readonly<Record<string, string>>): string {
+    const text = typeof code === 'string' ? code.trim().toUpperCase() : '';
+    return Object.hasOwn(table, text) ? text : FALLBACK_COUNTRY;
+  }
+
+  /** The Qobuz storefront of a country (the US one for a country Qobuz has none for). */
+  function qobuzUrlForCountry(code: unknown): string {
+    const origin = config.qobuzOrigin.replace(/\/+$/, '');
+    return `${origin}${QOBUZ_STORE_PATHS[tableCode(code, QOBUZ_STORE_PATHS)]}shop`;
+  }
+
+  /** The 7digital storefront of a country (the US one for a country 7digital has none for). */
+  function sevenDigitalUrlForCountry(code: unknown): string {
+    const country = tableCode(code, SEVEN_DIGITAL_STORES);
+    const origins = config.sevenDigitalOrigins;
+    const origin = (origins[country] ?? SEVEN_DIGITAL_STORES[country]).replace(/\/+$/, '');
+    return country === PARTNER_COUNTRY ? `${origin}/` : `${origin}/genre`;
+  }
+
+  interface StorefrontSpec {
+    file: string;
+    envKeys: readonly string[];
+    table: Readonly<Record<string, string>>;
+    urlFor: (code: string) => string;
+  }
+
+  /** A cached storefront counts only when it names a country code and that code's own address. */
+  function cachedStorefront(spec: StorefrontSpec): StorefrontUrl | null {
+    const cached = readCacheObject(spec.file);
+    if (!cached || !isCountryCode(cached.countryCode) || !isFresh(cached.resolvedAt)) return null;
+    const code = cached.countryCode;
+    if (!Object.hasOwn(spec.table, code) || cached.url !== spec.urlFor(code)) return null;
+    return { url: cached.url, countryCode: code };
+  }
+
+  async function resolveStorefront(spec: StorefrontSpec): Promise<StorefrontUrl> {
+    // a country named in the environment wins over the file
+    const overridden = envCountry(spec.envKeys) !== null;
+    if (!overridden) {
+      const cached = cachedStorefront(spec);
+      if (cached) return cached;
+    }
+    let resolved: ResolvedCountry;
+    try {
+      resolved = await resolveCountry(spec.envKeys);
+    } catch {
+      resolved = { code: FALLBACK_COUNTRY, fallback: true };
+    }
+    // letter for letter: the code as resolved must be a key of the table
+    const code = Object.hasOwn(spec.table, resolved.code) ? resolved.code : FALLBACK_COUNTRY;
+    const url = spec.urlFor(code);
+    if (!resolved.fallback) writeCacheObject(spec.file, { countryCode: code, url, resolvedAt: config.now() });
+    return { url, countryCode: code };
+  }
+
+  function resolveQobuzUrl(): Promise<StorefrontUrl> {
+    return resolveStorefront({
+      file: QOBUZ_CACHE_FILE,
+      envKeys: [QOBUZ_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
+      table: QOBUZ_STORE_PATHS,
+      urlFor: qobuzUrlForCountry,
     });
   }
-  return lookupInFlight;
-}
 
-/** The user's country: the first non-empty variable of envKeys, the cached answer, or the network. */
-export async function resolveCountryCode(options: ResolveCountryOptions = {}): Promise<string> {
-  return (await resolveCountry(options.envKeys ?? [STORE_GEO_COUNTRY_ENV])).code;
-}
-
-// ---- storefronts ---------------------------------------------------------------------------
-
-function tableCode(code: unknown, table: Readonly<Record<string, string>>): string {
-  const text = typeof code === 'string' ? code.trim().toUpperCase() : '';
-  return Object.hasOwn(table, text) ? text : FALLBACK_COUNTRY;
-}
-
-/** The Qobuz storefront of a country (the US one for a country Qobuz has none for). */
-export function qobuzUrlForCountry(code: unknown): string {
-  const origin = config.qobuzOrigin.replace(/\/+$/, '');
-  return `${origin}${QOBUZ_STORE_PATHS[tableCode(code, QOBUZ_STORE_PATHS)]}shop`;
-}
-
-/** The 7digital storefront of a country (the US one for a country 7digital has none for). */
-export function sevenDigitalUrlForCountry(code: unknown): string {
-  const country = tableCode(code, SEVEN_DIGITAL_STORES);
-  const origins = config.sevenDigitalOrigins;
-  const origin = (origins[country] ?? SEVEN_DIGITAL_STORES[country]).replace(/\/+$/, '');
-  return country === PARTNER_COUNTRY ? `${origin}/` : `${origin}/genre`;
-}
-
-interface StorefrontSpec {
-  file: string;
-  envKeys: readonly string[];
-  table: Readonly<Record<string, string>>;
-  urlFor: (code: string) => string;
-}
-
-/** A cached storefront counts only when it names a country code and that code's own address. */
-function cachedStorefront(spec: StorefrontSpec): StorefrontUrl | null {
-  const cached = readCacheObject(spec.file);
-  if (!cached || !isCountryCode(cached.countryCode) || !isFresh(cached.resolvedAt)) return null;
-  const code = cached.countryCode;
-  if (!Object.hasOwn(spec.table, code) || cached.url !== spec.urlFor(code)) return null;
-  return { url: cached.url, countryCode: code };
-}
-
-async function resolveStorefront(spec: StorefrontSpec): Promise<StorefrontUrl> {
-  // a country named in the environment wins over the file
-  const overridden = envCountry(spec.envKeys) !== null;
-  if (!overridden) {
-    const cached = cachedStorefront(spec);
-    if (cached) return cached;
+  function resolveSevenDigitalUrl(): Promise<StorefrontUrl> {
+    return resolveStorefront({
+      file: SEVEN_DIGITAL_CACHE_FILE,
+      envKeys: [SEVEN_DIGITAL_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
+      table: SEVEN_DIGITAL_STORES,
+      urlFor: sevenDigitalUrlForCountry,
+    });
   }
-  let resolved: ResolvedCountry;
-  try {
-    resolved = await resolveCountry(spec.envKeys);
-  } catch {
-    resolved = { code: FALLBACK_COUNTRY, fallback: true };
-  }
-  // letter for letter: the code as resolved must be a key of the table
-  const code = Object.hasOwn(spec.table, resolved.code) ? resolved.code : FALLBACK_COUNTRY;
-  const url = spec.urlFor(code);
-  if (!resolved.fallback) writeCacheObject(spec.file, { countryCode: code, url, resolvedAt: config.now() });
-  return { url, countryCode: code };
-}
 
-export function resolveQobuzUrl(): Promise<StorefrontUrl> {
-  return resolveStorefront({
-    file: QOBUZ_CACHE_FILE,
-    envKeys: [QOBUZ_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
-    table: QOBUZ_STORE_PATHS,
-    urlFor: qobuzUrlForCountry,
-  });
-}
-
-export function resolveSevenDigitalUrl(): Promise<StorefrontUrl> {
-  return resolveStorefront({
-    file: SEVEN_DIGITAL_CACHE_FILE,
-    envKeys: [SEVEN_DIGITAL_COUNTRY_ENV, STORE_GEO_COUNTRY_ENV],
-    table: SEVEN_DIGITAL_STORES,
-    urlFor: sevenDigitalUrlForCountry,
-  });
+  return {
+    resolveCountryCode,
+    qobuzUrlForCountry,
+    sevenDigitalUrlForCountry,
+    resolveQobuzUrl,
+    resolveSevenDigitalUrl,
+  };
 }

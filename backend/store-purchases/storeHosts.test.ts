@@ -3,10 +3,10 @@
 // only the store's own hosts and origin are read, followed and linked to, and no store cookie
 // reaches a log line or another host.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchBandcampPurchases } from './bandcamp.js';
 import { fetchBleepPurchases } from './bleep.js';
-import { setStorePlatform } from './fetcher.js';
+import { createStoreFetcher, type StoreFetcher } from './fetcher.js';
 import {
   type MappedHandler,
   type MappedRequest,
@@ -16,23 +16,23 @@ import {
 } from './fixtures/loopbackStore.js';
 import { lineLog } from './fixtures/readerPages.js';
 import { fetchQobuzPurchases } from './qobuz.js';
-import { setQobuzParseLog } from './qobuzParse.js';
 
 const BANDCAMP = 'http://bandcamp.com';
 const BLEEP = 'http://bleep.com';
 const QOBUZ = 'http://www.qobuz.com';
 
 let stores: MappedStores | null = null;
+/** The store page fetcher through the stand-ins' partition. */
+let fetcher: StoreFetcher = createStoreFetcher();
 
 async function open(handler: MappedHandler): Promise<MappedStores> {
   stores = await startHostMappedStores(handler);
-  setStorePlatform({ partition: stores.partition });
+  fetcher = createStoreFetcher({ platform: { partition: stores.partition } });
   return stores;
 }
 
 afterEach(async () => {
-  setStorePlatform(null);
-  setQobuzParseLog(null);
+  vi.restoreAllMocks();
   await stores?.close();
   stores = null;
 });
@@ -105,7 +105,7 @@ describe('Bandcamp on its own hosts', () => {
       bandcamp(() => ({ body: blob({ fan_data: { fan_id: 4401, username: 'somefan' } }) })),
     );
     const { lines, log } = lineLog();
-    const rows = await fetchBandcampPurchases({ site: BANDCAMP, pageGapMs: 0, log });
+    const rows = await fetchBandcampPurchases({ fetcher, site: BANDCAMP, pageGapMs: 0, log });
     expect(rows.map((r) => [r.artist, r.release, r.releaseUrl])).toEqual([
       ['Planted', 'Elsewhere', null],
       ['Good', 'Artist', 'https://goodartist.bandcamp.com/album/good'],
@@ -121,7 +121,7 @@ describe('Bandcamp on its own hosts', () => {
   it('reads no user name or fan from a home page that a redirect took to a look-alike', async () => {
     const { requests } = await open(bandcamp(() => ({ status: 302, location: 'http://evilbandcamp.com/' })));
     const { lines, log } = lineLog();
-    await fetchBandcampPurchases({ site: BANDCAMP, pageGapMs: 0, log });
+    await fetchBandcampPurchases({ fetcher, site: BANDCAMP, pageGapMs: 0, log });
     const look = requests.find((r) => r.host === 'evilbandcamp.com');
     expect(look?.headers.cookie).toBeUndefined();
     expect(requests.some((r) => r.path === '/otherfan/purchases')).toBe(false);
@@ -165,7 +165,7 @@ describe('Bleep on its own hosts', () => {
         };
       });
       const { lines, log } = lineLog();
-      const rows = await fetchBleepPurchases({ site: BLEEP, log });
+      const rows = await fetchBleepPurchases({ fetcher, site: BLEEP, log });
       expect(rows.slice(0, 2).map((r) => [r.artist, r.release, r.releaseUrl])).toEqual([
         ['A', 'One', null],
         ['C', 'Three', 'http://bleep.com/release/3-three'],
@@ -188,14 +188,16 @@ describe('Qobuz on its own hosts', () => {
   const storefront = async () => ({ url: `${QOBUZ}/gb-en/shop` });
 
   it('takes no rows from a page that a redirect took to a look-alike', async () => {
-    setQobuzParseLog({ info: () => undefined, warn: () => undefined });
+    // the parser's own lines
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { requests } = await open((r) =>
       r.host === 'www.qobuz.com'
         ? { status: 302, location: 'http://www.qobuz.com.evil.test/gb-en/profile/downloads' }
         : { body: downloads('Planted', '?page=2') },
     );
     const { lines, log } = lineLog();
-    const rows = await fetchQobuzPurchases({ site: QOBUZ, resolveStorefront: storefront, log });
+    const rows = await fetchQobuzPurchases({ fetcher, site: QOBUZ, resolveStorefront: storefront, log });
     expect(rows).toEqual([]);
     expect(requests.map((r) => `${r.host}${r.path}`)).toEqual([
       'www.qobuz.com/gb-en/profile/downloads',
@@ -206,14 +208,16 @@ describe('Qobuz on its own hosts', () => {
   });
 
   it('ends the walk at a Next link back to a page already read', async () => {
-    setQobuzParseLog({ info: () => undefined, warn: () => undefined });
+    // the parser's own lines
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { requests } = await open((r) =>
       r.path.endsWith('?page=2')
         ? { body: downloads('Second', '/gb-en/profile/downloads') }
         : { body: downloads('First', '?page=2') },
     );
     const { log } = lineLog();
-    const rows = await fetchQobuzPurchases({ site: QOBUZ, resolveStorefront: storefront, log });
+    const rows = await fetchQobuzPurchases({ fetcher, site: QOBUZ, resolveStorefront: storefront, log });
     expect(rows.map((r) => [r.release, r.releaseUrl])).toEqual([
       ['First', 'https://www.qobuz.com/gb-en/album/First/1'],
       ['Second', 'https://www.qobuz.com/gb-en/album/Second/1'],

@@ -1,21 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import {
-  clearPurchaseCache,
-  purchaseCacheSnapshot,
-  rememberPurchases,
-  setPurchaseCacheClock,
-  setStoreReaders,
-} from './cache.js';
+import { createDeviceApi } from '../device/deviceApi.js';
+import { createPurchaseCache, type PurchaseCache } from './cache.js';
 import { captureConsoleLines, purchaseRow as row } from './fixtures/purchaseRows.js';
-import {
-  clearStorePurchaseSyncSession,
-  RECORD_MAX_ATTEMPTS,
-  recordPurchaseDatesAfterTransfer,
-  setPurchaseSyncTimings,
-  syncStorePurchasesAfterStoreLogin,
-  syncStorePurchasesOnConnect,
-} from './sync.js';
+import { createPurchaseSync, RECORD_MAX_ATTEMPTS, type PurchaseSync } from './sync.js';
 import type { PurchaseRow, PurchaseSource } from './types.js';
 
 let player: SimulatedPlayer;
@@ -24,6 +12,9 @@ let readerCalls: Record<PurchaseSource, number>;
 let storeRows: Partial<Record<PurchaseSource, PurchaseRow[]>>;
 let readerGate: Promise<void> | null;
 let waits: number[];
+let sleeper: (ms: number) => Promise<void>;
+let cache: PurchaseCache;
+let sync: PurchaseSync;
 
 function device(extra: Record<string, unknown> = {}) {
   return {
@@ -54,7 +45,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  clearStorePurchaseSyncSession();
   player.state.additions.length = 0;
   player.requests.length = 0;
   player.faults.http.length = 0;
@@ -73,26 +63,24 @@ beforeEach(() => {
     if (readerGate) await readerGate;
     return storeRows[source] ?? [];
   };
-  setStoreReaders({ bandcamp: make('bandcamp'), bleep: make('bleep'), qobuz: make('qobuz') });
-  setPurchaseSyncTimings({
-    sleep: async (ms) => {
-      waits.push(ms);
-    },
+  cache = createPurchaseCache({
+    readerDeps: { resolveQobuzUrl: async () => ({ url: '' }) },
+    readers: { bandcamp: make('bandcamp'), bleep: make('bleep'), qobuz: make('qobuz') },
   });
+  sleeper = async (ms) => {
+    waits.push(ms);
+  };
+  sync = createPurchaseSync({ deviceApi: createDeviceApi(), cache, sleep: (ms) => sleeper(ms) });
   logs = captureConsoleLines();
 });
 
 afterEach(() => {
-  setStoreReaders(null);
-  setPurchaseSyncTimings(null);
-  setPurchaseCacheClock(null);
-  clearPurchaseCache();
   vi.restoreAllMocks();
 });
 
 describe('syncStorePurchasesOnConnect', () => {
   it('records the bought releases on the player and fills the cache', async () => {
-    const result = await syncStorePurchasesOnConnect({ ...device(), force: false });
+    const result = await sync.syncStorePurchasesOnConnect({ ...device(), force: false });
     expect(result).toEqual({ matched: 2, recorded: 2 });
     const ids = Object.fromEntries(player.state.releases.map((r) => [r.release, r.id]));
     // in the player's order: Autechre before Boards of Canada
@@ -106,7 +94,7 @@ describe('syncStorePurchasesOnConnect', () => {
         release_url: 'https://bc.example/geo',
       },
     ]);
-    expect(purchaseCacheSnapshot().rows).toHaveLength(3);
+    expect(cache.purchaseCacheSnapshot().rows).toHaveLength(3);
     expect(logs).toContain('[store-purchase-sync] catalog releases=3');
     expect(logs).toContain('[store-purchase-sync] matches=2 bySource={"bandcamp":1,"bleep":1}');
     expect(logs).toContain(
@@ -117,9 +105,9 @@ describe('syncStorePurchasesOnConnect', () => {
   });
 
   it('skips a second unforced request for the same player and credential without any request', async () => {
-    await syncStorePurchasesOnConnect(device());
+    await sync.syncStorePurchasesOnConnect(device());
     player.requests.length = 0;
-    const again = await syncStorePurchasesOnConnect(device());
+    const again = await sync.syncStorePurchasesOnConnect(device());
     expect(again).toEqual({ matched: 0, recorded: 0, skipped: true });
     expect(player.requests).toHaveLength(0);
     expect(readerCalls.bandcamp).toBe(1);
@@ -131,9 +119,9 @@ describe('syncStorePurchasesOnConnect', () => {
     ['another credential', { transferCode: 'other-token' }],
     ['force', { force: true }],
   ])('runs again with %s', async (_name, extra) => {
-    await syncStorePurchasesOnConnect(device());
+    await sync.syncStorePurchasesOnConnect(device());
     player.requests.length = 0;
-    const again = await syncStorePurchasesOnConnect(device(extra));
+    const again = await sync.syncStorePurchasesOnConnect(device(extra));
     // an unknown credential fails at the player; either way a new run asked for the releases
     expect(again.skipped).toBeUndefined();
     expect(playerRequests('/api/releases')).toBe(1);
@@ -142,10 +130,10 @@ describe('syncStorePurchasesOnConnect', () => {
   it('shares a running sync with a forced request for its player; skips the same key', async () => {
     let open: () => void = () => undefined;
     readerGate = new Promise<void>((resolve) => (open = resolve));
-    const first = syncStorePurchasesOnConnect(device());
+    const first = sync.syncStorePurchasesOnConnect(device());
     await vi.waitFor(() => expect(readerCalls.bandcamp).toBe(1));
-    const forced = syncStorePurchasesOnConnect(device({ force: true }));
-    const sameKey = await syncStorePurchasesOnConnect(device());
+    const forced = sync.syncStorePurchasesOnConnect(device({ force: true }));
+    const sameKey = await sync.syncStorePurchasesOnConnect(device());
     expect(sameKey).toEqual({ matched: 0, recorded: 0, skipped: true });
     open();
     const outcome = await first;
@@ -173,11 +161,11 @@ describe('syncStorePurchasesOnConnect', () => {
     try {
       let open: () => void = () => undefined;
       readerGate = new Promise<void>((resolve) => (open = resolve));
-      const first = syncStorePurchasesOnConnect(device());
+      const first = sync.syncStorePurchasesOnConnect(device());
       await vi.waitFor(() => expect(readerCalls.bandcamp).toBe(1));
-      const second = syncStorePurchasesOnConnect({ ...device(), ...payloadOf(other) });
+      const second = sync.syncStorePurchasesOnConnect({ ...device(), ...payloadOf(other) });
       // a request for the second one while it waits joins it
-      const secondAgain = syncStorePurchasesOnConnect({ ...device(), ...payloadOf(other), force: true });
+      const secondAgain = sync.syncStorePurchasesOnConnect({ ...device(), ...payloadOf(other), force: true });
       open();
       expect(await first).toEqual({ matched: 2, recorded: 2 });
       const outcome = await second;
@@ -207,19 +195,19 @@ describe('syncStorePurchasesOnConnect', () => {
       body: 'disk on fire',
       times: 1,
     });
-    const failed = await syncStorePurchasesOnConnect(device());
+    const failed = await sync.syncStorePurchasesOnConnect(device());
     expect(failed.matched).toBe(0);
     expect(failed.recorded).toBe(0);
     expect(failed.error).toMatch(/500/);
     expect(readerCalls.bandcamp).toBe(0);
-    const next = await syncStorePurchasesOnConnect(device());
+    const next = await sync.syncStorePurchasesOnConnect(device());
     expect(next).toEqual({ matched: 2, recorded: 2 });
   });
 
   it('reads no store for a player without releases', async () => {
     const empty = await startSimulatedPlayer();
     try {
-      const result = await syncStorePurchasesOnConnect({
+      const result = await sync.syncStorePurchasesOnConnect({
         host: empty.host,
         catalogPort: empty.httpPort,
         transferCode: empty.code,
@@ -234,7 +222,7 @@ describe('syncStorePurchasesOnConnect', () => {
 
   it('answers 0 and 0 when no store has purchases', async () => {
     storeRows = {};
-    expect(await syncStorePurchasesOnConnect(device())).toEqual({ matched: 0, recorded: 0 });
+    expect(await sync.syncStorePurchasesOnConnect(device())).toEqual({ matched: 0, recorded: 0 });
     expect(logs).toContain('[store-purchase-sync] no purchases from any store');
     expect(player.state.additions).toHaveLength(0);
   });
@@ -247,7 +235,7 @@ describe('syncStorePurchasesOnConnect', () => {
       body: 'nope',
       times: 1,
     });
-    expect(await syncStorePurchasesOnConnect(device())).toEqual({ matched: 2, recorded: 1 });
+    expect(await sync.syncStorePurchasesOnConnect(device())).toEqual({ matched: 2, recorded: 1 });
     expect(player.state.additions.map((a) => a.source)).toEqual(['bandcamp']);
     expect(
       logs.some((l) => l.startsWith('[store-purchase-sync] record failed bleep Autechre Confield id=r')),
@@ -255,39 +243,43 @@ describe('syncStorePurchasesOnConnect', () => {
   });
 
   it('without a host does nothing and keeps the last device', async () => {
-    await syncStorePurchasesOnConnect(device());
-    expect(await syncStorePurchasesOnConnect({ host: '' })).toEqual({ matched: 0, recorded: 0 });
+    await sync.syncStorePurchasesOnConnect(device());
+    expect(await sync.syncStorePurchasesOnConnect({ host: '' })).toEqual({ matched: 0, recorded: 0 });
     expect(logs).toContain('[store-purchase-sync] skip: no host');
-    const login = await syncStorePurchasesAfterStoreLogin('bleep');
+    const login = await sync.syncStorePurchasesAfterStoreLogin('bleep');
     expect(login.skipped).toBeUndefined();
   });
 });
 
 describe('syncStorePurchasesAfterStoreLogin', () => {
   it('runs a forced sync for the last device, also after that device was synced', async () => {
-    await syncStorePurchasesOnConnect(device());
+    await sync.syncStorePurchasesOnConnect(device());
     player.state.additions.length = 0;
-    const result = await syncStorePurchasesAfterStoreLogin('qobuz');
+    const result = await sync.syncStorePurchasesAfterStoreLogin('qobuz');
     expect(result).toEqual({ matched: 2, recorded: 2 });
     expect(logs).toContain('[store-purchase-sync] store login trigger store=qobuz');
     expect(logs).toContain(`[store-purchase-sync] start device=${player.host} force=1`);
   });
 
   it('after the session is cleared answers skipped and empties the cache', async () => {
-    await syncStorePurchasesOnConnect(device());
-    expect(purchaseCacheSnapshot().rows.length).toBeGreaterThan(0);
-    clearStorePurchaseSyncSession();
-    expect(purchaseCacheSnapshot()).toEqual({ at: 0, rows: [] });
-    expect(await syncStorePurchasesAfterStoreLogin('bandcamp')).toEqual({
+    await sync.syncStorePurchasesOnConnect(device());
+    expect(cache.purchaseCacheSnapshot().rows.length).toBeGreaterThan(0);
+    sync.clearStorePurchaseSyncSession();
+    expect(cache.purchaseCacheSnapshot()).toEqual({ at: 0, rows: [] });
+    expect(await sync.syncStorePurchasesAfterStoreLogin('bandcamp')).toEqual({
       matched: 0,
       recorded: 0,
       skipped: true,
     });
-    expect(await syncStorePurchasesAfterStoreLogin()).toEqual({ matched: 0, recorded: 0, skipped: true });
+    expect(await sync.syncStorePurchasesAfterStoreLogin()).toEqual({
+      matched: 0,
+      recorded: 0,
+      skipped: true,
+    });
     expect(logs).toContain('[store-purchase-sync] skip bandcamp login sync: no connected device payload');
     expect(logs).toContain('[store-purchase-sync] skip store login sync: no connected device payload');
     // the same player syncs again after the clear
-    expect((await syncStorePurchasesOnConnect(device())).skipped).toBeUndefined();
+    expect((await sync.syncStorePurchasesOnConnect(device())).skipped).toBeUndefined();
   });
 });
 
@@ -301,7 +293,7 @@ describe('recordPurchaseDatesAfterTransfer', () => {
     ],
   ])('reads each store at most once for a call, with %s', async (_name, rows, reads) => {
     storeRows = rows;
-    const result = await recordPurchaseDatesAfterTransfer({
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: 'bleep',
       releases: [
@@ -319,7 +311,7 @@ describe('recordPurchaseDatesAfterTransfer', () => {
       row('bleep', 'Plaid', 'Double Figure', '2019-05-05T12:00:00.000Z', 'https://bleep.example/df'),
     ];
     storeRows.bandcamp = [row('bandcamp', 'Plaid', 'Double Figure', '2018-01-01T12:00:00.000Z')];
-    const result = await recordPurchaseDatesAfterTransfer({
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: ' Bleep ',
       releases: [{ artist: 'Plaid', release: 'Double Figure' }],
@@ -343,9 +335,9 @@ describe('recordPurchaseDatesAfterTransfer', () => {
   });
 
   it('takes another store row when the preferred store has none, and records a page without a date', async () => {
-    rememberPurchases([row('qobuz', 'Plaid', 'Double Figure', null, 'https://qobuz.example/df')]);
+    cache.rememberPurchases([row('qobuz', 'Plaid', 'Double Figure', null, 'https://qobuz.example/df')]);
     storeRows.bandcamp = [];
-    const result = await recordPurchaseDatesAfterTransfer({
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: 'bandcamp',
       releases: [{ artist: 'Plaid', release: 'Double Figure' }],
@@ -362,7 +354,7 @@ describe('recordPurchaseDatesAfterTransfer', () => {
     ['no usable release', { releases: [{ artist: ' ', release: 'X' }, { artist: 'A' }, null] }],
     ['releases that are no list', { releases: 'Plaid' }],
   ])('answers 0 and 0 without any request for %s', async (_name, patch) => {
-    const result = await recordPurchaseDatesAfterTransfer({
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: 'bleep',
       releases: [{ artist: 'Plaid', release: 'Double Figure' }],
@@ -375,7 +367,7 @@ describe('recordPurchaseDatesAfterTransfer', () => {
 
   it('passes over a release without date or page but counts it as attempted', async () => {
     storeRows.bleep = [row('bleep', 'Plaid', 'Double Figure', '2019-05-05T12:00:00.000Z')];
-    const result = await recordPurchaseDatesAfterTransfer({
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: 'bleep',
       releases: [
@@ -389,13 +381,11 @@ describe('recordPurchaseDatesAfterTransfer', () => {
 
   it('tries a release the player does not know yet again after 1.5 s, up to 8 attempts', async () => {
     storeRows.bleep = [row('bleep', 'Late Artist', 'Fresh Upload', '2026-01-01T12:00:00.000Z')];
-    setPurchaseSyncTimings({
-      sleep: async (ms) => {
-        waits.push(ms);
-        if (waits.length === 3) player.addRelease('Late Artist', 'Fresh Upload', 1);
-      },
-    });
-    const result = await recordPurchaseDatesAfterTransfer({
+    sleeper = async (ms) => {
+      waits.push(ms);
+      if (waits.length === 3) player.addRelease('Late Artist', 'Fresh Upload', 1);
+    };
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: 'bleep',
       releases: [{ artist: 'Late Artist', release: 'Fresh Upload' }],
@@ -407,7 +397,7 @@ describe('recordPurchaseDatesAfterTransfer', () => {
 
   it('gives up after 8 attempts of "not found", with 7 waits', async () => {
     storeRows.bleep = [row('bleep', 'Never', 'There', '2026-01-01T12:00:00.000Z')];
-    const result = await recordPurchaseDatesAfterTransfer({
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: 'bleep',
       releases: [{ artist: 'Never', release: 'There' }],
@@ -421,7 +411,7 @@ describe('recordPurchaseDatesAfterTransfer', () => {
   it('does not retry a failure of another kind', async () => {
     storeRows.bleep = [row('bleep', 'Plaid', 'Double Figure', '2019-05-05T12:00:00.000Z')];
     player.faults.http.push({ method: 'POST', path: '/api/releases/addition', status: 500, body: 'broken' });
-    const result = await recordPurchaseDatesAfterTransfer({
+    const result = await sync.recordPurchaseDatesAfterTransfer({
       ...device(),
       source: 'bleep',
       releases: [{ artist: 'Plaid', release: 'Double Figure' }],

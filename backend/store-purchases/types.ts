@@ -16,9 +16,6 @@ export interface PurchaseRow {
   releaseUrl?: string | null;
 }
 
-/** The ways the fetcher reaches a store with the user's sign-in. */
-export type StoreAccessMode = 'fetch' | 'browser-fetch' | 'dom' | 'hidden';
-
 /** What every access mode of the store page fetcher answers. */
 export interface StoreFetchResult {
   /** true for a 2xx status */

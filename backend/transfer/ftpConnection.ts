@@ -14,8 +14,14 @@ import {
 } from 'basic-ftp';
 import { appendLog } from '../debugLog.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
-import { CERTIFICATE_MISMATCH, certificateError, pinnedFingerprintFor } from '../device/certificatePins.js';
-import { identifyPlayer, identityAt, isSamePlayer } from '../device/playerIdentity.js';
+import {
+  CERTIFICATE_MISMATCH,
+  certificateError,
+  createCertificatePins,
+  type CertificatePins,
+} from '../device/certificatePins.js';
+import { createDeviceApi } from '../device/deviceApi.js';
+import { createPlayerIdentities, isSamePlayer, type PlayerIdentities } from '../device/playerIdentity.js';
 import { emitProgressIfNeeded, type ChunkReader, type EmitRecord } from './progress.js';
 import {
   abortableDelay,
@@ -73,12 +79,18 @@ export type ConfirmPlayerFn = (
  * The session's player is who its address showed when the page read its info (deviceId, and the
  * certificate over HTTPS); the host at the new address must show the same.
  */
-export const confirmSamePlayer: ConfirmPlayerFn = async (currentHost, found) => {
-  const expected = identityAt(currentHost);
-  if (expected === null) return false;
-  const seen = await identifyPlayer(found.ip, found.port, found.ssl === true);
-  return isSamePlayer(expected, seen);
-};
+export function confirmSamePlayer(identities: PlayerIdentities): ConfirmPlayerFn {
+  return async (currentHost, found) => {
+    const expected = identities.identityAt(currentHost);
+    if (expected === null) return false;
+    const seen = await identities.identifyPlayer({
+      host: found.ip,
+      catalogPort: found.port,
+      useHttps: found.ssl === true,
+    });
+    return isSamePlayer(expected, seen);
+  };
+}
 export type DiscoverFn = (
   cached: DiscoveryHintLike,
   options: { timeoutMs: number },
@@ -128,6 +140,10 @@ export interface FtpEngineOptions {
   discover?: DiscoverFn;
   /** Checks that a player found at a new address is the session's own one. */
   confirmPlayer?: ConfirmPlayerFn;
+  /** The identities the page read, by address (fresh and empty when not given). */
+  identities?: PlayerIdentities;
+  /** The certificate each pinned token may be sent to (fresh and empty when not given). */
+  pins?: CertificatePins;
   log?: (level: FtpLogLevel, message: string) => void;
   backoffMs?: (retry: number) => number;
   rediscoverTimeoutMs?: number;
@@ -377,6 +393,8 @@ function storeOverData(
 
   const pump = async () => {
     // While the bytes flow the data connection watches for silence, not the idle control connection.
+    // _trackControlTimeout is basic-ftp's own, not its public interface: package.json pins the
+    // exact version this was tested with, and a new version is checked here before it is taken.
     ftp._trackControlTimeout(false);
     data.setTimeout(timeoutMs);
     let sent = 0;
@@ -436,7 +454,9 @@ export type FtpEngine = ReturnType<typeof createFtpEngine>;
 
 export function createFtpEngine(options: FtpEngineOptions = {}) {
   const discover: DiscoverFn = options.discover ?? ((cached, opts) => discoverDeviceWithCache(cached, opts));
-  const confirmPlayer = options.confirmPlayer ?? confirmSamePlayer;
+  const identities = options.identities ?? createPlayerIdentities(createDeviceApi());
+  const pins = options.pins ?? createCertificatePins();
+  const confirmPlayer = options.confirmPlayer ?? confirmSamePlayer(identities);
   const log = options.log ?? ((level: FtpLogLevel, message: string) => appendLog('ftp', level, message));
   const backoffMs = options.backoffMs ?? defaultBackoffMs;
   const rediscoverTimeoutMs = options.rediscoverTimeoutMs ?? FTP_REDISCOVER_TIMEOUT_MS;
@@ -549,8 +569,8 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     const { port } = target;
     // plain FTP carries the password in the clear: a pinned token goes only to an address that
     // showed its player's certificate
-    const pin = pinnedFingerprintFor(target.password);
-    if (pin !== null && identityAt(host)?.fingerprint !== pin) {
+    const pin = pins.pinnedFingerprintFor(target.password);
+    if (pin !== null && identities.identityAt(host)?.fingerprint !== pin) {
       const err = certificateError(CERTIFICATE_MISMATCH);
       logError(`connect refused ${host}:${port}`, err);
       throw err;
@@ -935,18 +955,3 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     pooledConnection: (): FtpConnection | null => pool?.connection ?? null,
   };
 }
-
-/** The engine of the running app. */
-export const defaultFtpEngine = createFtpEngine();
-
-export const configureFtpFromPlayerBuildNumber = (buildNumber: unknown): FtpModeInfo =>
-  defaultFtpEngine.configureFtpFromPlayerBuildNumber(buildNumber);
-export const getFtpConnectionModeInfo = (): FtpModeInfo => defaultFtpEngine.getFtpConnectionModeInfo();
-export const playerSupportsHttpUpload = (build?: number | null): boolean =>
-  defaultFtpEngine.playerSupportsHttpUpload(build);
-export const getConfiguredPlayerBuildNumber = (): number | null =>
-  defaultFtpEngine.getConfiguredPlayerBuildNumber();
-export const resetFtpConnectionConfig = (): void => defaultFtpEngine.resetFtpConnectionConfig();
-export const setFtpSessionHostListener = (listener: unknown): void =>
-  defaultFtpEngine.setFtpSessionHostListener(listener);
-export const disconnectFtpPool = (): Promise<void> => defaultFtpEngine.disconnectFtpPool();

@@ -49,7 +49,7 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     await engine.disconnectFtpPool();
   });
 
-  const login = () => [server.host, server.port, '', server.password, false] as const;
+  const login = () => ({ host: server.host, port: server.port, username: '', password: server.password });
   const stored = (rel: string) => {
     const full = path.join(server.root, rel);
     return existsSync(full) ? readFileSync(full) : null;
@@ -69,7 +69,11 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     });
     const reports: ProgressPayload[] = [];
     await expect(
-      uploader.uploadDirectoryFtp((p) => void reports.push(p), ...login(), dir, null, null, 'bandcamp', null),
+      uploader.uploadDirectoryFtp(login(), {
+        emit: (p) => void reports.push(p),
+        localDir: dir,
+        source: 'bandcamp',
+      }),
     ).resolves.toBe('Upload successful');
     const root = 'real artist/real album';
     expect(stored(`${root}/01.mp3`)?.equals(data.get('01.mp3')!)).toBe(true);
@@ -85,22 +89,17 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
 
   it('sends a single file and the next job reuses the pooled connection', async () => {
     const { dir, data } = tree('x', { 'Track.mp3': 100_000 });
-    await uploader.uploadFileFtp(
-      () => undefined,
-      ...login(),
-      path.join(dir, 'Track.mp3'),
-      'unknown/track/Track.mp3',
-      'local',
-      null,
-    );
-    await uploader.uploadFileFtp(
-      () => undefined,
-      ...login(),
-      path.join(dir, 'Track.mp3'),
-      'unknown/track/Again.mp3',
-      null,
-      null,
-    );
+    await uploader.uploadFileFtp(login(), {
+      emit: () => undefined,
+      localPath: path.join(dir, 'Track.mp3'),
+      remotePath: 'unknown/track/Track.mp3',
+      source: 'local',
+    });
+    await uploader.uploadFileFtp(login(), {
+      emit: () => undefined,
+      localPath: path.join(dir, 'Track.mp3'),
+      remotePath: 'unknown/track/Again.mp3',
+    });
     expect(stored('unknown/track/Track.mp3')?.equals(data.get('Track.mp3')!)).toBe(true);
     expect(stored('unknown/track/Again.mp3')?.length).toBe(100_000);
     expect(stored('unknown/track/kestrovane-source.txt')?.toString()).toBe('local\n');
@@ -118,14 +117,11 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
         { name: 'Second/01.mp3', data: randomBytes(1000) },
       ]),
     );
-    await uploader.uploadZipFtp(
-      () => undefined,
-      ...login(),
+    await uploader.uploadZipFtp(login(), {
+      emit: () => undefined,
       zipPath,
-      [{ artist: 'collection', release: 'second' }],
-      null,
-      null,
-    );
+      skipReleases: [{ artist: 'collection', release: 'second' }],
+    });
     expect(stored('collection/first/01.mp3')?.equals(a)).toBe(true);
     expect(stored('collection/second/01.mp3')).toBeNull();
     expect(readdirSync(tempRoot)).toEqual([]);
@@ -138,7 +134,7 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     });
     uploader = createFtpUploader(engine, { tempRoot });
     const { dir } = tree('Per - File', { '01.mp3': 1000, '02.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     expect(stored('per/file/02.mp3')?.length).toBe(1000);
     expect(lines.filter((l) => l.startsWith('info connected ('))).toHaveLength(3);
     expect(engine.pooledConnection()).toBeNull();
@@ -149,14 +145,14 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     writeFileSync(path.join(server.root, 'blocked'), 'x');
     const { dir } = tree('Blocked - Album', { '01.mp3': 5_000_000 });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
     ).rejects.toThrow(/^55\d/);
     expect(lines.filter((l) => l.startsWith('warn upload failed 01.mp3'))).toEqual([
       'warn upload failed 01.mp3 retryable=false ftpReply=none attempt=1/7',
     ]);
     // The connection it failed on is closed, and the next job logs in anew and stores whole files.
     const { dir: next, data } = tree('After - Refusal', { '01.mp3': 300_000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), next, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: next });
     expect(stored('after/refusal/01.mp3')?.equals(data.get('01.mp3')!)).toBe(true);
   });
 
@@ -164,17 +160,8 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     const { dir } = tree('Bad - Login', { '01.mp3': 1000 });
     await expect(
       uploader.uploadDirectoryFtp(
-        () => undefined,
-        server.host,
-        server.port,
-        '',
-        'wrong',
-        false,
-        dir,
-        null,
-        null,
-        null,
-        null,
+        { host: server.host, port: server.port, username: '', password: 'wrong' },
+        { emit: () => undefined, localDir: dir },
       ),
     ).rejects.toThrow(/530/);
     expect(lines.filter((l) => l.startsWith('error connect failed ('))).toHaveLength(1);

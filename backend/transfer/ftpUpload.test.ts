@@ -3,11 +3,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'basic-ftp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
 import { discoverDeviceWithCache } from '../device/discovery.js';
-import { forgetPinnedCredentials, pinCredential } from '../device/certificatePins.js';
-import { identifyPlayer } from '../device/playerIdentity.js';
+import { createCertificatePins, type CertificatePins } from '../device/certificatePins.js';
+import { createDeviceApi } from '../device/deviceApi.js';
+import { createPlayerIdentities, type PlayerIdentities } from '../device/playerIdentity.js';
 import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
 import {
   collapseRepeatedPathBlocks,
@@ -19,6 +20,9 @@ import { bufferChunks, createEmitRecord } from './progress.js';
 import type { ProgressPayload } from './types.js';
 import { writeTree } from './fixtures/tree.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
+
+/** Waits for a condition of the player or the log, as long as a busy machine needs. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
 
 async function writeZip(file: string, entries: ZipEntrySpec[]): Promise<void> {
   writeFileSync(file, buildZip(entries));
@@ -59,6 +63,9 @@ let engine: FtpEngine;
 let uploader: FtpUploader;
 let lines: string[];
 let hostChanges: string[];
+// what this run pinned and read, shared by every engine a test builds
+let pins: CertificatePins;
+let identities: PlayerIdentities;
 
 function buildEngine(extra: FtpEngineOptions = {}) {
   lines = [];
@@ -80,13 +87,15 @@ function buildEngine(extra: FtpEngineOptions = {}) {
     backoffMs: () => 5,
     socketTimeoutMs: 1500,
     perFileConnection: () => false,
+    pins,
+    identities,
     ...extra,
   });
   engine.setFtpSessionHostListener((h: string) => hostChanges.push(h));
   uploader = createFtpUploader(engine, { tempRoot });
 }
 
-const login = () => [player.host, player.ftpPort, '', player.code, false] as const;
+const login = () => ({ host: player.host, port: player.ftpPort, username: '', password: player.code });
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'kv-ftp-test-'));
@@ -96,6 +105,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 beforeEach(async () => {
   tempRoot = mkdtempSync(path.join(work, 'tmp-'));
   player = await startSimulatedPlayer({ host: '127.0.0.1' });
+  pins = createCertificatePins();
+  identities = createPlayerIdentities(createDeviceApi({}, pins));
   buildEngine();
 });
 
@@ -153,7 +164,7 @@ describe('FTP upload jobs on the simulated player', () => {
     });
     const { reports, emit } = progressLog();
     await expect(
-      uploader.uploadDirectoryFtp(emit, ...login(), dir, 'ignored', null, ' Bandcamp ', null),
+      uploader.uploadDirectoryFtp(login(), { emit, localDir: dir, source: ' Bandcamp ' }),
     ).resolves.toBe('Upload successful');
     const root = 'my artist/my album';
     for (const [rel, bytes] of data) {
@@ -183,15 +194,12 @@ describe('FTP upload jobs on the simulated player', () => {
       'Nothing/readme.txt': 'no audio here',
     });
     const { reports, emit } = progressLog();
-    await uploader.uploadDirectoryFtp(
+    await uploader.uploadDirectoryFtp(login(), {
       emit,
-      ...login(),
-      container,
-      null,
-      [{ artist: ' artist a ', release: 'ALBUM 2' }],
-      'local',
-      null,
-    );
+      localDir: container,
+      skipReleases: [{ artist: ' artist a ', release: 'ALBUM 2' }],
+      source: 'local',
+    });
     expect(onPlayer(player, 'artist a/album 1/01.mp3')).not.toBeNull();
     expect(onPlayer(player, 'artist a/album 2/01.mp3')).toBeNull();
     expect(onPlayer(player, 'label/top album/01.mp3')).not.toBeNull();
@@ -206,7 +214,7 @@ describe('FTP upload jobs on the simulated player', () => {
       'band/record/01.mp3': 1000,
       'Band/Record/02.mp3': 1000,
     });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
     expect(onPlayer(player, 'band/record/01.mp3')).not.toBeNull();
     expect(onPlayer(player, 'band/record/Band/Record/02.mp3')).not.toBeNull();
     expect(existsSync(path.join(player.libraryRoot, 'band/record/band'))).toBe(true);
@@ -217,21 +225,23 @@ describe('FTP upload jobs on the simulated player', () => {
     const { dir, data } = album('x', { 'Song Title.m4a': 200_000 });
     const { reports, emit } = progressLog();
     const key = 'unknown/song title/Song Title.m4a';
-    await uploader.uploadFileFtp(emit, ...login(), path.join(dir, 'Song Title.m4a'), key, 'qobuz', null);
+    await uploader.uploadFileFtp(login(), {
+      emit,
+      localPath: path.join(dir, 'Song Title.m4a'),
+      remotePath: key,
+      source: 'qobuz',
+    });
     expect(onPlayer(player, key)?.equals(data.get('Song Title.m4a')!)).toBe(true);
     expect(onPlayer(player, 'unknown/song title/kestrovane-source.txt')?.toString()).toBe('qobuz\n');
     const mine = expectProgressSequence(reports, key, 200_000);
     expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
     expect(engine.pooledConnection()).not.toBeNull();
 
-    await uploader.uploadFileFtp(
-      () => undefined,
-      ...login(),
-      path.join(dir, 'Song Title.m4a'),
-      'a/b/again.m4a',
-      null,
-      null,
-    );
+    await uploader.uploadFileFtp(login(), {
+      emit: () => undefined,
+      localPath: path.join(dir, 'Song Title.m4a'),
+      remotePath: 'a/b/again.m4a',
+    });
     expect(player.ftp.logins).toBe(1);
     expect(lines.some((l) => l.startsWith('info reusing pooled connection'))).toBe(true);
   });
@@ -243,7 +253,7 @@ describe('FTP upload jobs on the simulated player', () => {
   ])('refuses %s, sending no FTP command for it', async (_case, file, remotePath, message) => {
     const { dir } = album('x', { '.hidden.mp3': 10, 'ok.mp3': 10 });
     await expect(
-      uploader.uploadFileFtp(() => undefined, ...login(), path.join(dir, file), remotePath, null, null),
+      uploader.uploadFileFtp(login(), { emit: () => undefined, localPath: path.join(dir, file), remotePath }),
     ).rejects.toThrow(message);
     expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
   });
@@ -256,7 +266,7 @@ describe('FTP upload jobs on the simulated player', () => {
       { name: '__MACOSX/._01 intro.mp3', data: Buffer.from('junk') },
     ]);
     const { reports, emit } = progressLog();
-    await uploader.uploadZipFtp(emit, ...login(), zipPath, null, 'bandcamp', null);
+    await uploader.uploadZipFtp(login(), { emit, zipPath, source: 'bandcamp' });
     const stem = path.basename(zipPath, '.zip');
     const key = `band/${stem.slice('Band - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01 intro.mp3`)?.equals(one)).toBe(true);
@@ -265,24 +275,23 @@ describe('FTP upload jobs on the simulated player', () => {
   });
 
   it('fails "ZIP path is not a file" and removes the folder of a refused archive', async () => {
-    await expect(uploader.uploadZipFtp(() => undefined, ...login(), work, null, null, null)).rejects.toThrow(
+    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath: work })).rejects.toThrow(
       'ZIP path is not a file',
     );
     const zipPath = path.join(work, `evil-${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '../evil.mp3', data: Buffer.from('x') }]);
-    await expect(
-      uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null),
-    ).rejects.toThrow('ZIP entry path traversal (..) is not allowed');
+    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath })).rejects.toThrow(
+      'ZIP entry path traversal (..) is not allowed',
+    );
     expect(tempLeft()).toEqual([]);
   });
 
   it('opens a connection per file in per-file mode and leaves empty folders out', async () => {
     buildEngine({ perFileConnection: () => true });
     const { dir } = album('A - B', { '01.mp3': 1000, '02.mp3': 1000, 'Empty/': 0 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     expect(player.ftp.logins).toBe(3);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(player.ftp.activeSessions).toBe(0);
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     expect(existsSync(path.join(player.libraryRoot, 'a/b/Empty'))).toBe(false);
     expect(engine.pooledConnection()).toBeNull();
   });
@@ -290,17 +299,19 @@ describe('FTP upload jobs on the simulated player', () => {
   it('keeps the pooled connection alive with NOOP and survives a keepalive that found it dead', async () => {
     buildEngine({ keepaliveIntervalMs: 30 });
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
-    await new Promise((r) => setTimeout(r, 120));
-    expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThanOrEqual(2);
-    expect(lines).toContain('debug FTP keepalive NOOP ok');
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
+    await eventually(() => {
+      expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThanOrEqual(2);
+      expect(lines).toContain('debug FTP keepalive NOOP ok');
+    });
 
     expect(player.closeIdleFtp()).toBe(1);
-    await new Promise((r) => setTimeout(r, 80));
-    expect(lines.some((l) => l.startsWith('error FTP keepalive NOOP failed'))).toBe(true);
+    await eventually(() =>
+      expect(lines.some((l) => l.startsWith('error FTP keepalive NOOP failed'))).toBe(true),
+    );
     expect(engine.pooledConnection()).not.toBeNull();
     const second = album('C - D', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), second.dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: second.dir });
     expect(onPlayer(player, 'c/d/01.mp3')).not.toBeNull();
     expect(player.ftp.logins).toBe(2);
   });
@@ -308,11 +319,14 @@ describe('FTP upload jobs on the simulated player', () => {
   it('waits for a keepalive NOOP still on its way before the next job uses the connection', async () => {
     buildEngine({ keepaliveIntervalMs: 1 });
     const first = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), first.dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first.dir });
+    const noops = () => player.ftp.commands.filter((c) => c === 'NOOP').length;
     for (let round = 0; round < 5; round++) {
-      await new Promise((r) => setTimeout(r, 7));
+      // the next job starts once a keepalive NOOP is on its way
+      const sent = noops();
+      await eventually(() => expect(noops()).toBeGreaterThan(sent));
       const next = album('C - D', { [`0${round}.mp3`]: 1000 });
-      await uploader.uploadDirectoryFtp(() => undefined, ...login(), next.dir, null, null, null, null);
+      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: next.dir });
     }
     expect(player.ftp.logins).toBe(1);
     expect(lines.filter((l) => l.startsWith('error') || l.startsWith('warn'))).toEqual([]);
@@ -321,26 +335,16 @@ describe('FTP upload jobs on the simulated player', () => {
 
   it('abandons a pooled connection for another port', async () => {
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
     const other = await startSimulatedPlayer({ host: '127.0.0.1', code: player.code });
     try {
       await uploader.uploadDirectoryFtp(
-        () => undefined,
-        player.host,
-        other.ftpPort,
-        '',
-        player.code,
-        false,
-        dir,
-        null,
-        null,
-        null,
-        null,
+        { host: player.host, port: other.ftpPort, username: '', password: player.code },
+        { emit: () => undefined, localDir: dir },
       );
       expect(lines).toContain(`info abandoning stale pooled connection (was 127.0.0.1:${player.ftpPort})`);
       expect(onPlayer(other, 'a/b/01.mp3')).not.toBeNull();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(player.ftp.activeSessions).toBe(0);
+      await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     } finally {
       await engine.disconnectFtpPool();
       await other.stop();
@@ -349,12 +353,11 @@ describe('FTP upload jobs on the simulated player', () => {
 
   it('closes the pool at disconnect and forgets the session host', async () => {
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
     await engine.disconnectFtpPool();
     expect(lines).toContain(`info disconnectFtpPool: closing 127.0.0.1:${player.ftpPort}`);
     expect(engine.getSessionHost()).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(player.ftp.activeSessions).toBe(0);
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
   });
 });
 
@@ -408,7 +411,7 @@ describe('FTP fault suite', () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push(fault);
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container, source: 'local' }),
     ).resolves.toBe('Upload successful');
     expectAllStored(data);
     // A stalled STOR never reaches the player's store, so it is not counted.
@@ -417,14 +420,17 @@ describe('FTP fault suite', () => {
       expect(storsOf(remote)).toBe(1);
     }
     expect(lines.some((l) => l.startsWith('warn upload failed 01 c.mp3 retryable=true'))).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(player.ftp.activeSessions).toBeLessThanOrEqual(1);
+    await eventually(() => expect(player.ftp.activeSessions).toBeLessThanOrEqual(1));
   });
 
   it('goes on with a job retry when the file ladder gives up, without sending finished files again', async () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 7 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, 'local', null);
+    await uploader.uploadDirectoryFtp(login(), {
+      emit: () => undefined,
+      localDir: container,
+      source: 'local',
+    });
     expectAllStored(data);
     expect(storsOf(target)).toBe(8);
     expect(storsOf('/artist/first/01 a.mp3')).toBe(1);
@@ -441,10 +447,10 @@ describe('FTP fault suite', () => {
     const { container, data } = twoAlbums();
     // Each reply failure would leave a logged-in session behind if the client were not closed.
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 3 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
     expectAllStored(data);
     await engine.disconnectFtpPool();
-    while (player.ftp.activeSessions > 0) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
 
     // Someone else holds the only session: our logins get 421 until it leaves.
     const blocker = new Client();
@@ -458,7 +464,7 @@ describe('FTP fault suite', () => {
       const { dir } = album('Cap - Test', { '01.mp3': 5000 });
       buildEngine({ backoffMs: () => 40 });
       setTimeout(() => blocker.close(), 100);
-      await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null);
+      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
       expect(onPlayer(player, 'cap/test/01.mp3')).not.toBeNull();
       expect(lines.some((l) => l.includes('Too many connections (1)'))).toBe(true);
     } finally {
@@ -469,7 +475,7 @@ describe('FTP fault suite', () => {
   it('retries making the album folder on the file ladder when it meets a passing failure, and not for a final one', async () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'MKD', argIncludes: 'second', code: 451, times: 1 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
     expectAllStored(data);
     expect(lines.filter((l) => /^warn retry folder \/.*second attempt 2 after 5ms$/.test(l))).toHaveLength(1);
     expect(lines.some((l) => l.includes('uploadDirectoryFtp retry attempt'))).toBe(false);
@@ -483,7 +489,7 @@ describe('FTP fault suite', () => {
       text: "Can't create directory",
     });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
     ).rejects.toThrow(/553/);
     expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
   });
@@ -497,7 +503,7 @@ describe('FTP fault suite', () => {
       text: 'Quota exceeded, was 451 after timeout',
     });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container }),
     ).rejects.toThrow(/552/);
     expect(storsOf(target)).toBe(1);
     expect(storsOf('/artist/second/02 d.mp3')).toBe(0);
@@ -514,7 +520,7 @@ describe('FTP fault suite', () => {
     const { dir } = album('Full - Disk', { '01.mp3': 6_000_000 });
     player.state.storage.usedBytes = player.state.storage.totalBytes - 1_000_000;
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
     ).rejects.toThrow(/552/);
     expect(storsOf('/full/disk/01.mp3')).toBe(1);
     expect(onPlayer(player, 'full/disk/01.mp3')).toBeNull();
@@ -524,7 +530,7 @@ describe('FTP fault suite', () => {
   it('stores over PASV on a server that does not know EPSV, asking EPSV once per connection', async () => {
     const { dir, data } = album('Old - Server', { '01.mp3': 200_000, '02.mp3': 3_000_000, 'cover.jpg': 10 });
     player.faults.ftp.commands.push({ command: 'EPSV', code: 500, text: 'Unknown command' });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     for (const [rel, bytes] of data) expect(onPlayer(player, `old/server/${rel}`)?.equals(bytes)).toBe(true);
     expect(player.ftp.commands.filter((c) => c === 'EPSV')).toHaveLength(1);
     expect(player.ftp.commands.filter((c) => c === 'PASV')).toHaveLength(4);
@@ -563,14 +569,13 @@ describe('FTP fault suite', () => {
     expect(lines.filter((l) => l.startsWith('warn upload failed bad.mp3'))).toEqual([
       'warn upload failed bad.mp3 retryable=false ftpReply=none attempt=1/7',
     ]);
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     expect(onPlayer(player, 'bad.mp3')).toBeNull();
-    expect(player.ftp.activeSessions).toBe(0);
   });
 
   it('follows a player that moved to 127.0.0.2 in the middle of a file', async () => {
     // as the page does before a session: read who the player is
-    await identifyPlayer('127.0.0.1', player.httpPort, false);
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', stall: true, times: 1 });
     // the move starts the moment the player takes the file's first STOR, before any of its bytes
@@ -583,17 +588,8 @@ describe('FTP fault suite', () => {
       return stors;
     };
     await uploader.uploadDirectoryFtp(
-      () => undefined,
-      '127.0.0.1',
-      player.ftpPort,
-      '',
-      player.code,
-      false,
-      container,
-      null,
-      null,
-      null,
-      null,
+      { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code },
+      { emit: () => undefined, localDir: container },
     );
     stors.set = countStor;
     await moved;
@@ -605,30 +601,23 @@ describe('FTP fault suite', () => {
     // Later jobs stick to the new address whatever their payload says.
     const { dir } = album('After - Move', { '01.mp3': 1000 });
     await uploader.uploadDirectoryFtp(
-      () => undefined,
-      '127.0.0.1',
-      player.ftpPort,
-      '',
-      player.code,
-      false,
-      dir,
-      null,
-      null,
-      null,
-      null,
+      { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code },
+      { emit: () => undefined, localDir: dir },
     );
     expect(onPlayer(player, 'after/move/01.mp3')).not.toBeNull();
   });
 
   it('follows a player that moved between two jobs when the next release is new', async () => {
+    // as the page does before a session: read who the player is
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
     const { dir: first } = album('Before - Move', { '01.mp3': 2000 });
-    await uploader.uploadDirectoryFtp(() => undefined, ...login(), first, null, null, null, null);
+    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first });
     expect(engine.pooledConnection()).not.toBeNull();
     // The pooled connection dies with the old address; the next release's root is the first thing made.
     await player.moveTo('127.0.0.2');
     const { dir, data } = album('New - Release', { '01.mp3': 3000, 'CD2/02.mp3': 4000 });
     await expect(
-      uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
     ).resolves.toBe('Upload successful');
     expect(onPlayer(player, 'new/release/01.mp3')?.equals(data.get('01.mp3')!)).toBe(true);
     expect(onPlayer(player, 'new/release/CD2/02.mp3')?.equals(data.get('CD2/02.mp3')!)).toBe(true);
@@ -651,8 +640,8 @@ describe('FTP fault suite', () => {
     ]);
     const send = () =>
       kind === 'album'
-        ? uploader.uploadDirectoryFtp(() => undefined, ...login(), dir, null, null, 'local', null)
-        : uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, 'local', null);
+        ? uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' })
+        : uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath, source: 'local' });
     const root = 'again/album';
     await send();
     expect(onPlayer(player, `${root}/01.mp3`)).not.toBeNull();
@@ -700,7 +689,7 @@ describe('FTP fault suite', () => {
       stateDir: strangerState,
     });
     try {
-      await identifyPlayer('127.0.0.1', player.httpsPort, true);
+      await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true });
       buildEngine({
         discover: async () => ({
           success: true,
@@ -718,7 +707,7 @@ describe('FTP fault suite', () => {
         resetDataAfterBytes: 100_000,
         times: 1,
       });
-      await uploader.uploadDirectoryFtp(() => undefined, ...login(), container, null, null, null, null);
+      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
       expectAllStored(data);
       expect(hostChanges).toEqual([]);
       expect(engine.getSessionHost()).toBe('127.0.0.1');
@@ -736,33 +725,20 @@ describe('FTP fault suite', () => {
   it('logs in with a pinned token only at an address that showed its certificate', async () => {
     const token = 'F'.repeat(40);
     player.tokens.push(token);
-    pinCredential(token, player.certificateFingerprint);
-    try {
-      const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
-      const upload = () =>
-        uploader.uploadDirectoryFtp(
-          () => undefined,
-          player.host,
-          player.ftpPort,
-          '',
-          token,
-          false,
-          dir,
-          null,
-          null,
-          null,
-          null,
-        );
-      // what 127.0.0.1 showed over plain HTTP proves nothing about the certificate
-      await identifyPlayer('127.0.0.1', player.httpPort, false);
-      await expect(upload()).rejects.toThrow('The player did not show the certificate it was paired with');
-      expect(player.ftp.logins).toBe(0);
-      await identifyPlayer('127.0.0.1', player.httpsPort, true);
-      await expect(upload()).resolves.toBe('Upload successful');
-      expect(onPlayer(player, 'pinned/login/01.mp3')).not.toBeNull();
-    } finally {
-      forgetPinnedCredentials();
-    }
+    pins.pinCredential(token, player.certificateFingerprint);
+    const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
+    const upload = () =>
+      uploader.uploadDirectoryFtp(
+        { host: player.host, port: player.ftpPort, username: '', password: token },
+        { emit: () => undefined, localDir: dir },
+      );
+    // what 127.0.0.1 showed over plain HTTP proves nothing about the certificate
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
+    await expect(upload()).rejects.toThrow('The player did not show the certificate it was paired with');
+    expect(player.ftp.logins).toBe(0);
+    await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpsPort, useHttps: true });
+    await expect(upload()).resolves.toBe('Upload successful');
+    expect(onPlayer(player, 'pinned/login/01.mp3')).not.toBeNull();
   });
 
   it('stops at the next check after an abort, and a zip job leaves no folder behind', async () => {
@@ -776,7 +752,7 @@ describe('FTP fault suite', () => {
       if (p.transferred_bytes > 0) controller.abort('disconnect');
     };
     await expect(
-      uploader.uploadZipFtp(emit, ...login(), zipPath, null, null, controller.signal),
+      uploader.uploadZipFtp(login(), { emit, zipPath, signal: controller.signal }),
     ).rejects.toThrow('Upload aborted: disconnect');
     const key = `abort/${path.basename(zipPath, '.zip').slice('Abort - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01.mp3`)).not.toBeNull();
@@ -789,9 +765,7 @@ describe('FTP fault suite', () => {
     const zipPath = path.join(work, `Fail - Me ${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '01.mp3', data: randomBytes(1000) }]);
     player.faults.ftp.commands.push({ command: 'STOR', code: 550 });
-    await expect(
-      uploader.uploadZipFtp(() => undefined, ...login(), zipPath, null, null, null),
-    ).rejects.toThrow(/550/);
+    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath })).rejects.toThrow(/550/);
     expect(tempLeft()).toEqual([]);
   });
 });

@@ -6,13 +6,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
-import {
-  defaultFtpEngine,
-  type FtpConnection,
-  type FtpEngine,
-  type FtpTarget,
-  type UploadSource,
-} from './ftpConnection.js';
+import { type FtpConnection, type FtpEngine, type FtpTarget, type UploadSource } from './ftpConnection.js';
 import {
   collectReleaseTargets,
   detectFolderStructurePath,
@@ -38,7 +32,13 @@ import {
 } from './progress.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
 import { NO_UPLOAD_JOURNAL, type UploadJournal } from './uploadJournal.js';
-import { throwIfAborted, UPLOAD_SUCCESSFUL, type EmitProgress } from './types.js';
+import {
+  throwIfAborted,
+  UPLOAD_SUCCESSFUL,
+  type EmitProgress,
+  type FtpLogin,
+  type UploadJob,
+} from './types.js';
 import { extractZipTo } from './zip.js';
 
 export const TRANSFER_SOURCE_FILE_NAME = 'kestrovane-source.txt';
@@ -153,7 +153,7 @@ export interface FtpUploaderOptions {
 
 export type FtpUploader = ReturnType<typeof createFtpUploader>;
 
-export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options: FtpUploaderOptions = {}) {
+export function createFtpUploader(engine: FtpEngine, options: FtpUploaderOptions = {}) {
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
   const journal = options.journal ?? NO_UPLOAD_JOURNAL;
 
@@ -347,15 +347,8 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
     );
   }
 
-  function jobContext(
-    emit: EmitProgress,
-    host: string,
-    port: number,
-    username: string | null | undefined,
-    password: string,
-    source: unknown,
-    signal: AbortSignal | null | undefined,
-  ): JobContext {
+  function jobContext(login: FtpLogin, { emit, source, signal }: UploadJob): JobContext {
+    const { host, port, username, password } = login;
     engine.bindSessionHost(host);
     return {
       emit,
@@ -369,18 +362,12 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
   }
 
   async function uploadFileFtp(
-    emit: EmitProgress,
-    host: string,
-    port: number,
-    username: string | null | undefined,
-    password: string,
-    _ssl: unknown,
-    localPath: string,
-    remotePath: string,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    login: FtpLogin,
+    request: UploadJob & { localPath: string; remotePath: string },
   ): Promise<string> {
-    const job = jobContext(emit, host, port, username, password, source, signal);
+    const { emit, localPath, remotePath, signal } = request;
+    const { port, username, password } = login;
+    const job = jobContext(login, request);
     if (path.basename(localPath).startsWith('.')) throw new Error('Hidden files cannot be transferred');
     const key = normalizeRemoteKey(remotePath);
     const absRemote = `/${key}`;
@@ -418,19 +405,11 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
   }
 
   async function uploadDirectoryFtp(
-    emit: EmitProgress,
-    host: string,
-    port: number,
-    username: string | null | undefined,
-    password: string,
-    _ssl: unknown,
-    localDir: string,
-    _remoteBase: unknown,
-    skipReleases?: readonly ReleaseRef[] | null,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    login: FtpLogin,
+    request: UploadJob & { localDir: string; skipReleases?: readonly ReleaseRef[] | null },
   ): Promise<string> {
-    const job = jobContext(emit, host, port, username, password, source, signal);
+    const { localDir, skipReleases } = request;
+    const job = jobContext(login, request);
     const started = engine.now();
     // The job's total is only read at its end; the first album's upload takes the same walk.
     const jobTotal = albumUploadBytes(localDir);
@@ -456,18 +435,11 @@ export function createFtpUploader(engine: FtpEngine = defaultFtpEngine, options:
   }
 
   async function uploadZipFtp(
-    emit: EmitProgress,
-    host: string,
-    port: number,
-    username: string | null | undefined,
-    password: string,
-    _ssl: unknown,
-    zipPath: string,
-    skipReleases?: readonly ReleaseRef[] | null,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    login: FtpLogin,
+    request: UploadJob & { zipPath: string; skipReleases?: readonly ReleaseRef[] | null },
   ): Promise<string> {
-    const job = jobContext(emit, host, port, username, password, source, signal);
+    const { zipPath, skipReleases } = request;
+    const job = jobContext(login, request);
     const isFile = await stat(zipPath).then(
       (s) => s.isFile(),
       () => false,
@@ -513,8 +485,3 @@ function normalizeRemoteKey(remotePath: string): string {
   }
   return segments.join('/');
 }
-
-const defaultUploader = createFtpUploader(defaultFtpEngine);
-export const uploadFileFtp = defaultUploader.uploadFileFtp;
-export const uploadDirectoryFtp = defaultUploader.uploadDirectoryFtp;
-export const uploadZipFtp = defaultUploader.uploadZipFtp;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { buildZip } from './fixtures/zipWriter.js';
 import {
@@ -149,8 +149,12 @@ describe('HTTP upload jobs on the simulated player', () => {
       return null;
     }
   };
-  const login = (secure = false) =>
-    [player.host, secure ? player.httpsPort : player.httpPort, secure, ` ${player.code} `] as const;
+  const login = (secure = false) => ({
+    host: player.host,
+    catalogPort: secure ? player.httpsPort : player.httpPort,
+    useHttps: secure,
+    transferCode: ` ${player.code} `,
+  });
   const uploadsOf = (name: string) => player.state.uploads.files.filter((f) => f.fileName === name);
 
   function progress() {
@@ -175,7 +179,11 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir, data } = tree('x', { 'Song Title.m4a': 200_000 });
     const { reports, emit } = progress();
     await expect(
-      uploader.uploadFileHttp(emit, ...login(), path.join(dir, 'Song Title.m4a'), 'Bandcamp', null),
+      uploader.uploadFileHttp(login(), {
+        emit,
+        localPath: path.join(dir, 'Song Title.m4a'),
+        source: 'Bandcamp',
+      }),
     ).resolves.toBe('Upload successful');
     const key = 'unknown/song title/Song Title.m4a';
     expect(reports.every((r) => r.file === key && r.total_bytes === 200_000)).toBe(true);
@@ -203,16 +211,20 @@ describe('HTTP upload jobs on the simulated player', () => {
     ['local', 'local'],
   ])('source %s is sent as %j', async (source, sent) => {
     const { dir } = tree('x', { 'a.mp3': 1000 });
-    await uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'a.mp3'), source, null);
+    await uploader.uploadFileHttp(login(), {
+      emit: () => undefined,
+      localPath: path.join(dir, 'a.mp3'),
+      source,
+    });
     expect(uploadsOf('a.mp3')[0]!.source).toBe(sent);
   });
 
   it('refuses hidden and non-transferable files', async () => {
     await expect(
-      uploader.uploadFileHttp(() => undefined, ...login(), '/x/.a.mp3', null, null),
+      uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: '/x/.a.mp3' }),
     ).rejects.toThrow('Hidden files cannot be transferred');
     await expect(
-      uploader.uploadFileHttp(() => undefined, ...login(), '/x/a.txt', null, null),
+      uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: '/x/a.txt' }),
     ).rejects.toThrow('File type is not transferable');
   });
 
@@ -228,7 +240,7 @@ describe('HTTP upload jobs on the simulated player', () => {
       '.hidden.mp3': 10,
     });
     const { reports, emit } = progress();
-    await uploader.uploadDirectoryHttp(emit, ...login(), dir, 'ignored', null, 'local', null);
+    await uploader.uploadDirectoryHttp(login(), { emit, localDir: dir, source: 'local' });
     // The album folder's parent is a random name; its lower-cased form is the artist level.
     const parent = path.basename(path.dirname(dir)).toLowerCase();
     const key = `${parent}/my album`;
@@ -259,7 +271,7 @@ describe('HTTP upload jobs on the simulated player', () => {
 
   it('sends an album of one file with albumComplete true, over HTTPS with the self-signed certificate', async () => {
     const { dir } = tree('A - B', { 'only.mp3': 1000 });
-    await uploader.uploadDirectoryHttp(() => undefined, ...login(true), dir, null, null, null, null);
+    await uploader.uploadDirectoryHttp(login(true), { emit: () => undefined, localDir: dir });
     expect(uploadsOf('only.mp3')[0]).toMatchObject({ albumComplete: true, artist: 'A', album: 'B' });
     expect(player.requests.find((r) => r.path === '/api/upload')!.secure).toBe(true);
   });
@@ -268,15 +280,11 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('Band - Record', { '01.mp3': 1000 });
     const { reports, emit } = progress();
     await expect(
-      uploader.uploadDirectoryHttp(
+      uploader.uploadDirectoryHttp(login(), {
         emit,
-        ...login(),
-        dir,
-        null,
-        [{ artist: 'BAND ', release: ' record' }],
-        null,
-        null,
-      ),
+        localDir: dir,
+        skipReleases: [{ artist: 'BAND ', release: ' record' }],
+      }),
     ).resolves.toBe('Upload successful');
     expect(player.state.uploads.files).toHaveLength(0);
     expect(reports).toHaveLength(0);
@@ -285,7 +293,7 @@ describe('HTTP upload jobs on the simulated player', () => {
   it('resends the whole file after a 503 and the player keeps it once, whole', async () => {
     const { dir, data } = tree('A - B', { 'one.mp3': 300_000 });
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false }, times: 1 });
-    await uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'one.mp3'), null, null);
+    await uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: path.join(dir, 'one.mp3') });
     expect(waits).toEqual([2000]);
     expect(uploadsOf('one.mp3')).toHaveLength(2);
     expect(readdirSync(path.join(player.libraryRoot, 'unknown/one'))).toEqual(['one.mp3']);
@@ -301,7 +309,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     build({ requestTimeoutMs: 300 });
     const { dir, data } = tree('Artist - Album', { '01.mp3': 250_000, '02.mp3': 250_000, '03.mp3': 250_000 });
     player.faults.http.push({ path: '/api/upload', times: 1, ...fault });
-    await uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir });
     for (const [rel, bytes] of data) expect(onPlayer(`artist/album/${rel}`)?.equals(bytes)).toBe(true);
     expect(player.state.uploads.files.length).toBe(4);
   });
@@ -311,7 +319,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'slow.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', trickle: { bytes: 4, everyMs: 50 }, times: 1 });
     const started = Date.now();
-    await uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'slow.mp3'), null, null);
+    await uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: path.join(dir, 'slow.mp3') });
     expect(Date.now() - started).toBeGreaterThan(300);
     expect(uploadsOf('slow.mp3')).toHaveLength(1);
   });
@@ -321,7 +329,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', stall: true });
     await expect(
-      uploader.uploadFileHttp(() => undefined, ...login(), path.join(dir, 'x.mp3'), null, null),
+      uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: path.join(dir, 'x.mp3') }),
     ).rejects.toThrow('timeout of 100ms exceeded');
     expect(waits).toEqual([2000, 4000, 8000, 8000]);
   });
@@ -331,7 +339,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false }, times: 5 });
     // The first request is "01 first.mp3": let it through, then refuse the last file five times.
     player.faults.http.unshift({ path: '/api/upload', times: 1 });
-    await uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null);
+    await uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir });
     expect(uploadsOf('01 first.mp3')).toHaveLength(1);
     const second = uploadsOf('02 second.mp3');
     expect(second).toHaveLength(6);
@@ -357,7 +365,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', ...fault });
     await expect(
-      uploader.uploadDirectoryHttp(() => undefined, ...login(), dir, null, null, null, null),
+      uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir }),
     ).rejects.toThrow(message);
     expect(waits).toEqual([]);
     expect(player.state.uploads.files).toHaveLength(1);
@@ -368,21 +376,23 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
     const controller = new AbortController();
-    const started = Date.now();
-    const job = uploader.uploadDirectoryHttp(
-      () => undefined,
-      ...login(),
-      dir,
-      null,
-      null,
-      null,
-      controller.signal,
+    const job = uploader.uploadDirectoryHttp(login(), {
+      emit: () => undefined,
+      localDir: dir,
+      signal: controller.signal,
+    });
+    // the first try has been refused: the job waits out its back-off of a second
+    await vi.waitFor(
+      () => {
+        expect(player.state.uploads.files).toHaveLength(1);
+        expect(player.state.uploads.inFlight).toBe(0);
+      },
+      { timeout: 15_000, interval: 5 },
     );
-    while (player.state.uploads.files.length === 0 || player.state.uploads.inFlight > 0)
-      await new Promise((r) => setTimeout(r, 5));
-    setTimeout(() => controller.abort('connection lost'), 200);
+    const abortedAt = Date.now();
+    controller.abort('connection lost');
     await expect(job).rejects.toThrow('Upload aborted: connection lost');
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - abortedAt).toBeLessThan(900);
     expect(player.state.uploads.files).toHaveLength(1);
   });
 
@@ -397,7 +407,7 @@ describe('HTTP upload jobs on the simulated player', () => {
       ]),
     );
     const { reports, emit } = progress();
-    await uploader.uploadZipHttp(emit, ...login(), zipPath, null, null, null);
+    await uploader.uploadZipHttp(login(), { emit, zipPath });
     expect(new Set(reports.map((r) => r.file))).toEqual(new Set(['band/record']));
     expect(uploadsOf('01.mp3')[0]).toMatchObject({ artist: 'Band', album: 'Record' });
     expect(onPlayer('band/record/01.mp3')?.equals(one)).toBe(true);
@@ -408,11 +418,9 @@ describe('HTTP upload jobs on the simulated player', () => {
     const zipPath = path.join(work, 'Fail.zip');
     writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: randomBytes(1000) }]));
     player.faults.http.push({ path: '/api/upload', status: 404, body: 'no' });
-    await expect(
-      uploader.uploadZipHttp(() => undefined, ...login(), zipPath, null, null, null),
-    ).rejects.toThrow('404');
+    await expect(uploader.uploadZipHttp(login(), { emit: () => undefined, zipPath })).rejects.toThrow('404');
     expect(readdirSync(tempRoot)).toEqual([]);
-    await expect(uploader.uploadZipHttp(() => undefined, ...login(), work, null, null, null)).rejects.toThrow(
+    await expect(uploader.uploadZipHttp(login(), { emit: () => undefined, zipPath: work })).rejects.toThrow(
       'ZIP path is not a file',
     );
   });

@@ -9,12 +9,14 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import FormData from 'form-data';
+import type { PlayerConnection } from '../../common/connection.js';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
 import {
   CERTIFICATE_UNCHECKABLE,
   CheckedHttpsAgent,
   certificateError,
-  pinnedFingerprintFor,
+  createCertificatePins,
+  type CertificatePins,
 } from '../device/certificatePins.js';
 import { normalizeTransferSource } from './ftpUpload.js';
 import { assignRemoteNames } from './remoteNames.js';
@@ -52,6 +54,7 @@ import {
   UploadAbortedError,
   UPLOAD_SUCCESSFUL,
   type EmitProgress,
+  type UploadJob,
 } from './types.js';
 import { extractZipTo } from './zip.js';
 
@@ -131,22 +134,6 @@ export class PinnedInstrumentedHttpsAgent extends CheckedHttpsAgent {
     return socket;
   }
 }
-
-const pinnedAgents = new Map<string, PinnedInstrumentedHttpsAgent>();
-
-/** One keep-alive agent per pinned certificate, shared by the uploads that carry its token. */
-function pinnedAgentFor(fingerprint: string): PinnedInstrumentedHttpsAgent {
-  let agent = pinnedAgents.get(fingerprint);
-  if (!agent) {
-    agent = new PinnedInstrumentedHttpsAgent(fingerprint, { keepAlive: true });
-    pinnedAgents.set(fingerprint, agent);
-  }
-  return agent;
-}
-
-const sharedHttpAgent = new InstrumentedHttpAgent({ keepAlive: true });
-// The player serves its own self-signed certificate; no authority vouches for it.
-const sharedHttpsAgent = new InstrumentedHttpsAgent({ keepAlive: true, rejectUnauthorized: false });
 
 export class HttpUploadError extends Error {
   constructor(
@@ -276,6 +263,8 @@ export interface HttpUploaderOptions {
   now?: () => number;
   /** Where releases whose upload began and did not complete are noted; none by default. */
   journal?: UploadJournal;
+  /** The certificate each pinned token may be sent to (fresh and empty when not given). */
+  pins?: CertificatePins;
 }
 
 export type HttpUploader = ReturnType<typeof createHttpUploader>;
@@ -286,22 +275,33 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   const concurrency = options.concurrency ?? HTTP_UPLOAD_CONCURRENCY;
   const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
   const now = options.now ?? Date.now;
+  // one pool of kept-alive connections per uploader; idle sockets never hold the process open
+  const httpAgent = new InstrumentedHttpAgent({ keepAlive: true });
+  // The player serves its own self-signed certificate; no authority vouches for it.
+  const httpsAgent = new InstrumentedHttpsAgent({ keepAlive: true, rejectUnauthorized: false });
   const journal = options.journal ?? NO_UPLOAD_JOURNAL;
+  const pins = options.pins ?? createCertificatePins();
 
-  function createClient(
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: unknown,
-  ): HttpClient {
-    const secure = useHttps === true;
+  /** One keep-alive agent per pinned certificate, shared by the uploads that carry its token. */
+  const pinnedAgents = new Map<string, PinnedInstrumentedHttpsAgent>();
+  function pinnedAgentFor(fingerprint: string): PinnedInstrumentedHttpsAgent {
+    let agent = pinnedAgents.get(fingerprint);
+    if (!agent) {
+      agent = new PinnedInstrumentedHttpsAgent(fingerprint, { keepAlive: true });
+      pinnedAgents.set(fingerprint, agent);
+    }
+    return agent;
+  }
+
+  function createClient(conn: PlayerConnection): HttpClient {
+    const secure = conn.useHttps === true;
     // a pinned token goes only over a connection that shows its player's certificate
-    const pin = pinnedFingerprintFor(transferCode);
+    const pin = pins.pinnedFingerprintFor(conn.transferCode);
     if (pin !== null && !secure) throw certificateError(CERTIFICATE_UNCHECKABLE);
     return {
-      url: `${secure ? 'https' : 'http'}://${host}:${catalogPort}/api/upload`,
-      code: String(transferCode ?? '').trim(),
-      agent: secure ? (pin !== null ? pinnedAgentFor(pin) : sharedHttpsAgent) : sharedHttpAgent,
+      url: `${secure ? 'https' : 'http'}://${conn.host}:${conn.catalogPort}/api/upload`,
+      code: String(conn.transferCode ?? '').trim(),
+      agent: secure ? (pin !== null ? pinnedAgentFor(pin) : httpsAgent) : httpAgent,
       secure,
       timeoutMs,
     };
@@ -593,20 +593,15 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     }
   }
 
-  function newJob(emit: EmitProgress, source: unknown, signal: AbortSignal | null | undefined): HttpJob {
+  function newJob({ emit, source, signal }: UploadJob): HttpJob {
     return { emit, source: normalizeTransferSource(source), signal, uploaded: new Map() };
   }
 
   async function uploadFileHttp(
-    emit: EmitProgress,
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: string,
-    localPath: string,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    conn: PlayerConnection,
+    request: UploadJob & { localPath: string },
   ): Promise<string> {
+    const { emit, localPath } = request;
     const name = path.basename(localPath);
     if (name.startsWith('.')) throw new Error('Hidden files cannot be transferred');
     if (!isUploadableName(name)) throw new Error('File type is not transferable');
@@ -617,10 +612,10 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     const started = now();
     await journal.begin({ key: release.remoteBase, artist: release.artist, release: release.release });
     emitProgress(emit, key, 0, size);
-    const job = newJob(emit, source, signal);
+    const job = newJob(request);
     const record = createEmitRecord();
     const acknowledged = await uploadOneFileHttpWithRetries(
-      createClient(host, catalogPort, useHttps, transferCode),
+      createClient(conn),
       job,
       localPath,
       { artist: release.artist, album: release.release, albumComplete: true },
@@ -633,38 +628,25 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
   }
 
   async function uploadDirectoryHttp(
-    emit: EmitProgress,
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: string,
-    localDir: string,
-    _remoteBase: unknown,
-    skipReleases?: readonly ReleaseRef[] | null,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    conn: PlayerConnection,
+    request: UploadJob & { localDir: string; skipReleases?: readonly ReleaseRef[] | null },
   ): Promise<string> {
+    const { localDir } = request;
     return runFolderJob(
-      newJob(emit, source, signal),
-      () => createClient(host, catalogPort, useHttps, transferCode),
+      newJob(request),
+      () => createClient(conn),
       localDir,
       folderReleaseNaming(localDir),
-      skipReleases,
+      request.skipReleases,
       path.basename(path.resolve(localDir)),
     );
   }
 
   async function uploadZipHttp(
-    emit: EmitProgress,
-    host: string,
-    catalogPort: number,
-    useHttps: boolean,
-    transferCode: string,
-    zipPath: string,
-    skipReleases?: readonly ReleaseRef[] | null,
-    source?: unknown,
-    signal?: AbortSignal | null,
+    conn: PlayerConnection,
+    request: UploadJob & { zipPath: string; skipReleases?: readonly ReleaseRef[] | null },
   ): Promise<string> {
+    const { zipPath } = request;
     const isFile = await stat(zipPath).then(
       (s) => s.isFile(),
       () => false,
@@ -674,11 +656,11 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     try {
       await extractZipTo(zipPath, dir);
       return await runFolderJob(
-        newJob(emit, source, signal),
-        () => createClient(host, catalogPort, useHttps, transferCode),
+        newJob(request),
+        () => createClient(conn),
         dir,
         zipReleaseNaming(zipPath),
-        skipReleases,
+        request.skipReleases,
         path.basename(zipPath),
       );
     } finally {
@@ -688,8 +670,3 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
 
   return { uploadFileHttp, uploadDirectoryHttp, uploadZipHttp };
 }
-
-const defaultUploader = createHttpUploader();
-export const uploadFileHttp = defaultUploader.uploadFileHttp;
-export const uploadDirectoryHttp = defaultUploader.uploadDirectoryHttp;
-export const uploadZipHttp = defaultUploader.uploadZipHttp;

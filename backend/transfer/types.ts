@@ -6,17 +6,24 @@ export type { FtpModeInfo, ProgressPayload } from '../../common/contract/records
 /** The progress sender that the command table hands to every upload job. */
 export type EmitProgress = (payload: ProgressPayload) => void;
 
-/** Login fields of an FTP upload command (ssl is carried but never used). */
+/** Login fields of an FTP upload. */
 export interface FtpLogin {
   host: string;
   port: number;
   username?: string | null;
   password: string;
-  ssl?: boolean | null;
 }
 
-/** What the page may put in an upload command's payload. */
+/** What every upload job gets beside its files: the progress sender, the store it came from, its abort signal. */
+export interface UploadJob {
+  emit: EmitProgress;
+  source?: unknown;
+  signal?: AbortSignal | null;
+}
+
+/** What the page may put in an upload command's payload (ssl is carried but never used). */
 export interface UploadRequest extends Partial<FtpLogin> {
+  ssl?: boolean | null;
   catalogPort?: number;
   useHttps?: boolean;
   transferCode?: string;
@@ -71,3 +78,21 @@ export function abortableDelay(ms: number, signal: AbortSignal | null | undefine
 export function defaultBackoffMs(retry: number): number {
   return Math.min(1000 * 2 ** retry, 8000);
 }
+
+/** The abort signal of the upload job in flight (or of the last one); one per app, never emptied. */
+export function createUploadAbort() {
+  let holder: AbortController | null = null;
+  return {
+    /** A fresh signal for the next upload job. */
+    next(): AbortSignal {
+      holder = new AbortController();
+      return holder.signal;
+    },
+    /** Aborts the upload job in flight; the engine stops at its next check. */
+    abortActiveTransfers(reason: string): void {
+      holder?.abort(reason);
+    },
+  };
+}
+
+export type UploadAbort = ReturnType<typeof createUploadAbort>;

@@ -92,11 +92,17 @@ function sender(way: Way): Sender | null {
   const journal = createUploadJournal({ file: () => journalFile });
   if (way === 'simulated player, HTTP') {
     const http = createHttpUploader({ backoffMs: () => 5, tempRoot, journal });
-    const at = ['127.0.0.1', player.httpPort, false, player.code] as const;
+    const at = {
+      host: '127.0.0.1',
+      catalogPort: player.httpPort,
+      useHttps: false,
+      transferCode: player.code,
+    };
     return {
       root: player.libraryRoot,
-      folder: (dir) => http.uploadDirectoryHttp(() => undefined, ...at, dir, null, null, 'local', null),
-      zip: (zipPath) => http.uploadZipHttp(() => undefined, ...at, zipPath, null, 'local', null),
+      folder: (dir) =>
+        http.uploadDirectoryHttp(at, { emit: () => undefined, localDir: dir, source: 'local' }),
+      zip: (zipPath) => http.uploadZipHttp(at, { emit: () => undefined, zipPath, source: 'local' }),
       journalFile,
       journal,
     };
@@ -112,12 +118,12 @@ function sender(way: Way): Sender | null {
   engines.push(engine);
   const ftp = createFtpUploader(engine, { tempRoot, journal });
   const login = real
-    ? ([real.host, real.port, '', real.password, false] as const)
-    : (['127.0.0.1', player.ftpPort, '', player.code, false] as const);
+    ? { host: real.host, port: real.port, username: '', password: real.password }
+    : { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code };
   return {
     root: real ? real.root : player.libraryRoot,
-    folder: (dir) => ftp.uploadDirectoryFtp(() => undefined, ...login, dir, null, null, 'local', null),
-    zip: (zipPath) => ftp.uploadZipFtp(() => undefined, ...login, zipPath, null, 'local', null),
+    folder: (dir) => ftp.uploadDirectoryFtp(login, { emit: () => undefined, localDir: dir, source: 'local' }),
+    zip: (zipPath) => ftp.uploadZipFtp(login, { emit: () => undefined, zipPath, source: 'local' }),
     journalFile,
     journal,
   };
@@ -295,17 +301,8 @@ describe('a player whose disk fills during an album', () => {
         const data = writeTree(dir, { '01.mp3': 400_000, '02.mp3': 400_000, '03.mp3': 400_000 });
         await expect(
           ftp.uploadDirectoryFtp(
-            () => undefined,
-            small.host,
-            small.port,
-            '',
-            small.password,
-            false,
-            dir,
-            null,
-            null,
-            null,
-            null,
+            { host: small.host, port: small.port, username: '', password: small.password },
+            { emit: () => undefined, localDir: dir },
           ),
         ).rejects.toThrow(/^451-Error during write to file/);
         const stored = filesBelow(path.join(small.visibleRoot, 'small', 'disk'));

@@ -10,7 +10,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { getUserDataDir } from '../device/userData.js';
 
 export const UPLOAD_JOURNAL_FILE = 'unfinished-uploads.json';
 
@@ -37,8 +36,8 @@ export interface UploadJournal {
 }
 
 export interface UploadJournalOptions {
-  /** The journal file; in the user-data folder by default. */
-  file?: () => string;
+  /** The journal file (the app's is UPLOAD_JOURNAL_FILE in its user-data folder). */
+  file: () => string;
   now?: () => Date;
   /** Where a journal that cannot be written is told about; the upload goes on. */
   warn?: (message: string) => void;
@@ -103,8 +102,8 @@ async function writeAtomic(file: string, content: string): Promise<void> {
  * event loop, so an upload waits for the disk only where it must: before the
  * first track of a release goes out.
  */
-export function createUploadJournal(options: UploadJournalOptions = {}): UploadJournal {
-  const file = options.file ?? (() => path.join(getUserDataDir(), UPLOAD_JOURNAL_FILE));
+export function createUploadJournal(options: UploadJournalOptions): UploadJournal {
+  const file = options.file;
   const now = options.now ?? (() => new Date());
   const warn = options.warn ?? ((m: string) => console.warn('[transfer]', m));
   let pending: Promise<void> = Promise.resolve();
@@ -150,4 +149,3 @@ export const NO_UPLOAD_JOURNAL: UploadJournal = {
 };
 
 /** The running app's journal, in its user-data folder. */
-export const defaultUploadJournal = createUploadJournal();

@@ -10,24 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
+import type { DiscoveryDefaults, DiscoveryOptions } from '../../backend/device/discovery.js';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
-import {
-  getTransferProtocol,
-  seedTransferProtocolIfUnset,
-  setRememberDevice,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
-import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backend/device/userData.js';
-import { createFtpEngine } from '../../backend/transfer/ftpConnection.js';
+import type { SecretCipher } from '../../backend/device/userData.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
-import { defaultUploadJournal } from '../../backend/transfer/uploadJournal.js';
 import { createSenders, desktopBridgeScript, registerAppRequests } from '../../shell/bridge.js';
 import { createDispatcher, type CommandRequest } from '../../shell/commands/dispatch.js';
 import { createCommandHandlers } from '../../shell/commands/index.js';
 import type { BatteryKeepaliveControl, CommandContext } from '../../shell/commands/types.js';
-import { abortActiveTransfers, createUploadCommands } from '../../shell/commands/upload.js';
+import { createUploadCommands } from '../../shell/commands/upload.js';
 import { bootstrapScript } from '../../shell/platform/cdp/bootstrap.js';
 import {
   bridgeErrorMessage,
@@ -68,6 +61,10 @@ export interface AppHarness {
   page: Page;
   player: SimulatedPlayer;
   userDataDir: string;
+  /** The main process's backend (its settings and tokens are those of userDataDir). */
+  backend: BackendContext;
+  /** Points the app's later searches and code requests at this player. */
+  searchFor(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): void;
   /** Command names in the order the page sent them. */
   commands: string[];
   /** Commands in the order their answers went back, with the wall-clock time of each. */
@@ -82,6 +79,12 @@ export interface AppHarness {
   viewCalls: { op: string; args: unknown[] }[];
   /** Pushes an event to the page as the main process would. */
   emit(event: string, data?: unknown): void;
+  /**
+   * Lets the page draw `frames` frames, then makes one request through the bridge and waits for
+   * its answer: every request the page sent before has then reached the main process, so a test
+   * can tell that one it must not send was not sent.
+   */
+  settle(frames?: number): Promise<void>;
   /** Loads the page again (a new page life; the main process stays). */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -132,27 +135,32 @@ async function unwind(undo: Undo[]): Promise<void> {
   }
 }
 
-/** The app's own keep-alive and command table, for createDesktopApp; updates are never looked for. */
-export const REAL_APP_PARTS: Pick<
+/** The app's own keep-alive and command table on a backend, for createDesktopApp; updates are never looked for. */
+export function realAppParts(
+  backend: BackendContext,
+): Pick<
   StartupDeps,
   | 'createBatteryKeepalive'
   | 'createCommandHandlers'
   | 'createDispatcher'
   | 'abortActiveTransfers'
   | 'makeUpdateClient'
-> = {
-  createBatteryKeepalive: (a, b, c) => createBatteryKeepalive(a, b, c),
-  createCommandHandlers,
-  createDispatcher: (handlers) => createDispatcher(handlers),
-  abortActiveTransfers,
-  makeUpdateClient: () => {
-    throw new Error('no updates in tests');
-  },
-};
+> {
+  return {
+    createBatteryKeepalive: (a, b, c) =>
+      createBatteryKeepalive(a, b, c, { getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn) }),
+    createCommandHandlers: (a, b, c) => createCommandHandlers(backend, a, b, c),
+    createDispatcher: (handlers) => createDispatcher(handlers),
+    abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
+    makeUpdateClient: () => {
+      throw new Error('no updates in tests');
+    },
+  };
+}
 
-/** Points discovery at the simulated player over loopback only, probing every 200 ms. */
-export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): void {
-  setDiscoveryDefaults({
+/** Discovery of the simulated player over loopback only, probing every 200 ms. */
+export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | 'host'>): DiscoveryOptions {
+  return {
     port: player.udpPort,
     mdns: false,
     probeIntervalMs: 200,
@@ -161,7 +169,7 @@ export function findPlayerOnLoopback(player: Pick<SimulatedPlayer, 'udpPort' | '
     ],
     limitedBroadcastAddress: '127.0.0.1',
     pickLocalAddress: () => '127.0.0.1',
-  });
+  };
 }
 
 /** From the start screen: asks the player for a code and types the one it shows. */
@@ -186,33 +194,44 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   ensurePageBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-e2e-user-'));
   undo.push(() => rmSync(userDataDir, { recursive: true, force: true }));
-  setUserDataDir(userDataDir);
-  setSecretCipher(options.encryption === false ? null : testCipher());
-  undo.push(() => {
-    setUserDataDir(null);
-    setSecretCipher(null);
-  });
-  if (options.protocol) setTransferProtocol(options.protocol);
-  if (options.rememberDevice === false) setRememberDevice(false);
-
   const player = await startSimulatedPlayer({ ...options.player });
   undo.push(() => player.stop());
-  undo.push(() => {
-    setDiscoveryDefaults({});
-    setTransferCodeDefaults({});
+  // the searches read these at every call, so a test can point them at another player
+  const discoveryDefaults: DiscoveryDefaults = {};
+  const searchFor = (p: Pick<SimulatedPlayer, 'udpPort' | 'host'>, timeoutMs?: number) => {
+    discoveryDefaults.discovery = findPlayerOnLoopback(p);
+    discoveryDefaults.transferCode = { port: p.udpPort, attemptTimeoutMs: 1000, timeoutMs };
+  };
+  searchFor(player, options.codeRequestTimeoutMs);
+  const backend = createBackendContext({
+    userDataDir,
+    ftp: {
+      backoffMs: () => options.ftp?.backoffMs ?? 100,
+      rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
+    },
+    cipher: options.encryption === false ? null : testCipher(),
+    discovery: discoveryDefaults,
   });
-  findPlayerOnLoopback(player);
-  setTransferCodeDefaults({
-    port: player.udpPort,
-    attemptTimeoutMs: 1000,
-    timeoutMs: options.codeRequestTimeoutMs,
-  });
+  if (options.protocol) backend.settings.setTransferProtocol(options.protocol);
+  if (options.rememberDevice === false) backend.settings.setRememberDevice(false);
 
   const browser = await launch();
   undo.push(() => browser.close());
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 750 } });
   const page = await context.newPage();
-  let cdp: CDPSession | null = null;
+  // one DevTools session for the page's file-path requests, opened by the first of them; two
+  // requests at once wait for the same session instead of opening one each
+  let cdp: Promise<CDPSession> | null = null;
+  const devtools = (): Promise<CDPSession> => {
+    cdp ??= page
+      .context()
+      .newCDPSession(page)
+      .catch((err: unknown) => {
+        cdp = null;
+        throw err;
+      });
+    return cdp;
+  };
   let closed = false;
 
   const pageCall = (fn: string, args: unknown[]) => {
@@ -256,7 +275,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
 
   const senders = createSenders({
     mainWindow: () => window,
-    abortActiveTransfers,
+    abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
     storeView: { hideForReachability: () => {}, restoreAfterReachability: () => {} },
   });
   const keepalive = createBatteryKeepalive(
@@ -264,6 +283,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     (detail) => senders.sendDeviceConnectionLost(detail),
     (reachable) => senders.sendDeviceReachabilityChanged(reachable),
     {
+      getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn),
       pollIntervalMs: options.keepalive?.pollIntervalMs ?? 500,
       disconnectMs: options.keepalive?.disconnectMs,
       simulateLostConnection: false,
@@ -286,24 +306,23 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     senders.sendUploadProgress(payload);
   const sendHostChanged = (host: string) => senders.sendDeviceHostChanged(host);
 
-  const ftpEngine = createFtpEngine({
-    backoffMs: () => options.ftp?.backoffMs ?? 100,
-    rediscoverTimeoutMs: options.ftp?.rediscoverTimeoutMs ?? 3000,
-  });
+  // the app's own engine, with short back-offs and re-discovery
+  const ftpEngine = backend.ftpEngine;
   undo.push(() => ftpEngine.disconnectFtpPool());
   const ctx: CommandContext = {
+    backend,
     sendProgress,
     batteryKeepalive: keepaliveControl,
     sendDeviceHostChanged: sendHostChanged,
   };
   const table = {
-    ...createCommandHandlers(sendProgress, keepaliveControl, sendHostChanged),
+    ...createCommandHandlers(backend, sendProgress, keepaliveControl, sendHostChanged),
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
     ...createUploadCommands(ctx, {
       ftpEngine,
-      ftp: createFtpUploader(ftpEngine, { journal: defaultUploadJournal }),
-      http: createHttpUploader({ backoffMs: () => 100, journal: defaultUploadJournal }),
-      settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+      ftp: createFtpUploader(ftpEngine, { journal: backend.uploadJournal }),
+      http: createHttpUploader({ backoffMs: () => 100, journal: backend.uploadJournal, pins: backend.pins }),
+      settings: backend.settings,
     }),
   };
   const dispatch = createDispatcher(table);
@@ -376,14 +395,14 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     } else if (message.t === 'file') {
       let filePath: string | null = null;
       try {
-        cdp ??= await page.context().newCDPSession(page);
-        const found = (await cdp.send('Runtime.evaluate', {
+        const session = await devtools();
+        const found = (await session.send('Runtime.evaluate', {
           expression: `globalThis[${JSON.stringify(INBOX)}].file(${message.id})`,
         })) as {
           result: { objectId?: string };
         };
         if (found.result.objectId) {
-          const info = (await cdp.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
+          const info = (await session.send('DOM.getFileInfo', { objectId: found.result.objectId })) as {
             path: string;
           };
           filePath = info.path || null;
@@ -414,6 +433,8 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     page,
     player,
     userDataDir,
+    backend,
+    searchFor: (p) => searchFor(p),
     commands,
     commandEnds,
     sessionFlags,
@@ -421,6 +442,12 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     openDialogAnswers,
     viewCalls,
     emit: (event, data) => window.send(event, data),
+    settle: async (frames = 2) => {
+      await page.evaluate(`(async () => {
+        for (let i = 0; i < ${frames}; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        await globalThis.desktop?.invoke('get_transfer_protocol');
+      })()`);
+    },
     reload: async () => {
       await page.reload();
     },

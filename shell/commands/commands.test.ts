@@ -8,8 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDeviceApiConfig } from '../../backend/device/api.js';
-import { configureDiscordSignIn } from '../../backend/device/discord.js';
+import { createBackendContext } from '../../backend/context.js';
 import { COMMAND_FAMILIES, COMMAND_NAMES } from '../../common/contract/commands.js';
 import { startSimulatedPlayer, type RecordedRequest, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
@@ -33,12 +32,15 @@ beforeAll(async () => {
   releaseId = player.state.releases[0]!.id;
   dir = await mkdtemp(path.join(os.tmpdir(), 'kv-commands-'));
   const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
-  handlers = createCommandHandlers(vi.fn(), keepalive, vi.fn());
-  setDeviceApiConfig({ sleep: async () => {} });
+  handlers = createCommandHandlers(
+    createBackendContext({ deviceApi: { sleep: async () => {} } }),
+    vi.fn(),
+    keepalive,
+    vi.fn(),
+  );
 });
 
 afterAll(async () => {
-  setDeviceApiConfig(null);
   await player.stop();
   await rm(dir, { recursive: true, force: true });
 });
@@ -73,8 +75,9 @@ describe('the table', () => {
   it('loads and answers in plain Node, without any desktop layer', async () => {
     const script = [
       "const { createCommandHandlers, dispatchCommand } = await import('./shell/commands/index.ts');",
+      "const { createBackendContext } = await import('./backend/context.ts');",
       'const k = { start() {}, stop() {}, setTransferActive() {}, updateHost() {} };',
-      'const t = createCommandHandlers(() => {}, k, () => {});',
+      'const t = createCommandHandlers(createBackendContext(), () => {}, k, () => {});',
       "await dispatchCommand(t, { cmd: 'nope' }).catch((e) => console.log(e.message));",
       `console.log(JSON.stringify(await dispatchCommand(t, { cmd: 'get_device_info', payload: { host: '127.0.0.1', port: ${player.httpPort}, useHttps: false } })));`,
     ].join('\n');
@@ -240,8 +243,14 @@ describe('library and profile commands', () => {
   });
 
   it('discord_authenticate without a payload runs the sign-in', async () => {
-    configureDiscordSignIn({ env: {} });
-    await expect(dispatchCommand(handlers, { cmd: 'discord_authenticate' })).rejects.toThrow(
+    const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
+    const table = createCommandHandlers(
+      createBackendContext({ discord: { env: {} } }),
+      vi.fn(),
+      keepalive,
+      vi.fn(),
+    );
+    await expect(dispatchCommand(table, { cmd: 'discord_authenticate' })).rejects.toThrow(
       'Discord is not configured on this computer.',
     );
   });

@@ -5,11 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRecording, stopRecording } from '../../backend/debugLog.js';
-import { setDiscoveryDefaults, setTransferCodeDefaults } from '../../backend/device/discovery.js';
+import {
+  createBackendContext,
+  type BackendContext,
+  type BackendContextOptions,
+} from '../../backend/context.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
-import { setRememberDevice } from '../../backend/device/settings.js';
-import { getStoredTransferToken, getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
-import { setSecretCipher, setUserDataDir, type SecretCipher } from '../../backend/device/userData.js';
+import type { SecretCipher } from '../../backend/device/userData.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
 import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload } from './types.js';
@@ -27,6 +29,8 @@ let strangerState: string;
 let dir: string;
 let keepaliveCalls: Array<[string, unknown]>;
 let handlers: CommandHandlers;
+let backend: BackendContext;
+let backendOptions: BackendContextOptions;
 
 const run = (cmd: string, payload?: CommandPayload) => dispatchCommand(handlers, { cmd, payload });
 
@@ -53,37 +57,47 @@ afterAll(async () => {
   await player.stop();
   await stranger.stop();
   fs.rmSync(strangerState, { recursive: true, force: true });
-  setDiscoveryDefaults({});
-  setTransferCodeDefaults({});
 });
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-conn-'));
-  setUserDataDir(dir);
-  setSecretCipher(cipher);
-  keepaliveCalls = [];
+/** This test's backend, made anew with a change of its options, and its command table on it. */
+function useBackend(change: BackendContextOptions): void {
+  backendOptions = { ...backendOptions, ...change };
+  backend = createBackendContext(backendOptions);
   handlers = createCommandHandlers(
+    backend,
     () => {},
     recordingKeepalive(),
     () => {},
   );
-  // only the direct probe reaches anyone: the "broadcast" addresses are unused loopback ones
-  setDiscoveryDefaults({
-    port: player.udpPort,
-    mdns: false,
-    listInterfaces: () => [
-      { name: 'test0', address: '127.0.0.1', netmask: '255.255.255.255', broadcast: '127.0.0.99' },
-    ],
-    limitedBroadcastAddress: '127.0.0.99',
-    probeIntervalMs: 100,
-    timeoutMs: 400,
-  });
-  setTransferCodeDefaults({
-    port: player.udpPort,
-    timeoutMs: 600,
-    attemptTimeoutMs: 150,
-    retryIntervalMs: 100,
-    minPauseMs: 50,
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-conn-'));
+  keepaliveCalls = [];
+  backendOptions = {};
+  useBackend({
+    userDataDir: dir,
+    cipher,
+    discovery: {
+      // only the direct probe reaches anyone: the "broadcast" addresses are unused loopback ones
+      discovery: {
+        port: player.udpPort,
+        mdns: false,
+        listInterfaces: () => [
+          { name: 'test0', address: '127.0.0.1', netmask: '255.255.255.255', broadcast: '127.0.0.99' },
+        ],
+        limitedBroadcastAddress: '127.0.0.99',
+        probeIntervalMs: 100,
+        timeoutMs: 400,
+      },
+      transferCode: {
+        port: player.udpPort,
+        timeoutMs: 600,
+        attemptTimeoutMs: 150,
+        retryIntervalMs: 100,
+        minPauseMs: 50,
+      },
+    },
   });
   player.faults.udp.refuseCode = false;
   player.faults.http.length = 0;
@@ -93,8 +107,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setUserDataDir(null);
-  setSecretCipher(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -163,7 +175,7 @@ describe('pairing and the stored token', () => {
     };
     expect(player.tokens).toContain(result.token);
     expect(result).toMatchObject({ remembered: true });
-    expect(getTransferToken('kv-device-1')).toBe(result.token);
+    expect(backend.tokens.getTransferToken('kv-device-1')).toBe(result.token);
     expect(fs.readFileSync(path.join(dir, 'transfer-tokens.json'), 'utf8')).not.toContain(result.token);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
@@ -183,7 +195,10 @@ describe('pairing and the stored token', () => {
       pin: player.code,
       deviceId: 'kv-device-1',
     })) as { token: string };
-    expect(getStoredTransferToken('kv-device-1')).toEqual({ token, pin: player.certificateFingerprint });
+    expect(backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
+      token,
+      pin: player.certificateFingerprint,
+    });
     const offered = (where: Record<string, unknown>, deviceId = 'kv-device-1') =>
       run('get_stored_transfer_token', { deviceId, ...where });
 
@@ -199,7 +214,10 @@ describe('pairing and the stored token', () => {
     for (const request of stranger.requests) {
       expect(request.headers['x-kestrovane-code']).toBeUndefined();
     }
-    expect(getStoredTransferToken('kv-device-1')).toEqual({ token, pin: player.certificateFingerprint });
+    expect(backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
+      token,
+      pin: player.certificateFingerprint,
+    });
 
     // a pairing with a code the stranger shows replaces the pin
     stranger.state.deviceId = 'kv-device-1';
@@ -210,7 +228,7 @@ describe('pairing and the stored token', () => {
       pin: stranger.code,
       deviceId: 'kv-device-1',
     })) as { token: string };
-    expect(getStoredTransferToken('kv-device-1')).toEqual({
+    expect(backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
       token: paired.token,
       pin: stranger.certificateFingerprint,
     });
@@ -219,18 +237,18 @@ describe('pairing and the stored token', () => {
 
   it('a token stored before certificates were pinned is pinned to the first certificate seen', async () => {
     const token = 'abcdefghijklmnopqrstuvwxyz012345';
-    setTransferToken('kv-device-1', token);
+    backend.tokens.setTransferToken('kv-device-1', token);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, true) }),
     ).resolves.toEqual({ token });
-    expect(getStoredTransferToken('kv-device-1')?.pin).toBe(player.certificateFingerprint);
+    expect(backend.tokens.getStoredTransferToken('kv-device-1')?.pin).toBe(player.certificateFingerprint);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(stranger, true) }),
     ).resolves.toEqual({ token: null });
   });
 
   it('pair_device without the OS encryption still pairs, and says once that the token was not remembered', async () => {
-    setSecretCipher(null);
+    useBackend({ cipher: null });
     const warnings: unknown[][] = [];
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void warnings.push(args);
@@ -251,7 +269,7 @@ describe('pairing and the stored token', () => {
     ['with an empty deviceId', { deviceId: '' }, true],
     ['while remembering is off', { deviceId: 'kv-device-1' }, false],
   ])('pair_device %s stores nothing and still answers the token', async (_label, extra, remember) => {
-    setRememberDevice(remember);
+    backend.settings.setRememberDevice(remember);
     const result = (await run('pair_device', { ...device(), pin: player.code, ...extra })) as {
       token: string;
     };
@@ -279,25 +297,25 @@ describe('pairing and the stored token', () => {
   });
 
   it('get_stored_transfer_token answers none while remembering is off, even with a token stored', async () => {
-    setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
-    setRememberDevice(false);
+    backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    backend.settings.setRememberDevice(false);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
     ).resolves.toEqual({ token: null });
   });
 
   it('clear_stored_transfer_token removes the token whatever the remember setting', async () => {
-    setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
-    setRememberDevice(false);
+    backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    backend.settings.setRememberDevice(false);
     await expect(
       run('clear_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
     ).resolves.toEqual({ ok: true, cleared: true });
-    expect(getTransferToken('kv-device-1')).toBeNull();
+    expect(backend.tokens.getTransferToken('kv-device-1')).toBeNull();
   });
 
   it('clear_stored_transfer_token clears only the token of the player that answered', async () => {
     const token = 'abcdefghijklmnopqrstuvwxyz012345';
-    setTransferToken('kv-device-1', token, player.certificateFingerprint);
+    backend.tokens.setTransferToken('kv-device-1', token, player.certificateFingerprint);
     const clear = (where: Record<string, unknown>) =>
       run('clear_stored_transfer_token', { deviceId: 'kv-device-1', ...where });
     // a stranger copying the deviceId (other certificate, or none over HTTP), one naming another
@@ -311,9 +329,9 @@ describe('pairing and the stored token', () => {
       ok: true,
       cleared: false,
     });
-    expect(getTransferToken('kv-device-1')).toBe(token);
+    expect(backend.tokens.getTransferToken('kv-device-1')).toBe(token);
     await expect(clear(at(player, true))).resolves.toEqual({ ok: true, cleared: true });
-    expect(getTransferToken('kv-device-1')).toBeNull();
+    expect(backend.tokens.getTransferToken('kv-device-1')).toBeNull();
   });
 
   it('while the debug log records, pair_device is logged with its pin and token redacted', async () => {
@@ -349,9 +367,10 @@ describe('keepalive commands', () => {
       (update) => updates.push(update.battery),
       (detail) => lost.push(detail),
       () => {},
-      { pollIntervalMs: 50 },
+      { pollIntervalMs: 50, getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn) },
     );
     handlers = createCommandHandlers(
+      backend,
       () => {},
       keepalive,
       () => {},

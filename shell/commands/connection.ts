@@ -3,17 +3,7 @@
 // battery keepalive's start and stop.
 
 import { errorMessage } from '../../backend/errorMessage.js';
-import { pairDeviceSeen } from '../../backend/device/api.js';
-import { discoverDeviceWithCache, requestTransferCode } from '../../backend/device/discovery.js';
-import { pinCredential } from '../../backend/device/certificatePins.js';
-import { identifyPlayer, type PlayerIdentity } from '../../backend/device/playerIdentity.js';
-import { getRememberDevice } from '../../backend/device/settings.js';
-import {
-  clearTransferToken,
-  getStoredTransferToken,
-  pinTransferTokenCertificate,
-  setTransferToken,
-} from '../../backend/device/tokens.js';
+import type { PlayerIdentities, PlayerIdentity } from '../../backend/device/playerIdentity.js';
 import type { CommandPayload } from '../../common/contract/commands.js';
 import type { CommandContext, FamilyTable } from './types.js';
 
@@ -30,20 +20,28 @@ function answeringHost(
 }
 
 /** What the host there shows now; null when it cannot be read. */
-async function seenAt(target: NonNullable<ReturnType<typeof answeringHost>>): Promise<PlayerIdentity | null> {
+async function seenAt(
+  identities: PlayerIdentities,
+  target: NonNullable<ReturnType<typeof answeringHost>>,
+): Promise<PlayerIdentity | null> {
   try {
-    return await identifyPlayer(target.host, target.port, target.useHttps);
+    return await identities.identifyPlayer({
+      host: target.host,
+      catalogPort: target.port,
+      useHttps: target.useHttps,
+    });
   } catch {
     return null;
   }
 }
 
 export function createConnectionCommands(ctx: CommandContext): FamilyTable<'connection'> {
+  const { settings, tokens, discovery, deviceApi, pins, identities } = ctx.backend;
   return {
     async discover_device_with_cache(payload) {
       const { cached, timeoutMs } = payload;
       try {
-        return await discoverDeviceWithCache(cached ?? null, {
+        return await discovery.discoverDeviceWithCache(cached ?? null, {
           timeoutMs: typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : undefined,
         });
       } catch (error) {
@@ -54,7 +52,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
     async request_transfer_code(payload) {
       // requestTransferCode refuses a missing or malformed address itself, before any datagram
       try {
-        await requestTransferCode(payload.deviceIp ?? '');
+        await discovery.requestTransferCode(payload.deviceIp ?? '');
         return { success: true, error: null };
       } catch (error) {
         return { success: false, error: errorMessage(error) };
@@ -63,12 +61,13 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
 
     async pair_device(payload) {
       const { host, catalogPort, useHttps, pin, deviceId } = payload;
-      const { result, fingerprint } = await pairDeviceSeen(host, catalogPort, useHttps, pin);
+      const { result, fingerprint } = await deviceApi.pairDeviceSeen({ host, catalogPort, useHttps }, pin);
       // from now on this token goes only to the certificate that handed it out
-      if (fingerprint !== null) pinCredential(result.token, fingerprint);
-      if (deviceId && getRememberDevice()) {
+      if (fingerprint !== null) pins.pinCredential(result.token, fingerprint);
+      if (deviceId && settings.getRememberDevice()) {
         // the certificate shown while the token was handed out is pinned beside it
-        if (setTransferToken(deviceId, result.token, fingerprint)) return { ...result, remembered: true };
+        if (tokens.setTransferToken(deviceId, result.token, fingerprint))
+          return { ...result, remembered: true };
         console.warn(
           '[transfer-tokens] the transfer token was not remembered: this computer offers no encryption for secrets',
         );
@@ -78,13 +77,13 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
     },
 
     async get_stored_transfer_token(payload) {
-      if (!getRememberDevice()) return { token: null };
+      if (!settings.getRememberDevice()) return { token: null };
       const { deviceId } = payload;
-      const stored = getStoredTransferToken(deviceId);
+      const stored = tokens.getStoredTransferToken(deviceId);
       const target = answeringHost(payload);
       // a token is only handed out for a host that shows it is that player
       if (stored === null || target === null) return { token: null };
-      const seen = await seenAt(target);
+      const seen = await seenAt(identities, target);
       if (seen === null || seen.deviceId !== deviceId) return { token: null };
       if (stored.pin !== null && seen.fingerprint !== stored.pin) {
         console.warn(
@@ -94,10 +93,10 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
       }
       if (stored.pin === null && seen.fingerprint !== null) {
         // an entry from before certificates were pinned: trust this first certificate from now on
-        pinTransferTokenCertificate(deviceId, seen.fingerprint);
+        tokens.pinTransferTokenCertificate(deviceId, seen.fingerprint);
       }
       const pin = stored.pin ?? seen.fingerprint;
-      if (pin !== null) pinCredential(stored.token, pin);
+      if (pin !== null) pins.pinCredential(stored.token, pin);
       return { token: stored.token };
     },
 
@@ -106,14 +105,14 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
       const target = answeringHost(payload);
       if (target !== null) {
         // a rejection clears the token only of the player that gave it: same id, same certificate
-        const seen = await seenAt(target);
+        const seen = await seenAt(identities, target);
         if (seen === null || seen.deviceId !== deviceId) return { ok: true, cleared: false };
-        const stored = getStoredTransferToken(deviceId);
+        const stored = tokens.getStoredTransferToken(deviceId);
         if (stored !== null && stored.pin !== null && seen.fingerprint !== stored.pin) {
           return { ok: true, cleared: false };
         }
       }
-      clearTransferToken(deviceId);
+      tokens.clearTransferToken(deviceId);
       return { ok: true, cleared: true };
     },
 

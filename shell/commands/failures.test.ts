@@ -7,6 +7,7 @@ import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { registerAppRequests } from '../bridge.js';
 import { MemoryPlatform } from '../platform/memory.js';
 import { mainWindowOptions } from '../startup.js';
+import { createBackendContext } from '../../backend/context.js';
 import { errorDetailOf } from './errorKind.js';
 import { createCommandHandlers, createDispatcher, dispatchCommand, type CommandHandlers } from './index.js';
 
@@ -16,7 +17,7 @@ let handlers: CommandHandlers;
 beforeAll(async () => {
   player = await startSimulatedPlayer({ seedReleases: [{ artist: 'Plaid', release: 'Spokes', tracks: 1 }] });
   const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
-  handlers = createCommandHandlers(vi.fn(), keepalive, vi.fn());
+  handlers = createCommandHandlers(createBackendContext(), vi.fn(), keepalive, vi.fn());
 });
 
 afterAll(async () => {

@@ -1,3 +1,4 @@
+import type { BackendContext } from '../../backend/context.js';
 import { createConnectionCommands } from './connection.js';
 import { createLibraryCommands } from './library.js';
 import { createPlanningCommands } from './planning.js';
@@ -12,11 +13,12 @@ export { createDispatcher, dispatchCommand } from './dispatch.js';
 
 /** The one table of commands behind the bridge's request operation; each family adds its rows. */
 export function createCommandHandlers(
+  backend: BackendContext,
   sendProgress: (payload: ProgressPayload) => void,
   batteryKeepalive: BatteryKeepaliveControl,
   sendDeviceHostChanged: (host: string) => void,
 ): CommandTable {
-  const ctx: CommandContext = { sendProgress, batteryKeepalive, sendDeviceHostChanged };
+  const ctx: CommandContext = { backend, sendProgress, batteryKeepalive, sendDeviceHostChanged };
   return {
     ...createSessionCommands(ctx),
     ...createConnectionCommands(ctx),

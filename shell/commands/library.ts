@@ -1,78 +1,61 @@
 // Library and profile commands: sleeve art, the library setting, the Discord, X and Bluesky
 // links, feature switches and the profile commands relayed by the player.
 
-import {
-  deleteReleaseArtworkUpload,
-  deleteReplacedFrontCover,
-  ensureLocalMetadataCover,
-  getHideReleasesWithoutArtwork,
-  getReleaseArtworkFile,
-  listReleaseArtwork,
-  refreshReleaseArtwork,
-  saveReleaseArtwork,
-  setHideReleasesWithoutArtwork,
-  uploadLocalFrontCover,
-  uploadReleaseArtwork,
-} from '../../backend/device/apiArtwork.js';
-import {
-  authorizeSocial,
-  checkHandle,
-  clearDiscordProfile,
-  clearSocial,
-  createProfile,
-  getDeviceFeatures,
-  getDiscordProfile,
-  getProfile,
-  getSocial,
-  setDeviceFeature,
-  setDiscordProfile,
-  updateProfile,
-  uploadAvatar,
-} from '../../backend/device/apiProfile.js';
 import { authenticateWithDiscord } from '../../backend/device/discord.js';
-import { deviceArgs, type CommandContext, type FamilyTable } from './types.js';
+import { connectionOf, type CommandContext, type FamilyTable } from './types.js';
 
-export function createLibraryCommands(_ctx: CommandContext): FamilyTable<'library'> {
+export function createLibraryCommands(ctx: CommandContext): FamilyTable<'library'> {
+  const api = ctx.backend.deviceApi;
   return {
-    list_release_artwork: async (p) => listReleaseArtwork(...deviceArgs(p), p.id),
-    get_release_artwork_file: async (p) => getReleaseArtworkFile(...deviceArgs(p), p.id, p.name, p.source),
+    list_release_artwork: async (p) => api.listReleaseArtwork(connectionOf(p), p.id),
+    get_release_artwork_file: async (p) =>
+      api.getReleaseArtworkFile(connectionOf(p), { id: p.id, name: p.name, source: p.source }),
     upload_release_artwork: async (p) =>
-      uploadReleaseArtwork(...deviceArgs(p), p.id, p.filename, p.dataBase64),
+      api.uploadReleaseArtwork(connectionOf(p), { id: p.id, filename: p.filename, dataBase64: p.dataBase64 }),
     upload_local_front_cover: async (p) =>
-      uploadLocalFrontCover(...deviceArgs(p), p.id, p.filename, p.dataBase64),
+      api.uploadLocalFrontCover(connectionOf(p), {
+        id: p.id,
+        filename: p.filename,
+        dataBase64: p.dataBase64,
+      }),
     delete_replaced_front_cover: async (p) => {
-      await deleteReplacedFrontCover(...deviceArgs(p), p.id);
+      await api.deleteReplacedFrontCover(connectionOf(p), p.id);
     },
-    ensure_local_metadata_cover: async (p) => ensureLocalMetadataCover(...deviceArgs(p), p.id),
+    ensure_local_metadata_cover: async (p) => api.ensureLocalMetadataCover(connectionOf(p), p.id),
     save_release_artwork: async (p) =>
-      saveReleaseArtwork(...deviceArgs(p), p.id, p.panels, p.useLocalArtwork, p.showKestrovaneArtwork),
-    refresh_release_artwork: async (p) => refreshReleaseArtwork(...deviceArgs(p), p.id),
+      api.saveReleaseArtwork(connectionOf(p), {
+        id: p.id,
+        panels: p.panels,
+        useLocalArtwork: p.useLocalArtwork,
+        showKestrovaneArtwork: p.showKestrovaneArtwork,
+      }),
+    refresh_release_artwork: async (p) => api.refreshReleaseArtwork(connectionOf(p), p.id),
     delete_release_artwork_upload: async (p) => {
-      await deleteReleaseArtworkUpload(...deviceArgs(p), p.id, p.name);
+      await api.deleteReleaseArtworkUpload(connectionOf(p), p.id, p.name);
     },
-    get_hide_releases_without_artwork: async (p) => getHideReleasesWithoutArtwork(...deviceArgs(p)),
+    get_hide_releases_without_artwork: async (p) => api.getHideReleasesWithoutArtwork(connectionOf(p)),
     set_hide_releases_without_artwork: async (p) =>
-      setHideReleasesWithoutArtwork(...deviceArgs(p), p.hideReleasesWithoutArtwork),
+      api.setHideReleasesWithoutArtwork(connectionOf(p), p.hideReleasesWithoutArtwork),
     set_discord_profile: async (p) => {
-      await setDiscordProfile(...deviceArgs(p), p.profile);
+      await api.setDiscordProfile(connectionOf(p), p.profile);
     },
-    get_discord_profile: async (p) => getDiscordProfile(...deviceArgs(p)),
+    get_discord_profile: async (p) => api.getDiscordProfile(connectionOf(p)),
     clear_discord_profile: async (p) => {
-      await clearDiscordProfile(...deviceArgs(p));
+      await api.clearDiscordProfile(connectionOf(p));
     },
-    get_social: async (p) => getSocial(...deviceArgs(p), p.provider),
-    authorize_social: async (p) => authorizeSocial(...deviceArgs(p), p.provider),
+    get_social: async (p) => api.getSocial(connectionOf(p), p.provider),
+    authorize_social: async (p) => api.authorizeSocial(connectionOf(p), p.provider),
     clear_social: async (p) => {
-      await clearSocial(...deviceArgs(p), p.provider);
+      await api.clearSocial(connectionOf(p), p.provider);
     },
-    get_device_features: async (p) => getDeviceFeatures(...deviceArgs(p)),
-    set_device_feature: async (p) => setDeviceFeature(...deviceArgs(p), p.feature, p.enabled),
-    get_device_profile: async (p) => getProfile(...deviceArgs(p), { activity: Boolean(p.activity) }),
-    check_profile_handle: async (p) => checkHandle(...deviceArgs(p), p.handle),
-    create_device_profile: async (p) => createProfile(...deviceArgs(p), p.handle),
-    update_device_profile: async (p) => updateProfile(...deviceArgs(p), p.patch),
-    upload_profile_avatar: async (p) => uploadAvatar(...deviceArgs(p), p.filePath),
+    get_device_features: async (p) => api.getDeviceFeatures(connectionOf(p)),
+    set_device_feature: async (p) => api.setDeviceFeature(connectionOf(p), p.feature, p.enabled),
+    get_device_profile: async (p) => api.getProfile(connectionOf(p), { activity: Boolean(p.activity) }),
+    check_profile_handle: async (p) => api.checkHandle(connectionOf(p), p.handle),
+    create_device_profile: async (p) => api.createProfile(connectionOf(p), p.handle),
+    update_device_profile: async (p) => api.updateProfile(connectionOf(p), p.patch),
+    upload_profile_avatar: async (p) => api.uploadAvatar(connectionOf(p), p.filePath),
     // the only row without connection fields: the sign-in runs on this computer
-    discord_authenticate: async () => authenticateWithDiscord(),
+    discord_authenticate: async () => authenticateWithDiscord({}, ctx.backend.discord),
   };
 }

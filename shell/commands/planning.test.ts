@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendContext } from '../../backend/context.js';
 import { buildZip } from '../../backend/transfer/fixtures/zipWriter.js';
 import { createUploadJournal, NO_UPLOAD_JOURNAL } from '../../backend/transfer/uploadJournal.js';
 import { createPlanningCommands } from './planning.js';
@@ -11,6 +12,7 @@ import type { CommandContext, CommandHandlers } from './types.js';
 const FIXTURES = fileURLToPath(new URL('../../backend/transfer/fixtures/', import.meta.url));
 
 const ctx: CommandContext = {
+  backend: createBackendContext(),
   sendProgress: () => undefined,
   batteryKeepalive: {
     start: () => undefined,

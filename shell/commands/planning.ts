@@ -12,7 +12,7 @@ import {
   getZipUncompressedSize,
   sniffZipMagic,
 } from '../../backend/transfer/planning.js';
-import { defaultUploadJournal, type UploadJournal } from '../../backend/transfer/uploadJournal.js';
+import type { UploadJournal } from '../../backend/transfer/uploadJournal.js';
 import type { CommandContext, FamilyTable } from './types.js';
 
 /** A path as the planning functions take it: a caller that hands in no text plans the empty path. */
@@ -21,8 +21,8 @@ function text(value: unknown): string {
 }
 
 export function createPlanningCommands(
-  _ctx: CommandContext,
-  journal: UploadJournal = defaultUploadJournal,
+  ctx: CommandContext,
+  journal: UploadJournal = ctx.backend.uploadJournal,
 ): FamilyTable<'planning'> {
   return {
     detect_folder_structure_cmd: async (p) => detectFolderStructurePath(text(p.localDir)),

@@ -2,9 +2,8 @@
 // player with stand-in store readers.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { purchaseCacheSnapshot, setStoreReaders } from '../../backend/store-purchases/cache.js';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import type { StorePage, StorePlatform } from '../../backend/store-purchases/fetcher.js';
-import { setPurchaseSyncTimings } from '../../backend/store-purchases/sync.js';
 import type { PurchaseRow } from '../../backend/store-purchases/types.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
@@ -22,6 +21,7 @@ const _storeFetcherWiring = (
 });
 
 let player: SimulatedPlayer;
+let backend: BackendContext;
 let handlers: CommandHandlers;
 let bleepRows: PurchaseRow[];
 let bleepReads: number;
@@ -33,7 +33,18 @@ beforeAll(async () => {
       { artist: 'Autechre', release: 'Confield', tracks: 1 },
     ],
   });
-  handlers = createPurchaseCommands({} as CommandContext);
+  backend = createBackendContext({
+    storeReaders: {
+      bandcamp: async () => [],
+      bleep: async () => {
+        bleepReads += 1;
+        return bleepRows;
+      },
+      qobuz: async () => [],
+    },
+    purchaseSync: { sleep: async () => {} },
+  });
+  handlers = createPurchaseCommands({ backend } as CommandContext);
 });
 
 afterAll(async () => {
@@ -53,23 +64,12 @@ beforeEach(async () => {
       releaseUrl: 'https://bleep.example/df',
     },
   ];
-  setStoreReaders({
-    bandcamp: async () => [],
-    bleep: async () => {
-      bleepReads += 1;
-      return bleepRows;
-    },
-    qobuz: async () => [],
-  });
-  setPurchaseSyncTimings({ sleep: async () => {} });
   await dispatchCommand(handlers, { cmd: 'clear_store_purchase_sync_session' });
   player.state.additions.length = 0;
   player.requests.length = 0;
 });
 
 afterEach(() => {
-  setStoreReaders(null);
-  setPurchaseSyncTimings(null);
   vi.restoreAllMocks();
 });
 
@@ -83,7 +83,7 @@ const device = (): CommandPayload => ({
 describe('store purchase commands', () => {
   it('are part of the merged table', () => {
     const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
-    const table: CommandHandlers = createCommandHandlers(vi.fn(), keepalive, vi.fn());
+    const table: CommandHandlers = createCommandHandlers(backend, vi.fn(), keepalive, vi.fn());
     for (const cmd of [
       'sync_store_purchases',
       'clear_store_purchase_sync_session',
@@ -116,11 +116,11 @@ describe('store purchase commands', () => {
 
   it('clear_store_purchase_sync_session answers nothing, empties the cache and lets the same player sync again', async () => {
     await dispatchCommand(handlers, { cmd: 'sync_store_purchases', payload: device() });
-    expect(purchaseCacheSnapshot().rows).toHaveLength(1);
+    expect((await backend.purchases()).cache.purchaseCacheSnapshot().rows).toHaveLength(1);
     expect(
       await dispatchCommand(handlers, { cmd: 'clear_store_purchase_sync_session', payload: null }),
     ).toBeUndefined();
-    expect(purchaseCacheSnapshot().rows).toHaveLength(0);
+    expect((await backend.purchases()).cache.purchaseCacheSnapshot().rows).toHaveLength(0);
     const again = await dispatchCommand(handlers, { cmd: 'sync_store_purchases', payload: device() });
     expect(again).toEqual({ matched: 1, recorded: 1 });
   });

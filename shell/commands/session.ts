@@ -1,35 +1,28 @@
 // Session commands: the page's requests that carry the session on the player's HTTP interface.
 
-import {
-  apiDisconnect,
-  getDeviceBattery,
-  getDeviceStorage,
-  getReleaseCover,
-  listReleases,
-  notifyTransferBatchComplete,
-  notifyTransferBatchStart,
-  readDeviceInfo,
-  recordReleaseAddition,
-  removeRelease,
-} from '../../backend/device/api.js';
-import { deviceIdOf, noteIdentity } from '../../backend/device/playerIdentity.js';
+import { deviceIdOf } from '../../backend/device/playerIdentity.js';
 import type { ReleaseAddition } from '../../backend/device/types.js';
-import { deviceArgs, deviceArgsWithEmptyCode, type CommandContext, type FamilyTable } from './types.js';
+import { connectionOf, connectionWithEmptyCode, type CommandContext, type FamilyTable } from './types.js';
 
-export function createSessionCommands(_ctx: CommandContext): FamilyTable<'session'> {
+export function createSessionCommands(ctx: CommandContext): FamilyTable<'session'> {
+  const { deviceApi: api, identities } = ctx.backend;
   return {
     get_device_info: async (p) => {
-      const { info, fingerprint } = await readDeviceInfo(p.host, p.port, p.useHttps);
+      const { info, fingerprint } = await api.readDeviceInfo({
+        host: p.host,
+        catalogPort: p.port,
+        useHttps: p.useHttps,
+      });
       // what this host showed is who the session's player is, should it change its address
-      noteIdentity(p.host, { deviceId: deviceIdOf(info), fingerprint });
+      identities.noteIdentity(p.host, { deviceId: deviceIdOf(info), fingerprint });
       return info;
     },
-    list_releases: async (p) => listReleases(...deviceArgs(p), p.search),
-    get_release_cover: async (p) => getReleaseCover(...deviceArgs(p), p.id),
-    get_device_storage: async (p) => getDeviceStorage(...deviceArgs(p)),
-    get_device_battery: async (p) => getDeviceBattery(...deviceArgs(p)),
+    list_releases: async (p) => api.listReleases(connectionOf(p), p.search),
+    get_release_cover: async (p) => api.getReleaseCover(connectionOf(p), p.id),
+    get_device_storage: async (p) => api.getDeviceStorage(connectionOf(p)),
+    get_device_battery: async (p) => api.getDeviceBattery(connectionOf(p)),
     remove_release: async (p) => {
-      await removeRelease(...deviceArgs(p), p.id, p.artist, p.release);
+      await api.removeRelease(connectionOf(p), { id: p.id, artist: p.artist, release: p.release });
     },
     record_release_addition: async (p) => {
       // only these five fields: a release address never goes with a recorded addition here
@@ -40,13 +33,13 @@ export function createSessionCommands(_ctx: CommandContext): FamilyTable<'sessio
         source: p.source,
         transferredAt: p.transferredAt,
       };
-      return recordReleaseAddition(...deviceArgs(p), addition);
+      return api.recordReleaseAddition(connectionOf(p), addition);
     },
     api_disconnect: async (p) => {
-      await apiDisconnect(...deviceArgsWithEmptyCode(p));
+      await api.apiDisconnect(connectionWithEmptyCode(p));
     },
-    notify_transfer_batch_start: async (p) => notifyTransferBatchStart(...deviceArgsWithEmptyCode(p)),
+    notify_transfer_batch_start: async (p) => api.notifyTransferBatchStart(connectionWithEmptyCode(p)),
     notify_transfer_batch_complete: async (p) =>
-      notifyTransferBatchComplete(...deviceArgsWithEmptyCode(p), p.releaseCount),
+      api.notifyTransferBatchComplete(connectionWithEmptyCode(p), p.releaseCount),
   };
 }

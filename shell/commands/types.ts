@@ -11,6 +11,8 @@ import type {
   FamilyCommand,
 } from '../../common/contract/commands.js';
 import type { ProgressPayload } from '../../common/contract/records.js';
+import type { PlayerConnection } from '../../common/connection.js';
+import type { BackendContext } from '../../backend/context.js';
 
 /** A payload as it arrives from the bridge, before its command's guard has checked it. */
 export type CommandPayload = Record<string, unknown>;
@@ -40,26 +42,24 @@ export interface BatteryKeepaliveControl {
 }
 
 export interface CommandContext {
+  /** The backend as the main process configured it. */
+  backend: BackendContext;
   sendProgress: (payload: ProgressPayload) => void;
   batteryKeepalive: BatteryKeepaliveControl;
   sendDeviceHostChanged: (host: string) => void;
 }
 
-/** The four connection fields of a payload, in the order the player's HTTP client takes them. */
-export function deviceArgs(
-  payload: Device,
-): [
-  host: string,
-  catalogPort: number | null | undefined,
-  useHttps: boolean | null | undefined,
-  transferCode: string | null | undefined,
-] {
-  return [payload.host, payload.catalogPort, payload.useHttps, payload.transferCode];
+/** The connection fields of a payload, as one record. */
+export function connectionOf(payload: Device): PlayerConnection {
+  return {
+    host: payload.host,
+    catalogPort: payload.catalogPort,
+    useHttps: payload.useHttps,
+    transferCode: payload.transferCode,
+  };
 }
 
 /** The connection fields with an absent credential sent as the empty text. */
-export function deviceArgsWithEmptyCode(payload: Device): ReturnType<typeof deviceArgs> {
-  const args = deviceArgs(payload);
-  args[3] = args[3] ?? '';
-  return args;
+export function connectionWithEmptyCode(payload: Device): PlayerConnection {
+  return { ...connectionOf(payload), transferCode: payload.transferCode ?? '' };
 }

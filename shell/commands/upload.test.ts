@@ -2,31 +2,22 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import {
-  appSettingsPath,
-  getTransferProtocol,
-  seedTransferProtocolIfUnset,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
-import { setUserDataDir } from '../../backend/device/userData.js';
 import { createFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
 import type { ProgressPayload } from '../../backend/transfer/types.js';
 import type { BatteryKeepaliveControl, CommandHandlers } from './types.js';
-import {
-  abortActiveTransfers,
-  createUploadCommands,
-  HTTP_UPLOAD_UNSUPPORTED,
-  readBuildNumber,
-} from './upload.js';
+import { createUploadCommands, HTTP_UPLOAD_UNSUPPORTED, readBuildNumber } from './upload.js';
 
 let work: string;
 let player: SimulatedPlayer;
 let engine: FtpEngine;
 let table: CommandHandlers;
+let backend: BackendContext;
+let userDataDir: string;
 let events: string[];
 let progress: ProgressPayload[];
 let keepalive: BatteryKeepaliveControl & { active: boolean };
@@ -37,12 +28,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await player.stop();
-  setUserDataDir(null);
   rmSync(work, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  setUserDataDir(mkdtempSync(path.join(work, 'user-')));
+  userDataDir = mkdtempSync(path.join(work, 'user-'));
   events = [];
   progress = [];
   keepalive = {
@@ -59,6 +49,7 @@ beforeEach(() => {
 });
 
 function setup(backoff: number) {
+  backend = createBackendContext({ userDataDir });
   engine = createFtpEngine({
     log: () => undefined,
     backoffMs: () => backoff,
@@ -67,6 +58,7 @@ function setup(backoff: number) {
     confirmPlayer: async () => true,
   });
   const ctx = {
+    backend,
     sendProgress: (p: ProgressPayload) => void progress.push(p),
     batteryKeepalive: keepalive,
     sendDeviceHostChanged: (host: string) => events.push(`host changed ${host}`),
@@ -75,7 +67,7 @@ function setup(backoff: number) {
     ftpEngine: engine,
     ftp: createFtpUploader(engine),
     http: createHttpUploader({ backoffMs: () => 5 }),
-    settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+    settings: backend.settings,
   });
 }
 
@@ -154,7 +146,9 @@ describe('transfer protocol', () => {
     await expect(table.seed_transfer_protocol!({ protocol: 'http' })).resolves.toBe('http');
     await table.set_transfer_protocol!({ protocol: 'ftp' });
     await expect(table.seed_transfer_protocol!({ protocol: 'http' })).resolves.toBe('ftp');
-    expect(JSON.parse(readFileSync(appSettingsPath(), 'utf8'))).toEqual({ transferProtocol: 'ftp' });
+    expect(JSON.parse(readFileSync(backend.settings.appSettingsPath(), 'utf8'))).toEqual({
+      transferProtocol: 'ftp',
+    });
   });
 });
 
@@ -212,7 +206,10 @@ describe('upload frame', () => {
     setup(60_000);
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01', code: 451 });
     const upload = table.upload_directory_ftp!({ ...ftpPayload(), localDir: dir });
-    await new Promise((r) => setTimeout(r, 50));
+    // the upload is under way: its first file was refused and is being retried
+    await vi.waitFor(() => expect(player.ftp.commands.some((c) => c.startsWith('STOR'))).toBe(true), {
+      timeout: 15_000,
+    });
     await table.disconnect_ftp!({});
     await expect(upload).rejects.toThrow('Upload aborted: disconnect');
     expect(keepalive.active).toBe(false);
@@ -223,8 +220,11 @@ describe('upload frame', () => {
     const dir = albumDir({ '01.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
     const upload = table.upload_directory_http!({ ...httpPayload(), localDir: dir });
-    await new Promise((r) => setTimeout(r, 50));
-    abortActiveTransfers('connection lost');
+    // the upload is under way: its first request was refused and is being retried
+    await vi.waitFor(() => expect(player.requests.some((r) => r.path === '/api/upload')).toBe(true), {
+      timeout: 15_000,
+    });
+    backend.uploads.abortActiveTransfers('connection lost');
     await expect(upload).rejects.toThrow('Upload aborted: connection lost');
     player.faults.http.length = 0;
     await expect(table.upload_directory_http!({ ...httpPayload(), localDir: dir })).resolves.toBe(

@@ -3,18 +3,13 @@
 // sender), the player build that gates HTTP, the transfer-protocol setting and
 // the end of the FTP session at disconnect.
 
-import {
-  getTransferProtocol,
-  seedTransferProtocolIfUnset,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
-import { defaultFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
+import type { BackendContext } from '../../backend/context.js';
+import type { FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
-import { defaultUploadJournal } from '../../backend/transfer/uploadJournal.js';
 import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands.js';
 import type { ProgressPayload, ReleaseRef, TransferProtocol } from '../../common/contract/records.js';
-import type { CommandContext, FamilyTable } from './types.js';
+import { connectionOf, type CommandContext, type FamilyTable } from './types.js';
 
 export const HTTP_UPLOAD_UNSUPPORTED = 'HTTP upload is not supported by this player; use FTP instead.';
 
@@ -30,23 +25,14 @@ export interface UploadCommandDeps {
   };
 }
 
-let defaultDeps: UploadCommandDeps | null = null;
-function runningAppDeps(): UploadCommandDeps {
-  defaultDeps ??= {
-    ftpEngine: defaultFtpEngine,
-    ftp: createFtpUploader(defaultFtpEngine, { journal: defaultUploadJournal }),
-    http: createHttpUploader({ journal: defaultUploadJournal }),
-    settings: { getTransferProtocol, setTransferProtocol, seedTransferProtocolIfUnset },
+/** The running app's engines, from the backend's FTP engine. */
+export function runningAppDeps(backend: BackendContext): UploadCommandDeps {
+  return {
+    ftpEngine: backend.ftpEngine,
+    ftp: createFtpUploader(backend.ftpEngine, { journal: backend.uploadJournal }),
+    http: createHttpUploader({ journal: backend.uploadJournal, pins: backend.pins }),
+    settings: backend.settings,
   };
-  return defaultDeps;
-}
-
-/** The abort signal of the upload command in flight (or of the last one); never emptied. */
-let uploadAbortHolder: AbortController | null = null;
-
-/** Aborts the upload command in flight; the engine stops at its next check. */
-export function abortActiveTransfers(reason: string): void {
-  uploadAbortHolder?.abort(reason);
 }
 
 /** A build number as the page may send it: a finite number, or a text that is one as a whole. */
@@ -63,9 +49,10 @@ const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null
 
 export function createUploadCommands(
   ctx: CommandContext,
-  deps: UploadCommandDeps = runningAppDeps(),
+  deps: UploadCommandDeps = runningAppDeps(ctx.backend),
 ): FamilyTable<'upload'> {
   const { ftpEngine, ftp, http, settings } = deps;
+  const { uploads } = ctx.backend;
   const emit = (payload: ProgressPayload): void => ctx.sendProgress(payload);
 
   ftpEngine.setFtpSessionHostListener((host: string) => {
@@ -85,19 +72,25 @@ export function createUploadCommands(
     if (viaHttp && httpBlocked()) throw new Error(HTTP_UPLOAD_UNSUPPORTED);
     ctx.batteryKeepalive.setTransferActive(true);
     try {
-      const controller = new AbortController();
-      uploadAbortHolder = controller;
-      return await run(controller.signal);
+      return await run(uploads.next());
     } finally {
       ctx.batteryKeepalive.setTransferActive(false);
     }
   }
 
   // a missing password logs in with the empty one
-  const ftpLogin = (p: FtpLoginFields) =>
-    [emit, p.host, p.port, p.username, p.password ?? '', p.ssl] as const;
-  const httpLogin = (p: HttpLoginFields) =>
-    [emit, p.host, p.catalogPort, p.useHttps === true, p.transferCode] as const;
+  const ftpLogin = (p: FtpLoginFields) => ({
+    host: p.host,
+    port: p.port,
+    username: p.username,
+    password: p.password ?? '',
+  });
+  const httpLogin = (p: HttpLoginFields) => ({ ...connectionOf(p), useHttps: p.useHttps === true });
+  const job = (p: { source?: string | null }, signal: AbortSignal) => ({
+    emit,
+    source: orNull(p.source),
+    signal,
+  });
   const skipList = (p: { skipReleases?: ReleaseRef[] | null }) => orNull(p.skipReleases);
 
   return {
@@ -106,7 +99,7 @@ export function createUploadCommands(
     },
 
     async disconnect_ftp() {
-      abortActiveTransfers('disconnect');
+      uploads.abortActiveTransfers('disconnect');
       await ftpEngine.disconnectFtpPool();
       return undefined;
     },
@@ -126,46 +119,48 @@ export function createUploadCommands(
 
     upload_file_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadFileFtp(...ftpLogin(p), p.localPath, p.remotePath, orNull(p.source), signal),
+        ftp.uploadFileFtp(ftpLogin(p), {
+          ...job(p, signal),
+          localPath: p.localPath,
+          remotePath: p.remotePath,
+        }),
       ),
 
     upload_directory_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadDirectoryFtp(
-          ...ftpLogin(p),
-          p.localDir,
-          p.remoteBase,
-          skipList(p),
-          orNull(p.source),
-          signal,
-        ),
+        ftp.uploadDirectoryFtp(ftpLogin(p), {
+          ...job(p, signal),
+          localDir: p.localDir,
+          skipReleases: skipList(p),
+        }),
       ),
 
     upload_zip_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadZipFtp(...ftpLogin(p), p.zipPath, skipList(p), orNull(p.source), signal),
+        ftp.uploadZipFtp(ftpLogin(p), { ...job(p, signal), zipPath: p.zipPath, skipReleases: skipList(p) }),
       ),
 
     upload_file_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadFileHttp(...httpLogin(p), p.localPath, orNull(p.source), signal),
+        http.uploadFileHttp(httpLogin(p), { ...job(p, signal), localPath: p.localPath }),
       ),
 
     upload_directory_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadDirectoryHttp(
-          ...httpLogin(p),
-          p.localDir,
-          p.remoteBase,
-          skipList(p),
-          orNull(p.source),
-          signal,
-        ),
+        http.uploadDirectoryHttp(httpLogin(p), {
+          ...job(p, signal),
+          localDir: p.localDir,
+          skipReleases: skipList(p),
+        }),
       ),
 
     upload_zip_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadZipHttp(...httpLogin(p), p.zipPath, skipList(p), orNull(p.source), signal),
+        http.uploadZipHttp(httpLogin(p), {
+          ...job(p, signal),
+          zipPath: p.zipPath,
+          skipReleases: skipList(p),
+        }),
       ),
   };
 }

@@ -36,7 +36,7 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
-async function until(probe: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+async function until(probe: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error('timed out waiting');
@@ -190,7 +190,10 @@ describe('a recording', () => {
     expect(logcat.isDeviceLogOperationInFlight()).toBe(false);
     await until(async () => (await readFile(path.join(dir, 'stream.pid'), 'utf8').catch(() => '')) !== '');
     const pid = logcat.streamPid()!;
-    await new Promise((r) => setTimeout(r, 100));
+    // the stream has written its lines and answers a stop with its last one
+    await until(
+      async () => (await readFile(path.join(dir, 'stream.ready'), 'utf8').catch(() => null)) !== null,
+    );
     const text = await logcat.stopDeviceLogRecording();
     expect(await calls()).toEqual([
       'devices -l',
@@ -230,7 +233,6 @@ describe('a recording', () => {
     await put('crash.err', 'logcat: Unable to open log device\n');
     await logcat.startDeviceLogRecording({});
     await until(() => logcat.streamPid() === undefined);
-    await new Promise((r) => setTimeout(r, 50));
     expect(logcat.isDeviceLogRecording()).toBe(true);
     const text = await logcat.stopDeviceLogRecording();
     expect(text).toContain('Manager version: unknown\n');

@@ -378,7 +378,18 @@ export function createDeviceLogcat(options: DeviceLogcatOptions): DeviceLogcat {
             ),
           ]);
           clearTimeout(timer);
-          if (!waited) killQuietly(child, 'SIGKILL');
+          if (!waited) {
+            // a kill cannot be ignored; its end is waited for (within a second wait), so that
+            // nothing of the stream runs on once the stop has answered
+            killQuietly(child, 'SIGKILL');
+            await Promise.race([
+              exited,
+              new Promise<void>((resolve) => {
+                timer = setTimeout(resolve, options.stopWaitMs ?? STOP_WAIT_MS);
+              }),
+            ]);
+            clearTimeout(timer);
+          }
         }
         const appendix = deviceSerial ? await crashAppendix(adbPath, deviceSerial) : '';
         return `${buffer.text()}${appendix}\n---\nStopped: ${now().toISOString()}\n`;

@@ -26,6 +26,7 @@ case "$*" in
     echo "adb stderr text" >&2
     [ -f "$d/stream.exit" ] && exit 3
     if [ -f "$d/stream.stubborn" ]; then trap '' TERM; else trap 'echo "01-01 bye"; exit 0' TERM; fi
+    : > "$d/stream.ready"
     while :; do sleep 0.05; done ;;
 esac
 exit 0

@@ -78,12 +78,10 @@ beforeEach(async () => {
   })) as MemoryWindow;
   rebuilds = 0;
   device = fakeDeviceLog();
-  debugLog.setDebugLogClock(() => NOW);
 });
 
 afterEach(async () => {
   if (debugLog.isRecording()) debugLog.stopRecording();
-  debugLog.setDebugLogClock(null);
   await rm(dir, { recursive: true, force: true });
 });
 

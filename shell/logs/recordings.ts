@@ -123,7 +123,7 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
         else if (saved !== '') await box(window, 'info', 'Debug log saved', `Debug log saved to:\n${saved}`);
         return;
       }
-      log.startRecording({ appVersion: deps.appVersion, runtimeVersion: deps.runtimeVersion() });
+      log.startRecording({ appVersion: deps.appVersion, runtimeVersion: deps.runtimeVersion(), now });
       log.appendLog('debug', 'info', 'Debug log recording started');
       deps.rebuildMenu();
       await box(window, 'info', 'Debug logging started', DEBUG_LOG_STARTED_MESSAGE);

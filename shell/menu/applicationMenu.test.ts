@@ -2,15 +2,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readAppSettings, setKeepStoreDownloads } from '../../backend/device/settings.js';
-import { getTransferToken, setTransferToken } from '../../backend/device/tokens.js';
-import { setSecretCipher, setUserDataDir } from '../../backend/device/userData.js';
+import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import type { AppWindow, MenuItemSpec } from '../platform/types.js';
 import { createApplicationMenu, type ApplicationMenuDeps } from './applicationMenu.js';
 import { formatReleaseNotesDetail, latestReleaseNotes } from './releaseNotes.js';
 
 let dir: string;
+let backend: BackendContext;
 let platform: MemoryPlatform;
 let window: MemoryWindow;
 let sent: Array<{ window: AppWindow | null; protocol: string }>;
@@ -24,6 +23,8 @@ const recordings = {
 
 function makeMenu(overrides: Partial<ApplicationMenuDeps> = {}) {
   return createApplicationMenu({
+    settings: backend.settings,
+    tokens: backend.tokens,
     platform,
     mainWindow: () => window,
     appName: 'Kestrovane Manager',
@@ -50,11 +51,13 @@ const labels = (items: MenuItemSpec[] | undefined) => (items ?? []).map((i) => i
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kv-menu-'));
-  setUserDataDir(dir);
-  setSecretCipher({
-    isAvailable: () => true,
-    encrypt: (plain) => Buffer.from(plain, 'utf8').reverse(),
-    decrypt: (data) => Buffer.from(data).reverse().toString('utf8'),
+  backend = createBackendContext({
+    userDataDir: dir,
+    cipher: {
+      isAvailable: () => true,
+      encrypt: (plain) => Buffer.from(plain, 'utf8').reverse(),
+      decrypt: (data) => Buffer.from(data).reverse().toString('utf8'),
+    },
   });
   platform = new MemoryPlatform();
   window = (await platform.createWindow({
@@ -71,8 +74,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setUserDataDir(null);
-  setSecretCipher(null);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -186,39 +187,42 @@ describe('Debug items', () => {
 
 describe('settings items', () => {
   it('turning remember off deletes every token; turning it on again restores nothing', async () => {
-    setTransferToken('dev-a', 'a'.repeat(32));
-    setTransferToken('dev-b', 'd'.repeat(32));
+    backend.tokens.setTransferToken('dev-a', 'a'.repeat(32));
+    backend.tokens.setTransferToken('dev-b', 'd'.repeat(32));
     makeMenu().rebuild();
     const item = () => platform.menuItem('Help', 'Remember device when connecting')!;
     expect(item().checked).toBe(true);
     await platform.clickMenuItem(['Help', 'Remember device when connecting']);
-    expect(readAppSettings().rememberDevice).toBe(false);
-    expect([getTransferToken('dev-a'), getTransferToken('dev-b')]).toEqual([null, null]);
+    expect(backend.settings.readAppSettings().rememberDevice).toBe(false);
+    expect([backend.tokens.getTransferToken('dev-a'), backend.tokens.getTransferToken('dev-b')]).toEqual([
+      null,
+      null,
+    ]);
     expect(item().checked).toBe(false);
-    setTransferToken('dev-c', 'g'.repeat(32));
+    backend.tokens.setTransferToken('dev-c', 'g'.repeat(32));
     await platform.clickMenuItem(['Help', 'Remember device when connecting']);
-    expect(readAppSettings().rememberDevice).toBe(true);
-    expect(getTransferToken('dev-c')).toBe('g'.repeat(32));
-    expect(getTransferToken('dev-a')).toBeNull();
+    expect(backend.settings.readAppSettings().rememberDevice).toBe(true);
+    expect(backend.tokens.getTransferToken('dev-c')).toBe('g'.repeat(32));
+    expect(backend.tokens.getTransferToken('dev-a')).toBeNull();
   });
 
   it('the protocol item stores the protocol, tells the window it was chosen on, and rebuilds', async () => {
     makeMenu().rebuild();
     const before = platform.menuBuilds;
     await platform.clickMenuItem(['Help', 'Use HTTP for Transfers'], window);
-    expect(readAppSettings().transferProtocol).toBe('http');
+    expect(backend.settings.readAppSettings().transferProtocol).toBe('http');
     expect(sent).toEqual([{ window, protocol: 'http' }]);
     expect(platform.menuItem('Help', 'Use HTTP for Transfers')!.checked).toBe(true);
     expect(platform.menuBuilds).toBe(before + 1);
     await platform.clickMenuItem(['Help', 'Use HTTP for Transfers'], window);
-    expect(readAppSettings().transferProtocol).toBe('ftp');
+    expect(backend.settings.readAppSettings().transferProtocol).toBe('ftp');
     expect(sent[1]).toEqual({ window, protocol: 'ftp' });
   });
 
   it('the protocol item chosen with no window stores the protocol and sends no window', async () => {
     makeMenu().rebuild();
     await platform.clickMenuItem(['Help', 'Use HTTP for Transfers'], null);
-    expect(readAppSettings().transferProtocol).toBe('http');
+    expect(backend.settings.readAppSettings().transferProtocol).toBe('http');
     expect(sent).toEqual([{ window: null, protocol: 'http' }]);
   });
 
@@ -242,7 +246,7 @@ describe('settings items', () => {
     const menu = makeMenu();
     menu.setTransferProtocolMenuEnabled(false);
     await platform.clickMenuItem(['Help', 'Use HTTP for Transfers'], window);
-    expect(readAppSettings().transferProtocol).toBe('ftp');
+    expect(backend.settings.readAppSettings().transferProtocol).toBe('ftp');
     expect(sent).toEqual([]);
   });
 
@@ -259,7 +263,7 @@ describe('settings items', () => {
       }),
     );
     expect(platform.dialogs.parents[0]).toBe(window);
-    expect(readAppSettings()).toEqual(
+    expect(backend.settings.readAppSettings()).toEqual(
       expect.objectContaining({ keepStoreDownloads: false, keepStoreDownloadsFolder: null }),
     );
     expect(platform.menuItem('Help', 'Keep files after downloading from stores')!.checked).toBe(false);
@@ -270,12 +274,12 @@ describe('settings items', () => {
     makeMenu().rebuild();
     platform.dialogs.answerOpen({ canceled: false, filePaths: ['/music/kept'] });
     await platform.clickMenuItem(['Help', 'Keep files after downloading from stores'], window);
-    expect(readAppSettings()).toEqual(
+    expect(backend.settings.readAppSettings()).toEqual(
       expect.objectContaining({ keepStoreDownloads: true, keepStoreDownloadsFolder: '/music/kept' }),
     );
     expect(platform.menuItem('Help', 'Keep files after downloading from stores')!.checked).toBe(true);
     await platform.clickMenuItem(['Help', 'Keep files after downloading from stores'], window);
-    expect(readAppSettings()).toEqual(
+    expect(backend.settings.readAppSettings()).toEqual(
       expect.objectContaining({ keepStoreDownloads: false, keepStoreDownloadsFolder: '/music/kept' }),
     );
     await platform.clickMenuItem(['Help', 'Keep files after downloading from stores'], null);
@@ -285,7 +289,7 @@ describe('settings items', () => {
   });
 
   it('keep downloads is unticked while on without a folder', () => {
-    setKeepStoreDownloads(true);
+    backend.settings.setKeepStoreDownloads(true);
     makeMenu().rebuild();
     expect(platform.menuItem('Help', 'Keep files after downloading from stores')!.checked).toBe(false);
   });

@@ -2,13 +2,8 @@
 // Release Notes dialog. It is built whole from the current state at every rebuild, so a label or
 // an enabled state shows what was true at the last rebuild.
 
-import { clearAllTransferTokens } from '../../backend/device/tokens.js';
-import {
-  readAppSettings,
-  setKeepStoreDownloads,
-  setRememberDevice,
-  setTransferProtocol,
-} from '../../backend/device/settings.js';
+import type { AppSettingsStore } from '../../backend/device/settings.js';
+import type { TokenStore } from '../../backend/device/tokens.js';
 import {
   errorMessageOf,
   type AppWindow,
@@ -31,6 +26,13 @@ export interface MenuRecordings {
 }
 
 export interface ApplicationMenuDeps {
+  /** The settings the menu shows and changes. */
+  settings: Pick<
+    AppSettingsStore,
+    'readAppSettings' | 'setKeepStoreDownloads' | 'setRememberDevice' | 'setTransferProtocol'
+  >;
+  /** The stored tokens, forgotten when the user stops remembering players. */
+  tokens: Pick<TokenStore, 'clearAllTransferTokens'>;
   platform: Pick<Platform, 'dialogs' | 'getFocusedWindow'> & Partial<Pick<Platform, 'setApplicationMenu'>>;
   mainWindow: () => AppWindow | null;
   /** The label of the app menu on macOS. */
@@ -171,8 +173,8 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       click: (_window, checked) =>
         run('remember device', () => {
           try {
-            setRememberDevice(checked);
-            if (!checked) clearAllTransferTokens();
+            deps.settings.setRememberDevice(checked);
+            if (!checked) deps.tokens.clearAllTransferTokens();
           } finally {
             rebuild();
           }
@@ -189,7 +191,7 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       click: (window, checked) =>
         run('transfer protocol', () => {
           try {
-            const stored = setTransferProtocol(checked ? 'http' : 'ftp');
+            const stored = deps.settings.setTransferProtocol(checked ? 'http' : 'ftp');
             deps.sendTransferProtocolChanged(window && !window.isDestroyed() ? window : null, stored);
           } finally {
             rebuild();
@@ -207,17 +209,17 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
         run('keep store downloads', async () => {
           try {
             if (!checked) {
-              setKeepStoreDownloads(false);
+              deps.settings.setKeepStoreDownloads(false);
               return;
             }
             const result = await deps.platform.dialogs.showOpenDialog(parentWindow(window), {
               title: KEEP_DOWNLOADS_CHOOSER_TITLE,
               directory: true,
               createDirectory: true,
-              defaultPath: readAppSettings().keepStoreDownloadsFolder ?? undefined,
+              defaultPath: deps.settings.readAppSettings().keepStoreDownloadsFolder ?? undefined,
             });
             const chosen = result.canceled ? undefined : result.filePaths[0];
-            if (chosen) setKeepStoreDownloads(true, chosen);
+            if (chosen) deps.settings.setKeepStoreDownloads(true, chosen);
           } finally {
             rebuild();
           }
@@ -241,7 +243,7 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
   }
 
   function transferSettingsMenuItems(): MenuItemSpec[] {
-    const settings = readAppSettings();
+    const settings = deps.settings.readAppSettings();
     return [
       rememberDeviceMenuItem(settings.rememberDevice),
       transferProtocolMenuItem(settings.transferProtocol),

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as debugLog from '../../backend/debugLog.js';
-import { setUserDataDir } from '../../backend/device/userData.js';
+import { createBackendContext } from '../../backend/context.js';
 import { FAKE_ADB } from '../logs/fakeAdb.fixture.js';
 import { MemoryPlatform } from '../platform/memory.js';
 import { createDesktopApp, type DesktopApp } from '../startup.js';
@@ -34,11 +34,11 @@ beforeEach(async () => {
   await writeFile(path.join(tools, 'adb'), FAKE_ADB);
   await chmod(path.join(tools, 'adb'), 0o755);
   await writeFile(path.join(tools, 'devices.txt'), 'List of devices attached\nKV9 device usb:1-2\n');
-  setUserDataDir(path.join(dir, 'data'));
   platform = new MemoryPlatform({
     paths: { resources: path.join(dir, 'app'), userData: path.join(dir, 'data') },
   });
   wiring = createAppMenu({
+    backend: createBackendContext({ userDataDir: path.join(dir, 'data') }),
     platform,
     appName: 'Kestrovane Manager',
     mainWindow: () => app.mainWindow(),
@@ -66,7 +66,6 @@ beforeEach(async () => {
 afterEach(async () => {
   wiring.deviceLog.killDeviceLogRecordingSync();
   if (debugLog.isRecording()) debugLog.stopRecording();
-  setUserDataDir(null);
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -2,7 +2,12 @@
 
 import path from 'node:path';
 import { isRecording } from '../../backend/debugLog.js';
-import { clearSevenDigitalLogin, getSevenDigitalLogin } from '../storeLogin/sevenDigital.js';
+import type { BackendContext } from '../../backend/context.js';
+import {
+  clearSevenDigitalLogin,
+  getSevenDigitalLogin,
+  sevenDigitalLoginPlace,
+} from '../storeLogin/sevenDigital.js';
 import { createDeviceLogcat, resolveAdbPath, type DeviceLogcat } from '../logs/deviceLogcat.js';
 import { createLogRecordings } from '../logs/recordings.js';
 import type { AppWindow, BrowsingPage, Platform } from '../platform/types.js';
@@ -15,6 +20,7 @@ export interface AppMenuWiring {
 }
 
 export function createAppMenu(deps: {
+  backend: BackendContext;
   platform: Platform;
   /** A development run: the View menu is shown (by default, any run that is not packaged). */
   isDev?: boolean;
@@ -39,7 +45,10 @@ export function createAppMenu(deps: {
     runtimeVersion: () => platform.engineVersion?.() ?? '',
     deviceLog,
   });
+  const loginPlace = sevenDigitalLoginPlace(deps.backend);
   menu = createApplicationMenu({
+    settings: deps.backend.settings,
+    tokens: deps.backend.tokens,
     platform,
     mainWindow: deps.mainWindow,
     appName: deps.appName,
@@ -52,8 +61,8 @@ export function createAppMenu(deps: {
       toggleDebugLogRecording: () => recordings.toggleDebugLogRecording(),
       toggleDeviceLogRecording: () => recordings.toggleDeviceLogRecording(),
     },
-    getSevenDigitalLogin: () => getSevenDigitalLogin(),
-    clearSevenDigitalLogin: () => clearSevenDigitalLogin(),
+    getSevenDigitalLogin: () => getSevenDigitalLogin(loginPlace),
+    clearSevenDigitalLogin: () => clearSevenDigitalLogin(loginPlace),
     sendTransferProtocolChanged: deps.sendTransferProtocolChanged,
     storeViewPage: deps.storeViewPage,
   });

@@ -11,7 +11,6 @@ const run = promisify(execFile);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const secretsModule = path.join(repoRoot, 'shell', 'platform', 'secrets.ts');
 const tokensModule = path.join(repoRoot, 'backend', 'device', 'tokens.ts');
-const userDataModule = path.join(repoRoot, 'backend', 'device', 'userData.ts');
 
 /** An in-memory keyring; `broken` makes every call fail as a missing Secret Service does. */
 function memoryKeyring() {
@@ -111,8 +110,7 @@ describe.runIf(hasKeyringTools)('with the OS keyring', () => {
     fs.writeFileSync(
       script,
       `import { createKeyringSecrets } from ${JSON.stringify(secretsModule)};
-import { getTransferToken } from ${JSON.stringify(tokensModule)};
-import { setSecretCipher, setUserDataDir } from ${JSON.stringify(userDataModule)};
+import { createTokenStore } from ${JSON.stringify(tokensModule)};
 const secrets = createKeyringSecrets({ service: 'Kestrovane Manager test' });
 const [mode, arg, dir] = process.argv.slice(2);
 const out: Record<string, unknown> = { available: secrets.isAvailable() };
@@ -120,9 +118,7 @@ try {
   if (mode === 'encrypt') out.data = secrets.encrypt(arg).toString('base64');
   if (mode === 'decrypt') out.plain = secrets.decrypt(Buffer.from(arg, 'base64'));
   if (mode === 'token') {
-    setUserDataDir(dir);
-    setSecretCipher(secrets);
-    out.token = getTransferToken(arg);
+    out.token = createTokenStore({ userDataDir: dir, cipher: secrets }).getTransferToken(arg);
   }
 } catch (error) {
   out.error = String((error as Error).message);

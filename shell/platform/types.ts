@@ -50,8 +50,6 @@ export interface WindowOptions {
 /** A page's console messages and failed loads, in the form the debug log copies them. */
 export type { PageConsoleMessage, PageLoadFailure };
 
-export type PageEvent = 'console-message' | 'did-fail-load';
-
 export interface WebPage {
   url(): string;
   isDestroyed(): boolean;

@@ -1,4 +1,8 @@
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createBackendContext } from '../../backend/context.js';
+import { sevenDigitalLoginPlace } from './sevenDigital.js';
 import { MemoryStoreView } from '../platform/memory.js';
 import type { StoreView } from '../platform/types.js';
 import { createStoreSignIn } from './index.js';
@@ -17,6 +21,11 @@ function fakeView(url: string): StoreView & { scripts: string[] } {
   };
 }
 
+/** A user-data folder without a stored 7digital sign-in, and no encryption. */
+const noLoginStored = sevenDigitalLoginPlace(
+  createBackendContext({ userDataDir: path.join(os.tmpdir(), 'kv-no-stored-login') }),
+);
+
 describe('the store view sign-in hooks', () => {
   it('feeds committed and loaded addresses to the trigger, schedules the assist, and takes saves from the view only', async () => {
     const sync = vi.fn(async () => ({}));
@@ -25,6 +34,7 @@ describe('the store view sign-in hooks', () => {
     const signIn = createStoreSignIn({
       rebuildMenu,
       trigger: { sync, setTimer: (fn) => ((fire = fn), 1), clearTimer: () => undefined },
+      sevenDigitalLogin: noLoginStored,
     });
     const view = fakeView('https://uk.7digital.com/signin');
     expect(signIn.hooks.isGoogleSignIn!('https://accounts.google.com/x')).toBe(true);
@@ -52,7 +62,11 @@ describe('the store view sign-in hooks', () => {
   });
 
   it('opens Google sign-in as a popup, loads other new windows in the view, and diverts Google navigations', async () => {
-    const signIn = createStoreSignIn({ rebuildMenu: () => undefined, trigger: { sync: async () => ({}) } });
+    const signIn = createStoreSignIn({
+      rebuildMenu: () => undefined,
+      trigger: { sync: async () => ({}) },
+      sevenDigitalLogin: noLoginStored,
+    });
     const view = new MemoryStoreView();
     const loaded: string[] = [];
     signIn.setLoadInView(async (url) => void loaded.push(url));

@@ -7,6 +7,9 @@ import type { StoreViewHooks } from '../storeView/view.js';
 import {
   createSevenDigitalLoginAssist,
   createStoreLoginSaveHandler,
+  getSevenDigitalLogin,
+  setSevenDigitalLogin,
+  type LoginStoreOptions,
   type StorePageSender,
 } from './sevenDigital.js';
 import {
@@ -28,12 +31,17 @@ export interface StoreSignIn {
 
 export function createStoreSignIn(deps: {
   rebuildMenu: () => void;
-  trigger?: StoreLoginTriggerOptions;
+  /** The purchase sync trigger's options; its sync at run time is purchaseSyncAfterStoreLogin. */
+  trigger: StoreLoginTriggerOptions;
+  /** Where the 7digital sign-in is kept. */
+  sevenDigitalLogin: LoginStoreOptions;
 }): StoreSignIn {
   let view: StoreView | null = null;
   let loadInView: (url: string) => Promise<unknown> = (url) => view?.load(url) ?? Promise.resolve();
   const trigger = createStoreLoginTrigger(deps.trigger);
-  const assist = createSevenDigitalLoginAssist();
+  const assist = createSevenDigitalLoginAssist({
+    getLogin: () => getSevenDigitalLogin(deps.sevenDigitalLogin),
+  });
   return {
     hooks: {
       isGoogleSignIn: (url) => isGoogleAuthUrl(url),
@@ -54,6 +62,7 @@ export function createStoreSignIn(deps: {
     handleStoreLoginSave: createStoreLoginSaveHandler({
       storeViewPage: () => view,
       rebuildMenu: deps.rebuildMenu,
+      setLogin: (email, password) => setSevenDigitalLogin(email, password, deps.sevenDigitalLogin),
     }),
     setLoadInView: (load) => {
       loadInView = load;

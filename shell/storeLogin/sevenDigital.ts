@@ -3,14 +3,10 @@
 // user still presses the button). It is only ever handed to a 7digital sign-in page over HTTPS,
 // accepted only from such a page of the store view, and rests on disk only in encrypted form.
 
+import type { BackendContext } from '../../backend/context.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  getSecretCipher,
-  getUserDataDir,
-  writeFileAtomicSync,
-  type SecretCipher,
-} from '../../backend/device/userData.js';
+import { writeFileAtomicSync, type SecretCipher } from '../../backend/device/userData.js';
 import { errorMessageOf, type BrowsingPage, type WebPage } from '../platform/types.js';
 
 export const SEVEN_DIGITAL_LOGIN_FILE = 'sevendigital-login.json';
@@ -57,24 +53,25 @@ export function normalizeSevenDigitalLogin(email: unknown, password: unknown): S
   return { email: trimmed, password };
 }
 
+/** Where the sign-in is kept (the user-data folder) and how it is encrypted. */
 export interface LoginStoreOptions {
-  dir?: () => string;
-  cipher?: () => SecretCipher;
+  dir: () => string;
+  cipher: () => SecretCipher;
   log?: Pick<Console, 'log'>;
 }
 
 function loginFile(options: LoginStoreOptions): string {
-  return path.join((options.dir ?? getUserDataDir)(), SEVEN_DIGITAL_LOGIN_FILE);
+  return path.join(options.dir(), SEVEN_DIGITAL_LOGIN_FILE);
 }
 
 /** The remembered sign-in, or null (missing, unreadable, malformed or undecryptable file, no OS encryption). */
-export function getSevenDigitalLogin(options: LoginStoreOptions = {}): SevenDigitalLogin | null {
+export function getSevenDigitalLogin(options: LoginStoreOptions): SevenDigitalLogin | null {
   try {
     const record: unknown = JSON.parse(fs.readFileSync(loginFile(options), 'utf8'));
     if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
     const { enc, value } = record as Record<string, unknown>;
     if (enc !== 'safeStorage' || typeof value !== 'string') return null;
-    const cipher = (options.cipher ?? getSecretCipher)();
+    const cipher = options.cipher();
     if (!cipher.isAvailable()) return null;
     const plain: unknown = JSON.parse(cipher.decrypt(Buffer.from(value, 'base64')));
     if (!plain || typeof plain !== 'object') return null;
@@ -86,14 +83,10 @@ export function getSevenDigitalLogin(options: LoginStoreOptions = {}): SevenDigi
 }
 
 /** Stores the sign-in encrypted; false when it does not normalise or the OS cannot encrypt. */
-export function setSevenDigitalLogin(
-  email: unknown,
-  password: unknown,
-  options: LoginStoreOptions = {},
-): boolean {
+export function setSevenDigitalLogin(email: unknown, password: unknown, options: LoginStoreOptions): boolean {
   const login = normalizeSevenDigitalLogin(email, password);
   if (!login) return false;
-  const cipher = (options.cipher ?? getSecretCipher)();
+  const cipher = options.cipher();
   if (!cipher.isAvailable()) {
     (options.log ?? console).log('[7digital] login not stored; OS encryption is unavailable');
     return false;
@@ -105,7 +98,7 @@ export function setSevenDigitalLogin(
   return true;
 }
 
-export function clearSevenDigitalLogin(options: LoginStoreOptions = {}): void {
+export function clearSevenDigitalLogin(options: LoginStoreOptions): void {
   fs.rmSync(loginFile(options), { force: true });
 }
 
@@ -236,11 +229,13 @@ export interface SevenDigitalLoginAssist {
   cancel(): void;
 }
 
-export function createSevenDigitalLoginAssist(
-  options: { getLogin?: () => SevenDigitalLogin | null; timers?: Timers; log?: Pick<Console, 'error'> } = {},
-): SevenDigitalLoginAssist {
+export function createSevenDigitalLoginAssist(options: {
+  getLogin: () => SevenDigitalLogin | null;
+  timers?: Timers;
+  log?: Pick<Console, 'error'>;
+}): SevenDigitalLoginAssist {
   const timers = options.timers ?? realTimers;
-  const getLogin = options.getLogin ?? (() => getSevenDigitalLogin());
+  const getLogin = options.getLogin;
   const log = options.log ?? console;
   const pending = new Set<unknown>();
 
@@ -293,9 +288,9 @@ export interface StorePageSender {
 export function createStoreLoginSaveHandler(deps: {
   storeViewPage: () => WebPage | null;
   rebuildMenu: () => void;
-  setLogin?: (email: unknown, password: unknown) => boolean;
+  setLogin: (email: unknown, password: unknown) => boolean;
 }): (sender: StorePageSender, request: unknown) => boolean {
-  const setLogin = deps.setLogin ?? ((email, password) => setSevenDigitalLogin(email, password));
+  const setLogin = deps.setLogin;
   return (sender, request) => {
     const view = deps.storeViewPage();
     if (!view || view.isDestroyed() || sender.page !== view) return false;
@@ -312,4 +307,11 @@ export function createStoreLoginSaveHandler(deps: {
     if (stored) deps.rebuildMenu();
     return stored;
   };
+}
+
+/** The sign-in's place in a backend context: its user-data folder and cipher. */
+export function sevenDigitalLoginPlace(
+  backend: Pick<BackendContext, 'userDataDir' | 'cipher'>,
+): LoginStoreOptions {
+  return { dir: () => backend.userDataDir, cipher: () => backend.cipher };
 }

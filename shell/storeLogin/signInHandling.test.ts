@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createBackendContext } from '../../backend/context.js';
 import type { WindowOpenDecision } from '../platform/types.js';
 import {
   configureGoogleAuthPopup,
@@ -7,6 +8,7 @@ import {
   divertGoogleSignIn,
   GOOGLE_AUTH_USER_AGENT,
   isGoogleAuthUrl,
+  purchaseSyncAfterStoreLogin,
   storeViewWindowOpen,
   type AuthPopup,
   type SignInStore,
@@ -208,8 +210,8 @@ describe('the purchase sync trigger', () => {
   });
 
   it('by default calls the purchase sync, which does nothing without a device since the last disconnect', async () => {
-    const { syncStorePurchasesAfterStoreLogin, clearStorePurchaseSyncSession } =
-      await import('../../backend/store-purchases/sync.js');
+    const backend = createBackendContext();
+    const { syncStorePurchasesAfterStoreLogin, clearStorePurchaseSyncSession } = await backend.purchases();
     clearStorePurchaseSyncSession();
     expect(await syncStorePurchasesAfterStoreLogin('qobuz')).toEqual(
       expect.objectContaining({ matched: 0, recorded: 0 }),
@@ -218,6 +220,7 @@ describe('the purchase sync trigger', () => {
     let fire: (() => void) | null = null;
     const trigger = createStoreLoginTrigger({
       detect: () => 'qobuz',
+      sync: purchaseSyncAfterStoreLogin(backend),
       setTimer: (fn) => ((fire = fn), 1),
       log: { error },
     });

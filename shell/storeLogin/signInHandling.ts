@@ -2,6 +2,7 @@
 // browsers) and real popup windows on the store view's partition; a sign-in to Bandcamp, Bleep
 // or Qobuz (or a visit to an account page there) asks for a purchase sync.
 
+import type { BackendContext } from '../../backend/context.js';
 import { errorMessageOf, webAddress, type BrowsingPage, type WindowOpenDecision } from '../platform/types.js';
 
 export const GOOGLE_AUTH_USER_AGENT = 'Chrome';
@@ -85,19 +86,12 @@ export function createLandingDetector(domains: Record<SignInStore, string> = STO
   };
 }
 
-const appLandingDetector = createLandingDetector();
-
-/** The app's one landing detector (its state lives as long as the app). */
-export function detectStoreLoginLanding(url: unknown): SignInStore | null {
-  return appLandingDetector.detect(url);
-}
-
 // ---- the purchase sync trigger -----------------------------------------------------------
 
 export interface StoreLoginTriggerOptions {
   detect?: (url: unknown) => SignInStore | null;
-  /** Asks for the forced purchase sync after a sign-in (loaded on first use by default). */
-  sync?: (store: SignInStore) => Promise<unknown>;
+  /** Asks for the forced purchase sync after a sign-in (at run time, purchaseSyncAfterStoreLogin). */
+  sync: (store: SignInStore) => Promise<unknown>;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -114,15 +108,18 @@ export interface StoreLoginTrigger {
   dispose(): void;
 }
 
-async function syncAfterStoreLogin(store: SignInStore): Promise<unknown> {
-  const { syncStorePurchasesAfterStoreLogin } = await import('../../backend/store-purchases/sync.js');
-  return syncStorePurchasesAfterStoreLogin(store);
+/** The forced purchase sync after a sign-in, through the backend's purchase sync (loaded on first use). */
+export function purchaseSyncAfterStoreLogin(
+  backend: Pick<BackendContext, 'purchases'>,
+): (store: SignInStore) => Promise<unknown> {
+  return async (store) => (await backend.purchases()).syncStorePurchasesAfterStoreLogin(store);
 }
 
 /** One per store view: one pending trigger for all stores, and each store's last fired time. */
-export function createStoreLoginTrigger(options: StoreLoginTriggerOptions = {}): StoreLoginTrigger {
-  const detect = options.detect ?? detectStoreLoginLanding;
-  const sync = options.sync ?? syncAfterStoreLogin;
+export function createStoreLoginTrigger(options: StoreLoginTriggerOptions): StoreLoginTrigger {
+  // one landing detector per trigger: its sign-in state lives as long as the store view's trigger
+  const detect = options.detect ?? createLandingDetector().detect;
+  const sync = options.sync;
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, rmdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getKeepStoreDownloads, getKeepStoreDownloadsFolder } from '../../backend/device/settings.js';
+import type { AppSettingsStore } from '../../backend/device/settings.js';
 import {
   ensurePrivateFolder,
   privateTempRoot,
@@ -52,12 +52,17 @@ export interface KeepSettings {
   folder(): string | null;
 }
 
-export const settingsKeep: KeepSettings = {
-  keep: () => getKeepStoreDownloads(),
-  folder: () => getKeepStoreDownloadsFolder(),
-};
+/** The keep setting as the app's settings file holds it. */
+export function settingsKeep(
+  settings: Pick<AppSettingsStore, 'getKeepStoreDownloads' | 'getKeepStoreDownloadsFolder'>,
+): KeepSettings {
+  return {
+    keep: () => settings.getKeepStoreDownloads(),
+    folder: () => settings.getKeepStoreDownloadsFolder(),
+  };
+}
 
-export function shouldKeepStoreDownloads(settings: KeepSettings = settingsKeep): boolean {
+export function shouldKeepStoreDownloads(settings: KeepSettings): boolean {
   return settings.keep() && !!settings.folder();
 }
 
@@ -222,7 +227,7 @@ export interface StoreDownloadsDeps {
   events: DownloadEvents;
   /** The main window exists and is not destroyed. */
   hasMainWindow: () => boolean;
-  settings?: KeepSettings;
+  settings: KeepSettings;
   tempDir?: string;
   ready?: ReadyWaitOptions;
   log?: Pick<Console, 'error'>;
@@ -242,7 +247,7 @@ export function progressOf(received: number, total: number): number {
 }
 
 export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
-  const settings = deps.settings ?? settingsKeep;
+  const settings = deps.settings;
   const tempRoot = browserTempDownloadRoot(deps.tempDir);
   const log = deps.log ?? console;
   const activeDownloadPaths = new Set<string>();

@@ -34,9 +34,10 @@ export function storeViewSurfaceFactory(
     homeUrl?: string;
     hooks?: StoreViewHooks;
     pageBridge?: { script: string; handler: PageBridgeHandler };
-    settings?: KeepSettings;
+    /** The keep setting (at run time, settingsKeep of the app's settings). */
+    settings: KeepSettings;
     onWired?: (wiring: StoreViewWiring) => void;
-  } = {},
+  },
 ): (ctx: StoreViewContext) => StoreViewSurface {
   return (ctx) => {
     const downloads = createStoreDownloads({

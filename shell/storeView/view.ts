@@ -51,7 +51,7 @@ export interface StoreViewDeps {
   homeUrl?: string;
   os?: NodeJS.Platform;
   timers?: Timers;
-  /** Hands the fetcher the view's page getter; by default through the store page fetcher module. */
+  /** Hands over the view's page getter (the store page fetcher reaches the view's page through the controller at run time). */
   setPageGetter?: (getter: () => StoreView | null) => void | Promise<void>;
   hooks?: StoreViewHooks;
   /** The store page bridge: its script runs before every document of the view, its requests reach handler. */
@@ -67,11 +67,6 @@ export interface StoreViewController extends StoreViewSurface {
   /** Loads an address in the view's page, with manager=1 while the embed mode is on. */
   loadBrowserViewUrl(url: string): Promise<void>;
   readonly managerEmbed: boolean;
-}
-
-async function defaultPageGetter(getter: () => StoreView | null): Promise<void> {
-  const fetcher = await import('../../backend/store-purchases/fetcher.js');
-  fetcher.setStoreViewPageGetter(getter);
 }
 
 export function createStoreView(deps: StoreViewDeps): StoreViewController {
@@ -192,7 +187,7 @@ export function createStoreView(deps: StoreViewDeps): StoreViewController {
     wire(v, menu.reset);
     updateGuard(v);
     try {
-      await (deps.setPageGetter ?? defaultPageGetter)(() => alive());
+      await deps.setPageGetter?.(() => alive());
     } catch {
       // the fetcher then finds no store view
     }

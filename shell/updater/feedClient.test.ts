@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GenericFeedClient, parseFeed, type FeedClientOptions } from './feedClient.js';
 import { createUpdaterSessionGate } from './gate.js';
 import { createUpdater } from './index.js';
@@ -187,8 +187,7 @@ describe('generic feed client', () => {
     expect((await readFile(target)).equals(NEW_BUILD)).toBe(true);
     expect((await stat(target)).mode & 0o111).toBeTruthy();
     expect(started).toEqual([target]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(quits).toBe(1);
+    await vi.waitFor(() => expect(quits).toBe(1), { timeout: 10_000 });
     expect(existsSync(staged)).toBe(false);
   });
 

@@ -2,18 +2,15 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { isKnownBuild, supportsProfileTab } from '../lib/gates';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferStore } from '../state/transferStore';
-import { ManagePanel } from '../tabs/ManagePanel';
-import { ProfilePanel } from '../tabs/ProfilePanel';
-import { ShopPanel } from '../tabs/ShopPanel';
+import { ManagePanel } from '../tabs/manage/ManagePanel';
+import { ProfilePanel } from '../tabs/profile/ProfilePanel';
+import { ShopPanel } from '../tabs/shop/ShopPanel';
 import { TransferList } from '../transfer/TransferList';
 import { TransferPanel } from '../transfer/TransferPanel';
 import { DiscordInviteButton } from './Header';
+import { PartBoundary } from './PartBoundary';
 
 export type TabKey = 'buy' | 'transfer' | 'manage' | 'profile';
-
-interface Props {
-  onDisconnect(): void;
-}
 
 function useDropHighlight(area: React.RefObject<HTMLDivElement | null>): boolean {
   const dragDrop = useTransferStore((s) => s.dragDrop);
@@ -43,7 +40,7 @@ function Panel({ id, selected, children }: { id: TabKey; selected: boolean; chil
 }
 
 /** The main tabs of a session: Shop, Transfer, Manage and Profile, each kept mounted while connected. */
-export function MainTabsScreen({ onDisconnect }: Props) {
+export function MainTabsScreen() {
   const build = useDeviceStore((s) => s.device?.playerBuildNumber);
   const [selected, setSelected] = useState<TabKey>('buy');
   const area = useRef<HTMLDivElement | null>(null);
@@ -91,18 +88,29 @@ export function MainTabsScreen({ onDisconnect }: Props) {
       </div>
       <div ref={area} className={frame}>
         <Panel id="transfer" selected={selected === 'transfer'}>
-          <TransferPanel />
-          <TransferList />
+          {/* the queue and its rows fail apart, so that a row that cannot be drawn stops no upload */}
+          <PartBoundary part="Transfer tab">
+            <TransferPanel selected={selected === 'transfer'} />
+          </PartBoundary>
+          <PartBoundary part="transfer list">
+            <TransferList />
+          </PartBoundary>
         </Panel>
         <Panel id="manage" selected={selected === 'manage'}>
-          <ManagePanel onDisconnect={onDisconnect} selected={selected === 'manage'} />
+          <PartBoundary part="Manage tab">
+            <ManagePanel selected={selected === 'manage'} />
+          </PartBoundary>
         </Panel>
         <Panel id="buy" selected={selected === 'buy'}>
-          <ShopPanel selected={selected === 'buy'} />
+          <PartBoundary part="Shop tab">
+            <ShopPanel selected={selected === 'buy'} />
+          </PartBoundary>
         </Panel>
         {profileAllowed && (
           <Panel id="profile" selected={selected === 'profile'}>
-            <ProfilePanel selected={selected === 'profile'} />
+            <PartBoundary part="Profile tab">
+              <ProfilePanel selected={selected === 'profile'} />
+            </PartBoundary>
           </Panel>
         )}
       </div>

@@ -132,4 +132,49 @@ describe('RootScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(30_000));
     expect(fake.count('get_device_storage')).toBeLessThanOrEqual(during + 1);
   });
+
+  it('a malformed battery reading fails only the gauges: Eject and the tabs stay, the next good reading draws them again', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    inSession();
+    act(() =>
+      fake.emit('onDeviceBatteryUpdate', {
+        // a reply of the wrong shape, as a player might send it
+        battery: { chargePercent: { value: 42 } as unknown as number, charging: false, sessionEnding: false },
+      }),
+    );
+    expect(screen.getByRole('alert').textContent).toContain('The header could not be shown.');
+    expect(screen.getByRole('button', { name: 'Reload header' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Eject' })).toBeTruthy();
+    expect(tabs()).toEqual(['Shop', 'Transfer', 'Manage', 'Profile']);
+    act(() =>
+      fake.emit('onDeviceBatteryUpdate', {
+        battery: { chargePercent: 42, charging: false, sessionEnding: false },
+      }),
+    );
+    expect(screen.getByText('42%')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reload header' })).toBeNull();
+    errors.mockRestore();
+  });
+
+  it('a library listing with an empty entry fails the Manage tab alone, which reloads on request', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.handlers.list_releases = () => [null];
+    fake.handlers.get_hide_releases_without_artwork = () => false;
+    inSession();
+    act(() => screen.getByRole('tab', { name: 'Manage' }).click());
+    const failed = await screen.findByRole('alert');
+    expect(failed.textContent).toContain('The Manage tab could not be shown.');
+    expect(failed.textContent).toMatch(/null/);
+    // the session and the other tabs go on
+    expect(useDeviceStore.getState().httpConnected).toBe(true);
+    act(() => screen.getByRole('tab', { name: 'Transfer' }).click());
+    expect(screen.getByRole('button', { name: 'Transfer folder(s)' })).toBeTruthy();
+
+    fake.handlers.list_releases = () => [{ id: 'r1', artist: 'Amber', release: 'One', hasCover: false }];
+    act(() => screen.getByRole('tab', { name: 'Manage' }).click());
+    act(() => screen.getByRole('button', { name: 'Reload Manage tab' }).click());
+    await screen.findByText('On your Kestrovane');
+    expect(screen.queryByRole('button', { name: 'Reload Manage tab' })).toBeNull();
+    errors.mockRestore();
+  });
 });

@@ -14,6 +14,7 @@ import { useUpdateStore } from '../state/updateStore';
 import { handleDisconnect, refreshStorage } from '../session/session';
 import { AppTitle, BatteryGauge, EjectButton, StorageGauge, UpdateButton } from './Header';
 import { MainTabsScreen } from './MainTabsScreen';
+import { PartBoundary } from './PartBoundary';
 import { ReconnectingModal } from './ReconnectingModal';
 
 function useBatteryKeepalive() {
@@ -84,6 +85,8 @@ export function RootScreen() {
   const viewState = useDeviceStore((s) => s.searchViewState);
   const pendingUpdate = useUpdateStore((s) => s.pendingUpdate);
   const isUploading = useTransferStore((s) => s.isUploading);
+  const battery = useDeviceStore((s) => s.deviceBattery);
+  const storage = useDeviceStore((s) => s.deviceStorage);
   const notice = useDeviceStore((s) => s.notice);
 
   useBatteryKeepalive();
@@ -103,8 +106,11 @@ export function RootScreen() {
         </div>
         {showGauges && (
           <div className="app-header__right">
-            <BatteryGauge />
-            <StorageGauge />
+            {/* the next battery or storage reading draws the gauges again; Eject stays outside */}
+            <PartBoundary part="header" compact resetKeys={[battery, storage]}>
+              <BatteryGauge />
+              <StorageGauge />
+            </PartBoundary>
             <EjectButton disabled={isUploading} onClick={() => void handleDisconnect()} />
           </div>
         )}
@@ -121,9 +127,7 @@ export function RootScreen() {
           </button>
         </div>
       )}
-      <main className="app-body">
-        {showTabs ? <MainTabsScreen onDisconnect={() => void handleDisconnect()} /> : <ConnectScreen />}
-      </main>
+      <main className="app-body">{showTabs ? <MainTabsScreen /> : <ConnectScreen />}</main>
       <ReconnectingModal />
     </div>
   );

@@ -52,6 +52,8 @@ describe('TransferPanel', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Transfer file(s)' }));
     const overlay = await screen.findByRole('status', { name: 'Calculating transfer size' });
     expect(overlay.textContent).toContain('Calculating size…');
+    // it holds the focus while it covers the window, and gives it back afterwards
+    await waitFor(() => expect(document.activeElement).toBe(overlay));
     expect(fake.calls.find((c) => c.op === 'showOpenDialog')?.args[0]).toMatchObject({
       multiple: true,
       directory: false,
@@ -60,6 +62,7 @@ describe('TransferPanel', () => {
     act(() => size.resolve(0));
     await screen.findByText('Transferring');
     expect(screen.queryByRole('status', { name: 'Calculating transfer size' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Transfer file(s)' }));
     expect(screen.getByText('...')).toBeTruthy();
     expect(screen.getAllByTestId('transfer-row').map((r) => r.textContent)).toEqual([
       'ada/one0%Uploading...',
@@ -78,5 +81,29 @@ describe('TransferPanel', () => {
     render(<TransferPanel />);
     await userEvent.click(screen.getByRole('button', { name: 'Transfer folder(s)' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Device error'));
+  });
+
+  it('after Cancel offers no Cancel again, and says "Cancelled" once the command in flight has ended', async () => {
+    const upload = deferred<string>();
+    fake.handlers.upload_zip_ftp = () => upload.promise;
+    fake.openDialogAnswers.push(['/dl/album.zip']);
+    render(<TransferPanel />);
+    await userEvent.click(screen.getByRole('button', { name: 'Transfer file(s)' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Transferring')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+
+    act(() => upload.resolve('Upload successful'));
+    await screen.findByText('Cancelled');
+    expect(screen.queryByText('Transferring')).toBeNull();
+    expect(screen.queryByText('Done')).toBeNull();
+    expect(fake.count('notify_transfer_batch_complete')).toBe(0);
+
+    // the next pick starts over
+    fake.handlers.upload_zip_ftp = () => 'Upload successful';
+    fake.openDialogAnswers.push(['/dl/album.zip']);
+    await userEvent.click(screen.getByRole('button', { name: 'Transfer file(s)' }));
+    await screen.findByText('Done');
+    expect(screen.queryByText('Cancelled')).toBeNull();
   });
 });

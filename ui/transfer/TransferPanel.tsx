@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { getBridge } from '../bridge/desktop';
 import { transferErrorText } from '../lib/errors';
+import { useModalFocus } from '../lib/useModalFocus';
 import { summarizeProgress } from '../lib/transferMath';
 import { useTransferStore } from '../state/transferStore';
 import { createTransferQueue, type TransferQueue } from './queue';
@@ -44,15 +45,24 @@ function TransferStatus({ queue }: { queue: TransferQueue }) {
       </div>
     );
   }
+  if (viewState === 'CANCELLED') {
+    return (
+      <div className="transfer-status">
+        <span className="transfer-status__cancelled">Cancelled</span>
+      </div>
+    );
+  }
   if (viewState === 'TRANSFERRING') {
     return (
       <div className="transfer-status">
         <div className="transfer-status__line">
           <span>Transferring</span>
           <span className="transfer-status__percent">{percent === null ? '...' : `${percent}%`}</span>
-          <button type="button" className="link-button" onClick={() => queue.cancel()}>
-            Cancel
-          </button>
+          {!cancelled && (
+            <button type="button" className="link-button" onClick={() => queue.cancel()}>
+              Cancel
+            </button>
+          )}
         </div>
         {message && <p className="error-text">{transferErrorText(message)}</p>}
       </div>
@@ -70,9 +80,14 @@ function TransferStatus({ queue }: { queue: TransferQueue }) {
   return <div className="transfer-status" aria-hidden="true" />;
 }
 
-function CalculatingOverlay() {
+function CalculatingOverlay({ shown }: { shown: boolean }) {
+  const overlay = useRef<HTMLDivElement>(null);
+  // while it covers the window, the keyboard cannot reach what is under it either
+  useModalFocus(overlay, shown);
   return (
     <div
+      ref={overlay}
+      tabIndex={-1}
       className="calculating-overlay"
       role="status"
       aria-live="polite"
@@ -85,7 +100,7 @@ function CalculatingOverlay() {
 }
 
 /** The Transfer tab's controls; it stays mounted for the whole session so that drops land on every tab. */
-export function TransferPanel() {
+export function TransferPanel({ selected = true }: { selected?: boolean }) {
   const queue = useTransferQueue();
   const calculating = useStore(queue.panel, (s) => s.calculating);
   const enqueue = useCallback((paths: string[]) => void queue.enqueuePaths(paths), [queue]);
@@ -103,7 +118,7 @@ export function TransferPanel() {
       </div>
       <p className="transfer-panel__hint">Or drag and drop them here</p>
       <TransferStatus queue={queue} />
-      {calculating && <CalculatingOverlay />}
+      {calculating && <CalculatingOverlay shown={selected} />}
     </div>
   );
 }

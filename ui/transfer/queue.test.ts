@@ -287,7 +287,7 @@ describe('the upload worker', () => {
     await vi.waitFor(() => expect(useTransferStore.getState().isUploading).toBe(false));
     expect(uploaded).toEqual(['/m/A']);
     expect(rows()[0]!.progress).toBe(1);
-    expect(panel().viewState).toBe('TRANSFERRING');
+    expect(panel().viewState).toBe('CANCELLED');
     expect(fake.count('notify_transfer_batch_complete')).toBe(0);
     expect(useTransferStore.getState().sessionKeepaliveUntilMs).toBeGreaterThan(Date.now());
   });

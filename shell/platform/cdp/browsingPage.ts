@@ -12,9 +12,9 @@ import type {
   WindowOpenDecision,
 } from '../types.js';
 import { PageEmitter } from '../page.js';
-import type { CdpConnection, ProtocolEvent } from './connection.js';
-import { DocumentLoads } from './documentLoads.js';
+import type { CdpConnection } from './connection.js';
 import { pageBridgeBootstrap } from './pageBridge.js';
+import { TargetSession } from './targetSession.js';
 
 function normalised(url: string): string {
   try {
@@ -48,8 +48,6 @@ function firstEntry(entries: Array<{ url: string }>): number {
 
 export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private currentUrl = 'about:blank';
-  private destroyed = false;
-  private mainFrameId = '';
   private historyIndex = 0;
   private historyLength = 1;
   /** The blank document a page target starts with is no place to go back to. */
@@ -60,8 +58,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private fetchEnabled = false;
   /** Addresses of our own loads whose document request has not been seen yet. */
   private readonly ownLoads: string[] = [];
-  private readonly loads = new DocumentLoads();
-  private readonly closedListeners: Array<() => void> = [];
+  private readonly target: TargetSession;
   private windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
   private readonly childListeners: Array<(child: BrowsingPage) => void> = [];
   /** The page's window.open requests that no window has claimed yet, oldest first. */
@@ -69,13 +66,13 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private readonly windowOpenWaiters = new Set<() => void>();
   private bridge: PageChannel | null = null;
   private isolatedScript: (PageChannel & { world: string }) | null = null;
+  /** The documents' own execution contexts, by id. */
   private readonly contexts = new Map<number, { frameId: string; frameUrl: string }>();
   /** The execution contexts of addIsolatedScript's world, by id. */
   private readonly isolatedScriptContexts = new Map<number, { frameId: string; frameUrl: string }>();
   private readonly frameUrls = new Map<string, string>();
   /** The world of evaluateIsolated in the current top document, once made. */
   private isolatedWorld: { frameId: string; contextId: number } | null = null;
-  private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
   constructor(
     protected readonly connection: CdpConnection,
@@ -85,8 +82,10 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     protected readonly host: PageHost = { popupsWanted: () => {} },
   ) {
     super();
-    connection.on('event', this.onEvent);
-    connection.once('close', () => this.markClosed());
+    this.target = new TargetSession(connection, targetId, sessionId, 'page', {
+      event: (method, params) => this.handleEvent(method, params),
+      loadFailed: (failure) => this.emit('did-fail-load', failure satisfies PageLoadFailure),
+    });
   }
 
   async init(): Promise<void> {
@@ -99,13 +98,13 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       this.send('Page.getFrameTree'),
       this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined),
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
+    this.target.mainFrameId = tree.frameTree.frame.id;
     if (this.currentUrl === 'about:blank') this.currentUrl = tree.frameTree.frame.url || 'about:blank';
   }
 
   /** The id of the top document's frame. */
   get frameId(): string {
-    return this.mainFrameId;
+    return this.target.mainFrameId;
   }
 
   private send<T = any>(method: string, params: object = {}): Promise<T> {
@@ -117,7 +116,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   }
 
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.target.ended;
   }
 
   canGoBack(): boolean {
@@ -129,13 +128,13 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   }
 
   private assertAlive(): void {
-    if (this.destroyed) throw new Error('The page is closed');
+    if (this.target.ended) throw new Error('The page is closed');
   }
 
   async load(url: string): Promise<void> {
     this.assertAlive();
     this.markOwnLoad(url);
-    await this.loads.load(
+    await this.target.loads.load(
       url,
       () => this.send('Page.navigate', { url }),
       this.loadTimeoutMs,
@@ -164,7 +163,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   }
 
   reload(): void {
-    if (this.destroyed) return;
+    if (this.target.ended) return;
     this.markOwnLoad(this.currentUrl);
     this.send('Page.reload').catch(() => undefined);
   }
@@ -208,13 +207,13 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
 
   private async isolatedContext(): Promise<number> {
     const world = this.isolatedWorld;
-    if (world && world.frameId === this.mainFrameId) return world.contextId;
+    if (world && world.frameId === this.target.mainFrameId) return world.contextId;
     const { executionContextId } = await this.send('Page.createIsolatedWorld', {
-      frameId: this.mainFrameId,
+      frameId: this.target.mainFrameId,
       worldName: ISOLATED_WORLD_NAME,
       grantUniveralAccess: false,
     });
-    this.isolatedWorld = { frameId: this.mainFrameId, contextId: executionContextId };
+    this.isolatedWorld = { frameId: this.target.mainFrameId, contextId: executionContextId };
     return executionContextId;
   }
 
@@ -228,7 +227,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     await this.send('DOM.enable');
     await this.send('CSS.enable');
     const { styleSheetId } = await this.send('CSS.createStyleSheet', {
-      frameId: this.mainFrameId,
+      frameId: this.target.mainFrameId,
       force: true,
     });
     await this.send('CSS.setStyleSheetText', { styleSheetId, text: css });
@@ -246,7 +245,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   setNavigationGuard(guard: NavigationGuard | null): void {
     this.guard = guard;
     const want = guard !== null;
-    if (want === this.fetchEnabled || this.destroyed) return;
+    if (want === this.fetchEnabled || this.target.ended) return;
     this.fetchEnabled = want;
     if (want)
       this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }).catch(
@@ -357,7 +356,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     if (!message || typeof message.id !== 'number') return;
     const context = contexts.get(contextId);
     const reply = (ok: boolean, value: unknown) => {
-      if (this.destroyed) return;
+      if (this.target.ended) return;
       let wire: unknown;
       try {
         wire = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
@@ -374,7 +373,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     // a call from a context not known as one of this channel's reaches no handler
     if (!context) return reply(false, 'Refused');
     const frameUrl = this.frameUrls.get(context.frameId) ?? context.frameUrl;
-    const sender = { page: this, frameUrl, mainFrame: context.frameId === this.mainFrameId };
+    const sender = { page: this, frameUrl, mainFrame: context.frameId === this.target.mainFrameId };
     void (async () => {
       try {
         reply(
@@ -387,30 +386,16 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     })();
   }
 
-  async close(): Promise<void> {
-    if (this.destroyed) return;
-    const closed = new Promise<void>((resolve) => this.onClosed(resolve));
-    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
-    this.markClosed();
+  close(): Promise<void> {
+    return this.target.close();
   }
 
   onClosed(listener: () => void): void {
-    if (this.destroyed) queueMicrotask(listener);
-    else this.closedListeners.push(listener);
+    this.target.onClosed(listener);
   }
 
   markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.connection.off('event', this.onEvent);
-    for (const listener of this.closedListeners.splice(0)) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[desktop] page closed listener failed:', err);
-      }
-    }
+    this.target.markClosed();
   }
 
   private markOwnLoad(url: string): void {
@@ -426,7 +411,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     refreshHistory: boolean,
   ): void {
     this.queue = this.queue.then(async () => {
-      if (refreshHistory && !this.destroyed) {
+      if (refreshHistory && !this.target.ended) {
         try {
           const { currentIndex, entries } = await this.send('Page.getNavigationHistory');
           this.historyIndex = currentIndex;
@@ -449,7 +434,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
   private onRequestPaused(p: any): void {
     const url: string = p.request?.url ?? '';
     let cancel = false;
-    if (this.guard && (p.frameId === undefined || p.frameId === this.mainFrameId)) {
+    if (this.guard && (p.frameId === undefined || p.frameId === this.target.mainFrameId)) {
       const at = this.ownLoads.indexOf(normalised(url));
       const isRedirect = typeof p.redirectedRequestId === 'string';
       const ownLoad = !isRedirect && at !== -1;
@@ -467,14 +452,8 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
     else this.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
   }
 
-  private handleEvent(event: ProtocolEvent): void {
-    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId)
-      return this.markClosed();
-    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId)
-      return this.markClosed();
-    if (event.sessionId !== this.sessionId) return;
-    const p = event.params;
-    switch (event.method) {
+  private handleEvent(method: string, p: any): void {
+    switch (method) {
       case 'Runtime.executionContextCreated': {
         const info = { frameId: p.context.auxData?.frameId ?? '', frameUrl: String(p.context.origin ?? '') };
         if (p.context.auxData?.isDefault) this.contexts.set(p.context.id, info);
@@ -512,13 +491,13 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         this.onRequestPaused(p);
         break;
       case 'Page.frameStartedNavigating':
-        this.report('start', String(p.url ?? ''), p.frameId === this.mainFrameId, true);
+        this.report('start', String(p.url ?? ''), p.frameId === this.target.mainFrameId, true);
         break;
       case 'Page.frameNavigated':
         this.frameUrls.set(p.frame.id, p.frame.url + (p.frame.urlFragment ?? ''));
         if (this.frameUrls.size > 200) this.frameUrls.delete(this.frameUrls.keys().next().value as string);
         if (!p.frame.parentId) {
-          this.mainFrameId = p.frame.id;
+          this.target.mainFrameId = p.frame.id;
           this.currentUrl = p.frame.url + (p.frame.urlFragment ?? '');
           this.report('committed', this.currentUrl, true, true);
         }
@@ -533,7 +512,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         break;
       case 'Page.navigatedWithinDocument': {
         this.frameUrls.set(p.frameId, String(p.url ?? ''));
-        const main = p.frameId === this.mainFrameId;
+        const main = p.frameId === this.target.mainFrameId;
         if (main) this.currentUrl = p.url;
         this.report('in-page', String(p.url ?? ''), main, true);
         break;
@@ -544,26 +523,6 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       case 'Page.loadEventFired':
         this.report('loaded', this.currentUrl, true, true);
         break;
-      case 'Page.lifecycleEvent':
-        if (p.name === 'load' && p.frameId === this.mainFrameId) this.loads.loadFired(p.loaderId);
-        break;
-      case 'Network.requestWillBeSent':
-        if (p.type === 'Document' && p.frameId === this.mainFrameId)
-          this.loads.requestSent(p.requestId, p.request?.url ?? '');
-        break;
-      case 'Network.loadingFinished':
-        this.loads.requestFinished(p.requestId);
-        break;
-      case 'Network.loadingFailed': {
-        const url = this.loads.requestFailed(p.requestId);
-        if (url === undefined) break;
-        this.emit('did-fail-load', {
-          url,
-          errorDescription: String(p.errorText ?? ''),
-          errorCode: String(p.errorText ?? ''),
-        } satisfies PageLoadFailure);
-        break;
-      }
     }
   }
 }

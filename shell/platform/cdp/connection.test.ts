@@ -1,20 +1,6 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection, type ProtocolEvent } from './connection.js';
-
-function pipePair() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const written: any[] = [];
-  let pending = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const parts = pending.split('\0');
-    pending = parts.pop()!;
-    for (const part of parts) written.push(JSON.parse(part));
-  });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
-}
+import type { ProtocolEvent } from './connection.js';
+import { pipePair } from './pipePair.fixture.js';
 
 describe('protocol connection over the pipe', () => {
   it('frames messages with NUL, however the answers are split into chunks', async () => {

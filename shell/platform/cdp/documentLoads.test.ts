@@ -36,3 +36,28 @@ describe('document loads', () => {
     ).rejects.toThrow("Loading 'http://store.example/y' took too long");
   });
 });
+
+describe('DocumentLoads, while another document loads', () => {
+  it('still fails in time after another document loaded during the wait', async () => {
+    const loads = new DocumentLoads();
+    const wait = loads.load('https://s/slow', async () => ({ loaderId: 'mine' }), 100);
+    await new Promise((resolve) => setImmediate(resolve));
+    loads.loadFired('other');
+    await expect(wait).rejects.toThrow("Loading 'https://s/slow' took too long");
+  });
+
+  it('fails when the page closes during the wait', async () => {
+    const loads = new DocumentLoads();
+    let close: () => void = () => {};
+    const wait = loads.load(
+      'https://s/y',
+      async () => ({ loaderId: 'y' }),
+      10_000,
+      (listener) => (close = listener),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    loads.loadFired('other');
+    close();
+    await expect(wait).rejects.toThrow('The page is closed');
+  });
+});

@@ -5,11 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  fetchText,
-  setStoreFetcherTimings,
-  setStorePlatform,
-} from '../../../backend/store-purchases/fetcher.js';
+import { createStoreFetcher } from '../../../backend/store-purchases/fetcher.js';
 import type { DownloadBegin, DownloadSink } from '../types.js';
 import type { CdpConnection } from './connection.js';
 import { CdpPartition, cookieApplies, parseSetCookie } from './partition.js';
@@ -354,8 +350,6 @@ describe('requests of the partition', () => {
   });
 
   afterEach(async () => {
-    setStorePlatform(null);
-    setStoreFetcherTimings(null);
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
@@ -375,17 +369,22 @@ describe('requests of the partition', () => {
     ['a body without end', '/endless', { maxReplyBytes: 1024 * 1024 }, /too large/],
     ['a body declared larger than the cap', '/declared', { maxReplyBytes: 1024 * 1024 }, /too large/],
   ])('fails a store read of %s and closes its connection', async (_name, pathname, limits, failure) => {
-    setStorePlatform({ partition: partition() });
-    setStoreFetcherTimings(limits);
-    await expect(fetchText(`${base}${pathname}`)).rejects.toThrow(failure);
+    const fetcher = createStoreFetcher({ platform: { partition: partition() }, timings: limits });
+    await expect(fetcher.fetchText(`${base}${pathname}`)).rejects.toThrow(failure);
     await vi.waitFor(() => expect(sockets.length > 0 && sockets.every((s) => s.closed)).toBe(true), {
-      timeout: 5000,
+      timeout: 20_000,
     });
   });
 
   it('reads a reply within the cap', async () => {
-    setStorePlatform({ partition: partition() });
-    setStoreFetcherTimings({ maxReplyBytes: 1024 });
-    expect(await fetchText(`${base}/small`)).toMatchObject({ ok: true, status: 200, text: 'small page' });
+    const fetcher = createStoreFetcher({
+      platform: { partition: partition() },
+      timings: { maxReplyBytes: 1024 },
+    });
+    expect(await fetcher.fetchText(`${base}/small`)).toMatchObject({
+      ok: true,
+      status: 200,
+      text: 'small page',
+    });
   });
 });

@@ -20,8 +20,8 @@ import {
 } from '../types.js';
 import { PlainPage } from '../page.js';
 import { bootstrapScript } from './bootstrap.js';
-import { DocumentLoads } from './documentLoads.js';
-import type { CdpConnection, ProtocolEvent } from './connection.js';
+import type { CdpConnection } from './connection.js';
+import { TargetSession } from './targetSession.js';
 
 const BINDING = '__kvSend';
 
@@ -38,13 +38,6 @@ export interface WindowHost {
   menuModel(): unknown;
   /** A choice in the drawn menu, by the item's place. */
   menuChoice(window: CdpWindow, place: unknown): void;
-}
-
-interface ContextInfo {
-  frameId: string;
-  isDefault: boolean;
-  /** The address of the top document when the context was made (for a top-document context). */
-  url: string;
 }
 
 let nextWindowId = 1;
@@ -89,17 +82,14 @@ export class CdpWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly page = new PlainPage();
   private readonly inbox = `__kv_${randomBytes(8).toString('hex')}`;
-  private readonly contexts = new Map<number, ContextInfo>();
-  private mainFrameId = '';
   private windowId = 0;
-  private destroyed = false;
-  private readonly closedListeners: Array<() => void> = [];
-  private readonly loads = new DocumentLoads();
+  private readonly target: TargetSession;
   private enforcing: Promise<void> | null = null;
   private enforceAgain = false;
   /** The target of the window's developer tools while the layer knows them open. */
   private devToolsTarget: string | null = null;
-  private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
+  /** The address of the top document when each context was made. */
+  private readonly contextUrls = new Map<number, string>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -108,8 +98,13 @@ export class CdpWindow implements AppWindow {
     private readonly sessionId: string,
     readonly options: Readonly<WindowOptions>,
   ) {
-    connection.on('event', this.onEvent);
-    connection.once('close', () => this.markClosed());
+    this.target = new TargetSession(connection, targetId, sessionId, 'window', {
+      event: (method, params) => this.handleEvent(method, params),
+      loadFailed: (failure) => this.page.emit('did-fail-load', failure satisfies PageLoadFailure),
+      ended: () => {
+        this.page.destroyed = true;
+      },
+    });
   }
 
   /** Installs the bridge before any document of ours loads, pins the light scheme and sets the bounds. */
@@ -121,7 +116,7 @@ export class CdpWindow implements AppWindow {
     // failed document loads are reported; response bodies are not kept
     await send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     const tree = await send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
+    this.target.mainFrameId = tree.frameTree.frame.id;
     this.page.currentUrl = tree.frameTree.frame.url ?? 'about:blank';
     await send('Runtime.addBinding', { name: BINDING });
     await send('Page.addScriptToEvaluateOnNewDocument', {
@@ -147,12 +142,12 @@ export class CdpWindow implements AppWindow {
   }
 
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.target.ended;
   }
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    await this.loads.load(
+    await this.target.loads.load(
       url,
       () => this.connection.send('Page.navigate', { url }, this.sessionId),
       this.host.loadTimeoutMs,
@@ -250,7 +245,7 @@ export class CdpWindow implements AppWindow {
   }
 
   async hasFocus(): Promise<boolean> {
-    if (this.destroyed) return false;
+    if (this.target.ended) return false;
     return (await this.evaluate<boolean>('document.hasFocus()').catch(() => false)) === true;
   }
 
@@ -294,7 +289,7 @@ export class CdpWindow implements AppWindow {
   }
 
   send(event: string, data?: unknown): void {
-    if (this.destroyed) return;
+    if (this.target.ended) return;
     const contextId = this.mainContextId();
     if (contextId === undefined) return;
     const wire = toWire(data);
@@ -313,40 +308,24 @@ export class CdpWindow implements AppWindow {
     );
   }
 
-  async close(): Promise<void> {
-    if (this.destroyed) return;
-    const closed = new Promise<void>((resolve) => this.onClosed(resolve));
-    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
-    await closed;
+  close(): Promise<void> {
+    return this.target.close();
   }
 
   onClosed(listener: () => void): void {
-    if (this.destroyed) queueMicrotask(listener);
-    else this.closedListeners.push(listener);
+    this.target.onClosed(listener);
   }
 
   markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.page.destroyed = true;
-    this.connection.off('event', this.onEvent);
-    for (const listener of this.closedListeners.splice(0)) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[desktop] window closed listener failed:', err);
-      }
-    }
+    this.target.markClosed();
   }
 
   private assertAlive(): void {
-    if (this.destroyed) throw new Error('The window is closed');
+    if (this.target.ended) throw new Error('The window is closed');
   }
 
   private mainContextId(): number | undefined {
-    for (const [id, info] of this.contexts)
-      if (info.isDefault && info.frameId === this.mainFrameId) return id;
-    return undefined;
+    return this.target.mainContextId();
   }
 
   /** Brings the window back within its limits (the protocol itself knows none): never full screen, 1200 wide, at least 750 high. */
@@ -358,7 +337,7 @@ export class CdpWindow implements AppWindow {
     this.enforcing = (async () => {
       do {
         this.enforceAgain = false;
-        if (this.destroyed) return;
+        if (this.target.ended) return;
         try {
           const { bounds } = await this.connection.send('Browser.getWindowBounds', {
             windowId: this.windowId,
@@ -387,31 +366,17 @@ export class CdpWindow implements AppWindow {
     return this.enforcing;
   }
 
-  private handleEvent(event: ProtocolEvent): void {
-    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) {
-      this.markClosed();
-      return;
-    }
-    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) {
-      this.markClosed();
-      return;
-    }
-    if (event.sessionId !== this.sessionId) return;
-    const p = event.params;
-    switch (event.method) {
+  private handleEvent(method: string, p: any): void {
+    switch (method) {
       case 'Runtime.executionContextCreated':
         // the frame's navigation is reported before its new document's context
-        this.contexts.set(p.context.id, {
-          frameId: p.context.auxData?.frameId ?? '',
-          isDefault: p.context.auxData?.isDefault === true,
-          url: this.page.currentUrl,
-        });
+        this.contextUrls.set(p.context.id, this.page.currentUrl);
         break;
       case 'Runtime.executionContextDestroyed':
-        this.contexts.delete(p.executionContextId);
+        this.contextUrls.delete(p.executionContextId);
         break;
       case 'Runtime.executionContextsCleared':
-        this.contexts.clear();
+        this.contextUrls.clear();
         break;
       case 'Runtime.bindingCalled':
         if (p.name === BINDING) this.onBindingCalled(p.executionContextId, p.payload);
@@ -442,32 +407,13 @@ export class CdpWindow implements AppWindow {
         break;
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
-          this.mainFrameId = p.frame.id;
+          this.target.mainFrameId = p.frame.id;
           this.page.currentUrl = p.frame.url + (p.frame.urlFragment ?? '');
         }
         break;
       case 'Page.navigatedWithinDocument':
-        if (p.frameId === this.mainFrameId) this.page.currentUrl = p.url;
+        if (p.frameId === this.target.mainFrameId) this.page.currentUrl = p.url;
         break;
-      case 'Page.lifecycleEvent':
-        if (p.name === 'load' && p.frameId === this.mainFrameId) this.loads.loadFired(p.loaderId);
-        break;
-      case 'Network.requestWillBeSent':
-        if (p.type === 'Document') this.loads.requestSent(p.requestId, p.request?.url ?? '');
-        break;
-      case 'Network.loadingFinished':
-        this.loads.requestFinished(p.requestId);
-        break;
-      case 'Network.loadingFailed': {
-        const url = this.loads.requestFailed(p.requestId);
-        if (url === undefined) break;
-        this.page.emit('did-fail-load', {
-          url,
-          errorDescription: String(p.errorText ?? ''),
-          errorCode: String(p.errorText ?? ''),
-        } satisfies PageLoadFailure);
-        break;
-      }
     }
   }
 
@@ -489,10 +435,12 @@ export class CdpWindow implements AppWindow {
       return;
     }
     if (!message || typeof message !== 'object') return;
-    const context = this.contexts.get(contextId);
+    const context = this.target.contexts.get(contextId);
     const isAppPage = this.options.isAppPage;
-    const topFrame = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
-    const appPage = !isAppPage || (isAppPage(context?.url ?? '') && isAppPage(this.page.currentUrl));
+    const topFrame =
+      context !== undefined && context.isDefault && context.frameId === this.target.mainFrameId;
+    const appPage =
+      !isAppPage || (isAppPage(this.contextUrls.get(contextId) ?? '') && isAppPage(this.page.currentUrl));
     const fromTop = topFrame && appPage;
     if (message.t === 'resize') {
       if (fromTop) void this.enforceBounds();
@@ -582,7 +530,7 @@ export class CdpWindow implements AppWindow {
     value: unknown,
     detail?: BridgeErrorDetail,
   ): void {
-    if (this.destroyed) return;
+    if (this.target.ended) return;
     this.connection.fire(
       'Runtime.callFunctionOn',
       {

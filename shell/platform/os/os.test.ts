@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChildSet } from './children.js';
 import { createOpenExternal } from './openExternal.js';
 import { createZenityDialogs } from './zenity.js';
@@ -157,8 +157,10 @@ describe('openExternal', () => {
 describe('child processes', () => {
   it('ends every program still running', async () => {
     await writeFile(`${program}.sleep`, '');
+    await rm(`${program}.args`, { force: true });
     const running = children.run(program, []);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the program has started once it has written down its arguments
+    await vi.waitFor(() => expect(existsSync(`${program}.args`)).toBe(true), { timeout: 10_000 });
     expect(children.size).toBe(1);
     children.killAll();
     expect((await running).code).toBe(null);

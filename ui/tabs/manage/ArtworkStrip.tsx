@@ -191,42 +191,45 @@ export function ArtworkStrip(p: StripProps) {
         onDragCancel={endDrag}
       >
         <SortableContext items={names} strategy={horizontalListSortingStrategy}>
-          <div className="art-strip" data-testid="art-strip">
-            {p.panels.map((panel, i) => {
-              if (isUserPanel(panel)) {
-                const at = names.indexOf(panel.name);
+          <div className="art-strip-row">
+            <div className="art-strip" data-testid="art-strip">
+              {p.panels.map((panel, i) => {
+                if (isUserPanel(panel)) {
+                  const at = names.indexOf(panel.name);
+                  return (
+                    <SortableArtworkTile
+                      key={`user:${panel.name}`}
+                      panel={panel}
+                      first={at === 0}
+                      last={at === names.length - 1}
+                      onMoveEarlier={() => p.onMove(at, at - 1)}
+                      onMoveLater={() => p.onMove(at, at + 1)}
+                      onRemove={() => p.onRemoveUser(panel.name)}
+                    />
+                  );
+                }
+                if (isFrontPanel(panel))
+                  return (
+                    <FrontCoverTile
+                      key="front"
+                      panel={panel}
+                      useLocal={p.useLocal}
+                      hasReplaced={p.hasReplaced}
+                      replacing={p.replacing}
+                      disabled={p.busy}
+                      onUseLocalChange={p.onUseLocalChange}
+                      onReplace={p.onReplace}
+                      onRemoveReplaced={p.onRemoveReplaced}
+                    />
+                  );
                 return (
-                  <SortableArtworkTile
-                    key={`user:${panel.name}`}
-                    panel={panel}
-                    first={at === 0}
-                    last={at === names.length - 1}
-                    onMoveEarlier={() => p.onMove(at, at - 1)}
-                    onMoveLater={() => p.onMove(at, at + 1)}
-                    onRemove={() => p.onRemoveUser(panel.name)}
-                  />
+                  <div key={`${panel.source}:${panel.name}:${i}`} className="art-tile" data-testid="art-tile">
+                    <ArtworkTile panel={panel} />
+                  </div>
                 );
-              }
-              if (isFrontPanel(panel))
-                return (
-                  <FrontCoverTile
-                    key="front"
-                    panel={panel}
-                    useLocal={p.useLocal}
-                    hasReplaced={p.hasReplaced}
-                    replacing={p.replacing}
-                    disabled={p.busy}
-                    onUseLocalChange={p.onUseLocalChange}
-                    onReplace={p.onReplace}
-                    onRemoveReplaced={p.onRemoveReplaced}
-                  />
-                );
-              return (
-                <div key={`${panel.source}:${panel.name}:${i}`} className="art-tile" data-testid="art-tile">
-                  <ArtworkTile panel={panel} />
-                </div>
-              );
-            })}
+              })}
+            </div>
+            {/* beside the scrolling tiles, so that it stays in view however many there are */}
             <button
               type="button"
               className="upload-tile"

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReleaseSummary } from '../../lib/types';
 import { useDeviceStore } from '../../state/deviceStore';
 import {
@@ -12,7 +12,7 @@ import {
   type Deferred,
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
-import { ManagePanel } from '../ManagePanel';
+import { ManagePanel } from './ManagePanel';
 
 const LIBRARY: ReleaseSummary[] = [
   { id: 'r1', artist: 'Amber', release: 'One', tracks: 3, hasCover: true, extraArtwork: 2 },
@@ -24,11 +24,9 @@ const LIBRARY: ReleaseSummary[] = [
 let fake: FakeDesktop;
 let boxes: Record<string, unknown>[];
 let confirmAnswer: boolean;
-const onDisconnect = vi.fn();
 
 beforeEach(() => {
   resetStores();
-  onDisconnect.mockReset();
   boxes = [];
   confirmAnswer = true;
   fake = installFakeDesktop({
@@ -52,7 +50,7 @@ afterEach(() => {
   fake.uninstall();
 });
 
-const renderPanel = (active = true) => render(<ManagePanel onDisconnect={onDisconnect} active={active} />);
+const renderPanel = (active = true) => render(<ManagePanel active={active} />);
 
 const shownArtists = () =>
   screen
@@ -107,21 +105,41 @@ describe('ManagePanel listing', () => {
       'the player refuses the code',
       'Catalog API error 401: invalid or missing transfer code',
       'Invalid code',
-      1,
     ],
-    ['the request times out', 'timeout of 30000ms exceeded', 'Could not reach device', 0],
-    ['the player is unreachable', 'connect EHOSTUNREACH 192.168.1.20:8080', 'Transfer failed', 0],
+    ['the player is busy', 'Catalog API error 503: busy', 'Device error'],
+    ['the request times out', 'timeout of 30000ms exceeded', 'Could not reach device'],
+    ['the player is unreachable', 'connect EHOSTUNREACH 192.168.1.20:8080', 'Transfer failed'],
   ])(
-    'a failed listing when %s shows its text; only a non-network failure ends the session',
-    async (_n, raw, shown, ends) => {
+    'a failed listing when %s shows its text in the table’s place and lists again on "Try again"',
+    async (_n, raw, shown) => {
       fake.handlers.list_releases = () => {
         throw new Error(raw);
       };
       renderPanel();
       expect((await screen.findByRole('alert')).textContent).toBe(shown);
-      expect(onDisconnect).toHaveBeenCalledTimes(ends);
+      expect(screen.queryByRole('table')).toBeNull();
+      expect(useDeviceStore.getState().httpConnected).toBe(true);
+      fake.handlers.list_releases = () => LIBRARY;
+      await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await screen.findByRole('table');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(fake.count('list_releases')).toBe(2);
     },
   );
+
+  it('keeps the rows it had when a later listing fails, and shows the error in their place', async () => {
+    renderPanel();
+    await screen.findByRole('table');
+    fake.handlers.list_releases = () => {
+      throw new Error('Catalog API error 500: broken');
+    };
+    act(() => fake.emit('onDeviceReachabilityChanged', true));
+    expect((await screen.findByRole('alert')).textContent).toBe('Device error');
+    expect(screen.getByText('On your Kestrovane')).toBeTruthy();
+    fake.handlers.list_releases = () => LIBRARY;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(shownArtists()).toEqual(['Amber', 'Atlas', 'The Arches', 'Birch']));
+  });
 
   it('lists again when the player is reachable again, but not for an out-of-reach event or an inactive tab', async () => {
     fake.handlers.list_releases = () => {
@@ -137,7 +155,7 @@ describe('ManagePanel listing', () => {
     await screen.findByText('On your Kestrovane');
     expect(fake.count('list_releases')).toBe(2);
 
-    view.rerender(<ManagePanel onDisconnect={onDisconnect} active={false} />);
+    view.rerender(<ManagePanel active={false} />);
     act(() => fake.emit('onDeviceReachabilityChanged', true));
     await settle();
     expect(fake.count('list_releases')).toBe(2);
@@ -194,13 +212,13 @@ describe('ManagePanel covers', () => {
     expect(answers).toHaveLength(4);
     expect(document.querySelectorAll('.cover-thumb.is-loading')).toHaveLength(6);
 
-    view.rerender(<ManagePanel onDisconnect={onDisconnect} active={false} />);
+    view.rerender(<ManagePanel active={false} />);
     await act(async () => answers.forEach((d) => d.resolve('data:image/png;base64,AA')));
     await settle();
     expect(answers).toHaveLength(4);
     expect(document.querySelectorAll('img.cover-thumb')).toHaveLength(0);
 
-    view.rerender(<ManagePanel onDisconnect={onDisconnect} active />);
+    view.rerender(<ManagePanel active />);
     await waitFor(() => expect(fake.count('list_releases')).toBe(2));
     await waitFor(() => expect(answers).toHaveLength(8));
     await act(async () => answers.slice(4).forEach((d) => d.resolve('data:image/png;base64,BB')));
@@ -221,7 +239,7 @@ describe('ManagePanel covers', () => {
 });
 
 describe('ManagePanel hide switch', () => {
-  it('shows a change at once and falls back with the error in the table’s place when the player refuses', async () => {
+  it('shows a change at once and, when the player refuses, falls back with the error beside it and keeps the table', async () => {
     const answer = deferred<boolean>();
     fake.handlers.set_hide_releases_without_artwork = () => answer.promise;
     renderPanel();
@@ -234,7 +252,13 @@ describe('ManagePanel hide switch', () => {
     );
     await waitFor(() => expect(toggle).toHaveProperty('checked', false));
     expect(screen.getByRole('alert').textContent).toBe('Device error');
-    expect(screen.queryByRole('table')).toBeNull();
+    expect(shownArtists()).toEqual(['Amber', 'Atlas', 'The Arches', 'Birch']);
+
+    // the next change clears the error and takes
+    fake.handlers.set_hide_releases_without_artwork = (p) => p.hideReleasesWithoutArtwork;
+    await userEvent.click(toggle);
+    await waitFor(() => expect(toggle).toHaveProperty('checked', true));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('is not offered while its read failed', async () => {

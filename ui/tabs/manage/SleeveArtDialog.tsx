@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { transferErrorText } from '../../lib/errors';
 import { fieldOf } from '../../lib/records';
+import { useModalFocus } from '../../lib/useModalFocus';
 import type { DeviceRecord, ReleaseSummary } from '../../lib/types';
 import { useDeviceStore } from '../../state/deviceStore';
 import {
@@ -150,7 +151,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
     },
     [],
   );
-  useEffect(() => dialogRef.current?.focus(), []);
+  useModalFocus(dialogRef);
 
   // Opening, and again for a new device record or release.
   useEffect(() => {

@@ -1,6 +1,7 @@
 // The Manage tab's library state: the listing, the cover loading, the hide switch, the selection
 // and the removals. Requests read the session's device record at the moment they start; answers
-// that belong to an older listing, an older device or a closed tab are dropped.
+// that belong to an older listing, an older device or a closed tab are dropped. A failed request
+// here never ends the session: that is the keepalive's and the user's call.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -10,7 +11,7 @@ import {
   subscribeReachability,
 } from '../../bridge/client';
 import { getBridge } from '../../bridge/desktop';
-import { isNetworkErrorText, transferErrorText } from '../../lib/errors';
+import { transferErrorText } from '../../lib/errors';
 import type { DeviceRecord, DeviceStorage, ReleaseSummary } from '../../lib/types';
 import { useDeviceStore } from '../../state/deviceStore';
 import {
@@ -40,7 +41,7 @@ const addressOf = (d: DeviceRecord | null) => (d ? `${d.ip}|${d.port}|${d.ssl}` 
 const asList = (value: unknown): ReleaseSummary[] =>
   Array.isArray(value) ? (value as ReleaseSummary[]) : [];
 
-export function useLibrary(active: boolean, onDisconnect: () => void) {
+export function useLibrary(active: boolean) {
   const device = useDeviceStore((s) => s.device);
   const address = addressOf(device);
   const credential = device?.password ?? '';
@@ -51,6 +52,7 @@ export function useLibrary(active: boolean, onDisconnect: () => void) {
   const [hide, setHideState] = useState<boolean | null>(null);
   const [removal, setRemovalState] = useState<RemovalProgress | null>(null);
   const [listError, setListError] = useState<string | null>(null);
+  const [hideError, setHideError] = useState<string | null>(null);
   const [removalError, setRemovalError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
 
@@ -62,11 +64,11 @@ export function useLibrary(active: boolean, onDisconnect: () => void) {
   const removalRef = useRef<RemovalProgress | null>(null);
   const confirming = useRef(false);
   const activeRef = useRef(active);
-  const disconnectRef = useRef(onDisconnect);
+  /** Advances with each hide change, so that only the newest one's failure is shown. */
+  const hideGen = useRef(0);
   const releasesRef = useRef(releases);
   const selectionRef = useRef(selection);
   activeRef.current = active;
-  disconnectRef.current = onDisconnect;
   releasesRef.current = releases;
   selectionRef.current = selection;
 
@@ -124,7 +126,8 @@ export function useLibrary(active: boolean, onDisconnect: () => void) {
 
   const loadCovers = useCallback(
     async (list: ReleaseSummary[], gen: number, from: DeviceRecord) => {
-      const queue = list.filter((r) => r.hasCover === true && releaseIdOf(r) !== null);
+      // an entry that is no record gets no cover request (the table shows what is wrong with it)
+      const queue = list.filter((r) => r?.hasCover === true && releaseIdOf(r) !== null);
       let next = 0;
       const worker = async () => {
         while (coverGen.current === gen && next < queue.length) {
@@ -151,6 +154,7 @@ export function useLibrary(active: boolean, onDisconnect: () => void) {
     const gen = ++listingGen.current;
     setLoading(true);
     setListError(null);
+    setHideError(null);
     setRemovalError(null);
     try {
       const list = asList(await listReleasesCommand(...connectionOf(from)));
@@ -163,8 +167,8 @@ export function useLibrary(active: boolean, onDisconnect: () => void) {
       void loadCovers(list, covers, from);
     } catch (err) {
       if (gen !== listingGen.current) return;
+      // the list keeps what it held; the table's place shows the error with a way to list again
       setListError(transferErrorText(err));
-      if (!isNetworkErrorText(err)) disconnectRef.current();
     } finally {
       if (gen === listingGen.current) setLoading(false);
     }
@@ -208,15 +212,18 @@ export function useLibrary(active: boolean, onDisconnect: () => void) {
     const from = currentDevice();
     if (!from) return;
     const gen = deviceGen.current;
+    const change = ++hideGen.current;
     const previous = hideShown.current;
     setHide(value);
+    setHideError(null);
     try {
       const answer = await setHideReleasesWithoutArtworkCommand(...connectionOf(from), value);
       if (gen === deviceGen.current) setHide(Boolean(answer));
     } catch (err) {
       if (gen !== deviceGen.current) return;
       setHide(previous);
-      setListError(transferErrorText(err));
+      // beside the switch: the library itself is as it was
+      if (change === hideGen.current) setHideError(transferErrorText(err));
     }
   }, []);
 
@@ -351,6 +358,7 @@ export function useLibrary(active: boolean, onDisconnect: () => void) {
     hide,
     removal,
     listError,
+    hideError,
     removalError,
     loading,
     loadReleases,

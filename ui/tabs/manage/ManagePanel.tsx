@@ -1,15 +1,13 @@
 import { useMemo, useState } from 'react';
-import type { ReleaseSummary } from '../lib/types';
-import { SearchIcon } from './manage/icons';
-import { filterReleases, indexColumn, removeButtonLabel } from './manage/library';
-import { LibraryTable } from './manage/LibraryTable';
-import { SleeveArtDialog } from './manage/SleeveArtDialog';
-import { useLibrary } from './manage/useLibrary';
-import './manage/manage.css';
+import type { ReleaseSummary } from '../../lib/types';
+import { SearchIcon } from './icons';
+import { filterReleases, indexColumn, removeButtonLabel } from './library';
+import { LibraryTable } from './LibraryTable';
+import { SleeveArtDialog } from './SleeveArtDialog';
+import { useLibrary } from './useLibrary';
+import './manage.css';
 
 interface Props {
-  /** The shell's disconnect routine, called without options. */
-  onDisconnect(): void;
   /** True while the Manage tab is the selected tab. */
   active?: boolean;
   /** The same as `active`, as the tab frame passes it. */
@@ -17,10 +15,10 @@ interface Props {
 }
 
 /** The Manage tab: the player's library with search, removal, the hide switch and the sleeve art editor. */
-export function ManagePanel({ onDisconnect, active, selected }: Props) {
+export function ManagePanel({ active, selected }: Props) {
   const isActive = active ?? selected ?? false;
-  const library = useLibrary(isActive, onDisconnect);
-  const { releases, selection, covers, hide, removal, listError, removalError, loading } = library;
+  const library = useLibrary(isActive);
+  const { releases, selection, covers, hide, removal, listError, hideError, removalError, loading } = library;
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<ReleaseSummary | null>(null);
 
@@ -32,9 +30,18 @@ export function ManagePanel({ onDisconnect, active, selected }: Props) {
   if (loading) body = <p className="manage-message">Loading…</p>;
   else if (listError)
     body = (
-      <p className="manage-message is-error" role="alert">
-        {listError}
-      </p>
+      <div className="manage-message">
+        <p className="is-error" role="alert">
+          {listError}
+        </p>
+        <button
+          type="button"
+          className="btn btn-small btn-secondary"
+          onClick={() => void library.loadReleases()}
+        >
+          Try again
+        </button>
+      </div>
     );
   else if (releases.length === 0) body = <p className="manage-message">No releases on device :(</p>;
   else if (shown.length === 0) body = <p className="manage-message">No releases match your search.</p>;
@@ -78,6 +85,11 @@ export function ManagePanel({ onDisconnect, active, selected }: Props) {
                 <span className="hide-switch__track" aria-hidden="true" />
                 <span>Hide albums without artwork on device</span>
               </label>
+            )}
+            {hideError && (
+              <span className="hide-switch__error" role="alert">
+                {hideError}
+              </span>
             )}
             <button
               type="button"
