@@ -97,6 +97,11 @@ function packageVersion(): string {
 }
 
 const WINDOW_EVENT_TIMEOUT_MS = 10_000;
+/**
+ * How long a held window waits for its opener to say which address it asked for. The answer comes
+ * within milliseconds; a busy machine can take much longer, and the window stays paused meanwhile.
+ */
+const WINDOW_OPEN_URL_WAIT_MS = 3_000;
 
 export class CdpPlatform implements Platform {
   readonly name = APP_NAME;
@@ -464,7 +469,7 @@ export class CdpPlatform implements Platform {
     if (!opener || info.type !== 'page') return release();
     const given =
       typeof info.url === 'string' && info.url !== '' && info.url !== 'about:blank' ? info.url : null;
-    const url = (await opener.takeWindowOpenUrl(300, given)) ?? String(info.url ?? '');
+    const url = (await opener.takeWindowOpenUrl(WINDOW_OPEN_URL_WAIT_MS, given)) ?? String(info.url ?? '');
     const decision = opener.decideWindowOpen(url);
     if (decision === 'deny') {
       await this.dropHeldWindow(connection, info.targetId, sessionId);
