@@ -164,6 +164,13 @@ function imagePart(req: Req): { id: string; file: FormPart } {
   return { id, file };
 }
 
+/** An uploaded image that holds data, and the artwork of the release it is for. */
+function uploadedImage(req: Req, core: Core): { art: ReleaseArtworkState; file: FormPart } {
+  const { id, file } = imagePart(req);
+  if (file.data.length === 0) throw bad('empty file');
+  return { art: artworkOf(core, requireRelease(core, id)), file };
+}
+
 function uniqueName(existing: Map<string, unknown>, wanted: string): string {
   const base = safeSegment(path.basename(wanted.replace(/\\/g, '/'))) ?? 'image.jpg';
   if (!existing.has(base)) return base;
@@ -442,9 +449,7 @@ const routes: Route[] = [
     method: 'POST',
     pattern: '/api/releases/artwork',
     handler: (req, core) => {
-      const { id, file } = imagePart(req);
-      if (file.data.length === 0) throw bad('empty file');
-      const art = artworkOf(core, requireRelease(core, id));
+      const { art, file } = uploadedImage(req, core);
       const name = uniqueName(art.files, file.filename ?? 'image.jpg');
       art.files.set(name, { data: file.data, contentType: imageContentType(name) });
       const panel: ArtworkPanel = { name, type: 'artwork', source: 'user' };
@@ -481,9 +486,7 @@ const routes: Route[] = [
     method: 'POST',
     pattern: '/api/releases/artwork/local-front',
     handler: (req, core) => {
-      const { id, file } = imagePart(req);
-      if (file.data.length === 0) throw bad('empty file');
-      const art = artworkOf(core, requireRelease(core, id));
+      const { art, file } = uploadedImage(req, core);
       const name = 'replaced_front_cover.jpg';
       art.localFront = file.data;
       art.files.set(name, { data: file.data, contentType: 'image/jpeg' });
