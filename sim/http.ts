@@ -793,22 +793,25 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     if (upload) core.endUpload(upload, res.writableFinished ? res.statusCode : 0);
   });
 
+  const recordRequest = (body: Buffer, bodyBytes: number) =>
+    core.record({
+      method,
+      path: pathname,
+      query,
+      headers: { ...req.headers },
+      body,
+      bodyBytes,
+      at: core.now(),
+      secure,
+    });
+
   // a stated length is required for uploads
   if (
     isUpload &&
     !fault?.status &&
     (req.headers['transfer-encoding'] || req.headers['content-length'] === undefined)
   ) {
-    core.record({
-      method,
-      path: pathname,
-      query,
-      headers: { ...req.headers },
-      body: Buffer.alloc(0),
-      bodyBytes: 0,
-      at: core.now(),
-      secure,
-    });
+    recordRequest(Buffer.alloc(0), 0);
     res.setHeader('Connection', 'close');
     await send(
       core,
@@ -828,16 +831,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
       cut: () => destroy(req.socket),
     });
     try {
-      core.record({
-        method,
-        path: pathname,
-        query,
-        headers: { ...req.headers },
-        body: Buffer.alloc(0),
-        bodyBytes: received.received,
-        at: core.now(),
-        secure,
-      });
+      recordRequest(Buffer.alloc(0), received.received);
       fillUpload(upload, received.upload);
       if (!received.complete || res.destroyed) return;
       if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
@@ -872,16 +866,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     req.on('close', () => resolve(false));
   });
   const body = Buffer.concat(chunks);
-  core.record({
-    method,
-    path: pathname,
-    query,
-    headers: { ...req.headers },
-    body,
-    bodyBytes: body.length,
-    at: core.now(),
-    secure,
-  });
+  recordRequest(body, body.length);
   if (!complete || res.destroyed) return;
   if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
   if (fault?.fillBytes !== undefined) return sendFiller(res, fault, fault.fillBytes);
