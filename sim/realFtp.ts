@@ -182,12 +182,7 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
       async stop() {
         if (stopped) return;
         stopped = true;
-        killGroup('SIGTERM');
-        const timer = setTimeout(() => killGroup('SIGKILL'), 2000);
-        await exited;
-        clearTimeout(timer);
-        // session processes share the group; make sure none outlives the server
-        server.killGroup('SIGKILL');
+        await server.stop();
         rmSync(conf, { recursive: true, force: true });
       },
     };

@@ -161,12 +161,7 @@ export async function startRealVsftpd(options: RealVsftpdOptions): Promise<RealF
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (server.exit() === null) killGroup('SIGTERM');
-      const timer = setTimeout(() => killGroup('SIGKILL'), 2000);
-      await exited;
-      clearTimeout(timer);
-      // session processes share the group; make sure none outlives the server
-      killGroup('SIGKILL');
+      await server.stop();
       rmSync(conf, { recursive: true, force: true });
     },
   };

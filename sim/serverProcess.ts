@@ -53,6 +53,8 @@ export interface ServerProcess {
   exit(): string | null;
   /** Sends a signal to the process's whole group. */
   killGroup(signal: NodeJS.Signals): void;
+  /** Asks the server to end (killing it after 2 s), then kills what is left of its group. */
+  stop(): Promise<void>;
 }
 
 /** Spawns a server as the leader of its own process group, keeping its stderr for errors. */
@@ -71,17 +73,26 @@ export function spawnServer(command: string, args: string[]): ServerProcess {
       resolve();
     });
   });
+  const killGroup = (signal: NodeJS.Signals) => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
   return {
     child,
     exited,
     exit: () => exit,
-    killGroup(signal) {
-      if (child.pid === undefined) return;
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // already gone
-      }
+    killGroup,
+    async stop() {
+      if (exit === null) killGroup('SIGTERM');
+      const timer = setTimeout(() => killGroup('SIGKILL'), 2000);
+      await exited;
+      clearTimeout(timer);
+      // session processes share the group; make sure none outlives the server
+      killGroup('SIGKILL');
     },
   };
 }
