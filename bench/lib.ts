@@ -1,7 +1,7 @@
 // What the benchmarks share: running a tool, timing, medians, test albums and
 // the results files, each benchmark replacing its own section.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -121,4 +121,46 @@ export function writePlanningSection(title: string, body: string): void {
     title,
     body,
   );
+}
+
+/** The simulated player in a child process on `host`, every other port free; answers its HTTP port. */
+export async function startSimulatedPlayer(
+  host: string,
+  code: string,
+  library: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(HERE, '..', 'sim', 'cli.ts'),
+      '--host',
+      host,
+      '--udp-port',
+      '0',
+      '--http-port',
+      '0',
+      '--https-port',
+      '0',
+      '--ftp-port',
+      '0',
+      '--code',
+      code,
+      '--library',
+      library,
+    ],
+    { cwd: path.join(HERE, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /HTTP (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`simulated player exited with ${code}`)));
+  });
+  child.stdout!.resume();
+  return { child, port };
 }
