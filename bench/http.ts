@@ -10,10 +10,10 @@ import path from 'node:path';
 import { createHttpUploader } from '../backend/transfer/httpUpload.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
 import {
+  curlHttpUpload,
   emptyFolder,
   makeAlbum,
   median,
-  run,
   startSimulatedPlayer,
   timeRotating,
   uploadSets,
@@ -44,35 +44,7 @@ async function main(): Promise<void> {
           { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: CODE },
           { emit: () => undefined, localDir: set.dir, source: 'local' },
         );
-      const curl = () =>
-        run('curl', [
-          '-s',
-          '--no-progress-meter',
-          '--fail',
-          '--parallel',
-          '--parallel-max',
-          String(CONCURRENCY),
-          ...files.flatMap((f, i) => [
-            ...(i > 0 ? ['--next'] : []),
-            '-H',
-            `X-Kestrovane-Code: ${CODE}`,
-            '-F',
-            `file=@${f}`,
-            '-F',
-            'artist=Bench',
-            '-F',
-            'album=Curl',
-            '-F',
-            'isAudio=true',
-            '-F',
-            `albumComplete=${i === files.length - 1}`,
-            '-F',
-            'source=local',
-            '-o',
-            '/dev/null',
-            url,
-          ]),
-        ]);
+      const curl = () => curlHttpUpload(url, CODE, files, CONCURRENCY);
       const times = await timeRotating({ ours, curl }, RUNS, clean);
       const sent = files.reduce((n, f) => n + statSync(f).size, 0);
       const ourMs = median(times.ours);

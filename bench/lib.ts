@@ -164,3 +164,40 @@ export async function startSimulatedPlayer(
   child.stdout!.resume();
   return { child, port };
 }
+
+/** curl sending an album's files to a player's /api/upload, `concurrency` at a time, the last one completing it. */
+export function curlHttpUpload(
+  url: string,
+  code: string,
+  files: string[],
+  concurrency: number,
+): Promise<void> {
+  return run('curl', [
+    '-s',
+    '--no-progress-meter',
+    '--fail',
+    '--parallel',
+    '--parallel-max',
+    String(concurrency),
+    ...files.flatMap((f, i) => [
+      ...(i > 0 ? ['--next'] : []),
+      '-H',
+      `X-Kestrovane-Code: ${code}`,
+      '-F',
+      `file=@${f}`,
+      '-F',
+      'artist=Bench',
+      '-F',
+      'album=Curl',
+      '-F',
+      'isAudio=true',
+      '-F',
+      `albumComplete=${i === files.length - 1}`,
+      '-F',
+      'source=local',
+      '-o',
+      '/dev/null',
+      url,
+    ]),
+  ]);
+}

@@ -10,7 +10,7 @@ import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
 import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../backend/transfer/httpUpload.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
-import { emptyFolder, run, timeRotating } from './lib.js';
+import { curlHttpUpload, emptyFolder, run, timeRotating } from './lib.js';
 
 export interface NetworkJob {
   kind: 'ftp' | 'http';
@@ -82,35 +82,7 @@ function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
       { host: job.host, catalogPort: job.port, useHttps: false, transferCode: job.secret },
       { emit: () => undefined, localDir: job.dir, source: 'local' },
     );
-  const curl = () =>
-    run('curl', [
-      '-s',
-      '--no-progress-meter',
-      '--fail',
-      '--parallel',
-      '--parallel-max',
-      String(job.concurrency),
-      ...job.files.flatMap((f, i) => [
-        ...(i > 0 ? ['--next'] : []),
-        '-H',
-        `X-Kestrovane-Code: ${job.secret}`,
-        '-F',
-        `file=@${f}`,
-        '-F',
-        'artist=Bench',
-        '-F',
-        'album=Curl',
-        '-F',
-        'isAudio=true',
-        '-F',
-        `albumComplete=${i === job.files.length - 1}`,
-        '-F',
-        'source=local',
-        '-o',
-        '/dev/null',
-        url,
-      ]),
-    ]);
+  const curl = () => curlHttpUpload(url, job.secret, job.files, job.concurrency);
   return { ours, curl };
 }
 
