@@ -6,6 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
+import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
+import type { FtpLogin } from '../backend/transfer/types.js';
+import type { UploadJournal } from '../backend/transfer/uploadJournal.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TAGGED = path.join(HERE, '..', 'backend', 'transfer', 'fixtures', 'tagged.mp3');
@@ -200,4 +204,12 @@ export function curlHttpUpload(
       url,
     ]),
   ]);
+}
+
+/** Our FTP engine sending one album folder over a single held connection, as the app does. */
+export async function ourFtpUpload(login: FtpLogin, dir: string, journal: UploadJournal): Promise<void> {
+  const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
+  const uploader = createFtpUploader(engine, { journal });
+  await uploader.uploadDirectoryFtp(login, { emit: () => undefined, localDir: dir });
+  await engine.disconnectFtpPool();
 }
