@@ -12,7 +12,7 @@ import {
   type Deferred,
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
-import { ManagePanel } from '../ManagePanel';
+import { ManagePanel } from './ManagePanel';
 
 const LIBRARY: ReleaseSummary[] = [
   { id: 'r1', artist: 'Amber', release: 'One', tracks: 3, hasCover: true, extraArtwork: 2 },

@@ -9,7 +9,7 @@ import {
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
 import { flush } from '../../testing/flush';
-import { ShopPanel } from '../ShopPanel';
+import { ShopPanel } from './ShopPanel';
 import { CopyLinkButton } from './widgets';
 
 let fake: FakeDesktop;

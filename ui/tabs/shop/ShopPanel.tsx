@@ -2,14 +2,14 @@
 // process lays over this tab's slot, and the progress of the running download and transfer.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { isStoreHighlighted, MAKER_DOMAIN, storeCatalog } from '../lib/storeCatalog';
-import { summarizeProgress } from '../lib/transferMath';
-import { storeStartUrl, useBrowserStore } from '../state/browserStore';
-import { useTransferStore } from '../state/transferStore';
-import { TransferProgressRow } from '../transfer/TransferProgressRow';
-import { callOp, fireOp, hasOps, startPlacement, subscribeOp } from '../lib/bridgeOps';
-import { BackIcon, CopyLinkButton, ReloadIcon, StoreMark, storeLabel } from './shop/widgets';
-import './shop/shop.css';
+import { isStoreHighlighted, MAKER_DOMAIN, storeCatalog } from '../../lib/storeCatalog';
+import { summarizeProgress } from '../../lib/transferMath';
+import { storeStartUrl, useBrowserStore } from '../../state/browserStore';
+import { useTransferStore } from '../../state/transferStore';
+import { TransferProgressRow } from '../../transfer/TransferProgressRow';
+import { callOp, fireOp, hasOps, startPlacement, subscribeOp } from '../../lib/bridgeOps';
+import { BackIcon, CopyLinkButton, ReloadIcon, StoreMark, storeLabel } from './widgets';
+import './shop.css';
 
 export const INVITE_LINK = `https://${MAKER_DOMAIN}/artists`;
 

@@ -1,11 +1,11 @@
 import { useMemo, useState } from 'react';
-import type { ReleaseSummary } from '../lib/types';
-import { SearchIcon } from './manage/icons';
-import { filterReleases, indexColumn, removeButtonLabel } from './manage/library';
-import { LibraryTable } from './manage/LibraryTable';
-import { SleeveArtDialog } from './manage/SleeveArtDialog';
-import { useLibrary } from './manage/useLibrary';
-import './manage/manage.css';
+import type { ReleaseSummary } from '../../lib/types';
+import { SearchIcon } from './icons';
+import { filterReleases, indexColumn, removeButtonLabel } from './library';
+import { LibraryTable } from './LibraryTable';
+import { SleeveArtDialog } from './SleeveArtDialog';
+import { useLibrary } from './useLibrary';
+import './manage.css';
 
 interface Props {
   /** True while the Manage tab is the selected tab. */

@@ -1,4 +1,4 @@
-import { ProfileTab } from './profile/ProfileTab';
+import { ProfileTab } from './ProfileTab';
 
 /** The Profile tab in its place among the main tabs. */
 export function ProfilePanel({ selected }: { selected: boolean }) {

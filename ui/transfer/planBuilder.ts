@@ -1,0 +1,164 @@
+// Turning dropped or picked paths into a transfer plan: what each path holds, its size, and which
+// of its releases the player already has.
+
+import { releaseKey } from '../../common/pathSegment';
+import * as cmd from '../bridge/client';
+import { isReleaseListed, lastPathPart, pathLabel } from '../lib/transferMath';
+import type { DeviceRecord, PathKind, ReleasePreview, ReleaseSummary } from '../lib/types';
+import {
+  renamedNote,
+  skippedReasonFor,
+  type EnqueueOptions,
+  type PlanProgressRow,
+  type TransferPlanItem,
+} from './plan';
+import { setPanel, type QueueState } from './queueState';
+
+/** How often, and how far apart, a path that is not there yet is looked at again. */
+export interface PathKindPoll {
+  tries: number;
+  delayMs: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function waitForPathKind(state: QueueState, poll: PathKindPoll, path: string): Promise<PathKind> {
+  for (let i = 0; i < poll.tries; i++) {
+    const kind = await cmd.getPathKindCommand(path);
+    state.ensureAlive();
+    if (kind !== 'missing') return kind;
+    await sleep(poll.delayMs);
+    state.ensureAlive();
+  }
+  return cmd.getPathKindCommand(path);
+}
+
+export async function buildTransferPlan(
+  state: QueueState,
+  poll: PathKindPoll,
+  paths: string[],
+  device: DeviceRecord,
+  opts: EnqueueOptions | null,
+): Promise<TransferPlanItem[]> {
+  let releases: ReleaseSummary[] | null = null;
+  try {
+    releases = await cmd.listReleasesCommand(device.ip, device.port, device.ssl, device.password);
+  } catch {
+    releases = null;
+  }
+  // A release whose upload began and did not complete is listed by the player all the same.
+  let unfinished = new Set<string>();
+  try {
+    const entries = await cmd.listUnfinishedUploadsCommand();
+    if (Array.isArray(entries)) unfinished = new Set(entries.map((e) => e?.key).filter(Boolean));
+  } catch {
+    // without the journal the release list alone decides
+  }
+  state.ensureAlive();
+  const onPlayer = (artist: string, release: string) =>
+    isReleaseListed(releases, artist, release) && !unfinished.has(releaseKey(artist, release));
+  state.calculatingCount++;
+  setPanel(state, { calculating: true });
+  try {
+    const items: TransferPlanItem[] = [];
+    for (const path of paths) {
+      const kind = await waitForPathKind(state, poll, path);
+      state.ensureAlive();
+      if (kind === 'dir') {
+        const structure = await cmd.detectFolderStructureCommand(path);
+        const previews = await cmd.ftpUploadReleasePreviewCommand(path, structure);
+        state.ensureAlive();
+        if (!Array.isArray(previews) || previews.length === 0) continue;
+        const name = lastPathPart(path) ?? 'directory';
+        const rowFor = (p: ReleasePreview, bytes: number, displayLabel: string | null): PlanProgressRow => {
+          const { artist, release } = p;
+          const skipped = onPlayer(artist, release);
+          return {
+            key: releaseKey(artist, release),
+            artist,
+            release,
+            bytes,
+            displayLabel,
+            skipped,
+            skippedReason: skipped ? skippedReasonFor(artist, release) : null,
+            note: skipped ? null : renamedNote(p.renamed),
+          };
+        };
+        let progressRows: PlanProgressRow[];
+        let bytes: number;
+        if (structure === 'two_level' && previews.length > 1) {
+          progressRows = [];
+          for (const p of previews) {
+            const size = p.localPath ? await cmd.getDirectoryUploadSizeCommand(p.localPath) : 0;
+            state.ensureAlive();
+            const label = p.localPath ? pathLabel(p.localPath) : `${p.artist} – ${p.release}`;
+            progressRows.push(rowFor(p, size, label));
+          }
+          bytes = progressRows.reduce((s, r) => s + r.bytes, 0);
+        } else {
+          const p = previews[0]!;
+          bytes = await cmd.getDirectoryUploadSizeCommand(path);
+          state.ensureAlive();
+          const label = structure === 'two_level' && p.localPath ? pathLabel(p.localPath) : name;
+          progressRows = [rowFor(p, bytes, label)];
+        }
+        items.push({
+          kind: 'dir',
+          localPath: path,
+          structure,
+          bytes,
+          skipped: progressRows.length > 0 && progressRows.every((r) => r.skipped),
+          progressRows,
+        });
+      } else if (kind === 'file') {
+        const mime = opts?.browserMimeByPath?.[path];
+        let isZip =
+          path.toLowerCase().endsWith('.zip') ||
+          mime === 'application/zip' ||
+          mime === 'application/x-zip-compressed';
+        if (!isZip && opts?.ephemeralPaths?.has(path))
+          isZip = (await cmd.sniffZipMagicCommand(path)) === true;
+        if (isZip) {
+          const bytes = await cmd.getZipUncompressedSizeCommand(path);
+          const previews = await cmd.ftpZipReleasePreviewCommand(path);
+          state.ensureAlive();
+          items.push({
+            kind: 'zip',
+            localPath: path,
+            bytes,
+            releaseLabels: (previews ?? []).map((p) => {
+              const skipped = onPlayer(p.artist, p.release);
+              return {
+                label: releaseKey(p.artist, p.release),
+                artist: p.artist,
+                release: p.release,
+                skipped,
+                note: skipped ? null : renamedNote(p.renamed),
+              };
+            }),
+          });
+        } else {
+          const bytes = await cmd.getFileUploadSizeCommand(path);
+          const preview = await cmd.ftpFileReleasePreviewCommand(path);
+          state.ensureAlive();
+          const skipped = onPlayer(preview.artist, preview.release);
+          items.push({
+            kind: 'audio',
+            localPath: path,
+            remotePath: preview.remotePath,
+            bytes,
+            skipped,
+            skippedReason: skipped ? skippedReasonFor(preview.artist, preview.release) : null,
+            displayLabel: lastPathPart(path) ?? preview.remotePath,
+            artist: preview.artist,
+            release: preview.release,
+          });
+        }
+      }
+    }
+    return items;
+  } finally {
+    state.calculatingCount--;
+    if (state.calculatingCount === 0) setPanel(state, { calculating: false });
+  }
+}

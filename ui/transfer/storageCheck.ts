@@ -1,0 +1,36 @@
+// Whether a new job fits in the space the player has left beside what is already waiting.
+
+import * as cmd from '../bridge/client';
+import { formatGigabytes } from '../lib/transferMath';
+import type { DeviceRecord } from '../lib/types';
+import { useDeviceStore } from '../state/deviceStore';
+import { pendingUploadBytes } from './plan';
+import { batchRunning, setPanel, StaleAnswer, transfers, type QueueState } from './queueState';
+
+export async function checkStorageFits(
+  state: QueueState,
+  bytes: number,
+  device: DeviceRecord,
+  setErrorState: boolean,
+): Promise<boolean> {
+  // Rows left from a finished batch are replaced by the new one and weigh nothing.
+  const rows = batchRunning(state) ? transfers().transfers : [];
+  const need = bytes + pendingUploadBytes(rows, state.queue);
+  let message: string | null = null;
+  try {
+    const storage = await cmd.getDeviceStorageCommand(device.ip, device.port, device.ssl, device.password);
+    state.ensureAlive();
+    useDeviceStore.getState().setDeviceStorage(storage);
+    const available = Number(storage?.availableBytes ?? 0);
+    if (need > available) {
+      message = `Not enough space on device. Need ${formatGigabytes(need)} GB, ${formatGigabytes(available)} GB available.`;
+    }
+  } catch (err) {
+    if (err instanceof StaleAnswer) throw err;
+    state.ensureAlive();
+    message = 'Could not read device storage.';
+  }
+  if (message === null) return true;
+  setPanel(state, setErrorState ? { message, viewState: 'ERROR' } : { message });
+  return false;
+}
