@@ -14,6 +14,7 @@ export default tseslint.config(
   {
     ignores: [
       'build/',
+      'build-main/',
       'dist/',
       'coverage/',
       'node_modules/',

@@ -1,6 +1,7 @@
-// Start-up: the real app (node --import tsx shell/main.ts, headless Chromium) from launch to
-// a usable connect screen, its "Connect" button shown and enabled, over five launches; beside
-// it, the same Chromium alone started to a blank page. The browser is reached through a
+// Start-up: the real app from launch to a usable connect screen, its "Connect" button shown and
+// enabled, over five launches, run both as `npm start` runs it (node on the prebuilt
+// build-main/main.js) and as `npm run dev` does (node --import tsx shell/main.ts); beside them,
+// the same Chromium alone started to a one-button page. The browser is reached through a
 // wrapper that adds a debugging port, which this script watches with playwright-core; the app
 // itself is not changed for it. Run by hand: npx tsx bench/startup.ts [launches]. Writes its
 // section of bench/results-upload.md.
@@ -73,16 +74,24 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(ROOT, 'build', 'index.html'))) {
     spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   }
+  // the bundle as scripts/start.sh makes it
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs'), '--if-stale'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the main process bundle could not be built');
+  const bundled = [path.join(ROOT, 'build-main', 'main.js')];
+  const compiled = ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')];
   const work = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-startup-'));
   const wrapper = path.join(work, 'browser');
   writeFileSync(wrapper, `#!/bin/sh\nexec "${real}" "$@" --remote-debugging-port="$KV_BENCH_PORT"\n`);
   chmodSync(wrapper, 0o755);
   const userData = path.join(work, 'data');
 
-  const app = async (): Promise<number> => {
+  const app = async (args: string[]): Promise<number> => {
     const port = await freePort();
     const start = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')], {
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       detached: true,
       stdio: 'ignore',
@@ -151,30 +160,42 @@ async function main(): Promise<void> {
   };
 
   try {
-    // one warm-up each (the profile folders are made, the page cache filled), then alternating
-    await app();
+    // one warm-up each (the profile folders are made, the page cache filled), then in turn
+    await app(bundled);
+    await app(compiled);
     await browserAlone();
     const ours: number[] = [];
+    const viaTsx: number[] = [];
     const alone: number[] = [];
     for (let i = 0; i < LAUNCHES; i++) {
-      if (i % 2) alone.push(await browserAlone());
-      ours.push(await app());
-      if (!(i % 2)) alone.push(await browserAlone());
+      const round: [number[], () => Promise<number>][] = [
+        [ours, () => app(bundled)],
+        [viaTsx, () => app(compiled)],
+        [alone, browserAlone],
+      ];
+      // each position in the round taken by each in turn, so none always follows the same one
+      for (let k = 0; k < round.length; k++) {
+        const [into, launch] = round[(i + k) % round.length]!;
+        into.push(await launch());
+      }
     }
     const m = median(ours);
+    const t = median(viaTsx);
     const b = median(alone);
+    const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
     console.log(
-      `app ${ours.map((t) => t.toFixed(0)).join(', ')} ms (median ${m.toFixed(0)}); browser alone median ${b.toFixed(0)} ms`,
+      `bundle ${list(ours)} (median ${m.toFixed(0)}); tsx ${list(viaTsx)} (median ${t.toFixed(0)}); browser alone median ${b.toFixed(0)} ms`,
     );
     writeUploadSection(
       'Start-up',
-      `The app as \`npm start\` runs it (\`node --import tsx shell/main.ts\`, KESTROVANE_HEADLESS=1, a user-data folder of its own kept across launches) from the launch to a usable connect screen: the page's "Connect" button shown and enabled, watched through a debugging port that a wrapper around Chromium adds (connecting to it is part of the figure). Beside it, the same Chromium alone, headless, to a page with one button, watched the same way. ${LAUNCHES} launches each after one warm-up, alternating; the machine was shared with other work. Goal: at most ${GOAL_MS / 1000} s.
+      `The app as \`npm start\` runs it (\`node build-main/main.js\`, the main process prebuilt by \`scripts/build-main.mjs\` into an entry that starts the browser and the chunks the rest of the app loads from while it starts) and, for comparison, as \`npm run dev\` runs it (\`node --import tsx shell/main.ts\`, compiled at launch), both with KESTROVANE_HEADLESS=1 and a user-data folder of their own kept across launches, from the launch to a usable connect screen: the page's "Connect" button shown and enabled, watched through a debugging port that a wrapper around Chromium adds (connecting to it is part of the figure). Beside them, the same Chromium alone, headless, to a page with one button, watched the same way. ${LAUNCHES} launches each after one warm-up, in turn; the machine was shared with other work. Goal: at most ${GOAL_MS / 1000} s.
 
 | launch | ours | Chromium alone | ratio | goal |
 |---|---|---|---|---|
-| to a usable connect screen (median of ${LAUNCHES}) | ${m.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(m / b).toFixed(2)} | ${m <= GOAL_MS ? 'met' : 'missed'} |
+| \`npm start\` (bundle) to a usable connect screen (median of ${LAUNCHES}) | ${m.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(m / b).toFixed(2)} | ${m <= GOAL_MS ? 'met' : 'missed'} |
+| compiled by tsx at launch (median of ${LAUNCHES}) | ${t.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(t / b).toFixed(2)} | |
 
-Each launch: ${ours.map((t) => `${t.toFixed(0)} ms`).join(', ')}. Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
+Each launch, bundle: ${list(ours)}; tsx: ${list(viaTsx)}; Chromium alone: ${list(alone)}. Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

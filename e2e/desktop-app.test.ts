@@ -2,17 +2,17 @@
 // table, the development page address falls back to the built page, and the relays reach the page.
 
 import { createBackendContext } from '../backend/context.js';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index.js';
+import { createCdpPlatform, type CdpPlatform, type CdpPlatformOptions } from '../shell/platform/cdp/index.js';
 import type { CdpWindow } from '../shell/platform/cdp/window.js';
 import { createDesktopApp, type DesktopApp } from '../shell/startup.js';
 import { realAppParts } from './harness/app.js';
-import { NO_SECRETS } from './harness/desktop.js';
+import { NO_SECRETS, processesUsing, until } from './harness/desktop.js';
 
 const PAGE = (label: string) =>
   `<!doctype html><title>Kestrovane Manager</title><body>${label}<script>
@@ -21,19 +21,24 @@ const PAGE = (label: string) =>
   window.reach = []; desktop.onDeviceReachabilityChanged((r) => reach.push(r));
 </script></body>`;
 
-async function startApp(
-  devServerUrl: string,
-  dir: string,
-  devRun = true,
-): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
-  await mkdir(path.join(dir, 'build'), { recursive: true });
-  await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
-  const platform = createCdpPlatform({
+function createPlatform(dir: string, extra: Partial<CdpPlatformOptions> = {}): CdpPlatform {
+  return createCdpPlatform({
     headless: true,
     paths: { userData: path.join(dir, 'data'), resources: dir },
     secrets: NO_SECRETS,
     isPackaged: false,
+    ...extra,
   });
+}
+
+async function startApp(
+  devServerUrl: string,
+  dir: string,
+  devRun = true,
+  platform = createPlatform(dir),
+): Promise<{ platform: CdpPlatform; app: DesktopApp; logs: string[] }> {
+  await mkdir(path.join(dir, 'build'), { recursive: true });
+  await writeFile(path.join(dir, 'build', 'index.html'), PAGE('built page'));
   const logs: string[] = [];
   const app = createDesktopApp({
     platform,
@@ -167,5 +172,77 @@ describe('start-up on the real layer', () => {
     while (alive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(alive()).toBe(false);
     await platform.quit(); // the quit that closing the window started, already done
+  });
+});
+
+describe('a browser started before the app has loaded', () => {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const fn of cleanups.splice(0).reverse()) await fn();
+  });
+  const SIZE = { width: 1200, height: 750 };
+
+  it('is started before any window is asked for, and the app window opens in the page it opened', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-early-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const platform = createPlatform(dir, { launchEarly: SIZE });
+    cleanups.push(() => platform.quit());
+    // the browser is up (and its first protocol answer in) with no window asked for
+    const early = await until(
+      () => platform.browserPid,
+      (pid) => pid !== undefined,
+      30_000,
+    );
+    expect(early).toBeGreaterThan(0);
+    const { app, logs } = await startApp('http://127.0.0.1:9/', dir, false, platform);
+    const window = app.mainWindow() as CdpWindow;
+    expect(await window.evaluate('document.body.firstChild.textContent')).toBe('built page');
+    expect(await window.evaluate('first')).toBe('dir');
+    expect(await window.evaluate('[innerWidth, innerHeight]')).toEqual([SIZE.width, SIZE.height]);
+    expect(platform.browserPid).toBe(early);
+    // one page in the browser: the one it opened at start, now the app window
+    const { targetInfos } = await (platform as any).browser.connection.send('Target.getTargets');
+    expect((targetInfos as { type: string; url: string }[]).filter((t) => t.type === 'page')).toEqual([
+      expect.objectContaining({ url: app.packagedPageUrl }),
+    ]);
+    expect(logs).toEqual([]);
+  });
+
+  it('that fails to start fails the start, and is started once', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-early-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const starts = path.join(dir, 'starts');
+    const browser = path.join(dir, 'browser');
+    await writeFile(
+      browser,
+      `#!/bin/sh\nif [ "$1" = --version ]; then echo 'Chromium 156.0.1.2'; exit 0; fi\necho start >> '${starts}'\necho 'no display here' >&2\nexit 3\n`,
+    );
+    await chmod(browser, 0o755);
+    const platform = createPlatform(dir, { launchEarly: SIZE, browser });
+    cleanups.push(() => platform.quit());
+    // (the browser's end or its closed pipe, whichever is seen first)
+    await expect(startApp('http://127.0.0.1:9/', dir, false, platform)).rejects.toThrow(/browser/i);
+    expect(await readFile(starts, 'utf8')).toBe('start\n');
+  });
+
+  it('that is still starting when the app quits is ended', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-early-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const platform = createPlatform(dir, { launchEarly: SIZE });
+    const profile = `--user-data-dir=${platform.profileDir}`;
+    const started = await until(
+      () => processesUsing(profile),
+      (pids) => pids.length > 0,
+      30_000,
+    );
+    expect(started.length).toBeGreaterThan(0);
+    await platform.quit();
+    expect(
+      await until(
+        () => processesUsing(profile),
+        (pids) => pids.length === 0,
+        10_000,
+      ),
+    ).toEqual([]);
   });
 });

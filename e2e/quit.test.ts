@@ -3,11 +3,12 @@
 // leaves nothing in the temporary folder; a browser killed with SIGKILL is reported and the app
 // ends with a failing exit code.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendContext } from '../backend/context.js';
 import { FAKE_ADB } from '../shell/logs/fakeAdb.fixture.js';
 import { createAppMenu } from '../shell/menu/index.js';
@@ -19,6 +20,8 @@ import {
 import { createDesktopApp, WINDOW_TITLE } from '../shell/startup.js';
 import { realAppParts } from './harness/app.js';
 import { NO_SECRETS, processesUsing, until } from './harness/desktop.js';
+
+const execFileAsync = promisify(execFile);
 
 interface Started {
   dir: string;
@@ -184,67 +187,84 @@ describe('quit and a browser that dies', () => {
   );
 });
 
+const ROOT = path.resolve(import.meta.dirname, '..');
+
 describe('the app process when its browser is killed', () => {
-  it('says the browser ended unexpectedly, exits with code 1 and leaves nothing in the temporary folder', async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-app-kill-'));
-    try {
-      const temp = path.join(dir, 't');
-      await mkdir(temp);
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        KESTROVANE_HEADLESS: '1',
-        KESTROVANE_PACKAGED: '1',
-        KESTROVANE_USER_DATA_DIR: path.join(dir, 'data'),
-        XDG_CACHE_HOME: path.join(dir, 'cache'),
-        TMPDIR: temp,
-        KESTROVANE_DISCOVERY_LOOPBACK: '1',
-        // nothing leaves this machine: the region is given and the update feed is a closed port
-        KESTROVANE_STORE_GEO_COUNTRY: 'GB',
-        KESTROVANE_QOBUZ_COUNTRY: 'GB',
-        KESTROVANE_SEVEN_DIGITAL_COUNTRY: 'GB',
-        KESTROVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/',
-      };
-      const app = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
-        cwd: path.resolve(import.meta.dirname, '..'),
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      app.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-      app.stdout!.resume();
-      const exited = new Promise<number | string | null>((resolve) =>
-        app.once('exit', (code, signal) => resolve(code ?? signal)),
-      );
-      try {
-        const profile = `--user-data-dir=${path.join(dir, 'data', 'browser')}`;
-        const browserPid = async () => {
-          for (const pid of await processesUsing(profile)) {
-            const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-            if (cmdline.includes('--remote-debugging-pipe') && !cmdline.includes('--type=')) return pid;
-          }
-          return 0;
-        };
-        const pid = await until(browserPid, (found) => found > 0, 30_000);
-        expect(pid).toBeGreaterThan(0);
-        // the page is up (it has asked for the transfer protocol, which writes the settings) before the kill
-        await until(
-          () => readdir(path.join(dir, 'data')).catch(() => [] as string[]),
-          (files) => files.includes('app-settings.json'),
-          30_000,
-        );
-        process.kill(pid, 'SIGKILL');
-        const ended = await exited;
-        expect({ ended, stderr: ended === 1 ? '' : stderr }).toEqual({ ended: 1, stderr: '' });
-      } finally {
-        if (app.exitCode === null) app.kill('SIGKILL');
-      }
-      expect(stderr).toContain(
-        `${BROWSER_ENDED_UNEXPECTEDLY} (killed by SIGKILL); Kestrovane Manager is quitting.`,
-      );
-      // (tsx, which runs the app here, keeps its cache there)
-      expect((await readdir(temp)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+  // npm start runs the main process from its prebuilt bundle, npm run dev compiles it at launch
+  beforeAll(async () => {
+    const built = await execFileAsync(process.execPath, ['scripts/build-main.mjs', '--if-stale'], {
+      cwd: ROOT,
+    });
+    expect(built.stderr).toBe('');
   }, 60_000);
+
+  it.each([
+    ['from the bundle', ['build-main/main.js']],
+    ['compiled at launch', ['--import', 'tsx', 'shell/main.ts']],
+  ])(
+    '%s: says the browser ended unexpectedly, exits with code 1 and leaves nothing in the temporary folder',
+    async (_form, args) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-app-kill-'));
+      try {
+        const temp = path.join(dir, 't');
+        await mkdir(temp);
+        const env: NodeJS.ProcessEnv = {
+          ...process.env,
+          KESTROVANE_HEADLESS: '1',
+          KESTROVANE_PACKAGED: '1',
+          KESTROVANE_USER_DATA_DIR: path.join(dir, 'data'),
+          XDG_CACHE_HOME: path.join(dir, 'cache'),
+          TMPDIR: temp,
+          KESTROVANE_DISCOVERY_LOOPBACK: '1',
+          // nothing leaves this machine: the region is given and the update feed is a closed port
+          KESTROVANE_STORE_GEO_COUNTRY: 'GB',
+          KESTROVANE_QOBUZ_COUNTRY: 'GB',
+          KESTROVANE_SEVEN_DIGITAL_COUNTRY: 'GB',
+          KESTROVANE_UPDATE_FEED_URL: 'http://127.0.0.1:9/',
+        };
+        const app = spawn(process.execPath, args, {
+          cwd: ROOT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        app.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+        app.stdout!.resume();
+        const exited = new Promise<number | string | null>((resolve) =>
+          app.once('exit', (code, signal) => resolve(code ?? signal)),
+        );
+        try {
+          const profile = `--user-data-dir=${path.join(dir, 'data', 'browser')}`;
+          const browserPid = async () => {
+            for (const pid of await processesUsing(profile)) {
+              const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+              if (cmdline.includes('--remote-debugging-pipe') && !cmdline.includes('--type=')) return pid;
+            }
+            return 0;
+          };
+          const pid = await until(browserPid, (found) => found > 0, 30_000);
+          expect(pid).toBeGreaterThan(0);
+          // the page is up (it has asked for the transfer protocol, which writes the settings) before the kill
+          await until(
+            () => readdir(path.join(dir, 'data')).catch(() => [] as string[]),
+            (files) => files.includes('app-settings.json'),
+            30_000,
+          );
+          process.kill(pid, 'SIGKILL');
+          const ended = await exited;
+          expect({ ended, stderr: ended === 1 ? '' : stderr }).toEqual({ ended: 1, stderr: '' });
+        } finally {
+          if (app.exitCode === null) app.kill('SIGKILL');
+        }
+        expect(stderr).toContain(
+          `${BROWSER_ENDED_UNEXPECTEDLY} (killed by SIGKILL); Kestrovane Manager is quitting.`,
+        );
+        // (tsx, when it runs the app, keeps its cache there)
+        expect((await readdir(temp)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

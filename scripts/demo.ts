@@ -1,6 +1,7 @@
 // Starts the simulated player on its real ports on loopback and, beside it, the app window on the
-// built page. With --dev (npm run dev) it is a development run: the page's development server
-// starts first, and the app loads the page from it. Without a display it says how to run:
+// built page, its main process run from the bundle scripts/start.sh builds (build-main/main.js).
+// With --dev (npm run dev) it is a development run: the page's development server starts first,
+// the app loads the page from it, and its main process is compiled from the sources at launch. Without a display it says how to run:
 // headless (KESTROVANE_HEADLESS=1) or under Xvfb.
 import { spawn, type ChildProcess } from 'node:child_process';
 
@@ -32,7 +33,7 @@ const devServer = devRun
 const children: ChildProcess[] = [];
 let ending = false;
 function run(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: 'inherit', env });
+  const child = spawn(process.execPath, args, { stdio: 'inherit', env });
   children.push(child);
   child.on('exit', (code) => {
     if (!ending) process.exitCode = code ?? 0;
@@ -43,9 +44,12 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess
   return child;
 }
 
-run(['sim/cli.ts']);
+run(['--import', 'tsx', 'sim/cli.ts']);
 // the app searches the loopback network, where the simulated player answers
-run(['shell/main.ts', ...(devRun ? ['--dev'] : [])], { ...process.env, KESTROVANE_DISCOVERY_LOOPBACK: '1' });
+run(devRun ? ['--import', 'tsx', 'shell/main.ts', '--dev'] : ['build-main/main.js'], {
+  ...process.env,
+  KESTROVANE_DISCOVERY_LOOPBACK: '1',
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     ending = true;

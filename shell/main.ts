@@ -1,33 +1,14 @@
 // The main process's composition root: the environment file first, then the desktop layer on
-// Chromium, the device link's folders and encryption, and start-up.
+// Chromium, whose browser starts while the rest of the app (./app.ts) loads.
 import './loadEnv.js';
 
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { createBackendContext } from '../backend/context.js';
-import { attachPageLogging } from '../backend/debugLog.js';
-import { createBatteryKeepalive } from '../backend/device/keepalive.js';
-import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transfer/tempDirs.js';
-import { createDispatcher } from './commands/dispatch.js';
-import { createCommandHandlers } from './commands/index.js';
-import { createCdpPlatform } from './platform/cdp/index.js';
-import { createKeyringSecrets } from './platform/secrets.js';
-import { createAppMenu } from './menu/index.js';
-import type { BrowsingPage } from './platform/types.js';
-import { createDesktopApp, WINDOW_TITLE } from './startup.js';
-import { createStoreSignIn } from './storeLogin/index.js';
-import { purchaseSyncAfterStoreLogin } from './storeLogin/signInHandling.js';
-import {
-  sevenDigitalLoginPlace,
-  STORE_LOGIN_SAVE_CHANNEL,
-  storePageBridgeScript,
-} from './storeLogin/sevenDigital.js';
-import { removeEmptyTempDownloadRoot, settingsKeep } from './storeView/downloads.js';
-import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
-import { GenericFeedClient } from './updater/feedClient.js';
-
-/** The maker's feed of builds (a setting). */
-const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
+// the rest is loaded once the environment file has been read (built into chunks, modules that
+// main.ts imports statically would run before it)
+const [{ createCdpPlatform }, { createKeyringSecrets }, { MAIN_WINDOW_SIZE }] = await Promise.all([
+  import('./platform/cdp/index.js'),
+  import('./platform/secrets.js'),
+  import('./mainWindowSize.js'),
+]);
 
 /** A development run (`npm run dev` passes --dev): the only run that loads the development page address. */
 const devRun = process.argv.includes('--dev') && process.env.KESTROVANE_PACKAGED !== '1';
@@ -39,124 +20,21 @@ const platform = createCdpPlatform({
   devTools: devRun && process.env.KESTROVANE_DEVTOOLS === '1',
   // a start that failed ends the process with a failing code too
   onQuitDone: (exitCode) => process.exit(startFailed ? 1 : exitCode),
-});
-
-// the region lookups write their cache files only once the app is ready
-let appReady = false;
-void platform.whenReady().then(
-  () => (appReady = true),
-  () => undefined,
-);
-
-// the store readers reach the stores through the store view's profile and page
-let storeViewPage: () => BrowsingPage | null = () => null;
-
-const backend = createBackendContext({
-  userDataDir: platform.getPath('userData'),
-  cipher: platform.secrets,
-  discovery:
-    process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1'
-      ? {
-          // beside the simulated player (npm start): search the loopback network only
-          discovery: {
-            mdns: false,
-            listInterfaces: () => [
-              { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
-            ],
-            limitedBroadcastAddress: '127.0.0.1',
-            pickLocalAddress: () => '127.0.0.1',
-          },
-        }
-      : {},
-  storeRegion: { isAppReady: () => appReady },
-  discord: { openBrowser: (url) => platform.openExternal(url) },
-  storeAccess: {
-    platform: {
-      partition: platform.partition,
-      openHiddenPage: (options) => platform.openHiddenPage(options),
-    },
-    storeViewPage: () => storeViewPage(),
-  },
-});
-
-// the menu, its recordings and the store view's sign-in handling (they reach the app lazily)
-const appMenu = createAppMenu({
-  backend,
-  platform,
-  isDev: devRun,
-  appName: WINDOW_TITLE,
-  mainWindow: () => app.mainWindow(),
-  sendTransferProtocolChanged: (window, protocol) =>
-    app.senders.sendTransferProtocolChanged(window, protocol),
-  storeViewPage: () => storeViewPage(),
-});
-// storeSignIn.handleStoreLoginSave answers the store page bridge's save request (storePageBridgeScript
-// in ./storeLogin/sevenDigital.ts) once the store view's page runs that script and routes its requests
-const storeSignIn = createStoreSignIn({
-  rebuildMenu: () => appMenu.menu.rebuild(),
-  trigger: { sync: purchaseSyncAfterStoreLogin(backend) },
-  sevenDigitalLogin: sevenDigitalLoginPlace(backend),
-});
-
-const app = createDesktopApp({
-  platform,
-  devRun,
-  createBatteryKeepalive: (sendUpdate, sendConnectionLost, sendReachability) =>
-    createBatteryKeepalive(sendUpdate, sendConnectionLost, sendReachability, {
-      getBattery: (conn) => backend.deviceApi.getDeviceBattery(conn),
-    }),
-  createCommandHandlers: (sendProgress, keepalive, sendDeviceHostChanged) =>
-    createCommandHandlers(backend, sendProgress, keepalive, sendDeviceHostChanged),
-  createDispatcher: (handlers) => createDispatcher(handlers),
-  abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
-  attachPageLogging,
-  makeUpdateClient: () =>
-    new GenericFeedClient({
-      feedUrl: UPDATE_FEED_URL,
-      currentVersion: platform.getVersion(),
-      stagingDir: path.join(platform.getPath('cache'), 'pending-update'),
-      installTarget: process.env.APPIMAGE || null,
-      quit: () => platform.quit(),
-      startAfterQuit: (file) => {
-        process.once('exit', () => {
-          spawn(file, [], { detached: true, stdio: 'ignore' }).unref();
-        });
-      },
-    }),
-  createStoreViewSurface: storeViewSurfaceFactory(platform, {
-    settings: settingsKeep(backend.settings),
-    hooks: storeSignIn.hooks,
-    // the store page bridge: its one request stores a 7digital sign-in
-    pageBridge: {
-      script: storePageBridgeScript(),
-      handler: (sender, channel, args) => {
-        if (channel !== STORE_LOGIN_SAVE_CHANNEL) throw new Error(`No handler registered for '${channel}'`);
-        return storeSignIn.handleStoreLoginSave({ page: sender.page, frameUrl: sender.frameUrl }, args[0]);
-      },
-    },
-    onWired: ({ controller }) => {
-      storeViewPage = () => controller.view();
-      storeSignIn.setLoadInView((url) => controller.loadBrowserViewUrl(url));
-    },
-  }),
-  menu: appMenu.menu,
-  removeBrowserTempDownload: tempDownloadRemover(platform.getPath('temp')),
-  resolveSevenDigitalUrl: () => backend.region.resolveSevenDigitalUrl(),
-  resolveQobuzUrl: () => backend.region.resolveQobuzUrl(),
-  atStart: [() => sweepStaleTempWorkDirs()],
-  atQuit: [
-    () => appMenu.deviceLog.killDeviceLogRecordingSync(),
-    removeAllTempWorkDirs,
-    () => removeEmptyTempDownloadRoot(platform.getPath('temp')),
-  ],
+  // the browser starts as soon as it is found, while the rest of the app loads
+  launchEarly: MAIN_WINDOW_SIZE,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => void platform.quit());
 }
 
-app.start().catch((err: unknown) => {
-  console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
-  startFailed = true;
-  void platform.quit().finally(() => process.exit(1));
-});
+// the app's modules load once the browser is on its way (or not found: the start then says so)
+await platform.whenReady().catch(() => undefined);
+import('./app.js').then(
+  ({ startApp }) => startApp(platform, { devRun, onStartFailed: () => (startFailed = true) }),
+  (err: unknown) => {
+    console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
+    startFailed = true;
+    void platform.quit().finally(() => process.exit(1));
+  },
+);

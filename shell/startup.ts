@@ -14,6 +14,7 @@ import {
   type Senders,
 } from './bridge.js';
 import type { AppWindow, Platform, WebPage, WindowOptions } from './platform/types.js';
+import { MAIN_WINDOW_SIZE } from './mainWindowSize.js';
 import { createStoreViewSlot, type StoreViewSlot, type StoreViewSurface } from './storeViewSlot.js';
 import {
   createUpdater,
@@ -157,11 +158,11 @@ export function isAppPageUrl(url: string, resourcesDir: string, devServerUrl: st
 export function mainWindowOptions(resourcesDir: string): WindowOptions {
   return {
     title: WINDOW_TITLE,
-    width: 1200,
-    minWidth: 1200,
-    maxWidth: 1200,
-    height: 750,
-    minHeight: 750,
+    width: MAIN_WINDOW_SIZE.width,
+    minWidth: MAIN_WINDOW_SIZE.width,
+    maxWidth: MAIN_WINDOW_SIZE.width,
+    height: MAIN_WINDOW_SIZE.height,
+    minHeight: MAIN_WINDOW_SIZE.height,
     resizable: true,
     fullscreenable: false,
     icon: windowIconPath(resourcesDir),

@@ -60,6 +60,11 @@ export interface CdpPlatformOptions {
   devTools?: boolean;
   /** Extra switches for the browser. */
   browserArgs?: string[];
+  /**
+   * The size of the first window, when the browser is to be started as soon as it is found,
+   * while the rest of the app is still loading; the first window then opens in that browser.
+   */
+  launchEarly?: { width: number; height: number };
   secrets: Secrets;
   dialogs?: Dialogs;
   /** How programs such as zenity and xdg-open are run (tests pass a fake). */
@@ -112,6 +117,10 @@ export class CdpPlatform implements Platform {
   private userAgent = plainUserAgent(null);
   private browser: BrowserProcess | null = null;
   private launching: Promise<BrowserProcess> | null = null;
+  /** The browsers whose app window (the page they open at start) a window has taken. */
+  private readonly windowedBrowsers = new WeakSet<BrowserProcess>();
+  /** The browser started early, until the first window takes it (its failure included). */
+  private earlyLaunch: Promise<BrowserProcess> | null = null;
   private windows: CdpWindow[] = [];
   private focused: CdpWindow | null = null;
   private quitting: Promise<void> | null = null;
@@ -183,6 +192,17 @@ export class CdpPlatform implements Platform {
       this.events.emit('ready');
     })();
     this.ready.catch(() => undefined);
+    const early = options.launchEarly;
+    if (early) {
+      void this.ready.then(
+        () => {
+          if (this.quitting || this.browser || this.launching) return;
+          this.earlyLaunch = this.ensureBrowser(early);
+          this.earlyLaunch.catch(() => undefined);
+        },
+        () => undefined,
+      );
+    }
   }
 
   getVersion(): string {
@@ -290,11 +310,12 @@ export class CdpPlatform implements Platform {
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     await this.ready;
     if (this.quitting) throw new Error('The app is quitting');
-    const fresh = !this.browser || this.browser.hasExited;
     const browser = await this.ensureBrowser(options);
     const connection = browser.connection;
     let targetId: string;
-    if (fresh) {
+    // the first window of a browser is the app window it opened at start
+    if (!this.windowedBrowsers.has(browser)) {
+      this.windowedBrowsers.add(browser);
       targetId = await this.findAppTarget(browser);
     } else {
       ({ targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true }));
@@ -537,6 +558,8 @@ export class CdpPlatform implements Platform {
       } catch (err) {
         console.error('[desktop] will-quit listener failed:', err);
       }
+      // a browser still starting is ended once it has started
+      await this.launching?.catch(() => undefined);
       const browser = this.browser;
       if (browser) await browser.close(this.options.quitTimeoutMs ?? 5000);
       // what the browser's end leaves to remove (its temporary folder) goes before the process does
@@ -565,7 +588,13 @@ export class CdpPlatform implements Platform {
     return twoButtons ? response === 1 : true;
   }
 
-  private async ensureBrowser(options: WindowOptions): Promise<BrowserProcess> {
+  private async ensureBrowser(options: Pick<WindowOptions, 'width' | 'height'>): Promise<BrowserProcess> {
+    if (this.earlyLaunch) {
+      // the first window opens in the browser started early, or fails as its start did
+      const early = this.earlyLaunch;
+      this.earlyLaunch = null;
+      return early;
+    }
     if (this.browser && !this.browser.hasExited) return this.browser;
     if (this.launching) return this.launching;
     const extra = [
