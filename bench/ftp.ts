@@ -10,11 +10,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from 'basic-ftp';
-import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
-import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
 import { realFtpAvailable, startRealFtpServer } from '../sim/realFtp.js';
-import { emptyFolder, makeAlbum, median, run, timeRotating, uploadSets, writeUploadSection } from './lib.js';
+import {
+  emptyFolder,
+  makeAlbum,
+  median,
+  ourFtpUpload,
+  run,
+  timeRotating,
+  uploadSets,
+  writeUploadSection,
+} from './lib.js';
 
 const MIB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 3);
@@ -33,16 +40,13 @@ async function main(): Promise<void> {
     for (const set of uploadSets(path.join(work, 'src'))) {
       const files = makeAlbum(set.dir, set.count, set.bytes);
       const clean = () => emptyFolder(root);
-      const ours = async () => {
-        const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
-        // with the journal of unfinished uploads, as the app runs it
-        const uploader = createFtpUploader(engine, { journal });
-        await uploader.uploadDirectoryFtp(
+      // with the journal of unfinished uploads, as the app runs it
+      const ours = () =>
+        ourFtpUpload(
           { host: '127.0.0.1', port: server.port, username: 'kestrovane', password: PASSWORD },
-          { emit: () => undefined, localDir: set.dir },
+          set.dir,
+          journal,
         );
-        await engine.disconnectFtpPool();
-      };
       const curl = () =>
         run('curl', [
           '-s',

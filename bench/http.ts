@@ -4,64 +4,32 @@
 // files of 256 KiB, then 12 files of 30 MiB.
 // Run by hand: npx tsx bench/http.ts [runs]. Writes its section of bench/results-upload.md.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createHttpUploader } from '../backend/transfer/httpUpload.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
-import { emptyFolder, makeAlbum, median, run, timeRotating, uploadSets, writeUploadSection } from './lib.js';
+import {
+  curlHttpUpload,
+  emptyFolder,
+  makeAlbum,
+  median,
+  startSimulatedPlayer,
+  timeRotating,
+  uploadSets,
+  writeUploadSection,
+} from './lib.js';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MIB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 3);
 const CODE = '4321';
 const CONCURRENCY = 3;
 
-/** The simulated player in a child process; answers its HTTP port. */
-async function startPlayer(library: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(HERE, '..', 'sim', 'cli.ts'),
-      '--host',
-      '127.0.0.1',
-      '--udp-port',
-      '0',
-      '--http-port',
-      '0',
-      '--https-port',
-      '0',
-      '--ftp-port',
-      '0',
-      '--code',
-      CODE,
-      '--library',
-      library,
-    ],
-    { cwd: path.join(HERE, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /HTTP (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`simulated player exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  return { child, port };
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-http-'));
   const library = path.join(work, 'library');
   mkdirSync(library);
-  const { child, port } = await startPlayer(library);
+  const { child, port } = await startSimulatedPlayer('127.0.0.1', CODE, library);
   const url = `http://127.0.0.1:${port}/api/upload`;
   try {
     const rows: string[] = [];
@@ -76,35 +44,7 @@ async function main(): Promise<void> {
           { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: CODE },
           { emit: () => undefined, localDir: set.dir, source: 'local' },
         );
-      const curl = () =>
-        run('curl', [
-          '-s',
-          '--no-progress-meter',
-          '--fail',
-          '--parallel',
-          '--parallel-max',
-          String(CONCURRENCY),
-          ...files.flatMap((f, i) => [
-            ...(i > 0 ? ['--next'] : []),
-            '-H',
-            `X-Kestrovane-Code: ${CODE}`,
-            '-F',
-            `file=@${f}`,
-            '-F',
-            'artist=Bench',
-            '-F',
-            'album=Curl',
-            '-F',
-            'isAudio=true',
-            '-F',
-            `albumComplete=${i === files.length - 1}`,
-            '-F',
-            'source=local',
-            '-o',
-            '/dev/null',
-            url,
-          ]),
-        ]);
+      const curl = () => curlHttpUpload(url, CODE, files, CONCURRENCY);
       const times = await timeRotating({ ours, curl }, RUNS, clean);
       const sent = files.reduce((n, f) => n + statSync(f).size, 0);
       const ourMs = median(times.ours);

@@ -1,11 +1,15 @@
 // What the benchmarks share: running a tool, timing, medians, test albums and
 // the results files, each benchmark replacing its own section.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
+import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
+import type { FtpLogin } from '../backend/transfer/types.js';
+import type { UploadJournal } from '../backend/transfer/uploadJournal.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TAGGED = path.join(HERE, '..', 'backend', 'transfer', 'fixtures', 'tagged.mp3');
@@ -121,4 +125,91 @@ export function writePlanningSection(title: string, body: string): void {
     title,
     body,
   );
+}
+
+/** The simulated player in a child process on `host`, every other port free; answers its HTTP port. */
+export async function startSimulatedPlayer(
+  host: string,
+  code: string,
+  library: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(HERE, '..', 'sim', 'cli.ts'),
+      '--host',
+      host,
+      '--udp-port',
+      '0',
+      '--http-port',
+      '0',
+      '--https-port',
+      '0',
+      '--ftp-port',
+      '0',
+      '--code',
+      code,
+      '--library',
+      library,
+    ],
+    { cwd: path.join(HERE, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /HTTP (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`simulated player exited with ${code}`)));
+  });
+  child.stdout!.resume();
+  return { child, port };
+}
+
+/** curl sending an album's files to a player's /api/upload, `concurrency` at a time, the last one completing it. */
+export function curlHttpUpload(
+  url: string,
+  code: string,
+  files: string[],
+  concurrency: number,
+): Promise<void> {
+  return run('curl', [
+    '-s',
+    '--no-progress-meter',
+    '--fail',
+    '--parallel',
+    '--parallel-max',
+    String(concurrency),
+    ...files.flatMap((f, i) => [
+      ...(i > 0 ? ['--next'] : []),
+      '-H',
+      `X-Kestrovane-Code: ${code}`,
+      '-F',
+      `file=@${f}`,
+      '-F',
+      'artist=Bench',
+      '-F',
+      'album=Curl',
+      '-F',
+      'isAudio=true',
+      '-F',
+      `albumComplete=${i === files.length - 1}`,
+      '-F',
+      'source=local',
+      '-o',
+      '/dev/null',
+      url,
+    ]),
+  ]);
+}
+
+/** Our FTP engine sending one album folder over a single held connection, as the app does. */
+export async function ourFtpUpload(login: FtpLogin, dir: string, journal: UploadJournal): Promise<void> {
+  const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
+  const uploader = createFtpUploader(engine, { journal });
+  await uploader.uploadDirectoryFtp(login, { emit: () => undefined, localDir: dir });
+  await engine.disconnectFtpPool();
 }

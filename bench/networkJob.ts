@@ -6,11 +6,9 @@
 //   npx tsx bench/networkJob.ts '{"kind":"ftp"|"http", ...}'
 
 import path from 'node:path';
-import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
-import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
 import { createHttpUploader } from '../backend/transfer/httpUpload.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
-import { emptyFolder, run, timeRotating } from './lib.js';
+import { curlHttpUpload, emptyFolder, ourFtpUpload, run, timeRotating } from './lib.js';
 
 export interface NetworkJob {
   kind: 'ftp' | 'http';
@@ -30,17 +28,12 @@ export interface NetworkJob {
 
 function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
   const album = path.basename(job.dir);
-  const ours = async () => {
-    const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
-    const uploader = createFtpUploader(engine, {
-      journal: createUploadJournal({ file: () => job.journalFile }),
-    });
-    await uploader.uploadDirectoryFtp(
+  const ours = () =>
+    ourFtpUpload(
       { host: job.host, port: job.port, username: 'kestrovane', password: job.secret },
-      { emit: () => undefined, localDir: job.dir },
+      job.dir,
+      createUploadJournal({ file: () => job.journalFile }),
     );
-    await engine.disconnectFtpPool();
-  };
   const curl = () =>
     run('curl', [
       '-s',
@@ -82,35 +75,7 @@ function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
       { host: job.host, catalogPort: job.port, useHttps: false, transferCode: job.secret },
       { emit: () => undefined, localDir: job.dir, source: 'local' },
     );
-  const curl = () =>
-    run('curl', [
-      '-s',
-      '--no-progress-meter',
-      '--fail',
-      '--parallel',
-      '--parallel-max',
-      String(job.concurrency),
-      ...job.files.flatMap((f, i) => [
-        ...(i > 0 ? ['--next'] : []),
-        '-H',
-        `X-Kestrovane-Code: ${job.secret}`,
-        '-F',
-        `file=@${f}`,
-        '-F',
-        'artist=Bench',
-        '-F',
-        'album=Curl',
-        '-F',
-        'isAudio=true',
-        '-F',
-        `albumComplete=${i === job.files.length - 1}`,
-        '-F',
-        'source=local',
-        '-o',
-        '/dev/null',
-        url,
-      ]),
-    ]);
+  const curl = () => curlHttpUpload(url, job.secret, job.files, job.concurrency);
   return { ours, curl };
 }
 

@@ -16,6 +16,7 @@ import { browserTempDownloadRoot, MAX_FILE_NAME_BYTES } from '../shell/storeView
 import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeView/index.js';
 import { createStoreViewSlot, type StoreViewSlot } from '../shell/storeViewSlot.js';
 import { NO_SECRETS, until as untilWithin } from './harness/desktop.js';
+import { recordingSenders } from './harness/storeSenders.js';
 
 const BYTES = Buffer.alloc(150_000, 3);
 const LONG_NAME = `${'Artist - A Very Long Release Title '.repeat(9)}(Deluxe).zip`;
@@ -78,20 +79,13 @@ describe('store downloads that cannot finish the ordinary way', () => {
     });
     await platform.whenReady();
     window = await platform.createWindow(mainWindowOptions(path.join(dir, 'data')));
-    const record = (event: string) => (data: unknown) => sent.push({ event, data });
     const surface = storeViewSurfaceFactory(platform, {
       homeUrl: `${base}/page`,
       settings: { keep: () => false, folder: () => null },
       onWired: (w) => (wiring = w),
     })({
       mainWindow: () => (window.isDestroyed() ? null : window),
-      senders: {
-        sendBrowserViewNavState: () => {},
-        sendBrowserDownloadStarted: record('started'),
-        sendBrowserDownloadProgress: record('progress'),
-        sendBrowserDownloadFinished: record('finished'),
-        sendBrowserDownloadComplete: record('complete'),
-      },
+      senders: { ...recordingSenders(sent), sendBrowserViewNavState: () => {} },
     });
     slot = createStoreViewSlot(surface);
     await slot.show();

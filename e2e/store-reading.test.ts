@@ -18,6 +18,7 @@ import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeVie
 import { browserTempDownloadRoot } from '../shell/storeView/downloads.js';
 import { mainWindowOptions } from '../shell/startup.js';
 import { NO_SECRETS, until as untilWithin } from './harness/desktop.js';
+import { recordingSenders } from './harness/storeSenders.js';
 
 /** The store page fetcher of this file, reaching the real store view and hidden pages. */
 const { fetcher, usePlatform, useStoreViewPage, useTimings } = adjustableStoreFetcher();
@@ -108,20 +109,13 @@ describe('store reading in headless Chromium', () => {
     await platform.whenReady();
     window = await platform.createWindow(mainWindowOptions(userData));
     await window.loadURL(`${STORE}/app`);
-    const record = (event: string) => (data: unknown) => sent.push({ event, data });
     const surface = storeViewSurfaceFactory(platform, {
       homeUrl: `${STORE}/home`,
       settings: { keep: () => false, folder: () => null },
       onWired: (w) => (wiring = w),
     })({
       mainWindow: () => (window.isDestroyed() ? null : window),
-      senders: {
-        sendBrowserViewNavState: record('nav'),
-        sendBrowserDownloadStarted: record('started'),
-        sendBrowserDownloadProgress: record('progress'),
-        sendBrowserDownloadFinished: record('finished'),
-        sendBrowserDownloadComplete: record('complete'),
-      },
+      senders: recordingSenders(sent),
     });
     slot = createStoreViewSlot(surface);
     await slot.show();

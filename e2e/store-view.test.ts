@@ -17,6 +17,7 @@ import { storeViewSurfaceFactory, type StoreViewWiring } from '../shell/storeVie
 import { browserTempDownloadRoot } from '../shell/storeView/downloads.js';
 import { mainWindowOptions } from '../shell/startup.js';
 import { NO_SECRETS, processesUsing, until as untilWithin } from './harness/desktop.js';
+import { recordingSenders } from './harness/storeSenders.js';
 
 const ZIP_BYTES = Buffer.alloc(200_000, 7);
 
@@ -52,7 +53,6 @@ describe('store view on headless Chromium', () => {
     await platform.whenReady();
     window = await platform.createWindow(mainWindowOptions(userData));
     await window.loadURL(`${base}/app`);
-    const record = (event: string) => (data: unknown) => sent.push({ event, data });
     const surface = storeViewSurfaceFactory(platform, {
       homeUrl: `${base}/home`,
       pageBridge: {
@@ -72,13 +72,7 @@ describe('store view on headless Chromium', () => {
       onWired: (w) => (wiring = w),
     })({
       mainWindow: () => (window.isDestroyed() ? null : window),
-      senders: {
-        sendBrowserViewNavState: record('nav'),
-        sendBrowserDownloadStarted: record('started'),
-        sendBrowserDownloadProgress: record('progress'),
-        sendBrowserDownloadFinished: record('finished'),
-        sendBrowserDownloadComplete: record('complete'),
-      },
+      senders: recordingSenders(sent),
     });
     slot = createStoreViewSlot(surface);
   }

@@ -164,6 +164,13 @@ function imagePart(req: Req): { id: string; file: FormPart } {
   return { id, file };
 }
 
+/** An uploaded image that holds data, and the artwork of the release it is for. */
+function uploadedImage(req: Req, core: Core): { art: ReleaseArtworkState; file: FormPart } {
+  const { id, file } = imagePart(req);
+  if (file.data.length === 0) throw bad('empty file');
+  return { art: artworkOf(core, requireRelease(core, id)), file };
+}
+
 function uniqueName(existing: Map<string, unknown>, wanted: string): string {
   const base = safeSegment(path.basename(wanted.replace(/\\/g, '/'))) ?? 'image.jpg';
   if (!existing.has(base)) return base;
@@ -442,9 +449,7 @@ const routes: Route[] = [
     method: 'POST',
     pattern: '/api/releases/artwork',
     handler: (req, core) => {
-      const { id, file } = imagePart(req);
-      if (file.data.length === 0) throw bad('empty file');
-      const art = artworkOf(core, requireRelease(core, id));
+      const { art, file } = uploadedImage(req, core);
       const name = uniqueName(art.files, file.filename ?? 'image.jpg');
       art.files.set(name, { data: file.data, contentType: imageContentType(name) });
       const panel: ArtworkPanel = { name, type: 'artwork', source: 'user' };
@@ -481,9 +486,7 @@ const routes: Route[] = [
     method: 'POST',
     pattern: '/api/releases/artwork/local-front',
     handler: (req, core) => {
-      const { id, file } = imagePart(req);
-      if (file.data.length === 0) throw bad('empty file');
-      const art = artworkOf(core, requireRelease(core, id));
+      const { art, file } = uploadedImage(req, core);
       const name = 'replaced_front_cover.jpg';
       art.localFront = file.data;
       art.files.set(name, { data: file.data, contentType: 'image/jpeg' });
@@ -790,22 +793,25 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     if (upload) core.endUpload(upload, res.writableFinished ? res.statusCode : 0);
   });
 
+  const recordRequest = (body: Buffer, bodyBytes: number) =>
+    core.record({
+      method,
+      path: pathname,
+      query,
+      headers: { ...req.headers },
+      body,
+      bodyBytes,
+      at: core.now(),
+      secure,
+    });
+
   // a stated length is required for uploads
   if (
     isUpload &&
     !fault?.status &&
     (req.headers['transfer-encoding'] || req.headers['content-length'] === undefined)
   ) {
-    core.record({
-      method,
-      path: pathname,
-      query,
-      headers: { ...req.headers },
-      body: Buffer.alloc(0),
-      bodyBytes: 0,
-      at: core.now(),
-      secure,
-    });
+    recordRequest(Buffer.alloc(0), 0);
     res.setHeader('Connection', 'close');
     await send(
       core,
@@ -825,16 +831,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
       cut: () => destroy(req.socket),
     });
     try {
-      core.record({
-        method,
-        path: pathname,
-        query,
-        headers: { ...req.headers },
-        body: Buffer.alloc(0),
-        bodyBytes: received.received,
-        at: core.now(),
-        secure,
-      });
+      recordRequest(Buffer.alloc(0), received.received);
       fillUpload(upload, received.upload);
       if (!received.complete || res.destroyed) return;
       if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
@@ -869,16 +866,7 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
     req.on('close', () => resolve(false));
   });
   const body = Buffer.concat(chunks);
-  core.record({
-    method,
-    path: pathname,
-    query,
-    headers: { ...req.headers },
-    body,
-    bodyBytes: body.length,
-    at: core.now(),
-    secure,
-  });
+  recordRequest(body, body.length);
   if (!complete || res.destroyed) return;
   if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
   if (fault?.fillBytes !== undefined) return sendFiller(res, fault, fault.fillBytes);

@@ -1,12 +1,12 @@
 // A real FTP server (pure-ftpd, unpacked into .tools by scripts/ensure-system.sh) for
 // interoperability tests and benchmarks, started and stopped by the caller.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, spawnServer, waitForGreeting } from './serverProcess.js';
 
 const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tools', 'pure-ftpd', 'usr');
 export const PURE_FTPD = path.join(TOOLS, 'sbin', 'pure-ftpd');
@@ -63,48 +63,6 @@ export function realFtpAvailable(): RealFtpCheck {
   const probe = spawnSync(PURE_PW, ['--help'], { encoding: 'utf8', timeout: 5000 });
   if (probe.error) return { available: false, reason: `pure-pw does not run: ${probe.error.message}` };
   return { available: true };
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = address && typeof address === 'object' ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Waits for a "220" greeting on the port. */
-async function waitForGreeting(
-  host: string,
-  port: number,
-  deadline: number,
-  exited: () => string | null,
-): Promise<void> {
-  for (;;) {
-    const exit = exited();
-    if (exit !== null) throw new Error(`pure-ftpd exited: ${exit}`);
-    const greeted = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, host);
-      let data = '';
-      const done = (ok: boolean) => {
-        socket.destroy();
-        resolve(ok);
-      };
-      socket.setTimeout(1000, () => done(false));
-      socket.on('data', (chunk) => {
-        data += chunk.toString();
-        if (data.includes('\n')) done(data.startsWith('220'));
-      });
-      socket.on('error', () => done(false));
-    });
-    if (greeted) return;
-    if (Date.now() > deadline) throw new Error(`pure-ftpd did not greet on ${host}:${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export async function startRealFtpServer(options: RealFtpOptions): Promise<RealFtpServer> {
@@ -191,30 +149,19 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
               ...args,
             ],
           ];
-    const child = spawn(command, commandArgs, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    let exit: string | null = null;
-    child.stderr?.on('data', (d) => (stderr += d.toString()));
-    const exited = new Promise<void>((resolve) => {
-      child.on('exit', (code, signal) => {
-        exit = `${code ?? signal} ${stderr.trim()}`;
-        resolve();
-      });
-      child.on('error', (e) => {
-        exit = e.message;
-        resolve();
-      });
-    });
+    const server = spawnServer(command, commandArgs);
+    const { child, exited } = server;
     const killGroup = (signal: NodeJS.Signals) => {
-      if (child.pid === undefined || exit !== null) return;
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // already gone
-      }
+      if (server.exit() === null) server.killGroup(signal);
     };
     try {
-      await waitForGreeting(host, port, Date.now() + (options.startTimeoutMs ?? 5000), () => exit);
+      await waitForGreeting(
+        'pure-ftpd',
+        host,
+        port,
+        Date.now() + (options.startTimeoutMs ?? 5000),
+        server.exit,
+      );
     } catch (e) {
       lastError = e;
       killGroup('SIGKILL');
@@ -235,16 +182,7 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
       async stop() {
         if (stopped) return;
         stopped = true;
-        killGroup('SIGTERM');
-        const timer = setTimeout(() => killGroup('SIGKILL'), 2000);
-        await exited;
-        clearTimeout(timer);
-        // session processes share the group; make sure none outlives the server
-        try {
-          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // none left
-        }
+        await server.stop();
         rmSync(conf, { recursive: true, force: true });
       },
     };

@@ -2,7 +2,7 @@
 // interoperability tests. It logs its users in through the system's account files and PAM,
 // so it runs in a mount namespace of its own, where a copy of those files that holds one
 // more user, "kestrovane", is mounted over the real ones: nothing of the machine changes.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
@@ -15,11 +15,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealFtpCheck, RealFtpServer } from './realFtp.js';
+import { freePort, spawnServer, waitForGreeting } from './serverProcess.js';
 
 const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tools', 'vsftpd');
 export const VSFTPD = path.join(TOOLS, 'usr', 'sbin', 'vsftpd');
@@ -38,42 +38,6 @@ export function realVsftpdAvailable(): RealFtpCheck {
   const probe = spawnSync('unshare', ['--mount', '--propagation', 'private', 'true'], { timeout: 5000 });
   if (probe.status !== 0) return { available: false, reason: 'unshare --mount does not run here' };
   return { available: true };
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = address && typeof address === 'object' ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForGreeting(host: string, port: number, deadline: number, exited: () => string | null) {
-  for (;;) {
-    const exit = exited();
-    if (exit !== null) throw new Error(`vsftpd exited: ${exit}`);
-    const greeted = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, host);
-      let data = '';
-      const done = (ok: boolean) => {
-        socket.destroy();
-        resolve(ok);
-      };
-      socket.setTimeout(1000, () => done(false));
-      socket.on('data', (chunk) => {
-        data += chunk.toString();
-        if (data.includes('\n')) done(data.startsWith('220'));
-      });
-      socket.on('error', () => done(false));
-    });
-    if (greeted) return;
-    if (Date.now() > deadline) throw new Error(`vsftpd did not greet on ${host}:${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export interface RealVsftpdOptions {
@@ -165,37 +129,20 @@ export async function startRealVsftpd(options: RealVsftpdOptions): Promise<RealF
     'mount --bind "$2" "$1/home"',
     `LD_LIBRARY_PATH="${LIBS}" exec "${VSFTPD}" "$1/vsftpd.conf"`,
   ].join(' && ');
-  const child = spawn(
-    'unshare',
-    ['--mount', '--propagation', 'private', 'sh', '-c', script, 'sh', conf, root],
-    {
-      detached: true,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  let stderr = '';
-  let exit: string | null = null;
-  child.stderr?.on('data', (d) => (stderr += d.toString()));
-  const exited = new Promise<void>((resolve) => {
-    child.on('exit', (code, signal) => {
-      exit = `${code ?? signal} ${stderr.trim()}`;
-      resolve();
-    });
-    child.on('error', (e) => {
-      exit = e.message;
-      resolve();
-    });
-  });
-  const killGroup = (signal: NodeJS.Signals) => {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // already gone
-    }
-  };
+  const server = spawnServer('unshare', [
+    '--mount',
+    '--propagation',
+    'private',
+    'sh',
+    '-c',
+    script,
+    'sh',
+    conf,
+    root,
+  ]);
+  const { child, exited, killGroup } = server;
   try {
-    await waitForGreeting(host, port, Date.now() + (options.startTimeoutMs ?? 5000), () => exit);
+    await waitForGreeting('vsftpd', host, port, Date.now() + (options.startTimeoutMs ?? 5000), server.exit);
   } catch (e) {
     killGroup('SIGKILL');
     await exited;
@@ -214,12 +161,7 @@ export async function startRealVsftpd(options: RealVsftpdOptions): Promise<RealF
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (exit === null) killGroup('SIGTERM');
-      const timer = setTimeout(() => killGroup('SIGKILL'), 2000);
-      await exited;
-      clearTimeout(timer);
-      // session processes share the group; make sure none outlives the server
-      killGroup('SIGKILL');
+      await server.stop();
       rmSync(conf, { recursive: true, force: true });
     },
   };

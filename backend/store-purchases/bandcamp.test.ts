@@ -268,9 +268,10 @@ describe('fetchBandcampPurchases', () => {
 });
 
 describe('loadPurchases', () => {
-  it("takes the seed rows and start tokens of the signed-in fan's purchases page", async () => {
+  /** Loads the purchases of the home page's fan, whose purchases page names the fan `fanId`. */
+  async function loadWithPurchasesPageOf(fanId: number) {
     const purchases = blobPage({
-      fan_data: { fan_id: 4401, username: 'somefan' },
+      fan_data: { fan_id: fanId, username: 'somefan' },
       collection_data: { last_token: 'ctoken' },
       hidden_data: { last_token: 'htoken' },
       item_cache: { collection: { a: item('Seed', 'One') } },
@@ -282,8 +283,13 @@ describe('loadPurchases', () => {
       return null;
     });
     const result = await loadPurchases('fetch', harness(fetcher).options);
-    expect(result.fanId).toBe(4401);
     const bodies = calls.filter((call) => call.url.includes('/api/fancollection/')).map((call) => call.body);
+    return { result, bodies };
+  }
+
+  it("takes the seed rows and start tokens of the signed-in fan's purchases page", async () => {
+    const { result, bodies } = await loadWithPurchasesPageOf(4401);
+    expect(result.fanId).toBe(4401);
     // the collection bucket gave a seed row, so its token starts the paging; the hidden bucket gave none
     expect(bodies).toEqual([
       { fan_id: 4401, older_than_token: 'ctoken', count: 20 },
@@ -293,21 +299,8 @@ describe('loadPurchases', () => {
   });
 
   it("keeps the fan id of the home page and takes nothing of another fan's purchases page", async () => {
-    const purchases = blobPage({
-      fan_data: { fan_id: 9999, username: 'somefan' },
-      collection_data: { last_token: 'ctoken' },
-      hidden_data: { last_token: 'htoken' },
-      item_cache: { collection: { a: item('Seed', 'One') } },
-    });
-    const { fetcher, calls } = scripted((op, url) => {
-      if (url === `${SITE}/`) return page(blobPage(HOME_BLOB), url);
-      if (url === `${SITE}/somefan/purchases`) return page(purchases, url);
-      if (op === 'fetch-json') return json({ items: [] });
-      return null;
-    });
-    const result = await loadPurchases('fetch', harness(fetcher).options);
+    const { result, bodies } = await loadWithPurchasesPageOf(9999);
     expect(result.fanId).toBe(4401);
-    const bodies = calls.filter((call) => call.url.includes('/api/fancollection/')).map((call) => call.body);
     // that page's seed rows and tokens are another fan's: the paging starts from the default token
     expect(bodies).toEqual([
       { fan_id: 4401, older_than_token: DEFAULT_TOKEN, count: 20 },

@@ -694,17 +694,37 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
     size: number,
     onBytes: (sent: number) => void,
   ): Promise<void> {
+    const storeOnce = async (): Promise<void> => {
+      const reader = source.open(size);
+      try {
+        const data = await openDataConnection(connection, socketTimeoutMs);
+        await storeOverData(
+          connection.client.ftp,
+          data,
+          remotePath,
+          reader,
+          size,
+          onBytes,
+          socketTimeoutMs,
+          replyWaitMs,
+        );
+      } catch (err) {
+        void reader.close();
+        logError(`uploadFrom ${remotePath} (${size} bytes)`, err);
+        throw err;
+      }
+    };
     const parent = posix.dirname(remotePath);
     const hasParent = parent !== '/' && parent !== '.';
     if (hasParent) await ensureRemoteDir(connection, parent);
     try {
-      await storeOnce(connection, source, remotePath, size, onBytes);
+      await storeOnce();
     } catch (err) {
       // A folder this job made may be gone since (removed on the player): make it again and store once more.
       if (!hasParent || !isMissingFolderReply(err) || !forgetMadeDirs(connection, parent)) throw err;
       log('warn', `folder ${parent} is gone on the player; making it again`);
       await ensureRemoteDir(connection, parent);
-      await storeOnce(connection, source, remotePath, size, onBytes);
+      await storeOnce();
     }
   }
 
@@ -718,33 +738,6 @@ export function createFtpEngine(options: FtpEngineOptions = {}) {
       forgot = connection.madeDirs.delete(path) || forgot;
     }
     return forgot;
-  }
-
-  async function storeOnce(
-    connection: FtpConnection,
-    source: UploadSource,
-    remotePath: string,
-    size: number,
-    onBytes: (sent: number) => void,
-  ): Promise<void> {
-    const reader = source.open(size);
-    try {
-      const data = await openDataConnection(connection, socketTimeoutMs);
-      await storeOverData(
-        connection.client.ftp,
-        data,
-        remotePath,
-        reader,
-        size,
-        onBytes,
-        socketTimeoutMs,
-        replyWaitMs,
-      );
-    } catch (err) {
-      void reader.close();
-      logError(`uploadFrom ${remotePath} (${size} bytes)`, err);
-      throw err;
-    }
   }
 
   /**

@@ -17,7 +17,7 @@ import { createFtpEngine, type FtpEngine } from './ftpConnection.js';
 import { createFtpUploader } from './ftpUpload.js';
 import { createHttpUploader } from './httpUpload.js';
 import { writeTree } from './fixtures/tree.js';
-import { buildZip } from './fixtures/zipWriter.js';
+import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
 import { ftpUploadReleasePreview, ftpZipReleasePreview } from './planning.js';
 import { createUploadJournal, type UploadJournal } from './uploadJournal.js';
 
@@ -131,6 +131,13 @@ function sender(way: Way): Sender | null {
 
 const unique = () => Math.random().toString(36).slice(2, 8);
 
+/** Writes an archive named after the release into a folder of its own; answers its path. */
+function writeZipOf(stem: string, entries: ZipEntrySpec[]): string {
+  const zipPath = path.join(mkdtempSync(path.join(work, 'zip-')), `${stem}.zip`);
+  writeFileSync(zipPath, buildZip(entries));
+  return zipPath;
+}
+
 describe.each(WAYS)('clashing remote names, to %s', (way) => {
   it('gives every track its own file, with the suffixes the preview showed', async (ctx) => {
     const to = sender(way);
@@ -176,15 +183,11 @@ describe.each(WAYS)('a damaged archive, to %s', (way) => {
     const to = sender(way);
     if (!to) return ctx.skip();
     const stem = `Crc${unique()} - Broken`;
-    const zipPath = path.join(mkdtempSync(path.join(work, 'zip-')), `${stem}.zip`);
-    writeFileSync(
-      zipPath,
-      buildZip([
-        { name: '01 good.mp3', data: Buffer.alloc(20_000, 1), method: 0 },
-        { name: '02 flipped.mp3', data: Buffer.alloc(20_000, 2), method: 0, flipByte: 12_345 },
-        { name: '03 good.mp3', data: Buffer.alloc(20_000, 3), method: 8 },
-      ]),
-    );
+    const zipPath = writeZipOf(stem, [
+      { name: '01 good.mp3', data: Buffer.alloc(20_000, 1), method: 0 },
+      { name: '02 flipped.mp3', data: Buffer.alloc(20_000, 2), method: 0, flipByte: 12_345 },
+      { name: '03 good.mp3', data: Buffer.alloc(20_000, 3), method: 8 },
+    ]);
     // the zip tool agrees that the archive is damaged
     let unzipSays = '';
     try {
@@ -230,14 +233,10 @@ describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
       // exists in its mount namespace alone and goes away with it.
       const tempRoot = mkdtempSync(path.join(work, 'small-disk-'));
       const stem = `Full${unique()} - Disk`;
-      const zipPath = path.join(mkdtempSync(path.join(work, 'zip-')), `${stem}.zip`);
-      writeFileSync(
-        zipPath,
-        buildZip([
-          { name: '01.mp3', data: Buffer.alloc(600_000, 1), method: 8 },
-          { name: '02.mp3', data: Buffer.alloc(600_000, 2), method: 8 },
-        ]),
-      );
+      const zipPath = writeZipOf(stem, [
+        { name: '01.mp3', data: Buffer.alloc(600_000, 1), method: 8 },
+        { name: '02.mp3', data: Buffer.alloc(600_000, 2), method: 8 },
+      ]);
       const job = real
         ? { protocol: 'ftp', host: real.host, port: real.port, code: real.password }
         : way === 'simulated player, FTP'

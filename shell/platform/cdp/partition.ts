@@ -274,20 +274,7 @@ export class CdpPartition implements Partition {
   }
 
   private begin(p: { guid: string; url: string; suggestedFilename?: string; frameId?: string }): void {
-    if (p.frameId && this.downloadRefused(p.frameId)) {
-      // cancelled at once, before any handler hears of it: it never becomes a store download
-      const refused: DownloadState = {
-        guid: p.guid,
-        sink: null,
-        ready: Promise.resolve(),
-        ended: false,
-        received: 0,
-        stall: null,
-      };
-      this.downloads.set(p.guid, refused);
-      this.connection?.fire('Browser.cancelDownload', { guid: p.guid });
-      return;
-    }
+    const refused = Boolean(p.frameId && this.downloadRefused(p.frameId));
     const state: DownloadState = {
       guid: p.guid,
       sink: null,
@@ -297,6 +284,11 @@ export class CdpPartition implements Partition {
       stall: null,
     };
     this.downloads.set(p.guid, state);
+    if (refused) {
+      // cancelled at once, before any handler hears of it: it never becomes a store download
+      this.connection?.fire('Browser.cancelDownload', { guid: p.guid });
+      return;
+    }
     this.watch(state);
     state.ready = (async () => {
       const mimeType = await this.mimeTypeOf(p.url);

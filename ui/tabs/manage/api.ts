@@ -22,111 +22,72 @@ export const connectionOf = (device: DeviceRecord): Connection => [
 /** One artwork panel as the player lists and stores it. */
 export type StoredArtworkPanel = Pick<ArtworkPanel, 'name'> & Partial<Pick<ArtworkPanel, 'type' | 'source'>>;
 
-export const getReleaseCoverCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
-) => invokeCommand('get_release_cover', { ...device(host, port, ssl, cred), id });
+export const getReleaseCoverCommand = (...[host, port, ssl, cred, id]: [...Connection, id: ReleaseId]) =>
+  invokeCommand('get_release_cover', { ...device(host, port, ssl, cred), id });
 
-export const getHideReleasesWithoutArtworkCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-) => invokeCommand('get_hide_releases_without_artwork', { ...device(host, port, ssl, cred) });
+export const getHideReleasesWithoutArtworkCommand = (...[host, port, ssl, cred]: [...Connection]) =>
+  invokeCommand('get_hide_releases_without_artwork', { ...device(host, port, ssl, cred) });
 
 export const setHideReleasesWithoutArtworkCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  hideReleasesWithoutArtwork: boolean,
+  ...[host, port, ssl, cred, hideReleasesWithoutArtwork]: [...Connection, hideReleasesWithoutArtwork: boolean]
 ) =>
   invokeCommand('set_hide_releases_without_artwork', {
     ...device(host, port, ssl, cred),
     hideReleasesWithoutArtwork,
   });
 
-export const listReleaseArtworkCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
-) => invokeCommand('list_release_artwork', { ...device(host, port, ssl, cred), id });
+export const listReleaseArtworkCommand = (...[host, port, ssl, cred, id]: [...Connection, id: ReleaseId]) =>
+  invokeCommand('list_release_artwork', { ...device(host, port, ssl, cred), id });
 
 export const getReleaseArtworkFileCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
-  name: string,
-  source: string,
+  ...[host, port, ssl, cred, id, name, source]: [...Connection, id: ReleaseId, name: string, source: string]
 ) => invokeCommand('get_release_artwork_file', { ...device(host, port, ssl, cred), id, name, source });
 
 /** True only when the player answers that it found a cover in the release's own files. */
 export async function ensureLocalMetadataCoverCommand(
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
+  ...[host, port, ssl, cred, id]: [...Connection, id: ReleaseId]
 ): Promise<boolean> {
   const answer = await invokeCommand('ensure_local_metadata_cover', { ...device(host, port, ssl, cred), id });
   return answer?.found === true;
 }
 
 export const uploadReleaseArtworkCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
-  filename: string,
-  dataBase64: string,
+  ...[host, port, ssl, cred, id, filename, dataBase64]: [
+    ...Connection,
+    id: ReleaseId,
+    filename: string,
+    dataBase64: string,
+  ]
 ) => invokeCommand('upload_release_artwork', { ...device(host, port, ssl, cred), id, filename, dataBase64 });
 
 export const uploadLocalFrontCoverCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
-  filename: string,
-  dataBase64: string,
+  ...[host, port, ssl, cred, id, filename, dataBase64]: [
+    ...Connection,
+    id: ReleaseId,
+    filename: string,
+    dataBase64: string,
+  ]
 ) =>
   invokeCommand('upload_local_front_cover', { ...device(host, port, ssl, cred), id, filename, dataBase64 });
 
 export async function deleteReplacedFrontCoverCommand(
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
+  ...[host, port, ssl, cred, id]: [...Connection, id: ReleaseId]
 ): Promise<void> {
   await invokeCommand('delete_replaced_front_cover', { ...device(host, port, ssl, cred), id });
 }
 
 export const refreshReleaseArtworkCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
+  ...[host, port, ssl, cred, id]: [...Connection, id: ReleaseId]
 ) => invokeCommand('refresh_release_artwork', { ...device(host, port, ssl, cred), id });
 
 export const saveReleaseArtworkCommand = (
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
-  panels: StoredArtworkPanel[],
-  useLocalArtwork: boolean,
-  showKestrovaneArtwork: boolean,
+  ...[host, port, ssl, cred, id, panels, useLocalArtwork, showKestrovaneArtwork]: [
+    ...Connection,
+    id: ReleaseId,
+    panels: StoredArtworkPanel[],
+    useLocalArtwork: boolean,
+    showKestrovaneArtwork: boolean,
+  ]
 ) =>
   invokeCommand('save_release_artwork', {
     ...device(host, port, ssl, cred),
@@ -137,12 +98,7 @@ export const saveReleaseArtworkCommand = (
   });
 
 export async function deleteReleaseArtworkUploadCommand(
-  host: string,
-  port: Maybe<number>,
-  ssl: Maybe<boolean>,
-  cred: Maybe<string>,
-  id: ReleaseId,
-  name: string,
+  ...[host, port, ssl, cred, id, name]: [...Connection, id: ReleaseId, name: string]
 ): Promise<void> {
   await invokeCommand('delete_release_artwork_upload', { ...device(host, port, ssl, cred), id, name });
 }
