@@ -6,7 +6,7 @@ import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, write
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, spawnServer, waitForGreeting } from './serverProcess.js';
+import { freePort, spawnServer, waitForGreeting, type ServerProcess } from './serverProcess.js';
 
 const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tools', 'pure-ftpd', 'usr');
 export const PURE_FTPD = path.join(TOOLS, 'sbin', 'pure-ftpd');
@@ -44,6 +44,28 @@ export interface RealFtpServer {
   /** Where this process sees the server's root folder (inside the server's namespace for a tmpfs root). */
   visibleRoot: string;
   stop(): Promise<void>;
+}
+
+/**
+ * The caller's handle on a server that has greeted: stopping it (once) ends the server's process
+ * group and removes its configuration folder.
+ */
+export function runningFtpServer(
+  server: ServerProcess,
+  conf: string,
+  address: Omit<RealFtpServer, 'pid' | 'stop'>,
+): RealFtpServer {
+  let stopped = false;
+  return {
+    ...address,
+    pid: server.child.pid ?? 0,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.stop();
+      rmSync(conf, { recursive: true, force: true });
+    },
+  };
 }
 
 export type RealFtpCheck = { available: true } | { available: false; reason: string };
@@ -169,23 +191,15 @@ export async function startRealFtpServer(options: RealFtpOptions): Promise<RealF
       if (options.port !== undefined) break;
       continue;
     }
-    let stopped = false;
-    return {
+    return runningFtpServer(server, conf, {
       host,
       port,
       user,
       password: options.password,
       root,
-      pid: child.pid ?? 0,
       visibleRoot:
         options.rootTmpfsBytes === undefined ? root : path.join(`/proc/${child.pid ?? 0}/root`, root),
-      async stop() {
-        if (stopped) return;
-        stopped = true;
-        await server.stop();
-        rmSync(conf, { recursive: true, force: true });
-      },
-    };
+    });
   }
   rmSync(conf, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error('pure-ftpd did not start');

@@ -18,7 +18,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RealFtpCheck, RealFtpServer } from './realFtp.js';
+import { runningFtpServer, type RealFtpCheck, type RealFtpServer } from './realFtp.js';
 import { freePort, spawnServer, waitForGreeting } from './serverProcess.js';
 
 const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.tools', 'vsftpd');
@@ -140,7 +140,7 @@ export async function startRealVsftpd(options: RealVsftpdOptions): Promise<RealF
     conf,
     root,
   ]);
-  const { child, exited, killGroup } = server;
+  const { exited, killGroup } = server;
   try {
     await waitForGreeting('vsftpd', host, port, Date.now() + (options.startTimeoutMs ?? 5000), server.exit);
   } catch (e) {
@@ -149,20 +149,12 @@ export async function startRealVsftpd(options: RealVsftpdOptions): Promise<RealF
     rmSync(conf, { recursive: true, force: true });
     throw e;
   }
-  let stopped = false;
-  return {
+  return runningFtpServer(server, conf, {
     host,
     port,
     user,
     password: options.password,
     root,
-    pid: child.pid ?? 0,
     visibleRoot: root,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await server.stop();
-      rmSync(conf, { recursive: true, force: true });
-    },
-  };
+  });
 }
