@@ -3,7 +3,7 @@
 
 import type { CommandName, CommandPayload } from '../../common/contract/commands';
 import { COMMAND_CHANNEL } from '../../common/contract/channels';
-import type { EventPayloads } from '../../common/contract/events';
+import { EVENT_CHANNELS, type EventPayloads } from '../../common/contract/events';
 import type { DesktopBridge } from '../bridge/desktop';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
@@ -20,21 +20,11 @@ export type Handlers = { [C in CommandName]?: Handler<C> };
 
 const PREFIX = `Error invoking remote method '${COMMAND_CHANNEL}': Error: `;
 
-const EVENT_OPS = [
-  'onUploadProgress',
-  'onDeviceBatteryUpdate',
-  'onDeviceConnectionLost',
-  'onDeviceHostChanged',
-  'onDeviceReachabilityChanged',
-  'onBrowserDownloadComplete',
-  'onBrowserDownloadStarted',
-  'onBrowserDownloadProgress',
-  'onBrowserDownloadFinished',
-  'onBrowserViewNavState',
-  'onUpdaterRestarting',
-  'onTransferProtocolChanged',
-] as const;
-export type EventOp = (typeof EVENT_OPS)[number];
+/** Each event's subscription: `on` and the event's name. */
+export type EventOp = `on${Capitalize<keyof typeof EVENT_CHANNELS>}`;
+const EVENT_OPS = Object.keys(EVENT_CHANNELS).map(
+  (name) => `on${name.charAt(0).toUpperCase()}${name.slice(1)}` as EventOp,
+);
 
 /** What the page's subscriber of an event gets, by the subscription's name. */
 type EventData<Op extends EventOp> = Op extends `on${infer Name}`
