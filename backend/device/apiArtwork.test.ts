@@ -10,6 +10,7 @@ import {
 import { boundaryOf, parseMultipart } from '../../sim/multipart.js';
 import { MAX_IMAGE_UPLOAD_BYTES } from '../../common/imageUpload.js';
 import { createDeviceApi } from './deviceApi.js';
+import { addHttpFault, lastRequest, playerConnection } from './playerTestHelpers.js';
 
 let player: SimulatedPlayer;
 const api = createDeviceApi();
@@ -37,17 +38,11 @@ afterEach(() => {
   player.requests.length = 0;
 });
 
-const c = (secure = false) => ({
-  host: '127.0.0.1',
-  catalogPort: secure ? player.httpsPort : player.httpPort,
-  useHttps: secure,
-  transferCode: player.code,
-});
+const c = (secure = false) => playerConnection(player, secure);
 
-const last = (path: string, method?: string): RecordedRequest =>
-  player.requests.filter((r) => r.path === path && (!method || r.method === method)).at(-1)!;
+const last = (path: string, method?: string): RecordedRequest => lastRequest(player, path, method);
 
-const fault = (f: HttpFault) => player.faults.http.push({ times: 1, ...f });
+const fault = (f: HttpFault) => addHttpFault(player, f);
 
 describe.each([false, true])('sleeve art round trip (https %s)', (secure) => {
   it('uploads an image, lists it, reads it back and deletes it', async () => {

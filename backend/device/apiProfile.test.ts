@@ -12,6 +12,7 @@ import {
 } from '../../sim/index.js';
 import { lastPathComponent, parseCloudPayload } from './apiProfile.js';
 import { createDeviceApi, type DeviceApi } from './deviceApi.js';
+import { addHttpFault, lastRequest, playerConnection } from './playerTestHelpers.js';
 
 let player: SimulatedPlayer;
 let api: DeviceApi = createDeviceApi();
@@ -33,15 +34,9 @@ afterEach(() => {
   player.requests.length = 0;
 });
 
-const c = (secure = false) => ({
-  host: '127.0.0.1',
-  catalogPort: secure ? player.httpsPort : player.httpPort,
-  useHttps: secure,
-  transferCode: player.code,
-});
-const fault = (f: HttpFault) => player.faults.http.push({ times: 1, ...f });
-const last = (p: string, method?: string): RecordedRequest =>
-  player.requests.filter((r) => r.path === p && (!method || r.method === method)).at(-1)!;
+const c = (secure = false) => playerConnection(player, secure);
+const fault = (f: HttpFault) => addHttpFault(player, f);
+const last = (p: string, method?: string): RecordedRequest => lastRequest(player, p, method);
 const sentJson = (p: string, method?: string) => JSON.parse(last(p, method).body.toString()) as unknown;
 
 describe('Discord link', () => {
