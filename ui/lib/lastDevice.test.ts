@@ -1,19 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { samplePlayer } from '../testing/fakeDesktop';
 import { LAST_DEVICE_KEY } from './constants';
 import { loadLastDevice, saveLastDevice } from './lastDevice';
 
-const stored = {
-  device: 'Kestrovane',
-  ip: '192.168.1.20',
-  port: 8080,
-  ftp_port: 2121,
-  protocol: 'http',
-  username: '',
-  password: '',
-  ssl: false,
-  url: 'http://192.168.1.20:8080',
-  deviceId: 'kv-1',
-};
+const stored = samplePlayer({ deviceId: 'kv-1' });
 
 afterEach(() => localStorage.clear());
 
