@@ -120,26 +120,8 @@ export function installFakeDesktop(handlers: Handlers = {}): FakeDesktop {
 
 /** Puts every page store back to its state at page load (without a remembered player). */
 export function resetStores(): void {
-  useDeviceStore.setState({
-    device: null,
-    isDiscovering: false,
-    discoveryError: null,
-    httpConnected: false,
-    deviceStorage: null,
-    deviceBattery: null,
-    searchViewState: 'WAITING',
-    lastKnownDevice: null,
-    rejectedDevice: null,
-    notice: null,
-  });
-  useTransferStore.setState({
-    transfers: [],
-    isUploading: false,
-    jobTotalBytes: 0,
-    currentTransfer: null,
-    dragDrop: { active: false },
-    sessionKeepaliveUntilMs: 0,
-  });
+  useDeviceStore.setState({ ...useDeviceStore.getInitialState(), lastKnownDevice: null });
+  useTransferStore.setState(useTransferStore.getInitialState());
   useTransferProtocolStore.setState({ transferProtocol: 'ftp' });
   useBrowserStore.setState({
     activeStore: null,
