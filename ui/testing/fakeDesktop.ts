@@ -123,12 +123,7 @@ export function resetStores(): void {
   useDeviceStore.setState({ ...useDeviceStore.getInitialState(), lastKnownDevice: null });
   useTransferStore.setState(useTransferStore.getInitialState());
   useTransferProtocolStore.setState({ transferProtocol: 'ftp' });
-  useBrowserStore.setState({
-    activeStore: null,
-    storeHighlightMode: 'single',
-    sevenDigitalUrl: null,
-    qobuzUrl: null,
-  });
+  useBrowserStore.setState(useBrowserStore.getInitialState());
   useUpdateStore.setState({ pendingUpdate: null });
   localStorage.clear();
 }
