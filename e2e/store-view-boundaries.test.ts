@@ -385,6 +385,11 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
       () => view().url(),
       (u) => u === `${base}/p2`,
     );
+    // the address can change before the new document stands: wait for the page the server sent
+    await until(
+      () => view().evaluate<string>('document.title'),
+      (t) => t === '/p2',
+    );
     expect(
       await until(
         () => view().evaluate<string>('document.readyState'),
