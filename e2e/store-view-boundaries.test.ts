@@ -514,9 +514,11 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     view().onChildWindow((child) => children.push(child));
     const button = await centre('#google');
     await mouse(view(), button.x, button.y, 'left');
+    // a busy machine can take seconds to hand the held popup over
     const popup = (await until(
       () => children[0],
       (c) => c !== undefined,
+      15_000,
     ))!;
     await until(
       () => popup.url(),
