@@ -47,6 +47,10 @@ export async function dragAndDrop(page: Page, steps: DragSteps): Promise<void> {
   await expect.poll(steps.over, { timeout: 15_000 }).toBe(true);
   await page.mouse.up();
   await steps.active.first().waitFor({ state: 'detached' });
+  // The library swallows clicks for 50 ms after a drop (a timer it sets on pointer up), so a
+  // click that follows at once on a busy machine can be lost. A page timer set now, no shorter
+  // than that one, fires after it.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 /** The x and y of the translation the drag library set on an item (0, 0 while it sets none). */
