@@ -107,6 +107,22 @@ function writeResultsSection(file: string, intro: string, title: string, body: s
   renameSync(tmp, file);
 }
 
+/** The body of one section of a results file, or null when it has none. */
+function readResultsSection(file: string, title: string): string | null {
+  if (!existsSync(file)) return null;
+  const text = readFileSync(file, 'utf8');
+  const heading = `## ${title}\n`;
+  const at = text.indexOf(heading);
+  if (at < 0) return null;
+  const next = text.indexOf('\n## ', at + heading.length);
+  return text.slice(at + heading.length, next < 0 ? undefined : next).trim();
+}
+
+/** The body of a benchmark's section of bench/results-upload.md, or null. */
+export function readUploadSection(title: string): string | null {
+  return readResultsSection(path.join(HERE, 'results-upload.md'), title);
+}
+
 /** Replaces a benchmark's section of bench/results-upload.md. */
 export function writeUploadSection(title: string, body: string): void {
   writeResultsSection(

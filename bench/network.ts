@@ -5,8 +5,9 @@
 // every packet for the one-way delay and paces it to the link's rate, so every
 // handshake, EPSV and reply pays the round trip. A ping through the link checks
 // the model before each round trip is measured.
-// Run by hand as root: npx tsx bench/network.ts [runs] [rtt ms,...]. Writes its
-// section of bench/results-upload.md.
+// Run by hand as root: npx tsx bench/network.ts [runs] [rtt ms,...] [ftp,http].
+// Writes its section of bench/results-upload.md; rows of round trips or
+// protocols left out of a run stay as the run before measured them.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -15,7 +16,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { realFtpAvailable } from '../sim/realFtp.js';
-import { makeAlbum, median, uploadSets, writeUploadSection } from './lib.js';
+import { makeAlbum, median, readUploadSection, uploadSets, writeUploadSection } from './lib.js';
 import type { NetworkJob } from './networkJob.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +24,8 @@ const ROOT = path.join(HERE, '..');
 const MIB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 3);
 const RTTS = (process.argv[3] ?? '2,10').split(',').map(Number);
+const PROTOCOLS = new Set((process.argv[4] ?? 'ftp,http').split(','));
+const SECTION = 'Modelled home network';
 const RATE_MBIT = 200;
 /** TUN devices carry 9000-byte packets (jumbo frames) so that the relay moves a sixth of the packets of a 1500-byte link. */
 const MTU = 9000;
@@ -87,6 +90,37 @@ async function job(client: string, spec: NetworkJob): Promise<Record<string, num
     JSON.stringify(spec),
   ]);
   return JSON.parse(out.trim().split('\n').pop()!) as Record<string, number[]>;
+}
+
+/** A table row's key: its protocol and its round trip and data set. */
+function rowKey(row: string): string {
+  return row.split('|').slice(1, 3).join('|').trim();
+}
+
+/**
+ * This run's rows in the place of the same rows of the run before, which are
+ * kept where this run did not measure them; likewise the pings, by round trip.
+ */
+function mergeWithPrevious(
+  rows: string[],
+  pings: string[],
+): { rows: string[]; pings: string[]; kept: boolean } {
+  const previous = readUploadSection(SECTION) ?? '';
+  const merge = (fresh: string[], old: string[], key: (line: string) => string) => {
+    const byKey = new Map(fresh.map((line) => [key(line), line]));
+    const merged = old.map((line) => byKey.get(key(line)) ?? line);
+    const kept = merged.filter((line) => !byKey.has(key(line))).length;
+    for (const line of fresh) if (!old.some((o) => key(o) === key(line))) merged.push(line);
+    return { merged, kept };
+  };
+  const oldRows = previous.split('\n').filter((l) => /^\| (FTP|HTTP)/.test(l));
+  const oldPings = previous
+    .split('\n')
+    .filter((l) => /^- [\d.]+ ms modelled: ping/.test(l))
+    .map((l) => l.slice(2));
+  const r = merge(rows, oldRows, rowKey);
+  const p = merge(pings, oldPings, (line) => line.split(' ')[0]!);
+  return { rows: r.merged, pings: p.merged, kept: r.kept > 0 };
 }
 
 async function main(): Promise<void> {
@@ -174,24 +208,27 @@ async function main(): Promise<void> {
           host: SERVER_ADDR,
           journalFile: path.join(work, 'unfinished-uploads.json'),
         };
-        const ftp = await job(clientNs, {
-          ...common,
-          kind: 'ftp',
-          port: ports.ftpPort,
-          secret: PASSWORD,
-          serverRoot: ftpRoot,
-        });
-        const ours = median(ftp.ours!);
-        const curl = median(ftp.curl!);
-        const lftp = median(ftp.lftp!);
-        const goal = set.count > 100 ? 0.9 : 1.0;
-        const ratio = ours / Math.min(curl, lftp);
-        console.log(
-          `FTP ${label}: ours ${ours.toFixed(0)} ms, curl ${curl.toFixed(0)} ms, lftp ${lftp.toFixed(0)} ms`,
-        );
-        rows.push(
-          `| FTP | ${label} | ${ours.toFixed(0)} ms | ${curl.toFixed(0)} ms | ${lftp.toFixed(0)} ms | ${(ours / curl).toFixed(3)} / ${(ours / lftp).toFixed(3)} | ≤ ${goal.toFixed(1)}: ${ratio <= goal ? 'met' : 'missed'} |`,
-        );
+        if (PROTOCOLS.has('ftp')) {
+          const ftp = await job(clientNs, {
+            ...common,
+            kind: 'ftp',
+            port: ports.ftpPort,
+            secret: PASSWORD,
+            serverRoot: ftpRoot,
+          });
+          const ours = median(ftp.ours!);
+          const curl = median(ftp.curl!);
+          const lftp = median(ftp.lftp!);
+          const goal = set.count > 100 ? 0.9 : 1.0;
+          const ratio = ours / Math.min(curl, lftp);
+          console.log(
+            `FTP ${label}: ours ${ours.toFixed(0)} ms, curl ${curl.toFixed(0)} ms, lftp ${lftp.toFixed(0)} ms`,
+          );
+          rows.push(
+            `| FTP | ${label} | ${ours.toFixed(0)} ms | ${curl.toFixed(0)} ms | ${lftp.toFixed(0)} ms | ${(ours / curl).toFixed(3)} / ${(ours / lftp).toFixed(3)} | ≤ ${goal.toFixed(1)}: ${ratio <= goal ? 'met' : 'missed'} |`,
+          );
+        }
+        if (!PROTOCOLS.has('http')) continue;
         const http = await job(clientNs, {
           ...common,
           kind: 'http',
@@ -207,20 +244,24 @@ async function main(): Promise<void> {
         );
       }
     }
+    const merged = mergeWithPrevious(rows, pings);
+    const measured = `${[...PROTOCOLS].map((p) => p.toUpperCase()).join(' and ')} at ${RTTS.join(' and ')} ms`;
     writeUploadSection(
-      'Modelled home network',
+      SECTION,
       `Two network namespaces made for the run, joined by a link of ${RATE_MBIT} Mbit/s each way with the round trips below (bench/netRelay.py: a TUN device in each namespace and a relay that holds every packet for half the round trip and paces it to the rate, dropping what would queue longer than ${QUEUE_MS} ms; the kernel here has no netem). The TUN devices carry ${MTU}-byte packets, so that the relay moves a sixth of the packets that 1500 bytes would need; a round trip costs the same. pure-ftpd and the simulated player run in one namespace, the engine, curl and lftp in the other; the engine is timed inside its own process (bench/networkJob.ts, started under \`ip netns exec\`), curl and lftp as whole processes. Same jobs as the loopback benchmarks; median of ${RUNS} runs each after one warm-up, rotating order. Goals: FTP at most 0.9 times the faster of curl and lftp for the small files and 1.0 for the large ones; HTTP at concurrency ${CONCURRENCY} at most 1.0 times \`curl --parallel --parallel-max ${CONCURRENCY}\`. The machine was shared with other work, so the ratios are what counts.
 
 Per small file the engine's cycle over one control connection is EPSV, the data connection's handshake, STOR with the bytes right behind it, and the 226 after them: three round trips, the bytes at the link's rate, and the new data connection's slow start (about one more round trip for 256 KiB); at 2 ms that comes to about 20 ms a file, which is what the engine takes. What curl and lftp spend beyond that (curl waits for the 150 before it sends the bytes) is where the engine comes out ahead. Going further would need the next EPSV sent before the last 226, which pure-ftpd refuses (500) while a store is on its way.
 
+Over HTTP every run of the engine is the first job of a session, an uploader of its own with no connection left from the runs before, as every run of curl is a process of its own. Connections kept alive from the runs before carry those runs' congestion state: with this kernel's BBR a connection that sends a file and waits for the reply never leaves BBR's start-up phase (its pacing gain stays at 2.89), so the three reused connections set off together at about three times their share of the link, overrun its queue and spend the next round trips on retransmissions (0.1 to 0.8 s a run at 10 ms), which curl's new connections, starting from ten packets, never meet.
+
 The link, checked with a ping through it before each round trip:
 
-${pings.map((p) => `- ${p}`).join('\n')}
+${merged.pings.map((p) => `- ${p}`).join('\n')}
 
 | protocol | round trip, data set | ours | curl | lftp | ratio (curl / lftp) | goal |
 |---|---|---|---|---|---|---|
-${rows.join('\n')}
-
+${merged.rows.join('\n')}
+${merged.kept ? `\nThe last run measured ${measured}; the other rows are from a run before it.\n` : ''}
 Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
     );
   } finally {

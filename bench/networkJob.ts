@@ -69,9 +69,14 @@ function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
 function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
   const url = `http://${job.host}:${job.port}/api/upload`;
   const journal = createUploadJournal({ file: () => job.journalFile });
-  const uploader = createHttpUploader({ concurrency: job.concurrency, journal });
+  // Every run is the first job of a session, on connections of its own, as every
+  // curl run is a process of its own. Kept-alive connections of the runs before
+  // would carry those runs' congestion state into this one: with this kernel's
+  // BBR the request-and-reply traffic never leaves its start-up phase, so three
+  // reused connections set off together at nearly three times their share and
+  // overrun the link's queue, which curl's new connections never meet.
   const ours = () =>
-    uploader.uploadDirectoryHttp(
+    createHttpUploader({ concurrency: job.concurrency, journal }).uploadDirectoryHttp(
       { host: job.host, catalogPort: job.port, useHttps: false, transferCode: job.secret },
       { emit: () => undefined, localDir: job.dir, source: 'local' },
     );
