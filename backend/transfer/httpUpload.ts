@@ -485,9 +485,13 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
         relPath: path.relative(localDir, file).split(path.sep).join('/'),
       })),
     );
-    const sizes = new Map<string, number>();
-    for (const file of files) sizes.set(file, (await stat(file)).size);
-    const total = [...sizes.values()].reduce((a, b) => a + b, 0);
+    // examined all at once; a file that cannot be is the album's failure, the first in order
+    const examined = await Promise.allSettled(files.map((file) => stat(file)));
+    let total = 0;
+    for (const result of examined) {
+      if (result.status === 'rejected') throw result.reason;
+      total += result.value.size;
+    }
     const started = now();
     await journaled;
     emitProgress(job.emit, key, 0, total);
