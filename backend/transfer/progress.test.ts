@@ -166,6 +166,18 @@ describe('counted reading', () => {
     });
   });
 
+  it.each([
+    ['a small file', 90_000, 70_000],
+    ['a large file', 3 * 1_048_576, 2 * 1_048_576 + 3],
+  ])('streams %s as the size just taken, even when it has grown since', async (_name, onDisk, taken) => {
+    await withRandomFile(onDisk, async (file, data) => {
+      const seen: number[] = [];
+      const out = await drain(readCountedFile(file, taken, (n) => seen.push(n)));
+      expect(out.equals(data.subarray(0, taken))).toBe(true);
+      expect(seen.at(-1)).toBe(taken);
+    });
+  });
+
   it('fails the stream when the file cannot be read', async () => {
     await expect(drain(readCountedFile('/nonexistent/f.bin', 10, () => undefined))).rejects.toMatchObject({
       code: 'ENOENT',

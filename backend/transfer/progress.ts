@@ -102,36 +102,74 @@ const SMALL_CHUNK_BYTES = 64 * 1024;
 const LARGE_CHUNK_BYTES = 1024 * 1024;
 const WHOLE_READ_MAX_BYTES = 1024 * 1024;
 
+/**
+ * A file's bytes for a counted stream: opened and its first chunk read at once,
+ * so that they are at hand when the transfer pulls them; a small file in one
+ * read, a large one in 1 MiB chunks; never more than the size taken, so that
+ * a file that grew since does not overrun a stated length.
+ */
+function eagerFileChunks(localPath: string, size: number): { read(): Promise<Buffer | null>; close(): void } {
+  const chunkBytes = size <= WHOLE_READ_MAX_BYTES ? Math.max(size, 1) : LARGE_CHUNK_BYTES;
+  let left = size;
+  let closed = false;
+  let file: Promise<FileHandle> | null = null;
+  const readNext = async (): Promise<Buffer | null> => {
+    file ??= open(localPath, 'r');
+    const handle = await file;
+    if (left <= 0 || closed) return null;
+    const buffer = Buffer.allocUnsafe(Math.min(chunkBytes, left));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+    left = bytesRead === 0 ? 0 : left - bytesRead;
+    return bytesRead === 0 ? null : buffer.subarray(0, bytesRead);
+  };
+  let first: Promise<Buffer | null> | null = readNext();
+  first.catch(() => undefined);
+  return {
+    read() {
+      const pending = first;
+      first = null;
+      return pending ?? readNext();
+    },
+    // The file is let go of in the background: the stream's end does not wait for it.
+    close() {
+      if (closed) return;
+      closed = true;
+      file?.then(
+        (handle) => handle.close().catch(() => undefined),
+        () => undefined,
+      );
+    },
+  };
+}
+
 async function* countedChunks(
-  localPath: string,
+  chunks: { read(): Promise<Buffer | null>; close(): void },
   size: number,
   onBytes: (sent: number) => void,
 ): AsyncGenerator<Buffer> {
-  const file = await open(localPath, 'r');
   try {
     let sent = 0;
-    const whole = size <= WHOLE_READ_MAX_BYTES;
-    const readBytes = whole ? Math.max(size, 1) : LARGE_CHUNK_BYTES;
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(readBytes);
-      const { bytesRead } = await file.read(buffer, 0, readBytes, null);
-      if (bytesRead === 0) return;
-      const step = whole ? SMALL_CHUNK_BYTES : bytesRead;
-      for (let at = 0; at < bytesRead; at += step) {
-        const piece = buffer.subarray(at, Math.min(at + step, bytesRead));
+    const step = size <= WHOLE_READ_MAX_BYTES ? SMALL_CHUNK_BYTES : LARGE_CHUNK_BYTES;
+    for (let chunk = await chunks.read(); chunk !== null; chunk = await chunks.read()) {
+      for (let at = 0; at < chunk.length; at += step) {
+        const piece = chunk.subarray(at, Math.min(at + step, chunk.length));
         sent += piece.length;
         onBytes(Math.min(sent, size));
         yield piece;
       }
     }
   } finally {
-    await file.close();
+    chunks.close();
   }
 }
 
 /** A stream of a file's bytes that reports the running count, capped at size, for each chunk pulled. */
 export function readCountedFile(localPath: string, size: number, onBytes: (sent: number) => void): Readable {
-  return Readable.from(countedChunks(localPath, size, onBytes), { objectMode: false });
+  const chunks = eagerFileChunks(localPath, size);
+  const stream = Readable.from(countedChunks(chunks, size, onBytes), { objectMode: false });
+  // a stream destroyed before it was read lets go of its file as well
+  stream.once('close', () => chunks.close());
+  return stream;
 }
 
 /** A source read one chunk at a time by a writer that counts what it hands on. */
