@@ -2,7 +2,6 @@
 // keeps the number of reports small while bytes stream out.
 
 import { open, type FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import type { EmitProgress, ProgressPayload } from './types.js';
 
 export const MIN_EMIT_INTERVAL_MS = 200;
@@ -102,76 +101,6 @@ const SMALL_CHUNK_BYTES = 64 * 1024;
 const LARGE_CHUNK_BYTES = 1024 * 1024;
 const WHOLE_READ_MAX_BYTES = 1024 * 1024;
 
-/**
- * A file's bytes for a counted stream: opened and its first chunk read at once,
- * so that they are at hand when the transfer pulls them; a small file in one
- * read, a large one in 1 MiB chunks; never more than the size taken, so that
- * a file that grew since does not overrun a stated length.
- */
-function eagerFileChunks(localPath: string, size: number): { read(): Promise<Buffer | null>; close(): void } {
-  const chunkBytes = size <= WHOLE_READ_MAX_BYTES ? Math.max(size, 1) : LARGE_CHUNK_BYTES;
-  let left = size;
-  let closed = false;
-  let file: Promise<FileHandle> | null = null;
-  const readNext = async (): Promise<Buffer | null> => {
-    file ??= open(localPath, 'r');
-    const handle = await file;
-    if (left <= 0 || closed) return null;
-    const buffer = Buffer.allocUnsafe(Math.min(chunkBytes, left));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-    left = bytesRead === 0 ? 0 : left - bytesRead;
-    return bytesRead === 0 ? null : buffer.subarray(0, bytesRead);
-  };
-  let first: Promise<Buffer | null> | null = readNext();
-  first.catch(() => undefined);
-  return {
-    read() {
-      const pending = first;
-      first = null;
-      return pending ?? readNext();
-    },
-    // The file is let go of in the background: the stream's end does not wait for it.
-    close() {
-      if (closed) return;
-      closed = true;
-      file?.then(
-        (handle) => handle.close().catch(() => undefined),
-        () => undefined,
-      );
-    },
-  };
-}
-
-async function* countedChunks(
-  chunks: { read(): Promise<Buffer | null>; close(): void },
-  size: number,
-  onBytes: (sent: number) => void,
-): AsyncGenerator<Buffer> {
-  try {
-    let sent = 0;
-    const step = size <= WHOLE_READ_MAX_BYTES ? SMALL_CHUNK_BYTES : LARGE_CHUNK_BYTES;
-    for (let chunk = await chunks.read(); chunk !== null; chunk = await chunks.read()) {
-      for (let at = 0; at < chunk.length; at += step) {
-        const piece = chunk.subarray(at, Math.min(at + step, chunk.length));
-        sent += piece.length;
-        onBytes(Math.min(sent, size));
-        yield piece;
-      }
-    }
-  } finally {
-    chunks.close();
-  }
-}
-
-/** A stream of a file's bytes that reports the running count, capped at size, for each chunk pulled. */
-export function readCountedFile(localPath: string, size: number, onBytes: (sent: number) => void): Readable {
-  const chunks = eagerFileChunks(localPath, size);
-  const stream = Readable.from(countedChunks(chunks, size, onBytes), { objectMode: false });
-  // a stream destroyed before it was read lets go of its file as well
-  stream.once('close', () => chunks.close());
-  return stream;
-}
-
 /** A source read one chunk at a time by a writer that counts what it hands on. */
 export interface ChunkReader {
   /** The next chunk, or null at the end of the content. */
@@ -198,9 +127,8 @@ function keepReadBuffer(buffer: Buffer): void {
 }
 
 /**
- * Reads a file of the given size in the chunks of `readCountedFile`: a small
- * file in one disk request, handed on in 64 KiB pieces; a large one in 1 MiB
- * chunks. The file is opened and its first chunk read at once, so that it is
+ * Reads a file of the given size: a small file in one disk request, handed on
+ * in 64 KiB pieces; a large one in 1 MiB chunks. The file is opened and its first chunk read at once, so that it is
  * ready when the transfer is. A chunk's buffer is read into again only once
  * the writer has released every piece of it.
  */
@@ -280,16 +208,4 @@ export function bufferChunks(content: Buffer): ChunkReader {
       at = content.length;
     },
   };
-}
-
-/** The same for bytes held in memory. */
-export function readCountedBuffer(content: Buffer, onBytes: (sent: number) => void): Readable {
-  async function* chunks(): AsyncGenerator<Buffer> {
-    for (let at = 0; at < content.length; at += SMALL_CHUNK_BYTES) {
-      const piece = content.subarray(at, at + SMALL_CHUNK_BYTES);
-      onBytes(Math.min(at + piece.length, content.length));
-      yield piece;
-    }
-  }
-  return Readable.from(chunks(), { objectMode: false });
 }
