@@ -125,13 +125,15 @@ async function writeFileBody(
   const ended = () => request.destroyed;
   request.write(frame.head);
   let sent = 0;
-  for (;;) {
+  // never more than the stated length: the bytes of a file that grew since it was examined stay out
+  while (sent < size) {
     const chunk = await reader.read();
     if (ended()) return;
     if (!chunk) break;
-    sent += chunk.length;
-    onCount(Math.min(sent, size));
-    if (!request.write(chunk, () => reader.release(chunk))) {
+    const piece = chunk.length > size - sent ? chunk.subarray(0, size - sent) : chunk;
+    sent += piece.length;
+    onCount(sent);
+    if (!request.write(piece, () => reader.release(chunk))) {
       await new Promise<void>((resolve) => {
         const done = () => {
           request.off('drain', done);
