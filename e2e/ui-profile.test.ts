@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 import { dragAndDrop, translationOf } from './harness/drag.js';
+import type { CloudProfile } from '../common/contract/records.js';
+import { sampleCloudProfile } from '../ui/testing/profiles.js';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
@@ -27,26 +29,8 @@ const cloudTypes = (h: AppHarness) =>
     .filter((r) => r.path === '/api/cloud')
     .map((r) => JSON.parse(r.body.toString('utf8')) as { type: string; data: Record<string, unknown> });
 
-function sampleProfile(over: Record<string, unknown> = {}) {
-  return {
-    handle: 'marra',
-    display_name: 'Marra',
-    bio: null,
-    links: [{ url: 'https://marra.example.org/music' }],
-    listed_in_directory: true,
-    public_url: 'https://kestrovane.example/@marra',
-    avatar_url: null,
-    show_no_skips: false,
-    show_recently_added: false,
-    post_no_skips_to_discord: false,
-    post_no_skips_to_x: false,
-    post_no_skips_to_bsky: false,
-    post_recently_added_to_discord: false,
-    post_recently_added_to_x: false,
-    post_recently_added_to_bsky: false,
-    ...over,
-  };
-}
+const sampleProfile = (over: Partial<CloudProfile> = {}) =>
+  sampleCloudProfile({ links: [{ url: 'https://marra.example.org/music' }], ...over });
 
 describe('the Profile tab', () => {
   it('creates a page: a taken handle is refused, a free one creates it', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 import { makeAlbumFolder, type AlbumFolder } from './harness/fixtures.js';
+import { MOVING_PLAYER_OPTIONS, moveDuringFtpTransfer } from './harness/moves.js';
 
 let app: AppHarness | null = null;
 let albums: AlbumFolder;
@@ -79,27 +80,11 @@ describe('the session with the player', () => {
   });
 
   it('follows the player to its new address in the middle of an FTP transfer', async () => {
-    app = await connected({
-      player: { buildNumber: 713 },
-      keepalive: { pollIntervalMs: 200 },
-      ftp: { backoffMs: 2_000 },
-    });
+    app = await connected({ player: { buildNumber: 713 }, ...MOVING_PLAYER_OPTIONS });
     const { page, player } = app;
-    // the second file is refused with a transient reply; the player moves during the back-off
-    player.faults.ftp.commands.push({ command: 'STOR', argIncludes: 'Track 2', code: 421, times: 1 });
-    await page.getByRole('tab', { name: 'Transfer' }).click();
-    app.openDialogAnswers.push([albums.albums[0]!]);
-    await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
-    await expect
-      .poll(() => player.ftp.commands.some((c) => c.startsWith('STOR') && c.includes('Track 2')))
-      .toBe(true);
-    await player.moveTo('127.0.0.2');
-
-    await page.getByText('Done', { exact: true }).waitFor({ timeout: 20_000 });
+    const before = await moveDuringFtpTransfer(app, albums.albums[0]!, '127.0.0.2');
     expect(player.state.releases.map((r) => r.release.toLowerCase())).toEqual(['moving house']);
-    // the page took the new address: the keepalive restarted there and later requests go there
-    await expect.poll(() => app!.keepaliveCalls.includes('start 127.0.0.2')).toBe(true);
-    const before = player.requests.length;
+    // later requests go to the new address
     await expect.poll(() => player.requests.slice(before).some((r) => r.path === '/api/battery')).toBe(true);
     expect(await page.getByRole('tab', { name: 'Transfer' }).count()).toBe(1);
   });

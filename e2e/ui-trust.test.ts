@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../sim/index.js';
 import { enterPlayerCode, startApp, type AppHarness } from './harness/app.js';
 import { makeAlbumFolder } from './harness/fixtures.js';
+import { MOVING_PLAYER_OPTIONS, moveDuringFtpTransfer } from './harness/moves.js';
 
 let app: AppHarness | null = null;
 const extraPlayers: SimulatedPlayer[] = [];
@@ -212,30 +213,15 @@ describe('a player paired over HTTPS that moves in the middle of an FTP transfer
   it('is followed to its new address, where it shows its pinned certificate', async () => {
     const albums = await makeAlbumFolder([{ artist: 'Ines Roe', album: 'New Address', tracks: 4 }]);
     try {
-      app = await startApp({
-        player: { buildNumber: 713 },
-        keepalive: { pollIntervalMs: 200 },
-        ftp: { backoffMs: 2_000 },
-      });
+      app = await startApp({ player: { buildNumber: 713 }, ...MOVING_PLAYER_OPTIONS });
       const { page, player } = app;
       announceHttps(player);
       await enterPlayerCode(app);
       await page.getByRole('tab', { name: 'Transfer' }).waitFor();
       expect(getStoredTransferToken(player.state.deviceId)?.pin).toBe(player.certificateFingerprint);
 
-      player.faults.ftp.commands.push({ command: 'STOR', argIncludes: 'Track 2', code: 421, times: 1 });
-      await page.getByRole('tab', { name: 'Transfer' }).click();
-      app.openDialogAnswers.push([albums.albums[0]!]);
-      await page.getByRole('button', { name: 'Transfer folder(s)' }).click();
-      await expect
-        .poll(() => player.ftp.commands.some((c) => c.startsWith('STOR') && c.includes('Track 2')))
-        .toBe(true);
-      await player.moveTo('127.0.0.2');
-
-      await page.getByText('Done', { exact: true }).waitFor({ timeout: 20_000 });
+      const before = await moveDuringFtpTransfer(app, albums.albums[0]!, '127.0.0.2');
       expect(player.state.releases.map((r) => r.release.toLowerCase())).toEqual(['new address']);
-      await expect.poll(() => app!.keepaliveCalls.includes('start 127.0.0.2')).toBe(true);
-      const before = player.requests.length;
       await expect
         .poll(() => player.requests.slice(before).some((r) => r.path === '/api/battery' && r.secure))
         .toBe(true);

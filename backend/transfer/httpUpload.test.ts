@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import FormData from 'form-data';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { buildZip } from './fixtures/zipWriter.js';
@@ -109,6 +113,66 @@ describe('runWithConcurrency', () => {
 });
 
 // ---------- end to end on the simulated player ----------
+
+describe('the body of an upload', () => {
+  it("is the form library's own multipart body, byte for byte", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-http-body-'));
+    const file = path.join(dir, '01 Intro.flac');
+    const content = randomBytes(2_500_000);
+    writeFileSync(file, content);
+    let received: { headers: http.IncomingHttpHeaders; body: Buffer } | null = null;
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received = { headers: req.headers, body: Buffer.concat(chunks) };
+        res.setHeader('Content-Type', 'application/json');
+        res.end('{"success":true}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      await createHttpUploader().uploadFileHttp(
+        { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: 'code' },
+        { emit: () => undefined, localPath: file, source: 'Bandcamp' },
+      );
+      const got = received!;
+
+      const boundary = /boundary=(.+)$/.exec(String(got.headers['content-type']))![1]!;
+      const form = new FormData();
+      form.setBoundary(boundary);
+      form.append('file', Readable.from([content]), {
+        filename: '01 Intro.flac',
+        knownLength: content.length,
+        contentType: 'application/octet-stream',
+      });
+      form.append('artist', 'Unknown');
+      form.append('album', '01 Intro');
+      form.append('isAudio', 'true');
+      form.append('albumComplete', 'true');
+      form.append('source', 'bandcamp');
+      const expected = await new Promise<Buffer>((resolve, reject) => {
+        const parts: Buffer[] = [];
+        const sink = new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            parts.push(Buffer.from(chunk));
+            done();
+          },
+        });
+        sink.once('finish', () => resolve(Buffer.concat(parts)));
+        form.once('error', reject);
+        form.pipe(sink);
+      });
+      expect(got.headers['content-length']).toBe(String(expected.length));
+      expect(got.headers['content-type']).toBe(form.getHeaders()['content-type']);
+      expect(got.body.equals(expected)).toBe(true);
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('HTTP upload jobs on the simulated player', () => {
   let work: string;
@@ -267,6 +331,15 @@ describe('HTTP upload jobs on the simulated player', () => {
       if (rel.startsWith('.')) continue;
       expect(onPlayer(`${key}/${path.basename(rel)}`)?.equals(bytes)).toBe(true);
     }
+  });
+
+  it('sends large files three at a time, each intact, though their read buffers are used again', async () => {
+    const sizes = { 'a.flac': 3_500_000, 'b.flac': 2_200_000, 'c.flac': 4_100_000, 'd.flac': 1_048_577 };
+    const { dir, data } = tree('Big', sizes);
+    await uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir });
+    const key = `${path.basename(path.dirname(dir)).toLowerCase()}/big`;
+    expect(player.state.uploads.maxInFlight).toBe(3);
+    for (const [rel, bytes] of data) expect(onPlayer(`${key}/${rel}`)?.equals(bytes)).toBe(true);
   });
 
   it('sends an album of one file with albumComplete true, over HTTPS with the self-signed certificate', async () => {

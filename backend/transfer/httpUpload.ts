@@ -40,8 +40,9 @@ import {
   emitProgress,
   emitProgressIfNeeded,
   logTransferTiming,
-  readCountedFile,
+  openFileChunks,
   transferDebugRequested,
+  type ChunkReader,
 } from './progress.js';
 import { fileExtension } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
@@ -80,6 +81,71 @@ export function parseHttpUploadConcurrency(value: string | undefined): number {
 export const HTTP_UPLOAD_CONCURRENCY = parseHttpUploadConcurrency(
   process.env.KESTROVANE_HTTP_UPLOAD_CONCURRENCY,
 );
+
+/** The multipart body around one file: everything before its bytes and everything after them. */
+interface MultipartFrame {
+  contentType: string;
+  head: Buffer;
+  tail: Buffer;
+}
+
+/**
+ * The multipart body of a file part (first) and text fields, as the form library writes it, with
+ * the file's bytes left out: the library lays the body out, and the bytes go in from the file.
+ */
+function multipartAround(
+  file: FormData.AppendOptions,
+  fields: readonly (readonly [string, string])[],
+): MultipartFrame {
+  const form = new FormData();
+  form.append('file', Buffer.alloc(0), { ...file, knownLength: 0 });
+  for (const [key, value] of fields) form.append(key, value);
+  const whole = form.getBuffer();
+  // the file part's header ends at its first blank line; its (empty) content follows
+  const cut = whole.indexOf('\r\n\r\n') + 4;
+  return {
+    contentType: form.getHeaders()['content-type'] as string,
+    head: whole.subarray(0, cut),
+    tail: whole.subarray(cut),
+  };
+}
+
+/**
+ * Writes the body: the frame's head, the file's chunks as the socket takes them (each chunk's
+ * memory read into again once it is written, so a large file holds a few chunks, not a trail of
+ * them), then the tail. `onCount` hears the running count of the file's bytes read.
+ */
+async function writeFileBody(
+  request: http.ClientRequest,
+  frame: MultipartFrame,
+  reader: ChunkReader,
+  size: number,
+  onCount: (count: number) => void,
+): Promise<void> {
+  const ended = () => request.destroyed;
+  request.write(frame.head);
+  let sent = 0;
+  for (;;) {
+    const chunk = await reader.read();
+    if (ended()) return;
+    if (!chunk) break;
+    sent += chunk.length;
+    onCount(Math.min(sent, size));
+    if (!request.write(chunk, () => reader.release(chunk))) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          request.off('drain', done);
+          request.off('close', done);
+          resolve();
+        };
+        request.on('drain', done);
+        request.on('close', done);
+      });
+      if (ended()) return;
+    }
+  }
+  request.end(frame.tail);
+}
 
 function instrument(socket: Duplex | null | undefined): void {
   if (!socket) return;
@@ -331,7 +397,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
     let lastDiskLine: number | undefined;
     let diskReadDoneAt: number | undefined;
 
-    const input = readCountedFile(localPath, size, (count) => {
+    const countRead = (count: number) => {
       onProgress(count);
       if (!DEBUG) return;
       const at = now();
@@ -340,34 +406,37 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
         lastDiskLine = at;
         debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${at - started}`);
       }
-    });
+    };
 
-    const form = new FormData();
-    form.append('file', input, {
-      filename: fields.remoteName ?? name,
-      knownLength: size,
-      contentType: 'application/octet-stream',
-    });
-    form.append('artist', fields.artist);
-    form.append('album', fields.album);
-    form.append('isAudio', isAudioName(name) ? 'true' : 'false');
-    form.append('albumComplete', fields.albumComplete ? 'true' : 'false');
-    if (job.source) form.append('source', job.source);
+    const body = multipartAround(
+      {
+        filename: fields.remoteName ?? name,
+        knownLength: size,
+        contentType: 'application/octet-stream',
+      },
+      [
+        ['artist', fields.artist],
+        ['album', fields.album],
+        ['isAudio', isAudioName(name) ? 'true' : 'false'],
+        ['albumComplete', fields.albumComplete ? 'true' : 'false'],
+        ...(job.source ? ([['source', job.source]] as const) : []),
+      ],
+    );
     const headers = {
-      ...form.getHeaders(),
-      'Content-Length': String(form.getLengthSync()),
+      'content-type': body.contentType,
+      'Content-Length': String(body.head.length + size + body.tail.length),
       'X-Kestrovane-Code': client.code,
     };
+    const reader = openFileChunks(localPath, size);
 
     return new Promise<number>((resolve, reject) => {
       let settled = false;
       const finish = (err: unknown, value?: number): void => {
         if (settled) return;
         settled = true;
-        if (err) {
-          input.destroy();
-          reject(err);
-        } else resolve(value!);
+        void reader.close();
+        if (err) reject(err);
+        else resolve(value!);
       };
       const request = (client.secure ? https : http).request(client.url, {
         method: 'POST',
@@ -382,7 +451,6 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
         request.destroy(err);
       });
       request.once('error', (err) => finish(err));
-      input.once('error', (err) => request.destroy(err));
       request.once('response', (res) => {
         const chunks: Buffer[] = [];
         let replyBytes = 0;
@@ -435,7 +503,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
           finish(null, size);
         });
       });
-      form.pipe(request);
+      writeFileBody(request, body, reader, size, countRead).catch((err) => request.destroy(err));
     });
   }
 

@@ -7,8 +7,6 @@ import {
   bufferChunks,
   openFileChunks,
   type ChunkReader,
-  readCountedBuffer,
-  readCountedFile,
   buildProgressPayload,
   createEmitRecord,
   emitProgress,
@@ -131,12 +129,6 @@ describe('debug switch', () => {
 });
 
 describe('counted reading', () => {
-  async function drain(stream: NodeJS.ReadableStream): Promise<Buffer> {
-    const parts: Buffer[] = [];
-    for await (const chunk of stream) parts.push(chunk as Buffer);
-    return Buffer.concat(parts);
-  }
-
   /** Runs use on a file of size random bytes, in a temp folder removed afterwards. */
   async function withRandomFile(
     size: number,
@@ -152,32 +144,6 @@ describe('counted reading', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-
-  it.each([
-    ['a small file in 64 KiB pieces', 200_000, [65_536, 131_072, 196_608, 200_000]],
-    ['a large file in 1 MiB chunks', 3 * 1_048_576 + 5, [1_048_576, 2_097_152, 3_145_728, 3_145_733]],
-    ['an empty file', 0, []],
-  ])('counts %s as they are pulled', async (_name, size, counts) => {
-    await withRandomFile(size, async (file, data) => {
-      const seen: number[] = [];
-      const out = await drain(readCountedFile(file, size, (n) => seen.push(n)));
-      expect(out.equals(data)).toBe(true);
-      expect(seen).toEqual(counts);
-    });
-  });
-
-  it('fails the stream when the file cannot be read', async () => {
-    await expect(drain(readCountedFile('/nonexistent/f.bin', 10, () => undefined))).rejects.toMatchObject({
-      code: 'ENOENT',
-    });
-  });
-
-  it('counts bytes held in memory', async () => {
-    const seen: number[] = [];
-    const out = await drain(readCountedBuffer(Buffer.from('bandcamp\n'), (n) => seen.push(n)));
-    expect(out.toString()).toBe('bandcamp\n');
-    expect(seen).toEqual([9]);
-  });
 
   async function readAll(reader: ChunkReader): Promise<Buffer[]> {
     const chunks: Buffer[] = [];

@@ -2,7 +2,6 @@
 // keeps the number of reports small while bytes stream out.
 
 import { open, type FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import type { EmitProgress, ProgressPayload } from './types.js';
 
 export const MIN_EMIT_INTERVAL_MS = 200;
@@ -102,38 +101,6 @@ const SMALL_CHUNK_BYTES = 64 * 1024;
 const LARGE_CHUNK_BYTES = 1024 * 1024;
 const WHOLE_READ_MAX_BYTES = 1024 * 1024;
 
-async function* countedChunks(
-  localPath: string,
-  size: number,
-  onBytes: (sent: number) => void,
-): AsyncGenerator<Buffer> {
-  const file = await open(localPath, 'r');
-  try {
-    let sent = 0;
-    const whole = size <= WHOLE_READ_MAX_BYTES;
-    const readBytes = whole ? Math.max(size, 1) : LARGE_CHUNK_BYTES;
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(readBytes);
-      const { bytesRead } = await file.read(buffer, 0, readBytes, null);
-      if (bytesRead === 0) return;
-      const step = whole ? SMALL_CHUNK_BYTES : bytesRead;
-      for (let at = 0; at < bytesRead; at += step) {
-        const piece = buffer.subarray(at, Math.min(at + step, bytesRead));
-        sent += piece.length;
-        onBytes(Math.min(sent, size));
-        yield piece;
-      }
-    }
-  } finally {
-    await file.close();
-  }
-}
-
-/** A stream of a file's bytes that reports the running count, capped at size, for each chunk pulled. */
-export function readCountedFile(localPath: string, size: number, onBytes: (sent: number) => void): Readable {
-  return Readable.from(countedChunks(localPath, size, onBytes), { objectMode: false });
-}
-
 /** A source read one chunk at a time by a writer that counts what it hands on. */
 export interface ChunkReader {
   /** The next chunk, or null at the end of the content. */
@@ -160,9 +127,8 @@ function keepReadBuffer(buffer: Buffer): void {
 }
 
 /**
- * Reads a file of the given size in the chunks of `readCountedFile`: a small
- * file in one disk request, handed on in 64 KiB pieces; a large one in 1 MiB
- * chunks. The file is opened and its first chunk read at once, so that it is
+ * Reads a file of the given size: a small file in one disk request, handed on
+ * in 64 KiB pieces; a large one in 1 MiB chunks. The file is opened and its first chunk read at once, so that it is
  * ready when the transfer is. A chunk's buffer is read into again only once
  * the writer has released every piece of it.
  */
@@ -242,16 +208,4 @@ export function bufferChunks(content: Buffer): ChunkReader {
       at = content.length;
     },
   };
-}
-
-/** The same for bytes held in memory. */
-export function readCountedBuffer(content: Buffer, onBytes: (sent: number) => void): Readable {
-  async function* chunks(): AsyncGenerator<Buffer> {
-    for (let at = 0; at < content.length; at += SMALL_CHUNK_BYTES) {
-      const piece = content.subarray(at, at + SMALL_CHUNK_BYTES);
-      onBytes(Math.min(at + piece.length, content.length));
-      yield piece;
-    }
-  }
-  return Readable.from(chunks(), { objectMode: false });
 }

@@ -3,11 +3,8 @@
 /** The channel of the command request; the other requests travel on a channel of their own name. */
 export const COMMAND_CHANNEL = 'invoke-command';
 
-/** The requests whose channel bears the operation's name, in the order of `desktop`. */
-export const NAMED_REQUEST_CHANNELS = [
-  'showOpenDialog',
-  'showMessageBox',
-  'openExternal',
+/** The store view's requests and its downloads' clean-up, in the order of `desktop`. */
+export const STORE_VIEW_CHANNELS = [
   'removeBrowserTempDownload',
   'showBrowserView',
   'hideBrowserView',
@@ -15,6 +12,14 @@ export const NAMED_REQUEST_CHANNELS = [
   'browserViewNav',
   'browserViewLoadUrl',
   'setBrowserManagerEmbed',
+] as const;
+
+/** The requests whose channel bears the operation's name, in the order of `desktop`. */
+export const NAMED_REQUEST_CHANNELS = [
+  'showOpenDialog',
+  'showMessageBox',
+  'openExternal',
+  ...STORE_VIEW_CHANNELS,
   'resolveSevenDigitalUrl',
   'resolveQobuzUrl',
   'updaterCheck',

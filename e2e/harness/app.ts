@@ -28,6 +28,7 @@ import {
   type AppWindow,
   type BridgeHandler,
 } from '../../shell/platform/types.js';
+import { STORE_VIEW_CHANNELS } from '../../common/contract/channels.js';
 import { startSimulatedPlayer, type SimOptions, type SimulatedPlayer } from '../../sim/index.js';
 import type { StartupDeps } from '../../shell/startup.js';
 import { BUILD_DIR, ensurePageBuilt } from './build.js';
@@ -354,15 +355,7 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
     menu: { setTransferProtocolMenuEnabled: () => {} },
   });
-  for (const op of [
-    'removeBrowserTempDownload',
-    'showBrowserView',
-    'hideBrowserView',
-    'setBrowserViewBounds',
-    'browserViewNav',
-    'browserViewLoadUrl',
-    'setBrowserManagerEmbed',
-  ]) {
+  for (const op of STORE_VIEW_CHANNELS) {
     bridge.handle(op, (_sender: unknown, ...args: unknown[]) => {
       viewCalls.push({ op, args });
       return undefined;

@@ -33,6 +33,14 @@ export function catalogStartUrl(key: StoreKey): string {
 
 export const MAKER_START_URL = catalogStartUrl('kestrovane');
 
+/** The stores whose releases are recorded as additions to the player's library: all but the maker's. */
+export const RELEASE_ADDITION_STORES: ReadonlySet<string> = new Set(
+  storeCatalog.map((s) => s.key).filter((key) => key !== 'kestrovane'),
+);
+
+/** The stores whose purchase dates are stamped on their releases once these are on the player. */
+export const PURCHASE_DATE_STORES: ReadonlySet<string> = new Set(['bandcamp', 'bleep', 'qobuz']);
+
 export type StoreHighlightMode = 'all' | 'kestrovane-only' | 'single';
 
 export function hostOf(url: string | null | undefined): string | null {

@@ -28,7 +28,7 @@ import { checkStorageFits } from './storageCheck';
 import { finishBatchIfIdle, startWorker } from './uploadWorker';
 
 export type { TransferPanelState, TransferViewState } from './queueState';
-export { PURCHASE_DATE_STORES, RELEASE_ADDITION_STORES } from './uploadWorker';
+export { PURCHASE_DATE_STORES, RELEASE_ADDITION_STORES } from '../lib/storeCatalog';
 
 export const EMPTY_PLAN_MESSAGE =
   'Nothing could be transferred from that file yet. Try the Transfer tab in a moment, or check that it is an album ZIP or supported audio.';

@@ -5,23 +5,13 @@ import * as cmd from '../bridge/client';
 import { DEFAULT_FTP_PORT } from '../lib/constants';
 import { errorText } from '../lib/errors';
 import { effectiveTransferProtocol } from '../lib/gates';
+import { PURCHASE_DATE_STORES, RELEASE_ADDITION_STORES } from '../lib/storeCatalog';
 import { completeRowsByKey } from '../lib/transferMath';
 import type { DeviceRecord, ReleaseRef, TransferProtocol } from '../lib/types';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferProtocolStore } from '../state/protocolStore';
 import type { EnqueueOptions, TransferPlanItem } from './plan';
 import { currentDevice, setPanel, showFailure, StaleAnswer, transfers, type QueueState } from './queueState';
-
-export const PURCHASE_DATE_STORES = new Set(['bandcamp', 'bleep', 'qobuz']);
-export const RELEASE_ADDITION_STORES = new Set([
-  'bandcamp',
-  'sevendigital',
-  'bleep',
-  'ampwall',
-  'subvert',
-  'qobuz',
-  'mirlo',
-]);
 
 export function startWorker(state: QueueState): void {
   if (state.queue.length === 0 || state.currentRun !== null || !state.alive()) return;

@@ -9,6 +9,7 @@ import {
   type FakeDesktop,
 } from '../../testing/fakeDesktop';
 import { flush } from '../../testing/flush';
+import { sampleCloudProfile } from '../../testing/profiles';
 import type { CloudProfile } from '../../../common/contract/records';
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
 import { ProfileTab } from './ProfileTab';
@@ -16,24 +17,7 @@ import { ProfileTab } from './ProfileTab';
 let fake: FakeDesktop;
 let stored: CloudProfile | null;
 
-const profile = (over: Partial<CloudProfile> = {}): CloudProfile => ({
-  handle: 'marra',
-  display_name: 'Marra',
-  bio: null,
-  links: [],
-  listed_in_directory: true,
-  public_url: 'https://kestrovane.example/@marra',
-  avatar_url: null,
-  show_no_skips: false,
-  show_recently_added: false,
-  post_no_skips_to_discord: false,
-  post_no_skips_to_x: false,
-  post_no_skips_to_bsky: false,
-  post_recently_added_to_discord: false,
-  post_recently_added_to_x: false,
-  post_recently_added_to_bsky: false,
-  ...over,
-});
+const profile = sampleCloudProfile;
 
 beforeEach(() => {
   resetStores();
