@@ -1,9 +1,11 @@
 // How the page holds up as the library and the queue grow: the real page in headless Chromium
 // against the simulated player seeded with 100, 1,000 and 10,000 releases, and queues of 10, 100
 // and 1,000 albums; and the debug log at a million lines. Prints a table and writes
-// bench/results-page.md. Run by hand: npx tsx bench/page-scale.ts [--quick]
+// bench/results-page.md. Run by hand: npx tsx --expose-gc bench/page-scale.ts [--quick]
+// (without --expose-gc the debug log's memory figure counts garbage not yet collected)
 
 import { writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -241,7 +243,23 @@ async function measureDebugLog(lines: number): Promise<LogFigures> {
   return { lines, heldMb, longestBlockMs, saveMs };
 }
 
+/** The machine's load while the benchmark runs: its one-minute load average, every 5 s. */
+function watchLoad(): () => string {
+  const samples = [os.loadavg()[0]!];
+  const timer = setInterval(() => samples.push(os.loadavg()[0]!), 5000);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    samples.push(os.loadavg()[0]!);
+    const low = Math.min(...samples).toFixed(1);
+    const high = Math.max(...samples).toFixed(1);
+    return `the machine's one-minute load average between ${low} and ${high} on ${os.cpus().length} cores`;
+  };
+}
+
 async function main(): Promise<void> {
+  if (!globalThis.gc) console.warn('run with --expose-gc: the debug log figure will count garbage');
+  const loadSeen = watchLoad();
   const libraries: LibraryFigures[] = [];
   for (const count of LIBRARIES) {
     console.log(`library of ${count} releases…`);
@@ -254,11 +272,12 @@ async function main(): Promise<void> {
   }
   console.log('debug log of 1,000,000 lines…');
   const log = await measureDebugLog(1_000_000);
+  const load = loadSeen();
 
   const lines = [
     '## Page at scale',
     '',
-    `Measured ${new Date().toISOString().slice(0, 10)} by \`npx tsx bench/page-scale.ts\`: the real page in headless Chromium against the simulated player on loopback.`,
+    `Measured ${new Date().toISOString().slice(0, 10)} by \`npx tsx --expose-gc bench/page-scale.ts\`: the real page in headless Chromium against the simulated player on loopback (${load}).`,
     '',
     '| releases | open the tab | keystroke to frame | scroll p95 frame | all covers loaded | longest task while covers load | remove 20 |',
     '|---|---|---|---|---|---|---|',

@@ -197,11 +197,13 @@ class Session {
       return;
     }
     const writes = WRITING_VERBS.has(verb);
-    if (writes) this.core.library.changed();
+    // a rename changes two places; any other write, the one it names
+    const written = writes && verb !== 'RNTO' ? (this.resolve(arg) ?? undefined) : undefined;
+    if (writes) this.core.library.changed(written);
     try {
       await this.run(verb, arg, fault);
     } finally {
-      if (writes) this.core.library.changed();
+      if (writes) this.core.library.changed(written);
     }
   }
 

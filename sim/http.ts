@@ -281,7 +281,7 @@ function handleUpload(req: Req, core: Core): Reply {
   const folder = `${a}/${r}`;
   const source = normalizeSource(upload.fields.get('source'));
   if (source) writeFileAtomic(path.join(dir, SOURCE_MARKER), `${source}\n`);
-  core.library.changed();
+  core.library.changed(`/${a}/${r}`);
   const meta = core.meta.get(folder) ?? {};
   core.meta.set(folder, {
     ...meta,

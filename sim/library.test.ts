@@ -59,4 +59,36 @@ describe('the library index', () => {
     lib.changed();
     expect(folders(lib)).toHaveLength(4);
   });
+
+  it('reads again only the folder a write names, and stays what a fresh scan of the disk finds', () => {
+    const lib = library();
+    lib.seed('Mid', 'Two', 1);
+    const fresh = () => {
+      const again = new Library(lib.root);
+      return { releases: again.scan(), bytes: again.usedBytes() };
+    };
+    const kept = () => ({ releases: lib.scan(), bytes: lib.usedBytes() });
+    const file = (rel: string, bytes: number) => writeFileSync(path.join(lib.root, rel), Buffer.alloc(bytes));
+    expect(kept()).toEqual(fresh());
+
+    const steps: [string, () => void][] = [
+      ['/zed', () => mkdirSync(path.join(lib.root, 'zed'))],
+      ['/zed/last', () => mkdirSync(path.join(lib.root, 'zed', 'last'))],
+      ['/zed/last/01.flac', () => file('zed/last/01.flac', 700)],
+      ['/abe', () => mkdirSync(path.join(lib.root, 'abe'))],
+      ['/abe/first', () => mkdirSync(path.join(lib.root, 'abe', 'first'))],
+      ['/abe/first/cover.png', () => file('abe/first/cover.png', 50)],
+      ['/abe/first/01.mp3', () => file('abe/first/01.mp3', 300)],
+      ['/mid/two/02.flac', () => file('mid/two/02.flac', 900)],
+      ['/mid/loose.txt', () => file('mid/loose.txt', 11)],
+      ['/zed/last/01.flac', () => rmSync(path.join(lib.root, 'zed', 'last', '01.flac'))],
+      ['/zed/last', () => rmSync(path.join(lib.root, 'zed', 'last'), { recursive: true })],
+    ];
+    for (const [written, write] of steps) {
+      write();
+      lib.changed(written);
+      expect(kept(), written).toEqual(fresh());
+    }
+    expect(folders(lib)).toEqual(['abe/first:1', 'mid/two:2']);
+  });
 });

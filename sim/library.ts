@@ -92,6 +92,32 @@ function countAudio(dir: string, images: string[] | null): number {
   return count;
 }
 
+/**
+ * Bytes of every file below `dir`, leaving out the folder `skip`; `each` hears every file's path
+ * relative to `dir` and its size.
+ */
+function bytesBelow(dir: string, skip: string, each?: (relative: string, bytes: number) => void): number {
+  const walk = (folder: string): number => {
+    let total = 0;
+    for (const entry of entriesOf(folder)) {
+      const full = path.join(folder, entry.name);
+      if (full === skip) continue;
+      if (entry.isDirectory()) total += walk(full);
+      else if (entry.isFile()) {
+        try {
+          const bytes = statSync(full).size;
+          total += bytes;
+          each?.(path.relative(dir, full), bytes);
+        } catch {
+          // vanished meanwhile
+        }
+      }
+    }
+    return total;
+  };
+  return walk(dir);
+}
+
 function dirs(dir: string): string[] {
   return entriesOf(dir)
     .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
@@ -102,14 +128,16 @@ function dirs(dir: string): string[] {
 export class Library {
   /**
    * The last scan, kept until the library changes: every write the player itself makes calls
-   * `changed()`, and a change of the root folder (an artist folder made or removed from outside)
-   * is noticed by its modification time.
+   * `changed()`, with the path it wrote where it knows it, and a change of the root folder (an
+   * artist folder made or removed from outside) is noticed by its modification time.
    */
   private index: {
     rootMtimeMs: number;
     releases: ScannedRelease[];
     byId: Map<string, ScannedRelease>;
     usedBytes?: number;
+    /** The bytes below each 'artist/release' folder, as counted in usedBytes. */
+    folderBytes?: Map<string, number>;
   } | null = null;
 
   /** Where uploads wait while they arrive; hidden from the library and its figures. */
@@ -120,9 +148,70 @@ export class Library {
     this.stagingDir = path.join(root, STAGING_FOLDER);
   }
 
-  /** Forgets the kept scan: the next request reads the disk again. */
-  changed(): void {
-    this.index = null;
+  /**
+   * The library changed. Without a path the kept scan is forgotten and the next request reads the
+   * disk again; with the path the player wrote ('/artist/release/file', '/artist'), only the
+   * release folder it lies in is read again, so a long run of uploads costs the same per file.
+   */
+  changed(writtenPath?: string): void {
+    const index = this.index;
+    const segments = writtenPath?.split('/').filter(Boolean) ?? [];
+    const [artistFolder, releaseFolder] = segments;
+    if (!index || !artistFolder || artistFolder.startsWith('.') || releaseFolder?.startsWith('.')) {
+      this.index = null;
+      return;
+    }
+    if (releaseFolder === undefined) {
+      // an artist folder made or removed holds no release and no bytes; anything else counts anew
+      const entries = entriesOf(path.join(this.root, artistFolder));
+      if (entries.length > 0 || !this.isFolderOrAbsent(artistFolder)) this.index = null;
+      else index.rootMtimeMs = this.rootMtimeMs();
+      return;
+    }
+    if (!this.isFolderOrAbsent(path.join(artistFolder, releaseFolder))) {
+      this.index = null;
+      return;
+    }
+    this.refreshRelease(index, artistFolder, releaseFolder);
+  }
+
+  private isFolderOrAbsent(relative: string): boolean {
+    try {
+      return statSync(path.join(this.root, relative)).isDirectory();
+    } catch {
+      return true;
+    }
+  }
+
+  /** Reads one release folder again into the kept scan, in its place in the scan's order. */
+  private refreshRelease(
+    index: NonNullable<Library['index']>,
+    artistFolder: string,
+    releaseFolder: string,
+  ): void {
+    const folder = `${artistFolder}/${releaseFolder}`;
+    const id = releaseIdFor(folder);
+    const found = this.readRelease(artistFolder, releaseFolder);
+    const at = index.releases.findIndex((r) => r.id === id);
+    if (at >= 0) {
+      if (found) index.releases[at] = found;
+      else index.releases.splice(at, 1);
+    } else if (found) {
+      const after = index.releases.findIndex(
+        (r) =>
+          r.artistFolder > artistFolder ||
+          (r.artistFolder === artistFolder && r.releaseFolder > releaseFolder),
+      );
+      index.releases.splice(after < 0 ? index.releases.length : after, 0, found);
+    }
+    if (found) index.byId.set(id, found);
+    else index.byId.delete(id);
+    if (index.usedBytes !== undefined && index.folderBytes) {
+      const bytes = bytesBelow(path.join(this.root, artistFolder, releaseFolder), this.stagingDir);
+      index.usedBytes += bytes - (index.folderBytes.get(folder) ?? 0);
+      index.folderBytes.set(folder, bytes);
+    }
+    index.rootMtimeMs = this.rootMtimeMs();
   }
 
   private rootMtimeMs(): number {
@@ -185,28 +274,18 @@ export class Library {
   /** Bytes of every file below the root. */
   usedBytes(): number {
     const index = this.current();
-    index.usedBytes ??= this.readUsedBytes();
-    return index.usedBytes;
-  }
-
-  private readUsedBytes(): number {
-    const walk = (dir: string): number => {
-      let total = 0;
-      for (const entry of entriesOf(dir)) {
-        const full = path.join(dir, entry.name);
-        if (full === this.stagingDir) continue;
-        if (entry.isDirectory()) total += walk(full);
-        else if (entry.isFile()) {
-          try {
-            total += statSync(full).size;
-          } catch {
-            // vanished meanwhile
-          }
+    if (index.usedBytes === undefined) {
+      const folderBytes = new Map<string, number>();
+      index.usedBytes = bytesBelow(this.root, this.stagingDir, (relative, bytes) => {
+        const [artistFolder, releaseFolder, ...rest] = relative.split(path.sep);
+        if (artistFolder && releaseFolder !== undefined && rest.length > 0) {
+          const folder = `${artistFolder}/${releaseFolder}`;
+          folderBytes.set(folder, (folderBytes.get(folder) ?? 0) + bytes);
         }
-      }
-      return total;
-    };
-    return walk(this.root);
+      });
+      index.folderBytes = folderBytes;
+    }
+    return index.usedBytes;
   }
 
   /** Removes a release folder, and its artist folder when that is left empty. */

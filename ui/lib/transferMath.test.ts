@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyProgressEvent,
+  completeRowsByKey,
   formatBytes,
   formatGigabytes,
   formatPercent,
@@ -190,5 +191,30 @@ describe('rows kept by key', () => {
       expect(summarizeProgress(list, 0)).toEqual(summarizeProgress(fresh, 0));
       expect(rowsMatchingProgress(list, 'Ada/First/01.flac')).toEqual(naive(fresh, 'Ada/First/01.flac'));
     }
+  });
+
+  it('marks the rows of the given keys complete, every row of a key, and keeps the totals and the index right', () => {
+    const list = rows.map((r) => ({ ...r }));
+    summarizeProgress(list, 0);
+    rowsMatchingProgress(list, 'Ada');
+    const done = completeRowsByKey(list, new Set(['Ada/First', 'Bo/Two/x.flac', 'nobody']));
+    expect(done.map((r) => [r.file, r.progress, r.transferred_bytes])).toEqual([
+      ['Ada/First', 1, 100],
+      ['Ada', 0, 10],
+      ['Ada/First', 1, 7],
+      ['Bo/Two/x.flac', 1, 30],
+      ['', 0, 0],
+    ]);
+    expect(list[0]!.progress).toBe(0);
+    const fresh = done.map((r) => ({ ...r }));
+    expect(summarizeProgress(done, 0)).toEqual(summarizeProgress(fresh, 0));
+    expect(summarizeProgress(done, 0).uploadedBytes).toBe(140);
+    expect(rowsMatchingProgress(done, 'Ada/First/01.flac')).toEqual(naive(fresh, 'Ada/First/01.flac'));
+  });
+
+  it('leaves finished rows and a list with nothing to mark as they are', () => {
+    const list = [row({ file: 'A', progress: 1, total_bytes: 9, transferred_bytes: 4 }), row({ file: 'B' })];
+    expect(completeRowsByKey(list, ['A', 'C'])).toBe(list);
+    expect(completeRowsByKey(list, ['A', 'B'])[0]).toBe(list[0]);
   });
 });

@@ -120,6 +120,22 @@ export function replaceRowsAt(
   return next;
 }
 
+/**
+ * The list with the unfinished rows keyed by one of `keys` marked complete, found through the
+ * list's index; the list itself when none changes.
+ */
+export function completeRowsByKey(rows: TransferRow[], keys: Iterable<string>): TransferRow[] {
+  const index = keyIndex(rows);
+  const changes = new Map<number, TransferRow>();
+  for (const key of keys) {
+    for (const i of index.get(key) ?? []) {
+      const row = rows[i]!;
+      if (row.progress < 1) changes.set(i, markRowComplete(row));
+    }
+  }
+  return changes.size === 0 ? rows : replaceRowsAt(rows, changes);
+}
+
 export function summarizeProgress(
   rows: readonly TransferRow[],
   jobTotalBytes: number,

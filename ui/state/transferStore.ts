@@ -17,6 +17,8 @@ interface TransferState {
   setIsUploading(value: boolean): void;
   setJobTotalBytes(value: number): void;
   setCurrentTransfer(value: TransferRow | null): void;
+  /** A progress event's change: the new list and the row now uploading, in one update. */
+  setProgress(list: TransferRow[], current: TransferRow): void;
   setDragDrop(value: DragDropState): void;
   extendSessionKeepalive(span?: number): void;
 }
@@ -33,6 +35,7 @@ export const useTransferStore = create<TransferState>()((set, get) => ({
   setIsUploading: (isUploading) => set({ isUploading }),
   setJobTotalBytes: (jobTotalBytes) => set({ jobTotalBytes }),
   setCurrentTransfer: (currentTransfer) => set({ currentTransfer }),
+  setProgress: (transfers, currentTransfer) => set({ transfers, currentTransfer }),
   setDragDrop: (dragDrop) => set({ dragDrop }),
   extendSessionKeepalive: (span = SESSION_KEEPALIVE_SPAN_MS) =>
     set({ sessionKeepaliveUntilMs: Math.max(get().sessionKeepaliveUntilMs, Date.now() + span) }),

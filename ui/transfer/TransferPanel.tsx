@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { getBridge } from '../bridge/desktop';
 import { transferErrorText } from '../lib/errors';
@@ -31,11 +31,9 @@ function TransferStatus({ queue }: { queue: TransferQueue }) {
   const viewState = useStore(queue.panel, (s) => s.viewState);
   const message = useStore(queue.panel, (s) => s.message);
   const cancelled = useStore(queue.panel, (s) => s.cancelled);
-  const rows = useTransferStore((s) => s.transfers);
-  const jobTotalBytes = useTransferStore((s) => s.jobTotalBytes);
-  const percent = useMemo(
-    () => summarizeProgress(rows, jobTotalBytes, { cancelMode: cancelled }).percent,
-    [rows, jobTotalBytes, cancelled],
+  // a progress event redraws the status only when the whole percent moves
+  const percent = useTransferStore(
+    (s) => summarizeProgress(s.transfers, s.jobTotalBytes, { cancelMode: cancelled }).percent,
   );
 
   if (viewState === 'COMPLETE') {

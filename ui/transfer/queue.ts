@@ -129,8 +129,7 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     if (hits.length === 0) return;
     const changes = new Map<number, TransferRow>();
     for (const i of hits) changes.set(i, applyProgressEvent(t.transfers[i]!, event));
-    t.setCurrentTransfer(t.transfers[hits[hits.length - 1]!]!);
-    t.setTransfers(replaceRowsAt(t.transfers, changes));
+    t.setProgress(replaceRowsAt(t.transfers, changes), t.transfers[hits[hits.length - 1]!]!);
   }
 
   function onBrowserDownloadComplete(download: CompletedDownload): void {

@@ -6,7 +6,7 @@ import { DEFAULT_FTP_PORT } from '../lib/constants';
 import { errorText } from '../lib/errors';
 import { effectiveTransferProtocol } from '../lib/gates';
 import { PURCHASE_DATE_STORES, RELEASE_ADDITION_STORES } from '../lib/storeCatalog';
-import { markRowComplete } from '../lib/transferMath';
+import { completeRowsByKey } from '../lib/transferMath';
 import type { DeviceRecord, ReleaseRef, TransferProtocol } from '../lib/types';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferProtocolStore } from '../state/protocolStore';
@@ -67,9 +67,7 @@ async function runUploadWorker(state: QueueState): Promise<void> {
 const removeRows = (keys: Set<string>) =>
   transfers().updateTransfers((rows) => rows.filter((r) => !keys.has(r.file)));
 const completeRows = (keys: Set<string>) =>
-  transfers().updateTransfers((rows) =>
-    rows.map((r) => (keys.has(r.file) && r.progress < 1 ? markRowComplete(r) : r)),
-  );
+  transfers().updateTransfers((rows) => completeRowsByKey(rows, keys));
 
 async function deleteEphemeralDownload(path: string, ephemeralPaths: Set<string> | undefined) {
   if (!ephemeralPaths?.has(path)) return;

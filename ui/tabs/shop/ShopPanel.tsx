@@ -64,13 +64,40 @@ function useTransferSummary() {
   }, [isUploading, transfers, jobTotalBytes]);
 }
 
+/** The running download and transfer; only it follows the transfer's progress, not the whole tab. */
+function ShopProgress({ download }: { download: DownloadRow | null }) {
+  const transfer = useTransferSummary();
+  if (!download && !transfer) return null;
+  return (
+    <div className="shop-nav__progress">
+      {download && (
+        <TransferProgressRow
+          label={`Downloading ${download.filename}`}
+          progress={download.progress}
+          transferredBytes={download.transferredBytes}
+          totalBytes={download.totalBytes}
+          showSize={false}
+        />
+      )}
+      {transfer && (
+        <TransferProgressRow
+          label="Transferring to device"
+          progress={transfer.progress}
+          transferredBytes={transfer.transferredBytes}
+          totalBytes={transfer.totalBytes}
+          showSize={false}
+        />
+      )}
+    </div>
+  );
+}
+
 export function ShopPanel({ selected: active }: { selected: boolean }) {
   const activeStore = useBrowserStore((s) => s.activeStore);
   const mode = useBrowserStore((s) => s.storeHighlightMode);
   const [canGoBack, setCanGoBack] = useState(false);
   const [canGoForward, setCanGoForward] = useState(false);
   const download = useDownloadRow();
-  const transfer = useTransferSummary();
   const slot = useRef<HTMLDivElement | null>(null);
 
   // Regional start addresses, asked once per tab.
@@ -169,28 +196,7 @@ export function ShopPanel({ selected: active }: { selected: boolean }) {
         </div>
         <span className="shop-nav__hint">Download your purchase to transfer directly to your Kestrovane</span>
         {/* drawn only while shown: the hidden tab keeps its state, not a second copy of the rows */}
-        {active && (download || transfer) && (
-          <div className="shop-nav__progress">
-            {download && (
-              <TransferProgressRow
-                label={`Downloading ${download.filename}`}
-                progress={download.progress}
-                transferredBytes={download.transferredBytes}
-                totalBytes={download.totalBytes}
-                showSize={false}
-              />
-            )}
-            {transfer && (
-              <TransferProgressRow
-                label="Transferring to device"
-                progress={transfer.progress}
-                transferredBytes={transfer.transferredBytes}
-                totalBytes={transfer.totalBytes}
-                showSize={false}
-              />
-            )}
-          </div>
-        )}
+        {active && <ShopProgress download={download} />}
       </div>
       {mode === 'all' && (
         <div className="shop-invite">
