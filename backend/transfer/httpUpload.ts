@@ -113,12 +113,15 @@ function multipartAround(
 /**
  * Writes the body: the frame's head, the file's chunks as the socket takes them (each chunk's
  * memory read into again once it is written, so a large file holds a few chunks, not a trail of
- * them), then the tail. `onCount` hears the running count of the file's bytes read.
+ * them), then the tail. `onCount` hears the running count of the file's bytes read. A file
+ * that became shorter than the stated length fails the request at once, rather than leaving the
+ * player waiting for bytes that will not come.
  */
 async function writeFileBody(
   request: http.ClientRequest,
   frame: MultipartFrame,
   reader: ChunkReader,
+  name: string,
   size: number,
   onCount: (count: number) => void,
 ): Promise<void> {
@@ -146,6 +149,7 @@ async function writeFileBody(
       if (ended()) return;
     }
   }
+  if (sent < size) throw new Error(`The file became shorter while it was sent: ${name}`);
   request.end(frame.tail);
 }
 
@@ -505,7 +509,7 @@ export function createHttpUploader(options: HttpUploaderOptions = {}) {
           finish(null, size);
         });
       });
-      writeFileBody(request, body, reader, size, countRead).catch((err) => request.destroy(err));
+      writeFileBody(request, body, reader, name, size, countRead).catch((err) => request.destroy(err));
     });
   }
 

@@ -1,11 +1,11 @@
 // A file that grows between the moment the HTTP upload examines it and the
 // moment its bytes go out: the request keeps to the length it stated, so the
 // player gets a whole, well-formed upload and the kept-alive connection stays
-// good for the next file. The growth is staged by a size lookup that answers
+// good for the next file. One that shrinks fails its request at once. The growth is staged by a size lookup that answers
 // the size the file had before (the window is too short to hit on a real disk).
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,5 +68,23 @@ describe('an HTTP upload of files that grew after they were examined', () => {
       '01 grown.flac',
       '02 next.flac',
     ]);
+  });
+
+  it('fails at once, naming the file, when a file became shorter than it was examined at', async () => {
+    const dir = path.join(work, Math.random().toString(36).slice(2), 'Shrunk - Album');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, '01 shrunk.flac'), randomBytes(900_000));
+    examinedSizes.set(path.join(dir, '01 shrunk.flac'), 2_500_000);
+    // the player would wait this long for the missing bytes
+    const uploader = createHttpUploader({ concurrency: 1, backoffMs: () => 5, requestTimeoutMs: 60_000 });
+    const started = Date.now();
+    await expect(
+      uploader.uploadDirectoryHttp(
+        { host: player.host, catalogPort: player.httpPort, useHttps: false, transferCode: player.code },
+        { emit: () => undefined, localDir: dir },
+      ),
+    ).rejects.toThrow('The file became shorter while it was sent: 01 shrunk.flac');
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(readdirSync(player.libraryRoot)).not.toContain('shrunk');
   });
 });

@@ -128,9 +128,9 @@ function keepReadBuffer(buffer: Buffer): void {
 
 /**
  * Reads a file of the given size: a small file in one disk request, handed on
- * in 64 KiB pieces; a large one in 1 MiB chunks. The file is opened and its first chunk read at once, so that it is
- * ready when the transfer is. A chunk's buffer is read into again only once
- * the writer has released every piece of it.
+ * in 64 KiB pieces; a large one in 1 MiB chunks. The file is opened and its
+ * first chunk read at once, so that it is ready when the transfer is. A chunk's
+ * buffer is read into again only once the writer has released every piece of it.
  */
 export function openFileChunks(localPath: string, size: number): ChunkReader {
   const whole = size <= WHOLE_READ_MAX_BYTES;
