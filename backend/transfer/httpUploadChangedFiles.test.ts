@@ -1,8 +1,9 @@
 // A file that grows between the moment the HTTP upload examines it and the
 // moment its bytes go out: the request keeps to the length it stated, so the
 // player gets a whole, well-formed upload and the kept-alive connection stays
-// good for the next file. One that shrinks fails its request at once. The growth is staged by a size lookup that answers
-// the size the file had before (the window is too short to hit on a real disk).
+// good for the next file; one that shrinks fails its request at once. The change
+// is staged by a size lookup that answers the size the file had before (the
+// window is too short to hit on a real disk).
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
