@@ -119,11 +119,11 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
           return html(HOSTILE_PAGE);
         case '/button':
           return html(
-            `<title>button</title><button id="buy" style="width:200px;height:60px" onclick="window.open('/p2')">Buy</button>`,
+            `<title>button</title><button id="buy" style="width:200px;height:60px" onclick="navigator.sendBeacon('/clicked/buy'); window.open('/p2')">Buy</button>`,
           );
         case '/google-button':
           return html(
-            `<title>google</title><button id="google" style="width:200px;height:60px" onclick="window.open('https://accounts.google.com/o/oauth2/auth?x=1', 'signin')">Google</button>`,
+            `<title>google</title><button id="google" style="width:200px;height:60px" onclick="navigator.sendBeacon('/clicked/google'); window.open('https://accounts.google.com/o/oauth2/auth?x=1', 'signin')">Google</button>`,
           );
         case '/field':
           return html(`<title>field-${url.search.slice(1)}</title><input id="f" autofocus>`);
@@ -220,6 +220,21 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     read<{ x: number; y: number }>(
       `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 10, y: r.y + 10 }; })()`,
     );
+  /**
+   * Clicks a button whose handler reports the click to the server at `mark`, again while no
+   * report has come and the page is still there: a display on a busy machine can drop a click.
+   */
+  const clickTaken = async (selector: string, mark: string) => {
+    const seen = () => requested.filter((r) => r === mark).length;
+    const before = seen();
+    const page = view().url();
+    for (let tries = 0; tries < 4 && view().url() === page; tries++) {
+      const at = await centre(selector);
+      await mouse(view(), at.x, at.y, 'left');
+      if ((await until(seen, (n) => n > before, 10_000)) > before) return;
+    }
+    throw new Error(`the view did not take the click on ${selector}`);
+  };
   const menuShown = () => view().evaluate<boolean>("document.querySelector('kestrovane-menu') !== null");
 
   /** Puts text on the clipboard: the X clipboard through xclip with a display, else the browser's own copy. */
@@ -379,16 +394,17 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
   it('loads a same-site window.open of a store button in the view and keeps loading after it', async () => {
     await slot.loadUrl(`${base}/button`);
     const before = requested.filter((r) => r === '/p2').length;
-    const button = await centre('#buy');
-    await mouse(view(), button.x, button.y, 'left');
+    await clickTaken('#buy', '/clicked/buy');
     await until(
       () => view().url(),
       (u) => u === `${base}/p2`,
+      15_000,
     );
     // the address can change before the new document stands: wait for the page the server sent
     await until(
-      () => view().evaluate<string>('document.title'),
+      () => read<string>('document.title'),
       (t) => t === '/p2',
+      15_000,
     );
     expect(
       await until(
@@ -512,8 +528,7 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     await slot.loadUrl(`${base}/google-button`);
     const children: BrowsingPage[] = [];
     view().onChildWindow((child) => children.push(child));
-    const button = await centre('#google');
-    await mouse(view(), button.x, button.y, 'left');
+    await clickTaken('#google', '/clicked/google');
     // a busy machine can take seconds to hand the held popup over
     const popup = (await until(
       () => children[0],
