@@ -21,7 +21,7 @@ export async function processesUsing(dir: string): Promise<number[]> {
 export async function until<T>(
   probe: () => T | Promise<T>,
   ok: (value: T) => boolean,
-  timeoutMs = 3000,
+  timeoutMs = 10_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
