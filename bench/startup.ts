@@ -12,7 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../shell/platform/cdp/browser.js';
 import { median, writeUploadSection } from './lib.js';
 
@@ -45,6 +45,15 @@ async function attach(port: number, child: ChildProcess): Promise<Browser> {
 }
 
 /** Ends the process group of a child started detached, and waits for it. */
+/** The browser's first page, once it has one. */
+async function firstPage(browser: Browser): Promise<Page> {
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages())[0];
+    if (page) return page;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 async function stopGroup(child: ChildProcess): Promise<void> {
   const exited = new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
   try {
@@ -106,11 +115,7 @@ async function main(): Promise<void> {
     });
     try {
       const browser = await attach(port, child);
-      let page = browser.contexts().flatMap((c) => c.pages())[0];
-      while (!page) {
-        await new Promise((r) => setTimeout(r, 5));
-        page = browser.contexts().flatMap((c) => c.pages())[0];
-      }
+      const page = await firstPage(browser);
       const connect = page.getByRole('button', { name: 'Connect' });
       await connect.waitFor({ timeout: 30_000 });
       while (!(await connect.isEnabled())) await new Promise((r) => setTimeout(r, 5));
@@ -145,11 +150,7 @@ async function main(): Promise<void> {
     );
     try {
       const browser = await attach(port, child);
-      let page = browser.contexts().flatMap((c) => c.pages())[0];
-      while (!page) {
-        await new Promise((r) => setTimeout(r, 5));
-        page = browser.contexts().flatMap((c) => c.pages())[0];
-      }
+      const page = await firstPage(browser);
       await page.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 30_000 });
       const ms = performance.now() - start;
       await browser.close().catch(() => undefined);
