@@ -17,6 +17,7 @@ import { findPlayerOnLoopback, realAppParts } from './harness/app.js';
 import { ensurePageBuilt, REPO_ROOT } from './harness/build.js';
 import { makeAlbumFolder } from './harness/fixtures.js';
 import { NO_SECRETS } from './harness/desktop.js';
+import { recordSightings } from './harness/sightings.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -86,18 +87,26 @@ describe('the page in the app window', () => {
     expect(await window.evaluate('document.title')).toBe('Kestrovane Manager');
     await window.evaluate(click('Connect'));
     await until(window, `!!document.querySelector('input[aria-label="Digit 1"]')`);
+    // the one-second "Connected!" screen is recorded from before the code goes in
+    const connecting = await recordSightings(window, { texts: ['Connected!'] });
     // four digits in one go, as a paste or a fast typist gives them
     await window.evaluate(`(() => {
       const box = document.querySelector('input[aria-label="Digit 1"]');
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(box, ${JSON.stringify(player.code)});
       box.dispatchEvent(new Event('input', { bubbles: true }));
     })()`);
-    await until(window, hasText('Connected!'));
+    await connecting.waitFor('Connected!');
     await until(window, `!!document.querySelector('[role=tab]')`);
     await window.evaluate(click('Transfer'));
+    // two small albums may be sent before a poll from here: the status and the rows' progress
+    // are recorded in the page from before the click
+    const transfer = await recordSightings(window, {
+      texts: ['Transferring'],
+      selectors: ['[data-testid=transfer-row]'],
+    });
     await window.evaluate(click('Transfer folder(s)'));
-    await until(window, hasText('Transferring'));
     await until(window, hasText('Done'), 30_000);
+    await transfer.waitFor(['Transferring', '[data-testid=transfer-row]']);
     const rows = await window.evaluate<string[]>(
       `[...document.querySelectorAll('[data-testid=transfer-row]')].map((r) => r.innerText.replace(/\\s+/g, ' '))`,
     );
