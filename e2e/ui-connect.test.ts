@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from './harness/app.js';
+import { recordSightings } from './harness/sightings.js';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
@@ -29,8 +30,10 @@ describe('connecting', () => {
     app = await startApp({ player: { buildNumber: 713 } });
     const { page, player } = app;
     await searchAndWaitForCode(app);
+    // "Connected!" is up for a second only: it is recorded from before the code goes in
+    const shown = await recordSightings(page, { texts: ['Connected!'] });
     await typeCode(app, player.code);
-    await page.getByText('Connected!').waitFor();
+    await shown.waitFor('Connected!');
     await page.getByRole('tab', { name: 'Transfer' }).waitFor();
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Shop', 'Transfer', 'Manage', 'Profile']);
     await page.getByText('Battery', { exact: true }).waitFor();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 import { dragAndDrop, translationOf } from './harness/drag.js';
+import { recordSightings } from './harness/sightings.js';
 import type { CloudProfile } from '../common/contract/records.js';
 import { sampleCloudProfile } from '../ui/testing/profiles.js';
 
@@ -163,8 +164,10 @@ describe('the Profile tab', () => {
     await page.getByRole('button', { name: 'View' }).waitFor();
 
     const listening = page.getByRole('region', { name: 'Listening activity' });
+    // the player answers the link in a fifth of a second: the row's "Waiting…" is recorded from before the click
+    const shown = await recordSightings(page, { texts: ['Waiting…'] });
     await listening.getByRole('button', { name: 'Connect X' }).click();
-    await listening.getByText('Waiting…').waitFor();
+    await shown.waitFor('Waiting…');
     // every X row shows the link; the row that started it turns its own posting flag on
     await poll(() => page.getByRole('button', { name: 'Disconnect X' }).count()).toBe(2);
     await poll(() => player.state.profile?.post_no_skips_to_x).toBe(true);

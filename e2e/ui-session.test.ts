@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 import { makeAlbumFolder, type AlbumFolder } from './harness/fixtures.js';
 import { MOVING_PLAYER_OPTIONS, moveDuringFtpTransfer } from './harness/moves.js';
+import { recordSightings } from './harness/sightings.js';
 
 let app: AppHarness | null = null;
 let albums: AlbumFolder;
@@ -25,6 +26,7 @@ async function connected(options: AppOptions): Promise<AppHarness> {
 }
 
 const overlay = (h: AppHarness) => h.page.getByRole('status', { name: 'Device not found, searching' });
+const OVERLAY = '[role="status"][aria-label="Device not found, searching"]';
 const count = (h: AppHarness, cmd: string) => h.commands.filter((c) => c === cmd).length;
 
 describe('the session with the player', () => {
@@ -56,9 +58,11 @@ describe('the session with the player', () => {
       keepalive: { pollIntervalMs: 200, disconnectMs: 1_000 },
     });
     const { page, player } = app;
+    // the overlay is up for the second before the session ends: recorded from before the outage
+    const shown = await recordSightings(page, { selectors: [OVERLAY] });
     await player.setRefused('http', true);
-    await overlay(app).waitFor();
     await page.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    await shown.waitFor(OVERLAY);
     expect(await overlay(app).count()).toBe(0);
     expect(count(app, 'disconnect_ftp')).toBe(1);
     expect(count(app, 'api_disconnect')).toBe(1);
