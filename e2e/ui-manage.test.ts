@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { enterPlayerCode, startApp, type AppHarness, type AppOptions } from './harness/app.js';
 import { dragAndDrop, translationOf } from './harness/drag.js';
 import { makeAlbumFolder, type AlbumFolder } from './harness/fixtures.js';
+import { recordSightings } from './harness/sightings.js';
 
 /** A small RGB PNG of one colour with a lighter band, so that images tell apart. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -136,10 +137,13 @@ describe('the library on the Manage tab', () => {
       delayMs: 400,
       times: 1,
     });
+    // the switch is on while the player takes its time: recorded from before the click
+    const switchedOn = '.hide-switch input[type="checkbox"]:checked';
+    const flipped = await recordSightings(page, { selectors: [switchedOn] });
     await toggle.click();
-    expect(await toggle.isChecked()).toBe(true);
     // the error shows beside the switch, which goes back; the library stays as it was
     await page.locator('.manage-header').getByRole('alert').filter({ hasText: 'Device error' }).waitFor();
+    await flipped.waitFor(switchedOn);
     expect(await toggle.isChecked()).toBe(false);
     expect((await tableRows(page)).map((r) => r.split('|')[1])).toEqual(['Amber Lane', 'Atlas Kin']);
     expect(await page.getByRole('checkbox', { name: 'Select Amber Lane – Quiet Rooms' }).isEnabled()).toBe(

@@ -183,9 +183,11 @@ describe('the Profile tab', () => {
     const collection = page.getByRole('region', { name: 'Collection activity' });
     const xSwitch = collection.getByRole('switch', { name: 'Post Recently added to X' });
     player.faults.http.push({ path: '/api/cloud', status: 502, body: '', delayMs: 300, times: 1 });
+    const switchedOn = '[role="switch"][aria-label="Post Recently added to X"][aria-checked="true"]';
+    const flipped = await recordSightings(page, { selectors: [switchedOn] });
     await xSwitch.click();
-    expect(await xSwitch.getAttribute('aria-checked')).toBe('true');
     await poll(() => xSwitch.getAttribute('aria-checked')).toBe('false');
+    await flipped.waitFor(switchedOn);
     await page.getByText('Could not update profile.').waitFor();
     expect(player.state.profile?.post_recently_added_to_x).toBe(false);
 
