@@ -423,9 +423,9 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
     expect(shot.data.length).toBeGreaterThan(100);
   });
 
-  it.skipIf(!mode.display || !onPath('xdotool'))(
-    "refuses the view's own close keys from the keyboard",
-    async () => {
+  // real key presses need a display: the case exists only in the run under Xvfb
+  if (mode.display)
+    it.skipIf(!onPath('xdotool'))("refuses the view's own close keys from the keyboard", async () => {
       await slot.loadUrl(`${base}/field?keys`);
       const field = await centre('#f');
       await mouse(view(), field.x, field.y, 'left');
@@ -452,8 +452,7 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
         ),
       ).toBe('k');
       expect(view().isDestroyed()).toBe(false);
-    },
-  );
+    });
 
   it('makes a new view on the next show when its page has gone: closed by its script or from outside, or crashed', async () => {
     // headless, the view's page was not opened by a script, so its script cannot close it
