@@ -90,7 +90,9 @@ export async function recordSightings(target: Evaluates, watched: Watched): Prom
         const missing = wanted.filter((w) => !found.includes(w));
         if (missing.length === 0) return;
         if (Date.now() > end)
-          throw new Error(`never shown within ${timeoutMs} ms: ${missing.map((m) => JSON.stringify(m)).join(', ')}`);
+          throw new Error(
+            `never shown within ${timeoutMs} ms: ${missing.map((m) => JSON.stringify(m)).join(', ')}`,
+          );
         // the record only grows, so a pause between looks cannot miss anything
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
