@@ -1,0 +1,558 @@
+// The upload jobs, one file, a folder of one or more albums, or a zip archive,
+// over any transport. Each album lands in "/<artist>/<release>" on the player:
+// its journal entry first, then its folders and source marker, then its files
+// (several at a time where the transport allows, the last one alone and last),
+// with one progress row per album. A folder or zip job climbs the transport's
+// job ladder; files already on the player are not sent again by a retry.
+
+import { readdir, stat } from 'node:fs/promises';
+import path, { posix } from 'node:path';
+import { sanitizePathSegment } from '../../common/pathSegment.js';
+import {
+  collectReleaseTargets,
+  detectFolderStructurePath,
+  folderReleaseNaming,
+  isSkippedRelease,
+  isTransferableName,
+  isUploadableName,
+  resolveArtistReleaseForFileUpload,
+  resolveArtistReleaseForUpload,
+  zipReleaseNaming,
+  type AlbumTarget,
+  type ReleaseNaming,
+  type ReleaseRef,
+  type ResolvedRelease,
+} from './planning.js';
+import {
+  createEmitRecord,
+  emitProgress,
+  emitProgressIfNeeded,
+  logTransferTiming,
+  transferDebugRequested,
+} from './progress.js';
+import { assignRemoteNames, type ReleaseFile } from './remoteNames.js';
+import { climbLadder } from './retryPolicy.js';
+import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
+import type {
+  JobKind,
+  OutgoingFile,
+  ReleaseDestination,
+  Transport,
+  TransportJob,
+  TransportLink,
+} from './transport.js';
+import { throwIfAborted, UPLOAD_SUCCESSFUL, type EmitProgress, type UploadJob } from './types.js';
+import { NO_UPLOAD_JOURNAL, type UploadJournal } from './uploadJournal.js';
+import { extractZipTo } from './zip.js';
+
+const SOURCE_TOKEN = /^[a-z][a-z0-9_]{0,31}$/;
+const DEBUG = transferDebugRequested();
+function debug(label: string, ...values: unknown[]): void {
+  if (DEBUG) console.log('[transfer]', label, ...values);
+}
+
+/** The transfer source as the marker file and the HTTP source field carry it, or null. */
+export function normalizeTransferSource(source: unknown): string | null {
+  if (typeof source !== 'string') return null;
+  const token = source.trim().toLowerCase();
+  return SOURCE_TOKEN.test(token) ? token : null;
+}
+
+/** Removes a block of two or more segments that repeats the path's first block, again and again. */
+export function collapseRepeatedPathBlocks(remotePath: string): string {
+  const segments = remotePath.split('/').filter((s) => s !== '');
+  for (let changed = true; changed;) {
+    changed = false;
+    for (let k = Math.floor(segments.length / 2); k >= 2; k--) {
+      let same = true;
+      for (let i = 0; i < k && same; i++) same = segments[i] === segments[k + i];
+      if (same) {
+        segments.splice(k, k);
+        changed = true;
+        break;
+      }
+    }
+  }
+  return segments.join('/');
+}
+
+/**
+ * Runs worker on every item with at most limit in flight. After the first
+ * failure no new item starts; those in flight are awaited, then the call fails
+ * with that first failure.
+ */
+export async function runWithConcurrency<T>(
+  items: readonly T[],
+  limit: number,
+  worker: (item: T) => Promise<unknown>,
+): Promise<void> {
+  if (items.length === 0) return;
+  const runners = Math.max(1, Math.min(Number.isFinite(limit) ? Math.floor(limit) : 1, items.length));
+  let next = 0;
+  let failed = false;
+  let firstError: unknown;
+  const run = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await worker(item);
+      } catch (err) {
+        if (!failed) {
+          failed = true;
+          firstError = err;
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: runners }, run));
+  if (failed) throw firstError;
+}
+
+/**
+ * What an album upload sends, in upload order: its files depth first, each
+ * folder's entries sorted by name (hidden entries, links and other types left
+ * out), and its folders below its root, each before its own folders. A folder
+ * that cannot be listed counts as empty.
+ */
+export async function walkRelease(albumDir: string): Promise<{ files: ReleaseFile[]; folders: string[] }> {
+  const files: ReleaseFile[] = [];
+  const folders: string[] = [];
+  const walk = async (dir: string, rel: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    entries.sort((a, b) => a.name.localeCompare(b.name));
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const local = path.join(dir, entry.name);
+      const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        folders.push(relPath);
+        await walk(local, relPath);
+      } else if (entry.isFile() && isTransferableName(entry.name)) {
+        files.push({ localPath: local, relPath });
+      }
+    }
+  };
+  await walk(albumDir, '');
+  return { files, folders };
+}
+
+/** An album laid out for the player: its folders, its files with their names and sizes, and its bytes. */
+interface ReleaseLayout {
+  folders: string[];
+  files: OutgoingFile[];
+  total: number;
+}
+
+/**
+ * Lays an album out: every file's own name on the player and its path below
+ * the album's root (a subfolder that repeats the root is folded into it), and
+ * every file examined at once; a file that cannot be is the album's failure,
+ * the first in order.
+ */
+async function layOutRelease(localDir: string, root: string): Promise<ReleaseLayout> {
+  const { files, folders } = await walkRelease(localDir);
+  const names = assignRemoteNames(files);
+  const examined = await Promise.allSettled(files.map((file) => stat(file.localPath)));
+  const sizes: number[] = [];
+  for (const result of examined) {
+    if (result.status === 'rejected') throw result.reason;
+    sizes.push(result.value.size);
+  }
+  const remoteDirs = new Map<string, string>([['', root]]);
+  const remoteDirOf = (rel: string): string => {
+    let known = remoteDirs.get(rel);
+    if (known === undefined) {
+      const cut = rel.lastIndexOf('/');
+      const parent = remoteDirOf(cut < 0 ? '' : rel.slice(0, cut));
+      known = '/' + collapseRepeatedPathBlocks(`${parent}/${sanitizePathSegment(rel.slice(cut + 1))}`);
+      remoteDirs.set(rel, known);
+    }
+    return known;
+  };
+  const outgoing = files.map((file, index): OutgoingFile => {
+    const cut = file.relPath.lastIndexOf('/');
+    const remoteName = names.get(file.localPath) ?? sanitizePathSegment(file.relPath.slice(cut + 1));
+    return {
+      localPath: file.localPath,
+      remotePath:
+        '/' +
+        collapseRepeatedPathBlocks(`${remoteDirOf(cut < 0 ? '' : file.relPath.slice(0, cut))}/${remoteName}`),
+      remoteName,
+      size: sizes[index]!,
+      last: index === files.length - 1,
+    };
+  });
+  return {
+    folders: folders.map(remoteDirOf),
+    files: outgoing,
+    total: sizes.reduce((a, b) => a + b, 0),
+  };
+}
+
+/**
+ * The page's row key of a single file: its remote path with forward slashes and
+ * no leading "/". Names the page built are sanitised already; a path that could
+ * change the meaning of a protocol command or leave the library is refused.
+ */
+function normalizeRemoteKey(remotePath: string): string {
+  const segments = String(remotePath ?? '')
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((s) => s !== '');
+  if (
+    segments.length === 0 ||
+    segments.some((s) => s === '.' || s === '..' || [...s].some((c) => c.charCodeAt(0) < 0x20))
+  ) {
+    throw new Error(`Remote path is not valid: ${JSON.stringify(remotePath)}`);
+  }
+  return segments.join('/');
+}
+
+/**
+ * Up to the transport's number of attempts over a whole folder or zip job. Each
+ * attempt connects (where the transport connects ahead) while `prepare` works
+ * out what it can from local files alone, then hands both to the work; an
+ * attempt that went well keeps its connection for the next job, a failed one
+ * drops it.
+ */
+export async function runJobLadder<Login, P = undefined>(
+  transport: Transport<Login>,
+  kind: JobKind,
+  login: Login,
+  job: TransportJob,
+  work: (link: TransportLink, prepared: P) => Promise<void>,
+  prepare?: () => Promise<P>,
+): Promise<void> {
+  await climbLadder(
+    transport.jobLadder,
+    job.signal,
+    async () => {
+      const preparing = prepare ? prepare() : Promise.resolve(undefined as P);
+      // A failed connect decides the attempt; the preparation's own failure then goes unread.
+      preparing.catch(() => undefined);
+      let link: TransportLink | null = null;
+      try {
+        link = await transport.open(login, job, true);
+        await work(link, await preparing);
+        link.keep();
+      } catch (err) {
+        link?.drop();
+        throw err;
+      }
+    },
+    {
+      retrying: (attempt, ms) => transport.jobRetrying(kind, attempt, ms),
+      failed: (attempt, err) => transport.jobFailed(kind, attempt, err),
+    },
+  );
+}
+
+export interface ReleaseJobOptions {
+  /** Where the zip jobs make their extraction folders; the system's temporary folder by default. */
+  tempRoot?: string;
+  /** Where releases whose upload began and did not complete are noted; none by default. */
+  journal?: UploadJournal;
+}
+
+/** A single file's job: the page names its place on the player, or its tags do. */
+export interface FileJobRequest extends UploadJob {
+  localPath: string;
+  /** Its path on the player ("artist/release/name"); without one, the file's tags name its release. */
+  remotePath?: string | null;
+}
+
+export interface FolderJobRequest extends UploadJob {
+  localDir: string;
+  skipReleases?: readonly ReleaseRef[] | null;
+}
+
+export interface ZipJobRequest extends UploadJob {
+  zipPath: string;
+  skipReleases?: readonly ReleaseRef[] | null;
+}
+
+/** One job in flight: its progress sender, its transport's view of it, and the files already sent. */
+interface JobState {
+  emit: EmitProgress;
+  signal: AbortSignal | null | undefined;
+  transportJob: TransportJob;
+  /** Local path to size of every file the player took in this job, across its attempts. */
+  sent: Map<string, number>;
+}
+
+/** What an attempt of a folder or zip job works out from local files while it connects. */
+interface AttemptPlan {
+  targets: AlbumTarget[];
+  first: { release: ResolvedRelease; layout: ReleaseLayout | null } | null;
+}
+
+export type ReleaseJobs<Login> = ReturnType<typeof createReleaseJobs<Login>>;
+
+export function createReleaseJobs<Login>(transport: Transport<Login>, options: ReleaseJobOptions = {}) {
+  const tempOptions = options.tempRoot ? { root: options.tempRoot } : undefined;
+  const journal = options.journal ?? NO_UPLOAD_JOURNAL;
+  const now = (): number => transport.now();
+  const { protocol } = transport;
+
+  function jobState(request: UploadJob): JobState {
+    return {
+      emit: request.emit,
+      signal: request.signal,
+      transportJob: {
+        signal: request.signal,
+        source: normalizeTransferSource(request.source),
+        onPlayerMoved: request.onPlayerMoved,
+      },
+      sent: new Map(),
+    };
+  }
+
+  /** One album: its entry, its folders and marker, then its files; answers its bytes. */
+  async function sendRelease(
+    job: JobState,
+    link: TransportLink,
+    release: ResolvedRelease,
+    layout: ReleaseLayout,
+  ): Promise<number> {
+    throwIfAborted(job.signal);
+    const { files, total } = layout;
+    if (files.length === 0) return 0;
+    const key = release.remoteBase;
+    const destination: ReleaseDestination = {
+      key,
+      artist: release.artist,
+      release: release.release,
+      root: `/${key}`,
+    };
+    const started = now();
+    debug('sendRelease:', { protocol, remoteBase: destination.root, totalSize: total, files: files.length });
+    // The entry is on disk before anything of the album goes out.
+    await journal.begin({ key, artist: release.artist, release: release.release });
+    await link.makeFolder(destination.root);
+    emitProgress(job.emit, key, 0, total);
+    await link.sendMarker(destination.root);
+    for (const folder of layout.folders) await link.makeFolder(folder);
+
+    const record = createEmitRecord();
+    let finished = 0;
+    const inFlight = new Map<string, number>();
+    const report = (): void => {
+      let live = finished;
+      for (const bytes of inFlight.values()) live += bytes;
+      emitProgressIfNeeded(job.emit, key, Math.min(live, total), total, record, now());
+    };
+    const one = async (file: OutgoingFile): Promise<void> => {
+      const known = job.sent.get(file.localPath);
+      if (known !== undefined) {
+        finished += known;
+        report();
+        return;
+      }
+      throwIfAborted(job.signal);
+      inFlight.set(file.localPath, 0);
+      let taken: number;
+      try {
+        taken = await link.sendFile(destination, file, (bytes) => {
+          inFlight.set(file.localPath, bytes);
+          report();
+        });
+      } finally {
+        inFlight.delete(file.localPath);
+      }
+      job.sent.set(file.localPath, taken);
+      finished += taken;
+      report();
+    };
+
+    await runWithConcurrency(files.slice(0, -1), transport.concurrency, one);
+    await one(files[files.length - 1]!);
+    void journal.complete(key);
+    emitProgress(job.emit, key, total, total);
+    logTransferTiming(protocol, key, started, total, now());
+    return total;
+  }
+
+  /** The targets of an attempt, and the first one's release and layout (none when it is skipped). */
+  async function planAttempt(
+    dir: string,
+    structure: string,
+    naming: ReleaseNaming,
+    skip: readonly ReleaseRef[],
+  ): Promise<AttemptPlan> {
+    const targets = await collectReleaseTargets(dir, structure, naming);
+    const first = targets[0];
+    if (!first) return { targets, first: null };
+    const release = await resolveArtistReleaseForUpload(
+      first.localDir,
+      first.fallbackArtist,
+      first.fallbackAlbum,
+    );
+    const skipped = isSkippedRelease(skip, release.artist, release.release);
+    return {
+      targets,
+      first: {
+        release,
+        layout: skipped ? null : await layOutRelease(first.localDir, `/${release.remoteBase}`),
+      },
+    };
+  }
+
+  /** One attempt of a folder or zip job: every target album not skipped, one after another. */
+  async function sendTargets(
+    job: JobState,
+    link: TransportLink,
+    plan: AttemptPlan,
+    structure: string,
+    skip: readonly ReleaseRef[],
+  ): Promise<number> {
+    let bytes = 0;
+    for (const [index, target] of plan.targets.entries()) {
+      throwIfAborted(job.signal);
+      const planned = index === 0 ? plan.first : null;
+      const release =
+        planned?.release ??
+        (await resolveArtistReleaseForUpload(target.localDir, target.fallbackArtist, target.fallbackAlbum));
+      if (isSkippedRelease(skip, release.artist, release.release)) continue;
+      debug(`${structure} resolved remoteBase:`, {
+        albumDir: target.localDir,
+        remoteBase: release.remoteBase,
+      });
+      const layout = planned?.layout ?? (await layOutRelease(target.localDir, `/${release.remoteBase}`));
+      bytes += await sendRelease(job, link, release, layout);
+    }
+    return bytes;
+  }
+
+  /** A folder (or extracted archive) through the job ladder, each attempt planned while it connects. */
+  async function runFolderJob(
+    kind: JobKind,
+    login: Login,
+    request: UploadJob & { skipReleases?: readonly ReleaseRef[] | null },
+    dir: string,
+    naming: ReleaseNaming,
+    label: string,
+  ): Promise<string> {
+    const job = jobState(request);
+    const skip = request.skipReleases ?? [];
+    const structure = await detectFolderStructurePath(dir);
+    if (kind === 'folder') transport.jobStarted(kind, dir, structure);
+    debug('folder job:', { protocol, localDir: dir, structure, skipReleases: skip.length });
+    const started = now();
+    let bytes = 0;
+    await runJobLadder(
+      transport,
+      kind,
+      login,
+      job.transportJob,
+      async (link, plan) => {
+        bytes = await sendTargets(job, link, plan, structure, skip);
+      },
+      () => planAttempt(dir, structure, naming, skip),
+    );
+    if (bytes > 0) logTransferTiming(protocol, `whole job: ${label}`, started, bytes, now());
+    return UPLOAD_SUCCESSFUL;
+  }
+
+  /** One file, in the folder the page names or in its release's folder by its tags. */
+  async function uploadFile(login: Login, request: FileJobRequest): Promise<string> {
+    const { emit, localPath } = request;
+    const jobLogin = transport.beginJob(login);
+    const name = path.basename(localPath);
+    if (name.startsWith('.')) throw new Error('Hidden files cannot be transferred');
+    let key: string;
+    let destination: ReleaseDestination;
+    let file: Omit<OutgoingFile, 'size'>;
+    let entry: { key: string; artist?: string; release?: string } | null;
+    if (request.remotePath !== undefined && request.remotePath !== null) {
+      key = normalizeRemoteKey(request.remotePath);
+      const folder = posix.dirname(key);
+      destination = { key: folder, artist: '', release: '', root: posix.dirname(`/${key}`) };
+      file = { localPath, remotePath: `/${key}`, remoteName: posix.basename(key), last: true };
+      entry = folder === '.' ? null : { key: folder };
+    } else {
+      if (!isUploadableName(name)) throw new Error('File type is not transferable');
+      const stem = name.slice(0, name.length - path.extname(name).length) || 'Unknown';
+      const release = await resolveArtistReleaseForFileUpload(localPath, 'Unknown', stem);
+      key = `${release.remoteBase}/${sanitizePathSegment(name)}`;
+      destination = {
+        key: release.remoteBase,
+        artist: release.artist,
+        release: release.release,
+        root: `/${release.remoteBase}`,
+      };
+      // the player names the file itself from the name it is sent under
+      file = { localPath, remotePath: `/${key}`, remoteName: name, last: true };
+      entry = { key: release.remoteBase, artist: release.artist, release: release.release };
+    }
+    debug('uploadFile:', { protocol, localPath, remotePath: file.remotePath });
+    const size = (await stat(localPath)).size;
+    const started = now();
+    // The entry is on disk before anything of the file goes out.
+    if (entry) await journal.begin(entry);
+    emitProgress(emit, key, 0, size);
+    const job = jobState(request);
+    const link = await transport.open(jobLogin, job.transportJob, false);
+    const record = createEmitRecord();
+    let taken: number;
+    try {
+      await link.sendMarker(destination.root);
+      taken = await link.sendFile(destination, { ...file, size }, (bytes) =>
+        emitProgressIfNeeded(emit, key, bytes, size, record, now()),
+      );
+      link.keep();
+    } catch (err) {
+      link.drop();
+      throw err;
+    }
+    if (entry) void journal.complete(entry.key);
+    emitProgress(emit, key, taken, size);
+    logTransferTiming(protocol, key, started, taken, now());
+    return UPLOAD_SUCCESSFUL;
+  }
+
+  /** A folder of one or more albums. */
+  function uploadFolder(login: Login, request: FolderJobRequest): Promise<string> {
+    const { localDir } = request;
+    return runFolderJob(
+      'folder',
+      transport.beginJob(login),
+      request,
+      localDir,
+      folderReleaseNaming(localDir),
+      path.basename(path.resolve(localDir)),
+    );
+  }
+
+  /** A zip archive, extracted into a temporary folder that is removed whatever the outcome. */
+  async function uploadZip(login: Login, request: ZipJobRequest): Promise<string> {
+    const { zipPath } = request;
+    const jobLogin = transport.beginJob(login);
+    const isFile = await stat(zipPath).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (!isFile) throw new Error('ZIP path is not a file');
+    transport.jobStarted('zip', zipPath);
+    const dir = await createTempWorkDir('kv-zip-up-', tempOptions);
+    try {
+      await extractZipTo(zipPath, dir);
+      return await runFolderJob(
+        'zip',
+        jobLogin,
+        request,
+        dir,
+        zipReleaseNaming(zipPath),
+        path.basename(zipPath),
+      );
+    } finally {
+      await removeTempWorkDir(dir);
+    }
+  }
+
+  return { uploadFile, uploadFolder, uploadZip };
+}
