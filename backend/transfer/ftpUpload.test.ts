@@ -12,12 +12,8 @@ import { createPlayerIdentities, type PlayerIdentities } from '../device/playerI
 import type { FtpLoginFields } from '../../common/contract/commands.js';
 import { createFtpTransport, type FtpTransport, type FtpTransportOptions } from './ftp/transport.js';
 import { bufferChunks } from './progress.js';
-import {
-  collapseRepeatedPathBlocks,
-  createReleaseJobs,
-  normalizeTransferSource,
-  type ReleaseJobs,
-} from './releaseJob.js';
+import { createReleaseJobs, normalizeTransferSource, type ReleaseJobs } from './releaseJob.js';
+import { collapseRepeatedPathBlocks } from './releaseLayout.js';
 import type { ProgressPayload, UploadJob } from './types.js';
 import { writeTree } from './fixtures/tree.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';

@@ -5,7 +5,7 @@
 // with one progress row per album. A folder or zip job climbs the transport's
 // job ladder; files already on the player are not sent again by a retry.
 
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
 import {
@@ -13,7 +13,6 @@ import {
   detectFolderStructurePath,
   folderReleaseNaming,
   isSkippedRelease,
-  isTransferableName,
   isUploadableName,
   resolveArtistReleaseForFileUpload,
   resolveArtistReleaseForUpload,
@@ -30,7 +29,7 @@ import {
   logTransferTiming,
   transferDebugRequested,
 } from './progress.js';
-import { assignRemoteNames, type ReleaseFile } from './remoteNames.js';
+import { layOutRelease, normalizeRemoteKey, type ReleaseLayout } from './releaseLayout.js';
 import { climbLadder } from './retryPolicy.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
 import type {
@@ -56,24 +55,6 @@ export function normalizeTransferSource(source: unknown): string | null {
   if (typeof source !== 'string') return null;
   const token = source.trim().toLowerCase();
   return SOURCE_TOKEN.test(token) ? token : null;
-}
-
-/** Removes a block of two or more segments that repeats the path's first block, again and again. */
-export function collapseRepeatedPathBlocks(remotePath: string): string {
-  const segments = remotePath.split('/').filter((s) => s !== '');
-  for (let changed = true; changed;) {
-    changed = false;
-    for (let k = Math.floor(segments.length / 2); k >= 2; k--) {
-      let same = true;
-      for (let i = 0; i < k && same; i++) same = segments[i] === segments[k + i];
-      if (same) {
-        segments.splice(k, k);
-        changed = true;
-        break;
-      }
-    }
-  }
-  return segments.join('/');
 }
 
 /**
@@ -106,111 +87,6 @@ export async function runWithConcurrency<T>(
   };
   await Promise.all(Array.from({ length: runners }, run));
   if (failed) throw firstError;
-}
-
-/**
- * What an album upload sends, in upload order: its files depth first, each
- * folder's entries sorted by name (hidden entries, links and other types left
- * out), and its folders below its root, each before its own folders. A folder
- * that cannot be listed counts as empty.
- */
-export async function walkRelease(albumDir: string): Promise<{ files: ReleaseFile[]; folders: string[] }> {
-  const files: ReleaseFile[] = [];
-  const folders: string[] = [];
-  const walk = async (dir: string, rel: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => a.name.localeCompare(b.name));
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const local = path.join(dir, entry.name);
-      const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      if (entry.isDirectory()) {
-        folders.push(relPath);
-        await walk(local, relPath);
-      } else if (entry.isFile() && isTransferableName(entry.name)) {
-        files.push({ localPath: local, relPath });
-      }
-    }
-  };
-  await walk(albumDir, '');
-  return { files, folders };
-}
-
-/** An album laid out for the player: its folders, its files with their names and sizes, and its bytes. */
-interface ReleaseLayout {
-  folders: string[];
-  files: OutgoingFile[];
-  total: number;
-}
-
-/**
- * Lays an album out: every file's own name on the player and its path below
- * the album's root (a subfolder that repeats the root is folded into it), and
- * every file examined at once; a file that cannot be is the album's failure,
- * the first in order.
- */
-async function layOutRelease(localDir: string, root: string): Promise<ReleaseLayout> {
-  const { files, folders } = await walkRelease(localDir);
-  const names = assignRemoteNames(files);
-  const examined = await Promise.allSettled(files.map((file) => stat(file.localPath)));
-  const sizes: number[] = [];
-  for (const result of examined) {
-    if (result.status === 'rejected') throw result.reason;
-    sizes.push(result.value.size);
-  }
-  const remoteDirs = new Map<string, string>([['', root]]);
-  const remoteDirOf = (rel: string): string => {
-    let known = remoteDirs.get(rel);
-    if (known === undefined) {
-      const cut = rel.lastIndexOf('/');
-      const parent = remoteDirOf(cut < 0 ? '' : rel.slice(0, cut));
-      known = '/' + collapseRepeatedPathBlocks(`${parent}/${sanitizePathSegment(rel.slice(cut + 1))}`);
-      remoteDirs.set(rel, known);
-    }
-    return known;
-  };
-  const outgoing = files.map((file, index): OutgoingFile => {
-    const cut = file.relPath.lastIndexOf('/');
-    const remoteName = names.get(file.localPath) ?? sanitizePathSegment(file.relPath.slice(cut + 1));
-    return {
-      localPath: file.localPath,
-      remotePath:
-        '/' +
-        collapseRepeatedPathBlocks(`${remoteDirOf(cut < 0 ? '' : file.relPath.slice(0, cut))}/${remoteName}`),
-      remoteName,
-      size: sizes[index]!,
-      last: index === files.length - 1,
-    };
-  });
-  return {
-    folders: folders.map(remoteDirOf),
-    files: outgoing,
-    total: sizes.reduce((a, b) => a + b, 0),
-  };
-}
-
-/**
- * The page's row key of a single file: its remote path with forward slashes and
- * no leading "/". Names the page built are sanitised already; a path that could
- * change the meaning of a protocol command or leave the library is refused.
- */
-function normalizeRemoteKey(remotePath: string): string {
-  const segments = String(remotePath ?? '')
-    .replace(/\\/g, '/')
-    .split('/')
-    .filter((s) => s !== '');
-  if (
-    segments.length === 0 ||
-    segments.some((s) => s === '.' || s === '..' || [...s].some((c) => c.charCodeAt(0) < 0x20))
-  ) {
-    throw new Error(`Remote path is not valid: ${JSON.stringify(remotePath)}`);
-  }
-  return segments.join('/');
 }
 
 /**
@@ -276,8 +152,10 @@ export interface ZipJobRequest extends UploadJob {
   skipReleases?: readonly ReleaseRef[] | null;
 }
 
-/** One job in flight: its progress sender, its transport's view of it, and the files already sent. */
-interface JobState {
+/** One job in flight: its transport and journal, its progress sender, its transport's view of it, and the files already sent. */
+interface JobState<Login> {
+  transport: Transport<Login>;
+  journal: UploadJournal;
   emit: EmitProgress;
   signal: AbortSignal | null | undefined;
   transportJob: TransportJob;
@@ -291,6 +169,125 @@ interface AttemptPlan {
   first: { release: ResolvedRelease; layout: ReleaseLayout | null } | null;
 }
 
+/** One album: its entry, its folders and marker, then its files; answers its bytes. */
+async function sendRelease<Login>(
+  job: JobState<Login>,
+  link: TransportLink,
+  release: ResolvedRelease,
+  layout: ReleaseLayout,
+): Promise<number> {
+  throwIfAborted(job.signal);
+  const { files, total } = layout;
+  if (files.length === 0) return 0;
+  const key = release.remoteBase;
+  const destination: ReleaseDestination = {
+    key,
+    artist: release.artist,
+    release: release.release,
+    root: `/${key}`,
+  };
+  const { transport, journal } = job;
+  const { protocol } = transport;
+  const now = (): number => transport.now();
+  const started = now();
+  debug('sendRelease:', { protocol, remoteBase: destination.root, totalSize: total, files: files.length });
+  // The entry is on disk before anything of the album goes out.
+  await journal.begin({ key, artist: release.artist, release: release.release });
+  await link.makeFolder(destination.root);
+  emitProgress(job.emit, key, 0, total);
+  await link.sendMarker(destination.root);
+  for (const folder of layout.folders) await link.makeFolder(folder);
+
+  const record = createEmitRecord();
+  let finished = 0;
+  const inFlight = new Map<string, number>();
+  const report = (): void => {
+    let live = finished;
+    for (const bytes of inFlight.values()) live += bytes;
+    emitProgressIfNeeded(job.emit, key, Math.min(live, total), total, record, now());
+  };
+  const one = async (file: OutgoingFile): Promise<void> => {
+    const known = job.sent.get(file.localPath);
+    if (known !== undefined) {
+      finished += known;
+      report();
+      return;
+    }
+    throwIfAborted(job.signal);
+    inFlight.set(file.localPath, 0);
+    let taken: number;
+    try {
+      taken = await link.sendFile(destination, file, (bytes) => {
+        inFlight.set(file.localPath, bytes);
+        report();
+      });
+    } finally {
+      inFlight.delete(file.localPath);
+    }
+    job.sent.set(file.localPath, taken);
+    finished += taken;
+    report();
+  };
+
+  await runWithConcurrency(files.slice(0, -1), transport.concurrency, one);
+  await one(files[files.length - 1]!);
+  void journal.complete(key);
+  emitProgress(job.emit, key, total, total);
+  logTransferTiming(protocol, key, started, total, now());
+  return total;
+}
+
+/** The targets of an attempt, and the first one's release and layout (none when it is skipped). */
+async function planAttempt(
+  dir: string,
+  structure: string,
+  naming: ReleaseNaming,
+  skip: readonly ReleaseRef[],
+): Promise<AttemptPlan> {
+  const targets = await collectReleaseTargets(dir, structure, naming);
+  const first = targets[0];
+  if (!first) return { targets, first: null };
+  const release = await resolveArtistReleaseForUpload(
+    first.localDir,
+    first.fallbackArtist,
+    first.fallbackAlbum,
+  );
+  const skipped = isSkippedRelease(skip, release.artist, release.release);
+  return {
+    targets,
+    first: {
+      release,
+      layout: skipped ? null : await layOutRelease(first.localDir, `/${release.remoteBase}`),
+    },
+  };
+}
+
+/** One attempt of a folder or zip job: every target album not skipped, one after another. */
+async function sendTargets<Login>(
+  job: JobState<Login>,
+  link: TransportLink,
+  plan: AttemptPlan,
+  structure: string,
+  skip: readonly ReleaseRef[],
+): Promise<number> {
+  let bytes = 0;
+  for (const [index, target] of plan.targets.entries()) {
+    throwIfAborted(job.signal);
+    const planned = index === 0 ? plan.first : null;
+    const release =
+      planned?.release ??
+      (await resolveArtistReleaseForUpload(target.localDir, target.fallbackArtist, target.fallbackAlbum));
+    if (isSkippedRelease(skip, release.artist, release.release)) continue;
+    debug(`${structure} resolved remoteBase:`, {
+      albumDir: target.localDir,
+      remoteBase: release.remoteBase,
+    });
+    const layout = planned?.layout ?? (await layOutRelease(target.localDir, `/${release.remoteBase}`));
+    bytes += await sendRelease(job, link, release, layout);
+  }
+  return bytes;
+}
+
 export type ReleaseJobs<Login> = ReturnType<typeof createReleaseJobs<Login>>;
 
 export function createReleaseJobs<Login>(transport: Transport<Login>, options: ReleaseJobOptions = {}) {
@@ -299,8 +296,10 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
   const now = (): number => transport.now();
   const { protocol } = transport;
 
-  function jobState(request: UploadJob): JobState {
+  function jobState(request: UploadJob): JobState<Login> {
     return {
+      transport,
+      journal,
       emit: request.emit,
       signal: request.signal,
       transportJob: {
@@ -310,122 +309,6 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
       },
       sent: new Map(),
     };
-  }
-
-  /** One album: its entry, its folders and marker, then its files; answers its bytes. */
-  async function sendRelease(
-    job: JobState,
-    link: TransportLink,
-    release: ResolvedRelease,
-    layout: ReleaseLayout,
-  ): Promise<number> {
-    throwIfAborted(job.signal);
-    const { files, total } = layout;
-    if (files.length === 0) return 0;
-    const key = release.remoteBase;
-    const destination: ReleaseDestination = {
-      key,
-      artist: release.artist,
-      release: release.release,
-      root: `/${key}`,
-    };
-    const started = now();
-    debug('sendRelease:', { protocol, remoteBase: destination.root, totalSize: total, files: files.length });
-    // The entry is on disk before anything of the album goes out.
-    await journal.begin({ key, artist: release.artist, release: release.release });
-    await link.makeFolder(destination.root);
-    emitProgress(job.emit, key, 0, total);
-    await link.sendMarker(destination.root);
-    for (const folder of layout.folders) await link.makeFolder(folder);
-
-    const record = createEmitRecord();
-    let finished = 0;
-    const inFlight = new Map<string, number>();
-    const report = (): void => {
-      let live = finished;
-      for (const bytes of inFlight.values()) live += bytes;
-      emitProgressIfNeeded(job.emit, key, Math.min(live, total), total, record, now());
-    };
-    const one = async (file: OutgoingFile): Promise<void> => {
-      const known = job.sent.get(file.localPath);
-      if (known !== undefined) {
-        finished += known;
-        report();
-        return;
-      }
-      throwIfAborted(job.signal);
-      inFlight.set(file.localPath, 0);
-      let taken: number;
-      try {
-        taken = await link.sendFile(destination, file, (bytes) => {
-          inFlight.set(file.localPath, bytes);
-          report();
-        });
-      } finally {
-        inFlight.delete(file.localPath);
-      }
-      job.sent.set(file.localPath, taken);
-      finished += taken;
-      report();
-    };
-
-    await runWithConcurrency(files.slice(0, -1), transport.concurrency, one);
-    await one(files[files.length - 1]!);
-    void journal.complete(key);
-    emitProgress(job.emit, key, total, total);
-    logTransferTiming(protocol, key, started, total, now());
-    return total;
-  }
-
-  /** The targets of an attempt, and the first one's release and layout (none when it is skipped). */
-  async function planAttempt(
-    dir: string,
-    structure: string,
-    naming: ReleaseNaming,
-    skip: readonly ReleaseRef[],
-  ): Promise<AttemptPlan> {
-    const targets = await collectReleaseTargets(dir, structure, naming);
-    const first = targets[0];
-    if (!first) return { targets, first: null };
-    const release = await resolveArtistReleaseForUpload(
-      first.localDir,
-      first.fallbackArtist,
-      first.fallbackAlbum,
-    );
-    const skipped = isSkippedRelease(skip, release.artist, release.release);
-    return {
-      targets,
-      first: {
-        release,
-        layout: skipped ? null : await layOutRelease(first.localDir, `/${release.remoteBase}`),
-      },
-    };
-  }
-
-  /** One attempt of a folder or zip job: every target album not skipped, one after another. */
-  async function sendTargets(
-    job: JobState,
-    link: TransportLink,
-    plan: AttemptPlan,
-    structure: string,
-    skip: readonly ReleaseRef[],
-  ): Promise<number> {
-    let bytes = 0;
-    for (const [index, target] of plan.targets.entries()) {
-      throwIfAborted(job.signal);
-      const planned = index === 0 ? plan.first : null;
-      const release =
-        planned?.release ??
-        (await resolveArtistReleaseForUpload(target.localDir, target.fallbackArtist, target.fallbackAlbum));
-      if (isSkippedRelease(skip, release.artist, release.release)) continue;
-      debug(`${structure} resolved remoteBase:`, {
-        albumDir: target.localDir,
-        remoteBase: release.remoteBase,
-      });
-      const layout = planned?.layout ?? (await layOutRelease(target.localDir, `/${release.remoteBase}`));
-      bytes += await sendRelease(job, link, release, layout);
-    }
-    return bytes;
   }
 
   /** A folder (or extracted archive) through the job ladder, each attempt planned while it connects. */

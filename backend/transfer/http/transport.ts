@@ -209,6 +209,141 @@ interface HttpClient {
   timeoutMs: number;
 }
 
+/** One POST of one file; answers its size once the player acknowledged it. */
+async function uploadOneFileHttp(
+  client: HttpClient,
+  job: TransportJob,
+  localPath: string,
+  fields: FileFields,
+  onProgress: (bytes: number) => void,
+  now: () => number,
+): Promise<number> {
+  const info = await stat(localPath);
+  if (!info.isFile()) throw new Error(`Not a file: ${localPath}`);
+  const size = info.size;
+  const name = path.basename(localPath);
+  debug('uploadOneFileHttp:', {
+    url: client.url,
+    name,
+    artist: fields.artist,
+    album: fields.album,
+    albumComplete: fields.albumComplete,
+    bytes: size,
+  });
+  const started = now();
+  let lastDiskLine: number | undefined;
+  let diskReadDoneAt: number | undefined;
+
+  const countRead = (count: number) => {
+    onProgress(count);
+    if (!DEBUG) return;
+    const at = now();
+    if (count >= size) diskReadDoneAt = at;
+    if (count >= size || lastDiskLine === undefined || at - lastDiskLine >= DEBUG_INTERVAL_MS) {
+      lastDiskLine = at;
+      debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${at - started}`);
+    }
+  };
+
+  const body = multipartAround(
+    {
+      filename: fields.remoteName ?? name,
+      knownLength: size,
+      contentType: 'application/octet-stream',
+    },
+    [
+      ['artist', fields.artist],
+      ['album', fields.album],
+      ['isAudio', isAudioName(name) ? 'true' : 'false'],
+      ['albumComplete', fields.albumComplete ? 'true' : 'false'],
+      ...(job.source ? ([['source', job.source]] as const) : []),
+    ],
+  );
+  const headers = {
+    'content-type': body.contentType,
+    'Content-Length': String(body.head.length + size + body.tail.length),
+    'X-Kestrovane-Code': client.code,
+  };
+  const reader = openFileChunks(localPath, size);
+
+  return new Promise<number>((resolve, reject) => {
+    let settled = false;
+    const finish = (err: unknown, value?: number): void => {
+      if (settled) return;
+      settled = true;
+      void reader.close();
+      if (err) reject(err);
+      else resolve(value!);
+    };
+    const request = (client.secure ? https : http).request(client.url, {
+      method: 'POST',
+      headers,
+      agent: client.agent,
+    });
+    // An idle limit: a request that keeps moving is never cut off, however long it takes.
+    request.setTimeout(client.timeoutMs, () => {
+      const err = Object.assign(new Error(`timeout of ${client.timeoutMs}ms exceeded`), {
+        code: 'ECONNABORTED',
+      });
+      request.destroy(err);
+    });
+    request.once('error', (err) => finish(err));
+    request.once('response', (res) => {
+      const chunks: Buffer[] = [];
+      let replyBytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        replyBytes += chunk.length;
+        if (replyBytes > RECORD_REPLY_LIMIT_BYTES) {
+          // far beyond any answer of the endpoint: not read into memory
+          const err = replyTooLargeError('/api/upload', RECORD_REPLY_LIMIT_BYTES);
+          finish(new HttpUploadError(err.message, res.statusCode ?? 0));
+          res.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.once('error', (err) => finish(err));
+      res.once('aborted', () => finish(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
+      res.once('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const status = res.statusCode ?? 0;
+        debug(
+          `request done: ${name} elapsedMs=${now() - started} diskReadElapsedMs=${
+            diskReadDoneAt === undefined ? 'n/a' : diskReadDoneAt - started
+          }`,
+        );
+        if (status < 200 || status > 299) {
+          finish(new HttpUploadError(`HTTP upload error ${status}: ${text}`, status));
+          return;
+        }
+        let body: unknown;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = undefined;
+        }
+        if (
+          body &&
+          typeof body === 'object' &&
+          !Array.isArray(body) &&
+          (body as { success?: unknown }).success === false
+        ) {
+          const message = (body as { message?: unknown }).message;
+          finish(
+            new HttpUploadError(
+              `HTTP upload rejected: ${message !== undefined && message !== null ? String(message) : JSON.stringify(body)}`,
+              status,
+            ),
+          );
+          return;
+        }
+        finish(null, size);
+      });
+    });
+    writeFileBody(request, body, reader, name, size, countRead).catch((err) => request.destroy(err));
+  });
+}
+
 export interface HttpTransportOptions {
   backoffMs?: (attempt: number) => number;
   requestTimeoutMs?: number;
@@ -266,140 +401,6 @@ export function createHttpTransport(options: HttpTransportOptions = {}) {
     };
   }
 
-  /** One POST of one file; answers its size once the player acknowledged it. */
-  async function uploadOneFileHttp(
-    client: HttpClient,
-    job: TransportJob,
-    localPath: string,
-    fields: FileFields,
-    onProgress: (bytes: number) => void,
-  ): Promise<number> {
-    const info = await stat(localPath);
-    if (!info.isFile()) throw new Error(`Not a file: ${localPath}`);
-    const size = info.size;
-    const name = path.basename(localPath);
-    debug('uploadOneFileHttp:', {
-      url: client.url,
-      name,
-      artist: fields.artist,
-      album: fields.album,
-      albumComplete: fields.albumComplete,
-      bytes: size,
-    });
-    const started = now();
-    let lastDiskLine: number | undefined;
-    let diskReadDoneAt: number | undefined;
-
-    const countRead = (count: number) => {
-      onProgress(count);
-      if (!DEBUG) return;
-      const at = now();
-      if (count >= size) diskReadDoneAt = at;
-      if (count >= size || lastDiskLine === undefined || at - lastDiskLine >= DEBUG_INTERVAL_MS) {
-        lastDiskLine = at;
-        debug(`disk-read: ${name} loaded=${count}/${size} elapsedMs=${at - started}`);
-      }
-    };
-
-    const body = multipartAround(
-      {
-        filename: fields.remoteName ?? name,
-        knownLength: size,
-        contentType: 'application/octet-stream',
-      },
-      [
-        ['artist', fields.artist],
-        ['album', fields.album],
-        ['isAudio', isAudioName(name) ? 'true' : 'false'],
-        ['albumComplete', fields.albumComplete ? 'true' : 'false'],
-        ...(job.source ? ([['source', job.source]] as const) : []),
-      ],
-    );
-    const headers = {
-      'content-type': body.contentType,
-      'Content-Length': String(body.head.length + size + body.tail.length),
-      'X-Kestrovane-Code': client.code,
-    };
-    const reader = openFileChunks(localPath, size);
-
-    return new Promise<number>((resolve, reject) => {
-      let settled = false;
-      const finish = (err: unknown, value?: number): void => {
-        if (settled) return;
-        settled = true;
-        void reader.close();
-        if (err) reject(err);
-        else resolve(value!);
-      };
-      const request = (client.secure ? https : http).request(client.url, {
-        method: 'POST',
-        headers,
-        agent: client.agent,
-      });
-      // An idle limit: a request that keeps moving is never cut off, however long it takes.
-      request.setTimeout(client.timeoutMs, () => {
-        const err = Object.assign(new Error(`timeout of ${client.timeoutMs}ms exceeded`), {
-          code: 'ECONNABORTED',
-        });
-        request.destroy(err);
-      });
-      request.once('error', (err) => finish(err));
-      request.once('response', (res) => {
-        const chunks: Buffer[] = [];
-        let replyBytes = 0;
-        res.on('data', (chunk: Buffer) => {
-          replyBytes += chunk.length;
-          if (replyBytes > RECORD_REPLY_LIMIT_BYTES) {
-            // far beyond any answer of the endpoint: not read into memory
-            const err = replyTooLargeError('/api/upload', RECORD_REPLY_LIMIT_BYTES);
-            finish(new HttpUploadError(err.message, res.statusCode ?? 0));
-            res.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.once('error', (err) => finish(err));
-        res.once('aborted', () => finish(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
-        res.once('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const status = res.statusCode ?? 0;
-          debug(
-            `request done: ${name} elapsedMs=${now() - started} diskReadElapsedMs=${
-              diskReadDoneAt === undefined ? 'n/a' : diskReadDoneAt - started
-            }`,
-          );
-          if (status < 200 || status > 299) {
-            finish(new HttpUploadError(`HTTP upload error ${status}: ${text}`, status));
-            return;
-          }
-          let body: unknown;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = undefined;
-          }
-          if (
-            body &&
-            typeof body === 'object' &&
-            !Array.isArray(body) &&
-            (body as { success?: unknown }).success === false
-          ) {
-            const message = (body as { message?: unknown }).message;
-            finish(
-              new HttpUploadError(
-                `HTTP upload rejected: ${message !== undefined && message !== null ? String(message) : JSON.stringify(body)}`,
-                status,
-              ),
-            );
-            return;
-          }
-          finish(null, size);
-        });
-      });
-      writeFileBody(request, body, reader, name, size, countRead).catch((err) => request.destroy(err));
-    });
-  }
-
   /** One file through the file ladder; a retry sends the whole file again. */
   function uploadOneFileHttpWithRetries(
     client: HttpClient,
@@ -412,7 +413,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}) {
     return climbLadder(
       fileLadder,
       job.signal,
-      () => uploadOneFileHttp(client, job, localPath, fields, onProgress),
+      () => uploadOneFileHttp(client, job, localPath, fields, onProgress, now),
       {
         retrying: (attempt, ms) => debug(`retry ${name} attempt ${attempt - 1} after ${ms}ms`),
         failed: (attempt, err) =>
