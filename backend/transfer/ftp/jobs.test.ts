@@ -1,22 +1,25 @@
+// The release jobs over FTP against the simulated player and its faults; one file, as every test
+// shares the same player, transport and log set up for it.
+
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'basic-ftp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
-import { discoverDeviceWithCache } from '../device/discovery.js';
-import { createCertificatePins, type CertificatePins } from '../device/certificatePins.js';
-import { createDeviceApi } from '../device/deviceApi.js';
-import { createPlayerIdentities, type PlayerIdentities } from '../device/playerIdentity.js';
-import type { FtpLoginFields } from '../../common/contract/commands.js';
-import { createFtpTransport, type FtpTransport, type FtpTransportOptions } from './ftp/transport.js';
-import { bufferChunks } from './progress.js';
-import { createReleaseJobs, normalizeTransferSource, type ReleaseJobs } from './releaseJob.js';
-import { collapseRepeatedPathBlocks } from './releaseLayout.js';
-import type { ProgressPayload, UploadJob } from './types.js';
-import { writeTree } from './fixtures/tree.js';
-import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
+import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../../sim/index.js';
+import { discoverDeviceWithCache } from '../../device/discovery.js';
+import { createCertificatePins, type CertificatePins } from '../../device/certificatePins.js';
+import { createDeviceApi } from '../../device/deviceApi.js';
+import { createPlayerIdentities, type PlayerIdentities } from '../../device/playerIdentity.js';
+import type { FtpLoginFields } from '../../../common/contract/commands.js';
+import { createFtpTransport, type FtpTransport, type FtpTransportOptions } from './transport.js';
+import { bufferChunks } from '../progress.js';
+import { createReleaseJobs, normalizeTransferSource, type ReleaseJobs } from '../releaseJob.js';
+import { collapseRepeatedPathBlocks } from '../releaseLayout.js';
+import type { ProgressPayload, UploadJob } from '../types.js';
+import { writeTree } from '../fixtures/tree.js';
+import { buildZip, type ZipEntrySpec } from '../fixtures/zipWriter.js';
 
 /** Waits for a condition of the player or the log, as long as a busy machine needs. */
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });

@@ -5,14 +5,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../sim/realFtp.js';
-import { standaloneFtp } from './fixtures/transports.js';
-import type { FtpTransport } from './ftp/transport.js';
-import { createReleaseJobs, type ReleaseJobs } from './releaseJob.js';
-import type { FtpLoginFields } from '../../common/contract/commands.js';
-import { writeTree } from './fixtures/tree.js';
-import { buildZip } from './fixtures/zipWriter.js';
-import type { ProgressPayload } from './types.js';
+import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../../sim/realFtp.js';
+import { standaloneFtp } from '../fixtures/transports.js';
+import type { FtpTransport } from './transport.js';
+import { createReleaseJobs, type ReleaseJobs } from '../releaseJob.js';
+import type { FtpLoginFields } from '../../../common/contract/commands.js';
+import { writeTree } from '../fixtures/tree.js';
+import { buildZip } from '../fixtures/zipWriter.js';
+import type { ProgressPayload } from '../types.js';
 
 const check = realFtpAvailable();
 

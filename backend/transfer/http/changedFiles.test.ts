@@ -11,8 +11,8 @@ import * as fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { httpJobs } from './fixtures/transports.js';
+import { startSimulatedPlayer, type SimulatedPlayer } from '../../../sim/index.js';
+import { httpJobs } from '../fixtures/transports.js';
 
 const examinedSizes = new Map<string, number>();
 

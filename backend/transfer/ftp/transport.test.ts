@@ -1,15 +1,15 @@
 import net from 'node:net';
 import { FTPError } from 'basic-ftp';
 import { describe, expect, it } from 'vitest';
-import { standaloneFtp } from './fixtures/transports.js';
-import { parseEpsvPort, parsePasvPort } from './ftp/data.js';
-import { formatFtpError } from './ftp/log.js';
-import { envRequestsPerFileFtpConnection, nextHostAfterRediscover, type DiscoverFn } from './ftp/session.js';
-import type { FileLadderArgs, FtpLink, FtpTransportOptions } from './ftp/transport.js';
-import { bufferChunks } from './progress.js';
-import { runJobLadder } from './releaseJob.js';
-import { ftpReplyCodeFromError, isTransientFtpDisconnectError } from './retryPolicy.js';
-import { abortableDelay, UploadAbortedError } from './types.js';
+import { standaloneFtp } from '../fixtures/transports.js';
+import { parseEpsvPort, parsePasvPort } from './data.js';
+import { formatFtpError } from './log.js';
+import { envRequestsPerFileFtpConnection, nextHostAfterRediscover, type DiscoverFn } from './session.js';
+import type { FileLadderArgs, FtpLink, FtpTransportOptions } from './transport.js';
+import { bufferChunks } from '../progress.js';
+import { runJobLadder } from '../releaseJob.js';
+import { ftpReplyCodeFromError, isTransientFtpDisconnectError } from '../retryPolicy.js';
+import { abortableDelay, UploadAbortedError } from '../types.js';
 
 /** A job with no signal, no source and nobody to tell that the player moved. */
 const NO_JOB = { signal: null, source: null };
