@@ -250,7 +250,8 @@ export function registerAppRequests(bridge: Bridge, deps: AppRequestDeps): void 
   bridge.handle('updaterDownloadInstall', () => deps.updater.downloadInstall());
   bridge.handle(COMMAND_CHANNEL, (_s, request) => {
     const r = isRecord(request) ? request : {};
-    return deps.dispatch({ cmd: String(r.cmd), payload: isRecord(r.payload) ? r.payload : null });
+    // the payload goes as it came: the command's guard refuses one that is not a record
+    return deps.dispatch({ cmd: String(r.cmd), payload: r.payload ?? null });
   });
   bridge.handle('showOpenDialog', (_s, options) => showOpenDialogHandler(deps, options));
   bridge.handle('showMessageBox', (_s, options) => showMessageBoxHandler(deps, options));

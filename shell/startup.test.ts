@@ -46,7 +46,7 @@ function makeApp(overrides: Partial<StartupDeps> & { platform?: MemoryPlatform }
       async ({ cmd, payload }) => {
         const h = handlers[cmd];
         if (!h) throw new Error(`Unknown command: ${cmd}`);
-        return h(payload ?? {});
+        return h(typeof payload === 'object' && payload !== null ? { ...payload } : {});
       },
     abortActiveTransfers: (reason) => events.push(`abort ${reason}`),
     makeUpdateClient: () => {

@@ -65,6 +65,12 @@ type StoredTokenQuery = {
   useHttps?: Maybe<boolean>;
 };
 
+/**
+ * The connection fields of a command that never fails, each of which may be missing: the command
+ * answers its own failure record then.
+ */
+type SomeDevice = { [K in keyof Device]?: Maybe<Device[K]> };
+
 /** A command that takes nothing. */
 type NoPayload = Record<never, never>;
 
@@ -94,10 +100,15 @@ export type CommandMap = {
     result: unknown;
   };
   api_disconnect: { payload: Device; result: void };
-  notify_transfer_batch_start: { payload: Device; result: boolean };
-  notify_transfer_batch_complete: { payload: Device & { releaseCount?: Maybe<number> }; result: boolean };
+  /** Never fails: without a host it answers false. */
+  notify_transfer_batch_start: { payload: SomeDevice; result: boolean };
+  notify_transfer_batch_complete: {
+    payload: SomeDevice & { releaseCount?: Maybe<number> };
+    result: boolean;
+  };
 
   // connection
+  /** Never fails: a failed search answers success false with its message. */
   discover_device_with_cache: {
     payload: { cached?: Maybe<DiscoveryHint>; timeoutMs?: Maybe<number> };
     result: DiscoveryResult;
@@ -145,8 +156,9 @@ export type CommandMap = {
   };
   upload_zip_http: { payload: Upload<HttpLoginFields, { zipPath: string } & Skips>; result: string };
   get_transfer_protocol: { payload: NoPayload; result: TransferProtocol };
+  /** protocol: "ftp" or "http" exactly; any other value is refused and the stored choice stays. */
+  set_transfer_protocol: { payload: { protocol: TransferProtocol }; result: TransferProtocol };
   /** protocol: "http" exactly asks for HTTP; any other value means FTP. */
-  set_transfer_protocol: { payload: { protocol?: unknown }; result: TransferProtocol };
   seed_transfer_protocol: { payload: { protocol?: unknown }; result: TransferProtocol };
   detect_folder_structure_cmd: { payload: { localDir: string }; result: FolderStructure };
   ftp_upload_release_preview: {
@@ -218,10 +230,12 @@ export type CommandMap = {
   discord_authenticate: { payload: NoPayload; result: DiscordProfile };
 
   // store purchases
-  sync_store_purchases: { payload: Device & { force?: Maybe<boolean> }; result: PurchaseSyncResult };
+  /** Never fails: without a host it answers matched and recorded 0. */
+  sync_store_purchases: { payload: SomeDevice & { force?: Maybe<boolean> }; result: PurchaseSyncResult };
   clear_store_purchase_sync_session: { payload: NoPayload; result: void };
+  /** Never fails: without a host, a source or releases it answers attempted and recorded 0. */
   record_purchase_dates_after_transfer: {
-    payload: Device & { source: string; releases: ReleaseRef[] };
+    payload: SomeDevice & { source?: Maybe<string>; releases?: Maybe<ReleaseRef[]> };
     result: PurchaseDateResult;
   };
 };

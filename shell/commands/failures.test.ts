@@ -34,7 +34,11 @@ const device = () => ({
 describe('payload guards', () => {
   it.each([
     ['list_releases', { host: 42 }, 'host must be a text'],
-    ['list_releases', { host: '127.0.0.1', catalogPort: '8080' }, 'catalogPort must be none or a number'],
+    [
+      'list_releases',
+      { host: '127.0.0.1', catalogPort: '8080' },
+      'catalogPort must be none or a whole number from 1 to 65535',
+    ],
     ['get_release_cover', { host: '127.0.0.1', id: { n: 1 } }, 'id must be a text or a number'],
     ['get_path_kind', {}, 'localPath must be a text'],
     ['pair_device', { host: '127.0.0.1', pin: 1234 }, 'pin must be a text'],

@@ -8,6 +8,7 @@ import type { FtpEngine } from '../../backend/transfer/ftpConnection.js';
 import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
 import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
 import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands.js';
+import { transferProtocolOf } from '../../common/contract/protocol.js';
 import type { ProgressPayload, ReleaseRef, TransferProtocol } from '../../common/contract/records.js';
 import { connectionOf, type CommandContext, type FamilyTable } from './types.js';
 
@@ -20,8 +21,8 @@ export interface UploadCommandDeps {
   http: HttpUploader;
   settings: {
     getTransferProtocol: () => TransferProtocol;
-    setTransferProtocol: (protocol: unknown) => TransferProtocol;
-    seedTransferProtocolIfUnset: (protocol: unknown) => TransferProtocol;
+    setTransferProtocol: (protocol: TransferProtocol) => TransferProtocol;
+    seedTransferProtocolIfUnset: (protocol: TransferProtocol) => TransferProtocol;
   };
 }
 
@@ -108,13 +109,12 @@ export function createUploadCommands(
       return settings.getTransferProtocol();
     },
 
-    async set_transfer_protocol(payload) {
-      const requested: TransferProtocol = payload.protocol === 'http' ? 'http' : 'ftp';
-      return settings.setTransferProtocol(requested === 'http' && httpBlocked() ? 'ftp' : requested);
+    async set_transfer_protocol({ protocol }) {
+      return settings.setTransferProtocol(protocol === 'http' && httpBlocked() ? 'ftp' : protocol);
     },
 
     async seed_transfer_protocol(payload) {
-      return settings.seedTransferProtocolIfUnset(payload.protocol === 'http' ? 'http' : 'ftp');
+      return settings.seedTransferProtocolIfUnset(transferProtocolOf(payload.protocol));
     },
 
     upload_file_ftp: (p) =>
