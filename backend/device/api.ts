@@ -18,6 +18,7 @@ import type {
   DeviceInfo,
   DeviceStorage,
   PairResult,
+  PlayerReply,
   ReleaseAddition,
   ReleaseSummary,
 } from './types.js';
@@ -134,7 +135,7 @@ export interface CatalogReply {
   /** The reply's Content-Type header, when it has one. */
   contentType: string | undefined;
   /** The parsed JSON value when the body is JSON, else the body's text. */
-  body: unknown;
+  body: PlayerReply;
   isJson: boolean;
   bytes: Buffer;
   /**
@@ -190,7 +191,7 @@ function hideTransport(err: unknown): unknown {
   return err;
 }
 
-function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
+function parseBody(bytes: Buffer): { body: PlayerReply; isJson: boolean } {
   let text: string;
   try {
     text = bytes.toString('utf8');
@@ -199,7 +200,8 @@ function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
     return { body: '', isJson: false };
   }
   try {
-    return { body: JSON.parse(text) as unknown, isJson: true };
+    const body: PlayerReply = JSON.parse(text);
+    return { body, isJson: true };
   } catch {
     return { body: text, isJson: false };
   }
@@ -552,7 +554,7 @@ export function createSessionApi(frame: RequestFrame) {
       if (!isOk(reply.status)) throw apiError('Catalog', reply);
     },
 
-    async recordReleaseAddition(conn: PlayerConnection, addition: ReleaseAddition): Promise<unknown> {
+    async recordReleaseAddition(conn: PlayerConnection, addition: ReleaseAddition): Promise<PlayerReply> {
       const reply = await frame.playerRequest(conn, {
         method: 'POST',
         path: '/api/releases/addition',

@@ -14,7 +14,7 @@ import {
 } from './api.js';
 import type { PlayerConnection } from '../../common/connection.js';
 import { artworkPanelsOf, shaped } from './replyShape.js';
-import type { ReleaseArtwork } from './types.js';
+import type { PlayerReply, ReleaseArtwork } from './types.js';
 
 export const ARTWORK_TIMEOUTS_MS = {
   listReleaseArtwork: 30_000,
@@ -100,7 +100,7 @@ export function createArtworkApi(frame: RequestFrame) {
     path: string,
     image: ArtworkImage,
     failDetail: string,
-  ): Promise<unknown> {
+  ): Promise<PlayerReply> {
     const form = artworkUploadForm(image.id, image.filename, image.dataBase64);
     const reply = await artworkRequest(fn, conn, {
       method: 'POST',
@@ -135,7 +135,7 @@ export function createArtworkApi(frame: RequestFrame) {
       return imageReplyToDataUrl(reply, 'artwork file request failed');
     },
 
-    uploadReleaseArtwork(conn: PlayerConnection, image: ArtworkImage): Promise<unknown> {
+    uploadReleaseArtwork(conn: PlayerConnection, image: ArtworkImage): Promise<PlayerReply> {
       return uploadImage(
         'uploadReleaseArtwork',
         conn,
@@ -145,7 +145,7 @@ export function createArtworkApi(frame: RequestFrame) {
       );
     },
 
-    uploadLocalFrontCover(conn: PlayerConnection, image: ArtworkImage): Promise<unknown> {
+    uploadLocalFrontCover(conn: PlayerConnection, image: ArtworkImage): Promise<PlayerReply> {
       return uploadImage(
         'uploadLocalFrontCover',
         conn,

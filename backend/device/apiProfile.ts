@@ -7,7 +7,9 @@ import type { PlayerConnection } from '../../common/connection.js';
 import { isOk, isRecord, type CatalogReply, type CatalogRequest, type RequestFrame } from './api.js';
 import type {
   CloudPayload,
+  CloudReply,
   DeviceFeatures,
+  PlayerReply,
   DiscordLinkStatus,
   DiscordProfile,
   SocialAuthorizeReply,
@@ -151,7 +153,7 @@ export function createProfileApi(frame: RequestFrame) {
     conn: PlayerConnection,
     type: string,
     data?: Maybe<Record<string, unknown>>,
-  ): Promise<CloudPayload | unknown> {
+  ): Promise<CloudReply> {
     const reply = await request(type === 'profile_avatar' ? 'cloudAvatar' : 'cloudCommand', conn, {
       method: 'POST',
       path: '/api/cloud',
@@ -239,7 +241,7 @@ export function createProfileApi(frame: RequestFrame) {
       return shaped(deviceFeaturesOf, reply.body, (detail) => failed('Features lookup', reply, detail));
     },
 
-    async setDeviceFeature(conn: PlayerConnection, feature: unknown, enabled: unknown): Promise<unknown> {
+    async setDeviceFeature(conn: PlayerConnection, feature: unknown, enabled: unknown): Promise<PlayerReply> {
       const reply = await request('setDeviceFeature', conn, {
         method: 'PUT',
         path: `/api/features/${encodeURIComponent(String(feature ?? ''))}`,
@@ -256,26 +258,26 @@ export function createProfileApi(frame: RequestFrame) {
     getProfile(
       conn: PlayerConnection,
       options?: Maybe<{ activity?: unknown }>,
-    ): Promise<CloudPayload | unknown> {
+    ): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_get', { activity: options?.activity === true });
     },
 
-    checkHandle(conn: PlayerConnection, handle: unknown): Promise<CloudPayload | unknown> {
+    checkHandle(conn: PlayerConnection, handle: unknown): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_handle', { handle });
     },
 
-    createProfile(conn: PlayerConnection, handle: unknown): Promise<CloudPayload | unknown> {
+    createProfile(conn: PlayerConnection, handle: unknown): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_create', { handle });
     },
 
     updateProfile(
       conn: PlayerConnection,
       patch: Maybe<Record<string, unknown>>,
-    ): Promise<CloudPayload | unknown> {
+    ): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_update', patch ?? {});
     },
 
-    async uploadAvatar(conn: PlayerConnection, filePath: unknown): Promise<CloudPayload | unknown> {
+    async uploadAvatar(conn: PlayerConnection, filePath: unknown): Promise<CloudReply> {
       if (typeof filePath !== 'string' || filePath === '') throw new TypeError('no photo file given');
       await checkImageFile(filePath);
       const bytes = await readFile(filePath);

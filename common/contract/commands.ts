@@ -4,6 +4,7 @@
 
 import type { PlayerConnection } from '../connection.js';
 import type {
+  CloudReply,
   DeviceBattery,
   DeviceFeatures,
   DeviceInfo,
@@ -17,6 +18,7 @@ import type {
   FtpModeInfo,
   PairResult,
   PathKind,
+  PlayerReply,
   PurchaseDateResult,
   PurchaseSyncResult,
   ReleaseArtwork,
@@ -97,7 +99,7 @@ export type CommandMap = {
       source: string;
       transferredAt?: Maybe<string>;
     };
-    result: unknown;
+    result: PlayerReply;
   };
   api_disconnect: { payload: Device; result: void };
   /** Never fails: without a host it answers false. */
@@ -182,11 +184,11 @@ export type CommandMap = {
   };
   upload_release_artwork: {
     payload: Device & { id: ReleaseId; filename: string; dataBase64: string };
-    result: unknown;
+    result: PlayerReply;
   };
   upload_local_front_cover: {
     payload: Device & { id: ReleaseId; filename: string; dataBase64: string };
-    result: unknown;
+    result: PlayerReply;
   };
   delete_replaced_front_cover: { payload: Device & { id: ReleaseId }; result: void };
   ensure_local_metadata_cover: { payload: Device & { id: ReleaseId }; result: { found: boolean } };
@@ -216,17 +218,17 @@ export type CommandMap = {
   authorize_social: { payload: Device & { provider: string }; result: SocialAuthorizeReply };
   clear_social: { payload: Device & { provider: string }; result: void };
   get_device_features: { payload: Device; result: DeviceFeatures };
-  set_device_feature: { payload: Device & { feature: string; enabled: boolean }; result: unknown };
-  // the profile commands answer the player's cloud reply as it came (a `CloudPayload` when well formed)
+  set_device_feature: { payload: Device & { feature: string; enabled: boolean }; result: PlayerReply };
+  // the profile commands answer the player's cloud reply (a `CloudPayload` when well formed)
   /** activity: read for its truthiness. */
-  get_device_profile: { payload: Device & { activity?: unknown }; result: unknown };
-  check_profile_handle: { payload: Device & { handle: string }; result: unknown };
-  create_device_profile: { payload: Device & { handle: string }; result: unknown };
+  get_device_profile: { payload: Device & { activity?: unknown }; result: CloudReply };
+  check_profile_handle: { payload: Device & { handle: string }; result: CloudReply };
+  create_device_profile: { payload: Device & { handle: string }; result: CloudReply };
   update_device_profile: {
     payload: Device & { patch?: Maybe<Record<string, unknown>> };
-    result: unknown;
+    result: CloudReply;
   };
-  upload_profile_avatar: { payload: Device & { filePath: string }; result: unknown };
+  upload_profile_avatar: { payload: Device & { filePath: string }; result: CloudReply };
   discord_authenticate: { payload: NoPayload; result: DiscordProfile };
 
   // store purchases

@@ -77,7 +77,7 @@ describe('payload guards', () => {
   });
 });
 
-const reply = (status: number, body: unknown): CatalogReply => ({
+const reply = (status: number, body: CatalogReply['body']): CatalogReply => ({
   status,
   contentType: 'application/json',
   body,
