@@ -13,6 +13,7 @@ import {
 } from './certificatePins.js';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
 import type { PlayerConnection } from '../../common/connection.js';
+import type { ReleaseId } from '../../common/contract/commands.js';
 import type {
   DeviceBattery,
   DeviceInfo,
@@ -529,7 +530,7 @@ export function createSessionApi(frame: RequestFrame) {
       return shaped(releaseListOf, reply.body, (detail) => apiError('Catalog', reply, detail));
     },
 
-    async getReleaseCover(conn: PlayerConnection, id: unknown): Promise<string | null> {
+    async getReleaseCover(conn: PlayerConnection, id: Maybe<ReleaseId>): Promise<string | null> {
       const reply = await frame.playerRequest(conn, {
         method: 'GET',
         path: '/api/releases/cover',
@@ -542,7 +543,7 @@ export function createSessionApi(frame: RequestFrame) {
 
     async removeRelease(
       conn: PlayerConnection,
-      release: { id?: unknown; artist?: Maybe<string>; release?: Maybe<string> },
+      release: { id?: Maybe<ReleaseId>; artist?: Maybe<string>; release?: Maybe<string> },
     ): Promise<void> {
       const reply = await frame.playerRequest(conn, {
         method: 'POST',

@@ -212,13 +212,13 @@ export function createProfileApi(frame: RequestFrame) {
 
     // X and Bluesky links
 
-    async getSocial(conn: PlayerConnection, provider: unknown): Promise<SocialLinkStatus> {
+    async getSocial(conn: PlayerConnection, provider: string): Promise<SocialLinkStatus> {
       const reply = await request('getSocial', conn, { method: 'GET', path: socialPath(provider) });
       if (!isOk(reply.status)) throw failed('Social status', reply, socialFailureMessage(reply));
       return shaped(socialLinkStatusOf, reply.body, (detail) => failed('Social status', reply, detail));
     },
 
-    async authorizeSocial(conn: PlayerConnection, provider: unknown): Promise<SocialAuthorizeReply> {
+    async authorizeSocial(conn: PlayerConnection, provider: string): Promise<SocialAuthorizeReply> {
       const reply = await request('authorizeSocial', conn, {
         method: 'POST',
         path: `${socialPath(provider)}/authorize`,
@@ -228,7 +228,7 @@ export function createProfileApi(frame: RequestFrame) {
       return shaped(socialAuthorizeOf, reply.body, (detail) => failed('Social authorize', reply, detail));
     },
 
-    async clearSocial(conn: PlayerConnection, provider: unknown): Promise<void> {
+    async clearSocial(conn: PlayerConnection, provider: string): Promise<void> {
       const reply = await request('clearSocial', conn, { method: 'DELETE', path: socialPath(provider) });
       if (!isOk(reply.status)) throw failed('Social unlink', reply, socialFailureMessage(reply));
     },
@@ -241,7 +241,7 @@ export function createProfileApi(frame: RequestFrame) {
       return shaped(deviceFeaturesOf, reply.body, (detail) => failed('Features lookup', reply, detail));
     },
 
-    async setDeviceFeature(conn: PlayerConnection, feature: unknown, enabled: unknown): Promise<PlayerReply> {
+    async setDeviceFeature(conn: PlayerConnection, feature: string, enabled: unknown): Promise<PlayerReply> {
       const reply = await request('setDeviceFeature', conn, {
         method: 'PUT',
         path: `/api/features/${encodeURIComponent(String(feature ?? ''))}`,
@@ -255,29 +255,23 @@ export function createProfileApi(frame: RequestFrame) {
 
     cloudCommand,
 
-    getProfile(
-      conn: PlayerConnection,
-      options?: Maybe<{ activity?: unknown }>,
-    ): Promise<CloudReply> {
+    getProfile(conn: PlayerConnection, options?: Maybe<{ activity?: boolean }>): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_get', { activity: options?.activity === true });
     },
 
-    checkHandle(conn: PlayerConnection, handle: unknown): Promise<CloudReply> {
+    checkHandle(conn: PlayerConnection, handle: string): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_handle', { handle });
     },
 
-    createProfile(conn: PlayerConnection, handle: unknown): Promise<CloudReply> {
+    createProfile(conn: PlayerConnection, handle: string): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_create', { handle });
     },
 
-    updateProfile(
-      conn: PlayerConnection,
-      patch: Maybe<Record<string, unknown>>,
-    ): Promise<CloudReply> {
+    updateProfile(conn: PlayerConnection, patch: Maybe<Record<string, unknown>>): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_update', patch ?? {});
     },
 
-    async uploadAvatar(conn: PlayerConnection, filePath: unknown): Promise<CloudReply> {
+    async uploadAvatar(conn: PlayerConnection, filePath: string): Promise<CloudReply> {
       if (typeof filePath !== 'string' || filePath === '') throw new TypeError('no photo file given');
       await checkImageFile(filePath);
       const bytes = await readFile(filePath);

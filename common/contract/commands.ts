@@ -4,6 +4,7 @@
 
 import type { PlayerConnection } from '../connection.js';
 import type {
+  ArtworkPanel,
   CloudReply,
   DeviceBattery,
   DeviceFeatures,
@@ -195,7 +196,8 @@ export type CommandMap = {
   save_release_artwork: {
     payload: Device & {
       id: ReleaseId;
-      panels: unknown[];
+      /** The release's panels in their new order, as the player listed them. */
+      panels: ArtworkPanel[];
       useLocalArtwork: boolean;
       showKestrovaneArtwork: boolean;
     };
