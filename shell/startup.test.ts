@@ -37,7 +37,7 @@ function makeApp(overrides: Partial<StartupDeps> & { platform?: MemoryPlatform }
       return fakeKeepalive(events);
     },
     createCommandHandlers: (_progress, keepalive) => ({
-      start_battery_keepalive: async (p) => keepalive.start(p),
+      start_battery_keepalive: async (p) => keepalive.start({ host: String(p.host) }),
       stop_battery_keepalive: async () => keepalive.stop(),
       echo: async (p) => p,
     }),
