@@ -417,29 +417,36 @@ describe('store view requests', () => {
 });
 
 describe('the bridge script', () => {
-  /** The script over an ipc that records what each operation sends. */
-  function runScript() {
-    const invoked: Array<{ channel: string; args: unknown[] }> = [];
+  /** The page side's event listeners, as the script's `ipc.on` adds them. */
+  function eventListeners() {
     const listeners = new Map<string, Array<(data: unknown) => void>>();
-    const ipc = {
-      invoke: (channel: string, ...args: unknown[]) => {
-        invoked.push({ channel, args });
-        return Promise.resolve('answer');
-      },
+    return {
       on: (event: string, fn: (data: unknown) => void) => {
         const list = listeners.get(event) ?? [];
         list.push(fn);
         listeners.set(event, list);
         return () => list.splice(list.indexOf(fn), 1);
       },
+      emit: (event: string, data?: unknown) => (listeners.get(event) ?? []).slice().forEach((fn) => fn(data)),
+    };
+  }
+
+  /** The script over an ipc that records what each operation sends. */
+  function runScript() {
+    const invoked: Array<{ channel: string; args: unknown[] }> = [];
+    const events = eventListeners();
+    const ipc = {
+      invoke: (channel: string, ...args: unknown[]) => {
+        invoked.push({ channel, args });
+        return Promise.resolve('answer');
+      },
+      on: events.on,
       pathForFile: () => Promise.resolve('/path'),
     };
     const context = vm.createContext({ ipc });
     vm.runInContext(`(function (ipc) {\n${desktopBridgeScript()}\n})(ipc)`, context);
     const desktop = (context as any).desktop;
-    const emit = (event: string, data?: unknown) =>
-      (listeners.get(event) ?? []).slice().forEach((fn) => fn(data));
-    return { desktop, invoked, emit };
+    return { desktop, invoked, emit: events.emit };
   }
 
   /**
@@ -457,20 +464,15 @@ describe('the bridge script', () => {
       resolveSevenDigitalUrl: async () => ({ url: 'https://us.store.example', countryCode: 'US' }),
       resolveQobuzUrl: async () => ({ url: 'https://www.store.example/us-en/', countryCode: 'US' }),
     });
-    const listeners = new Map<string, Array<(data: unknown) => void>>();
+    const events = eventListeners();
     const send = window.send.bind(window);
     window.send = (event, data) => {
       send(event, data);
-      (listeners.get(event) ?? []).slice().forEach((fn) => fn(structuredClone(data)));
+      events.emit(event, structuredClone(data));
     };
     const ipc = {
       invoke: (channel: string, ...args: unknown[]) => platform.request(channel, ...structuredClone(args)),
-      on: (event: string, fn: (data: unknown) => void) => {
-        const list = listeners.get(event) ?? [];
-        list.push(fn);
-        listeners.set(event, list);
-        return () => list.splice(list.indexOf(fn), 1);
-      },
+      on: events.on,
       pathForFile: () => Promise.resolve('/music/a.flac'),
     };
     const context = vm.createContext({ ipc });

@@ -4,12 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiError, timeoutError, type CatalogReply } from '../../backend/device/api.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { registerAppRequests } from '../bridge.js';
-import { MemoryPlatform } from '../platform/memory.js';
-import { mainWindowOptions } from '../startup.js';
+import { bridgedTable } from './commandTestHelpers.js';
 import { createBackendContext } from '../../backend/context.js';
 import { errorDetailOf } from './errorKind.js';
-import { createCommandHandlers, createDispatcher, dispatchCommand, type CommandHandlers } from './index.js';
+import { createCommandHandlers, dispatchCommand, type CommandHandlers } from './index.js';
 
 let player: SimulatedPlayer;
 let handlers: CommandHandlers;
@@ -125,16 +123,7 @@ describe('the kind of a failure', () => {
   });
 
   it('crosses the bridge beside the message', async () => {
-    const platform = new MemoryPlatform();
-    const window = await platform.createWindow(mainWindowOptions('/app'));
-    registerAppRequests(platform.bridge, {
-      platform,
-      mainWindow: () => window,
-      dispatch: createDispatcher(handlers),
-      updater: { check: async () => ({}), downloadInstall: async () => ({}) },
-      gate: { setSessionActive: vi.fn() },
-      menu: { setTransferProtocolMenuEnabled: vi.fn() },
-    });
+    const platform = await bridgedTable(handlers);
     const failure = (cmd: string, payload: Record<string, unknown>) =>
       platform.request('invoke-command', { cmd, payload }).then(
         () => null,

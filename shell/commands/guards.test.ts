@@ -8,11 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { TRANSFER_CODE_NO_ADDRESS } from '../../backend/device/discovery.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { registerAppRequests } from '../bridge.js';
-import { MemoryPlatform } from '../platform/memory.js';
-import { mainWindowOptions } from '../startup.js';
+import type { MemoryPlatform } from '../platform/memory.js';
+import { bridgedTable, loopbackSearch } from './commandTestHelpers.js';
 import { MAX_ARTWORK_PANELS, MAX_PANEL_TEXT } from './guards.js';
-import { createCommandHandlers, createDispatcher } from './index.js';
+import { createCommandHandlers } from './index.js';
 
 let player: SimulatedPlayer;
 let work: string;
@@ -36,32 +35,11 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   backend = createBackendContext({
     userDataDir: mkdtempSync(path.join(work, 'user-')),
-    discovery: {
-      // only the direct probe reaches anyone: the "broadcast" addresses are unused loopback ones
-      discovery: {
-        port: player.udpPort,
-        mdns: false,
-        listInterfaces: () => [
-          { name: 'test0', address: '127.0.0.1', netmask: '255.255.255.255', broadcast: '127.0.0.99' },
-        ],
-        limitedBroadcastAddress: '127.0.0.99',
-        probeIntervalMs: 50,
-        timeoutMs: 300,
-      },
-    },
+    discovery: { discovery: loopbackSearch(player.udpPort, { probeIntervalMs: 50, timeoutMs: 300 }) },
   });
   const keepalive = { start: vi.fn(), stop: vi.fn(), setTransferActive: vi.fn(), updateHost: vi.fn() };
   const handlers = createCommandHandlers(backend, vi.fn(), keepalive, vi.fn());
-  platform = new MemoryPlatform();
-  const window = await platform.createWindow(mainWindowOptions('/app'));
-  registerAppRequests(platform.bridge, {
-    platform,
-    mainWindow: () => window,
-    dispatch: createDispatcher(handlers),
-    updater: { check: async () => ({}), downloadInstall: async () => ({}) },
-    gate: { setSessionActive: vi.fn() },
-    menu: { setTransferProtocolMenuEnabled: vi.fn() },
-  });
+  platform = await bridgedTable(handlers);
   player.requests.length = 0;
   player.udpLog.length = 0;
 });
