@@ -234,6 +234,15 @@ function fakeSurface(url = 'about:blank'): StoreViewSurface & { log: string[]; e
   return s;
 }
 
+/** The senders to the main window of the moment, with this store view and upload abort. */
+function sendersOn(
+  mainWindow: () => MemoryWindow | null,
+  storeView = createStoreViewSlot(null),
+  abortActiveTransfers: (reason: string) => void = () => {},
+) {
+  return createSenders({ mainWindow, abortActiveTransfers, storeView });
+}
+
 describe('relays', () => {
   it('aborts the upload before the page hears of the lost connection', async () => {
     const platform = new MemoryPlatform();
@@ -245,11 +254,11 @@ describe('relays', () => {
       abortedWhenSent.push(upload.signal.aborted);
       send(event, data);
     };
-    const senders = createSenders({
-      mainWindow: () => window,
-      abortActiveTransfers: (reason) => upload.abort(reason),
-      storeView: createStoreViewSlot(null),
-    });
+    const senders = sendersOn(
+      () => window,
+      createStoreViewSlot(null),
+      (reason) => upload.abort(reason),
+    );
     senders.sendDeviceConnectionLost({ playerEnded: true });
     senders.sendDeviceConnectionLost();
     expect(upload.signal.reason).toBe('connection lost');
@@ -263,11 +272,7 @@ describe('relays', () => {
   it('drops events while there is no main window or it is closed', async () => {
     const platform = new MemoryPlatform();
     let main: MemoryWindow | null = null;
-    const senders = createSenders({
-      mainWindow: () => main,
-      abortActiveTransfers: () => {},
-      storeView: createStoreViewSlot(null),
-    });
+    const senders = sendersOn(() => main);
     senders.sendDeviceHostChanged('10.0.0.2');
     main = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     senders.sendUploadProgress({ file: 'a', progress: 0.5, total_bytes: 2, transferred_bytes: 1 });
@@ -285,11 +290,7 @@ describe('relays', () => {
     const platform = new MemoryPlatform();
     const main = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     const other = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
-    const senders = createSenders({
-      mainWindow: () => main,
-      abortActiveTransfers: () => {},
-      storeView: createStoreViewSlot(null),
-    });
+    const senders = sendersOn(() => main);
     senders.sendTransferProtocolChanged(other, 'http');
     senders.sendTransferProtocolChanged(null, 'ftp');
     expect(other.sent).toEqual([{ event: EVENTS.transferProtocolChanged, data: { protocol: 'http' } }]);
@@ -301,11 +302,7 @@ describe('relays', () => {
     const window = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({
-      mainWindow: () => window,
-      abortActiveTransfers: () => {},
-      storeView: view,
-    });
+    const senders = sendersOn(() => window, view);
     const send = window.send.bind(window);
     window.send = (event, data) => {
       surface.log.push(`event ${String(data)}`);
@@ -322,11 +319,7 @@ describe('relays', () => {
   it('leaves a hidden store view hidden through a loss of reach', async () => {
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({
-      mainWindow: () => null,
-      abortActiveTransfers: () => {},
-      storeView: view,
-    });
+    const senders = sendersOn(() => null, view);
     await view.show();
     view.hide();
     surface.log.length = 0;
@@ -339,11 +332,7 @@ describe('relays', () => {
   it('keeps a store view hidden during an outage hidden when the player returns', async () => {
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({
-      mainWindow: () => null,
-      abortActiveTransfers: () => {},
-      storeView: view,
-    });
+    const senders = sendersOn(() => null, view);
     await view.show();
     senders.sendDeviceReachabilityChanged(false);
     view.hide();
@@ -479,11 +468,7 @@ describe('the bridge script', () => {
     const script = window.options.bridgeScript;
     vm.runInContext(`(function (ipc) {\n${script}\n})(ipc)`, context);
     const desktop: DesktopBridge = (context as { desktop: DesktopBridge }).desktop;
-    const senders = createSenders({
-      mainWindow: () => window,
-      abortActiveTransfers: () => {},
-      storeView: view,
-    });
+    const senders = sendersOn(() => window, view);
     return { platform, desktop, senders, dispatched, gate, menu, surface };
   }
 
