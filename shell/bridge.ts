@@ -2,7 +2,14 @@
 // from the contract's table of its operations (common/contract/bridge.ts), the main-process
 // handlers of its requests, and the senders of its events.
 
-import { DESKTOP, type EventForm, type EventName, type RequestForm } from '../common/contract/bridge.js';
+import {
+  DESKTOP,
+  type EventForm,
+  type EventName,
+  type RequestForm,
+  type RequestName,
+  type RequestResult,
+} from '../common/contract/bridge.js';
 import { COMMAND_CHANNEL } from '../common/contract/channels.js';
 import { EVENT_CHANNELS as EVENTS, type EventPayloads } from '../common/contract/events.js';
 import { TRANSFER_PROTOCOLS } from '../common/contract/protocol.js';
@@ -134,28 +141,37 @@ export interface StoreRequestDeps {
   resolveQobuzUrl: () => Promise<StorefrontUrl>;
 }
 
+/** Answers one named request; the answer is typed by the contract's request map. */
+function handleRequest<R extends RequestName>(
+  bridge: Bridge,
+  name: R,
+  answer: (...args: unknown[]) => RequestResult<R> | Promise<RequestResult<R>>,
+): void {
+  bridge.handle(name, (_sender, ...args) => answer(...args));
+}
+
 export function registerStoreRequests(bridge: Bridge, deps: StoreRequestDeps): void {
-  bridge.handle('removeBrowserTempDownload', async (_s, filePath) => {
+  handleRequest(bridge, 'removeBrowserTempDownload', async (filePath) => {
     await deps.removeBrowserTempDownload(filePath);
   });
-  bridge.handle('showBrowserView', async () => {
+  handleRequest(bridge, 'showBrowserView', async () => {
     await deps.storeView.show();
   });
-  bridge.handle('hideBrowserView', () => {
+  handleRequest(bridge, 'hideBrowserView', () => {
     deps.storeView.hide();
   });
-  bridge.handle('setBrowserViewBounds', (_s, bounds) => {
+  handleRequest(bridge, 'setBrowserViewBounds', (bounds) => {
     deps.storeView.setBounds(bounds);
   });
-  bridge.handle('browserViewNav', async (_s, action) => {
+  handleRequest(bridge, 'browserViewNav', async (action) => {
     await deps.storeView.nav(action);
   });
-  bridge.handle('resolveSevenDigitalUrl', () => deps.resolveSevenDigitalUrl());
-  bridge.handle('resolveQobuzUrl', () => deps.resolveQobuzUrl());
-  bridge.handle('browserViewLoadUrl', async (_s, url) => {
+  handleRequest(bridge, 'resolveSevenDigitalUrl', () => deps.resolveSevenDigitalUrl());
+  handleRequest(bridge, 'resolveQobuzUrl', () => deps.resolveQobuzUrl());
+  handleRequest(bridge, 'browserViewLoadUrl', async (url) => {
     await deps.storeView.loadUrl(url);
   });
-  bridge.handle('setBrowserManagerEmbed', async (_s, enabled) => {
+  handleRequest(bridge, 'setBrowserManagerEmbed', async (enabled) => {
     await deps.storeView.setManagerEmbed(enabled);
   });
 }
@@ -165,8 +181,8 @@ export interface AppRequestDeps {
   mainWindow: () => AppWindow | null;
   dispatch: (request: CommandRequest) => Promise<unknown>;
   updater: {
-    check(options: unknown): Promise<unknown>;
-    downloadInstall(): Promise<unknown>;
+    check(options: Record<string, unknown>): Promise<RequestResult<'updaterCheck'>>;
+    downloadInstall(): Promise<RequestResult<'updaterDownloadInstall'>>;
   };
   gate: { setSessionActive(active: unknown): void };
   menu: { setTransferProtocolMenuEnabled(enabled: boolean): void };
@@ -223,22 +239,22 @@ export async function showMessageBoxHandler(deps: AppRequestDeps, options: unkno
 
 /** The handlers registered at ready, in their order. */
 export function registerAppRequests(bridge: Bridge, deps: AppRequestDeps): void {
-  bridge.handle('updaterCheck', (_s, options) => deps.updater.check(isRecord(options) ? options : {}));
-  bridge.handle('setUpdaterSessionActive', (_s, arg) => {
+  handleRequest(bridge, 'updaterCheck', (options) => deps.updater.check(isRecord(options) ? options : {}));
+  handleRequest(bridge, 'setUpdaterSessionActive', (arg) => {
     deps.gate.setSessionActive(isRecord(arg) ? arg.active : arg);
   });
-  bridge.handle('updaterDownloadInstall', () => deps.updater.downloadInstall());
+  handleRequest(bridge, 'updaterDownloadInstall', () => deps.updater.downloadInstall());
   bridge.handle(COMMAND_CHANNEL, (_s, request) => {
     const r = isRecord(request) ? request : {};
     // the payload goes as it came: the command's guard refuses one that is not a record
     return deps.dispatch({ cmd: String(r.cmd), payload: r.payload ?? null });
   });
-  bridge.handle('showOpenDialog', (_s, options) => showOpenDialogHandler(deps, options));
-  bridge.handle('showMessageBox', (_s, options) => showMessageBoxHandler(deps, options));
-  bridge.handle('openExternal', async (_s, url) => {
+  handleRequest(bridge, 'showOpenDialog', (options) => showOpenDialogHandler(deps, options));
+  handleRequest(bridge, 'showMessageBox', (options) => showMessageBoxHandler(deps, options));
+  handleRequest(bridge, 'openExternal', async (url) => {
     if (isExternalUrlAllowed(url)) await deps.platform.openExternal(url);
   });
-  bridge.handle('setTransferProtocolMenuEnabled', (_s, arg) => {
+  handleRequest(bridge, 'setTransferProtocolMenuEnabled', (arg) => {
     deps.menu.setTransferProtocolMenuEnabled(!(isRecord(arg) && arg.enabled === false));
   });
 }

@@ -35,7 +35,10 @@ export async function bridgedTable(handlers: CommandHandlers): Promise<MemoryPla
     platform,
     mainWindow: () => window,
     dispatch: createDispatcher(handlers),
-    updater: { check: async () => ({}), downloadInstall: async () => ({}) },
+    updater: {
+      check: async () => ({ updateAvailable: false }),
+      downloadInstall: async () => ({ installed: false }),
+    },
     gate: { setSessionActive: vi.fn() },
     menu: { setTransferProtocolMenuEnabled: vi.fn() },
   });
