@@ -1,12 +1,18 @@
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  DESKTOP,
+  type DesktopBridge,
+  type RequestArgs,
+  type RequestName,
+} from '../common/contract/bridge.js';
+import {
   createSenders,
   desktopBridgeScript,
-  DESKTOP_OPERATIONS,
   EVENTS,
   registerAppRequests,
   registerStoreRequests,
+  type Senders,
 } from './bridge.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory.js';
 import { mainWindowOptions } from './startup.js';
@@ -156,20 +162,6 @@ describe('openExternal', () => {
 });
 
 describe('requests at ready', () => {
-  it('registers the eight handlers in their order', async () => {
-    const { platform } = await setup();
-    expect(platform.channels).toEqual([
-      'updaterCheck',
-      'setUpdaterSessionActive',
-      'updaterDownloadInstall',
-      'invoke-command',
-      'showOpenDialog',
-      'showMessageBox',
-      'openExternal',
-      'setTransferProtocolMenuEnabled',
-    ]);
-  });
-
   it('passes command requests to the dispatcher, a missing payload as none, failures behind the prefix', async () => {
     const { platform, dispatched } = await setup();
     expect(await platform.request('invoke-command', { cmd: 'stop_battery_keepalive' })).toEqual({
@@ -242,6 +234,15 @@ function fakeSurface(url = 'about:blank'): StoreViewSurface & { log: string[]; e
   return s;
 }
 
+/** The senders to the main window of the moment, with this store view and upload abort. */
+function sendersOn(
+  mainWindow: () => MemoryWindow | null,
+  storeView = createStoreViewSlot(null),
+  abortActiveTransfers: (reason: string) => void = () => {},
+) {
+  return createSenders({ mainWindow, abortActiveTransfers, storeView });
+}
+
 describe('relays', () => {
   it('aborts the upload before the page hears of the lost connection', async () => {
     const platform = new MemoryPlatform();
@@ -253,11 +254,11 @@ describe('relays', () => {
       abortedWhenSent.push(upload.signal.aborted);
       send(event, data);
     };
-    const senders = createSenders({
-      mainWindow: () => window,
-      abortActiveTransfers: (reason) => upload.abort(reason),
-      storeView: createStoreViewSlot(null),
-    });
+    const senders = sendersOn(
+      () => window,
+      createStoreViewSlot(null),
+      (reason) => upload.abort(reason),
+    );
     senders.sendDeviceConnectionLost({ playerEnded: true });
     senders.sendDeviceConnectionLost();
     expect(upload.signal.reason).toBe('connection lost');
@@ -271,11 +272,7 @@ describe('relays', () => {
   it('drops events while there is no main window or it is closed', async () => {
     const platform = new MemoryPlatform();
     let main: MemoryWindow | null = null;
-    const senders = createSenders({
-      mainWindow: () => main,
-      abortActiveTransfers: () => {},
-      storeView: createStoreViewSlot(null),
-    });
+    const senders = sendersOn(() => main);
     senders.sendDeviceHostChanged('10.0.0.2');
     main = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     senders.sendUploadProgress({ file: 'a', progress: 0.5, total_bytes: 2, transferred_bytes: 1 });
@@ -293,11 +290,7 @@ describe('relays', () => {
     const platform = new MemoryPlatform();
     const main = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     const other = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
-    const senders = createSenders({
-      mainWindow: () => main,
-      abortActiveTransfers: () => {},
-      storeView: createStoreViewSlot(null),
-    });
+    const senders = sendersOn(() => main);
     senders.sendTransferProtocolChanged(other, 'http');
     senders.sendTransferProtocolChanged(null, 'ftp');
     expect(other.sent).toEqual([{ event: EVENTS.transferProtocolChanged, data: { protocol: 'http' } }]);
@@ -309,11 +302,7 @@ describe('relays', () => {
     const window = (await platform.createWindow(mainWindowOptions('/app'))) as MemoryWindow;
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({
-      mainWindow: () => window,
-      abortActiveTransfers: () => {},
-      storeView: view,
-    });
+    const senders = sendersOn(() => window, view);
     const send = window.send.bind(window);
     window.send = (event, data) => {
       surface.log.push(`event ${String(data)}`);
@@ -330,11 +319,7 @@ describe('relays', () => {
   it('leaves a hidden store view hidden through a loss of reach', async () => {
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({
-      mainWindow: () => null,
-      abortActiveTransfers: () => {},
-      storeView: view,
-    });
+    const senders = sendersOn(() => null, view);
     await view.show();
     view.hide();
     surface.log.length = 0;
@@ -347,11 +332,7 @@ describe('relays', () => {
   it('keeps a store view hidden during an outage hidden when the player returns', async () => {
     const surface = fakeSurface('https://store.example/');
     const view = createStoreViewSlot(surface);
-    const senders = createSenders({
-      mainWindow: () => null,
-      abortActiveTransfers: () => {},
-      storeView: view,
-    });
+    const senders = sendersOn(() => null, view);
     await view.show();
     senders.sendDeviceReachabilityChanged(false);
     view.hide();
@@ -383,21 +364,6 @@ describe('store view requests', () => {
     });
     return { platform, view };
   }
-
-  it('registers its nine handlers before ready, in their order', async () => {
-    const { platform } = await storeSetup(null);
-    expect(platform.channels).toEqual([
-      'removeBrowserTempDownload',
-      'showBrowserView',
-      'hideBrowserView',
-      'setBrowserViewBounds',
-      'browserViewNav',
-      'resolveSevenDigitalUrl',
-      'resolveQobuzUrl',
-      'browserViewLoadUrl',
-      'setBrowserManagerEmbed',
-    ]);
-  });
 
   it('does nothing while there is no store view', async () => {
     const { platform, view } = await storeSetup(null);
@@ -440,89 +406,270 @@ describe('store view requests', () => {
 });
 
 describe('the bridge script', () => {
-  function runScript() {
-    const invoked: Array<{ channel: string; args: unknown[] }> = [];
+  /** The page side's event listeners, as the script's `ipc.on` adds them. */
+  function eventListeners() {
     const listeners = new Map<string, Array<(data: unknown) => void>>();
-    const ipc = {
-      invoke: (channel: string, ...args: unknown[]) => {
-        invoked.push({ channel, args });
-        return Promise.resolve('answer');
-      },
+    return {
       on: (event: string, fn: (data: unknown) => void) => {
         const list = listeners.get(event) ?? [];
         list.push(fn);
         listeners.set(event, list);
         return () => list.splice(list.indexOf(fn), 1);
       },
+      emit: (event: string, data?: unknown) => (listeners.get(event) ?? []).slice().forEach((fn) => fn(data)),
+    };
+  }
+
+  /** The script over an ipc that records what each operation sends. */
+  function runScript() {
+    const invoked: Array<{ channel: string; args: unknown[] }> = [];
+    const events = eventListeners();
+    const ipc = {
+      invoke: (channel: string, ...args: unknown[]) => {
+        invoked.push({ channel, args });
+        return Promise.resolve('answer');
+      },
+      on: events.on,
       pathForFile: () => Promise.resolve('/path'),
     };
     const context = vm.createContext({ ipc });
     vm.runInContext(`(function (ipc) {\n${desktopBridgeScript()}\n})(ipc)`, context);
     const desktop = (context as any).desktop;
-    const emit = (event: string, data?: unknown) =>
-      (listeners.get(event) ?? []).slice().forEach((fn) => fn(data));
-    return { desktop, invoked, emit };
+    return { desktop, invoked, emit: events.emit };
   }
 
-  it('gives the page exactly the 30 operations, frozen', () => {
-    const { desktop } = runScript();
-    expect(Object.keys(desktop)).toEqual([...DESKTOP_OPERATIONS]);
+  /**
+   * The script as the main window really gets it, over the in-memory layer's bridge and window:
+   * its requests reach the handlers the main process registers, and what the senders send reaches
+   * its subscriptions.
+   */
+  async function injected() {
+    const { platform, window, dispatched, gate, menu } = await setup();
+    const surface = fakeSurface('https://store.example/');
+    const view = createStoreViewSlot(surface);
+    registerStoreRequests(platform.bridge, {
+      storeView: view,
+      removeBrowserTempDownload: async () => {},
+      resolveSevenDigitalUrl: async () => ({ url: 'https://us.store.example', countryCode: 'US' }),
+      resolveQobuzUrl: async () => ({ url: 'https://www.store.example/us-en/', countryCode: 'US' }),
+    });
+    const events = eventListeners();
+    const send = window.send.bind(window);
+    window.send = (event, data) => {
+      send(event, data);
+      events.emit(event, structuredClone(data));
+    };
+    const ipc = {
+      invoke: (channel: string, ...args: unknown[]) => platform.request(channel, ...structuredClone(args)),
+      on: events.on,
+      pathForFile: () => Promise.resolve('/music/a.flac'),
+    };
+    const context = vm.createContext({ ipc });
+    const script = window.options.bridgeScript;
+    vm.runInContext(`(function (ipc) {\n${script}\n})(ipc)`, context);
+    const desktop: DesktopBridge = (context as { desktop: DesktopBridge }).desktop;
+    const senders = sendersOn(() => window, view);
+    return { platform, desktop, senders, dispatched, gate, menu, surface };
+  }
+
+  // Every operation of the page's type, in the page's order: a missing or extra one fails to compile.
+  const OPERATIONS: { [K in keyof DesktopBridge]: true } = {
+    invoke: true,
+    onUploadProgress: true,
+    onDeviceBatteryUpdate: true,
+    onDeviceConnectionLost: true,
+    onDeviceHostChanged: true,
+    onDeviceReachabilityChanged: true,
+    onBrowserDownloadComplete: true,
+    onBrowserDownloadStarted: true,
+    onBrowserDownloadProgress: true,
+    onBrowserDownloadFinished: true,
+    onBrowserViewNavState: true,
+    showOpenDialog: true,
+    showMessageBox: true,
+    openExternal: true,
+    removeBrowserTempDownload: true,
+    showBrowserView: true,
+    hideBrowserView: true,
+    setBrowserViewBounds: true,
+    browserViewNav: true,
+    browserViewLoadUrl: true,
+    setBrowserManagerEmbed: true,
+    resolveSevenDigitalUrl: true,
+    resolveQobuzUrl: true,
+    updaterCheck: true,
+    updaterDownloadInstall: true,
+    setUpdaterSessionActive: true,
+    onUpdaterRestarting: true,
+    onTransferProtocolChanged: true,
+    setTransferProtocolMenuEnabled: true,
+    getPathForFile: true,
+  };
+
+  it('gives the page the 30 operations of its type, in their order, each a function, frozen', async () => {
+    const { desktop } = await injected();
+    expect(Object.keys(desktop)).toEqual(Object.keys(OPERATIONS));
+    expect(Object.keys(desktop)).toHaveLength(30);
+    expect(Object.values(desktop).every((op) => typeof op === 'function')).toBe(true);
     expect(Object.isFrozen(desktop)).toBe(true);
   });
 
-  it('sends what each request operation names', async () => {
-    const { desktop, invoked } = runScript();
-    await desktop.invoke('list_releases', { host: 'h' });
-    await desktop.invoke('stop_battery_keepalive');
-    await desktop.updaterCheck();
-    await desktop.updaterCheck({ interactive: true });
-    await desktop.setUpdaterSessionActive('yes');
-    await desktop.setBrowserManagerEmbed(0);
-    await desktop.setTransferProtocolMenuEnabled(false);
-    await desktop.browserViewNav('back');
-    await desktop.showBrowserView();
-    expect(JSON.parse(JSON.stringify(invoked))).toEqual([
-      { channel: 'invoke-command', args: [{ cmd: 'list_releases', payload: { host: 'h' } }] },
-      { channel: 'invoke-command', args: [{ cmd: 'stop_battery_keepalive' }] },
-      { channel: 'updaterCheck', args: [{}] },
-      { channel: 'updaterCheck', args: [{ interactive: true }] },
-      { channel: 'setUpdaterSessionActive', args: [{ active: true }] },
-      { channel: 'setBrowserManagerEmbed', args: [false] },
-      { channel: 'setTransferProtocolMenuEnabled', args: [{ enabled: false }] },
-      { channel: 'browserViewNav', args: ['back'] },
-      { channel: 'showBrowserView', args: [] },
-    ]);
+  // One call of each request, with arguments of its type: a missing one fails to compile.
+  const SAMPLE_ARGS: { [R in RequestName]: RequestArgs<R> } = {
+    showOpenDialog: [{ directory: true }],
+    showMessageBox: [{ message: 'Done' }],
+    openExternal: ['https://kestrovane.example/'],
+    removeBrowserTempDownload: ['/tmp/kestrovane-manager-0/a.zip'],
+    showBrowserView: [],
+    hideBrowserView: [],
+    setBrowserViewBounds: [{ x: 1, y: 2, width: 3, height: 4 }],
+    browserViewNav: ['back'],
+    browserViewLoadUrl: ['https://store.example/a'],
+    setBrowserManagerEmbed: [true],
+    resolveSevenDigitalUrl: [],
+    resolveQobuzUrl: [],
+    updaterCheck: [{ interactive: true }],
+    updaterDownloadInstall: [],
+    setUpdaterSessionActive: [true],
+    setTransferProtocolMenuEnabled: [false],
+  };
+
+  it('has a main-process handler answer every request the script sends', async () => {
+    const { platform, desktop, dispatched } = await injected();
+    const requests = Object.keys(DESKTOP).filter(
+      (op): op is RequestName => DESKTOP[op as keyof typeof DESKTOP].kind === 'request',
+    );
+    expect(requests.sort()).toEqual(Object.keys(SAMPLE_ARGS).sort());
+    platform.dialogs.answerOpen({ canceled: false, filePaths: ['/music/Album'] });
+    platform.dialogs.answerMessage(0);
+    const answers: Record<string, unknown> = {};
+    for (const name of requests) {
+      const call = desktop[name] as (...args: unknown[]) => Promise<unknown>;
+      answers[name] = await call(...SAMPLE_ARGS[name]).catch((e: Error) => `failed: ${e.message}`);
+    }
+    expect(Object.entries(answers).filter(([, a]) => String(a).startsWith('failed'))).toEqual([]);
+    expect(answers).toMatchObject({
+      showOpenDialog: '/music/Album',
+      showMessageBox: true,
+      resolveQobuzUrl: { countryCode: 'US' },
+      updaterCheck: { updateAvailable: false, asked: { interactive: true } },
+      updaterDownloadInstall: { installed: false },
+    });
+    await expect(desktop.invoke('get_path_kind', { localPath: '/a' })).resolves.toEqual({
+      ok: 'get_path_kind',
+    });
+    await expect(desktop.getPathForFile({})).resolves.toBe('/music/a.flac');
+    expect(dispatched).toEqual([{ cmd: 'get_path_kind', payload: { localPath: '/a' } }]);
   });
 
-  it('hands each event over as its subscription says', () => {
+  it.each<[string, (s: Senders) => void, keyof DesktopBridge, unknown]>([
+    [
+      'upload progress',
+      (s) => s.sendUploadProgress({ file: 'a', progress: 0.5, total_bytes: 2, transferred_bytes: 1 }),
+      'onUploadProgress',
+      { file: 'a', progress: 0.5, total_bytes: 2, transferred_bytes: 1 },
+    ],
+    [
+      'a battery reading',
+      (s) => s.sendDeviceBatteryUpdate({ battery: { chargePercent: 40, charging: false } }),
+      'onDeviceBatteryUpdate',
+      { battery: { chargePercent: 40, charging: false } },
+    ],
+    [
+      'a failed battery poll',
+      (s) => s.sendDeviceBatteryUpdate({ battery: null }),
+      'onDeviceBatteryUpdate',
+      { battery: null },
+    ],
+    ['a loss out of reach', (s) => s.sendDeviceConnectionLost(), 'onDeviceConnectionLost', {}],
+    [
+      'a session the player ended',
+      (s) => s.sendDeviceConnectionLost({ playerEnded: true }),
+      'onDeviceConnectionLost',
+      { playerEnded: true },
+    ],
+    ['a new address', (s) => s.sendDeviceHostChanged('10.0.0.7'), 'onDeviceHostChanged', '10.0.0.7'],
+    ['out of reach', (s) => s.sendDeviceReachabilityChanged(false), 'onDeviceReachabilityChanged', false],
+    [
+      'a download under way',
+      (s) =>
+        s.sendBrowserDownloadProgress({
+          filename: 'a.zip',
+          progress: 0.5,
+          totalBytes: 2,
+          transferredBytes: 1,
+        }),
+      'onBrowserDownloadProgress',
+      { filename: 'a.zip', progress: 0.5, totalBytes: 2, transferredBytes: 1 },
+    ],
+    [
+      'a finished download',
+      (s) => s.sendBrowserDownloadFinished({ filename: 'a.zip', completed: true }),
+      'onBrowserDownloadFinished',
+      { filename: 'a.zip', completed: true },
+    ],
+    [
+      'a navigation',
+      (s) =>
+        s.sendBrowserViewNavState({ canGoBack: true, canGoForward: false, url: 'https://store.example/' }),
+      'onBrowserViewNavState',
+      { canGoBack: true, canGoForward: false, url: 'https://store.example/' },
+    ],
+    ['the restart', (s) => s.sendUpdaterRestarting(), 'onUpdaterRestarting', []],
+  ])(
+    'hands %s from its sender to its subscription as the page type says',
+    async (_name, sendIt, op, delivered) => {
+      const { desktop, senders } = await injected();
+      const got: unknown[] = [];
+      const subscribe = desktop[op] as (callback: (...values: unknown[]) => void) => () => void;
+      subscribe((...values: unknown[]) => got.push(op === 'onUpdaterRestarting' ? values : values[0]));
+      sendIt(senders);
+      expect(got).toEqual([delivered]);
+    },
+  );
+
+  it.each<[string, unknown[], unknown[]]>([
+    [
+      'invoke',
+      ['list_releases', { host: 'h' }],
+      ['invoke-command', { cmd: 'list_releases', payload: { host: 'h' } }],
+    ],
+    ['invoke', ['stop_battery_keepalive'], ['invoke-command', { cmd: 'stop_battery_keepalive' }]],
+    ['updaterCheck', [], ['updaterCheck', {}]],
+    ['updaterCheck', [{ interactive: true }], ['updaterCheck', { interactive: true }]],
+    ['setUpdaterSessionActive', ['yes'], ['setUpdaterSessionActive', { active: true }]],
+    ['setBrowserManagerEmbed', [0], ['setBrowserManagerEmbed', false]],
+    ['setTransferProtocolMenuEnabled', [false], ['setTransferProtocolMenuEnabled', { enabled: false }]],
+    ['browserViewNav', ['back'], ['browserViewNav', 'back']],
+    ['showBrowserView', [], ['showBrowserView']],
+  ])('%s(%j) sends %j', async (op, args, sent) => {
+    const { desktop, invoked } = runScript();
+    await desktop[op](...args);
+    const [channel, ...rest] = sent;
+    expect(JSON.parse(JSON.stringify(invoked))).toEqual([{ channel, args: rest }]);
+  });
+
+  it.each<[string, string, unknown[], unknown]>([
+    ['onDeviceBatteryUpdate', EVENTS.deviceBatteryUpdate, [], {}],
+    [
+      'onDeviceBatteryUpdate',
+      EVENTS.deviceBatteryUpdate,
+      [{ battery: { chargePercent: 40 } }],
+      { battery: { chargePercent: 40 } },
+    ],
+    ['onDeviceConnectionLost', EVENTS.deviceConnectionLost, [null], {}],
+    ['onBrowserViewNavState', EVENTS.browserViewNavState, [{ url: 'u' }], { url: 'u' }],
+    ['onDeviceReachabilityChanged', EVENTS.deviceReachabilityChanged, [false], false],
+    ['onUpdaterRestarting', EVENTS.updaterRestarting, ['ignored'], 'no argument'],
+    ['onTransferProtocolChanged', EVENTS.transferProtocolChanged, [{ protocol: 'HTTP' }], 'ftp'],
+    ['onTransferProtocolChanged', EVENTS.transferProtocolChanged, [{ protocol: 'http' }], 'http'],
+    ['onTransferProtocolChanged', EVENTS.transferProtocolChanged, [], 'ftp'],
+  ])('%s hands the event %s with %j over as %j', (op, event, data, delivered) => {
     const { desktop, emit } = runScript();
     const got: unknown[] = [];
-    desktop.onDeviceBatteryUpdate((v: unknown) => got.push(['battery', v]));
-    desktop.onDeviceConnectionLost((v: unknown) => got.push(['lost', v]));
-    desktop.onBrowserViewNavState((v: unknown) => got.push(['nav', v]));
-    desktop.onDeviceReachabilityChanged((v: unknown) => got.push(['reach', v]));
-    desktop.onUpdaterRestarting((...args: unknown[]) => got.push(['restart', args.length]));
-    desktop.onTransferProtocolChanged((v: unknown) => got.push(['protocol', v]));
-    emit(EVENTS.deviceBatteryUpdate);
-    emit(EVENTS.deviceBatteryUpdate, { battery: { chargePercent: 40 } });
-    emit(EVENTS.deviceConnectionLost, null);
-    emit(EVENTS.browserViewNavState, { url: 'u' });
-    emit(EVENTS.deviceReachabilityChanged, false);
-    emit(EVENTS.updaterRestarting, 'ignored');
-    emit(EVENTS.transferProtocolChanged, { protocol: 'HTTP' });
-    emit(EVENTS.transferProtocolChanged, { protocol: 'http' });
-    emit(EVENTS.transferProtocolChanged);
-    expect(JSON.parse(JSON.stringify(got))).toEqual([
-      ['battery', {}],
-      ['battery', { battery: { chargePercent: 40 } }],
-      ['lost', {}],
-      ['nav', { url: 'u' }],
-      ['reach', false],
-      ['restart', 0],
-      ['protocol', 'ftp'],
-      ['protocol', 'http'],
-      ['protocol', 'ftp'],
-    ]);
+    desktop[op]((...args: unknown[]) => got.push(args.length === 0 ? 'no argument' : args[0]));
+    emit(event, ...data);
+    expect(JSON.parse(JSON.stringify(got))).toEqual([delivered]);
   });
 
   it('removes exactly one listener per unsubscribe', () => {

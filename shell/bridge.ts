@@ -1,9 +1,19 @@
-// The page bridge: the global `desktop` that the main window's bridge script gives the page (30
-// operations), the main-process handlers of its requests, and the senders of its 12 events.
+// The page bridge: the global `desktop` that the main window's bridge script gives the page, made
+// from the contract's table of its operations (common/contract/bridge.ts), the main-process
+// handlers of its requests, and the senders of its events.
 
-import { COMMAND_CHANNEL, NAMED_REQUEST_CHANNELS } from '../common/contract/channels.js';
-import { EVENT_CHANNELS as EVENTS } from '../common/contract/events.js';
-import type { ProgressPayload, StorefrontUrl } from '../common/contract/records.js';
+import {
+  DESKTOP,
+  type EventForm,
+  type EventName,
+  type RequestForm,
+  type RequestName,
+  type RequestResult,
+} from '../common/contract/bridge.js';
+import { COMMAND_CHANNEL } from '../common/contract/channels.js';
+import { EVENT_CHANNELS as EVENTS, type EventPayloads } from '../common/contract/events.js';
+import { TRANSFER_PROTOCOLS } from '../common/contract/protocol.js';
+import type { StorefrontUrl, TransferProtocol } from '../common/contract/records.js';
 import type { CommandRequest } from './commands/dispatch.js';
 import {
   isExternalUrlAllowed,
@@ -16,71 +26,49 @@ import type { StoreViewSlot } from './storeViewSlot.js';
 
 export { EVENTS };
 
-/** The operations of `desktop`, in their order. */
-export const DESKTOP_OPERATIONS = [
-  'invoke',
-  'onUploadProgress',
-  'onDeviceBatteryUpdate',
-  'onDeviceConnectionLost',
-  'onDeviceHostChanged',
-  'onDeviceReachabilityChanged',
-  'onBrowserDownloadComplete',
-  'onBrowserDownloadStarted',
-  'onBrowserDownloadProgress',
-  'onBrowserDownloadFinished',
-  'onBrowserViewNavState',
-  ...NAMED_REQUEST_CHANNELS,
-  'onUpdaterRestarting',
-  'onTransferProtocolChanged',
-  'setTransferProtocolMenuEnabled',
-  'getPathForFile',
-] as const;
+const q = JSON.stringify;
+const [FTP, HTTP] = TRANSFER_PROTOCOLS;
+
+/** What the script hands to a request's channel, from the page's argument `arg`. */
+function sentBy(form: RequestForm): string {
+  if (form === 'nothing') return '';
+  if (form === 'argument') return ', arg';
+  if (form === 'truthiness') return ', Boolean(arg)';
+  if (form === 'record') return ', arg === undefined || arg === null ? {} : arg';
+  return `, { ${form.field}: ${form.truthiness ? 'Boolean(arg)' : 'arg'} }`;
+}
+
+/** What the script hands a subscription's callback, from the event's `data`. */
+function deliveredBy(form: EventForm): string {
+  if (form === 'data') return 'callback(data)';
+  if (form === 'record') return 'callback(data === undefined || data === null ? {} : data)';
+  if (form === 'nothing') return 'callback()';
+  return `callback(data && data.protocol === ${q(HTTP)} ? ${q(HTTP)} : ${q(FTP)})`;
+}
+
+function operationLine(name: string, op: (typeof DESKTOP)[keyof typeof DESKTOP]): string {
+  switch (op.kind) {
+    case 'command':
+      return `    ${name}: (cmd, payload) => ipc.invoke(${q(COMMAND_CHANNEL)}, { cmd, payload }),`;
+    case 'event':
+      return `    ${name}: (callback) => ipc.on(${q(EVENTS[op.event])}, (data) => { if (typeof callback === 'function') ${deliveredBy(op.form)}; }),`;
+    case 'request': {
+      const args = op.form === 'nothing' ? '' : 'arg';
+      return `    ${name}: (${args}) => ipc.invoke(${q(name)}${sentBy(op.form)}),`;
+    }
+    case 'local':
+      return `    ${name}: (file) => ipc.pathForFile(file),`;
+  }
+}
 
 /**
- * The main window's bridge script (page side; see WindowOptions.bridgeScript). Event data: the
- * battery, connection lost, store download and navigation events hand over the empty record when
- * they carry nothing; the restarting event calls back with no argument; the protocol event hands
- * over "http" or "ftp".
+ * The main window's bridge script (page side; see WindowOptions.bridgeScript): one line per
+ * operation of the contract's table, in its order, and the frozen global.
  */
 export function desktopBridgeScript(): string {
-  const q = JSON.stringify;
-  const req = (op: string, args: string, sent: string) =>
-    `    ${op}: (${args}) => ipc.invoke(${q(op)}${sent ? `, ${sent}` : ''}),`;
-  const sub = (op: keyof typeof EVENTS, deliver: string) =>
-    `    on${op[0].toUpperCase()}${op.slice(1)}: (callback) => ipc.on(${q(EVENTS[op])}, (data) => { if (typeof callback === 'function') ${deliver}; }),`;
-  const record = 'callback(data === undefined || data === null ? {} : data)';
   return [
     '  const desktop = {',
-    `    invoke: (cmd, payload) => ipc.invoke(${q(COMMAND_CHANNEL)}, { cmd, payload }),`,
-    sub('uploadProgress', 'callback(data)'),
-    sub('deviceBatteryUpdate', record),
-    sub('deviceConnectionLost', record),
-    sub('deviceHostChanged', 'callback(data)'),
-    sub('deviceReachabilityChanged', 'callback(data)'),
-    sub('browserDownloadComplete', record),
-    sub('browserDownloadStarted', record),
-    sub('browserDownloadProgress', record),
-    sub('browserDownloadFinished', record),
-    sub('browserViewNavState', record),
-    req('showOpenDialog', 'options', 'options'),
-    req('showMessageBox', 'options', 'options'),
-    req('openExternal', 'url', 'url'),
-    req('removeBrowserTempDownload', 'filePath', 'filePath'),
-    req('showBrowserView', '', ''),
-    req('hideBrowserView', '', ''),
-    req('setBrowserViewBounds', 'bounds', 'bounds'),
-    req('browserViewNav', 'action', 'action'),
-    req('browserViewLoadUrl', 'url', 'url'),
-    req('setBrowserManagerEmbed', 'enabled', 'Boolean(enabled)'),
-    req('resolveSevenDigitalUrl', '', ''),
-    req('resolveQobuzUrl', '', ''),
-    req('updaterCheck', 'options', 'options === undefined || options === null ? {} : options'),
-    req('updaterDownloadInstall', '', ''),
-    req('setUpdaterSessionActive', 'active', '{ active: Boolean(active) }'),
-    sub('updaterRestarting', 'callback()'),
-    sub('transferProtocolChanged', `callback(data && data.protocol === 'http' ? 'http' : 'ftp')`),
-    req('setTransferProtocolMenuEnabled', 'enabled', '{ enabled }'),
-    '    getPathForFile: (file) => ipc.pathForFile(file),',
+    ...Object.entries(DESKTOP).map(([name, op]) => operationLine(name, op)),
     '  };',
     "  Object.defineProperty(globalThis, 'desktop', { value: Object.freeze(desktop), enumerable: true, configurable: false, writable: false });",
   ].join('\n');
@@ -88,21 +76,19 @@ export function desktopBridgeScript(): string {
 
 // ---- events -------------------------------------------------------------------------------
 
-export interface Senders {
-  sendUploadProgress(payload: ProgressPayload): void;
-  sendDeviceBatteryUpdate(payload: unknown): void;
-  sendDeviceHostChanged(host: string): void;
-  sendDeviceConnectionLost(detail?: unknown): void;
-  sendDeviceReachabilityChanged(reachable: boolean): void;
-  sendBrowserDownloadComplete(download: unknown): void;
-  sendBrowserDownloadStarted(info: unknown): void;
-  sendBrowserDownloadProgress(progress: unknown): void;
-  sendBrowserDownloadFinished(info: unknown): void;
-  sendBrowserViewNavState(state: unknown): void;
-  sendUpdaterRestarting(): void;
+type SenderName<E extends EventName> = `send${Capitalize<E>}`;
+
+/** One sender per event, taking what the page's callback receives. */
+export type Senders = {
+  [E in Exclude<EventName, 'deviceConnectionLost' | 'transferProtocolChanged'> as SenderName<E>]: (
+    data: EventPayloads[E],
+  ) => void;
+} & {
+  /** Without a detail: out of reach. */
+  sendDeviceConnectionLost(detail?: EventPayloads['deviceConnectionLost']): void;
   /** Goes to the window on which the menu item was chosen; nothing without one. */
-  sendTransferProtocolChanged(window: AppWindow | null, protocol: string): void;
-}
+  sendTransferProtocolChanged(window: AppWindow | null, protocol: TransferProtocol): void;
+};
 
 export interface SenderDeps {
   mainWindow: () => AppWindow | null;
@@ -112,33 +98,34 @@ export interface SenderDeps {
 }
 
 export function createSenders(deps: SenderDeps): Senders {
-  const toMain = (event: string, data?: unknown) => {
+  const toMain = <E extends EventName>(event: E, data?: EventPayloads[E]) => {
     const window = deps.mainWindow();
     if (!window || window.isDestroyed()) return;
-    window.send(event, data);
+    window.send(EVENTS[event], data);
   };
   return {
-    sendUploadProgress: (payload) => toMain(EVENTS.uploadProgress, payload),
-    sendDeviceBatteryUpdate: (payload) => toMain(EVENTS.deviceBatteryUpdate, payload),
-    sendDeviceHostChanged: (host) => toMain(EVENTS.deviceHostChanged, host),
+    sendUploadProgress: (payload) => toMain('uploadProgress', payload),
+    sendDeviceBatteryUpdate: (update) => toMain('deviceBatteryUpdate', update),
+    sendDeviceHostChanged: (host) => toMain('deviceHostChanged', host),
     sendDeviceConnectionLost: (detail) => {
       // the upload must stop before the page hears of the loss and starts its own disconnect
       deps.abortActiveTransfers('connection lost');
-      toMain(EVENTS.deviceConnectionLost, detail ?? {});
+      toMain('deviceConnectionLost', detail ?? {});
     },
     sendDeviceReachabilityChanged: (reachable) => {
       if (reachable === false) deps.storeView.hideForReachability();
       else if (reachable === true) deps.storeView.restoreAfterReachability();
-      toMain(EVENTS.deviceReachabilityChanged, reachable);
+      toMain('deviceReachabilityChanged', reachable);
     },
-    sendBrowserDownloadComplete: (download) => toMain(EVENTS.browserDownloadComplete, download),
-    sendBrowserDownloadStarted: (info) => toMain(EVENTS.browserDownloadStarted, info),
-    sendBrowserDownloadProgress: (progress) => toMain(EVENTS.browserDownloadProgress, progress),
-    sendBrowserDownloadFinished: (info) => toMain(EVENTS.browserDownloadFinished, info),
-    sendBrowserViewNavState: (state) => toMain(EVENTS.browserViewNavState, state),
-    sendUpdaterRestarting: () => toMain(EVENTS.updaterRestarting),
+    sendBrowserDownloadComplete: (download) => toMain('browserDownloadComplete', download),
+    sendBrowserDownloadStarted: (info) => toMain('browserDownloadStarted', info),
+    sendBrowserDownloadProgress: (progress) => toMain('browserDownloadProgress', progress),
+    sendBrowserDownloadFinished: (info) => toMain('browserDownloadFinished', info),
+    sendBrowserViewNavState: (state) => toMain('browserViewNavState', state),
+    sendUpdaterRestarting: () => toMain('updaterRestarting'),
     sendTransferProtocolChanged: (window, protocol) => {
       if (!window || window.isDestroyed()) return;
+      // the channel carries a record; the bridge script hands the page the protocol it names
       window.send(EVENTS.transferProtocolChanged, { protocol });
     },
   };
@@ -154,28 +141,37 @@ export interface StoreRequestDeps {
   resolveQobuzUrl: () => Promise<StorefrontUrl>;
 }
 
+/** Answers one named request; the answer is typed by the contract's request map. */
+function handleRequest<R extends RequestName>(
+  bridge: Bridge,
+  name: R,
+  answer: (...args: unknown[]) => RequestResult<R> | Promise<RequestResult<R>>,
+): void {
+  bridge.handle(name, (_sender, ...args) => answer(...args));
+}
+
 export function registerStoreRequests(bridge: Bridge, deps: StoreRequestDeps): void {
-  bridge.handle('removeBrowserTempDownload', async (_s, filePath) => {
+  handleRequest(bridge, 'removeBrowserTempDownload', async (filePath) => {
     await deps.removeBrowserTempDownload(filePath);
   });
-  bridge.handle('showBrowserView', async () => {
+  handleRequest(bridge, 'showBrowserView', async () => {
     await deps.storeView.show();
   });
-  bridge.handle('hideBrowserView', () => {
+  handleRequest(bridge, 'hideBrowserView', () => {
     deps.storeView.hide();
   });
-  bridge.handle('setBrowserViewBounds', (_s, bounds) => {
+  handleRequest(bridge, 'setBrowserViewBounds', (bounds) => {
     deps.storeView.setBounds(bounds);
   });
-  bridge.handle('browserViewNav', async (_s, action) => {
+  handleRequest(bridge, 'browserViewNav', async (action) => {
     await deps.storeView.nav(action);
   });
-  bridge.handle('resolveSevenDigitalUrl', () => deps.resolveSevenDigitalUrl());
-  bridge.handle('resolveQobuzUrl', () => deps.resolveQobuzUrl());
-  bridge.handle('browserViewLoadUrl', async (_s, url) => {
+  handleRequest(bridge, 'resolveSevenDigitalUrl', () => deps.resolveSevenDigitalUrl());
+  handleRequest(bridge, 'resolveQobuzUrl', () => deps.resolveQobuzUrl());
+  handleRequest(bridge, 'browserViewLoadUrl', async (url) => {
     await deps.storeView.loadUrl(url);
   });
-  bridge.handle('setBrowserManagerEmbed', async (_s, enabled) => {
+  handleRequest(bridge, 'setBrowserManagerEmbed', async (enabled) => {
     await deps.storeView.setManagerEmbed(enabled);
   });
 }
@@ -185,8 +181,8 @@ export interface AppRequestDeps {
   mainWindow: () => AppWindow | null;
   dispatch: (request: CommandRequest) => Promise<unknown>;
   updater: {
-    check(options: unknown): Promise<unknown>;
-    downloadInstall(): Promise<unknown>;
+    check(options: Record<string, unknown>): Promise<RequestResult<'updaterCheck'>>;
+    downloadInstall(): Promise<RequestResult<'updaterDownloadInstall'>>;
   };
   gate: { setSessionActive(active: unknown): void };
   menu: { setTransferProtocolMenuEnabled(enabled: boolean): void };
@@ -243,21 +239,22 @@ export async function showMessageBoxHandler(deps: AppRequestDeps, options: unkno
 
 /** The handlers registered at ready, in their order. */
 export function registerAppRequests(bridge: Bridge, deps: AppRequestDeps): void {
-  bridge.handle('updaterCheck', (_s, options) => deps.updater.check(isRecord(options) ? options : {}));
-  bridge.handle('setUpdaterSessionActive', (_s, arg) => {
+  handleRequest(bridge, 'updaterCheck', (options) => deps.updater.check(isRecord(options) ? options : {}));
+  handleRequest(bridge, 'setUpdaterSessionActive', (arg) => {
     deps.gate.setSessionActive(isRecord(arg) ? arg.active : arg);
   });
-  bridge.handle('updaterDownloadInstall', () => deps.updater.downloadInstall());
+  handleRequest(bridge, 'updaterDownloadInstall', () => deps.updater.downloadInstall());
   bridge.handle(COMMAND_CHANNEL, (_s, request) => {
     const r = isRecord(request) ? request : {};
-    return deps.dispatch({ cmd: String(r.cmd), payload: isRecord(r.payload) ? r.payload : null });
+    // the payload goes as it came: the command's guard refuses one that is not a record
+    return deps.dispatch({ cmd: String(r.cmd), payload: r.payload ?? null });
   });
-  bridge.handle('showOpenDialog', (_s, options) => showOpenDialogHandler(deps, options));
-  bridge.handle('showMessageBox', (_s, options) => showMessageBoxHandler(deps, options));
-  bridge.handle('openExternal', async (_s, url) => {
+  handleRequest(bridge, 'showOpenDialog', (options) => showOpenDialogHandler(deps, options));
+  handleRequest(bridge, 'showMessageBox', (options) => showMessageBoxHandler(deps, options));
+  handleRequest(bridge, 'openExternal', async (url) => {
     if (isExternalUrlAllowed(url)) await deps.platform.openExternal(url);
   });
-  bridge.handle('setTransferProtocolMenuEnabled', (_s, arg) => {
+  handleRequest(bridge, 'setTransferProtocolMenuEnabled', (arg) => {
     deps.menu.setTransferProtocolMenuEnabled(!(isRecord(arg) && arg.enabled === false));
   });
 }

@@ -37,7 +37,7 @@ function makeApp(overrides: Partial<StartupDeps> & { platform?: MemoryPlatform }
       return fakeKeepalive(events);
     },
     createCommandHandlers: (_progress, keepalive) => ({
-      start_battery_keepalive: async (p) => keepalive.start(p),
+      start_battery_keepalive: async (p) => keepalive.start({ host: String(p.host) }),
       stop_battery_keepalive: async () => keepalive.stop(),
       echo: async (p) => p,
     }),
@@ -46,7 +46,7 @@ function makeApp(overrides: Partial<StartupDeps> & { platform?: MemoryPlatform }
       async ({ cmd, payload }) => {
         const h = handlers[cmd];
         if (!h) throw new Error(`Unknown command: ${cmd}`);
-        return h(payload ?? {});
+        return h(typeof payload === 'object' && payload !== null ? { ...payload } : {});
       },
     abortActiveTransfers: (reason) => events.push(`abort ${reason}`),
     makeUpdateClient: () => {

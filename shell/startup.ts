@@ -3,9 +3,11 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BatteryKeepalive } from '../backend/device/keepalive.js';
+import type { BatteryUpdate, ConnectionLostDetail } from '../common/contract/events.js';
 import type { CommandRequest } from './commands/dispatch.js';
 import type { ProgressPayload, StorefrontUrl } from '../common/contract/records.js';
-import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload } from './commands/types.js';
+import type { BatteryKeepaliveControl, CommandHandlers } from './commands/types.js';
 import {
   createSenders,
   desktopBridgeScript,
@@ -24,16 +26,10 @@ import {
 } from './updater/index.js';
 import type { UpdateClient } from './updater/feedClient.js';
 
+export type { BatteryKeepalive };
+
 export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:1420';
 export const WINDOW_TITLE = 'Kestrovane Manager';
-
-/** The battery keepalive as start-up makes it (its three reports go to the page). */
-export interface BatteryKeepalive {
-  start(payload: any): void;
-  stop(): void;
-  setTransferActive(active: boolean): void;
-  updateHost(host: unknown): void;
-}
 
 /** The events the store view and its downloads send. */
 export type StoreViewSenders = Pick<
@@ -53,9 +49,10 @@ export interface StartupDeps {
    * page. Only such a run loads the development page address, and only its bridge answers it.
    */
   devRun?: boolean;
+  /** The battery keepalive (its three reports go to the page). */
   createBatteryKeepalive: (
-    sendUpdate: (update: any) => void,
-    sendConnectionLost: (detail?: any) => void,
+    sendUpdate: (update: BatteryUpdate) => void,
+    sendConnectionLost: (detail?: ConnectionLostDetail) => void,
     sendReachability: (reachable: boolean) => void,
   ) => BatteryKeepalive;
   createCommandHandlers: (
@@ -108,7 +105,7 @@ export function wrapKeepalive(
   gate: UpdaterSessionGate,
 ): BatteryKeepaliveControl {
   return {
-    start(payload: CommandPayload) {
+    start(payload) {
       gate.setSessionActive(true);
       keepalive.start(payload);
     },

@@ -13,11 +13,13 @@ import {
 } from './certificatePins.js';
 import axios, { AxiosError, type AxiosResponse, type Method } from 'axios';
 import type { PlayerConnection } from '../../common/connection.js';
+import type { ReleaseId } from '../../common/contract/commands.js';
 import type {
   DeviceBattery,
   DeviceInfo,
   DeviceStorage,
   PairResult,
+  PlayerReply,
   ReleaseAddition,
   ReleaseSummary,
 } from './types.js';
@@ -134,7 +136,7 @@ export interface CatalogReply {
   /** The reply's Content-Type header, when it has one. */
   contentType: string | undefined;
   /** The parsed JSON value when the body is JSON, else the body's text. */
-  body: unknown;
+  body: PlayerReply;
   isJson: boolean;
   bytes: Buffer;
   /**
@@ -190,7 +192,7 @@ function hideTransport(err: unknown): unknown {
   return err;
 }
 
-function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
+function parseBody(bytes: Buffer): { body: PlayerReply; isJson: boolean } {
   let text: string;
   try {
     text = bytes.toString('utf8');
@@ -199,7 +201,8 @@ function parseBody(bytes: Buffer): { body: unknown; isJson: boolean } {
     return { body: '', isJson: false };
   }
   try {
-    return { body: JSON.parse(text) as unknown, isJson: true };
+    const body: PlayerReply = JSON.parse(text);
+    return { body, isJson: true };
   } catch {
     return { body: text, isJson: false };
   }
@@ -527,7 +530,7 @@ export function createSessionApi(frame: RequestFrame) {
       return shaped(releaseListOf, reply.body, (detail) => apiError('Catalog', reply, detail));
     },
 
-    async getReleaseCover(conn: PlayerConnection, id: unknown): Promise<string | null> {
+    async getReleaseCover(conn: PlayerConnection, id: Maybe<ReleaseId>): Promise<string | null> {
       const reply = await frame.playerRequest(conn, {
         method: 'GET',
         path: '/api/releases/cover',
@@ -540,7 +543,7 @@ export function createSessionApi(frame: RequestFrame) {
 
     async removeRelease(
       conn: PlayerConnection,
-      release: { id?: unknown; artist?: Maybe<string>; release?: Maybe<string> },
+      release: { id?: Maybe<ReleaseId>; artist?: Maybe<string>; release?: Maybe<string> },
     ): Promise<void> {
       const reply = await frame.playerRequest(conn, {
         method: 'POST',
@@ -552,7 +555,7 @@ export function createSessionApi(frame: RequestFrame) {
       if (!isOk(reply.status)) throw apiError('Catalog', reply);
     },
 
-    async recordReleaseAddition(conn: PlayerConnection, addition: ReleaseAddition): Promise<unknown> {
+    async recordReleaseAddition(conn: PlayerConnection, addition: ReleaseAddition): Promise<PlayerReply> {
       const reply = await frame.playerRequest(conn, {
         method: 'POST',
         path: '/api/releases/addition',

@@ -14,7 +14,8 @@ import {
 } from './api.js';
 import type { PlayerConnection } from '../../common/connection.js';
 import { artworkPanelsOf, shaped } from './replyShape.js';
-import type { ReleaseArtwork } from './types.js';
+import type { ReleaseId } from '../../common/contract/commands.js';
+import type { ArtworkPanel, PlayerReply, ReleaseArtwork } from './types.js';
 
 export const ARTWORK_TIMEOUTS_MS = {
   listReleaseArtwork: 30_000,
@@ -71,8 +72,10 @@ export function artworkUploadForm(
 
 /** An image to upload: the release's id, the file's name and its bytes as Base64 text. */
 export interface ArtworkImage {
-  id: unknown;
+  id: ReleaseId;
+  /** Checked here, whoever hands it in: an image name. */
   filename: unknown;
+  /** Checked here, whoever hands it in: Base64 text within the upload limit. */
   dataBase64: unknown;
 }
 
@@ -100,7 +103,7 @@ export function createArtworkApi(frame: RequestFrame) {
     path: string,
     image: ArtworkImage,
     failDetail: string,
-  ): Promise<unknown> {
+  ): Promise<PlayerReply> {
     const form = artworkUploadForm(image.id, image.filename, image.dataBase64);
     const reply = await artworkRequest(fn, conn, {
       method: 'POST',
@@ -113,7 +116,7 @@ export function createArtworkApi(frame: RequestFrame) {
   }
 
   return {
-    async listReleaseArtwork(conn: PlayerConnection, id: unknown): Promise<ReleaseArtwork> {
+    async listReleaseArtwork(conn: PlayerConnection, id: ReleaseId): Promise<ReleaseArtwork> {
       const reply = await artworkRequest('listReleaseArtwork', conn, {
         method: 'GET',
         path: '/api/releases/artwork',
@@ -125,7 +128,7 @@ export function createArtworkApi(frame: RequestFrame) {
 
     async getReleaseArtworkFile(
       conn: PlayerConnection,
-      file: { id: unknown; name: unknown; source: unknown },
+      file: { id: ReleaseId; name: string; source: string },
     ): Promise<string | null> {
       const reply = await artworkRequest('getReleaseArtworkFile', conn, {
         method: 'GET',
@@ -135,7 +138,7 @@ export function createArtworkApi(frame: RequestFrame) {
       return imageReplyToDataUrl(reply, 'artwork file request failed');
     },
 
-    uploadReleaseArtwork(conn: PlayerConnection, image: ArtworkImage): Promise<unknown> {
+    uploadReleaseArtwork(conn: PlayerConnection, image: ArtworkImage): Promise<PlayerReply> {
       return uploadImage(
         'uploadReleaseArtwork',
         conn,
@@ -145,7 +148,7 @@ export function createArtworkApi(frame: RequestFrame) {
       );
     },
 
-    uploadLocalFrontCover(conn: PlayerConnection, image: ArtworkImage): Promise<unknown> {
+    uploadLocalFrontCover(conn: PlayerConnection, image: ArtworkImage): Promise<PlayerReply> {
       return uploadImage(
         'uploadLocalFrontCover',
         conn,
@@ -155,7 +158,7 @@ export function createArtworkApi(frame: RequestFrame) {
       );
     },
 
-    async deleteReplacedFrontCover(conn: PlayerConnection, id: unknown): Promise<void> {
+    async deleteReplacedFrontCover(conn: PlayerConnection, id: ReleaseId): Promise<void> {
       const reply = await artworkRequest('deleteReplacedFrontCover', conn, {
         method: 'DELETE',
         path: '/api/releases/artwork/local-front',
@@ -164,7 +167,7 @@ export function createArtworkApi(frame: RequestFrame) {
       if (!isOk(reply.status)) throw artworkError(reply, 'cover remove failed');
     },
 
-    async ensureLocalMetadataCover(conn: PlayerConnection, id: unknown): Promise<{ found: boolean }> {
+    async ensureLocalMetadataCover(conn: PlayerConnection, id: ReleaseId): Promise<{ found: boolean }> {
       const reply = await artworkRequest('ensureLocalMetadataCover', conn, {
         method: 'POST',
         path: '/api/releases/artwork/local-metadata',
@@ -176,7 +179,12 @@ export function createArtworkApi(frame: RequestFrame) {
 
     async saveReleaseArtwork(
       conn: PlayerConnection,
-      artwork: { id: unknown; panels: unknown; useLocalArtwork: unknown; showKestrovaneArtwork: unknown },
+      artwork: {
+        id: ReleaseId;
+        panels: ArtworkPanel[];
+        useLocalArtwork: unknown;
+        showKestrovaneArtwork: unknown;
+      },
     ): Promise<ReleaseArtwork> {
       const { id, panels, useLocalArtwork, showKestrovaneArtwork } = artwork;
       const reply = await artworkRequest('saveReleaseArtwork', conn, {
@@ -188,7 +196,7 @@ export function createArtworkApi(frame: RequestFrame) {
       return shaped(toReleaseArtwork, reply.body, (detail) => apiError('Catalog', reply, detail));
     },
 
-    async refreshReleaseArtwork(conn: PlayerConnection, id: unknown): Promise<{ updated: boolean }> {
+    async refreshReleaseArtwork(conn: PlayerConnection, id: ReleaseId): Promise<{ updated: boolean }> {
       const reply = await artworkRequest('refreshReleaseArtwork', conn, {
         method: 'POST',
         path: '/api/releases/artwork/refresh',
@@ -198,7 +206,7 @@ export function createArtworkApi(frame: RequestFrame) {
       return { updated: Boolean(isRecord(reply.body) && reply.body.updated) };
     },
 
-    async deleteReleaseArtworkUpload(conn: PlayerConnection, id: unknown, name: unknown): Promise<void> {
+    async deleteReleaseArtworkUpload(conn: PlayerConnection, id: ReleaseId, name: string): Promise<void> {
       const reply = await artworkRequest('deleteReleaseArtworkUpload', conn, {
         method: 'DELETE',
         path: '/api/releases/artwork',
@@ -218,7 +226,7 @@ export function createArtworkApi(frame: RequestFrame) {
 
     async setHideReleasesWithoutArtwork(
       conn: PlayerConnection,
-      hideReleasesWithoutArtwork: unknown,
+      hideReleasesWithoutArtwork: boolean,
     ): Promise<boolean> {
       const reply = await artworkRequest('setHideReleasesWithoutArtwork', conn, {
         method: 'PUT',

@@ -7,7 +7,9 @@ import type { PlayerConnection } from '../../common/connection.js';
 import { isOk, isRecord, type CatalogReply, type CatalogRequest, type RequestFrame } from './api.js';
 import type {
   CloudPayload,
+  CloudReply,
   DeviceFeatures,
+  PlayerReply,
   DiscordLinkStatus,
   DiscordProfile,
   SocialAuthorizeReply,
@@ -151,7 +153,7 @@ export function createProfileApi(frame: RequestFrame) {
     conn: PlayerConnection,
     type: string,
     data?: Maybe<Record<string, unknown>>,
-  ): Promise<CloudPayload | unknown> {
+  ): Promise<CloudReply> {
     const reply = await request(type === 'profile_avatar' ? 'cloudAvatar' : 'cloudCommand', conn, {
       method: 'POST',
       path: '/api/cloud',
@@ -210,13 +212,13 @@ export function createProfileApi(frame: RequestFrame) {
 
     // X and Bluesky links
 
-    async getSocial(conn: PlayerConnection, provider: unknown): Promise<SocialLinkStatus> {
+    async getSocial(conn: PlayerConnection, provider: string): Promise<SocialLinkStatus> {
       const reply = await request('getSocial', conn, { method: 'GET', path: socialPath(provider) });
       if (!isOk(reply.status)) throw failed('Social status', reply, socialFailureMessage(reply));
       return shaped(socialLinkStatusOf, reply.body, (detail) => failed('Social status', reply, detail));
     },
 
-    async authorizeSocial(conn: PlayerConnection, provider: unknown): Promise<SocialAuthorizeReply> {
+    async authorizeSocial(conn: PlayerConnection, provider: string): Promise<SocialAuthorizeReply> {
       const reply = await request('authorizeSocial', conn, {
         method: 'POST',
         path: `${socialPath(provider)}/authorize`,
@@ -226,7 +228,7 @@ export function createProfileApi(frame: RequestFrame) {
       return shaped(socialAuthorizeOf, reply.body, (detail) => failed('Social authorize', reply, detail));
     },
 
-    async clearSocial(conn: PlayerConnection, provider: unknown): Promise<void> {
+    async clearSocial(conn: PlayerConnection, provider: string): Promise<void> {
       const reply = await request('clearSocial', conn, { method: 'DELETE', path: socialPath(provider) });
       if (!isOk(reply.status)) throw failed('Social unlink', reply, socialFailureMessage(reply));
     },
@@ -239,7 +241,7 @@ export function createProfileApi(frame: RequestFrame) {
       return shaped(deviceFeaturesOf, reply.body, (detail) => failed('Features lookup', reply, detail));
     },
 
-    async setDeviceFeature(conn: PlayerConnection, feature: unknown, enabled: unknown): Promise<unknown> {
+    async setDeviceFeature(conn: PlayerConnection, feature: string, enabled: unknown): Promise<PlayerReply> {
       const reply = await request('setDeviceFeature', conn, {
         method: 'PUT',
         path: `/api/features/${encodeURIComponent(String(feature ?? ''))}`,
@@ -253,29 +255,23 @@ export function createProfileApi(frame: RequestFrame) {
 
     cloudCommand,
 
-    getProfile(
-      conn: PlayerConnection,
-      options?: Maybe<{ activity?: unknown }>,
-    ): Promise<CloudPayload | unknown> {
+    getProfile(conn: PlayerConnection, options?: Maybe<{ activity?: boolean }>): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_get', { activity: options?.activity === true });
     },
 
-    checkHandle(conn: PlayerConnection, handle: unknown): Promise<CloudPayload | unknown> {
+    checkHandle(conn: PlayerConnection, handle: string): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_handle', { handle });
     },
 
-    createProfile(conn: PlayerConnection, handle: unknown): Promise<CloudPayload | unknown> {
+    createProfile(conn: PlayerConnection, handle: string): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_create', { handle });
     },
 
-    updateProfile(
-      conn: PlayerConnection,
-      patch: Maybe<Record<string, unknown>>,
-    ): Promise<CloudPayload | unknown> {
+    updateProfile(conn: PlayerConnection, patch: Maybe<Record<string, unknown>>): Promise<CloudReply> {
       return cloudCommand(conn, 'profile_update', patch ?? {});
     },
 
-    async uploadAvatar(conn: PlayerConnection, filePath: unknown): Promise<CloudPayload | unknown> {
+    async uploadAvatar(conn: PlayerConnection, filePath: string): Promise<CloudReply> {
       if (typeof filePath !== 'string' || filePath === '') throw new TypeError('no photo file given');
       await checkImageFile(filePath);
       const bytes = await readFile(filePath);

@@ -5,7 +5,7 @@
 import dgram from 'node:dgram';
 import { Bonjour } from 'bonjour-service';
 import { listIpv4Interfaces, pickLocalAddressForTarget, type UsableInterface } from './networkInterfaces.js';
-import type { DeviceDescriptor, DiscoveryResult } from '../../common/contract/records.js';
+import type { DeviceDescriptor, DiscoveryHint, DiscoveryResult } from '../../common/contract/records.js';
 
 export const DISCOVERY_PORT = 9999;
 export const DISCOVERY_PROBE = 'KESTROVANE_DISCOVERY';
@@ -24,13 +24,11 @@ export const TRANSFER_CODE_NO_ADDRESS = 'No player address to ask for a transfer
 /** DNS-SD service type the player advertises (over TCP). */
 export const MDNS_SERVICE_TYPE = 'kestrovane';
 
-/** The known address a search may probe directly (other fields are carried but not read). */
-export interface DiscoveryHint {
-  ip?: unknown;
-  port?: unknown;
-  ssl?: unknown;
-  protocol?: unknown;
-}
+/**
+ * The known address a search may probe directly: the contract's hint, any field of which may be
+ * missing (the FTP engine's rediscovery knows the ip alone). Only its ip is read.
+ */
+export type SearchHint = { [K in keyof DiscoveryHint]?: DiscoveryHint[K] | null };
 
 export function isDottedQuadIpv4(text: unknown): boolean {
   if (typeof text !== 'string' || text.includes(':')) return false;
@@ -432,13 +430,13 @@ function withDefaults<T extends object>(defaults: T, options: T): T {
   return merged;
 }
 
-function hintIp(cached: DiscoveryHint | null | undefined): string | null {
+function hintIp(cached: SearchHint | null | undefined): string | null {
   const ip = cached && typeof cached === 'object' ? cached.ip : undefined;
   return typeof ip === 'string' && ip !== '' ? ip : null;
 }
 
 export async function discoverDeviceLoop(
-  cached: DiscoveryHint | null | undefined,
+  cached: SearchHint | null | undefined,
   options: DiscoveryOptions = {},
 ): Promise<DiscoveryResult> {
   const settings = withDefaults({}, options);
@@ -500,7 +498,7 @@ export async function discoverDeviceLoop(
 
 /** One search; never fails. */
 export async function discoverDeviceWithCache(
-  cached: DiscoveryHint | null | undefined,
+  cached: SearchHint | null | undefined,
   options: { timeoutMs?: number } & DiscoveryOptions = {},
 ): Promise<DiscoveryResult> {
   try {
@@ -632,7 +630,7 @@ export type Discovery = ReturnType<typeof createDiscovery>;
 export function createDiscovery(defaults: DiscoveryDefaults = {}) {
   return {
     discoverDeviceWithCache: (
-      cached: DiscoveryHint | null | undefined,
+      cached: SearchHint | null | undefined,
       options: DiscoveryOptions = {},
     ): Promise<DiscoveryResult> =>
       discoverDeviceWithCache(cached, withDefaults(defaults.discovery ?? {}, options)),

@@ -9,6 +9,7 @@ import {
   type BatteryFetcher,
   type BatteryKeepaliveOptions,
 } from './keepalive.js';
+import type { DeviceBattery } from '../../common/contract/records.js';
 
 type Event = ['update', unknown] | ['reach', boolean] | ['lost', unknown];
 
@@ -23,14 +24,17 @@ const resetError = (): Error => netError('ECONNRESET', 'socket hang up');
 
 const GOOD = { chargePercent: 80, charging: false, sessionEnding: false };
 
-/** A player whose answers are scripted: each entry answers one poll (a value, or an error to throw). */
+/**
+ * A player whose answers are scripted: each entry answers one poll (a value, or an error to throw).
+ * A value goes on as the player might have sent it, also one of the wrong shape.
+ */
 function scripted(answers: Array<unknown | Error>, fallback: unknown | Error = GOOD) {
   const calls: unknown[][] = [];
   const fetcher: BatteryFetcher = async (conn) => {
     calls.push([conn.host, conn.catalogPort, conn.useHttps, conn.transferCode]);
     const next = answers.length > 0 ? answers.shift() : fallback;
     if (next instanceof Error) throw next;
-    return next;
+    return next as DeviceBattery;
   };
   return { fetcher, calls };
 }
@@ -113,27 +117,38 @@ describe('battery keepalive', () => {
     expect(events.filter(([kind]) => kind !== 'update')).toEqual(tail);
   });
 
-  it('a first answer with sessionEnding ends the session: connection lost with playerEnded, nothing else', async () => {
-    const { fetcher, calls } = scripted([{ ...GOOD, sessionEnding: true }]);
+  const ending = { ...GOOD, sessionEnding: true };
+  const odd = { ...GOOD, sessionEnding: 'true' };
+  it.each<[string, Array<unknown | Error>, number, Event[], number]>([
+    [
+      'a first answer with sessionEnding ends the session: connection lost with playerEnded, nothing else',
+      [ending],
+      10_000,
+      [['lost', { playerEnded: true }]],
+      1,
+    ],
+    [
+      'sessionEnding while out of reach: reachability true, then connection lost with playerEnded',
+      [timeoutError(), timeoutError(), ending],
+      6000,
+      [
+        ['update', null],
+        ['reach', false],
+        ['update', null],
+        ['reach', true],
+        ['lost', { playerEnded: true }],
+      ],
+      3,
+    ],
+    ['sessionEnding counts only when it is exactly true', [odd], 0, [['update', odd]], 1],
+  ])('%s', async (_name, answers, ms, expected, polls) => {
+    const { fetcher, calls } = scripted(answers);
     const { keepalive, events } = setup(fetcher);
     keepalive.start(PAYLOAD);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(events).toEqual([['lost', { playerEnded: true }]]);
-    expect(calls.length).toBe(1);
-  });
-
-  it('sessionEnding while out of reach: reachability true, then connection lost with playerEnded', async () => {
-    const { fetcher } = scripted([timeoutError(), timeoutError(), { ...GOOD, sessionEnding: true }]);
-    const { keepalive, events } = setup(fetcher);
-    keepalive.start(PAYLOAD);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(events).toEqual([
-      ['update', null],
-      ['reach', false],
-      ['update', null],
-      ['reach', true],
-      ['lost', { playerEnded: true }],
-    ]);
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(events).toEqual(expected);
+    expect(calls.length).toBe(polls);
+    keepalive.stop();
   });
 
   it.each([
@@ -160,16 +175,6 @@ describe('battery keepalive', () => {
       expect(events.filter(([kind]) => kind === 'lost')).toHaveLength(1);
     },
   );
-
-  it('sessionEnding counts only when it is exactly true', async () => {
-    const odd = { ...GOOD, sessionEnding: 'true' };
-    const { fetcher } = scripted([odd]);
-    const { keepalive, events } = setup(fetcher);
-    keepalive.start(PAYLOAD);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual([['update', odd]]);
-    keepalive.stop();
-  });
 
   it.each([
     ['request time-outs', timeoutError],
@@ -222,7 +227,7 @@ describe('battery keepalive', () => {
   });
 
   it('a stop while a poll waits: its outcome reports nothing at all', async () => {
-    let release: (value: unknown) => void = () => {};
+    let release: (value: DeviceBattery) => void = () => {};
     const fetcher: BatteryFetcher = () => new Promise((resolve) => (release = resolve));
     const { keepalive, events } = setup(fetcher);
     keepalive.start(PAYLOAD);
@@ -271,7 +276,7 @@ describe('battery keepalive', () => {
     await vi.advanceTimersByTimeAsync(0);
     keepalive.updateHost('');
     keepalive.updateHost('10.0.0.5');
-    keepalive.updateHost(42);
+    keepalive.updateHost(42 as unknown as string); // a caller outside the types
     await vi.advanceTimersByTimeAsync(3000);
     keepalive.updateHost('10.0.0.7');
     await vi.advanceTimersByTimeAsync(3000);

@@ -4,6 +4,8 @@
 // Misses that only come from an upload filling the link are not counted.
 
 import type { PlayerConnection } from '../../common/connection.js';
+import type { BatteryUpdate, ConnectionLostDetail } from '../../common/contract/events.js';
+import type { DeviceBattery } from '../../common/contract/records.js';
 import { appendLog as defaultAppendLog, isRecording as defaultIsRecording } from '../debugLog.js';
 
 export const BATTERY_POLL_INTERVAL_MS = 3000;
@@ -25,33 +27,23 @@ if (SIMULATE_LOST_CONNECTION) {
   );
 }
 
-/** The four connection fields of a session (other fields ride along untouched). */
-export interface KeepalivePayload {
-  host?: unknown;
-  catalogPort?: unknown;
-  useHttps?: unknown;
-  transferCode?: unknown;
-  [key: string]: unknown;
-}
+export type { BatteryUpdate, ConnectionLostDetail };
 
 /** Asks the player for its battery (at run time, the device API's getDeviceBattery). */
-export type BatteryFetcher = (conn: PlayerConnection) => Promise<unknown>;
-
-export interface BatteryUpdate {
-  battery: unknown;
-}
+export type BatteryFetcher = (conn: PlayerConnection) => Promise<DeviceBattery>;
 
 /**
- * Why the keepalive ended the session: the player ended it, or it no longer takes the session's
- * credential (a revoked token), so the page asks for a code. Without a detail: out of reach.
+ * The keepalive of one session at a time. Its reports: each poll's battery (none after a failed
+ * one), the end of the session (the player ended it, or it no longer takes the session's
+ * credential, so the page asks for a code; without a detail: out of reach) and reachability.
  */
-export type ConnectionLostDetail = { playerEnded: true } | { credentialRejected: true };
-
 export interface BatteryKeepalive {
-  start(payload: KeepalivePayload): void;
+  /** Takes the session's connection fields (the start command's whole payload). */
+  start(payload: PlayerConnection): void;
   stop(): void;
   setTransferActive(active: boolean): void;
-  updateHost(host: unknown): void;
+  /** The player's new address; anything but a text that is not empty is ignored. */
+  updateHost(host: string): void;
 }
 
 /** The timers and clock a keepalive runs on; tests pass a manual one. */
@@ -149,7 +141,7 @@ export function createBatteryKeepalive(
   const isRecording = options.isRecording ?? defaultIsRecording;
   const warn = options.warn ?? ((message: string, detail: unknown) => console.warn(message, detail));
 
-  let payload: KeepalivePayload | null = null;
+  let payload: PlayerConnection | null = null;
   let generation = 0;
   let pollTimer: unknown = null;
   let pollInFlight = false;
@@ -196,7 +188,7 @@ export function createBatteryKeepalive(
     setReachable(true);
   };
 
-  const simulatedBattery = async (): Promise<unknown> => {
+  const simulatedBattery = async (): Promise<DeviceBattery> => {
     const elapsed = clock.now() - (simulationStart ?? clock.now());
     if (elapsed % (SIMULATED_DOWN_MS + SIMULATED_UP_MS) < SIMULATED_DOWN_MS) {
       throw new Error(`timeout of 10000ms exceeded (KESTROVANE_DEBUG_LOST_CONNECTION simulated)`);
@@ -209,12 +201,12 @@ export function createBatteryKeepalive(
     const pollGeneration = generation;
     pollInFlight = true;
     // the page's session fields go to the player as they came
-    const { host, catalogPort, useHttps, transferCode } = payload as PlayerConnection;
+    const { host, catalogPort, useHttps, transferCode } = payload;
     const recording = isRecording();
     const startedAt = clock.now();
     if (recording) appendLog(LOG_SOURCE, 'info', '→ poll');
     try {
-      let answer: unknown;
+      let answer: DeviceBattery | undefined;
       let failure: { error: unknown } | null = null;
       try {
         answer = simulate

@@ -3,6 +3,7 @@
 // failed write keeps the earlier file as it was.
 
 import path from 'node:path';
+import { transferProtocolOf as asProtocol } from '../../common/contract/protocol.js';
 import type { TransferProtocol } from '../../common/contract/records.js';
 import { readJsonObjectSync, writeJsonObjectSync } from './userData.js';
 
@@ -13,10 +14,6 @@ export interface AppSettings {
   keepStoreDownloads: boolean;
   keepStoreDownloadsFolder: string | null;
   rememberDevice: boolean;
-}
-
-function asProtocol(value: unknown): TransferProtocol {
-  return value === 'http' ? 'http' : 'ftp';
 }
 
 function folderOf(value: unknown): string | null {

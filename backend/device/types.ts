@@ -16,6 +16,8 @@ export type {
   SocialAuthorizeReply,
   DeviceFeatures,
   CloudPayload,
+  CloudReply,
+  PlayerReply,
 } from '../../common/contract/records.js';
 
 /** A release that reached the player, recorded with where it came from. */

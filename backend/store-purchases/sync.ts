@@ -4,6 +4,7 @@
 // and never reaches a log line.
 
 import type { PlayerConnection } from '../../common/connection.js';
+import type { CommandPayload } from '../../common/contract/commands.js';
 import type { DeviceApi } from '../device/deviceApi.js';
 import type { ReleaseAddition } from '../device/types.js';
 import { normalisePurchaseSource, PURCHASE_DATE_SOURCES, type PurchaseCache } from './cache.js';
@@ -14,14 +15,19 @@ import type { PurchaseDateResult, PurchaseLookup, PurchaseSource, PurchaseSyncRe
 export const RECORD_MAX_ATTEMPTS = 8;
 export const RECORD_RETRY_DELAY_MS = 1500;
 
-export interface SyncPayload extends Partial<PlayerConnection> {
-  force?: unknown;
-}
+/** What the sync command carries: the connection fields (any may be missing) and force. */
+export type SyncPayload = CommandPayload<'sync_store_purchases'>;
 
-export interface TransferDatesPayload extends Partial<PlayerConnection> {
-  source?: unknown;
+/**
+ * What the post-transfer records carry: the connection fields, the store and the releases (sorted
+ * out here, whatever a caller hands in).
+ */
+export type TransferDatesPayload = Omit<
+  CommandPayload<'record_purchase_dates_after_transfer'>,
+  'releases'
+> & {
   releases?: unknown;
-}
+};
 
 /** The player a sync or a record talks to: every connection field present, absent ones null. */
 export type SyncDevice = Required<PlayerConnection>;
@@ -32,7 +38,10 @@ function hostOf(payload: unknown): string | null {
   return typeof host === 'string' && host.trim() !== '' ? host : null;
 }
 
-function deviceOf(payload: Partial<PlayerConnection>, host: string): SyncDevice {
+function deviceOf(
+  payload: { [K in keyof PlayerConnection]?: PlayerConnection[K] | null },
+  host: string,
+): SyncDevice {
   return {
     host,
     catalogPort: payload.catalogPort ?? null,

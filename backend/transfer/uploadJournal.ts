@@ -10,15 +10,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { UnfinishedUpload as UnfinishedRelease } from '../../common/contract/records.js';
 
 export const UPLOAD_JOURNAL_FILE = 'unfinished-uploads.json';
 
-/** One release whose upload is under way or was cut off. */
-export interface UnfinishedUpload {
-  /** The release's UI row key and album folder: "artist/release", sanitised and lower-cased. */
-  key: string;
-  artist: string | null;
-  release: string | null;
+/** One release whose upload is under way or was cut off: the record the page lists, and its start. */
+export interface UnfinishedUpload extends UnfinishedRelease {
   /** When its latest upload began (ISO 8601, UTC). */
   startedAt: string;
 }

@@ -4,6 +4,8 @@
 
 import type { PlayerConnection } from '../connection.js';
 import type {
+  ArtworkPanel,
+  CloudReply,
   DeviceBattery,
   DeviceFeatures,
   DeviceInfo,
@@ -17,6 +19,7 @@ import type {
   FtpModeInfo,
   PairResult,
   PathKind,
+  PlayerReply,
   PurchaseDateResult,
   PurchaseSyncResult,
   ReleaseArtwork,
@@ -65,6 +68,12 @@ type StoredTokenQuery = {
   useHttps?: Maybe<boolean>;
 };
 
+/**
+ * The connection fields of a command that never fails, each of which may be missing: the command
+ * answers its own failure record then.
+ */
+type SomeDevice = { [K in keyof Device]?: Maybe<Device[K]> };
+
 /** A command that takes nothing. */
 type NoPayload = Record<never, never>;
 
@@ -91,13 +100,18 @@ export type CommandMap = {
       source: string;
       transferredAt?: Maybe<string>;
     };
-    result: unknown;
+    result: PlayerReply;
   };
   api_disconnect: { payload: Device; result: void };
-  notify_transfer_batch_start: { payload: Device; result: boolean };
-  notify_transfer_batch_complete: { payload: Device & { releaseCount?: Maybe<number> }; result: boolean };
+  /** Never fails: without a host it answers false. */
+  notify_transfer_batch_start: { payload: SomeDevice; result: boolean };
+  notify_transfer_batch_complete: {
+    payload: SomeDevice & { releaseCount?: Maybe<number> };
+    result: boolean;
+  };
 
   // connection
+  /** Never fails: a failed search answers success false with its message. */
   discover_device_with_cache: {
     payload: { cached?: Maybe<DiscoveryHint>; timeoutMs?: Maybe<number> };
     result: DiscoveryResult;
@@ -145,8 +159,9 @@ export type CommandMap = {
   };
   upload_zip_http: { payload: Upload<HttpLoginFields, { zipPath: string } & Skips>; result: string };
   get_transfer_protocol: { payload: NoPayload; result: TransferProtocol };
+  /** protocol: "ftp" or "http" exactly; any other value is refused and the stored choice stays. */
+  set_transfer_protocol: { payload: { protocol: TransferProtocol }; result: TransferProtocol };
   /** protocol: "http" exactly asks for HTTP; any other value means FTP. */
-  set_transfer_protocol: { payload: { protocol?: unknown }; result: TransferProtocol };
   seed_transfer_protocol: { payload: { protocol?: unknown }; result: TransferProtocol };
   detect_folder_structure_cmd: { payload: { localDir: string }; result: FolderStructure };
   ftp_upload_release_preview: {
@@ -170,18 +185,19 @@ export type CommandMap = {
   };
   upload_release_artwork: {
     payload: Device & { id: ReleaseId; filename: string; dataBase64: string };
-    result: unknown;
+    result: PlayerReply;
   };
   upload_local_front_cover: {
     payload: Device & { id: ReleaseId; filename: string; dataBase64: string };
-    result: unknown;
+    result: PlayerReply;
   };
   delete_replaced_front_cover: { payload: Device & { id: ReleaseId }; result: void };
   ensure_local_metadata_cover: { payload: Device & { id: ReleaseId }; result: { found: boolean } };
   save_release_artwork: {
     payload: Device & {
       id: ReleaseId;
-      panels: unknown[];
+      /** The release's panels in their new order, as the player listed them. */
+      panels: ArtworkPanel[];
       useLocalArtwork: boolean;
       showKestrovaneArtwork: boolean;
     };
@@ -204,24 +220,26 @@ export type CommandMap = {
   authorize_social: { payload: Device & { provider: string }; result: SocialAuthorizeReply };
   clear_social: { payload: Device & { provider: string }; result: void };
   get_device_features: { payload: Device; result: DeviceFeatures };
-  set_device_feature: { payload: Device & { feature: string; enabled: boolean }; result: unknown };
-  // the profile commands answer the player's cloud reply as it came (a `CloudPayload` when well formed)
+  set_device_feature: { payload: Device & { feature: string; enabled: boolean }; result: PlayerReply };
+  // the profile commands answer the player's cloud reply (a `CloudPayload` when well formed)
   /** activity: read for its truthiness. */
-  get_device_profile: { payload: Device & { activity?: unknown }; result: unknown };
-  check_profile_handle: { payload: Device & { handle: string }; result: unknown };
-  create_device_profile: { payload: Device & { handle: string }; result: unknown };
+  get_device_profile: { payload: Device & { activity?: unknown }; result: CloudReply };
+  check_profile_handle: { payload: Device & { handle: string }; result: CloudReply };
+  create_device_profile: { payload: Device & { handle: string }; result: CloudReply };
   update_device_profile: {
     payload: Device & { patch?: Maybe<Record<string, unknown>> };
-    result: unknown;
+    result: CloudReply;
   };
-  upload_profile_avatar: { payload: Device & { filePath: string }; result: unknown };
+  upload_profile_avatar: { payload: Device & { filePath: string }; result: CloudReply };
   discord_authenticate: { payload: NoPayload; result: DiscordProfile };
 
   // store purchases
-  sync_store_purchases: { payload: Device & { force?: Maybe<boolean> }; result: PurchaseSyncResult };
+  /** Never fails: without a host it answers matched and recorded 0. */
+  sync_store_purchases: { payload: SomeDevice & { force?: Maybe<boolean> }; result: PurchaseSyncResult };
   clear_store_purchase_sync_session: { payload: NoPayload; result: void };
+  /** Never fails: without a host, a source or releases it answers attempted and recorded 0. */
   record_purchase_dates_after_transfer: {
-    payload: Device & { source: string; releases: ReleaseRef[] };
+    payload: SomeDevice & { source?: Maybe<string>; releases?: Maybe<ReleaseRef[]> };
     result: PurchaseDateResult;
   };
 };

@@ -3,6 +3,12 @@
 
 import type { PlayerConnection } from '../connection.js';
 
+/** A JSON value as it crosses the bridge. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue };
+
+/** A reply of the player passed on as it came: its JSON value, or its text when it sent no JSON. */
+export type PlayerReply = JsonValue;
+
 /** The connection fields every command that talks to the player carries. */
 export type DevicePayload = PlayerConnection;
 
@@ -216,6 +222,9 @@ export interface CloudPayload {
   error?: string;
   [field: string]: unknown;
 }
+
+/** What a cloud command answers: the `CloudPayload` of a well-formed reply, else the reply as it came. */
+export type CloudReply = CloudPayload | PlayerReply;
 
 export interface PurchaseSyncResult {
   matched: number;

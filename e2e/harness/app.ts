@@ -353,7 +353,10 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
         commandEnds.push({ cmd: request.cmd, at: Date.now() });
       }
     },
-    updater: { check: async () => ({ updateAvailable: false }), downloadInstall: async () => ({}) },
+    updater: {
+      check: async () => ({ updateAvailable: false }),
+      downloadInstall: async () => ({ installed: false }),
+    },
     gate: { setSessionActive: (active) => sessionFlags.push(active === true) },
     menu: { setTransferProtocolMenuEnabled: () => {} },
   });

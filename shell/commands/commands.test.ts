@@ -9,13 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendContext } from '../../backend/context.js';
-import { COMMAND_FAMILIES, COMMAND_NAMES } from '../../common/contract/commands.js';
+import { COMMAND_NAMES } from '../../common/contract/commands.js';
 import { startSimulatedPlayer, type RecordedRequest, type SimulatedPlayer } from '../../sim/index.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
 import type { CommandHandlers, CommandPayload } from './types.js';
-
-const ALL_COMMANDS: readonly string[] = COMMAND_NAMES;
-const SESSION_AND_LIBRARY: readonly string[] = [...COMMAND_FAMILIES.session, ...COMMAND_FAMILIES.library];
 
 let player: SimulatedPlayer;
 let handlers: CommandHandlers;
@@ -66,10 +63,12 @@ const run = (cmd: string, extra: CommandPayload = {}, secure = false) =>
 const last = (p: string): RecordedRequest => player.requests.filter((r) => r.path === p).at(-1)!;
 
 describe('the table', () => {
-  it('holds the session, library and profile rows and nothing outside the known commands', () => {
-    const names = Object.keys(handlers);
-    expect(names.filter((n) => !ALL_COMMANDS.includes(n))).toEqual([]);
-    expect(SESSION_AND_LIBRARY.filter((n) => !names.includes(n))).toEqual([]);
+  it.each(COMMAND_NAMES)('has %s answered by its row behind its guard', async (cmd) => {
+    // a payload that is no record reaches no row: the command is known and its guard runs first
+    await expect(dispatchCommand(handlers, { cmd, payload: 7 })).rejects.toThrow(
+      `Invalid payload for ${cmd}: the payload must be a record`,
+    );
+    expect(player.requests).toEqual([]);
   });
 
   it('loads and answers in plain Node, without any desktop layer', async () => {

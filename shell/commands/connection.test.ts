@@ -13,6 +13,7 @@ import {
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
 import type { SecretCipher } from '../../backend/device/userData.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
+import { loopbackSearch } from './commandTestHelpers.js';
 import { createCommandHandlers, dispatchCommand } from './index.js';
 import type { BatteryKeepaliveControl, CommandHandlers, CommandPayload } from './types.js';
 
@@ -79,17 +80,7 @@ beforeEach(() => {
     userDataDir: dir,
     cipher,
     discovery: {
-      // only the direct probe reaches anyone: the "broadcast" addresses are unused loopback ones
-      discovery: {
-        port: player.udpPort,
-        mdns: false,
-        listInterfaces: () => [
-          { name: 'test0', address: '127.0.0.1', netmask: '255.255.255.255', broadcast: '127.0.0.99' },
-        ],
-        limitedBroadcastAddress: '127.0.0.99',
-        probeIntervalMs: 100,
-        timeoutMs: 400,
-      },
+      discovery: loopbackSearch(player.udpPort, { probeIntervalMs: 100, timeoutMs: 400 }),
       transferCode: {
         port: player.udpPort,
         timeoutMs: 600,

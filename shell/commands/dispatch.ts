@@ -10,12 +10,13 @@ import {
   sanitizeForLog,
 } from '../../backend/debugLog.js';
 import { kindedError, withErrorKind } from './errorKind.js';
-import { isCommandName, payloadProblem } from './guards.js';
+import { checkedPayload, isCommandName, payloadRecord } from './guards.js';
 import type { CommandHandlers, CommandPayload } from './types.js';
 
 export interface CommandRequest {
   cmd: string;
-  payload?: CommandPayload | null;
+  /** A record, or none for the empty record; anything else is refused. */
+  payload?: unknown;
 }
 
 export interface DispatcherOptions {
@@ -23,7 +24,7 @@ export interface DispatcherOptions {
   now?: () => number;
 }
 
-function payloadText(payload: CommandPayload): string {
+function payloadText(payload: unknown): string {
   try {
     return JSON.stringify(sanitizeForLog(payload)) ?? String(payload);
   } catch {
@@ -57,14 +58,13 @@ export async function dispatchCommand(
   const generation = recordingGeneration();
   // the result line belongs to the recording the command started in, not to a later one
   const stillRecording = () => recording && isRecording() && recordingGeneration() === generation;
-  const payload: CommandPayload = request.payload ?? {};
-  if (recording) appendLog('ipc', 'info', `→ ${cmd} ${payloadText(payload)}`);
+  const sent: unknown = request.payload ?? {};
+  if (recording) appendLog('ipc', 'info', `→ ${cmd} ${payloadText(sent)}`);
 
   let result: unknown;
   try {
     // wrong types from a page stop here, before any handler or backend function sees them
-    const problem = isCommandName(cmd) ? payloadProblem(cmd, payload) : null;
-    if (problem !== null) throw kindedError(`Invalid payload for ${cmd}: ${problem}`, 'refused');
+    const payload: CommandPayload = isCommandName(cmd) ? checkedPayload(cmd, sent) : payloadRecord(cmd, sent);
     result = await handler(payload);
   } catch (err) {
     if (stillRecording())

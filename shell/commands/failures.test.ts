@@ -4,12 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiError, timeoutError, type CatalogReply } from '../../backend/device/api.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { registerAppRequests } from '../bridge.js';
-import { MemoryPlatform } from '../platform/memory.js';
-import { mainWindowOptions } from '../startup.js';
+import { bridgedTable } from './commandTestHelpers.js';
 import { createBackendContext } from '../../backend/context.js';
 import { errorDetailOf } from './errorKind.js';
-import { createCommandHandlers, createDispatcher, dispatchCommand, type CommandHandlers } from './index.js';
+import { createCommandHandlers, dispatchCommand, type CommandHandlers } from './index.js';
 
 let player: SimulatedPlayer;
 let handlers: CommandHandlers;
@@ -34,7 +32,11 @@ const device = () => ({
 describe('payload guards', () => {
   it.each([
     ['list_releases', { host: 42 }, 'host must be a text'],
-    ['list_releases', { host: '127.0.0.1', catalogPort: '8080' }, 'catalogPort must be none or a number'],
+    [
+      'list_releases',
+      { host: '127.0.0.1', catalogPort: '8080' },
+      'catalogPort must be none or a whole number from 1 to 65535',
+    ],
     ['get_release_cover', { host: '127.0.0.1', id: { n: 1 } }, 'id must be a text or a number'],
     ['get_path_kind', {}, 'localPath must be a text'],
     ['pair_device', { host: '127.0.0.1', pin: 1234 }, 'pin must be a text'],
@@ -73,7 +75,7 @@ describe('payload guards', () => {
   });
 });
 
-const reply = (status: number, body: unknown): CatalogReply => ({
+const reply = (status: number, body: CatalogReply['body']): CatalogReply => ({
   status,
   contentType: 'application/json',
   body,
@@ -121,16 +123,7 @@ describe('the kind of a failure', () => {
   });
 
   it('crosses the bridge beside the message', async () => {
-    const platform = new MemoryPlatform();
-    const window = await platform.createWindow(mainWindowOptions('/app'));
-    registerAppRequests(platform.bridge, {
-      platform,
-      mainWindow: () => window,
-      dispatch: createDispatcher(handlers),
-      updater: { check: async () => ({}), downloadInstall: async () => ({}) },
-      gate: { setSessionActive: vi.fn() },
-      menu: { setTransferProtocolMenuEnabled: vi.fn() },
-    });
+    const platform = await bridgedTable(handlers);
     const failure = (cmd: string, payload: Record<string, unknown>) =>
       platform.request('invoke-command', { cmd, payload }).then(
         () => null,

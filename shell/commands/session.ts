@@ -38,8 +38,10 @@ export function createSessionCommands(ctx: CommandContext): FamilyTable<'session
     api_disconnect: async (p) => {
       await api.apiDisconnect(connectionWithEmptyCode(p));
     },
-    notify_transfer_batch_start: async (p) => api.notifyTransferBatchStart(connectionWithEmptyCode(p)),
-    notify_transfer_batch_complete: async (p) =>
-      api.notifyTransferBatchComplete(connectionWithEmptyCode(p), p.releaseCount),
+    // the batch signals never fail: without a player to tell, they answer false
+    notify_transfer_batch_start: async ({ host, ...p }) =>
+      host ? api.notifyTransferBatchStart(connectionWithEmptyCode({ ...p, host })) : false,
+    notify_transfer_batch_complete: async ({ host, ...p }) =>
+      host ? api.notifyTransferBatchComplete(connectionWithEmptyCode({ ...p, host }), p.releaseCount) : false,
   };
 }

@@ -13,6 +13,7 @@ import type {
 import type { ProgressPayload } from '../../common/contract/records.js';
 import type { PlayerConnection } from '../../common/connection.js';
 import type { BackendContext } from '../../backend/context.js';
+import type { BatteryKeepalive } from '../../backend/device/keepalive.js';
 
 /** A payload as it arrives from the bridge, before its command's guard has checked it. */
 export type CommandPayload = Record<string, unknown>;
@@ -32,14 +33,8 @@ export type CommandTable = { [C in CommandName]: CommandRow<C> };
 /** The rows of one family. */
 export type FamilyTable<F extends CommandFamily> = { [C in FamilyCommand<F>]: CommandRow<C> };
 
-/** What the table needs of the battery keepalive (at run time, the start-up's wrapper). */
-export interface BatteryKeepaliveControl {
-  /** Takes the command's whole payload. */
-  start(payload: CommandPayload): unknown;
-  stop(): unknown;
-  setTransferActive(active: boolean): unknown;
-  updateHost(host: string): unknown;
-}
+/** What the table drives of the battery keepalive (at run time, the start-up's wrapper around it). */
+export type BatteryKeepaliveControl = BatteryKeepalive;
 
 export interface CommandContext {
   /** The backend as the main process configured it. */

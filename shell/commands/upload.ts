@@ -8,6 +8,7 @@ import type { FtpTransport } from '../../backend/transfer/ftp/transport.js';
 import { createReleaseJobs, type ReleaseJobs } from '../../backend/transfer/releaseJob.js';
 import type { PlayerConnection } from '../../common/connection.js';
 import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands.js';
+import { transferProtocolOf } from '../../common/contract/protocol.js';
 import type { ProgressPayload, ReleaseRef, TransferProtocol } from '../../common/contract/records.js';
 import { connectionOf, type CommandContext, type FamilyTable } from './types.js';
 
@@ -27,8 +28,8 @@ export interface UploadCommandDeps {
   http: ReleaseJobs<PlayerConnection>;
   settings: {
     getTransferProtocol: () => TransferProtocol;
-    setTransferProtocol: (protocol: unknown) => TransferProtocol;
-    seedTransferProtocolIfUnset: (protocol: unknown) => TransferProtocol;
+    setTransferProtocol: (protocol: TransferProtocol) => TransferProtocol;
+    seedTransferProtocolIfUnset: (protocol: TransferProtocol) => TransferProtocol;
   };
 }
 
@@ -115,13 +116,12 @@ export function createUploadCommands(
       return settings.getTransferProtocol();
     },
 
-    async set_transfer_protocol(payload) {
-      const requested: TransferProtocol = payload.protocol === 'http' ? 'http' : 'ftp';
-      return settings.setTransferProtocol(requested === 'http' && httpBlocked() ? 'ftp' : requested);
+    async set_transfer_protocol({ protocol }) {
+      return settings.setTransferProtocol(protocol === 'http' && httpBlocked() ? 'ftp' : protocol);
     },
 
     async seed_transfer_protocol(payload) {
-      return settings.seedTransferProtocolIfUnset(payload.protocol === 'http' ? 'http' : 'ftp');
+      return settings.seedTransferProtocolIfUnset(transferProtocolOf(payload.protocol));
     },
 
     upload_file_ftp: (p) =>

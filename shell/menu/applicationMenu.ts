@@ -2,6 +2,7 @@
 // Release Notes dialog. It is built whole from the current state at every rebuild, so a label or
 // an enabled state shows what was true at the last rebuild.
 
+import type { TransferProtocol } from '../../common/contract/records.js';
 import type { AppSettingsStore } from '../../backend/device/settings.js';
 import type { TokenStore } from '../../backend/device/tokens.js';
 import {
@@ -45,7 +46,7 @@ export interface ApplicationMenuDeps {
   getSevenDigitalLogin(): unknown;
   clearSevenDigitalLogin(): void;
   /** Tells the page of the window on which the protocol item was chosen. */
-  sendTransferProtocolChanged(window: AppWindow | null, protocol: string): void;
+  sendTransferProtocolChanged(window: AppWindow | null, protocol: TransferProtocol): void;
   /** The store view's page when there is one (an edit command may be meant for it). */
   storeViewPage?: () => BrowsingPage | null;
   log?: Pick<Console, 'error'>;

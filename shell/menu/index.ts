@@ -2,6 +2,7 @@
 
 import path from 'node:path';
 import { isRecording } from '../../backend/debugLog.js';
+import type { TransferProtocol } from '../../common/contract/records.js';
 import type { BackendContext } from '../../backend/context.js';
 import {
   clearSevenDigitalLogin,
@@ -26,7 +27,7 @@ export function createAppMenu(deps: {
   isDev?: boolean;
   appName: string;
   mainWindow: () => AppWindow | null;
-  sendTransferProtocolChanged: (window: AppWindow | null, protocol: string) => void;
+  sendTransferProtocolChanged: (window: AppWindow | null, protocol: TransferProtocol) => void;
   storeViewPage?: () => BrowsingPage | null;
 }): AppMenuWiring {
   const { platform } = deps;

@@ -44,8 +44,4 @@ export interface TransferRow {
   note?: string | null;
 }
 
-export interface OpenDialogOptions {
-  directory?: boolean;
-  multiple?: boolean;
-  filters?: { name: string; extensions: string[] }[];
-}
+export type { OpenDialogOptions } from '../../common/contract/bridge';

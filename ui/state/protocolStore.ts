@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { transferProtocolOf } from '../../common/contract/protocol';
 import { invokeCommand } from '../bridge/client';
 import { getBridge } from '../bridge/desktop';
 import { TRANSFER_PROTOCOL_KEY } from '../lib/constants';
@@ -7,7 +8,7 @@ import type { TransferProtocol } from '../lib/types';
 function readStoredProtocol(): TransferProtocol {
   try {
     const v = window.localStorage.getItem(TRANSFER_PROTOCOL_KEY);
-    return v === 'http' || v === 'ftp' ? v : 'ftp';
+    return transferProtocolOf(v);
   } catch {
     return 'ftp';
   }
@@ -38,7 +39,7 @@ export async function syncTransferProtocolFromMain(): Promise<void> {
     const answer = await invokeCommand('get_transfer_protocol', {});
     useTransferProtocolStore
       .getState()
-      .setTransferProtocol(answer === 'http' ? 'http' : 'ftp', { skipMainSync: true });
+      .setTransferProtocol(transferProtocolOf(answer), { skipMainSync: true });
   } catch {
     // the page keeps its value
   }
@@ -50,7 +51,7 @@ export function subscribeTransferProtocolChanges(): (() => void) | null {
   return bridge.onTransferProtocolChanged((protocol) =>
     useTransferProtocolStore
       .getState()
-      .setTransferProtocol(protocol === 'http' ? 'http' : 'ftp', { skipMainSync: true }),
+      .setTransferProtocol(transferProtocolOf(protocol), { skipMainSync: true }),
   );
 }
 

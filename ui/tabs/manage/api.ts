@@ -20,7 +20,7 @@ export const connectionOf = (device: DeviceRecord): Connection => [
 ];
 
 /** One artwork panel as the player lists and stores it. */
-export type StoredArtworkPanel = Pick<ArtworkPanel, 'name'> & Partial<Pick<ArtworkPanel, 'type' | 'source'>>;
+export type StoredArtworkPanel = Pick<ArtworkPanel, 'name' | 'type' | 'source'>;
 
 export const getReleaseCoverCommand = (...[host, port, ssl, cred, id]: [...Connection, id: ReleaseId]) =>
   invokeCommand('get_release_cover', { ...device(host, port, ssl, cred), id });
