@@ -19,6 +19,7 @@ import {
   scanTags,
   stripTags,
 } from './pageText.js';
+import { cutForLog } from '../debugLog.js';
 
 /** Bleep's main site: the base of relative release addresses and of the orders pages. */
 export const BLEEP_SITE = 'https://bleep.com';
@@ -265,7 +266,8 @@ export function parseOrderDate(orderBlock: string): string | null {
   const text = extractOrderDateText(orderBlock);
   if (text === null) return null;
   const iso = toIsoPurchasedAt(text);
-  if (iso === null) console.warn(`[store-purchases:bleep] unparsed order date ${JSON.stringify(text)}`);
+  if (iso === null)
+    console.warn(`[store-purchases:bleep] unparsed order date ${cutForLog(JSON.stringify(text))}`);
   return iso;
 }
 

@@ -5,6 +5,7 @@ import { matchKey, NO_MATCH_KEY } from './matching.js';
 import { errorMessage } from './pageText.js';
 import type { StoreFetcher } from './fetcher.js';
 import type { PurchaseLookup, PurchaseRow, PurchaseSource } from './types.js';
+import { cutForLog } from '../debugLog.js';
 
 /** The stores whose purchases the app can read, in the order that breaks ties between them. */
 export const PURCHASE_DATE_SOURCES: readonly PurchaseSource[] = ['bandcamp', 'bleep', 'qobuz'];
@@ -51,7 +52,7 @@ function countBySource(rows: ReadonlyArray<{ source: string }>): Record<string, 
 
 function sampleOf(row: PurchaseRow | undefined): string {
   if (!row) return '';
-  return ` first="${row.artist} / ${row.release}" date=${row.purchasedAt ?? 'null'}`;
+  return ` first="${cutForLog(row.artist)} / ${cutForLog(row.release)}" date=${cutForLog(row.purchasedAt ?? 'null')}`;
 }
 
 function validRow(value: unknown): PurchaseRow | null {

@@ -265,6 +265,8 @@ export interface Platform {
 
   /** The version of the browser engine (four dotted numbers), or null when it does not say. */
   engineVersion?(): string | null;
+  /** The name of the browser the layer runs, as it calls itself ("Chromium"), or null before it is known. */
+  engineName?(): string | null;
 
   // The store view, hidden pages and the partition live in the one persistent browser profile
   // (the store sign-ins survive a restart).

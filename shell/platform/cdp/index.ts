@@ -34,7 +34,8 @@ import {
 } from '../types.js';
 import {
   BrowserProcess,
-  browserVersion,
+  browserIdentity,
+  versionOfProduct,
   findBrowser,
   launchBrowser,
   plainUserAgent,
@@ -131,6 +132,8 @@ export class CdpPlatform implements Platform {
   private quitting: Promise<void> | null = null;
   private menu: MenuItemSpec[] = [];
   private engine: string | null = null;
+  /** The name the browser gives itself, once it was asked. */
+  private engineLabel: string | null = null;
   private readonly pages = new Set<CdpBrowsingPage>();
   /**
    * The frames of hidden pages, kept a while after the page closed (a download may be reported
@@ -192,7 +195,9 @@ export class CdpPlatform implements Platform {
           'No Chromium-family browser found: install chromium, or name one in KESTROVANE_BROWSER',
         );
       }
-      this.engine = await browserVersion(this.executable);
+      const identity = await browserIdentity(this.executable);
+      this.engine = identity.version;
+      this.engineLabel = identity.name;
       this.userAgent = plainUserAgent(this.engine);
       this.events.emit('ready');
     })();
@@ -232,6 +237,10 @@ export class CdpPlatform implements Platform {
 
   engineVersion(): string | null {
     return this.engine;
+  }
+
+  engineName(): string | null {
+    return this.engineLabel;
   }
 
   openExternal(url: string): Promise<void> {
@@ -625,6 +634,8 @@ export class CdpPlatform implements Platform {
     try {
       const browser = await this.launching;
       this.browser = browser;
+      // a browser that did not say its version on the command line says it over its pipe
+      if (this.engine === null) await this.readRunningVersion(browser);
       this.partition.connect(browser.connection);
       this.browserCleanedUp = browser.exited.then(async () => {
         if (browser.endedUnexpectedly) {
@@ -640,6 +651,15 @@ export class CdpPlatform implements Platform {
       return browser;
     } finally {
       this.launching = null;
+    }
+  }
+
+  private async readRunningVersion(browser: BrowserProcess): Promise<void> {
+    try {
+      const { product } = await browser.connection.send('Browser.getVersion');
+      this.engine = versionOfProduct(product) ?? this.engine;
+    } catch {
+      // the version stays unknown; nothing else depends on it
     }
   }
 
