@@ -384,6 +384,8 @@ export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
 /** Where a download goes and who hears of it; the file is at savePath when onDone('completed') runs. */
 export interface DownloadSink {
   savePath: string;
+  /** The mode the finished file has in its place: 0600 (this user's only) unless given. */
+  fileMode?: number;
   onProgress(progress: { received: number; total: number }): void;
   onDone(state: DownloadEndState): void;
 }

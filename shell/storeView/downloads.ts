@@ -19,6 +19,10 @@ import type { DownloadBegin, DownloadSink, Partition } from '../platform/types.j
 import type { CompletedDownload, DownloadProgress } from '../../common/contract/records.js';
 
 export const TEMP_DOWNLOAD_FOLDER = 'downloads';
+/** A download waiting in the temporary folder for its transfer: this user's only. */
+export const TEMP_FILE_MODE = 0o600;
+/** A download kept in the user's folder: as any other downloaded file there. */
+export const KEPT_FILE_MODE = 0o644;
 /** The longest file name (in bytes) that the usual file systems take. */
 export const MAX_FILE_NAME_BYTES = 255;
 /** An extension longer than this is taken as part of the name when a name must be cut. */
@@ -306,6 +310,8 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
     progress();
     return {
       savePath,
+      // a kept download is an ordinary file of the user's folder; a temporary one is theirs alone
+      fileMode: place.keep ? KEPT_FILE_MODE : TEMP_FILE_MODE,
       onProgress(p) {
         if (ended) return;
         received = p.received;

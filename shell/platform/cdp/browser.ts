@@ -185,13 +185,24 @@ export class BrowserProcess {
   }
 }
 
+/** The file-creation mask the browser runs with: what it creates is readable by this user only. */
+export const BROWSER_UMASK = 0o077;
+
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   mkdirSync(options.profileDir, { recursive: true });
   const isRoot = process.getuid?.() === 0;
-  const child = spawn(options.executable, browserArgs(options, isRoot), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
-  });
+  // everything the browser writes (its profile, the downloads it stages) is this user's only:
+  // it starts with the file-creation mask 077, which is put back at once for this process
+  const earlierMask = process.umask(BROWSER_UMASK);
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executable, browserArgs(options, isRoot), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+  } finally {
+    process.umask(earlierMask);
+  }
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new CdpConnection(toBrowser, fromBrowser);

@@ -3,7 +3,7 @@
 // the browser saves under a staging name and which are moved to their own path once complete.
 
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensurePrivateFolder, isStrictlyInside } from '../os/privateFolder.js';
@@ -18,6 +18,8 @@ import type {
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 
 const MAX_REDIRECTS = 20;
+/** A finished download is this user's only unless its sink asks for another mode. */
+export const STAGED_FILE_MODE = 0o600;
 /** How long a download's start waits for the response that names its MIME type. */
 const MIME_WAIT_MS = 300;
 
@@ -355,6 +357,8 @@ export class CdpPartition implements Partition {
         if (end === 'completed') {
           try {
             if (!staged) throw new Error(`the browser named its file outside the staging folder: ${p.guid}`);
+            // the file takes its mode while it still lies in the private staging folder
+            await chmod(staged, sink.fileMode ?? STAGED_FILE_MODE);
             await moveFile(staged, sink.savePath);
           } catch (err) {
             console.error(
