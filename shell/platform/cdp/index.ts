@@ -10,7 +10,8 @@ import { ChildSet, type Runner } from '../os/children.js';
 import {
   ensurePrivateFolder,
   ensureUserDataFolder,
-  privateTempRoot,
+  ensurePrivateTempRoot,
+  privateTempRootFor,
   removeIfEmpty,
   removeTreeInside,
 } from '../os/privateFolder.js';
@@ -168,7 +169,7 @@ export class CdpPlatform implements Platform {
         this.handlers.delete(channel);
       },
     };
-    this.privateRoot = privateTempRoot(this.paths.temp);
+    this.privateRoot = choosePrivateRoot(this.paths.temp);
     const userDataDir = this.paths.userData;
     this.partition = new CdpPartition(
       path.join(this.privateRoot, this.runName, 'staging'),
@@ -704,6 +705,19 @@ async function removeSocketFolder(profileDir: string, tempDir: string): Promise<
     await rm(folder, { recursive: true, force: true });
   } catch {
     // no link (a clean close removes it), or nothing left to remove
+  }
+}
+
+/**
+ * This user's private folder in the temporary folder, taken at once so that every part of the run
+ * uses the same one: the usual one, or a fresh one when the usual one is another user's. A folder
+ * that cannot be made at all now is made (or reported) at its first use.
+ */
+function choosePrivateRoot(tempDir: string): string {
+  try {
+    return ensurePrivateTempRoot(tempDir);
+  } catch {
+    return privateTempRootFor(tempDir);
   }
 }
 
