@@ -20,11 +20,12 @@ import {
   stripTags,
 } from './pageText.js';
 import { cutForLog } from '../debugLog.js';
+import { storeDomain } from '../../common/stores.js';
 
 /** Bleep's main site: the base of relative release addresses and of the orders pages. */
 export const BLEEP_SITE = 'https://bleep.com';
 /** Release addresses are accepted only on this domain and the hosts under it. */
-export const BLEEP_STORE_DOMAIN = 'bleep.com';
+export const BLEEP_STORE_DOMAIN = storeDomain('bleep');
 
 /** The store's domain for a site: its host name without a leading "www.". */
 export function domainOfSite(site: string): string {

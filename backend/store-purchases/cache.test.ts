@@ -1,14 +1,9 @@
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createPurchaseCache,
-  PURCHASE_CACHE_TTL_MS,
-  storeReaders,
-  type PurchaseCache,
-  type StoreReaders,
-} from './cache.js';
+import { createPurchaseCache, PURCHASE_CACHE_TTL_MS, type PurchaseCache } from './cache.js';
 import { captureConsoleLines, purchaseRow as row } from './fixtures/purchaseRows.js';
 import { createStoreRegion } from './region.js';
+import { storeReaders, type StoreReaders } from './stores.js';
 import type { PurchaseRow, PurchaseSource } from './types.js';
 
 let clock = 1_000_000;

@@ -21,11 +21,12 @@ import {
   stripTags,
 } from './pageText.js';
 import { cutForLog } from '../debugLog.js';
+import { storeDomain } from '../../common/stores.js';
 
 /** Qobuz's main site: the base of relative album addresses. */
 export const QOBUZ_SITE = 'https://www.qobuz.com';
 /** Album addresses are accepted only on this domain and the hosts under it. */
-export const QOBUZ_STORE_DOMAIN = 'qobuz.com';
+export const QOBUZ_STORE_DOMAIN = storeDomain('qobuz');
 
 export interface QobuzPageRow {
   artist: string;
