@@ -22,17 +22,30 @@ afterEach(() => {
 });
 
 describe('readOwnTextFile', () => {
-  it.each(HAZARDS)('reads %s as absent, with one log line, both ways', async (_label, plant) => {
-    const file = path.join(dir, 'own.json');
-    plant(file);
-    const lines: string[] = [];
-    const warn = (line: string) => void lines.push(line);
-    expect(await readOwnTextFile(file, { warn })).toBeNull();
-    expect(readOwnTextFileSync(file, { warn })).toBeNull();
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toContain(file);
-    expect(lines[0]).toContain('counts as absent');
-  });
+  it.each(HAZARDS)(
+    'reads %s as absent both ways, with one log line until it reads again',
+    async (_label, plant) => {
+      const file = path.join(dir, 'own.json');
+      plant(file);
+      const lines: string[] = [];
+      const warn = (line: string) => void lines.push(line);
+      expect(await readOwnTextFile(file, { warn })).toBeNull();
+      expect(readOwnTextFileSync(file, { warn })).toBeNull();
+      expect(await readOwnTextFile(file, { warn })).toBeNull();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(file);
+      expect(lines[0]).toContain('counts as absent');
+      // once it reads as ours again, a new refusal is told about again
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, '{}');
+      expect(readOwnTextFileSync(file, { warn })).toBe('{}');
+      fs.rmSync(file);
+      fs.rmSync(`${file}.fifo`, { force: true });
+      plant(file);
+      expect(await readOwnTextFile(file, { warn })).toBeNull();
+      expect(lines).toHaveLength(2);
+    },
+  );
 
   it('reads a regular file and a link to one, and a missing file as absent without a word', async () => {
     const file = path.join(dir, 'own.json');

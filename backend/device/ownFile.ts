@@ -12,9 +12,11 @@ import { lstat, open, stat } from 'node:fs/promises';
 
 /** The most that is read of one own file: far above what the app ever writes to one. */
 export const OWN_FILE_MAX_BYTES = 8 * 1024 * 1024;
+/** The cap of the few files read while the process waits (the settings, the 7digital sign-in): small files. */
+export const OWN_FILE_SYNC_MAX_BYTES = 1024 * 1024;
 
 export interface OwnFileOptions {
-  /** The cap of this file (OWN_FILE_MAX_BYTES unless given). */
+  /** The cap of this file (OWN_FILE_MAX_BYTES, or OWN_FILE_SYNC_MAX_BYTES for a read that waits, unless given). */
   maxBytes?: number;
   /** Where the one line about a file that is not read goes (console.warn unless given). */
   warn?: (message: string) => void;
@@ -41,7 +43,7 @@ const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'EN
 /** Why a file of this kind and size is not read, or null when it may be. */
 function refusal(info: fs.Stats, maxBytes: number): string | null {
   if (!info.isFile()) return `it is ${kindOf(info)}`;
-  if (info.size > maxBytes) return `it holds ${info.size} bytes, more than the ${maxBytes} it may`;
+  if (info.size > maxBytes) return `it holds ${info.size} bytes, far more than the app writes to it`;
   return null;
 }
 
@@ -49,11 +51,23 @@ function sameFile(a: fs.Stats, b: fs.Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
+/** The files last refused and why: a file read again and again is told about once, until it reads. */
+const lastRefusal = new Map<string, string>();
+
 function settle(file: string, reason: string, options: OwnFileOptions): null {
-  (options.warn ?? ((m: string) => console.warn(m)))(
-    `[user-data] ${file} is not read (${reason}); it counts as absent`,
-  );
+  if (lastRefusal.get(file) !== reason) {
+    lastRefusal.set(file, reason);
+    (options.warn ?? ((m: string) => console.warn(m)))(
+      `[user-data] ${file} is not read (${reason}); it counts as absent`,
+    );
+  }
   return null;
+}
+
+/** A file that read (or is simply missing) is told about again the next time it is refused. */
+function readable<T>(file: string, answer: T): T {
+  lastRefusal.delete(file);
+  return answer;
 }
 
 const CHUNK_BYTES = 64 * 1024;
@@ -68,7 +82,7 @@ function looked(file: string, target: fs.Stats, maxBytes: number, options: OwnFi
 
 /** A file that cannot be looked at or opened: absent, and said so unless it is simply missing. */
 function unreadable(file: string, err: unknown, options: OwnFileOptions): null {
-  return isMissing(err) ? null : settle(file, errorText(err), options);
+  return isMissing(err) ? readable(file, null) : settle(file, errorText(err), options);
 }
 
 /** Why the opened file is not read: another file than the one looked at, or one that is refused. */
@@ -77,7 +91,7 @@ function openedRefusal(opened: fs.Stats, target: fs.Stats, maxBytes: number): st
   return sameFile(opened, target) ? refusal(opened, maxBytes) : 'it was replaced while it was opened';
 }
 
-const grewPast = (maxBytes: number) => `it grew past the ${maxBytes} bytes it may hold`;
+const grewPast = (maxBytes: number) => `it grew past ${maxBytes} bytes while it was read`;
 
 /**
  * The text of one own file, or null when it is missing (silently) or must not be read (one log
@@ -112,7 +126,7 @@ export async function readOwnTextFile(file: string, options: OwnFileOptions = {}
       if (total > maxBytes) return settle(file, grewPast(maxBytes), options);
       chunks.push(chunk.subarray(0, bytesRead));
     }
-    return Buffer.concat(chunks, total).toString('utf8');
+    return readable(file, Buffer.concat(chunks, total).toString('utf8'));
   } catch (err) {
     return settle(file, errorText(err), options);
   } finally {
@@ -121,12 +135,13 @@ export async function readOwnTextFile(file: string, options: OwnFileOptions = {}
 }
 
 /**
- * The same checks and cap for the few readers that must answer at once (the menu as it is built,
- * the save folder of a starting download). The open never waits and at most the cap is read, so
- * it cannot hold the process on a FIFO, a device or a huge file.
+ * The same checks, with the smaller cap, for the few readers that must answer at once (the menu
+ * as it is built, the save folder of a starting download). A FIFO or device is refused before it
+ * is opened, the open never waits and at most the cap is read, so it cannot hold the process on a
+ * FIFO, a device or a huge file.
  */
 export function readOwnTextFileSync(file: string, options: OwnFileOptions = {}): string | null {
-  const maxBytes = options.maxBytes ?? OWN_FILE_MAX_BYTES;
+  const maxBytes = options.maxBytes ?? OWN_FILE_SYNC_MAX_BYTES;
   let look: Look;
   try {
     const link = fs.lstatSync(file);
@@ -154,7 +169,7 @@ export function readOwnTextFileSync(file: string, options: OwnFileOptions = {}):
       if (total > maxBytes) return settle(file, grewPast(maxBytes), options);
       chunks.push(chunk.subarray(0, bytesRead));
     }
-    return Buffer.concat(chunks, total).toString('utf8');
+    return readable(file, Buffer.concat(chunks, total).toString('utf8'));
   } catch (err) {
     return settle(file, errorText(err), options);
   } finally {
