@@ -91,6 +91,37 @@ function openedRefusal(opened: fs.Stats, target: fs.Stats, maxBytes: number): st
   return sameFile(opened, target) ? refusal(opened, maxBytes) : 'it was replaced while it was opened';
 }
 
+/** What is read of a file, chunk by chunk, up to its cap. */
+class Gathered {
+  private readonly chunks: Buffer[] = [];
+  private total = 0;
+  /** The file ran past the cap: what was read is dropped. */
+  over = false;
+  constructor(private readonly maxBytes: number) {}
+
+  /** The buffer the next chunk is read into. */
+  next(): Buffer {
+    return Buffer.allocUnsafe(CHUNK_BYTES);
+  }
+
+  /** Takes one chunk; answers whether to read on (not at the end of the file, nor past the cap). */
+  took(chunk: Buffer, bytesRead: number): boolean {
+    if (bytesRead === 0) return false;
+    this.total += bytesRead;
+    if (this.total > this.maxBytes) {
+      this.over = true;
+      this.chunks.length = 0;
+      return false;
+    }
+    this.chunks.push(chunk.subarray(0, bytesRead));
+    return true;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks, this.total).toString('utf8');
+  }
+}
+
 const grewPast = (maxBytes: number) => `it grew past ${maxBytes} bytes while it was read`;
 
 /**
@@ -116,17 +147,10 @@ export async function readOwnTextFile(file: string, options: OwnFileOptions = {}
   try {
     const why = openedRefusal(await handle.stat(), look.target, maxBytes);
     if (why) return settle(file, why, options);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-      const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) return settle(file, grewPast(maxBytes), options);
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-    return readable(file, Buffer.concat(chunks, total).toString('utf8'));
+    const read = new Gathered(maxBytes);
+    let chunk = read.next();
+    while (read.took(chunk, (await handle.read(chunk, 0, CHUNK_BYTES, null)).bytesRead)) chunk = read.next();
+    return read.over ? settle(file, grewPast(maxBytes), options) : readable(file, read.text());
   } catch (err) {
     return settle(file, errorText(err), options);
   } finally {
@@ -159,17 +183,10 @@ export function readOwnTextFileSync(file: string, options: OwnFileOptions = {}):
   try {
     const why = openedRefusal(fs.fstatSync(fd), look.target, maxBytes);
     if (why) return settle(file, why, options);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-      const bytesRead = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) return settle(file, grewPast(maxBytes), options);
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-    return readable(file, Buffer.concat(chunks, total).toString('utf8'));
+    const read = new Gathered(maxBytes);
+    let chunk = read.next();
+    while (read.took(chunk, fs.readSync(fd, chunk, 0, CHUNK_BYTES, null))) chunk = read.next();
+    return read.over ? settle(file, grewPast(maxBytes), options) : readable(file, read.text());
   } catch (err) {
     return settle(file, errorText(err), options);
   } finally {
