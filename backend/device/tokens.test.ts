@@ -139,6 +139,7 @@ describe('transfer token store', () => {
       { enc: 'safeStorage', value: Buffer.from('garbage').toString('base64') },
     ],
     ['an unknown form', { enc: 'rot13', value: TOKEN }],
+    ['a clear value with a pin beside it', { enc: 'plain', value: TOKEN, pin: 'AA:BB' }],
     ['a value that is no text', { enc: 'plain', value: 12 }],
     ['an entry that is no object', 'just text'],
   ])('reads %s as no token', async (_label, entry) => {

@@ -112,7 +112,11 @@ function decodeEntry(entry: unknown, deviceId: string, cipher: SecretCipher): De
   const enc = entryField(entry, 'enc');
   const value = entryField(entry, 'value');
   if (typeof value !== 'string') return null;
-  if (enc === PLAIN) return isTransferToken(value) ? { token: value.trim(), pin: null, legacy: true } : null;
+  if (enc === PLAIN) {
+    // no version wrote a pin beside a clear token: such an entry was edited, and counts as damaged
+    if (entryField(entry, 'pin') !== undefined || !isTransferToken(value)) return null;
+    return { token: value.trim(), pin: null, legacy: true };
+  }
   if (enc !== ENCRYPTED || !BASE64_RULE.test(value)) return null;
   let text: string;
   try {
