@@ -10,7 +10,7 @@ import { createPlayerIdentities, type PlayerIdentities } from './device/playerId
 import { createAppSettings, type AppSettingsStore } from './device/settings.js';
 import { createTokenStore, type TokenStore } from './device/tokens.js';
 import { defaultUserDataDir, UNAVAILABLE_CIPHER, type SecretCipher } from './device/userData.js';
-import type { StoreReaders } from './store-purchases/cache.js';
+import type { StoreReaders } from './store-purchases/stores.js';
 import type { StoreAccess } from './store-purchases/fetcher.js';
 import { createStoreRegion, type StoreRegion, type StoreRegionConfig } from './store-purchases/region.js';
 import { createFtpTransport, type FtpTransport, type FtpTransportOptions } from './transfer/ftp/transport.js';

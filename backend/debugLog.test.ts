@@ -3,6 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   appendLog,
   attachPageLogging,
+  cutForLog,
+  jsonForLog,
+  LOG_LINE_LIMIT,
+  LOG_VALUE_LIMIT,
   formatIpcResultForLog,
   DEBUG_LOG_BUDGET_CHARS,
   formatLogArgument,
@@ -308,5 +312,76 @@ describe('attachPageLogging', () => {
     attachPageLogging(page, 'renderer')();
     expect(page.listenerCount('console-message')).toBe(0);
     expect(() => attachPageLogging(null, 'renderer')()).not.toThrow();
+  });
+});
+
+describe('logged values are cut', () => {
+  const title = 't'.repeat(100_000);
+  class QuietPage extends EventEmitter implements LoggablePage {
+    isDestroyed = () => false;
+  }
+
+  /** Each way a value reaches the log, with the 100 KB title in it. */
+  const cases: [string, () => void, number?][] = [
+    ['a console text', () => console.log(`[store-purchases] first=${title}`)],
+    ['a record on the console', () => console.warn('[store-purchases] row', { artist: 'A', release: title })],
+    ['an error on the console', () => console.error(new Error(title))],
+    ['a line written directly', () => appendLog('ftp', 'info', `reply ${title}`), LOG_LINE_LIMIT],
+    [
+      "a page's console message",
+      () => {
+        const page = new QuietPage();
+        attachPageLogging(page, 'renderer');
+        page.emit('console-message', { message: title, sourceId: 'app.js', line: 1 });
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s of 100 KB becomes a line of a few kilobytes saying how much was cut',
+    (_name, write, limit = LOG_VALUE_LIMIT) => {
+      const quiet = { log: console.log, warn: console.warn, error: console.error };
+      console.log = console.warn = console.error = () => {};
+      try {
+        startRecording({});
+        write();
+      } finally {
+        Object.assign(console, quiet);
+      }
+      const text = stopRecording();
+      const line = text.split('\n').find((l) => l.includes('ttt'))!;
+      expect(line.length).toBeLessThan(limit + 200);
+      expect(line).toMatch(/… \[\d+ more characters\]/);
+      const cut = Number(/… \[(\d+) more characters\]/.exec(line)![1]);
+      // what was kept and what was cut add up to the value as it would have been written
+      expect(cut).toBeGreaterThan(100_000 - limit - 100);
+      expect(text.length).toBeLessThan(limit + 1000);
+    },
+  );
+
+  it.each([
+    ['a short text', 'abc', 5, 'abc'],
+    ['a text of exactly the limit', 'abcde', 5, 'abcde'],
+    ['a longer text', 'abcdefgh', 5, 'abcde… [3 more characters]'],
+    ['a pair that the cut would split', 'abcd😀xy', 5, 'abcd… [4 more characters]'],
+  ])('cutForLog keeps %s whole or says how much it cut', (_name, text, limit, expected) => {
+    expect(cutForLog(text, limit)).toBe(expected);
+  });
+
+  it('jsonForLog cuts the redacted JSON and counts the whole of it', () => {
+    const value = { token: 'secret', list: Array.from({ length: 50 }, (_, i) => ({ i })) };
+    const whole = JSON.stringify(sanitizeForLog(value));
+    expect(jsonForLog(value, 10_000)).toBe(whole);
+    expect(jsonForLog(value, 40)).toBe(`${whole.slice(0, 40)}… [${whole.length - 40} more characters]`);
+    expect(jsonForLog(undefined)).toBeUndefined();
+  });
+
+  it('a whole line is held to its own limit however many values it holds', () => {
+    startRecording({});
+    appendLog('ipc', 'info', 'v'.repeat(LOG_LINE_LIMIT * 3));
+    const line = stopRecording()
+      .split('\n')
+      .find((l) => l.includes('vvv'))!;
+    expect(line).toContain(`… [${LOG_LINE_LIMIT * 2} more characters]`);
   });
 });

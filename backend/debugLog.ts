@@ -31,6 +31,10 @@ export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
 
 const REDACTED = '[redacted]';
 const RESULT_LIMIT = 2000;
+/** The most characters of one logged value (a text, an error's stack, the JSON of a record). */
+export const LOG_VALUE_LIMIT = 2000;
+/** The most characters of one whole line after its time, source and level. */
+export const LOG_LINE_LIMIT = 4 * LOG_VALUE_LIMIT;
 /** Nesting deeper than this is not walked (keeps a pathological value from exhausting the stack). */
 const MAX_DEPTH = 64;
 
@@ -60,7 +64,28 @@ export function recordingGeneration(): number {
 
 export function appendLog(source: string, level: string, message: string): void {
   if (!recording) return;
-  lines.push(`[${now().toISOString()}] [${source}] [${level}] ${message}`);
+  lines.push(`[${now().toISOString()}] [${source}] [${level}] ${cutForLog(message, LOG_LINE_LIMIT)}`);
+}
+
+/**
+ * A text as a log shows it: at most `limit` characters, and when it is longer a note of how many
+ * were cut ("… [98000 more characters]"). A character is never split in two.
+ */
+export function cutForLog(text: string, limit: number = LOG_VALUE_LIMIT): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
+  return `${text.slice(0, end)}… [${text.length - end} more characters]`;
+}
+
+/**
+ * The redacted compact JSON of a value as a log shows it (undefined where it has none), cut as
+ * cutForLog cuts a text. Fails where JSON cannot be made of it.
+ */
+export function jsonForLog(value: unknown, limit: number = LOG_VALUE_LIMIT): string | undefined {
+  const written = redactedJsonPrefix(value, limit, { countAll: true });
+  if (written.text === undefined || !written.cut) return written.text;
+  return `${written.text.slice(0, limit)}… [${written.length - limit} more characters]`;
 }
 
 /** A redacted copy of a value; the value passed in is never changed. */
@@ -125,15 +150,22 @@ const isArrayIndex = (key: string) => ARRAY_INDEX.test(key) && Number(key) < 2 *
 export function redactedJsonPrefix(
   value: unknown,
   limit: number,
-): { text: string | undefined; cut: boolean } {
+  options: { countAll?: boolean } = {},
+): { text: string | undefined; cut: boolean; length: number } {
   const out: string[] = [];
   let length = 0;
+  /** Past the limit while counting all: the rest is only counted. */
+  let full = false;
   const write = (piece: string) => {
-    out.push(piece);
+    if (!full) out.push(piece);
     length += piece.length;
-    if (length > limit) throw new PrefixFull();
+    if (length > limit && !full) {
+      if (!options.countAll) throw new PrefixFull();
+      full = true;
+    }
   };
   const writeString = (text: string) => {
+    if (options.countAll) return write(JSON.stringify(text));
     // one output character at least per input character: a prefix a little over the room left is enough
     const room = limit - length + 2;
     write(JSON.stringify(text.length > room ? text.slice(0, room) : text));
@@ -189,9 +221,9 @@ export function redactedJsonPrefix(
 
   try {
     const hasForm = walk(value, [], 0);
-    return { text: hasForm ? out.join('') : undefined, cut: false };
+    return { text: hasForm ? out.join('') : undefined, cut: full, length };
   } catch (err) {
-    if (err instanceof PrefixFull) return { text: out.join(''), cut: true };
+    if (err instanceof PrefixFull) return { text: out.join(''), cut: true, length };
     throw err;
   }
 }
@@ -212,14 +244,14 @@ function redactedLeaf(value: object, ancestors: object[], depth: number): unknow
   return FOLLOW;
 }
 
-/** One console argument as log text. */
+/** One console argument as log text, cut to LOG_VALUE_LIMIT characters with a note of the rest. */
 export function formatLogArgument(arg: unknown): string {
   if (arg === null) return 'null';
   if (arg === undefined) return 'undefined';
-  if (arg instanceof Error) return arg.stack || arg.message;
+  if (arg instanceof Error) return cutForLog(String(arg.stack || arg.message));
   switch (typeof arg) {
     case 'string':
-      return arg;
+      return cutForLog(arg);
     case 'number':
     case 'boolean':
     case 'bigint':
@@ -228,13 +260,13 @@ export function formatLogArgument(arg: unknown): string {
       break;
   }
   try {
-    const text = JSON.stringify(sanitizeForLog(arg));
+    const text = jsonForLog(arg);
     if (text !== undefined) return text;
   } catch {
     // fall through to the plain text form
   }
   try {
-    return String(arg);
+    return cutForLog(String(arg));
   } catch {
     return Object.prototype.toString.call(arg);
   }
@@ -337,7 +369,7 @@ export interface LoggablePage {
 export function attachPageLogging(page: LoggablePage | null | undefined, label: string): () => void {
   if (!page || page.isDestroyed()) return () => {};
   const onConsole = (msg: PageConsoleMessage): void => {
-    let text = String(msg.message);
+    let text = cutForLog(String(msg.message));
     if (msg.sourceId) text += ` (${msg.sourceId}:${typeof msg.line === 'number' ? msg.line : '?'})`;
     appendLog(label, msg.level || 'info', text);
   };
@@ -345,7 +377,7 @@ export function attachPageLogging(page: LoggablePage | null | undefined, label: 
     appendLog(
       label,
       'error',
-      `did-fail-load ${failure.url}: ${failure.errorDescription} (${failure.errorCode})`,
+      `did-fail-load ${cutForLog(String(failure.url))}: ${cutForLog(String(failure.errorDescription))} (${failure.errorCode})`,
     );
   };
   page.on('console-message', onConsole);

@@ -2,7 +2,7 @@
 // than the file system takes, and a server that stops sending but keeps the connection open. Both
 // end with nothing left in the staging folder, and a quit leaves only the downloads that wait.
 
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
@@ -36,6 +36,8 @@ describe('store downloads that cannot finish the ordinary way', () => {
   let slot: StoreViewSlot;
   let wiring: StoreViewWiring;
   const sent: Array<{ event: string; data: any }> = [];
+  /** The folder downloads are kept in, or null while they go to the temporary folder. */
+  let keptFolder: string | null = null;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
@@ -48,7 +50,13 @@ describe('store downloads that cannot finish the ordinary way', () => {
         case '/page':
           res
             .writeHead(200, { 'content-type': 'text/html' })
-            .end('<a id="long" href="/files/long">long</a><a id="stall" href="/files/stall">stall</a>');
+            .end(
+              '<a id="long" href="/files/long">long</a><a id="stall" href="/files/stall">stall</a>' +
+                '<a id="plain" href="/files/plain">plain</a>',
+            );
+          return;
+        case '/files/plain':
+          res.writeHead(200, attachment('plain.zip', BYTES.length)).end(BYTES);
           return;
         case '/files/long':
           res.writeHead(200, attachment(LONG_NAME, BYTES.length)).end(BYTES);
@@ -81,7 +89,7 @@ describe('store downloads that cannot finish the ordinary way', () => {
     window = await platform.createWindow(mainWindowOptions(path.join(dir, 'data')));
     const surface = storeViewSurfaceFactory(platform, {
       homeUrl: `${base}/page`,
-      settings: { keep: () => false, folder: () => null },
+      settings: { keep: () => keptFolder !== null, folder: () => keptFolder },
       onWired: (w) => (wiring = w),
     })({
       mainWindow: () => (window.isDestroyed() ? null : window),
@@ -137,6 +145,44 @@ describe('store downloads that cannot finish the ordinary way', () => {
       ),
     ).toEqual([]);
     expect(await readdir(browserTempDownloadRoot(temp))).not.toContain('stalled.zip');
+  });
+
+  it('stages a download for this user alone, held there by a server that stops sending', async () => {
+    sent.length = 0;
+    await view().evaluate('document.getElementById("stall").click()');
+    const staged = await until(
+      () => readdir(staging()),
+      (files) => files.length > 0,
+    );
+    const modes = await Promise.all(
+      staged.map(async (f) => (await stat(path.join(staging(), f))).mode & 0o777),
+    );
+    expect(modes).toEqual(staged.map(() => 0o600));
+    await until(
+      () => sent.find((s) => s.event === 'finished'),
+      (s) => s !== undefined,
+    );
+  });
+
+  it.each([
+    ['waits in the temporary folder for this user alone', null, 0o600],
+    ['kept in the chosen folder is an ordinary file there', 'kept', 0o644],
+  ])('a finished download that %s', async (_label, kept, mode) => {
+    keptFolder = kept === null ? null : path.join(dir, kept);
+    try {
+      sent.length = 0;
+      await view().evaluate('document.getElementById("plain").click()');
+      const complete = await until(
+        () => sent.find((s) => s.event === 'complete'),
+        (s) => s !== undefined,
+      );
+      const saved: string = complete!.data.path;
+      expect(path.dirname(saved)).toBe(keptFolder ?? browserTempDownloadRoot(temp));
+      expect((await stat(saved)).mode & 0o777).toBe(mode);
+      expect(await readFile(saved)).toEqual(BYTES);
+    } finally {
+      keptFolder = null;
+    }
   });
 
   it('leaves only the waiting download after a quit: no staging, no browser temporary folder', async () => {

@@ -67,7 +67,7 @@ describe('a second player posing as the paired one', () => {
     announceHttps(player);
     const token = await pairAndEject(app);
     const deviceId = player.state.deviceId!;
-    expect(getStoredTransferToken(deviceId)).toEqual({ token, pin: player.certificateFingerprint });
+    expect(await getStoredTransferToken(deviceId)).toEqual({ token, pin: player.certificateFingerprint });
 
     const stranger = await startSimulatedPlayer({
       host: '127.0.0.2',
@@ -89,7 +89,7 @@ describe('a second player posing as the paired one', () => {
     expect(codeHeaders(stranger)).toEqual([]);
     expect(stranger.ftp.logins).toBe(0);
     expect(count(app, 'list_releases')).toBe(listsBefore);
-    expect(getStoredTransferToken(deviceId)).toEqual({ token, pin: player.certificateFingerprint });
+    expect(await getStoredTransferToken(deviceId)).toEqual({ token, pin: player.certificateFingerprint });
 
     // the real player, back in reach, is recognised and reconnects with its token, no code
     await page.getByRole('button', { name: 'Cancel' }).click();
@@ -123,7 +123,7 @@ describe('a second player posing as the paired one', () => {
     // a code that the stranger refuses (401) clears nothing of the real player
     await page.keyboard.type(stranger.code === '0000' ? '1111' : '0000');
     await page.getByText('Invalid code').waitFor();
-    expect(getStoredTransferToken(player.state.deviceId)?.token).toBe(token);
+    expect((await getStoredTransferToken(player.state.deviceId))?.token).toBe(token);
     expect(count(app, 'clear_stored_transfer_token')).toBe(0);
   });
 });
@@ -166,7 +166,7 @@ describe('a token the player revokes in the middle of a session', () => {
     // no "Device not found" on the way, nothing told to a player that refused the token
     expect(await page.getByRole('status', { name: 'Device not found, searching' }).count()).toBe(0);
     expect(player.state.disconnects).toBe(0);
-    expect(getStoredTransferToken(player.state.deviceId)).toBeNull();
+    expect(await getStoredTransferToken(player.state.deviceId)).toBeNull();
 
     await page.keyboard.type(player.code);
     await page.getByRole('tab', { name: 'Transfer' }).waitFor();
@@ -218,7 +218,7 @@ describe('a player paired over HTTPS that moves in the middle of an FTP transfer
       announceHttps(player);
       await enterPlayerCode(app);
       await page.getByRole('tab', { name: 'Transfer' }).waitFor();
-      expect(getStoredTransferToken(player.state.deviceId)?.pin).toBe(player.certificateFingerprint);
+      expect((await getStoredTransferToken(player.state.deviceId))?.pin).toBe(player.certificateFingerprint);
 
       const before = await moveDuringFtpTransfer(app, albums.albums[0]!, '127.0.0.2');
       expect(player.state.releases.map((r) => r.release.toLowerCase())).toEqual(['new address']);

@@ -93,15 +93,15 @@ describeFullDisk('on a full disk', () => {
     expect(settings.getRememberDevice()).toBe(false);
   });
 
-  it('a failed token write keeps the earlier file byte for byte', () => {
-    tokens.setTransferToken('dev-1', TOKEN);
+  it('a failed token write keeps the earlier file byte for byte', async () => {
+    await tokens.setTransferToken('dev-1', TOKEN);
     const file = path.join(userData, 'transfer-tokens.json');
     const before = fs.readFileSync(file);
     fillUp(tmpfs!.dir);
-    expect(() => tokens.setTransferToken('dev-2', `${TOKEN}${'y'.repeat(8000)}`)).toThrow(/ENOSPC/);
-    expect(() => tokens.clearAllTransferTokens()).toThrow(/ENOSPC/);
+    await expect(tokens.setTransferToken('dev-2', `${TOKEN}${'y'.repeat(8000)}`)).rejects.toThrow(/ENOSPC/);
+    await expect(tokens.clearAllTransferTokens()).rejects.toThrow(/ENOSPC/);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
-    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
+    expect(await tokens.getTransferToken('dev-1')).toBe(TOKEN);
     expect(fs.readdirSync(userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -67,14 +67,14 @@ describe('isTransferToken', () => {
     [`  ${TOKEN}\n`, true],
     [TOKEN_B, true],
     [1234567890123456, false],
-  ])('%j -> %s', (value, expected) => {
+  ])('%j -> %s', async (value, expected) => {
     expect(isTransferToken(value)).toBe(expected);
   });
 });
 
 describe('transfer token store', () => {
-  it('stores the trimmed token encrypted and reads it back', () => {
-    tokens.setTransferToken('dev-1', `  ${TOKEN} `);
+  it('stores the trimmed token encrypted and reads it back', async () => {
+    await tokens.setTransferToken('dev-1', `  ${TOKEN} `);
     const raw = readRaw();
     expect(raw['dev-1'].enc).toBe('safeStorage');
     expect(raw['dev-1'].value).not.toContain(TOKEN);
@@ -82,52 +82,52 @@ describe('transfer token store', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(
       /^\{\n {2}"dev-1": \{\n {4}"enc": "safeStorage",[\s\S]*\n\}\n$/,
     );
-    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
-    expect(tokens.getTransferToken('dev-2')).toBeNull();
+    expect(await tokens.getTransferToken('dev-1')).toBe(TOKEN);
+    expect(await tokens.getTransferToken('dev-2')).toBeNull();
   });
 
   it.each([
     ['', TOKEN],
     [undefined, TOKEN],
     [42, '1234'],
-  ])('refuses the deviceId %j before it looks at the token', (deviceId, token) => {
-    expect(() => tokens.setTransferToken(deviceId, token)).toThrow(
+  ])('refuses the deviceId %j before it looks at the token', async (deviceId, token) => {
+    await expect(tokens.setTransferToken(deviceId, token)).rejects.toThrow(
       'deviceId required to store transfer token',
     );
   });
 
   it.each([['1234'], [TOKEN.slice(1)], ['abcdefghijklmnopqrstuvwxyz0123456789+/=='], [null]])(
     'refuses the token %j',
-    (token) => {
-      expect(() => tokens.setTransferToken('dev-1', token)).toThrow('invalid transfer token');
+    async (token) => {
+      await expect(tokens.setTransferToken('dev-1', token)).rejects.toThrow('invalid transfer token');
       expect(fs.existsSync(file)).toBe(false);
     },
   );
 
-  it('writes nothing while encryption is not available, and says the token was not remembered', () => {
+  it('writes nothing while encryption is not available, and says the token was not remembered', async () => {
     useCipher(fakeCipher(false));
-    expect(tokens.setTransferToken('dev-1', TOKEN, PIN)).toBe(false);
+    expect(await tokens.setTransferToken('dev-1', TOKEN, PIN)).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
-    expect(tokens.getTransferToken('dev-1')).toBeNull();
+    expect(await tokens.getTransferToken('dev-1')).toBeNull();
   });
 
-  it('reads a clear-text entry of an older version and re-writes it encrypted', () => {
+  it('reads a clear-text entry of an older version and re-writes it encrypted', async () => {
     writeRaw({ 'dev-1': { enc: 'plain', value: TOKEN }, other: { enc: 'plain', value: TOKEN_B } });
-    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
+    expect(await tokens.getTransferToken('dev-1')).toBe(TOKEN);
     const raw = readRaw();
     expect(raw['dev-1'].enc).toBe('safeStorage');
     expect(raw.other.enc).toBe('safeStorage');
     expect(JSON.stringify(raw)).not.toContain(TOKEN);
     expect(JSON.stringify(raw)).not.toContain(TOKEN_B);
-    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
-    expect(tokens.getTransferToken('other')).toBe(TOKEN_B);
+    expect(await tokens.getTransferToken('dev-1')).toBe(TOKEN);
+    expect(await tokens.getTransferToken('other')).toBe(TOKEN_B);
   });
 
-  it('leaves a clear-text entry as it is while encryption is not available, and still reads it', () => {
+  it('leaves a clear-text entry as it is while encryption is not available, and still reads it', async () => {
     useCipher(fakeCipher(false));
     const before = JSON.stringify({ 'dev-1': { enc: 'plain', value: TOKEN } });
     writeRaw(before);
-    expect(tokens.getTransferToken('dev-1')).toBe(TOKEN);
+    expect(await tokens.getTransferToken('dev-1')).toBe(TOKEN);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
@@ -139,66 +139,149 @@ describe('transfer token store', () => {
       { enc: 'safeStorage', value: Buffer.from('garbage').toString('base64') },
     ],
     ['an unknown form', { enc: 'rot13', value: TOKEN }],
+    ['a clear value with a pin beside it', { enc: 'plain', value: TOKEN, pin: 'AA:BB' }],
     ['a value that is no text', { enc: 'plain', value: 12 }],
     ['an entry that is no object', 'just text'],
-  ])('reads %s as no token', (_label, entry) => {
+  ])('reads %s as no token', async (_label, entry) => {
     writeRaw({ 'dev-1': entry });
-    expect(tokens.getTransferToken('dev-1')).toBeNull();
+    expect(await tokens.getTransferToken('dev-1')).toBeNull();
   });
 
-  it('reads an encrypted token that fails the rule after decryption as none', () => {
+  it('reads an encrypted token that fails the rule after decryption as none', async () => {
     const value = fakeCipher().encrypt('1234').toString('base64');
     writeRaw({ 'dev-1': { enc: 'safeStorage', value } });
-    expect(tokens.getTransferToken('dev-1')).toBeNull();
+    expect(await tokens.getTransferToken('dev-1')).toBeNull();
   });
 
-  it.each([['null'], ['[]'], ['{oops'], ['"text"']])('reads the file %j as an empty store', (content) => {
-    writeRaw(content);
-    expect(tokens.getTransferToken('dev-1')).toBeNull();
-    tokens.setTransferToken('dev-1', TOKEN);
-    expect(Object.keys(readRaw())).toEqual(['dev-1']);
-  });
+  it.each([['null'], ['[]'], ['{oops'], ['"text"']])(
+    'reads the file %j as an empty store',
+    async (content) => {
+      writeRaw(content);
+      expect(await tokens.getTransferToken('dev-1')).toBeNull();
+      await tokens.setTransferToken('dev-1', TOKEN);
+      expect(Object.keys(readRaw())).toEqual(['dev-1']);
+    },
+  );
 
-  it('clears one entry, leaves the file untouched for an unknown player, and clears all', () => {
-    tokens.setTransferToken('dev-1', TOKEN);
-    tokens.setTransferToken('dev-2', TOKEN_B);
+  it('clears one entry, leaves the file untouched for an unknown player, and clears all', async () => {
+    await tokens.setTransferToken('dev-1', TOKEN);
+    await tokens.setTransferToken('dev-2', TOKEN_B);
     const before = fs.readFileSync(file);
     const mtime = fs.statSync(file).mtimeMs;
-    tokens.clearTransferToken('nobody');
-    tokens.clearTransferToken('');
+    await tokens.clearTransferToken('nobody');
+    await tokens.clearTransferToken('');
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(fs.statSync(file).mtimeMs).toBe(mtime);
-    tokens.clearTransferToken('dev-1');
+    await tokens.clearTransferToken('dev-1');
     expect(Object.keys(readRaw())).toEqual(['dev-2']);
-    tokens.clearAllTransferTokens();
+    await tokens.clearAllTransferTokens();
     expect(fs.readFileSync(file, 'utf8')).toBe('{}\n');
   });
 
-  it('creates the file with an empty object when clearing all on a missing file', () => {
-    tokens.clearAllTransferTokens();
+  it('creates the file with an empty object when clearing all on a missing file', async () => {
+    await tokens.clearAllTransferTokens();
     expect(fs.readFileSync(file, 'utf8')).toBe('{}\n');
   });
 
-  it('keeps the pinned certificate beside the token, encrypted the same way, and a new pairing replaces it', () => {
-    expect(tokens.setTransferToken('dev-1', TOKEN, PIN)).toBe(true);
-    const raw = readRaw() as Record<string, Record<string, string>>;
-    expect(Object.keys(raw['dev-1'])).toEqual(['enc', 'value', 'pin']);
+  it("seals the pinned certificate with the token and the player's id, and a new pairing replaces it", async () => {
+    expect(await tokens.setTransferToken('dev-1', TOKEN, PIN)).toBe(true);
+    const raw = readRaw();
+    expect(Object.keys(raw['dev-1'])).toEqual(['enc', 'value']);
     expect(JSON.stringify(raw)).not.toContain(PIN);
-    expect(fakeCipher().decrypt(Buffer.from(raw['dev-1'].pin, 'base64'))).toBe(PIN);
-    expect(tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    expect(JSON.parse(fakeCipher().decrypt(Buffer.from(raw['dev-1'].value, 'base64')))).toEqual({
+      deviceId: 'dev-1',
+      token: TOKEN,
+      pin: PIN,
+    });
+    expect(await tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
     // a pairing over plain HTTP keeps no pin
-    tokens.setTransferToken('dev-1', TOKEN_B);
-    expect(tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN_B, pin: null });
+    await tokens.setTransferToken('dev-1', TOKEN_B);
+    expect(await tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN_B, pin: null });
     expect(Object.keys(readRaw()['dev-1'])).toEqual(['enc', 'value']);
   });
 
-  it('pins a first certificate only for an entry that has none', () => {
+  /** The file as an edit by someone who lacks the key leaves it. */
+  type Edit = (raw: Record<string, Record<string, unknown>>) => void;
+  const foreignPin = () => fakeCipher().encrypt('AA:BB').toString('base64');
+
+  it.each<[string, Edit, Record<string, { token: string; pin: string | null } | null>]>([
+    [
+      'a "pin" added beside a sealed entry',
+      (raw) => void (raw['dev-1'].pin = foreignPin()),
+      { 'dev-1': { token: TOKEN, pin: PIN } },
+    ],
+    [
+      'the sealed entry moved under another deviceId',
+      (raw) => {
+        raw['dev-3'] = raw['dev-1'];
+        delete raw['dev-1'];
+      },
+      { 'dev-1': null, 'dev-3': null },
+    ],
+    [
+      'the entries of two players swapped',
+      (raw) => {
+        [raw['dev-1'], raw['dev-2']] = [raw['dev-2'], raw['dev-1']];
+      },
+      { 'dev-1': null, 'dev-2': null },
+    ],
+    [
+      'a pinned entry copied under a player paired over HTTP',
+      (raw) => void (raw['dev-2'] = { ...raw['dev-1'] }),
+      { 'dev-1': { token: TOKEN, pin: PIN }, 'dev-2': null },
+    ],
+  ])('an edit without the key cannot unpin a player: %s', async (_label, edit, expected) => {
+    await tokens.setTransferToken('dev-1', TOKEN, PIN);
+    await tokens.setTransferToken('dev-2', TOKEN_B);
+    const raw = readRaw() as unknown as Record<string, Record<string, unknown>>;
+    edit(raw);
+    writeRaw(raw);
+    for (const [deviceId, stored] of Object.entries(expected)) {
+      expect(await tokens.getStoredTransferToken(deviceId)).toEqual(stored);
+    }
+  });
+
+  it('seals an older entry with its pin at the first read, so dropping the "pin" key later changes nothing', async () => {
+    const cipher = fakeCipher();
+    const older = {
+      enc: 'safeStorage',
+      value: cipher.encrypt(TOKEN).toString('base64'),
+      pin: cipher.encrypt(PIN).toString('base64'),
+    };
+    writeRaw({
+      'dev-1': older,
+      'dev-2': { enc: 'safeStorage', value: cipher.encrypt(TOKEN_B).toString('base64') },
+    });
+    expect(await tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    const raw = readRaw() as unknown as Record<string, Record<string, unknown>>;
+    expect(Object.keys(raw['dev-1'])).toEqual(['enc', 'value']);
+    delete raw['dev-1'].pin;
+    writeRaw(raw);
+    expect(await tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    // an older entry that honestly held no pin stays open to a first certificate
+    expect(await tokens.getStoredTransferToken('dev-2')).toEqual({ token: TOKEN_B, pin: null });
+    expect(await tokens.pinTransferTokenCertificate('dev-2', PIN)).toBe(true);
+    expect(await tokens.getStoredTransferToken('dev-2')).toEqual({ token: TOKEN_B, pin: PIN });
+  });
+
+  it.each([
+    ['a sealed record with no deviceId', { token: TOKEN, pin: PIN }],
+    ['a sealed record whose token fails the rule', { deviceId: 'dev-1', token: '1234', pin: null }],
+    ['a sealed record whose pin is empty', { deviceId: 'dev-1', token: TOKEN, pin: '' }],
+    ['a sealed record whose pin is missing', { deviceId: 'dev-1', token: TOKEN }],
+  ])('reads %s as no token', async (_label, record) => {
+    const value = fakeCipher().encrypt(JSON.stringify(record)).toString('base64');
+    writeRaw({ 'dev-1': { enc: 'safeStorage', value } });
+    expect(await tokens.getStoredTransferToken('dev-1')).toBeNull();
+  });
+
+  it('pins a first certificate only for an entry that has none', async () => {
     writeRaw({ 'dev-1': { enc: 'plain', value: TOKEN } });
-    expect(tokens.pinTransferTokenCertificate('dev-1', PIN)).toBe(true);
-    expect(tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
-    expect(tokens.pinTransferTokenCertificate('dev-1', 'AA:BB')).toBe(false);
-    expect(tokens.getStoredTransferToken('dev-1')?.pin).toBe(PIN);
-    expect(tokens.pinTransferTokenCertificate('nobody', PIN)).toBe(false);
+    expect(await tokens.pinTransferTokenCertificate('dev-1', PIN)).toBe(true);
+    expect(await tokens.getStoredTransferToken('dev-1')).toEqual({ token: TOKEN, pin: PIN });
+    expect(await tokens.pinTransferTokenCertificate('dev-1', 'AA:BB')).toBe(false);
+    expect((await tokens.getStoredTransferToken('dev-1'))?.pin).toBe(PIN);
+    expect(await tokens.pinTransferTokenCertificate('nobody', PIN)).toBe(false);
     expect(fs.existsSync(file)).toBe(true);
     expect(Object.keys(readRaw())).toEqual(['dev-1']);
   });
@@ -207,17 +290,17 @@ describe('transfer token store', () => {
     ['a pin that does not decrypt', Buffer.from('garbage').toString('base64')],
     ['a pin that is not Base64', 'not base64!'],
     ['a pin that is no text', 7],
-  ])('reads an entry with %s as no token at all', (_label, pin) => {
+  ])('reads an entry with %s as no token at all', async (_label, pin) => {
     const value = fakeCipher().encrypt(TOKEN).toString('base64');
     writeRaw({ 'dev-1': { enc: 'safeStorage', value, pin } });
-    expect(tokens.getStoredTransferToken('dev-1')).toBeNull();
-    expect(tokens.getTransferToken('dev-1')).toBeNull();
+    expect(await tokens.getStoredTransferToken('dev-1')).toBeNull();
+    expect(await tokens.getTransferToken('dev-1')).toBeNull();
   });
 
-  it('keeps a device id such as "__proto__" as an ordinary entry', () => {
-    tokens.setTransferToken('__proto__', TOKEN);
+  it('keeps a device id such as "__proto__" as an ordinary entry', async () => {
+    await tokens.setTransferToken('__proto__', TOKEN);
     expect(Object.keys(readRaw())).toEqual(['__proto__']);
-    expect(tokens.getTransferToken('__proto__')).toBe(TOKEN);
-    expect(tokens.getTransferToken('constructor')).toBeNull();
+    expect(await tokens.getTransferToken('__proto__')).toBe(TOKEN);
+    expect(await tokens.getTransferToken('constructor')).toBeNull();
   });
 });

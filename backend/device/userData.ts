@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { jsonObjectOf, readOwnTextFile, readOwnTextFileSync } from './ownFile.js';
 
 /** The operating system's encryption of small secrets (a key kept in the OS keyring). */
 export interface SecretCipher {
@@ -95,23 +96,17 @@ export function writeFileAtomicSync(
   }
 }
 
-/** Reads a JSON file that should hold one object; anything else (missing, unreadable, not an object) gives {}. */
+/**
+ * Reads a JSON file of ours that should hold one object; anything else (missing, unreadable, not a
+ * regular file, over the size cap, not an object) gives {}.
+ */
 export function readJsonObjectSync(file: string): Record<string, unknown> {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return {};
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
-  } catch {
-    // an unparsable file counts as empty
-  }
-  return {};
+  return jsonObjectOf(readOwnTextFileSync(file));
+}
+
+/** The same, read without holding up the process. */
+export async function readJsonObject(file: string): Promise<Record<string, unknown>> {
+  return jsonObjectOf(await readOwnTextFile(file));
 }
 
 /** Writes one object as JSON with two-space indentation and a final line break, atomically. */

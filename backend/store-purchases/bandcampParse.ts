@@ -6,11 +6,12 @@
 import { toIsoPurchasedAt } from './matching.js';
 import { NextIndex, hostInDomain } from './pageText.js';
 import type { PurchaseRow } from './types.js';
+import { storeDomain } from '../../common/stores.js';
 
 /** Bandcamp's main site, on which every page and interface call of the reader lies. */
 export const BANDCAMP_SITE = 'https://bandcamp.com';
 /** The domain under which every artist has a subdomain. */
-export const BANDCAMP_STORE_DOMAIN = 'bandcamp.com';
+export const BANDCAMP_STORE_DOMAIN = storeDomain('bandcamp');
 export const SOURCE = 'bandcamp';
 
 /** First path segments of the site that are never a fan's user name. */

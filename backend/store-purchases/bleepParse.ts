@@ -19,11 +19,13 @@ import {
   scanTags,
   stripTags,
 } from './pageText.js';
+import { cutForLog } from '../debugLog.js';
+import { storeDomain } from '../../common/stores.js';
 
 /** Bleep's main site: the base of relative release addresses and of the orders pages. */
 export const BLEEP_SITE = 'https://bleep.com';
 /** Release addresses are accepted only on this domain and the hosts under it. */
-export const BLEEP_STORE_DOMAIN = 'bleep.com';
+export const BLEEP_STORE_DOMAIN = storeDomain('bleep');
 
 /** The store's domain for a site: its host name without a leading "www.". */
 export function domainOfSite(site: string): string {
@@ -265,7 +267,8 @@ export function parseOrderDate(orderBlock: string): string | null {
   const text = extractOrderDateText(orderBlock);
   if (text === null) return null;
   const iso = toIsoPurchasedAt(text);
-  if (iso === null) console.warn(`[store-purchases:bleep] unparsed order date ${JSON.stringify(text)}`);
+  if (iso === null)
+    console.warn(`[store-purchases:bleep] unparsed order date ${cutForLog(JSON.stringify(text))}`);
   return iso;
 }
 

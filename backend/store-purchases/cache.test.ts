@@ -1,14 +1,9 @@
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createPurchaseCache,
-  PURCHASE_CACHE_TTL_MS,
-  storeReaders,
-  type PurchaseCache,
-  type StoreReaders,
-} from './cache.js';
+import { createPurchaseCache, PURCHASE_CACHE_TTL_MS, type PurchaseCache } from './cache.js';
 import { captureConsoleLines, purchaseRow as row } from './fixtures/purchaseRows.js';
 import { createStoreRegion } from './region.js';
+import { storeReaders, type StoreReaders } from './stores.js';
 import type { PurchaseRow, PurchaseSource } from './types.js';
 
 let clock = 1_000_000;
@@ -89,6 +84,16 @@ describe('fetchAllStorePurchases', () => {
       true,
     );
     expect(logs).toContain('[store-purchases] total=3 bySource={"bandcamp":1,"qobuz":2}');
+  });
+
+  it('shows the first row of a store with a 100 KB title cut, saying how much was cut', async () => {
+    const title = 'r'.repeat(100_000);
+    standInReaders({ bandcamp: async () => [row('bandcamp', 'A', title, '2020-01-01T12:00:00.000Z')] });
+    const rows = await cache.fetchAllStorePurchases();
+    expect(rows[0]!.release).toBe(title);
+    const line = logs.find((l) => l.startsWith('[store-purchases] bandcamp: ok count=1'))!;
+    expect(line.length).toBeLessThan(2500);
+    expect(line).toContain(`… [${100_000 - 2000} more characters]`);
   });
 
   it('adds nothing for an answer that is no list', async () => {

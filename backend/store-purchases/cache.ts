@@ -1,37 +1,18 @@
-// The joined read of all three stores and the in-memory cache of what they answered, with its
-// single-flight refresh, its refresh of one store and the lookup of one release's purchase.
+// The joined read of every store whose purchases are read (backend/store-purchases/stores.ts) and
+// the in-memory cache of what they answered, with its single-flight refresh, its refresh of one
+// store and the lookup of one release's purchase.
 
 import { matchKey, NO_MATCH_KEY } from './matching.js';
 import { errorMessage } from './pageText.js';
-import type { StoreFetcher } from './fetcher.js';
+import { PURCHASE_SOURCES } from '../../common/stores.js';
+import { storeReaders, type StoreReaderDeps, type StoreReaders } from './stores.js';
 import type { PurchaseLookup, PurchaseRow, PurchaseSource } from './types.js';
+import { cutForLog } from '../debugLog.js';
 
 /** The stores whose purchases the app can read, in the order that breaks ties between them. */
-export const PURCHASE_DATE_SOURCES: readonly PurchaseSource[] = ['bandcamp', 'bleep', 'qobuz'];
+export const PURCHASE_DATE_SOURCES: readonly PurchaseSource[] = PURCHASE_SOURCES;
 
 export const PURCHASE_CACHE_TTL_MS = 15 * 60 * 1000;
-
-export type StoreReader = () => Promise<PurchaseRow[]>;
-export type StoreReaders = Record<PurchaseSource, StoreReader>;
-
-/** What the real readers need: the app's store page fetcher, and where the Qobuz storefront of the user's country is. */
-export interface StoreReaderDeps {
-  fetcher?: StoreFetcher;
-  resolveQobuzUrl: () => Promise<{ url: string }>;
-}
-
-/** Each store's real reader, loaded on first use. */
-export function storeReaders(deps: StoreReaderDeps): StoreReaders {
-  return {
-    bandcamp: async () => (await import('./bandcamp.js')).fetchBandcampPurchases({ fetcher: deps.fetcher }),
-    bleep: async () => (await import('./bleep.js')).fetchBleepPurchases({ fetcher: deps.fetcher }),
-    qobuz: async () =>
-      (await import('./qobuz.js')).fetchQobuzPurchases({
-        fetcher: deps.fetcher,
-        resolveStorefront: deps.resolveQobuzUrl,
-      }),
-  };
-}
 
 export function isPurchaseSource(value: unknown): value is PurchaseSource {
   return typeof value === 'string' && (PURCHASE_DATE_SOURCES as readonly string[]).includes(value);
@@ -51,7 +32,7 @@ function countBySource(rows: ReadonlyArray<{ source: string }>): Record<string, 
 
 function sampleOf(row: PurchaseRow | undefined): string {
   if (!row) return '';
-  return ` first="${row.artist} / ${row.release}" date=${row.purchasedAt ?? 'null'}`;
+  return ` first="${cutForLog(row.artist)} / ${cutForLog(row.release)}" date=${cutForLog(row.purchasedAt ?? 'null')}`;
 }
 
 function validRow(value: unknown): PurchaseRow | null {

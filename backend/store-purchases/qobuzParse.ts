@@ -20,11 +20,13 @@ import {
   storeRowKey,
   stripTags,
 } from './pageText.js';
+import { cutForLog } from '../debugLog.js';
+import { storeDomain } from '../../common/stores.js';
 
 /** Qobuz's main site: the base of relative album addresses. */
 export const QOBUZ_SITE = 'https://www.qobuz.com';
 /** Album addresses are accepted only on this domain and the hosts under it. */
-export const QOBUZ_STORE_DOMAIN = 'qobuz.com';
+export const QOBUZ_STORE_DOMAIN = storeDomain('qobuz');
 
 export interface QobuzPageRow {
   artist: string;
@@ -236,7 +238,7 @@ export function parseRowDate(text: string): string | null {
     if (element.text === '' || isJunkLabel(element.text)) continue;
     const iso = toIso(element.text);
     if (iso) return iso;
-    console.warn(`[store-purchases:qobuz] unparsed date ${JSON.stringify(element.text)}`);
+    console.warn(`[store-purchases:qobuz] unparsed date ${cutForLog(JSON.stringify(element.text))}`);
   }
   const datetime = DATETIME_ATTRIBUTE.exec(text);
   if (datetime) return toIso(decodeHtmlEntities(datetime[1] ?? datetime[2] ?? ''));
@@ -249,7 +251,7 @@ export function logDateHints(scope: string): void {
     .map((element) => element.text)
     .filter((text) => text !== '')
     .slice(0, DATE_HINTS);
-  if (hints.length > 0) console.info(`[store-purchases:qobuz] dateHints=${JSON.stringify(hints)}`);
+  if (hints.length > 0) console.info(`[store-purchases:qobuz] dateHints=${cutForLog(JSON.stringify(hints))}`);
 }
 
 interface Samples {

@@ -2,8 +2,8 @@
 // override, a cached answer (30 days, in the user-data folder) or two public geolocation
 // services asked in turn, "US" at worst. Nothing here ever fails.
 
-import fs from 'node:fs';
 import path from 'node:path';
+import { readOwnTextFile } from '../device/ownFile.js';
 import { writeFileAtomicSync } from '../device/userData.js';
 import type { StorefrontUrl } from '../../common/contract/records.js';
 
@@ -130,10 +130,12 @@ export function createStoreRegion(
     return path.join(config.userDataDir(), file);
   }
 
-  function readCacheObject(file: string): Record<string, unknown> | null {
+  async function readCacheObject(file: string): Promise<Record<string, unknown> | null> {
     if (!config.isAppReady()) return null;
+    const text = await readOwnTextFile(cachePath(file));
+    if (text === null) return null;
     try {
-      const value: unknown = JSON.parse(fs.readFileSync(cachePath(file), 'utf8'));
+      const value: unknown = JSON.parse(text);
       return value !== null && typeof value === 'object' && !Array.isArray(value)
         ? (value as Record<string, unknown>)
         : null;
@@ -272,7 +274,7 @@ export function createStoreRegion(
   async function resolveCountry(envKeys: readonly string[]): Promise<ResolvedCountry> {
     const fromEnv = envCountry(envKeys);
     if (fromEnv !== null) return { code: fromEnv, fallback: false };
-    const cached = readCacheObject(COUNTRY_CACHE_FILE);
+    const cached = await readCacheObject(COUNTRY_CACHE_FILE);
     if (cached && isCountryCode(cached.countryCode) && isFresh(cached.resolvedAt))
       return { code: cached.countryCode, fallback: false };
 
@@ -325,8 +327,8 @@ export function createStoreRegion(
   }
 
   /** A cached storefront counts only when it names a country code and that code's own address. */
-  function cachedStorefront(spec: StorefrontSpec): StorefrontUrl | null {
-    const cached = readCacheObject(spec.file);
+  async function cachedStorefront(spec: StorefrontSpec): Promise<StorefrontUrl | null> {
+    const cached = await readCacheObject(spec.file);
     if (!cached || !isCountryCode(cached.countryCode) || !isFresh(cached.resolvedAt)) return null;
     const code = cached.countryCode;
     if (!Object.hasOwn(spec.table, code) || cached.url !== spec.urlFor(code)) return null;
@@ -337,7 +339,7 @@ export function createStoreRegion(
     // a country named in the environment wins over the file
     const overridden = envCountry(spec.envKeys) !== null;
     if (!overridden) {
-      const cached = cachedStorefront(spec);
+      const cached = await cachedStorefront(spec);
       if (cached) return cached;
     }
     let resolved: ResolvedCountry;

@@ -11,6 +11,7 @@ import { normalisePurchaseSource, PURCHASE_DATE_SOURCES, type PurchaseCache } fr
 import { matchPurchasesToCatalog } from './matching.js';
 import { errorMessage } from './pageText.js';
 import type { PurchaseDateResult, PurchaseLookup, PurchaseSource, PurchaseSyncResult } from './types.js';
+import { cutForLog } from '../debugLog.js';
 
 export const RECORD_MAX_ATTEMPTS = 8;
 export const RECORD_RETRY_DELAY_MS = 1500;
@@ -65,7 +66,7 @@ function countBySource(items: ReadonlyArray<{ source: string }>): Record<string,
 }
 
 function quoted(artist: string, release: string): string {
-  return `"${artist}" / "${release}"`;
+  return `"${cutForLog(artist)}" / "${cutForLog(release)}"`;
 }
 
 function retryable(message: string): boolean {

@@ -1,9 +1,11 @@
 // Records shared by the store readers, the page fetcher, the purchase cache and the sync.
 
+import type { PurchaseSource } from '../../common/stores.js';
+
 export type { PurchaseSyncResult, PurchaseDateResult } from '../../common/contract/records.js';
 
-/** The stores whose purchase history the app can read. */
-export type PurchaseSource = 'bandcamp' | 'bleep' | 'qobuz';
+/** The stores whose purchase history the app can read (those so marked in the one list of stores). */
+export type { PurchaseSource } from '../../common/stores.js';
 
 /** One purchase read from a store, the names as the store spells them. */
 export interface PurchaseRow {

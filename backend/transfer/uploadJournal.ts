@@ -8,9 +8,10 @@
 // atomically; nothing of it is held in memory.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { UnfinishedUpload as UnfinishedRelease } from '../../common/contract/records.js';
+import { readOwnTextFile } from '../device/ownFile.js';
 
 export const UPLOAD_JOURNAL_FILE = 'unfinished-uploads.json';
 
@@ -57,12 +58,8 @@ function entriesOf(value: unknown): UnfinishedUpload[] {
 }
 
 async function readEntries(file: string): Promise<UnfinishedUpload[]> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    return [];
-  }
+  const text = await readOwnTextFile(file);
+  if (text === null) return [];
   try {
     const value = JSON.parse(text) as { releases?: unknown } | null;
     return entriesOf(value && typeof value === 'object' ? value.releases : undefined);

@@ -166,7 +166,7 @@ describe('pairing and the stored token', () => {
     };
     expect(player.tokens).toContain(result.token);
     expect(result).toMatchObject({ remembered: true });
-    expect(backend.tokens.getTransferToken('kv-device-1')).toBe(result.token);
+    expect(await backend.tokens.getTransferToken('kv-device-1')).toBe(result.token);
     expect(fs.readFileSync(path.join(dir, 'transfer-tokens.json'), 'utf8')).not.toContain(result.token);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
@@ -186,7 +186,7 @@ describe('pairing and the stored token', () => {
       pin: player.code,
       deviceId: 'kv-device-1',
     })) as { token: string };
-    expect(backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
+    expect(await backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
       token,
       pin: player.certificateFingerprint,
     });
@@ -205,7 +205,7 @@ describe('pairing and the stored token', () => {
     for (const request of stranger.requests) {
       expect(request.headers['x-kestrovane-code']).toBeUndefined();
     }
-    expect(backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
+    expect(await backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
       token,
       pin: player.certificateFingerprint,
     });
@@ -219,7 +219,7 @@ describe('pairing and the stored token', () => {
       pin: stranger.code,
       deviceId: 'kv-device-1',
     })) as { token: string };
-    expect(backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
+    expect(await backend.tokens.getStoredTransferToken('kv-device-1')).toEqual({
       token: paired.token,
       pin: stranger.certificateFingerprint,
     });
@@ -228,11 +228,11 @@ describe('pairing and the stored token', () => {
 
   it('a token stored before certificates were pinned is pinned to the first certificate seen', async () => {
     const token = 'abcdefghijklmnopqrstuvwxyz012345';
-    backend.tokens.setTransferToken('kv-device-1', token);
+    await backend.tokens.setTransferToken('kv-device-1', token);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, true) }),
     ).resolves.toEqual({ token });
-    expect(backend.tokens.getStoredTransferToken('kv-device-1')?.pin).toBe(player.certificateFingerprint);
+    expect((await backend.tokens.getStoredTransferToken('kv-device-1'))?.pin).toBe(player.certificateFingerprint);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(stranger, true) }),
     ).resolves.toEqual({ token: null });
@@ -288,7 +288,7 @@ describe('pairing and the stored token', () => {
   });
 
   it('get_stored_transfer_token answers none while remembering is off, even with a token stored', async () => {
-    backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    await backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
     backend.settings.setRememberDevice(false);
     await expect(
       run('get_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
@@ -296,17 +296,17 @@ describe('pairing and the stored token', () => {
   });
 
   it('clear_stored_transfer_token removes the token whatever the remember setting', async () => {
-    backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
+    await backend.tokens.setTransferToken('kv-device-1', 'abcdefghijklmnopqrstuvwxyz012345');
     backend.settings.setRememberDevice(false);
     await expect(
       run('clear_stored_transfer_token', { deviceId: 'kv-device-1', ...at(player, false) }),
     ).resolves.toEqual({ ok: true, cleared: true });
-    expect(backend.tokens.getTransferToken('kv-device-1')).toBeNull();
+    expect(await backend.tokens.getTransferToken('kv-device-1')).toBeNull();
   });
 
   it('clear_stored_transfer_token clears only the token of the player that answered', async () => {
     const token = 'abcdefghijklmnopqrstuvwxyz012345';
-    backend.tokens.setTransferToken('kv-device-1', token, player.certificateFingerprint);
+    await backend.tokens.setTransferToken('kv-device-1', token, player.certificateFingerprint);
     const clear = (where: Record<string, unknown>) =>
       run('clear_stored_transfer_token', { deviceId: 'kv-device-1', ...where });
     // a stranger copying the deviceId (other certificate, or none over HTTP), one naming another
@@ -320,9 +320,9 @@ describe('pairing and the stored token', () => {
       ok: true,
       cleared: false,
     });
-    expect(backend.tokens.getTransferToken('kv-device-1')).toBe(token);
+    expect(await backend.tokens.getTransferToken('kv-device-1')).toBe(token);
     await expect(clear(at(player, true))).resolves.toEqual({ ok: true, cleared: true });
-    expect(backend.tokens.getTransferToken('kv-device-1')).toBeNull();
+    expect(await backend.tokens.getTransferToken('kv-device-1')).toBeNull();
   });
 
   it('while the debug log records, pair_device is logged with its pin and token redacted', async () => {

@@ -66,7 +66,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
       if (fingerprint !== null) pins.pinCredential(result.token, fingerprint);
       if (deviceId && settings.getRememberDevice()) {
         // the certificate shown while the token was handed out is pinned beside it
-        if (tokens.setTransferToken(deviceId, result.token, fingerprint))
+        if (await tokens.setTransferToken(deviceId, result.token, fingerprint))
           return { ...result, remembered: true };
         console.warn(
           '[transfer-tokens] the transfer token was not remembered: this computer offers no encryption for secrets',
@@ -79,7 +79,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
     async get_stored_transfer_token(payload) {
       if (!settings.getRememberDevice()) return { token: null };
       const { deviceId } = payload;
-      const stored = tokens.getStoredTransferToken(deviceId);
+      const stored = await tokens.getStoredTransferToken(deviceId);
       const target = answeringHost(payload);
       // a token is only handed out for a host that shows it is that player
       if (stored === null || target === null) return { token: null };
@@ -93,7 +93,7 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
       }
       if (stored.pin === null && seen.fingerprint !== null) {
         // an entry from before certificates were pinned: trust this first certificate from now on
-        tokens.pinTransferTokenCertificate(deviceId, seen.fingerprint);
+        await tokens.pinTransferTokenCertificate(deviceId, seen.fingerprint);
       }
       const pin = stored.pin ?? seen.fingerprint;
       if (pin !== null) pins.pinCredential(stored.token, pin);
@@ -107,12 +107,12 @@ export function createConnectionCommands(ctx: CommandContext): FamilyTable<'conn
         // a rejection clears the token only of the player that gave it: same id, same certificate
         const seen = await seenAt(identities, target);
         if (seen === null || seen.deviceId !== deviceId) return { ok: true, cleared: false };
-        const stored = tokens.getStoredTransferToken(deviceId);
+        const stored = await tokens.getStoredTransferToken(deviceId);
         if (stored !== null && stored.pin !== null && seen.fingerprint !== stored.pin) {
           return { ok: true, cleared: false };
         }
       }
-      tokens.clearTransferToken(deviceId);
+      await tokens.clearTransferToken(deviceId);
       return { ok: true, cleared: true };
     },
 

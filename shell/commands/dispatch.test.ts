@@ -74,7 +74,7 @@ describe('dispatchCommand', () => {
     expect(text).not.toMatch(/1234|9876|aaaa|"pw"/);
   });
 
-  it('logs no value as [ok], cuts a long result and writes the payload in full', async () => {
+  it('logs no value as [ok], and cuts a long result and a long payload', async () => {
     const long = 'y'.repeat(5000);
     const handlers: CommandHandlers = {
       nothing: async () => undefined,
@@ -86,7 +86,11 @@ describe('dispatchCommand', () => {
     const lines = logLines(stopRecording());
     expect(lines[0]).toMatch(/→ nothing \{\}$/);
     expect(lines[1]).toMatch(/← nothing \(\d+ms\) \[ok\]$/);
-    expect(lines[2]).toContain(`→ big {"data":"${long}"}`);
+    const payload = JSON.stringify({ data: long });
+    expect(lines[2]).toMatch(/→ big /);
+    expect(lines[2]!.split('→ big ')[1]).toBe(
+      `${payload.slice(0, 2000)}… [${payload.length - 2000} more characters]`,
+    );
     const result = lines[3]!.split(/\(\d+ms\) /)[1]!;
     expect(result).toBe(`${JSON.stringify({ data: long }).slice(0, 2000)}…`);
   });

@@ -4,10 +4,11 @@
 
 import {
   appendLog,
+  cutForLog,
   formatIpcResultForLog,
   isRecording,
+  jsonForLog,
   recordingGeneration,
-  sanitizeForLog,
 } from '../../backend/debugLog.js';
 import { kindedError, withErrorKind } from './errorKind.js';
 import { checkedPayload, isCommandName, payloadRecord } from './guards.js';
@@ -24,9 +25,10 @@ export interface DispatcherOptions {
   now?: () => number;
 }
 
+/** The redacted payload, cut like every logged value. */
 function payloadText(payload: unknown): string {
   try {
-    return JSON.stringify(sanitizeForLog(payload)) ?? String(payload);
+    return jsonForLog(payload) ?? cutForLog(String(payload));
   } catch {
     return '[unserializable payload]';
   }
@@ -68,7 +70,11 @@ export async function dispatchCommand(
     result = await handler(payload);
   } catch (err) {
     if (stillRecording())
-      appendLog('ipc', 'error', `← ${cmd} FAILED (${Math.round(now() - startedAt)}ms) ${failureText(err)}`);
+      appendLog(
+        'ipc',
+        'error',
+        `← ${cmd} FAILED (${Math.round(now() - startedAt)}ms) ${cutForLog(failureText(err))}`,
+      );
     throw withErrorKind(err);
   }
   if (stillRecording())

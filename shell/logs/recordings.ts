@@ -31,6 +31,8 @@ export interface LogRecordingsDeps {
   appVersion: string;
   /** The desktop shell's version (the browser's). */
   runtimeVersion: () => string;
+  /** The desktop shell's name (the browser's, as it calls itself); "Chromium" when it is not known. */
+  shellName?: () => string | null;
   deviceLog: DeviceLogcat;
   debugLog?: Pick<typeof debugLog, 'isRecording' | 'startRecording' | 'stopRecording' | 'appendLog'> &
     Partial<Pick<typeof debugLog, 'stopRecordingParts'>>;
@@ -123,7 +125,12 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
         else if (saved !== '') await box(window, 'info', 'Debug log saved', `Debug log saved to:\n${saved}`);
         return;
       }
-      log.startRecording({ appVersion: deps.appVersion, runtimeVersion: deps.runtimeVersion(), now });
+      log.startRecording({
+        appVersion: deps.appVersion,
+        runtimeVersion: deps.runtimeVersion(),
+        shellName: deps.shellName?.() || undefined,
+        now,
+      });
       log.appendLog('debug', 'info', 'Debug log recording started');
       deps.rebuildMenu();
       await box(window, 'info', 'Debug logging started', DEBUG_LOG_STARTED_MESSAGE);

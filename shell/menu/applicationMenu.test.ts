@@ -78,7 +78,7 @@ afterEach(async () => {
 });
 
 describe('menu layout', () => {
-  it('on Windows and Linux: Edit, Debug, Help with the settings, File with Quit; View only in development runs', () => {
+  it('on Windows and Linux: Edit, Debug, Help with the settings, File with Quit; View only in development runs', async () => {
     makeMenu().rebuild();
     expect(labels(platform.applicationMenu!)).toEqual(['Edit', 'Debug', 'Help', 'File']);
     expect(labels(platform.menuItem('Help')!.submenu)).toEqual([
@@ -95,7 +95,7 @@ describe('menu layout', () => {
     expect(labels(platform.menuItem('View')!.submenu)).toEqual(['reload', 'forceReload', 'toggleDevTools']);
   });
 
-  it('on macOS: the settings and Release Notes sit in the app menu, and there is no Help or File', () => {
+  it('on macOS: the settings and Release Notes sit in the app menu, and there is no Help or File', async () => {
     makeMenu({ isMac: true }).rebuild();
     expect(labels(platform.applicationMenu!)).toEqual(['Kestrovane Manager', 'Edit', 'Debug']);
     expect(labels(platform.menuItem('Kestrovane Manager')!.submenu)).toEqual([
@@ -120,7 +120,7 @@ describe('menu layout', () => {
   it.each([
     [false, 'CmdOrCtrl+Y'],
     [true, 'Shift+CmdOrCtrl+Z'],
-  ])('Edit items and accelerators (macOS %s)', (isMac, redo) => {
+  ])('Edit items and accelerators (macOS %s)', async (isMac, redo) => {
     makeMenu({ isMac }).rebuild();
     const edit = platform.menuItem('Edit')!.submenu!;
     expect(edit.map((i) => [i.label ?? i.type, i.accelerator])).toEqual([
@@ -187,23 +187,23 @@ describe('Debug items', () => {
 
 describe('settings items', () => {
   it('turning remember off deletes every token; turning it on again restores nothing', async () => {
-    backend.tokens.setTransferToken('dev-a', 'a'.repeat(32));
-    backend.tokens.setTransferToken('dev-b', 'd'.repeat(32));
+    await backend.tokens.setTransferToken('dev-a', 'a'.repeat(32));
+    await backend.tokens.setTransferToken('dev-b', 'd'.repeat(32));
     makeMenu().rebuild();
     const item = () => platform.menuItem('Help', 'Remember device when connecting')!;
     expect(item().checked).toBe(true);
     await platform.clickMenuItem(['Help', 'Remember device when connecting']);
     expect(backend.settings.readAppSettings().rememberDevice).toBe(false);
-    expect([backend.tokens.getTransferToken('dev-a'), backend.tokens.getTransferToken('dev-b')]).toEqual([
+    expect([await backend.tokens.getTransferToken('dev-a'), await backend.tokens.getTransferToken('dev-b')]).toEqual([
       null,
       null,
     ]);
     expect(item().checked).toBe(false);
-    backend.tokens.setTransferToken('dev-c', 'g'.repeat(32));
+    await backend.tokens.setTransferToken('dev-c', 'g'.repeat(32));
     await platform.clickMenuItem(['Help', 'Remember device when connecting']);
     expect(backend.settings.readAppSettings().rememberDevice).toBe(true);
-    expect(backend.tokens.getTransferToken('dev-c')).toBe('g'.repeat(32));
-    expect(backend.tokens.getTransferToken('dev-a')).toBeNull();
+    expect(await backend.tokens.getTransferToken('dev-c')).toBe('g'.repeat(32));
+    expect(await backend.tokens.getTransferToken('dev-a')).toBeNull();
   });
 
   it('the protocol item stores the protocol, tells the window it was chosen on, and rebuilds', async () => {
@@ -232,7 +232,7 @@ describe('settings items', () => {
     [false, false],
     ['no', true],
     [0, true],
-  ])('setTransferProtocolMenuEnabled(%s) enables the item: %s, and rebuilds', (value, enabled) => {
+  ])('setTransferProtocolMenuEnabled(%s) enables the item: %s, and rebuilds', async (value, enabled) => {
     const menu = makeMenu();
     menu.rebuild();
     menu.setTransferProtocolMenuEnabled(false);
@@ -288,7 +288,7 @@ describe('settings items', () => {
     expect(platform.dialogs.parents[1]).toBe(window);
   });
 
-  it('keep downloads is unticked while on without a folder', () => {
+  it('keep downloads is unticked while on without a folder', async () => {
     backend.settings.setKeepStoreDownloads(true);
     makeMenu().rebuild();
     expect(platform.menuItem('Help', 'Keep files after downloading from stores')!.checked).toBe(false);
@@ -312,7 +312,7 @@ describe('settings items', () => {
 });
 
 describe('release notes', () => {
-  it('reads the newest entry only, trimmed, keeping non-blank texts', () => {
+  it('reads the newest entry only, trimmed, keeping non-blank texts', async () => {
     const json = JSON.stringify([
       { date: ' 09 Nov 2026 ', items: ['  Keep me  ', '', 3, 'Also keep'] },
       { date: 'older', items: ['old'] },
@@ -322,12 +322,12 @@ describe('release notes', () => {
 
   it.each(['', '[]', '{', '[{}]', '"text"', '[1]', '[{"date":"  ","items":[" "]}]'])(
     'gives no notes for %j',
-    (json) => {
+    async (json) => {
       expect(latestReleaseNotes(json)).toBeNull();
     },
   );
 
-  it('formats bullet lines', () => {
+  it('formats bullet lines', async () => {
     expect(formatReleaseNotesDetail(['One', 'Two'])).toBe('• One\n• Two');
     expect(formatReleaseNotesDetail([])).toBe('');
   });

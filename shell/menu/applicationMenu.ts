@@ -172,10 +172,10 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       type: 'checkbox',
       checked: rememberDevice,
       click: (_window, checked) =>
-        run('remember device', () => {
+        run('remember device', async () => {
           try {
             deps.settings.setRememberDevice(checked);
-            if (!checked) deps.tokens.clearAllTransferTokens();
+            if (!checked) await deps.tokens.clearAllTransferTokens();
           } finally {
             rebuild();
           }

@@ -44,6 +44,7 @@ export function createAppMenu(deps: {
     rebuildMenu: () => menu?.rebuild(),
     appVersion: platform.getVersion(),
     runtimeVersion: () => platform.engineVersion?.() ?? '',
+    shellName: () => platform.engineName?.() ?? null,
     deviceLog,
   });
   const loginPlace = sevenDigitalLoginPlace(deps.backend);

@@ -179,6 +179,7 @@ export class MemoryPlatform implements Platform {
   readonly storeViews: MemoryStoreView[] = [];
   readonly hiddenPages: MemoryBrowsingPage[] = [];
   engine: string | null = null;
+  engineLabel: string | null = null;
   readonly isPackaged: boolean;
   readonly dialogs = new ScriptedDialogs();
   readonly secrets: Secrets;
@@ -335,6 +336,10 @@ export class MemoryPlatform implements Platform {
 
   engineVersion(): string | null {
     return this.engine;
+  }
+
+  engineName(): string | null {
+    return this.engineLabel;
   }
   async createStoreView(window: AppWindow): Promise<StoreView> {
     if (window.isDestroyed()) throw new Error('The main window is not open');

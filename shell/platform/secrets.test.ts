@@ -114,16 +114,18 @@ import { createTokenStore } from ${JSON.stringify(tokensModule)};
 const secrets = createKeyringSecrets({ service: 'Kestrovane Manager test' });
 const [mode, arg, dir] = process.argv.slice(2);
 const out: Record<string, unknown> = { available: secrets.isAvailable() };
-try {
-  if (mode === 'encrypt') out.data = secrets.encrypt(arg).toString('base64');
-  if (mode === 'decrypt') out.plain = secrets.decrypt(Buffer.from(arg, 'base64'));
-  if (mode === 'token') {
-    out.token = createTokenStore({ userDataDir: dir, cipher: secrets }).getTransferToken(arg);
+void (async () => {
+  try {
+    if (mode === 'encrypt') out.data = secrets.encrypt(arg).toString('base64');
+    if (mode === 'decrypt') out.plain = secrets.decrypt(Buffer.from(arg, 'base64'));
+    if (mode === 'token') {
+      out.token = await createTokenStore({ userDataDir: dir, cipher: secrets }).getTransferToken(arg);
+    }
+  } catch (error) {
+    out.error = String((error as Error).message);
   }
-} catch (error) {
-  out.error = String((error as Error).message);
-}
-console.log(JSON.stringify(out));
+  console.log(JSON.stringify(out));
+})();
 `,
     );
   });

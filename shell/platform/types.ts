@@ -265,6 +265,8 @@ export interface Platform {
 
   /** The version of the browser engine (four dotted numbers), or null when it does not say. */
   engineVersion?(): string | null;
+  /** The name of the browser the layer runs, as it calls itself ("Chromium"), or null before it is known. */
+  engineName?(): string | null;
 
   // The store view, hidden pages and the partition live in the one persistent browser profile
   // (the store sign-ins survive a restart).
@@ -382,6 +384,8 @@ export type DownloadEndState = 'completed' | 'cancelled' | 'interrupted';
 /** Where a download goes and who hears of it; the file is at savePath when onDone('completed') runs. */
 export interface DownloadSink {
   savePath: string;
+  /** The mode the finished file has in its place: 0600 (this user's only) unless given. */
+  fileMode?: number;
   onProgress(progress: { received: number; total: number }): void;
   onDone(state: DownloadEndState): void;
 }

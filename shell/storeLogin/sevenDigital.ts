@@ -7,6 +7,7 @@ import type { BackendContext } from '../../backend/context.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, type SecretCipher } from '../../backend/device/userData.js';
+import { readOwnTextFileSync } from '../../backend/device/ownFile.js';
 import { errorMessageOf, type BrowsingPage, type WebPage } from '../platform/types.js';
 
 export const SEVEN_DIGITAL_LOGIN_FILE = 'sevendigital-login.json';
@@ -67,7 +68,9 @@ function loginFile(options: LoginStoreOptions): string {
 /** The remembered sign-in, or null (missing, unreadable, malformed or undecryptable file, no OS encryption). */
 export function getSevenDigitalLogin(options: LoginStoreOptions): SevenDigitalLogin | null {
   try {
-    const record: unknown = JSON.parse(fs.readFileSync(loginFile(options), 'utf8'));
+    const text = readOwnTextFileSync(loginFile(options));
+    if (text === null) return null;
+    const record: unknown = JSON.parse(text);
     if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
     const { enc, value } = record as Record<string, unknown>;
     if (enc !== 'safeStorage' || typeof value !== 'string') return null;

@@ -11,8 +11,11 @@ import {
   purchaseSyncAfterStoreLogin,
   storeViewWindowOpen,
   type AuthPopup,
+  STORE_DOMAINS,
   type SignInStore,
 } from './signInHandling.js';
+import { PURCHASE_STORES } from '../../backend/store-purchases/stores.js';
+import { PURCHASE_SOURCES } from '../../common/stores.js';
 
 describe('Google sign-in addresses', () => {
   it.each([
@@ -311,4 +314,25 @@ describe('Google sign-in in the store view', () => {
     expect(second.log).toEqual(['agent Chrome']);
     expect(second.open).toBeTypeOf('function');
   });
+});
+
+describe('the stores whose sign-in starts a purchase sync', () => {
+  it('are the stores whose purchases are read', () => {
+    expect(Object.keys(STORE_DOMAINS)).toEqual(PURCHASE_SOURCES);
+  });
+
+  it.each(PURCHASE_SOURCES.map((source) => [source] as const))(
+    'tells a sign-in to %s from its own sign-in pages on its own domain',
+    (source) => {
+      const domain = STORE_DOMAINS[source];
+      const { signIn } = PURCHASE_STORES[source].signInPages;
+      const detect = createLandingDetector().detect;
+      expect(detect(`https://www.${domain}/${signIn[0]}`)).toBeNull();
+      expect(detect(`https://${domain}/anything`)).toBe(source);
+      // a page of another store in between cancels it
+      const other = PURCHASE_SOURCES.find((s) => s !== source)!;
+      expect(detect(`https://${STORE_DOMAINS[other]}/${signIn[0]}`)).toBeNull();
+      expect(detect(`https://${domain}/anything`)).toBeNull();
+    },
+  );
 });

@@ -3,6 +3,8 @@
 // or Qobuz (or a visit to an account page there) asks for a purchase sync.
 
 import type { BackendContext } from '../../backend/context.js';
+import { PURCHASE_STORES, purchaseStoreDomains } from '../../backend/store-purchases/stores.js';
+import { PURCHASE_SOURCES, type PurchaseSource } from '../../common/stores.js';
 import { errorMessageOf, webAddress, type BrowsingPage, type WindowOpenDecision } from '../platform/types.js';
 
 export const GOOGLE_AUTH_USER_AGENT = 'Chrome';
@@ -14,9 +16,9 @@ export const GOOGLE_AUTH_HOSTS: readonly string[] = [
   'gds.google.com',
   'accounts.youtube.com',
 ];
-/** The stores whose sign-in starts a purchase sync, by their domains (settings). */
-export const STORE_DOMAINS = { qobuz: 'qobuz.com', bleep: 'bleep.com', bandcamp: 'bandcamp.com' } as const;
-export type SignInStore = keyof typeof STORE_DOMAINS;
+/** The stores whose sign-in starts a purchase sync (those whose purchases are read), by their domains. */
+export const STORE_DOMAINS: Readonly<Record<PurchaseSource, string>> = purchaseStoreDomains();
+export type SignInStore = PurchaseSource;
 
 export const LOGIN_TRIGGER_DELAY_MS = 1_500;
 export const LOGIN_TRIGGER_COOLDOWN_MS = 30_000;
@@ -34,18 +36,10 @@ export function isGoogleAuthUrl(url: unknown, hosts: readonly string[] = GOOGLE_
 
 // ---- landing detection -----------------------------------------------------------------
 
-const segment = (path: string, words: string[]) =>
+const segment = (path: string, words: readonly string[]) =>
   words.some((w) => new RegExp(`/${w}(/|$)`, 'i').test(path));
-const contains = (path: string, parts: string[]) => parts.some((p) => path.toLowerCase().includes(p));
-
-const RULES: Record<SignInStore, { signIn: string[]; landing: string[] }> = {
-  qobuz: {
-    signIn: ['signin', 'login', 'signup', 'sign-in'],
-    landing: ['/profile/', 'download', '/account/'],
-  },
-  bleep: { signIn: ['login', 'signin', 'sign-in'], landing: ['/account/'] },
-  bandcamp: { signIn: ['login', 'signup', 'sign-in'], landing: ['/settings', 'collection', '/purchases'] },
-};
+const contains = (path: string, parts: readonly string[]) =>
+  parts.some((p) => path.toLowerCase().includes(p));
 
 export interface LandingDetector {
   /** The store the user has just signed in to (or opened an account page of), or null. */
@@ -55,8 +49,8 @@ export interface LandingDetector {
 }
 
 export function createLandingDetector(domains: Record<SignInStore, string> = STORE_DOMAINS): LandingDetector {
-  const flags: Record<SignInStore, boolean> = { qobuz: false, bleep: false, bandcamp: false };
-  const stores = Object.keys(RULES) as SignInStore[];
+  const stores = PURCHASE_SOURCES;
+  const flags = Object.fromEntries(stores.map((store) => [store, false])) as Record<SignInStore, boolean>;
   return {
     detect(url) {
       if (typeof url !== 'string') return null;
@@ -71,7 +65,7 @@ export function createLandingDetector(domains: Record<SignInStore, string> = STO
       for (const other of stores) if (other !== store) flags[other] = false;
       if (!store) return null;
       const path = parsed.pathname;
-      const rule = RULES[store];
+      const rule = PURCHASE_STORES[store].signInPages;
       if (segment(path, rule.signIn)) {
         flags[store] = true;
         return null;

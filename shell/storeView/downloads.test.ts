@@ -353,31 +353,43 @@ describe('store downloads', () => {
     for (const folder of [root, path.dirname(root)]) expect((await stat(folder)).mode & 0o777).toBe(0o700);
   });
 
-  it('refuses a planted link in place of its folder with a clear error, and saves nothing through it', async () => {
-    const elsewhere = path.join(dir, 'elsewhere');
-    await mkdir(elsewhere);
-    const privateRoot = path.dirname(browserTempDownloadRoot(dir));
-    await symlink(elsewhere, privateRoot);
-    setup();
-    const d = partition.startDownload(begin());
-    expect(d.sink).toBeNull();
-    expect(errors.join('\n')).toContain(`Refusing to use ${privateRoot}: it is a symbolic link`);
-    expect(await readdir(elsewhere)).toEqual([]);
-    expect(sent).toEqual([]);
-  });
-
-  it.skipIf(process.getuid?.() !== 0)(
-    'refuses a folder that another user made in its place, with a clear error',
-    async () => {
-      const privateRoot = path.dirname(browserTempDownloadRoot(dir));
-      await mkdir(privateRoot, { mode: 0o777 });
-      await chown(privateRoot, 65534, 65534);
-      setup();
-      expect(partition.startDownload(begin()).sink).toBeNull();
-      expect(errors.join('\n')).toContain(
-        `Refusing to use ${privateRoot}: it belongs to another user (uid 65534)`,
-      );
-      expect((await lstat(privateRoot)).uid).toBe(65534);
+  type Plant = (privateRoot: string, elsewhere: string) => Promise<void>;
+  const plantedRoots: Array<[string, Plant, string]> = [
+    ['a planted link', (privateRoot, elsewhere) => symlink(elsewhere, privateRoot), 'it is a symbolic link'],
+  ];
+  // only root can give a folder away to another user
+  if (process.getuid?.() === 0) {
+    plantedRoots.push([
+      'a folder another user made',
+      async (privateRoot) => {
+        await mkdir(privateRoot, { mode: 0o777 });
+        await chown(privateRoot, 65534, 65534);
+      },
+      'it belongs to another user (uid 65534)',
+    ]);
+  }
+  it.each(plantedRoots)(
+    'leaves %s in place of its private folder alone and saves into a fresh one of its own',
+    async (_label, plant, why) => {
+      const elsewhere = path.join(dir, 'elsewhere');
+      await mkdir(elsewhere);
+      const usual = path.dirname(browserTempDownloadRoot(dir));
+      await plant(usual, elsewhere);
+      const before = await lstat(usual);
+      const downloads = setup();
+      const d = partition.startDownload(begin());
+      expect(d.sink).not.toBeNull();
+      const fresh = path.dirname(downloads.tempRoot);
+      expect(fresh).not.toBe(usual);
+      expect(path.basename(fresh)).toMatch(/^kestrovane-manager-\d+-\w{6}$/);
+      expect(path.dirname(d.sink!.savePath)).toBe(downloads.tempRoot);
+      const info = await stat(fresh);
+      expect([info.uid, info.mode & 0o777]).toEqual([process.getuid?.(), 0o700]);
+      expect(errors.filter((line) => line.includes(`Refusing to use ${usual}`))).toHaveLength(1);
+      expect(errors.join('\n')).toContain(why);
+      expect(await readdir(elsewhere)).toEqual([]);
+      const after = await lstat(usual);
+      expect([after.uid, after.ino]).toEqual([before.uid, before.ino]);
     },
   );
 

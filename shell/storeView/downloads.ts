@@ -11,7 +11,8 @@ import path from 'node:path';
 import type { AppSettingsStore } from '../../backend/device/settings.js';
 import {
   ensurePrivateFolder,
-  privateTempRoot,
+  ensurePrivateTempRoot,
+  privateTempRootFor,
   removeFileInside,
   UnsafeFolderError,
 } from '../platform/os/privateFolder.js';
@@ -19,6 +20,10 @@ import type { DownloadBegin, DownloadSink, Partition } from '../platform/types.j
 import type { CompletedDownload, DownloadProgress } from '../../common/contract/records.js';
 
 export const TEMP_DOWNLOAD_FOLDER = 'downloads';
+/** A download waiting in the temporary folder for its transfer: this user's only. */
+export const TEMP_FILE_MODE = 0o600;
+/** A download kept in the user's folder: as any other downloaded file there. */
+export const KEPT_FILE_MODE = 0o644;
 /** The longest file name (in bytes) that the usual file systems take. */
 export const MAX_FILE_NAME_BYTES = 255;
 /** An extension longer than this is taken as part of the name when a name must be cut. */
@@ -29,13 +34,20 @@ export const READY_STABLE_POLLS = 2;
 export const INVALID_PATH = 'Invalid path';
 export const REFUSED_OUTSIDE_TEMP = 'Refusing to delete outside browser temp directory';
 
+/** The temporary download folder, in the private folder this run uses (see ensurePrivateTempRoot). */
 export function browserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
-  return path.join(privateTempRoot(tempDir), TEMP_DOWNLOAD_FOLDER);
+  return path.join(privateTempRootFor(tempDir), TEMP_DOWNLOAD_FOLDER);
 }
 
-/** Makes (or checks) the temporary download folder: this user's own, no link, mode 0700. */
-export function ensureBrowserTempDownloadRoot(tempDir: string = os.tmpdir()): string {
-  return ensurePrivateFolder(privateTempRoot(tempDir), TEMP_DOWNLOAD_FOLDER);
+/**
+ * Makes (or checks) the temporary download folder: this user's own, no link, mode 0700. A private
+ * folder that another user took first is left for a fresh one of this run's.
+ */
+export function ensureBrowserTempDownloadRoot(
+  tempDir: string = os.tmpdir(),
+  log?: (line: string) => void,
+): string {
+  return ensurePrivateFolder(ensurePrivateTempRoot(tempDir, log), TEMP_DOWNLOAD_FOLDER);
 }
 
 /** At quit: the temporary download folder goes when no download waits in it (a waiting one stays for the next run). */
@@ -248,12 +260,13 @@ export function progressOf(received: number, total: number): number {
 
 export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
   const settings = deps.settings;
-  const tempRoot = browserTempDownloadRoot(deps.tempDir);
+  // asked at each use: the private folder may be a fresh one, taken when the usual one was refused
+  const tempRoot = () => browserTempDownloadRoot(deps.tempDir);
   const log = deps.log ?? console;
   const activeDownloadPaths = new Set<string>();
   let attached = false;
 
-  const tempFolder = () => ensureBrowserTempDownloadRoot(deps.tempDir);
+  const tempFolder = () => ensureBrowserTempDownloadRoot(deps.tempDir, (line) => log.error(line));
 
   function folderFor(keep: boolean): { folder: string; keep: boolean } {
     if (!keep) return { folder: tempFolder(), keep };
@@ -286,7 +299,7 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
       keep: place.keep,
       activePaths: activeDownloadPaths,
     });
-    if (!place.keep && !isPathInsideBrowserTempDownload(savePath, tempRoot)) {
+    if (!place.keep && !isPathInsideBrowserTempDownload(savePath, tempRoot())) {
       log.error('[store-downloads] refusing a save path outside the temporary folder:', savePath);
       return null;
     }
@@ -306,6 +319,8 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
     progress();
     return {
       savePath,
+      // a kept download is an ordinary file of the user's folder; a temporary one is theirs alone
+      fileMode: place.keep ? KEPT_FILE_MODE : TEMP_FILE_MODE,
       onProgress(p) {
         if (ended) return;
         received = p.received;
@@ -338,12 +353,14 @@ export function createStoreDownloads(deps: StoreDownloadsDeps): StoreDownloads {
 
   return {
     activeDownloadPaths,
-    tempRoot,
+    get tempRoot() {
+      return tempRoot();
+    },
     attachBrowserAutoDownloadSavePath() {
       if (attached || !deps.partition) return;
       attached = true;
       deps.partition.onDownload(handle);
     },
-    removeBrowserTempDownload: (filePath) => removeBrowserTempDownload(filePath, tempRoot),
+    removeBrowserTempDownload: (filePath) => removeBrowserTempDownload(filePath, tempRoot()),
   };
 }

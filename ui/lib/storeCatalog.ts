@@ -1,14 +1,11 @@
+// The Shop tab's catalogue and the page's store rules, derived from the app's one list of stores.
+
+import { isOnDomain, PURCHASE_SOURCES, STORES, storeDomain, storeKeyForHost } from '../../common/stores';
 import type { StoreKey } from './types';
 
-export const MAKER_DOMAIN = 'kestrovane.com';
-const BANDCAMP_DOMAIN = 'bandcamp.com';
-const SEVENDIGITAL_DOMAIN = '7digital.com';
-const SEVENDIGITAL_AU_DOMAIN = 'zdigital.com.au';
-const QOBUZ_DOMAIN = 'qobuz.com';
-const BLEEP_DOMAIN = 'bleep.com';
-const AMPWALL_DOMAIN = 'ampwall.com';
-const SUBVERT_DOMAIN = 'subvert.fm';
-const MIRLO_DOMAIN = 'mirlo.space';
+export { storeKeyForHost };
+
+export const MAKER_DOMAIN = storeDomain('kestrovane');
 
 export interface StoreCatalogEntry {
   key: StoreKey;
@@ -16,16 +13,10 @@ export interface StoreCatalogEntry {
 }
 
 /** The stores in the order of the Shop tab's buttons. */
-export const storeCatalog: readonly StoreCatalogEntry[] = [
-  { key: 'kestrovane', startUrl: `https://${MAKER_DOMAIN}/discover/manager` },
-  { key: 'bandcamp', startUrl: `https://${BANDCAMP_DOMAIN}/discover/all/digital` },
-  { key: 'sevendigital', startUrl: `https://us.${SEVENDIGITAL_DOMAIN}/genre` },
-  { key: 'bleep', startUrl: `https://${BLEEP_DOMAIN}/downloads` },
-  { key: 'ampwall', startUrl: `https://${AMPWALL_DOMAIN}/explore` },
-  { key: 'subvert', startUrl: `https://${SUBVERT_DOMAIN}/discover` },
-  { key: 'qobuz', startUrl: `https://www.${QOBUZ_DOMAIN}/us-en/shop` },
-  { key: 'mirlo', startUrl: `https://${MIRLO_DOMAIN}` },
-];
+export const storeCatalog: readonly StoreCatalogEntry[] = STORES.map(({ key, startUrl }) => ({
+  key,
+  startUrl,
+}));
 
 export function catalogStartUrl(key: StoreKey): string {
   return storeCatalog.find((s) => s.key === key)!.startUrl;
@@ -35,11 +26,11 @@ export const MAKER_START_URL = catalogStartUrl('kestrovane');
 
 /** The stores whose releases are recorded as additions to the player's library: all but the maker's. */
 export const RELEASE_ADDITION_STORES: ReadonlySet<string> = new Set(
-  storeCatalog.map((s) => s.key).filter((key) => key !== 'kestrovane'),
+  STORES.filter((s) => !('maker' in s && s.maker)).map((s) => s.key),
 );
 
 /** The stores whose purchase dates are stamped on their releases once these are on the player. */
-export const PURCHASE_DATE_STORES: ReadonlySet<string> = new Set(['bandcamp', 'bleep', 'qobuz']);
+export const PURCHASE_DATE_STORES: ReadonlySet<string> = new Set(PURCHASE_SOURCES);
 
 export type StoreHighlightMode = 'all' | 'kestrovane-only' | 'single';
 
@@ -52,24 +43,9 @@ export function hostOf(url: string | null | undefined): string | null {
   }
 }
 
-const onDomain = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
-
-export function storeKeyForHost(host: string | null | undefined): StoreKey | null {
-  if (!host) return null;
-  if (onDomain(host, MAKER_DOMAIN)) return 'kestrovane';
-  if (onDomain(host, BANDCAMP_DOMAIN)) return 'bandcamp';
-  if (host.includes(SEVENDIGITAL_DOMAIN) || onDomain(host, SEVENDIGITAL_AU_DOMAIN)) return 'sevendigital';
-  if (onDomain(host, QOBUZ_DOMAIN)) return 'qobuz';
-  if (onDomain(host, BLEEP_DOMAIN)) return 'bleep';
-  if (onDomain(host, AMPWALL_DOMAIN)) return 'ampwall';
-  if (onDomain(host, SUBVERT_DOMAIN)) return 'subvert';
-  if (onDomain(host, MIRLO_DOMAIN)) return 'mirlo';
-  return null;
-}
-
 export function storeHighlightModeFor(url: string | null | undefined): StoreHighlightMode {
   const host = hostOf(url);
-  if (!host || !onDomain(host, MAKER_DOMAIN)) return 'single';
+  if (!host || !isOnDomain(host, MAKER_DOMAIN)) return 'single';
   let path = new URL(url!).pathname;
   if (path.endsWith('/')) path = path.slice(0, -1);
   if (path === '') path = '/';

@@ -22,8 +22,8 @@ export type {
 /** A completed store download as its event hands it over (the empty record when it carries nothing). */
 export type CompletedDownload = EventPayloads['browserDownloadComplete'];
 
-export type StoreKey =
-  'kestrovane' | 'bandcamp' | 'sevendigital' | 'bleep' | 'ampwall' | 'subvert' | 'qobuz' | 'mirlo';
+/** A store of the Shop tab, by its key in the app's one list of stores. */
+export type { StoreKey } from '../../common/stores';
 
 /** The player of the session: as a search found it, with what connecting learnt of it. */
 export interface DeviceRecord extends DeviceDescriptor {

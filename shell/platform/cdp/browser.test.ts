@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultUserDataDir, resolvePaths } from '../paths.js';
-import { browserArgs, findBrowser, plainUserAgent, shouldRunHeadless, withoutShellToken } from './browser.js';
+import {
+  browserArgs,
+  findBrowser,
+  identityFromVersionText,
+  plainUserAgent,
+  shouldRunHeadless,
+  versionOfProduct,
+  withoutShellToken,
+} from './browser.js';
 
 const launch = {
   executable: '/usr/bin/chromium',
@@ -63,6 +71,28 @@ describe('browser switches', () => {
     );
     expect(plainUserAgent('156.0.8078.159')).toContain('Chrome/156.0.0.0 Safari/537.36');
     expect(plainUserAgent('156.0.8078.159')).not.toMatch(/Headless|manager|Electron/);
+  });
+});
+
+describe('which browser runs', () => {
+  it.each([
+    ['Chromium 156.0.8078.159 built on Debian GNU/Linux 12 (bookworm)\n', 'Chromium', '156.0.8078.159'],
+    ['Google Chrome 131.0.6778.85 \n', 'Google Chrome', '131.0.6778.85'],
+    ['Brave Browser 131.1.73.91', 'Brave Browser', '131.1.73.91'],
+    ['', 'chromium-wrapper', null],
+    ['no version here', 'chromium-wrapper', null],
+    ['156.0.8078.159', 'chromium-wrapper', '156.0.8078.159'],
+  ])('reads %j as its name and version', (text, name, version) => {
+    expect(identityFromVersionText(text, '/opt/bin/chromium-wrapper')).toEqual({ name, version });
+  });
+
+  it.each([
+    ['HeadlessChrome/156.0.8078.159', '156.0.8078.159'],
+    ['Chrome/131.0.6778.85', '131.0.6778.85'],
+    ['Chrome', null],
+    [undefined, null],
+  ])('reads the running product %j as its version', (product, version) => {
+    expect(versionOfProduct(product)).toBe(version);
   });
 });
 

@@ -27,14 +27,33 @@ export function findBrowser(
   return null;
 }
 
-/** The browser's version ("156.0.8078.159"), or null when it does not say. */
-export function browserVersion(executable: string): Promise<string | null> {
+/** Which browser runs: its name as it calls itself ("Chromium", "Google Chrome") and its version. */
+export interface BrowserIdentity {
+  name: string;
+  /** Four dotted numbers ("156.0.8078.159"), or null when it does not say. */
+  version: string | null;
+}
+
+/** A browser's own words about itself ("Chromium 156.0.8078.159 built on Debian …"), made an identity. */
+export function identityFromVersionText(text: string, executable: string): BrowserIdentity {
+  const match = /^\s*(.*?)\s*(\d+\.\d+\.\d+\.\d+)/.exec(text);
+  const name = match?.[1]?.trim() || path.basename(executable);
+  return { name, version: match ? match[2]! : null };
+}
+
+/** The browser's name and version as it answers "--version" (its file name when it does not say). */
+export function browserIdentity(executable: string): Promise<BrowserIdentity> {
   return new Promise((resolve) => {
     execFile(executable, ['--version'], { timeout: 10_000 }, (_err, stdout) => {
-      const match = /(\d+\.\d+\.\d+\.\d+)/.exec(String(stdout ?? ''));
-      resolve(match ? match[1] : null);
+      resolve(identityFromVersionText(String(stdout ?? ''), executable));
     });
   });
+}
+
+/** The version in the product text the running browser reports ("HeadlessChrome/156.0.8078.159"). */
+export function versionOfProduct(product: unknown): string | null {
+  const match = /\/(\d+\.\d+\.\d+\.\d+)/.exec(typeof product === 'string' ? product : '');
+  return match ? match[1]! : null;
 }
 
 /** The agent a desktop Chromium of that version sends, with no token of a headless or embedding shell. */
@@ -166,13 +185,24 @@ export class BrowserProcess {
   }
 }
 
+/** The file-creation mask the browser runs with: what it creates is readable by this user only. */
+export const BROWSER_UMASK = 0o077;
+
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   mkdirSync(options.profileDir, { recursive: true });
   const isRoot = process.getuid?.() === 0;
-  const child = spawn(options.executable, browserArgs(options, isRoot), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
-  });
+  // everything the browser writes (its profile, the downloads it stages) is this user's only:
+  // it starts with the file-creation mask 077, which is put back at once for this process
+  const earlierMask = process.umask(BROWSER_UMASK);
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executable, browserArgs(options, isRoot), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+  } finally {
+    process.umask(earlierMask);
+  }
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new CdpConnection(toBrowser, fromBrowser);

@@ -10,7 +10,8 @@ import { ChildSet, type Runner } from '../os/children.js';
 import {
   ensurePrivateFolder,
   ensureUserDataFolder,
-  privateTempRoot,
+  ensurePrivateTempRoot,
+  privateTempRootFor,
   removeIfEmpty,
   removeTreeInside,
 } from '../os/privateFolder.js';
@@ -34,7 +35,8 @@ import {
 } from '../types.js';
 import {
   BrowserProcess,
-  browserVersion,
+  browserIdentity,
+  versionOfProduct,
   findBrowser,
   launchBrowser,
   plainUserAgent,
@@ -131,6 +133,8 @@ export class CdpPlatform implements Platform {
   private quitting: Promise<void> | null = null;
   private menu: MenuItemSpec[] = [];
   private engine: string | null = null;
+  /** The name the browser gives itself, once it was asked. */
+  private engineLabel: string | null = null;
   private readonly pages = new Set<CdpBrowsingPage>();
   /**
    * The frames of hidden pages, kept a while after the page closed (a download may be reported
@@ -165,7 +169,7 @@ export class CdpPlatform implements Platform {
         this.handlers.delete(channel);
       },
     };
-    this.privateRoot = privateTempRoot(this.paths.temp);
+    this.privateRoot = choosePrivateRoot(this.paths.temp);
     const userDataDir = this.paths.userData;
     this.partition = new CdpPartition(
       path.join(this.privateRoot, this.runName, 'staging'),
@@ -192,7 +196,9 @@ export class CdpPlatform implements Platform {
           'No Chromium-family browser found: install chromium, or name one in KESTROVANE_BROWSER',
         );
       }
-      this.engine = await browserVersion(this.executable);
+      const identity = await browserIdentity(this.executable);
+      this.engine = identity.version;
+      this.engineLabel = identity.name;
       this.userAgent = plainUserAgent(this.engine);
       this.events.emit('ready');
     })();
@@ -232,6 +238,10 @@ export class CdpPlatform implements Platform {
 
   engineVersion(): string | null {
     return this.engine;
+  }
+
+  engineName(): string | null {
+    return this.engineLabel;
   }
 
   openExternal(url: string): Promise<void> {
@@ -625,6 +635,8 @@ export class CdpPlatform implements Platform {
     try {
       const browser = await this.launching;
       this.browser = browser;
+      // a browser that did not say its version on the command line says it over its pipe
+      if (this.engine === null) await this.readRunningVersion(browser);
       this.partition.connect(browser.connection);
       this.browserCleanedUp = browser.exited.then(async () => {
         if (browser.endedUnexpectedly) {
@@ -640,6 +652,15 @@ export class CdpPlatform implements Platform {
       return browser;
     } finally {
       this.launching = null;
+    }
+  }
+
+  private async readRunningVersion(browser: BrowserProcess): Promise<void> {
+    try {
+      const { product } = await browser.connection.send('Browser.getVersion');
+      this.engine = versionOfProduct(product) ?? this.engine;
+    } catch {
+      // the version stays unknown; nothing else depends on it
     }
   }
 
@@ -684,6 +705,19 @@ async function removeSocketFolder(profileDir: string, tempDir: string): Promise<
     await rm(folder, { recursive: true, force: true });
   } catch {
     // no link (a clean close removes it), or nothing left to remove
+  }
+}
+
+/**
+ * This user's private folder in the temporary folder, taken at once so that every part of the run
+ * uses the same one: the usual one, or a fresh one when the usual one is another user's. A folder
+ * that cannot be made at all now is made (or reported) at its first use.
+ */
+function choosePrivateRoot(tempDir: string): string {
+  try {
+    return ensurePrivateTempRoot(tempDir);
+  } catch {
+    return privateTempRootFor(tempDir);
   }
 }
 

@@ -277,7 +277,7 @@ describe('downloads of the partition', () => {
     expect(await readdir(t.staging)).toEqual([]);
   });
 
-  it('stages downloads in a folder of its own, 0700, and refuses a planted link there', async () => {
+  it('stages downloads in a folder of its own, 0700, and leaves a planted link for a fresh folder', async () => {
     const t = setup();
     t.partition.onDownload(() => null);
     await vi.waitFor(() =>
@@ -290,15 +290,24 @@ describe('downloads of the partition', () => {
     const elsewhere = path.join(dir, 'elsewhere');
     await mkdir(elsewhere);
     await symlink(elsewhere, other.staging);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     other.partition.onDownload(() => null);
-    await vi.waitFor(() =>
-      expect(errors).toHaveBeenCalledWith(
-        '[desktop] downloads could not be enabled:',
-        `Refusing to use ${other.staging}: it is a symbolic link`,
-      ),
+    const behaviour = await vi.waitFor(() => {
+      const call = other.browser.calls.find((c) => c.method === 'Browser.setDownloadBehavior');
+      expect(call).toBeDefined();
+      return call!;
+    });
+    // downloads stay on, staged in a fresh folder beside the refused one
+    const fresh = (behaviour.params as { downloadPath: string }).downloadPath;
+    expect(path.dirname(fresh)).toBe(path.dirname(other.staging));
+    expect(path.basename(fresh)).toMatch(/^staging-\w{6}$/);
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+    expect(warnings).toHaveBeenCalledTimes(1);
+    expect(String(warnings.mock.calls[0]![0])).toContain(
+      `Refusing to use ${other.staging}: it is a symbolic link`,
     );
-    expect(other.browser.calls.some((c) => c.method === 'Browser.setDownloadBehavior')).toBe(false);
+    expect(await readdir(elsewhere)).toEqual([]);
+    warnings.mockRestore();
   });
 });
 

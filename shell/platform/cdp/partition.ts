@@ -3,10 +3,15 @@
 // the browser saves under a staging name and which are moved to their own path once complete.
 
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ensurePrivateFolder, isStrictlyInside } from '../os/privateFolder.js';
+import {
+  ensurePrivateFolder,
+  freshPrivateFolder,
+  isStrictlyInside,
+  UnsafeFolderError,
+} from '../os/privateFolder.js';
 import type {
   DownloadBegin,
   DownloadEndState,
@@ -18,6 +23,8 @@ import type {
 import type { CdpConnection, ProtocolEvent } from './connection.js';
 
 const MAX_REDIRECTS = 20;
+/** A finished download is this user's only unless its sink asks for another mode. */
+export const STAGED_FILE_MODE = 0o600;
 /** How long a download's start waits for the response that names its MIME type. */
 const MIME_WAIT_MS = 300;
 
@@ -102,7 +109,8 @@ export class CdpPartition implements Partition {
   private readonly onEvent = (event: ProtocolEvent) => this.handleEvent(event);
 
   constructor(
-    private readonly stagingDir: string,
+    /** Where the browser stages downloads; a fresh folder takes its place when it is refused. */
+    private stagingDir: string,
     /** The address of the page whose top document has that frame id, when the layer knows it. */
     private readonly pageUrlForFrame: (frameId: string) => string | null,
     private readonly defaultAgent: () => string,
@@ -113,10 +121,23 @@ export class CdpPartition implements Partition {
     private readonly stagingRoot = path.dirname(stagingDir),
   ) {}
 
-  /** Makes (or checks) the staging folder: this user's own, no link on the way, mode 0700. */
+  /**
+   * Makes (or checks) the staging folder: this user's own, no link on the way, mode 0700. One that
+   * is refused (another user's, a link) is left alone: a fresh folder with a random name beside it
+   * stages the downloads from then on, with one log line, and downloads stay on.
+   */
   private ensureStaging(): string {
     const inside = path.relative(this.stagingRoot, this.stagingDir).split(path.sep).filter(Boolean);
-    return ensurePrivateFolder(this.stagingRoot, ...inside);
+    try {
+      return ensurePrivateFolder(this.stagingRoot, ...inside);
+    } catch (err) {
+      if (!(err instanceof UnsafeFolderError) || inside.length === 0) throw err;
+      const parent = ensurePrivateFolder(this.stagingRoot, ...inside.slice(0, -1));
+      const fresh = freshPrivateFolder(parent, `${inside[inside.length - 1]}-`);
+      console.warn(`[desktop] ${err.message}; downloads are staged in ${fresh} instead`);
+      this.stagingDir = fresh;
+      return fresh;
+    }
   }
 
   /** The staged file of a download, when its name is a plain file name inside the staging folder. */
@@ -355,6 +376,8 @@ export class CdpPartition implements Partition {
         if (end === 'completed') {
           try {
             if (!staged) throw new Error(`the browser named its file outside the staging folder: ${p.guid}`);
+            // the file takes its mode while it still lies in the private staging folder
+            await chmod(staged, sink.fileMode ?? STAGED_FILE_MODE);
             await moveFile(staged, sink.savePath);
           } catch (err) {
             console.error(

@@ -17,6 +17,44 @@ export function currentUid(): number {
   return process.getuid?.() ?? 0;
 }
 
+/** The private temporary folders this process took in place of the usual one, by the temporary folder they lie in. */
+const freshTempRoots = new Map<string, string>();
+
+/** The private folder this process uses in a temporary folder: the usual one, or the fresh one it took instead. */
+export function privateTempRootFor(tempDir: string): string {
+  const key = path.resolve(tempDir);
+  return freshTempRoots.get(key) ?? privateTempRoot(key);
+}
+
+/**
+ * Makes (or checks) this user's private folder in a temporary folder and answers it. When the
+ * usual one cannot be used (another user made it first, or a link stands in its place), it is
+ * left alone: a fresh folder with a random name is made (0700) and used from then on, with one
+ * log line.
+ */
+export function ensurePrivateTempRoot(
+  tempDir: string,
+  log: (line: string) => void = (l) => console.warn(l),
+): string {
+  const key = path.resolve(tempDir);
+  try {
+    return ensurePrivateFolder(privateTempRootFor(key));
+  } catch (err) {
+    if (!(err instanceof UnsafeFolderError)) throw err;
+    const fresh = freshPrivateFolder(key, `${path.basename(privateTempRoot(key))}-`);
+    freshTempRoots.set(key, fresh);
+    log(`[desktop] ${err.message}; using the new private folder ${fresh} instead`);
+    return fresh;
+  }
+}
+
+/** A new folder of this user's alone (0700) with a random name that begins with the prefix. */
+export function freshPrivateFolder(parent: string, prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(parent, prefix));
+  checkOwnFolder(dir, currentUid());
+  return dir;
+}
+
 /**
  * The per-user data folder (settings, tokens, the browser profile with its cookies): made with
  * its missing parents and narrowed to this user (0700) when it is found wider.
