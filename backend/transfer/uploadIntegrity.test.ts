@@ -422,6 +422,51 @@ describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
   );
 });
 
+describe.each(WAYS)('a full user-data folder, to %s', (way) => {
+  it.skipIf(!privateMounts.ok)('refuses the release with the cause and sends nothing of it', async (ctx) => {
+    const real = realServer(way);
+    if (real === null) return ctx.skip();
+    // The job runs in a process of its own, whose user-data folder is a small tmpfs, full,
+    // that exists in its mount namespace alone and goes away with it.
+    const userData = mkdtempSync(path.join(work, 'full-user-data-'));
+    const artist = `Full${unique()}`;
+    const dir = path.join(work, `src-${unique()}`, `${artist} - Data`);
+    writeTree(dir, { '01.mp3': 20_000, '02.mp3': 20_000 });
+    const job = real
+      ? { protocol: 'ftp', host: real.host, port: real.port, code: real.password }
+      : way === 'simulated player, FTP'
+        ? { protocol: 'ftp', host: '127.0.0.1', port: player.ftpPort, code: player.code }
+        : { protocol: 'http', host: '127.0.0.1', port: player.httpPort, code: player.code };
+    const args = JSON.stringify({
+      ...job,
+      kind: 'folder',
+      path: dir,
+      journalFile: path.join(userData, 'unfinished-uploads.json'),
+      journalTmpfsBytes: 64 << 10,
+    });
+    const uploadsBefore = player.state.uploads.files.length;
+    const { stdout } = await promisify(execFile)('unshare', [
+      '--mount',
+      '--propagation',
+      'private',
+      TSX,
+      CHILD,
+      args,
+    ]);
+    const outcome = JSON.parse(stdout.trim().split('\n').at(-1)!) as { ok: boolean; message: string };
+    expect(outcome).toMatchObject({
+      ok: false,
+      message: 'Could not note the upload in progress: ENOSPC: no space left on device, write',
+    });
+    const root = real ? real.root : player.libraryRoot;
+    expect(existsSync(path.join(root, artist.toLowerCase()))).toBe(false);
+    if (!real) expect(player.state.uploads.files.length).toBe(uploadsBefore);
+    // the tmpfs was never seen here
+    expect(readFileSync('/proc/self/mountinfo', 'utf8')).not.toContain(userData);
+    expect(readdirSync(userData)).toEqual([]);
+  });
+});
+
 describe('a player whose disk fills during an album', () => {
   it.skipIf(!privateMounts.ok || !pureFtpd.available)(
     "fails the job with the server's reply, keeps what was stored whole and the release unfinished",

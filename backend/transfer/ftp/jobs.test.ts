@@ -19,6 +19,7 @@ import { createReleaseJobs, normalizeTransferSource, type ReleaseJobs } from '..
 import { collapseRepeatedPathBlocks } from '../releaseLayout.js';
 import type { ProgressPayload, UploadJob } from '../types.js';
 import { writeTree } from '../fixtures/tree.js';
+import { createUploadJournal } from '../uploadJournal.js';
 import { buildZip, type ZipEntrySpec } from '../fixtures/zipWriter.js';
 
 /** Waits for a condition of the player or the log, as long as a busy machine needs. */
@@ -265,6 +266,32 @@ describe('FTP upload jobs on the simulated player', () => {
       uploader.uploadFile(login(), { emit: () => undefined, localPath: path.join(dir, file), remotePath }),
     ).rejects.toThrow(message);
     expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
+  });
+
+  it.each<[string, 'file' | 'folder']>([
+    ['a single file', 'file'],
+    ['a folder', 'folder'],
+  ])('refuses %s whose journal entry cannot be written, sending nothing of it', async (_case, kind) => {
+    const blocker = path.join(work, `blocker-${Math.random().toString(36).slice(2)}`);
+    writeFileSync(blocker, 'a file where the user-data folder should be');
+    const jobs = createReleaseJobs(engine.transport, {
+      journal: createUploadJournal({ file: () => path.join(blocker, 'unfinished-uploads.json') }),
+    });
+    const { dir } = album('Refused - Entry', { '01.mp3': 1000 });
+    const run =
+      kind === 'file'
+        ? jobs.uploadFile(login(), {
+            emit: () => undefined,
+            localPath: path.join(dir, '01.mp3'),
+            remotePath: 'refused/entry/01.mp3',
+            source: 'local',
+          })
+        : jobs.uploadFolder(login(), { emit: () => undefined, localDir: dir, source: 'local' });
+    await expect(run).rejects.toThrow(/^Could not note the upload in progress: .*(ENOTDIR|EEXIST)/);
+    expect(player.ftp.commands.filter((c) => /^(MKD|STOR)/.test(c))).toEqual([]);
+    expect(existsSync(path.join(player.libraryRoot, 'refused'))).toBe(false);
+    // never retried: one attempt, no job ladder
+    expect(lines.some((l) => l.includes('retry'))).toBe(false);
   });
 
   it('uploads a zip, names it from the stem and removes its extraction folder', async () => {
