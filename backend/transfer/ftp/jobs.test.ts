@@ -19,6 +19,7 @@ import { createReleaseJobs, normalizeTransferSource, type ReleaseJobs } from '..
 import { collapseRepeatedPathBlocks } from '../releaseLayout.js';
 import type { ProgressPayload, UploadJob } from '../types.js';
 import { writeTree } from '../fixtures/tree.js';
+import { ftpUploadReleasePreview } from '../planning.js';
 import { createUploadJournal } from '../uploadJournal.js';
 import { buildZip, type ZipEntrySpec } from '../fixtures/zipWriter.js';
 
@@ -292,6 +293,31 @@ describe('FTP upload jobs on the simulated player', () => {
     expect(existsSync(path.join(player.libraryRoot, 'refused'))).toBe(false);
     // never retried: one attempt, no job ladder
     expect(lines.some((l) => l.includes('retry'))).toBe(false);
+  });
+
+  it('keeps clear of the names of a skipped release that shares the folder, leaving its file on the player', async () => {
+    const artist = `Skip${Math.random().toString(36).slice(2, 8)}`;
+    const { dir, data } = album(artist, { 'Rec: One/01.mp3': 1000, 'Rec? One/01.mp3': 2000 });
+    const previews = await ftpUploadReleasePreview(dir, 'two_level');
+    expect(Object.fromEntries(previews.map((p) => [p.release, p.renamed ?? null]))).toEqual({
+      'Rec: One': null,
+      'Rec? One': [{ from: '01.mp3', to: '01 (2).mp3' }],
+    });
+    const folder = `${artist.toLowerCase()}/rec_ one`;
+    await uploader.uploadFolder(login(), {
+      emit: () => undefined,
+      localDir: dir,
+      skipReleases: [{ artist, release: 'Rec? One' }],
+    });
+    expect(onPlayer(player, `${folder}/01.mp3`)?.equals(data.get('Rec: One/01.mp3')!)).toBe(true);
+    // the next job sends the other one, which the player's own "01.mp3" is not given up to
+    await uploader.uploadFolder(login(), {
+      emit: () => undefined,
+      localDir: dir,
+      skipReleases: [{ artist, release: 'Rec: One' }],
+    });
+    expect(onPlayer(player, `${folder}/01.mp3`)?.equals(data.get('Rec: One/01.mp3')!)).toBe(true);
+    expect(onPlayer(player, `${folder}/01 (2).mp3`)?.equals(data.get('Rec? One/01.mp3')!)).toBe(true);
   });
 
   it('uploads a zip, names it from the stem and removes its extraction folder', async () => {
