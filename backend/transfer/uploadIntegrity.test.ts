@@ -1,6 +1,9 @@
 // What ends up on the player, checked byte for byte: clashing local names each
-// get their own remote file, and a damaged archive sends nothing. Against the
-// real FTP server (pure-ftpd) and the simulated player over FTP and HTTP.
+// get their own remote file, also across the albums of one job that share a
+// folder; nothing of a release goes out before its unfinished-uploads entry is
+// on disk, nor at all when it cannot be written; a damaged archive sends
+// nothing. Against the real FTP servers (pure-ftpd, vsftpd) and the simulated
+// player over FTP and HTTP; one file, as every case runs against all four.
 
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -367,6 +370,31 @@ const privateMounts = (() => {
 if (!privateMounts.ok)
   console.warn(`[upload integrity] disk-full cases skipped, no private tmpfs: ${privateMounts.reason}`);
 
+/** The player end of a job run in a process of its own. */
+function childTarget(way: Way, real: RealFtpServer | undefined) {
+  if (real) return { protocol: 'ftp', host: real.host, port: real.port, code: real.password };
+  return way === 'simulated player, FTP'
+    ? { protocol: 'ftp', host: '127.0.0.1', port: player.ftpPort, code: player.code }
+    : { protocol: 'http', host: '127.0.0.1', port: player.httpPort, code: player.code };
+}
+
+/** Runs one job in a process of its own, in a mount namespace of its own; answers the outcome it printed. */
+async function runInOwnMounts(args: string): Promise<{ ok: boolean; message: string; code: string | null }> {
+  const { stdout } = await promisify(execFile)('unshare', [
+    '--mount',
+    '--propagation',
+    'private',
+    TSX,
+    CHILD,
+    args,
+  ]);
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+    ok: boolean;
+    message: string;
+    code: string | null;
+  };
+}
+
 describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
   it.skipIf(!privateMounts.ok)(
     'fails with the real cause, names the entry and sends nothing',
@@ -381,11 +409,7 @@ describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
         { name: '01.mp3', data: Buffer.alloc(600_000, 1), method: 8 },
         { name: '02.mp3', data: Buffer.alloc(600_000, 2), method: 8 },
       ]);
-      const job = real
-        ? { protocol: 'ftp', host: real.host, port: real.port, code: real.password }
-        : way === 'simulated player, FTP'
-          ? { protocol: 'ftp', host: '127.0.0.1', port: player.ftpPort, code: player.code }
-          : { protocol: 'http', host: '127.0.0.1', port: player.httpPort, code: player.code };
+      const job = childTarget(way, real);
       const journalFile = path.join(work, `journal-${unique()}.json`);
       const args = JSON.stringify({
         ...job,
@@ -395,19 +419,7 @@ describe.each(WAYS)('extraction onto a full disk, to %s', (way) => {
         tempRoot,
         tmpfsBytes: 1 << 20,
       });
-      const { stdout } = await promisify(execFile)('unshare', [
-        '--mount',
-        '--propagation',
-        'private',
-        TSX,
-        CHILD,
-        args,
-      ]);
-      const outcome = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
-        ok: boolean;
-        message: string;
-        code: string;
-      };
+      const outcome = await runInOwnMounts(args);
       expect(outcome).toEqual({
         ok: false,
         message: 'Not enough disk space to extract ZIP entry "02.mp3" (ENOSPC)',
@@ -432,11 +444,7 @@ describe.each(WAYS)('a full user-data folder, to %s', (way) => {
     const artist = `Full${unique()}`;
     const dir = path.join(work, `src-${unique()}`, `${artist} - Data`);
     writeTree(dir, { '01.mp3': 20_000, '02.mp3': 20_000 });
-    const job = real
-      ? { protocol: 'ftp', host: real.host, port: real.port, code: real.password }
-      : way === 'simulated player, FTP'
-        ? { protocol: 'ftp', host: '127.0.0.1', port: player.ftpPort, code: player.code }
-        : { protocol: 'http', host: '127.0.0.1', port: player.httpPort, code: player.code };
+    const job = childTarget(way, real);
     const args = JSON.stringify({
       ...job,
       kind: 'folder',
@@ -445,15 +453,7 @@ describe.each(WAYS)('a full user-data folder, to %s', (way) => {
       journalTmpfsBytes: 64 << 10,
     });
     const uploadsBefore = player.state.uploads.files.length;
-    const { stdout } = await promisify(execFile)('unshare', [
-      '--mount',
-      '--propagation',
-      'private',
-      TSX,
-      CHILD,
-      args,
-    ]);
-    const outcome = JSON.parse(stdout.trim().split('\n').at(-1)!) as { ok: boolean; message: string };
+    const outcome = await runInOwnMounts(args);
     expect(outcome).toMatchObject({
       ok: false,
       message: 'Could not note the upload in progress: ENOSPC: no space left on device, write',
