@@ -2,8 +2,10 @@
 // over any transport. Each album lands in "/<artist>/<release>" on the player:
 // its journal entry first, then its folders and source marker, then its files
 // (several at a time where the transport allows, the last one alone and last),
-// with one progress row per album. A folder or zip job climbs the transport's
-// job ladder; files already on the player are not sent again by a retry.
+// with one progress row per album. An album whose entry cannot be written is
+// not sent at all. The albums of one job that land in one folder are named as
+// one set. A folder or zip job climbs the transport's job ladder; files already
+// on the player are not sent again by a retry.
 
 import { stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';
