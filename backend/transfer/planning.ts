@@ -8,7 +8,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseKey, sanitizePathSegment } from '../../common/pathSegment.js';
 import { transferDebugRequested } from './progress.js';
-import { assignRemoteNames, renamedFiles, type ReleaseFile, type RenamedFile } from './remoteNames.js';
+import { assignRemoteNames, renamedFiles, type ReleaseFile } from './remoteNames.js';
 import { fileExtension, readArtistAlbumFromDir, readArtistAlbumFromFile } from './tags.js';
 import { createTempWorkDir, removeTempWorkDir, type TempWorkDirOptions } from './tempDirs.js';
 import { extractZipTo, getZipUncompressedSize } from './zip.js';
@@ -264,19 +264,27 @@ export async function resolveArtistReleaseForFileUpload(
 }
 
 async function previewsOf(targets: AlbumTarget[], withLocalPath: boolean): Promise<ReleasePreview[]> {
-  const previews: ReleasePreview[] = [];
+  const found: Array<{ target: AlbumTarget; release: ResolvedRelease; files: ReleaseFile[] }> = [];
   for (const t of targets) {
-    const [r, { renamed }] = await Promise.all([
+    const [release, files] = await Promise.all([
       resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum),
-      releaseRemoteNames(t.localDir),
+      collectReleaseFiles(t.localDir),
     ]);
-    const preview: ReleasePreview = withLocalPath
-      ? { artist: r.artist, release: r.release, localPath: t.localDir }
-      : { artist: r.artist, release: r.release };
-    if (renamed.length > 0) preview.renamed = renamed;
-    previews.push(preview);
+    found.push({ target: t, release, files });
   }
-  return previews;
+  // the releases that land in one folder on the player are named as one set, as the upload names them
+  const byFolder = new Map<string, ReleaseFile[]>();
+  for (const { release, files } of found)
+    byFolder.set(release.remoteBase, [...(byFolder.get(release.remoteBase) ?? []), ...files]);
+  const names = new Map([...byFolder].map(([folder, files]) => [folder, assignRemoteNames(files)]));
+  return found.map(({ target, release: r, files }) => {
+    const preview: ReleasePreview = withLocalPath
+      ? { artist: r.artist, release: r.release, localPath: target.localDir }
+      : { artist: r.artist, release: r.release };
+    const renamed = renamedFiles(files, names.get(r.remoteBase)!);
+    if (renamed.length > 0) preview.renamed = renamed;
+    return preview;
+  });
 }
 
 export async function buildUploadPreview(
@@ -465,13 +473,4 @@ export async function collectReleaseFiles(albumDir: string): Promise<ReleaseFile
   };
   await walk(albumDir, '');
   return files;
-}
-
-/** The remote names of an album folder's files, and the renamed ones, in one pass. */
-export async function releaseRemoteNames(
-  albumDir: string,
-): Promise<{ names: Map<string, string>; renamed: RenamedFile[] }> {
-  const files = await collectReleaseFiles(albumDir);
-  const names = assignRemoteNames(files);
-  return { names, renamed: renamedFiles(files, names) };
 }

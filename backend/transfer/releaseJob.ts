@@ -2,8 +2,10 @@
 // over any transport. Each album lands in "/<artist>/<release>" on the player:
 // its journal entry first, then its folders and source marker, then its files
 // (several at a time where the transport allows, the last one alone and last),
-// with one progress row per album. A folder or zip job climbs the transport's
-// job ladder; files already on the player are not sent again by a retry.
+// with one progress row per album. An album whose entry cannot be written is
+// not sent at all. The albums of one job that land in one folder are named as
+// one set. A folder or zip job climbs the transport's job ladder; files already
+// on the player are not sent again by a retry.
 
 import { stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';
@@ -29,7 +31,14 @@ import {
   logTransferTiming,
   transferDebugRequested,
 } from './progress.js';
-import { layOutRelease, normalizeRemoteKey, type ReleaseLayout } from './releaseLayout.js';
+import {
+  layOutRelease,
+  nameSharedFolder,
+  normalizeRemoteKey,
+  walkRelease,
+  type ReleaseLayout,
+  type ReleaseWalk,
+} from './releaseLayout.js';
 import { climbLadder } from './retryPolicy.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
 import type {
@@ -165,8 +174,14 @@ interface JobState<Login> {
 
 /** What an attempt of a folder or zip job works out from local files while it connects. */
 interface AttemptPlan {
-  targets: AlbumTarget[];
-  first: { release: ResolvedRelease; layout: ReleaseLayout | null } | null;
+  releases: Array<{
+    target: AlbumTarget;
+    release: ResolvedRelease;
+    walk: ReleaseWalk;
+    /** The remote names of every file that lands in the release's folder. */
+    names: ReadonlyMap<string, string>;
+  }>;
+  first: ReleaseLayout | null;
 }
 
 /** One album: its entry, its folders and marker, then its files; answers its bytes. */
@@ -237,7 +252,16 @@ async function sendRelease<Login>(
   return total;
 }
 
-/** The targets of an attempt, and the first one's release and layout (none when it is skipped). */
+/** How many albums' tags are read at once while an attempt is planned. */
+const TAG_READS_AT_ONCE = 8;
+
+/**
+ * What an attempt sends, worked out from local files alone: every target's
+ * release not skipped, in order, with what it sends and the names it sends
+ * under (all the job's albums that land in one folder on the player, skipped
+ * ones too, named as one set, as the preview names them), and the first
+ * album's layout, examined ahead.
+ */
 async function planAttempt(
   dir: string,
   structure: string,
@@ -245,20 +269,40 @@ async function planAttempt(
   skip: readonly ReleaseRef[],
 ): Promise<AttemptPlan> {
   const targets = await collectReleaseTargets(dir, structure, naming);
-  const first = targets[0];
-  if (!first) return { targets, first: null };
-  const release = await resolveArtistReleaseForUpload(
-    first.localDir,
-    first.fallbackArtist,
-    first.fallbackAlbum,
-  );
-  const skipped = isSkippedRelease(skip, release.artist, release.release);
-  return {
-    targets,
-    first: {
-      release,
-      layout: skipped ? null : await layOutRelease(first.localDir, `/${release.remoteBase}`),
+  const resolved: ResolvedRelease[] = [];
+  await runWithConcurrency(
+    targets.map((target, index) => ({ target, index })),
+    TAG_READS_AT_ONCE,
+    async ({ target, index }) => {
+      resolved[index] = await resolveArtistReleaseForUpload(
+        target.localDir,
+        target.fallbackArtist,
+        target.fallbackAlbum,
+      );
     },
+  );
+  // A skipped release is on the player already, in the folder it shares: the others keep clear of its names.
+  const walks = await Promise.all(targets.map((target) => walkRelease(target.localDir)));
+  const byFolder = new Map<string, ReleaseWalk[]>();
+  resolved.forEach((release, index) => {
+    const shared = byFolder.get(release.remoteBase);
+    if (shared) shared.push(walks[index]!);
+    else byFolder.set(release.remoteBase, [walks[index]!]);
+  });
+  const names = new Map<string, ReadonlyMap<string, string>>();
+  for (const [folder, members] of byFolder) names.set(folder, nameSharedFolder(members));
+  const releases = targets
+    .map((target, index) => ({
+      target,
+      release: resolved[index]!,
+      walk: walks[index]!,
+      names: names.get(resolved[index]!.remoteBase)!,
+    }))
+    .filter(({ release }) => !isSkippedRelease(skip, release.artist, release.release));
+  const first = releases[0];
+  return {
+    releases,
+    first: first ? await layOutRelease(first.walk, `/${first.release.remoteBase}`, first.names) : null,
   };
 }
 
@@ -268,21 +312,15 @@ async function sendTargets<Login>(
   link: TransportLink,
   plan: AttemptPlan,
   structure: string,
-  skip: readonly ReleaseRef[],
 ): Promise<number> {
   let bytes = 0;
-  for (const [index, target] of plan.targets.entries()) {
+  for (const [index, planned] of plan.releases.entries()) {
     throwIfAborted(job.signal);
-    const planned = index === 0 ? plan.first : null;
-    const release =
-      planned?.release ??
-      (await resolveArtistReleaseForUpload(target.localDir, target.fallbackArtist, target.fallbackAlbum));
-    if (isSkippedRelease(skip, release.artist, release.release)) continue;
-    debug(`${structure} resolved remoteBase:`, {
-      albumDir: target.localDir,
-      remoteBase: release.remoteBase,
-    });
-    const layout = planned?.layout ?? (await layOutRelease(target.localDir, `/${release.remoteBase}`));
+    const { target, release } = planned;
+    debug(`${structure} resolved remoteBase:`, { albumDir: target.localDir, remoteBase: release.remoteBase });
+    const layout =
+      (index === 0 ? plan.first : null) ??
+      (await layOutRelease(planned.walk, `/${release.remoteBase}`, planned.names));
     bytes += await sendRelease(job, link, release, layout);
   }
   return bytes;
@@ -333,7 +371,7 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
       login,
       job.transportJob,
       async (link, plan) => {
-        bytes = await sendTargets(job, link, plan, structure, skip);
+        bytes = await sendTargets(job, link, plan, structure);
       },
       () => planAttempt(dir, structure, naming, skip),
     );

@@ -67,15 +67,31 @@ export interface ReleaseLayout {
   total: number;
 }
 
+/** What one album folder sends, in upload order. */
+export type ReleaseWalk = Awaited<ReturnType<typeof walkRelease>>;
+
 /**
- * Lays an album out: every file's own name on the player and its path below
- * the album's root (a subfolder that repeats the root is folded into it), and
- * every file examined at once; a file that cannot be is the album's failure,
- * the first in order.
+ * The remote name of every file of the albums that land in one folder on the
+ * player, named as one set (see remoteNames.ts), so that the second album's
+ * "01.mp3" does not take the first one's place.
  */
-export async function layOutRelease(localDir: string, root: string): Promise<ReleaseLayout> {
-  const { files, folders } = await walkRelease(localDir);
-  const names = assignRemoteNames(files);
+export function nameSharedFolder(walks: readonly ReleaseWalk[]): Map<string, string> {
+  return assignRemoteNames(walks.flatMap((walk) => walk.files));
+}
+
+/**
+ * Lays an album out: every file's own name on the player (`names`, when the
+ * album shares its folder with others of the job; else its own set) and its
+ * path below the album's root (a subfolder that repeats the root is folded
+ * into it), and every file examined at once; a file that cannot be is the
+ * album's failure, the first in order.
+ */
+export async function layOutRelease(
+  walk: ReleaseWalk,
+  root: string,
+  names: ReadonlyMap<string, string> = assignRemoteNames(walk.files),
+): Promise<ReleaseLayout> {
+  const { files, folders } = walk;
   const examined = await Promise.allSettled(files.map((file) => stat(file.localPath)));
   const sizes: number[] = [];
   for (const result of examined) {

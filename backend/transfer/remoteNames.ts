@@ -6,11 +6,14 @@
 // across the whole release, as the player's file system may compare them
 // (without case, in one Unicode form), and every file but one of a group that
 // shares a name takes the suffix " (2)", " (3)", ... before its extension.
+// Releases of one job that land in one folder ("Opus CD1" and "Opus CD2" both
+// tagged Band / Opus) are named as one set in the same way.
 //
 // Who keeps the plain name is decided by the files alone, never by the order
 // in which a folder is listed, so a preview, an FTP job and an HTTP job of the
 // same release agree: first a file whose own name needs no change, then the
-// file nearer the release's root, then the local path in code-unit order.
+// file nearer its release's root, then its path below that root, then its
+// local path, each in code-unit order.
 
 import { MAX_PATH_SEGMENT_BYTES, sanitizePathSegment } from '../../common/pathSegment.js';
 
@@ -56,10 +59,13 @@ interface Candidate {
   depth: number;
 }
 
+const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 function keepsNameFirst(a: Candidate, b: Candidate): number {
   if (a.unchanged !== b.unchanged) return a.unchanged ? -1 : 1;
   if (a.depth !== b.depth) return a.depth - b.depth;
-  return a.file.relPath < b.file.relPath ? -1 : a.file.relPath > b.file.relPath ? 1 : 0;
+  // files of two releases in one folder may share a relative path; their local paths differ
+  return codeUnitOrder(a.file.relPath, b.file.relPath) || codeUnitOrder(a.file.localPath, b.file.localPath);
 }
 
 /**

@@ -4,6 +4,7 @@
 
 import { FTPError } from 'basic-ftp';
 import { abortableDelay, throwIfAborted, UploadAbortedError } from './types.js';
+import { JournalNotWrittenError } from './uploadJournal.js';
 
 /** Attempts of one file (or folder) over FTP, and of a whole folder or zip job. */
 export const FTP_FILE_MAX_ATTEMPTS = 7;
@@ -53,6 +54,15 @@ export class LocalFileError extends Error {
   }
 }
 
+/** Failures that no retry can mend: an abort, a local file that cannot be read, a journal that cannot be written. */
+function isFinal(err: unknown): boolean {
+  return (
+    err instanceof UploadAbortedError ||
+    err instanceof LocalFileError ||
+    err instanceof JournalNotWrittenError
+  );
+}
+
 /**
  * The reply number of a failure: the code of an FTP reply, else a number that
  * opens the message (or the reply that a failed transfer-mode negotiation quotes).
@@ -75,7 +85,7 @@ export function transientFtpReply(err: unknown): number | undefined {
 
 /** True for FTP failures that a passing network blip explains; only these are retried. */
 export function isTransientFtpDisconnectError(err: unknown): boolean {
-  if (err instanceof UploadAbortedError || err instanceof LocalFileError) return false;
+  if (isFinal(err)) return false;
   const reply = ftpReplyCodeFromError(err);
   // A server reply is judged by its own number alone, whatever its text says.
   if (reply !== undefined) return TRANSIENT_FTP_REPLIES.has(reply);
@@ -92,7 +102,7 @@ function statusOf(err: unknown): number | undefined {
 
 /** True for HTTP failures a passing network blip explains; only these are retried. */
 export function isRetryableHttpError(err: unknown): boolean {
-  if (err instanceof UploadAbortedError) return false;
+  if (isFinal(err)) return false;
   const code = systemCodeOf(err);
   if (code && TRANSIENT_SYSTEM_CODES.has(code)) return true;
   const status = statusOf(err);

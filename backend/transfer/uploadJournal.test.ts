@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUploadJournal } from './uploadJournal.js';
 
 let dir: string;
@@ -49,7 +49,7 @@ describe('the journal of unfinished uploads', () => {
     expect((await journal.list()).map((e) => [e.key, e.artist])).toEqual([['a/one', null]]);
   });
 
-  it('warns and lets the upload go on when the journal cannot be written, keeping the earlier file', async () => {
+  it('refuses a begin it cannot write, naming the cause, and only warns about a completion it cannot write', async () => {
     const blocker = path.join(dir, 'blocker');
     writeFileSync(blocker, 'a file where the folder should be');
     const warnings: string[] = [];
@@ -57,8 +57,41 @@ describe('the journal of unfinished uploads', () => {
       file: () => path.join(blocker, 'unfinished-uploads.json'),
       warn: (m) => void warnings.push(m),
     });
-    await expect(journal.begin({ key: 'a/one' })).resolves.toBeUndefined();
-    expect(warnings).toEqual([expect.stringMatching(/^upload journal not written: .*(ENOTDIR|EEXIST)/)]);
+    await expect(journal.begin({ key: 'a/one' })).rejects.toThrow(
+      /^Could not note the upload in progress: .*(ENOTDIR|EEXIST)/,
+    );
+    expect(warnings).toEqual([]);
+    // the release is on the player by then: its completion goes on, warned about
+    await expect(journal.complete('a/one')).resolves.toBeUndefined();
     expect(readFileSync(blocker, 'utf8')).toBe('a file where the folder should be');
+  });
+
+  it('goes on with later changes after one that failed, and resolves a begin only once its entry is on disk', async () => {
+    const file = path.join(dir, 'unfinished-uploads.json');
+    let fail = true;
+    let release: (() => void) | null = null;
+    const writes: string[] = [];
+    const journal = createUploadJournal({
+      file: () => file,
+      write: async (target, content) => {
+        if (fail)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        await new Promise<void>((resolve) => (release = resolve));
+        writeFileSync(target, content);
+        writes.push(content);
+      },
+    });
+    await expect(journal.begin({ key: 'a/one' })).rejects.toThrow(
+      'Could not note the upload in progress: ENOSPC: no space left on device, write',
+    );
+    fail = false;
+    let done = false;
+    const begun = journal.begin({ key: 'b/two' }).then(() => (done = true));
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    expect(done).toBe(false);
+    release!();
+    await begun;
+    expect(writes).toHaveLength(1);
+    expect((await journal.list()).map((e) => e.key)).toEqual(['b/two']);
   });
 });

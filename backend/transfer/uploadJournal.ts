@@ -3,8 +3,9 @@
 // as soon as its folder exists, so a release cut off in the middle (the app
 // killed, the player lost) would look "already on device" next time; the page
 // asks this journal and sends such a release again, whole. A release's entry is
-// written when its first file is about to go out and cleared when its last file
-// is on the player. The file is read on every use and written whole,
+// written, and flushed to disk, before anything of the release goes out (a
+// release whose entry cannot be written is not sent), and cleared when its last
+// file is on the player. The file is read on every use and written whole,
 // atomically; nothing of it is held in memory.
 
 import { randomBytes } from 'node:crypto';
@@ -24,7 +25,8 @@ export interface UnfinishedUpload extends UnfinishedRelease {
 export interface UploadJournal {
   /**
    * Notes that the release's upload begins (again); its entry stays until it completes.
-   * Resolves once the entry is on disk (a journal that cannot be written is only warned about).
+   * Resolves once the entry is on disk; fails with "Could not note the upload in progress: …"
+   * when it cannot be written, and then nothing of the release may be sent.
    */
   begin(release: { key: string; artist?: string | null; release?: string | null }): Promise<void>;
   /** Clears the release's entry once its last file is on the player. */
@@ -37,8 +39,18 @@ export interface UploadJournalOptions {
   /** The journal file (the app's is UPLOAD_JOURNAL_FILE in its user-data folder). */
   file: () => string;
   now?: () => Date;
-  /** Where a journal that cannot be written is told about; the upload goes on. */
+  /** Where a completion that cannot be written is told about (the release is on the player). */
   warn?: (message: string) => void;
+  /** How the file is replaced whole; written, flushed and renamed over the old one by default. */
+  write?: (file: string, content: string) => Promise<void>;
+}
+
+/** The failure of a release whose entry could not be written. */
+export class JournalNotWrittenError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`Could not note the upload in progress: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'JournalNotWrittenError';
+  }
 }
 
 function entriesOf(value: unknown): UnfinishedUpload[] {
@@ -70,8 +82,22 @@ async function readEntries(file: string): Promise<UnfinishedUpload[]> {
 
 /**
  * Replaces the file whole: a temporary file in the same folder, flushed to
- * disk, then renamed over it. A failure leaves the earlier file as it was.
+ * disk, then renamed over it, and the folder flushed so that the rename is on
+ * disk too. A failure leaves the earlier file as it was.
  */
+/** Flushes a folder's entries; a file system that cannot flush a folder is left to its own. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync().catch((err: unknown) => {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EISDIR') throw err;
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
 async function writeAtomic(file: string, content: string): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true });
@@ -85,6 +111,7 @@ async function writeAtomic(file: string, content: string): Promise<void> {
       await handle.close();
     }
     await rename(temp, file);
+    await syncFolder(dir);
   } catch (err) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw err;
@@ -100,19 +127,19 @@ export function createUploadJournal(options: UploadJournalOptions): UploadJourna
   const file = options.file;
   const now = options.now ?? (() => new Date());
   const warn = options.warn ?? ((m: string) => console.warn('[transfer]', m));
+  const write = options.write ?? writeAtomic;
   let pending: Promise<void> = Promise.resolve();
 
+  /** Applies one change after those asked for before it; answers its own outcome. */
   const change = (edit: (entries: UnfinishedUpload[]) => UnfinishedUpload[] | null): Promise<void> => {
-    pending = pending.then(async () => {
+    const done = pending.then(async () => {
       const target = file();
-      try {
-        const next = edit(await readEntries(target));
-        if (next) await writeAtomic(target, `${JSON.stringify({ releases: next }, null, 2)}\n`);
-      } catch (err) {
-        warn(`upload journal not written: ${err instanceof Error ? err.message : String(err)}`);
-      }
+      const next = edit(await readEntries(target));
+      if (next) await write(target, `${JSON.stringify({ releases: next }, null, 2)}\n`);
     });
-    return pending;
+    // a failed change does not hold up the ones after it
+    pending = done.catch(() => undefined);
+    return done;
   };
 
   return {
@@ -121,12 +148,16 @@ export function createUploadJournal(options: UploadJournalOptions): UploadJourna
       return change((entries) => [
         ...entries.filter((e) => e.key !== key),
         { key, artist: artist ?? null, release: release ?? null, startedAt },
-      ]);
+      ]).catch((err: unknown) => {
+        throw new JournalNotWrittenError(err);
+      });
     },
     complete: (key) =>
       change((entries) => {
         const left = entries.filter((e) => e.key !== key);
         return left.length === entries.length ? null : left;
+      }).catch((err: unknown) => {
+        warn(`upload journal not written: ${err instanceof Error ? err.message : String(err)}`);
       }),
     list: async () => {
       await pending;

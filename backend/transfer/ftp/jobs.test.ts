@@ -19,6 +19,8 @@ import { createReleaseJobs, normalizeTransferSource, type ReleaseJobs } from '..
 import { collapseRepeatedPathBlocks } from '../releaseLayout.js';
 import type { ProgressPayload, UploadJob } from '../types.js';
 import { writeTree } from '../fixtures/tree.js';
+import { ftpUploadReleasePreview } from '../planning.js';
+import { createUploadJournal } from '../uploadJournal.js';
 import { buildZip, type ZipEntrySpec } from '../fixtures/zipWriter.js';
 
 /** Waits for a condition of the player or the log, as long as a busy machine needs. */
@@ -265,6 +267,57 @@ describe('FTP upload jobs on the simulated player', () => {
       uploader.uploadFile(login(), { emit: () => undefined, localPath: path.join(dir, file), remotePath }),
     ).rejects.toThrow(message);
     expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
+  });
+
+  it.each<[string, 'file' | 'folder']>([
+    ['a single file', 'file'],
+    ['a folder', 'folder'],
+  ])('refuses %s whose journal entry cannot be written, sending nothing of it', async (_case, kind) => {
+    const blocker = path.join(work, `blocker-${Math.random().toString(36).slice(2)}`);
+    writeFileSync(blocker, 'a file where the user-data folder should be');
+    const jobs = createReleaseJobs(engine.transport, {
+      journal: createUploadJournal({ file: () => path.join(blocker, 'unfinished-uploads.json') }),
+    });
+    const { dir } = album('Refused - Entry', { '01.mp3': 1000 });
+    const run =
+      kind === 'file'
+        ? jobs.uploadFile(login(), {
+            emit: () => undefined,
+            localPath: path.join(dir, '01.mp3'),
+            remotePath: 'refused/entry/01.mp3',
+            source: 'local',
+          })
+        : jobs.uploadFolder(login(), { emit: () => undefined, localDir: dir, source: 'local' });
+    await expect(run).rejects.toThrow(/^Could not note the upload in progress: .*(ENOTDIR|EEXIST)/);
+    expect(player.ftp.commands.filter((c) => /^(MKD|STOR)/.test(c))).toEqual([]);
+    expect(existsSync(path.join(player.libraryRoot, 'refused'))).toBe(false);
+    // never retried: one attempt, no job ladder
+    expect(lines.some((l) => l.includes('retry'))).toBe(false);
+  });
+
+  it('keeps clear of the names of a skipped release that shares the folder, leaving its file on the player', async () => {
+    const artist = `Skip${Math.random().toString(36).slice(2, 8)}`;
+    const { dir, data } = album(artist, { 'Rec: One/01.mp3': 1000, 'Rec? One/01.mp3': 2000 });
+    const previews = await ftpUploadReleasePreview(dir, 'two_level');
+    expect(Object.fromEntries(previews.map((p) => [p.release, p.renamed ?? null]))).toEqual({
+      'Rec: One': null,
+      'Rec? One': [{ from: '01.mp3', to: '01 (2).mp3' }],
+    });
+    const folder = `${artist.toLowerCase()}/rec_ one`;
+    await uploader.uploadFolder(login(), {
+      emit: () => undefined,
+      localDir: dir,
+      skipReleases: [{ artist, release: 'Rec? One' }],
+    });
+    expect(onPlayer(player, `${folder}/01.mp3`)?.equals(data.get('Rec: One/01.mp3')!)).toBe(true);
+    // the next job sends the other one, which the player's own "01.mp3" is not given up to
+    await uploader.uploadFolder(login(), {
+      emit: () => undefined,
+      localDir: dir,
+      skipReleases: [{ artist, release: 'Rec: One' }],
+    });
+    expect(onPlayer(player, `${folder}/01.mp3`)?.equals(data.get('Rec: One/01.mp3')!)).toBe(true);
+    expect(onPlayer(player, `${folder}/01 (2).mp3`)?.equals(data.get('Rec? One/01.mp3')!)).toBe(true);
   });
 
   it('uploads a zip, names it from the stem and removes its extraction folder', async () => {
