@@ -274,12 +274,12 @@ export function createStoreRegion(
   async function resolveCountry(envKeys: readonly string[]): Promise<ResolvedCountry> {
     const fromEnv = envCountry(envKeys);
     if (fromEnv !== null) return { code: fromEnv, fallback: false };
-    const cached = await readCacheObject(COUNTRY_CACHE_FILE);
-    if (cached && isCountryCode(cached.countryCode) && isFresh(cached.resolvedAt))
-      return { code: cached.countryCode, fallback: false };
-
+    // the cache read is part of the shared flight: callers that start together read and ask once
     if (!lookupInFlight) {
       const flight = (async (): Promise<ResolvedCountry> => {
+        const cached = await readCacheObject(COUNTRY_CACHE_FILE);
+        if (cached && isCountryCode(cached.countryCode) && isFresh(cached.resolvedAt))
+          return { code: cached.countryCode, fallback: false };
         const code = await lookupCountry();
         // the stand-in for a failed lookup is never kept: the next start asks again
         if (code === null) return { code: FALLBACK_COUNTRY, fallback: true };
