@@ -22,6 +22,10 @@ have ip || need+=(iproute2)
 have openssl || need+=(openssl)
 have xdg-open || need+=(xdg-utils)
 have ffmpeg || need+=(ffmpeg)
+# building and checking the Debian package (npm run package)
+have dpkg-shlibdeps || need+=(dpkg-dev)
+have lintian || need+=(lintian)
+have strip || need+=(binutils)
 
 as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 
