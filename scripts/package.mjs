@@ -175,8 +175,8 @@ ${PACKAGE_NAME}: hardening-no-pie [usr/lib/${PACKAGE_NAME}/node]
  */
 export async function stagePayload(tree) {
   const appDir = path.join(tree, APP_DIR);
-  chmodSync(tree, 0o755);
   mkdirSync(appDir, { recursive: true });
+  chmodSync(tree, 0o755);
   // the page, into the package's own folder (build/ of the clone is left to the running tests)
   run(
     process.execPath,

@@ -81,14 +81,15 @@ const install = () => {
   const keep = (chunk) => { output = (output + chunk.toString('utf8')).slice(-4000); };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  child.on('error', (e) => {
-    record({ ok: false, program: plan.command[0], startError: String(e && e.message || e) });
+  let ended = false;
+  const end = (result) => {
+    if (ended) return;
+    ended = true;
+    record(Object.assign({ program: plan.command[0] }, result));
     finish();
-  });
-  child.on('close', (code, signal) => {
-    record({ ok: code === 0, program: plan.command[0], code, signal, output });
-    finish();
-  });
+  };
+  child.on('error', (e) => end({ ok: false, startError: String(e && e.message || e) }));
+  child.on('close', (code, signal) => end({ ok: code === 0, code, signal, output }));
 };
 const wait = () => (alive() ? setTimeout(wait, 50) : install());
 wait();
