@@ -315,4 +315,47 @@ describe('the installed package', () => {
     // the installed package file is gone, and nothing partial was left
     expect(await readdir(staging)).toEqual([]);
   });
+
+  it('keeps the installed build when the installation fails, and says why at its next start', async () => {
+    feedOffer = { version: NEXT };
+    feedRequests.length = 0;
+    const at = await unpack('refused');
+    const dir = path.join(work, 'refused');
+    const installer = path.join(dir, 'install');
+    await writeFile(
+      installer,
+      '#!/bin/sh\necho "Error executing command as another user: Request dismissed" >&2\nexit 126\n',
+    );
+    // the message boxes the app shows, recorded by a zenity of the test's own
+    const bin = path.join(dir, 'bin');
+    const boxes = path.join(dir, 'boxes.log');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${boxes}"\n`);
+    await Promise.all([chmod(installer, 0o755), chmod(path.join(bin, 'zenity'), 0o755)]);
+    const app = await start(at, {
+      KESTROVANE_UPDATE_INSTALLER: installer,
+      PATH: `${bin}:${process.env.PATH}`,
+    });
+    const page = await pageOf(app.port, () => app.child.exitCode === null);
+    await page.getByRole('button', { name: 'Update available' }).click();
+    expect(await new Promise((resolve) => app.child.once('exit', resolve))).toBe(0);
+
+    // the build that stays starts again and tells the user what happened
+    const said = await until(
+      () => readFile(boxes, 'utf8').catch(() => ''),
+      (text) => text.includes('was not installed'),
+      60_000,
+    );
+    expect(said).toContain(`Kestrovane Manager ${NEXT} was not installed.`);
+    expect(said).toContain(
+      'The installer exited with code 126: Error executing command as another user: Request dismissed',
+    );
+    expect(said).toContain(`Version ${N} stays in use.`);
+    expect(await appVersionOf(at.root)).toBe(N);
+    expect(feedRequests.filter((r) => r.path.endsWith('.yml')).map((r) => r.agent)).not.toContain(
+      `KestrovaneManager/${NEXT}`,
+    );
+    // the downloaded package is gone and the record was read once
+    expect(await readdir(path.join(at.home, '.cache', 'manager', 'pending-update'))).toEqual([]);
+  });
 });
