@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
+import { processAlive } from '../../backend/transfer/tempDirs.js';
 import type { BuildInstaller } from './installer.js';
 import { versionGt } from './version.js';
 
@@ -130,21 +131,12 @@ function requireHttps(address: string, what: string): URL {
 /** A partial download's name: the build's, this run's process id and ".part". */
 const PARTIAL = /^(.+)\.(\d+)\.part$/;
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the partial downloads that runs now ended left in the staging folder (a crash, a kill). */
 export async function sweepPartialDownloads(stagingDir: string): Promise<string[]> {
   const removed: string[] = [];
   for (const name of await readdir(stagingDir).catch(() => [] as string[])) {
     const pid = PARTIAL.exec(name)?.[2];
-    if (!pid || (Number(pid) !== process.pid && processRuns(Number(pid)))) continue;
+    if (!pid || processAlive(Number(pid))) continue;
     await rm(path.join(stagingDir, name), { force: true });
     removed.push(name);
   }
