@@ -55,7 +55,7 @@ describe('the installed package', () => {
   let feedServer: https.Server;
   let feedBase: string;
   /** What the feed serves: the version it names and the sha512 it gives for the package. */
-  let feedOffer: { version: string; sha512?: string } = { version: NEXT };
+  let feedOffer: { version: string; sha512?: string; stall?: boolean } = { version: NEXT };
   /** Each feed request: its path and the agent that asked (the app names its version there). */
   const feedRequests: Array<{ path: string; agent: string }> = [];
   let player: SimulatedPlayer;
@@ -100,7 +100,9 @@ describe('the installed package', () => {
       }
       const body = packages.get(url.pathname);
       res.statusCode = body ? 200 : 404;
-      res.end(body ?? 'missing');
+      // a stalled download: its first part, then nothing until the client goes
+      if (body && feedOffer.stall) res.write(body.subarray(0, 64 * 1024));
+      else res.end(body ?? 'missing');
     });
     await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
     feedBase = `https://127.0.0.1:${(feedServer.address() as AddressInfo).port}/builds/`;
@@ -357,5 +359,40 @@ describe('the installed package', () => {
     );
     // the downloaded package is gone and the record was read once
     expect(await readdir(path.join(at.home, '.cache', 'manager', 'pending-update'))).toEqual([]);
+  });
+
+  it('leaves no partial download behind when it quits during an update download', async () => {
+    feedOffer = { version: NEXT, stall: true };
+    feedRequests.length = 0;
+    const at = await unpack('quit');
+    const app = await start(at);
+    const page = await pageOf(app.port, () => app.child.exitCode === null);
+    await page.getByRole('button', { name: 'Update available' }).click();
+    const staging = path.join(at.home, '.cache', 'manager', 'pending-update');
+    const partial = await until(
+      () => readdir(staging).catch(() => [] as string[]),
+      (names) => names.some((n) => n.endsWith('.part')),
+      30_000,
+    );
+    // the launcher execs the runtime, so the partial file carries the launched process's id
+    expect(partial).toEqual([`${debName(NEXT)}.${app.child.pid}.part`]);
+    const exited = new Promise((resolve) => app.child.once('exit', resolve));
+    app.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await readdir(staging)).toEqual([]);
+    expect(await appVersionOf(at.root)).toBe(N);
+
+    // what a run that was killed left is swept at the next start
+    feedOffer = { version: N };
+    const stale = `${debName(NEXT)}.999999999.part`;
+    await writeFile(path.join(staging, stale), 'partial');
+    const again = await start(at);
+    await pageOf(again.port, () => again.child.exitCode === null);
+    expect(
+      await until(
+        () => readdir(staging),
+        (names) => names.length === 0,
+      ),
+    ).toEqual([]);
   });
 });
