@@ -12,6 +12,7 @@ import {
   createDebInstaller,
   defaultDebInstallCommand,
   installFailureReason,
+  isDebFor,
   takeInstallRecord,
   type InstallRecord,
 } from './installer.js';
@@ -103,6 +104,18 @@ describe('Debian package installer', () => {
     const record = takeInstallRecord(recordFile)!;
     expect(record.ok).toBe(false);
     expect(installFailureReason(record)).toMatch(/^no-such-installer could not be started: .*ENOENT/);
+  });
+
+  it.each<[string, NodeJS.Architecture, boolean]>([
+    ['kestrovane-manager_2.0.0_amd64.deb', 'x64', true],
+    ['https://host/builds/kestrovane-manager_2.0.0_amd64.deb?x=1', 'x64', true],
+    ['kestrovane-manager_2.0.0_all.deb', 'x64', true],
+    ['kestrovane-manager-2.0.0.deb', 'x64', true],
+    ['kestrovane-manager_2.0.0_arm64.deb', 'x64', false],
+    ['kestrovane-manager_2.0.0_arm64.deb', 'arm64', true],
+    ['Kestrovane-Manager-x86_64.AppImage', 'x64', false],
+  ])('takes %s as a package for %s: %s', (url, arch, expected) => {
+    expect(isDebFor(url, arch)).toBe(expected);
   });
 
   it('installs as root with dpkg -i, else through pkexec', () => {

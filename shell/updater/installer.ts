@@ -95,6 +95,25 @@ const wait = () => (alive() ? setTimeout(wait, 50) : install());
 wait();
 `;
 
+/** Debian's name of this machine's architecture. */
+const DEBIAN_ARCH: Partial<Record<NodeJS.Architecture, string>> = {
+  x64: 'amd64',
+  arm64: 'arm64',
+  arm: 'armhf',
+  ia32: 'i386',
+  ppc64: 'ppc64el',
+  s390x: 's390x',
+  riscv64: 'riscv64',
+};
+
+/** A Debian package for this machine: a .deb whose name names this architecture, "all" or none. */
+export function isDebFor(url: string, arch: NodeJS.Architecture = process.arch): boolean {
+  const name = url.split(/[?#]/)[0];
+  if (!/\.deb$/i.test(name)) return false;
+  const named = /_([a-z0-9]+)\.deb$/i.exec(name)?.[1]?.toLowerCase();
+  return named === undefined || named === 'all' || named === DEBIAN_ARCH[arch];
+}
+
 export interface DebInstallerOptions {
   /** The installer's program and its arguments; the package file is added last. */
   command?: string[];
@@ -112,7 +131,7 @@ export function createDebInstaller(options: DebInstallerOptions): BuildInstaller
   const command = options.command ?? defaultDebInstallCommand();
   return {
     kind: 'Debian package',
-    accepts: (url) => /\.deb$/i.test(url.split(/[?#]/)[0]),
+    accepts: (url) => isDebFor(url),
     async installAfterQuit(file, version, { runAfterInstall }) {
       const plan = {
         waitFor: options.waitFor ?? process.pid,
