@@ -64,10 +64,15 @@ const ownPlace = {
 /** Chunks of earlier builds are removed once they are this old (a running app may still load one). */
 const OLD_CHUNK_MS = 10 * 60_000;
 
-export async function buildMain() {
+/**
+ * Builds the bundle into outDir (build-main/ by default). The places of source files are always
+ * taken from build-main/, so a bundle built elsewhere works once it lies in a build-main/ folder
+ * beside the app's own files (as in the installed package).
+ */
+export async function buildMain({ outDir = OUT_DIR, sourcemap = 'linked' } = {}) {
   const result = await esbuild.build({
     entryPoints: { main: path.join(ROOT, 'shell', 'main.ts') },
-    outdir: OUT_DIR,
+    outdir: outDir,
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
     splitting: true,
@@ -76,7 +81,7 @@ export async function buildMain() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    sourcemap: 'linked',
+    sourcemap,
     external: EXTERNAL,
     logLevel: 'warning',
     plugins: [ownPlace],
@@ -91,8 +96,8 @@ export async function buildMain() {
     },
   });
   const made = new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(ROOT, file)));
-  for (const name of readdirSync(OUT_DIR)) {
-    const file = path.join(OUT_DIR, name);
+  for (const name of readdirSync(outDir)) {
+    const file = path.join(outDir, name);
     if (!made.has(file) && Date.now() - statSync(file).mtimeMs > OLD_CHUNK_MS) rmSync(file, { force: true });
   }
 }

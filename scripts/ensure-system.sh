@@ -30,6 +30,10 @@ have ps || need+=(procps)
 have openssl || need+=(openssl)
 have xdg-open || need+=(xdg-utils)
 have ffmpeg || need+=(ffmpeg)
+# building and checking the Debian package (npm run package)
+have dpkg-shlibdeps || need+=(dpkg-dev)
+have lintian || need+=(lintian)
+have strip || need+=(binutils)
 
 as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 

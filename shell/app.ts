@@ -1,7 +1,6 @@
 // The main process's app on the desktop layer: the back end's context (device link, store
 // readers, settings), the menu, the store view and start-up. Loaded by main.ts once the desktop
 // layer is made and its browser on its way.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createBackendContext } from '../backend/context.js';
 import { attachPageLogging } from '../backend/debugLog.js';
@@ -10,7 +9,7 @@ import { removeAllTempWorkDirs, sweepStaleTempWorkDirs } from '../backend/transf
 import { createDispatcher } from './commands/dispatch.js';
 import { createCommandHandlers } from './commands/index.js';
 import { createAppMenu } from './menu/index.js';
-import type { BrowsingPage, Platform } from './platform/types.js';
+import type { AppWindow, BrowsingPage, Platform } from './platform/types.js';
 import { createDesktopApp, WINDOW_TITLE } from './startup.js';
 import { createStoreSignIn } from './storeLogin/index.js';
 import { purchaseSyncAfterStoreLogin } from './storeLogin/signInHandling.js';
@@ -21,7 +20,15 @@ import {
 } from './storeLogin/sevenDigital.js';
 import { removeEmptyTempDownloadRoot, settingsKeep } from './storeView/downloads.js';
 import { storeViewSurfaceFactory, tempDownloadRemover } from './storeView/index.js';
-import { GenericFeedClient } from './updater/feedClient.js';
+import type { PackagedBuild } from './packagedBuild.js';
+import { GenericFeedClient, sweepPartialDownloads } from './updater/feedClient.js';
+import {
+  createDebInstaller,
+  INSTALL_RECORD_FILE,
+  installFailureReason,
+  takeInstallRecord,
+  type BuildInstaller,
+} from './updater/installer.js';
 
 /** The maker's feed of builds (a setting). */
 const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
@@ -29,6 +36,8 @@ const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestr
 export interface AppStartOptions {
   /** A development run: the only run that loads the development page address. */
   devRun: boolean;
+  /** The installed package this run comes from; none in a run from a clone. */
+  installed?: PackagedBuild | null;
   /** Called when the start failed, before the app quits. */
   onStartFailed: () => void;
 }
@@ -36,7 +45,32 @@ export interface AppStartOptions {
 /** The desktop layer the composition root made: one with a profile's partition and hidden pages. */
 export type AppPlatform = Platform & Required<Pick<Platform, 'partition' | 'openHiddenPage'>>;
 
-export function startApp(platform: AppPlatform, { devRun, onStartFailed }: AppStartOptions): void {
+/**
+ * The installer of the installed kind of build: the Debian package's dpkg -i, or the program that
+ * KESTROVANE_UPDATE_INSTALLER names (given the package file); none for a build of no known kind.
+ */
+function installerFor(
+  installed: PackagedBuild | null,
+  platform: AppPlatform,
+  recordFile: string,
+): BuildInstaller | null {
+  if (installed?.format !== 'deb') return null;
+  const custom = process.env.KESTROVANE_UPDATE_INSTALLER;
+  return createDebInstaller({
+    command: custom && custom.trim() !== '' ? [custom] : undefined,
+    recordFile,
+    quit: () => platform.quit(),
+  });
+}
+
+export function startApp(
+  platform: AppPlatform,
+  { devRun, installed = null, onStartFailed }: AppStartOptions,
+): void {
+  const updateStaging = path.join(platform.getPath('cache'), 'pending-update');
+  const installRecordFile = path.join(updateStaging, INSTALL_RECORD_FILE);
+  let updateClient: GenericFeedClient | null = null;
+
   // the region lookups write their cache files only once the app is ready
   let appReady = false;
   void platform.whenReady().then(
@@ -107,18 +141,13 @@ export function startApp(platform: AppPlatform, { devRun, onStartFailed }: AppSt
     abortActiveTransfers: (reason) => backend.uploads.abortActiveTransfers(reason),
     attachPageLogging,
     makeUpdateClient: () =>
-      new GenericFeedClient({
+      (updateClient = new GenericFeedClient({
         feedUrl: UPDATE_FEED_URL,
         currentVersion: platform.getVersion(),
-        stagingDir: path.join(platform.getPath('cache'), 'pending-update'),
-        installTarget: process.env.APPIMAGE || null,
-        quit: () => platform.quit(),
-        startAfterQuit: (file) => {
-          process.once('exit', () => {
-            spawn(file, [], { detached: true, stdio: 'ignore' }).unref();
-          });
-        },
-      }),
+        stagingDir: updateStaging,
+        installer: installerFor(installed, platform, installRecordFile),
+        userAgent: `KestrovaneManager/${platform.getVersion()}`,
+      })),
     createStoreViewSurface: storeViewSurfaceFactory(platform, {
       settings: settingsKeep(backend.settings),
       hooks: storeSignIn.hooks,
@@ -139,17 +168,52 @@ export function startApp(platform: AppPlatform, { devRun, onStartFailed }: AppSt
     removeBrowserTempDownload: tempDownloadRemover(platform.getPath('temp')),
     resolveSevenDigitalUrl: () => backend.region.resolveSevenDigitalUrl(),
     resolveQobuzUrl: () => backend.region.resolveQobuzUrl(),
-    atStart: [() => sweepStaleTempWorkDirs()],
+    atStart: [() => sweepStaleTempWorkDirs(), () => sweepPartialDownloads(updateStaging)],
     atQuit: [
+      () => updateClient?.abandonDownloadSync(),
       () => appMenu.deviceLog.killDeviceLogRecordingSync(),
       removeAllTempWorkDirs,
       () => removeEmptyTempDownloadRoot(platform.getPath('temp')),
     ],
   });
 
-  app.start().catch((err: unknown) => {
-    console.error(`Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`);
-    onStartFailed();
-    void platform.quit().finally(() => process.exit(1));
-  });
+  app.start().then(
+    () => reportLastInstallation(platform, installRecordFile, () => app.mainWindow()),
+    (err: unknown) => {
+      console.error(
+        `Kestrovane Manager could not start: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      onStartFailed();
+      void platform.quit().finally(() => process.exit(1));
+    },
+  );
+}
+
+/** Says at start how the installation of an update that the last run handed over went. */
+function reportLastInstallation(
+  platform: AppPlatform,
+  recordFile: string,
+  mainWindow: () => AppWindow | null,
+): void {
+  const record = takeInstallRecord(recordFile);
+  if (!record) return;
+  const running = platform.getVersion();
+  if (record.ok && record.version === running) {
+    console.log(`Kestrovane Manager was updated to ${running}`);
+    return;
+  }
+  const reason = record.ok
+    ? `The installer finished, but version ${running} is still the one installed.`
+    : installFailureReason(record);
+  console.error(`The update to ${record.version} was not installed: ${reason}`);
+  void platform.dialogs
+    .showMessageBox(mainWindow(), {
+      type: 'warning',
+      title: 'Update not installed',
+      message: `Kestrovane Manager ${record.version} was not installed.`,
+      detail: `${reason} Version ${running} stays in use.`,
+      buttons: ['OK'],
+      defaultId: 0,
+    })
+    .catch(() => undefined);
 }

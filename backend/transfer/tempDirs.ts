@@ -57,7 +57,8 @@ export function liveTempWorkDirs(): string[] {
   return [...live];
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of that id runs (this one, and one of another user, count as running). */
+export function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);

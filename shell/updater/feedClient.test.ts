@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GenericFeedClient, parseFeed, type FeedClientOptions } from './feedClient.js';
+import { GenericFeedClient, parseFeed, sweepPartialDownloads, type FeedClientOptions } from './feedClient.js';
 import { createUpdaterSessionGate } from './gate.js';
 import { createUpdater } from './index.js';
+import type { BuildInstaller } from './installer.js';
 
-const NEW_BUILD = Buffer.from('#!/bin/sh\necho new build\n'.padEnd(200_000, '#'));
+const NEW_BUILD = Buffer.from('!<arch>\ndebian-binary\n'.padEnd(200_000, '#'));
+const PACKAGE = 'kestrovane-manager_2.0.0_amd64.deb';
 const sha512 = (data: Buffer) => createHash('sha512').update(data).digest('base64');
 
 interface Route {
@@ -33,8 +35,9 @@ describe('generic feed client', () => {
   let dir: string;
   const routes = new Map<string, Route>();
   const requests: string[] = [];
-  let quits = 0;
-  let started: string[] = [];
+  const agents: string[] = [];
+  /** What the installer stand-in was handed, with the file's content at that moment. */
+  let handedOver: Array<{ file: string; version: string; content: Buffer; runAfterInstall: boolean }> = [];
 
   beforeAll(async () => {
     const pems = await generate([{ name: 'commonName', value: 'builds.test' }], {
@@ -46,6 +49,7 @@ describe('generic feed client', () => {
     server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
       const url = new URL(req.url ?? '/', 'https://x');
       requests.push(url.pathname);
+      agents.push(String(req.headers['user-agent']));
       const route = routes.get(url.pathname);
       if (!route) {
         res.statusCode = 404;
@@ -71,8 +75,8 @@ describe('generic feed client', () => {
   beforeEach(async () => {
     routes.clear();
     requests.length = 0;
-    quits = 0;
-    started = [];
+    agents.length = 0;
+    handedOver = [];
     if (dir) await rm(dir, { recursive: true, force: true });
     dir = await mkdtemp(path.join(os.tmpdir(), 'kv-updater-'));
   });
@@ -81,38 +85,29 @@ describe('generic feed client', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  function feed(
-    version: string,
-    file = 'Kestrovane-Manager-x86_64.AppImage',
-    digest = sha512(NEW_BUILD),
-    size = NEW_BUILD.length,
-  ) {
+  function feed(version: string, file = PACKAGE, digest = sha512(NEW_BUILD), size = NEW_BUILD.length) {
     routes.set('/builds/latest-linux.yml', {
       body: `version: ${version}\nfiles:\n  - url: ${file}\n    sha512: ${digest}\n    size: ${size}\npath: ${file}\nsha512: ${digest}\nreleaseDate: '2026-12-01T10:00:00.000Z'\n`,
     });
     routes.set(`/builds/${file}`, { body: NEW_BUILD });
   }
 
-  async function installed(): Promise<string> {
-    const target = path.join(dir, 'installed', 'Kestrovane-Manager.AppImage');
-    await rm(path.dirname(target), { recursive: true, force: true });
-    await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, '#!/bin/sh\necho old build\n');
-    await chmod(target, 0o755);
-    return target;
-  }
+  /** Stands in for the Debian package's installer: records what it is handed. */
+  const installer: BuildInstaller = {
+    kind: 'Debian package',
+    accepts: (url) => url.endsWith('.deb'),
+    installAfterQuit: async (file, version, { runAfterInstall }) => {
+      handedOver.push({ file, version, content: await readFile(file), runAfterInstall });
+    },
+  };
 
   function client(overrides: Partial<FeedClientOptions> = {}) {
     return new GenericFeedClient({
       feedUrl: base,
       currentVersion: '1.2.9',
       stagingDir: path.join(dir, 'staging'),
-      installTarget: null,
+      installer,
       ca: cert,
-      quit: async () => {
-        quits += 1;
-      },
-      startAfterQuit: (file) => started.push(file),
       ...overrides,
     });
   }
@@ -129,10 +124,14 @@ describe('generic feed client', () => {
     expect(() => parseFeed('version: [1,')).toThrow('not readable');
   });
 
-  it('checks the feed without downloading anything', async () => {
+  it('checks the feed without downloading anything, naming the running version', async () => {
     feed('1.2.10');
-    expect(await client().checkForUpdates()).toEqual({ version: '1.2.10', updateAvailable: true });
+    expect(await client({ userAgent: 'KestrovaneManager/1.2.9' }).checkForUpdates()).toEqual({
+      version: '1.2.10',
+      updateAvailable: true,
+    });
     expect(requests).toEqual(['/builds/latest-linux.yml']);
+    expect(agents).toEqual(['KestrovaneManager/1.2.9']);
     feed('1.2.9');
     expect(await client().checkForUpdates()).toEqual({ version: '1.2.9', updateAvailable: false });
   });
@@ -140,7 +139,7 @@ describe('generic feed client', () => {
   it('refuses a feed or a build that is not fetched over HTTPS', async () => {
     expect(() => client({ feedUrl: 'http://127.0.0.1:1/builds/' })).toThrow('must be fetched over HTTPS');
     routes.set('/builds/latest-linux.yml', {
-      body: `version: 2.0.0\nfiles:\n  - url: http://127.0.0.1:1/evil.AppImage\n    sha512: ${sha512(NEW_BUILD)}\n`,
+      body: `version: 2.0.0\nfiles:\n  - url: http://127.0.0.1:1/evil.deb\n    sha512: ${sha512(NEW_BUILD)}\n`,
     });
     const c = client();
     await c.checkForUpdates();
@@ -149,7 +148,7 @@ describe('generic feed client', () => {
 
   it('does not follow a redirect away from HTTPS', async () => {
     feed('2.0.0');
-    routes.set('/builds/Kestrovane-Manager-x86_64.AppImage', {
+    routes.set(`/builds/${PACKAGE}`, {
       status: 302,
       headers: { location: 'http://127.0.0.1:9/x' },
     });
@@ -163,53 +162,91 @@ describe('generic feed client', () => {
   });
 
   it('keeps nothing whose sha512 or size does not match the feed', async () => {
-    feed('2.0.0', 'Kestrovane-Manager-x86_64.AppImage', sha512(Buffer.from('another build')));
+    feed('2.0.0', PACKAGE, sha512(Buffer.from('another build')));
     const c = client();
     await expect(c.downloadUpdate(c.createCancellationToken())).rejects.toThrow('sha512 checksum mismatch');
     expect(await readdir(path.join(dir, 'staging'))).toEqual([]);
-    feed('2.0.0', 'Kestrovane-Manager-x86_64.AppImage', sha512(NEW_BUILD), NEW_BUILD.length + 1);
+    feed('2.0.0', PACKAGE, sha512(NEW_BUILD), NEW_BUILD.length + 1);
     const d = client();
     await expect(d.downloadUpdate(d.createCancellationToken())).rejects.toThrow('Size mismatch');
     await expect(d.quitAndInstall({ silent: false, runAfterInstall: true })).rejects.toThrow(
       'No downloaded update',
     );
-    expect(quits).toBe(0);
+    expect(handedOver).toEqual([]);
   });
 
-  it('downloads a checked build, then swaps it in and starts it once the app quits', async () => {
-    feed('2.0.0');
-    const target = await installed();
-    const c = client({ installTarget: target });
+  it('downloads the checked package of the installed kind and hands it to the installer', async () => {
+    routes.set('/builds/latest-linux.yml', {
+      body: `version: 2.0.0\nfiles:\n  - url: Kestrovane-Manager-x86_64.AppImage\n    sha512: ${sha512(Buffer.from('x'))}\n  - url: ${PACKAGE}\n    sha512: ${sha512(NEW_BUILD)}\n    size: ${NEW_BUILD.length}\n`,
+    });
+    routes.set(`/builds/${PACKAGE}`, { body: NEW_BUILD });
+    const c = client();
+    await c.checkForUpdates();
+    expect(await c.installProblem()).toBeNull();
     const staged = await c.downloadUpdate(c.createCancellationToken());
-    expect((await readFile(staged)).equals(NEW_BUILD)).toBe(true);
-    expect(await readFile(target, 'utf8')).toContain('old build');
+    expect(path.basename(staged)).toBe(PACKAGE);
+    expect(requests).toEqual(['/builds/latest-linux.yml', `/builds/${PACKAGE}`]);
     await c.quitAndInstall({ silent: false, runAfterInstall: true });
-    expect((await readFile(target)).equals(NEW_BUILD)).toBe(true);
-    expect((await stat(target)).mode & 0o111).toBeTruthy();
-    expect(started).toEqual([target]);
-    await vi.waitFor(() => expect(quits).toBe(1), { timeout: 10_000 });
-    expect(existsSync(staged)).toBe(false);
+    expect(handedOver).toEqual([
+      { file: staged, version: '2.0.0', content: NEW_BUILD, runAfterInstall: true },
+    ]);
+  });
+
+  it('names why an installation cannot happen, before anything is downloaded', async () => {
+    feed('2.0.0', 'Kestrovane-Manager-x86_64.AppImage');
+    const c = client();
+    await c.checkForUpdates();
+    expect(await c.installProblem()).toBe('The update feed offers no Debian package of version 2.0.0');
+    await expect(c.downloadUpdate(c.createCancellationToken())).rejects.toThrow('offers no Debian package');
+    const none = client({ installer: null });
+    expect(await none.installProblem()).toBe('This build cannot be updated in place');
+    await expect(none.downloadUpdate(none.createCancellationToken())).rejects.toThrow(
+      'cannot be updated in place',
+    );
+    expect(requests.filter((r) => !r.endsWith('.yml'))).toEqual([]);
   });
 
   it('refuses to install a staged build that changed after its check', async () => {
     feed('2.0.0');
-    const target = await installed();
-    const c = client({ installTarget: target });
+    const c = client();
     const staged = await c.downloadUpdate(c.createCancellationToken());
     await writeFile(staged, 'tampered');
+    expect(await c.installProblem()).toBe('The downloaded update changed since it was checked');
     await expect(c.quitAndInstall({ silent: false, runAfterInstall: true })).rejects.toThrow(
       'changed since it was checked',
     );
-    expect(await readFile(target, 'utf8')).toContain('old build');
+    expect(handedOver).toEqual([]);
+  });
+
+  it('removes the partial file of a download the quit interrupts; a later start sweeps those of ended runs', async () => {
+    feed('2.0.0');
+    routes.set(`/builds/${PACKAGE}`, { body: NEW_BUILD, stall: true });
+    const c = client();
+    const staging = path.join(dir, 'staging');
+    const pending = c.downloadUpdate(c.createCancellationToken());
+    pending.catch(() => undefined);
+    const partial = `${PACKAGE}.${process.pid}.part`;
+    await vi.waitFor(async () => expect(await readdir(staging)).toEqual([partial]), { timeout: 10_000 });
+    c.abandonDownloadSync();
+    expect(await readdir(staging)).toEqual([]);
+    await expect(pending).rejects.toThrow('cancelled');
+
+    // what ended runs left goes; a running process's partial file and finished files stay
+    const ended = `${PACKAGE}.999999999.part`;
+    const running = `${PACKAGE}.${process.ppid}.part`;
+    for (const name of [ended, running, PACKAGE, 'last-install.json'])
+      await writeFile(path.join(staging, name), 'x');
+    expect(await sweepPartialDownloads(staging)).toEqual([ended]);
+    expect((await readdir(staging)).sort()).toEqual([PACKAGE, running, 'last-install.json'].sort());
+    expect(await sweepPartialDownloads(path.join(dir, 'missing'))).toEqual([]);
   });
 
   it('cancels a download in flight when a session starts, and a put-off download is never installed at quit', async () => {
     feed('2.0.0');
-    routes.set('/builds/Kestrovane-Manager-x86_64.AppImage', { body: NEW_BUILD, stall: true });
-    const target = await installed();
+    routes.set(`/builds/${PACKAGE}`, { body: NEW_BUILD, stall: true });
     const gate = createUpdaterSessionGate();
     const lines: string[] = [];
-    const c = client({ installTarget: target });
+    const c = client();
     const updater = createUpdater({
       isPackaged: true,
       currentVersion: '1.2.9',
@@ -224,23 +261,20 @@ describe('generic feed client', () => {
       },
     });
     const pending = updater.downloadInstall();
-    while (!requests.includes('/builds/Kestrovane-Manager-x86_64.AppImage'))
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!requests.includes(`/builds/${PACKAGE}`)) await new Promise((resolve) => setTimeout(resolve, 5));
     gate.setSessionActive(true);
     expect(await pending).toEqual({ deferred: true, installed: false });
     expect(lines).toEqual(['Update download cancelled; device session started']);
     expect(await readdir(path.join(dir, 'staging'))).toEqual([]);
 
     // the download completes later, but the session keeps it from being installed
-    routes.set('/builds/Kestrovane-Manager-x86_64.AppImage', { body: NEW_BUILD });
+    routes.set(`/builds/${PACKAGE}`, { body: NEW_BUILD });
     gate.setSessionActive(false);
     const staged = await c.downloadUpdate(c.createCancellationToken());
     gate.setSessionActive(true);
     expect(await updater.downloadInstall()).toEqual({ deferred: true, installed: false });
     expect(existsSync(staged)).toBe(true);
-    expect(await readFile(target, 'utf8')).toContain('old build');
-    expect(quits).toBe(0);
-    expect(started).toEqual([]);
+    expect(handedOver).toEqual([]);
   });
 
   it('fetches nothing over plain HTTP even from a loopback feed', async () => {

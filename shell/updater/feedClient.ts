@@ -1,17 +1,20 @@
 // Our client of a generic feed of builds: `latest-linux.yml` (version, files with url, sha512 and
-// size) read with a schema that keeps every value as text; the build downloaded over HTTPS into a
-// staging folder, its sha512 checked before it is kept; installation swaps the checked build in
-// place of the installed one and starts it once the app has quit. Nothing is installed at quit
-// on its own.
+// size) read with a schema that keeps every value as text; the build of the installed kind (the
+// installer's) downloaded over HTTPS into a staging folder, its sha512 and size checked before it
+// is kept; installation hands the checked build to the installer, which installs it once the app
+// has quit. Nothing is installed at quit on its own. A download that the quit interrupts leaves
+// no partial file, and partial files of runs that ended are swept at the next start.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { FAILSAFE_SCHEMA, load } from 'js-yaml';
+import { processAlive } from '../../backend/transfer/tempDirs.js';
+import type { BuildInstaller } from './installer.js';
 import { versionGt } from './version.js';
 
 export const FEED_FILE = 'latest-linux.yml';
@@ -59,6 +62,8 @@ export interface UpdateClient {
   createCancellationToken(): CancellationToken;
   downloadUpdate(token: CancellationToken): Promise<string>;
   isCancellation(err: unknown): boolean;
+  /** Why an installation cannot happen now (no installer, no build of ours, a changed download), or null. */
+  installProblem(): Promise<string | null>;
   quitAndInstall(options: { silent: boolean; runAfterInstall: boolean }): Promise<void>;
 }
 
@@ -102,14 +107,12 @@ export interface FeedClientOptions {
   currentVersion: string;
   /** Where downloaded builds wait for installation. */
   stagingDir: string;
-  /** The installed build that an installation replaces (an AppImage's own file). */
-  installTarget: string | null;
+  /** Installs builds of the kind that is installed; none where this build cannot be updated in place. */
+  installer: BuildInstaller | null;
   /** Certificate authorities to trust besides the system's (tests). */
   ca?: string | Buffer;
-  /** Quits the app gracefully (windows, browser, children); called just after an installation. */
-  quit: () => Promise<void>;
-  /** Starts the installed build once this process is gone. */
-  startAfterQuit: (file: string) => void;
+  /** The agent text of the feed's requests (the app's name and version). */
+  userAgent?: string;
   maxRedirects?: number;
   timeoutMs?: number;
 }
@@ -125,6 +128,23 @@ function requireHttps(address: string, what: string): URL {
   return url;
 }
 
+/** A partial download's name: the build's, this run's process id and ".part". */
+const PARTIAL = /^(.+)\.(\d+)\.part$/;
+
+/** Removes the partial downloads that runs now ended left in the staging folder (a crash, a kill). */
+export async function sweepPartialDownloads(stagingDir: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(stagingDir).catch(() => [] as string[])) {
+    const pid = PARTIAL.exec(name)?.[2];
+    if (!pid || processAlive(Number(pid))) continue;
+    await rm(path.join(stagingDir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+export const CANNOT_UPDATE_IN_PLACE = 'This build cannot be updated in place';
+
 async function sha512Of(file: string): Promise<string> {
   const hash = createHash('sha512');
   await pipeline(createReadStream(file), hash);
@@ -135,6 +155,8 @@ export class GenericFeedClient implements UpdateClient {
   private readonly feedBase: URL;
   private latest: FeedInfo | null = null;
   private staged: { version: string; file: string; sha512: string } | null = null;
+  /** The download in flight: its partial file and its token. */
+  private inFlight: { partial: string; token: CancellationToken } | null = null;
 
   constructor(private readonly options: FeedClientOptions) {
     const base = options.feedUrl.endsWith('/') ? options.feedUrl : `${options.feedUrl}/`;
@@ -166,7 +188,8 @@ export class GenericFeedClient implements UpdateClient {
     const info = this.latest!;
     if (!versionGt(info.version, this.options.currentVersion))
       throw new Error(`No newer build than ${this.options.currentVersion} in the feed`);
-    const file = info.files.find((f) => /\.AppImage$/i.test(f.url)) ?? info.files[0];
+    const file = this.installableFile(info);
+    if (typeof file === 'string') throw new Error(file);
     const url = requireHttps(new URL(file.url, this.feedBase).href, 'The update file');
     const name = path.basename(decodeURIComponent(url.pathname)) || 'update';
     await mkdir(this.options.stagingDir, { recursive: true });
@@ -178,7 +201,8 @@ export class GenericFeedClient implements UpdateClient {
     ) {
       return target;
     }
-    const partial = `${target}.part`;
+    const partial = `${target}.${process.pid}.part`;
+    this.inFlight = { partial, token };
     try {
       await this.download(url, partial, file, token);
       await rename(partial, target);
@@ -186,34 +210,61 @@ export class GenericFeedClient implements UpdateClient {
       await rm(partial, { force: true });
       if (token.cancelled) throw new UpdateCancelledError();
       throw err;
+    } finally {
+      if (this.inFlight?.partial === partial) this.inFlight = null;
     }
     this.staged = { version: info.version, file: target, sha512: file.sha512 };
     return target;
   }
 
+  /**
+   * Ends a download in flight at once and removes its partial file (at quit, when there is no
+   * time left to wait for the download's own clean-up).
+   */
+  abandonDownloadSync(): void {
+    const inFlight = this.inFlight;
+    if (!inFlight) return;
+    this.inFlight = null;
+    inFlight.token.cancel();
+    rmSync(inFlight.partial, { force: true });
+  }
+
+  /** The feed's file that the installer installs, or why there is none. */
+  private installableFile(info: FeedInfo): FeedFile | string {
+    const installer = this.options.installer;
+    if (!installer) return CANNOT_UPDATE_IN_PLACE;
+    return (
+      info.files.find((f) => installer.accepts(f.url)) ??
+      `The update feed offers no ${installer.kind} of version ${info.version}`
+    );
+  }
+
+  async installProblem(): Promise<string | null> {
+    if (!this.options.installer) return CANNOT_UPDATE_IN_PLACE;
+    if (this.latest) {
+      const file = this.installableFile(this.latest);
+      if (typeof file === 'string') return file;
+    }
+    const staged = this.staged;
+    if (staged && (await sha512Of(staged.file).catch(() => '')) !== staged.sha512)
+      return 'The downloaded update changed since it was checked';
+    return null;
+  }
+
   async quitAndInstall(options: { silent: boolean; runAfterInstall: boolean }): Promise<void> {
     const staged = this.staged;
     if (!staged) throw new Error('No downloaded update to install');
-    const target = this.options.installTarget;
-    if (!target) throw new Error('This build cannot be updated in place');
-    // checked again right before it replaces the installed build
-    if ((await sha512Of(staged.file)) !== staged.sha512)
+    const installer = this.options.installer;
+    if (!installer) throw new Error(CANNOT_UPDATE_IN_PLACE);
+    // checked again right before it is handed over
+    if ((await sha512Of(staged.file).catch(() => '')) !== staged.sha512)
       throw new Error('The downloaded update changed since it was checked');
-    const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.new`);
-    try {
-      await copyFile(staged.file, temp);
-      await chmod(temp, 0o755);
-      await rename(temp, target);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
-    await rm(staged.file, { force: true });
-    this.staged = null;
+    // the installer's own prompt (pkexec's) is what makes it "not silent"
     void options.silent;
-    if (options.runAfterInstall) this.options.startAfterQuit(target);
-    // the quit follows once the answer is on its way
-    setTimeout(() => void this.options.quit(), 0);
+    await installer.installAfterQuit(staged.file, staged.version, {
+      runAfterInstall: options.runAfterInstall,
+    });
+    this.staged = null;
   }
 
   private async download(url: URL, dest: string, file: FeedFile, token: CancellationToken): Promise<void> {
@@ -256,7 +307,12 @@ export class GenericFeedClient implements UpdateClient {
       }
       const req = https.get(
         url,
-        { ca: this.options.ca, signal, timeout: this.options.timeoutMs ?? 30_000 },
+        {
+          ca: this.options.ca,
+          signal,
+          timeout: this.options.timeoutMs ?? 30_000,
+          headers: this.options.userAgent ? { 'user-agent': this.options.userAgent } : undefined,
+        },
         (res) => {
           const status = res.statusCode ?? 0;
           if (status >= 300 && status < 400 && res.headers.location) {

@@ -1,5 +1,7 @@
 // The updater behind the bridge's updaterCheck and updaterDownloadInstall: the update client is
 // made on first use and only in a packaged build; the session gate is asked again after every wait.
+// An installation that cannot happen is refused before anything is downloaded and again before
+// the page is told that the app restarts, so the page is never left waiting for a restart.
 
 import type { UpdateClient } from './feedClient.js';
 import type { UpdaterSessionGate } from './gate.js';
@@ -28,6 +30,11 @@ export interface Updater {
 }
 
 const DEFERRED: UpdateInstallResult = { deferred: true, installed: false };
+
+async function refuseWhenNotInstallable(client: UpdateClient): Promise<void> {
+  const problem = await client.installProblem();
+  if (problem) throw new Error(problem);
+}
 
 export function createUpdater(deps: UpdaterDeps): Updater {
   const log = deps.log ?? console;
@@ -70,6 +77,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       const client = await ensureAutoUpdaterInitialized();
       if (!client) return { installed: false };
       if (!deps.gate.canQuitAndInstall()) return DEFERRED;
+      await refuseWhenNotInstallable(client);
       const token = client.createCancellationToken();
       deps.gate.beginDownload({
         cancel: () => {
@@ -95,6 +103,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         log.log('Skipping quitAndInstall; device session is active');
         return DEFERRED;
       }
+      await refuseWhenNotInstallable(client);
       if (deps.hasMainWindow()) {
         deps.sendRestarting();
         await new Promise((resolve) => setTimeout(resolve, deps.restartPauseMs ?? 150));

@@ -10,6 +10,7 @@ function fakeClient(overrides: Partial<UpdateClient> = {}) {
     createCancellationToken: () => new CancellationToken(),
     downloadUpdate: async () => '/staged/build',
     isCancellation: (err) => err instanceof UpdateCancelledError,
+    installProblem: async () => null,
     quitAndInstall: async (o) => {
       calls.push(`install ${JSON.stringify(o)}`);
     },
@@ -158,6 +159,33 @@ describe('download and install', () => {
     // the ended download is forgotten: a session start cancels nothing
     gate.setSessionActive(true);
     expect(cancel).not.toHaveBeenCalled();
+  });
+
+  it('refuses an installation that cannot happen before the restarting event', async () => {
+    const cases = [
+      { name: 'before the download', problems: ['This build cannot be updated in place'], downloads: 0 },
+      {
+        name: 'after the download',
+        problems: [null, 'The downloaded update changed since it was checked'],
+        downloads: 1,
+      },
+    ];
+    for (const c of cases) {
+      const download = vi.fn(async () => '/staged/build');
+      const problems = [...c.problems];
+      const { client, calls } = fakeClient({
+        downloadUpdate: download,
+        installProblem: async () => problems.shift() ?? null,
+      });
+      const { updater, sent } = makeUpdater(client);
+      await expect(updater.downloadInstall(), c.name).rejects.toThrow(c.problems.at(-1)!);
+      expect({ name: c.name, sent, calls, downloads: download.mock.calls.length }).toEqual({
+        name: c.name,
+        sent: [],
+        calls: [],
+        downloads: c.downloads,
+      });
+    }
   });
 
   it('skips the restarting event and pause without a main window', async () => {

@@ -1,8 +1,8 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDeviceStore } from '../state/deviceStore';
-import { resetStores } from '../testing/fakeDesktop';
-import { BatteryGauge, BatteryIcon, batteryFillUnits, StorageGauge } from './Header';
+import { deferred, installFakeDesktop, resetStores, settle } from '../testing/fakeDesktop';
+import { BatteryGauge, BatteryIcon, batteryFillUnits, StorageGauge, UpdateButton } from './Header';
 
 beforeEach(resetStores);
 afterEach(cleanup);
@@ -61,5 +61,55 @@ describe('the gauges', () => {
     expect(screen.getByRole('progressbar', { name: 'Storage used' }).getAttribute('aria-valuenow')).toBe(
       '25',
     );
+  });
+});
+
+describe('the update button', () => {
+  it.each([
+    ['before the restarting event', false],
+    ['after the restarting event', true],
+  ])('comes back with the reason when the installation fails %s', async (_when, restartFirst) => {
+    const fake = installFakeDesktop();
+    const answer = deferred<unknown>();
+    window.desktop!.updaterDownloadInstall = () => answer.promise as never;
+    render(<UpdateButton />);
+    fireEvent.click(screen.getByRole('button', { name: 'Update available' }));
+    expect(screen.getByRole('button', { name: 'Installing update…' })).toBeTruthy();
+    if (restartFirst) {
+      act(() => fake.emit('onUpdaterRestarting'));
+      expect(screen.getByRole('button', { name: 'Restarting…' })).toBeTruthy();
+    }
+    await act(async () => {
+      answer.reject(
+        new Error(
+          "Error invoking remote method 'updaterDownloadInstall': Error: This build cannot be updated in place",
+        ),
+      );
+      await settle();
+    });
+    expect((screen.getByRole('button', { name: 'Update available' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Update not installed: This build cannot be updated in place',
+    );
+    // a new attempt clears the reason
+    window.desktop!.updaterDownloadInstall = () => new Promise(() => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Update available' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fake.uninstall();
+  });
+
+  it('goes back to offering the update when the main process defers it', async () => {
+    const fake = installFakeDesktop();
+    window.desktop!.updaterDownloadInstall = async () => ({ deferred: true, installed: false });
+    render(<UpdateButton />);
+    fireEvent.click(screen.getByRole('button', { name: 'Update available' }));
+    await act(() => settle());
+    expect((screen.getByRole('button', { name: 'Update available' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    fake.uninstall();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getBridge } from '../bridge/desktop';
 import {
   BATTERY_FILL_UNITS,
@@ -6,6 +6,7 @@ import {
   COMMUNITY_INVITE_URL,
   LOW_BATTERY_PERCENT,
 } from '../lib/constants';
+import { errorText, stripBridgePrefixes } from '../lib/errors';
 import { formatGigabytes } from '../lib/transferMath';
 import { useDeviceStore } from '../state/deviceStore';
 import { installUpdate } from '../state/updateStore';
@@ -33,29 +34,38 @@ type UpdatePhase = 'idle' | 'installing' | 'restarting';
 
 export function UpdateButton() {
   const [phase, setPhase] = useState<UpdatePhase>('idle');
+  const [failure, setFailure] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   useEffect(() => {
     const bridge = getBridge();
     if (typeof bridge?.onUpdaterRestarting !== 'function') return;
     return bridge.onUpdaterRestarting(() => setPhase('restarting'));
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    if (phase !== 'installing') return;
+  // the answer is awaited whatever the phase shows meanwhile: an installation that fails after
+  // the restarting event brings the button back, with the reason beside it
+  const install = () => {
+    setPhase('installing');
+    setFailure(null);
     installUpdate().then(
       (answer) => {
-        if (!live) return;
+        if (!mounted.current) return;
         if (answer.deferred === true) setPhase('idle');
         else setPhase((p) => (p === 'installing' ? 'restarting' : p));
       },
-      () => {
-        if (live) setPhase((p) => (p === 'installing' ? 'idle' : p));
+      (err: unknown) => {
+        if (!mounted.current) return;
+        setPhase('idle');
+        setFailure(stripBridgePrefixes(errorText(err)) || 'The update could not be installed.');
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [phase]);
+  };
 
   const label =
     phase === 'installing'
@@ -64,14 +74,16 @@ export function UpdateButton() {
         ? 'Restarting…'
         : 'Update available';
   return (
-    <button
-      type="button"
-      className="btn btn-update"
-      disabled={phase !== 'idle'}
-      onClick={() => setPhase('installing')}
-    >
-      {label}
-    </button>
+    <>
+      <button type="button" className="btn btn-update" disabled={phase !== 'idle'} onClick={install}>
+        {label}
+      </button>
+      {failure && phase === 'idle' && (
+        <span className="update-failure" role="alert">
+          Update not installed: {failure}
+        </span>
+      )}
+    </>
   );
 }
 
