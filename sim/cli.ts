@@ -74,11 +74,18 @@ function defaultStateDir(): string {
   return path.join(base, 'kestrovane-sim');
 }
 
+/** The one line that shows the code valid now; each new code makes every earlier one invalid. */
+export function codeLine(code: string): string {
+  return `[sim] Transfer code: ${code} (valid now; any earlier code no longer works)`;
+}
+
 async function main(): Promise<void> {
-  const options = optionsFrom(parseArgs(process.argv.slice(2), process.env));
+  const args = parseArgs(process.argv.slice(2), process.env);
+  const options = optionsFrom(args);
   const player = await startSimulatedPlayer({
     ...options,
-    onCode: (code) => console.log(`[sim] transfer code: ${code}`),
+    // like the code on a real player's screen: only the newest one is valid
+    onCode: (code) => console.log(codeLine(code)),
   });
   if (player.state.releases.length === 0) {
     for (const r of SAMPLE_RELEASES) player.addRelease(r.artist, r.release, r.tracks, r.source);
@@ -88,7 +95,11 @@ async function main(): Promise<void> {
       `UDP ${player.udpPort}, HTTP ${player.httpPort}, HTTPS ${player.httpsPort}, FTP ${player.ftpPort}`,
   );
   console.log(`[sim] library: ${player.libraryRoot}`);
-  console.log(`[sim] transfer code: ${player.code}`);
+  console.log(
+    args.code === undefined
+      ? '[sim] The transfer code shows here when the app asks the player for one.'
+      : codeLine(player.code),
+  );
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
