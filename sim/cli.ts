@@ -14,6 +14,7 @@ import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { busyPorts, simulatedPlayerPorts } from './busyPort.js';
 import { startSimulatedPlayer, type SimOptions } from './index.js';
 
 const SAMPLE_RELEASES = [
@@ -47,7 +48,11 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
-export function optionsFrom(args: Record<string, string>): SimOptions {
+/** The settings of one simulated player, its address and ports always given. */
+export type CliOptions = SimOptions &
+  Required<Pick<SimOptions, 'host' | 'udpPort' | 'httpPort' | 'httpsPort' | 'ftpPort'>>;
+
+export function optionsFrom(args: Record<string, string>): CliOptions {
   const build = args.build === undefined ? undefined : Number(args.build);
   if (build !== undefined && !Number.isFinite(build)) throw new Error('build must be a number');
   const form = args['reply-form'];
@@ -82,6 +87,11 @@ export function codeLine(code: string): string {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), process.env);
   const options = optionsFrom(args);
+  const busy = await busyPorts(simulatedPlayerPorts(options));
+  if (busy.length > 0) {
+    for (const line of busy) console.error(`[sim] ${line}`);
+    process.exit(1);
+  }
   const player = await startSimulatedPlayer({
     ...options,
     // like the code on a real player's screen: only the newest one is valid
