@@ -11,7 +11,6 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_NOT_REMEMBERED_NOTICE } from '../ui/connect/connectController.js';
 import { attach, firstPage, freePort, stopGroup, writeBrowserWrapper } from './harness/appProcess.js';
 import { CHROMIUM } from './harness/app.js';
 import { ensurePageBuilt, REPO_ROOT } from './harness/build.js';
@@ -111,7 +110,7 @@ describe('the demonstration without a secret service', () => {
       await readFile(path.join(home, 'config', 'manager', 'transfer-tokens.json'), 'utf8'),
     ) as Record<string, { enc: string; value: string }>;
     expect(Object.values(tokens).map((e) => e.enc)).toEqual(['safeStorage']);
-    expect(await first.page.getByText(TOKEN_NOT_REMEMBERED_NOTICE).count()).toBe(0);
+    expect(await first.page.getByText('cannot encrypt the transfer token').count()).toBe(0);
     await stopRun(first);
 
     const second = await startRun();

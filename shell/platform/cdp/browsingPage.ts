@@ -14,7 +14,7 @@ import type {
 import { PageEmitter } from '../page.js';
 import type { CdpConnection } from './connection.js';
 import { pageBridgeBootstrap } from './pageBridge.js';
-import { TargetSession } from './targetSession.js';
+import { evaluationError, TargetSession } from './targetSession.js';
 
 function normalised(url: string): string {
   try {
@@ -176,7 +176,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       returnByValue: true,
     });
     if (exceptionDetails)
-      throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+      throw evaluationError(exceptionDetails);
     return result?.value as T;
   }
 
@@ -200,7 +200,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       }
       const { result, exceptionDetails } = reply;
       if (exceptionDetails)
-        throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+        throw evaluationError(exceptionDetails);
       return result?.value as T;
     }
   }
