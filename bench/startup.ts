@@ -6,7 +6,7 @@
 // itself is not changed for it. Run by hand: npx tsx bench/startup.ts [launches]. Writes its
 // section of bench/results-upload.md.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -41,7 +41,8 @@ describe('the demonstration without a secret service', () => {
     const wrapper = path.join(home, 'browser');
     writeBrowserWrapper(wrapper, CHROMIUM, 'KV_TEST_DEBUG_PORT');
     env = { ...process.env };
-    for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'WAYLAND_DISPLAY', 'KESTROVANE_HEADLESS']) delete env[name];
+    for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'WAYLAND_DISPLAY', 'KESTROVANE_HEADLESS'])
+      delete env[name];
     Object.assign(env, {
       DISPLAY: screen.display,
       HOME: home,
@@ -88,7 +89,8 @@ describe('the demonstration without a secret service', () => {
     runs.splice(runs.indexOf(run), 1);
   }
 
-  const codeLines = (text: string) => [...text.matchAll(/Transfer code: (\d{4}) \(valid now/g)].map((m) => m[1]);
+  const codeLines = (text: string) =>
+    [...text.matchAll(/Transfer code: (\d{4}) \(valid now/g)].map((m) => m[1]);
 
   it('remembers a pairing made with the printed code, and reconnects after a restart without one', async () => {
     const first = await startRun();

@@ -8,7 +8,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { busyPorts, simulatedPlayerPorts } from '../sim/busyPort.js';
 import { optionsFrom, parseArgs } from '../sim/cli.js';
-import { secretServiceAnswers, startPrivateSecretService, type PrivateSecretService } from './secretService.js';
+import {
+  secretServiceAnswers,
+  startPrivateSecretService,
+  type PrivateSecretService,
+} from './secretService.js';
 
 const devRun = process.argv.includes('--dev');
 const command = devRun ? 'npm run dev' : 'npm start';

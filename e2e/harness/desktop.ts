@@ -33,7 +33,10 @@ export async function until<T>(
 }
 
 /** Starts Xvfb on the first free display with a screen of this size; answers its name (":N"). */
-export function startXvfb(size: { width: number; height: number }): Promise<{ display: string; process: ChildProcess }> {
+export function startXvfb(size: {
+  width: number;
+  height: number;
+}): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const xvfb = spawn(
       'Xvfb',

@@ -141,7 +141,9 @@ describe('the debug log recording', () => {
     await mkdir(path.join(dir, 'logs'));
     const folderOfNextSave = async (toggle: () => Promise<void>, answer: string | null) => {
       await toggle();
-      platform.dialogs.answerSave(answer === null ? { canceled: true } : { canceled: false, filePath: answer });
+      platform.dialogs.answerSave(
+        answer === null ? { canceled: true } : { canceled: false, filePath: answer },
+      );
       await toggle();
       return path.dirname(platform.dialogs.saveRequests.at(-1)!.defaultPath!);
     };

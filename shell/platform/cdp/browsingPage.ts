@@ -175,8 +175,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       awaitPromise: true,
       returnByValue: true,
     });
-    if (exceptionDetails)
-      throw evaluationError(exceptionDetails);
+    if (exceptionDetails) throw evaluationError(exceptionDetails);
     return result?.value as T;
   }
 
@@ -199,8 +198,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         throw err;
       }
       const { result, exceptionDetails } = reply;
-      if (exceptionDetails)
-        throw evaluationError(exceptionDetails);
+      if (exceptionDetails) throw evaluationError(exceptionDetails);
       return result?.value as T;
     }
   }

@@ -178,8 +178,7 @@ export class CdpWindow implements AppWindow {
       },
       this.sessionId,
     );
-    if (exceptionDetails)
-      throw evaluationError(exceptionDetails);
+    if (exceptionDetails) throw evaluationError(exceptionDetails);
     return result?.value as T;
   }
 
