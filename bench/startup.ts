@@ -6,13 +6,12 @@
 // itself is not changed for it. Run by hand: npx tsx bench/startup.ts [launches]. Writes its
 // section of bench/results-upload.md.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { attach, firstPage, freePort, stopGroup, writeBrowserWrapper } from '../e2e/harness/appProcess.js';
 import { findBrowser } from '../shell/platform/cdp/browser.js';
 import { median, writeUploadSection } from './lib.js';
 
@@ -20,62 +19,6 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.join(HERE, '..');
 const LAUNCHES = Number(process.argv[2] ?? 5);
 const GOAL_MS = 1000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(address && typeof address === 'object' ? address.port : 0));
-    });
-  });
-}
-
-/** Connects to the debugging port as soon as it answers. */
-async function attach(port: number, child: ChildProcess): Promise<Browser> {
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the process exited with ${child.exitCode}`);
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 1000 });
-    } catch {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
-
-/** Ends the process group of a child started detached, and waits for it. */
-/** The browser's first page, once it has one. */
-async function firstPage(browser: Browser): Promise<Page> {
-  for (;;) {
-    const page = browser.contexts().flatMap((c) => c.pages())[0];
-    if (page) return page;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-async function stopGroup(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
-  try {
-    process.kill(-child.pid!, 'SIGTERM');
-  } catch {
-    // gone
-  }
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }, 3000);
-  await exited;
-  clearTimeout(timer);
-  try {
-    process.kill(-child.pid!, 'SIGKILL'); // the browser, should it outlive the app
-  } catch {
-    // none left
-  }
-}
 
 async function main(): Promise<void> {
   const real = findBrowser(undefined);
@@ -93,8 +36,7 @@ async function main(): Promise<void> {
   const compiled = ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')];
   const work = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-startup-'));
   const wrapper = path.join(work, 'browser');
-  writeFileSync(wrapper, `#!/bin/sh\nexec "${real}" "$@" --remote-debugging-port="$KV_BENCH_PORT"\n`);
-  chmodSync(wrapper, 0o755);
+  writeBrowserWrapper(wrapper, real, 'KV_BENCH_PORT');
   const userData = path.join(work, 'data');
 
   const app = async (args: string[]): Promise<number> => {

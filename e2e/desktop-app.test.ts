@@ -99,6 +99,30 @@ describe('start-up on the real layer', () => {
     expect(logs).toEqual([]);
   });
 
+  it("reports a page script's failure as its own message without the page's stack frames", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-app-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const { platform, app } = await startApp('http://127.0.0.1:9/', dir, false);
+    cleanups.push(() => platform.quit());
+    const hidden = await platform.openHiddenPage({ width: 800, height: 600 });
+    cleanups.push(() => hidden.close());
+    const pages = { window: app.mainWindow() as CdpWindow, hidden };
+    for (const [name, page] of Object.entries(pages)) {
+      // what a store read meets offline: one line, as every other failure is logged
+      const offline = await page.evaluate("fetch('http://127.0.0.1:9/')").then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      expect([name, offline]).toEqual([name, 'TypeError: Failed to fetch']);
+      // a message of several lines keeps them
+      const thrown = await page.evaluate("(() => { throw new Error('first\\nsecond'); })()").then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      expect([name, thrown]).toEqual([name, 'Error: first\nsecond']);
+    }
+  });
+
   it('opens the built page in a plain start, and a page at the development address gets no answer', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-app-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 // Smoke test of a real window: the app window under a virtual X display (Xvfb, started here on a
 // free display), captured from the screen itself.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,30 +14,10 @@ import { createCdpPlatform, type CdpPlatform } from '../shell/platform/cdp/index
 import { ChildSet } from '../shell/platform/os/children.js';
 import { createZenityDialogs } from '../shell/platform/os/zenity.js';
 import { mainWindowOptions } from '../shell/startup.js';
-import { NO_SECRETS } from './harness/desktop.js';
+import { NO_SECRETS, startXvfb } from './harness/desktop.js';
 
 const run = promisify(execFile);
 const SCREEN = { width: 1280, height: 900 };
-/** Starts Xvfb on the first free display; answers its number. */
-function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, process: xvfb });
-    });
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
-
 async function grabGray(display: string): Promise<Buffer> {
   const { stdout } = await run(
     'ffmpeg',
@@ -69,7 +49,7 @@ describe('the app window under a virtual display', () => {
   let platform: CdpPlatform;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb(SCREEN);
     dir = await mkdtemp(path.join(os.tmpdir(), 'kv-desktop-shot-'));
     platform = createCdpPlatform({
       headless: false,

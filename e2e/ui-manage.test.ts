@@ -296,6 +296,113 @@ describe('the sleeve art editor', () => {
     return dialog;
   }
 
+  it.each([1200, 1600])(
+    'at %d px every tile of five and each of its buttons can be scrolled to and takes a real click there',
+    async (width) => {
+      let release!: { id: string };
+      const users = ['u1.png', 'u2.png', 'u3.png', 'u4.png', 'u5.png'];
+      app = await onManageTab(
+        { player: { seedReleases: [MARRA] }, viewport: { width, height: 750 } },
+        (h) => {
+          release = seedArtwork(h);
+          const artwork = h.player.state.artwork.get(release.id)!;
+          artwork.panels = [
+            artwork.panels[0]!,
+            ...users.map((name) => ({ name, type: 'artwork', source: 'user' })),
+          ];
+          users.forEach((name, i) =>
+            artwork.files.set(name, {
+              data: png(48, 48, [40 + i * 40, 90, 200 - i * 30]),
+              contentType: 'image/png',
+            }),
+          );
+        },
+      );
+      const { page } = app;
+      const dialog = await openEditor(app);
+      await expect.poll(() => tiles(page)).toEqual(users);
+      const strip = dialog.getByTestId('art-strip');
+      // every click the page gets is recorded with the button it reached, and held from the page
+      await page.evaluate(`(() => {
+        window.__clicks = [];
+        window.__holdClicks = true;
+        window.addEventListener('click', (e) => {
+          const button = e.target instanceof Element ? e.target.closest('button') : null;
+          window.__clicks.push([button?.closest('[data-testid=user-tile]')?.getAttribute('data-name') ?? null,
+            button?.getAttribute('aria-label') ?? null]);
+          if (window.__holdClicks) e.stopPropagation();
+        }, true);
+      })()`);
+      const stripBox = (await strip.boundingBox())!;
+      const scrollLeft = () => strip.evaluate((el) => el.scrollLeft);
+      const clicks = () => page.evaluate<[string | null, string | null][]>('window.__clicks');
+      /** Turns the mouse wheel over the strip until the button lies wholly inside it. */
+      const wheelTo = async (button: ReturnType<typeof page.locator>) => {
+        await page.mouse.move(stripBox.x + stripBox.width / 2, stripBox.y + 100);
+        for (let turns = 0; turns < 60; turns++) {
+          const box = (await button.boundingBox())!;
+          if (box.x >= stripBox.x && box.x + box.width <= stripBox.x + stripBox.width) return box;
+          const before = await scrollLeft();
+          await page.mouse.wheel(0, box.x < stripBox.x ? -100 : 100);
+          await expect.poll(scrollLeft).not.toBe(before);
+        }
+        throw new Error('the wheel did not bring the button into the strip');
+      };
+      const expected: [string, string][] = [];
+      for (const [i, name] of users.entries()) {
+        const labels = [i > 0 ? 'Move earlier' : null, 'Remove', i < users.length - 1 ? 'Move later' : null];
+        for (const label of labels) {
+          if (!label) continue;
+          const button = dialog.locator(`[data-testid=user-tile][data-name="${name}"]`).getByRole('button', {
+            name: label,
+            exact: true,
+          });
+          const box = await wheelTo(button);
+          const x = box.x + box.width / 2;
+          const y = box.y + box.height / 2;
+          // nothing lies over it (the upload tile beside the strip least of all), and a real click there reaches it
+          expect([
+            name,
+            label,
+            await page.evaluate(
+              `document.elementFromPoint(${x}, ${y})?.closest('button')?.getAttribute('aria-label') ?? null`,
+            ),
+          ]).toEqual([name, label, label]);
+          await page.mouse.click(x, y);
+          expected.push([name, label]);
+          await expect.poll(clicks).toEqual(expected);
+        }
+      }
+
+      // the strip's own scroll bar is drawn (also headless) and moves it: its thumb dragged back to the start,
+      // then the keyboard on it to the end
+      const bar = dialog.getByRole('scrollbar', { name: 'Scroll the images' });
+      const thumb = bar.locator('.art-scrollbar__thumb');
+      const thumbBox = (await thumb.boundingBox())!;
+      expect(thumbBox.width).toBeGreaterThan(0);
+      await page.mouse.move(thumbBox.x + thumbBox.width / 2, thumbBox.y + thumbBox.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(stripBox.x - 200, thumbBox.y + thumbBox.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(scrollLeft).toBe(0);
+      await bar.focus();
+      await page.keyboard.press('End');
+      await expect
+        .poll(() => strip.evaluate((el) => Math.round(el.scrollWidth - el.clientWidth - el.scrollLeft)))
+        .toBe(0);
+
+      // and a click let through does its work
+      await page.evaluate('window.__holdClicks = false');
+      const removeThird = dialog.locator('[data-testid=user-tile][data-name="u3.png"]').getByRole('button', {
+        name: 'Remove',
+        exact: true,
+      });
+      const box = await wheelTo(removeThird);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => tiles(page)).toEqual(['u1.png', 'u2.png', 'u4.png', 'u5.png']);
+    },
+  );
+
   it('reorders the user’s images by dragging and with the buttons, and saves the order with Done', async () => {
     let release!: { id: string };
     app = await onManageTab({ player: { seedReleases: [MARRA] } }, (h) => {

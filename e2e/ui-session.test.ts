@@ -52,6 +52,29 @@ describe('the session with the player', () => {
     expect(await page.getByRole('tab', { name: 'Transfer' }).count()).toBe(1);
   });
 
+  it('says the battery is not available while the player answers without a numeric charge', async () => {
+    app = await connected({ player: { buildNumber: 713 }, keepalive: { pollIntervalMs: 200 } });
+    const { page, player } = app;
+    player.state.battery.chargePercent = 64;
+    const gauge = page.locator('.gauge--battery');
+    for (const body of [
+      { charging: false, sessionEnding: false },
+      { chargePercent: 'full', charging: false, sessionEnding: false },
+      { chargePercent: null, charging: true, sessionEnding: false },
+    ]) {
+      await page.getByText('64%').waitFor();
+      // held until removed, so the gauge shows what the reply gives for as long as it lasts
+      const garbage = { method: 'GET', path: '/api/battery', status: 200, body };
+      player.faults.http.push(garbage);
+      await page.getByText('Battery not available').waitFor();
+      expect([body, await gauge.innerText()]).toEqual([body, 'Battery not available']);
+      expect(await gauge.locator('svg').count()).toBe(0);
+      player.faults.http.splice(player.faults.http.indexOf(garbage), 1);
+    }
+    await page.getByText('64%').waitFor();
+    expect(await page.getByRole('tab', { name: 'Transfer' }).count()).toBe(1);
+  });
+
   it('ends the session after the player stays out of reach, telling it without waiting', async () => {
     app = await connected({
       player: { buildNumber: 713 },

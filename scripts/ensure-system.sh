@@ -34,6 +34,14 @@ have ffmpeg || need+=(ffmpeg)
 have dpkg-shlibdeps || need+=(dpkg-dev)
 have lintian || need+=(lintian)
 have strip || need+=(binutils)
+# the Android debug bridge, for recording the player's system log over USB
+have adb || need+=(adb)
+# fonts for Korean, Chinese, Japanese and Thai titles and for emoji
+have fc-list || need+=(fontconfig)
+have_font() { [ -n "$(fc-list "$1" 2>/dev/null)" ]; }
+have_font 'Noto Sans CJK KR' || need+=(fonts-noto-cjk)
+have_font 'Noto Color Emoji' || need+=(fonts-noto-color-emoji)
+have_font 'Noto Sans Thai' || need+=(fonts-noto-core)
 
 as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 
@@ -41,6 +49,13 @@ if [ ${#need[@]} -gt 0 ]; then
   echo "Installing system packages: ${need[*]}"
   as_root apt-get update -qq
   DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq "${need[@]}" >/dev/null
+fi
+
+# A run from the clone finds adb where a development build looks for it: vendor/platform-tools.
+adb_bin=$(command -v adb || true)
+if [ -n "$adb_bin" ] && [ ! -e vendor/platform-tools/adb ]; then
+  mkdir -p vendor/platform-tools
+  ln -s "$(readlink -f "$adb_bin")" vendor/platform-tools/adb
 fi
 
 # A real FTP server for interoperability tests and benchmarks, unpacked into

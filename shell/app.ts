@@ -33,6 +33,9 @@ import {
 /** The maker's feed of builds (a setting). */
 const UPDATE_FEED_URL = process.env.KESTROVANE_UPDATE_FEED_URL || 'https://kestrovane.com/builds/';
 
+/** The simulated player's UDP port in a demonstration that moved it (KESTROVANE_DISCOVERY_PORT). */
+const demoDiscoveryPort = Number(process.env.KESTROVANE_DISCOVERY_PORT) || undefined;
+
 export interface AppStartOptions {
   /** A development run: the only run that loads the development page address. */
   devRun: boolean;
@@ -87,8 +90,10 @@ export function startApp(
     discovery:
       process.env.KESTROVANE_DISCOVERY_LOOPBACK === '1'
         ? {
-            // beside the simulated player (npm start): search the loopback network only
+            // beside the simulated player (npm start): search the loopback network only, on the
+            // player's UDP port when the demonstration moved it
             discovery: {
+              port: demoDiscoveryPort,
               mdns: false,
               listInterfaces: () => [
                 { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', broadcast: '127.0.0.1' },
@@ -96,6 +101,7 @@ export function startApp(
               limitedBroadcastAddress: '127.0.0.1',
               pickLocalAddress: () => '127.0.0.1',
             },
+            transferCode: { port: demoDiscoveryPort },
           }
         : {},
     storeRegion: { isAppReady: () => appReady },

@@ -32,7 +32,7 @@ describe('command-line runner', () => {
     expect(optionsFrom(parseArgs([], { XDG_STATE_HOME: '/x' })).stateDir).toMatch(/kestrovane-sim$/);
   });
 
-  it('prints each new transfer code and stops cleanly on SIGTERM', async () => {
+  it('prints only the code valid now, once each time it changes, and stops cleanly on SIGTERM', async () => {
     const library = mkdtempSync(path.join(os.tmpdir(), 'kv-sim-cli-'));
     const child = spawn(
       process.execPath,
@@ -73,10 +73,22 @@ describe('command-line runner', () => {
       });
     child.stdout.on('data', (d) => (out += d.toString()));
     try {
-      const [, udpPort] = await seen(/UDP (\d+),/);
-      await seen(/transfer code: \d{4}\n/);
-      await udpExchange(Number(udpPort), 'REQUEST_TRANSFER_CODE', 200);
-      await seen(/(transfer code: \d{4}\n[^]*){2}/);
+      const [, udpPort, httpPort] = await seen(/UDP (\d+), HTTP (\d+),/);
+      // no code before the app asks for one: the code shown at start would be replaced at once
+      await seen(/transfer code shows here when the app asks/);
+      expect(out).not.toMatch(/Transfer code: \d/);
+      for (let i = 1; i <= 2; i++) {
+        await udpExchange(Number(udpPort), 'REQUEST_TRANSFER_CODE', 200);
+        await seen(new RegExp(`(Transfer code: \\d{4} \\(valid now[^\\n]*\\n[^]*){${i}}`));
+      }
+      const codes = [...out.matchAll(/Transfer code: (\d{4})/g)].map((m) => m[1]);
+      expect(codes).toHaveLength(2);
+      // the newest code printed is the one the player takes, and the one before it no longer is
+      const statusWith = async (code: string) =>
+        (await fetch(`http://127.0.0.1:${httpPort}/api/battery`, { headers: { 'X-Kestrovane-Code': code } }))
+          .status;
+      expect(await statusWith(codes[1])).toBe(200);
+      expect(await statusWith(codes[0])).toBe(401);
       expect(readdirSync(library).length).toBeGreaterThan(0); // sample releases
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
       child.kill('SIGTERM');

@@ -14,6 +14,7 @@ import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { busyPorts, simulatedPlayerPorts } from './busyPort.js';
 import { startSimulatedPlayer, type SimOptions } from './index.js';
 
 const SAMPLE_RELEASES = [
@@ -47,7 +48,11 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
-export function optionsFrom(args: Record<string, string>): SimOptions {
+/** The settings of one simulated player, its address and ports always given. */
+export type CliOptions = SimOptions &
+  Required<Pick<SimOptions, 'host' | 'udpPort' | 'httpPort' | 'httpsPort' | 'ftpPort'>>;
+
+export function optionsFrom(args: Record<string, string>): CliOptions {
   const build = args.build === undefined ? undefined : Number(args.build);
   if (build !== undefined && !Number.isFinite(build)) throw new Error('build must be a number');
   const form = args['reply-form'];
@@ -74,11 +79,23 @@ function defaultStateDir(): string {
   return path.join(base, 'kestrovane-sim');
 }
 
+/** The one line that shows the code valid now; each new code makes every earlier one invalid. */
+export function codeLine(code: string): string {
+  return `[sim] Transfer code: ${code} (valid now; any earlier code no longer works)`;
+}
+
 async function main(): Promise<void> {
-  const options = optionsFrom(parseArgs(process.argv.slice(2), process.env));
+  const args = parseArgs(process.argv.slice(2), process.env);
+  const options = optionsFrom(args);
+  const busy = await busyPorts(simulatedPlayerPorts(options));
+  if (busy.length > 0) {
+    for (const line of busy) console.error(`[sim] ${line}`);
+    process.exit(1);
+  }
   const player = await startSimulatedPlayer({
     ...options,
-    onCode: (code) => console.log(`[sim] transfer code: ${code}`),
+    // like the code on a real player's screen: only the newest one is valid
+    onCode: (code) => console.log(codeLine(code)),
   });
   if (player.state.releases.length === 0) {
     for (const r of SAMPLE_RELEASES) player.addRelease(r.artist, r.release, r.tracks, r.source);
@@ -88,7 +105,11 @@ async function main(): Promise<void> {
       `UDP ${player.udpPort}, HTTP ${player.httpPort}, HTTPS ${player.httpsPort}, FTP ${player.ftpPort}`,
   );
   console.log(`[sim] library: ${player.libraryRoot}`);
-  console.log(`[sim] transfer code: ${player.code}`);
+  console.log(
+    args.code === undefined
+      ? '[sim] The transfer code shows here when the app asks the player for one.'
+      : codeLine(player.code),
+  );
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;

@@ -1,6 +1,7 @@
 // Aids of the tests that drive the real desktop layer: a keyring that is never there, the
-// processes still holding a folder, and waiting for a probe to come true.
+// processes still holding a folder, waiting for a probe to come true, and a virtual display.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 
 /** Secrets of a machine without a keyring: nothing can be encrypted. */
@@ -29,4 +30,25 @@ export async function until<T>(
     if (ok(value) || Date.now() > deadline) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** Starts Xvfb on the first free display with a screen of this size; answers its name (":N"). */
+export function startXvfb(size: {
+  width: number;
+  height: number;
+}): Promise<{ display: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, process: xvfb });
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
 }

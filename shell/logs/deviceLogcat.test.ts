@@ -331,3 +331,37 @@ describe('a recording', () => {
     expect(await logcat.stopDeviceLogRecording()).toBe('');
   });
 });
+
+describe('the Android debug bridge from the clone', () => {
+  // the adb that scripts/ensure-system.sh installs and links where a development run looks for it
+  const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+  it('is found in vendor/platform-tools, and with no player attached a start says so', async () => {
+    const found = resolveAdbPath({
+      isPackaged: false,
+      appRoot: repoRoot,
+      resourcesDir: repoRoot,
+      env: { PATH: '' },
+    });
+    expect(found).toBe(path.join(repoRoot, 'vendor', 'platform-tools', 'adb'));
+    // adb's own server on a port of this test, ended afterwards
+    const { createServer } = await import('node:net');
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = server.address() as { port: number };
+        server.close(() => resolve(free));
+      });
+    });
+    const saved = process.env.ANDROID_ADB_SERVER_PORT;
+    process.env.ANDROID_ADB_SERVER_PORT = String(port);
+    try {
+      const real = createDeviceLogcat({ resolveAdbPath: () => found });
+      await expect(real.startDeviceLogRecording({ appVersion: '1.0.0' })).rejects.toThrow(NO_USB_DEVICE);
+      expect(real.isDeviceLogRecording()).toBe(false);
+    } finally {
+      await runAdb(found, ['kill-server'], { timeoutMs: 10_000 }).catch(() => undefined);
+      if (saved === undefined) delete process.env.ANDROID_ADB_SERVER_PORT;
+      else process.env.ANDROID_ADB_SERVER_PORT = saved;
+    }
+  }, 30_000);
+});

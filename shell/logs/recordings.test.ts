@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +59,7 @@ function make(overrides: Partial<LogRecordingsDeps> = {}) {
     runtimeVersion: () => '156.0.1',
     deviceLog: device,
     now: () => NOW,
+    homeDir: () => '/home/owner',
     ...overrides,
   });
 }
@@ -107,7 +108,7 @@ describe('the debug log recording', () => {
     expect(platform.dialogs.saveRequests).toEqual([
       {
         title: 'Save debug log',
-        defaultPath: 'kestrovane-manager-debug-2026-12-30T10-20-30-456Z.txt',
+        defaultPath: '/home/owner/kestrovane-manager-debug-2026-12-30T10-20-30-456Z.txt',
         filters: [{ name: 'Text', extensions: ['txt'] }],
       },
     ]);
@@ -133,6 +134,26 @@ describe('the debug log recording', () => {
     platform.dialogs.answerSave({ canceled: false, filePath: file });
     await recordings.toggleDebugLogRecording();
     expect(await readFile(file, 'utf8')).not.toContain('first recording only');
+  });
+
+  it('opens the save dialog in the home folder, then where a log was saved last, for either log', async () => {
+    const recordings = make();
+    await mkdir(path.join(dir, 'logs'));
+    const folderOfNextSave = async (toggle: () => Promise<void>, answer: string | null) => {
+      await toggle();
+      platform.dialogs.answerSave(
+        answer === null ? { canceled: true } : { canceled: false, filePath: answer },
+      );
+      await toggle();
+      return path.dirname(platform.dialogs.saveRequests.at(-1)!.defaultPath!);
+    };
+    const debug = () => recordings.toggleDebugLogRecording();
+    const deviceLog = () => recordings.toggleDeviceLogRecording();
+    expect(await folderOfNextSave(debug, null)).toBe('/home/owner');
+    // a cancelled dialog chose no folder
+    expect(await folderOfNextSave(debug, path.join(dir, 'first.txt'))).toBe('/home/owner');
+    expect(await folderOfNextSave(deviceLog, path.join(dir, 'logs', 'device.txt'))).toBe(dir);
+    expect(await folderOfNextSave(debug, null)).toBe(path.join(dir, 'logs'));
   });
 
   it('shows no box without a window, but still records', async () => {
@@ -166,7 +187,7 @@ describe('the device log recording', () => {
     expect(platform.dialogs.saveRequests[0]).toEqual(
       expect.objectContaining({
         title: 'Save device log',
-        defaultPath: 'kestrovane-device-logcat-2026-12-30T10-20-30-456Z.txt',
+        defaultPath: '/home/owner/kestrovane-device-logcat-2026-12-30T10-20-30-456Z.txt',
       }),
     );
     expect(await readFile(file, 'utf8')).toBe('device text');

@@ -1,6 +1,8 @@
 // The Debug menu's two recordings: the app's own debug log and the player's system log. Each is
 // started by one choice of its item and stopped by the next, which asks where to save the text.
 
+import os from 'node:os';
+import path from 'node:path';
 import * as debugLog from '../../backend/debugLog.js';
 import { writeTextFileAtomic } from '../../backend/device/atomicTextFile.js';
 import { errorMessageOf, type AppWindow, type MessageBoxType, type Platform } from '../platform/types.js';
@@ -37,6 +39,8 @@ export interface LogRecordingsDeps {
   debugLog?: Pick<typeof debugLog, 'isRecording' | 'startRecording' | 'stopRecording' | 'appendLog'> &
     Partial<Pick<typeof debugLog, 'stopRecordingParts'>>;
   now?: () => Date;
+  /** The folder the first save dialog opens in (the user's home folder when not given). */
+  homeDir?: () => string;
   /** Writes a saved log; by default piece by piece into a file replaced whole. */
   writeFile?: (file: string, text: string) => void | Promise<void>;
 }
@@ -51,6 +55,10 @@ const TEXT_FILTER = [{ name: 'Text', extensions: ['txt'] }];
 export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
   const log = deps.debugLog ?? debugLog;
   const now = deps.now ?? (() => new Date());
+  // a save dialog opens where the last log was saved, else in the home folder (never in the
+  // folder the app was started from)
+  let lastFolder: string | null = null;
+  const startFolder = () => lastFolder ?? (deps.homeDir ?? os.homedir)();
   const writeParts = async (file: string, parts: Iterable<string>) => {
     if (deps.writeFile) await deps.writeFile(file, [...parts].join(''));
     else await writeTextFileAtomic(file, parts);
@@ -89,10 +97,11 @@ export function createLogRecordings(deps: LogRecordingsDeps): LogRecordings {
     if (!dialogs.showSaveDialog) throw new Error('Saving files is not available');
     const result = await dialogs.showSaveDialog(window, {
       title,
-      defaultPath: fileName,
+      defaultPath: path.join(startFolder(), fileName),
       filters: TEXT_FILTER,
     });
     if (result.canceled || !result.filePath) return null;
+    lastFolder = path.dirname(result.filePath);
     try {
       await writeParts(result.filePath, text);
     } catch (err) {

@@ -43,6 +43,20 @@ describe('the gauges', () => {
     expect(screen.getByText('Storage not available')).toBeTruthy();
   });
 
+  it.each([
+    ['no charge', { charging: false }],
+    ['a text', { chargePercent: '64', charging: false }],
+    ['null', { chargePercent: null, charging: true }],
+    ['an object', { chargePercent: { level: 40 }, charging: false }],
+    ['not a number', { chargePercent: Number.NaN, charging: false }],
+    ['an endless one', { chargePercent: Number.POSITIVE_INFINITY, charging: false }],
+  ])('say the battery is not available for a reply with %s as its charge', (_, reply) => {
+    useDeviceStore.setState({ deviceBattery: reply as never });
+    const { container } = render(<BatteryGauge />);
+    expect(container.textContent).toBe('Battery not available');
+    expect(container.querySelector('svg')).toBeNull();
+  });
+
   it('show the charge and the storage figures', () => {
     useDeviceStore.setState({
       deviceBattery: { chargePercent: 64, charging: true },

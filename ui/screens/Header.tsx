@@ -140,11 +140,14 @@ export function BatteryIcon({ charge, charging }: { charge: number; charging: bo
 
 export function BatteryGauge() {
   const battery = useDeviceStore((s) => s.deviceBattery);
-  if (!battery) return <div className="gauge gauge--battery is-empty">Battery not available</div>;
+  const charge: unknown = battery?.chargePercent;
+  // a reply without a numeric charge has nothing to draw
+  if (!battery || typeof charge !== 'number' || !Number.isFinite(charge))
+    return <div className="gauge gauge--battery is-empty">Battery not available</div>;
   return (
     <div className="gauge gauge--battery">
-      <span className="gauge__value">{battery.chargePercent}%</span>
-      <BatteryIcon charge={battery.chargePercent} charging={battery.charging} />
+      <span className="gauge__value">{charge}%</span>
+      <BatteryIcon charge={charge} charging={battery.charging} />
       <span className="gauge__caption">{battery.charging ? 'Charging' : 'Battery'}</span>
     </div>
   );

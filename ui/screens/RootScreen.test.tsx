@@ -133,8 +133,7 @@ describe('RootScreen', () => {
     expect(fake.count('get_device_storage')).toBeLessThanOrEqual(during + 1);
   });
 
-  it('a malformed battery reading fails only the gauges: Eject and the tabs stay, the next good reading draws them again', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('a malformed battery reading says the battery is not available: Eject and the tabs stay, the next good reading draws it again', () => {
     inSession();
     act(() =>
       fake.emit('onDeviceBatteryUpdate', {
@@ -142,8 +141,8 @@ describe('RootScreen', () => {
         battery: { chargePercent: { value: 42 } as unknown as number, charging: false, sessionEnding: false },
       }),
     );
-    expect(screen.getByRole('alert').textContent).toContain('The header could not be shown.');
-    expect(screen.getByRole('button', { name: 'Reload header' })).toBeTruthy();
+    expect(screen.getByText('Battery not available')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Eject' })).toBeTruthy();
     expect(tabs()).toEqual(['Shop', 'Transfer', 'Manage', 'Profile']);
     act(() =>
@@ -152,8 +151,6 @@ describe('RootScreen', () => {
       }),
     );
     expect(screen.getByText('42%')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Reload header' })).toBeNull();
-    errors.mockRestore();
   });
 
   it('a library listing with an empty entry fails the Manage tab alone, which reloads on request', async () => {

@@ -14,7 +14,7 @@ import type {
 import { PageEmitter } from '../page.js';
 import type { CdpConnection } from './connection.js';
 import { pageBridgeBootstrap } from './pageBridge.js';
-import { TargetSession } from './targetSession.js';
+import { evaluationError, TargetSession } from './targetSession.js';
 
 function normalised(url: string): string {
   try {
@@ -175,8 +175,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
       awaitPromise: true,
       returnByValue: true,
     });
-    if (exceptionDetails)
-      throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+    if (exceptionDetails) throw evaluationError(exceptionDetails);
     return result?.value as T;
   }
 
@@ -199,8 +198,7 @@ export class CdpBrowsingPage extends PageEmitter implements BrowsingPage {
         throw err;
       }
       const { result, exceptionDetails } = reply;
-      if (exceptionDetails)
-        throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+      if (exceptionDetails) throw evaluationError(exceptionDetails);
       return result?.value as T;
     }
   }

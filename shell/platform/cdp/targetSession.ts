@@ -134,3 +134,17 @@ export class TargetSession {
     this.events.event(event.method, p);
   }
 }
+
+/**
+ * The error of a page script that threw, as one message: the thrown value's own text without the
+ * page's stack frames (" at <anonymous>:5:28"), which say nothing to the app's reader.
+ */
+export function evaluationError(details: {
+  text?: string;
+  exception?: { description?: string; value?: unknown };
+}): Error {
+  const description = details.exception?.description;
+  if (typeof description === 'string') return new Error(description.replace(/\n\s+at [^]*$/, ''));
+  const value = details.exception?.value;
+  return new Error(value !== undefined ? String(value) : String(details.text));
+}

@@ -21,7 +21,7 @@ import {
 import { PlainPage } from '../page.js';
 import { bootstrapScript } from './bootstrap.js';
 import type { CdpConnection } from './connection.js';
-import { TargetSession } from './targetSession.js';
+import { evaluationError, TargetSession } from './targetSession.js';
 
 const BINDING = '__kvSend';
 
@@ -178,8 +178,7 @@ export class CdpWindow implements AppWindow {
       },
       this.sessionId,
     );
-    if (exceptionDetails)
-      throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text));
+    if (exceptionDetails) throw evaluationError(exceptionDetails);
     return result?.value as T;
   }
 

@@ -67,6 +67,18 @@ const userTiles = () => screen.queryAllByTestId('user-tile').map((t) => t.getAtt
 const picked = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' });
 const done = () => userEvent.click(screen.getByRole('button', { name: 'Done' }));
 
+describe('SleeveArtDialog heading', () => {
+  it('carries the whole artist and release as its title, for a heading cut short', async () => {
+    const artist = 'The Extraordinarily Long-Named Orchestra of the Northern Coast and Islands';
+    const release = 'Selected Recordings from the Winter Sessions, Volumes One to Twelve (Remastered)';
+    render(<SleeveArtDialog release={{ id: 'r1', artist, release }} onClose={onClose} onSaved={onSaved} />);
+    const heading = screen.getByRole('heading', { level: 2 });
+    expect(heading.getAttribute('title')).toBe(`Add personal sleeve images: ${artist} - ${release}`);
+    expect(heading.textContent).toBe(heading.getAttribute('title'));
+    await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull());
+  });
+});
+
 describe('SleeveArtDialog front cover', () => {
   it('shows the replaced cover with the local setting off, and with it on the local cover or the grey square', async () => {
     stored = { panels: [K, R, u('one.jpg')], useLocalArtwork: false };

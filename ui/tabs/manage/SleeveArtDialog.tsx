@@ -380,7 +380,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
         tabIndex={-1}
       >
         <div className="sleeve-dialog__header">
-          <h2 id="sleeve-dialog-title" className="sleeve-dialog__title">
+          <h2 id="sleeve-dialog-title" className="sleeve-dialog__title" title={title}>
             {title}
           </h2>
           <button
