@@ -7,6 +7,8 @@ import {
   resetStores,
   samplePlayer,
   type FakeDesktop,
+  sessionWith,
+  malformed,
 } from '../../testing/fakeDesktop';
 import { flush } from '../../testing/flush';
 import { sampleCloudProfile } from '../../testing/profiles';
@@ -22,11 +24,11 @@ const profile = sampleCloudProfile;
 beforeEach(() => {
   resetStores();
   for (const s of [xLinkStore, blueskyLinkStore, discordLinkStore]) s.reset();
-  useDeviceStore.setState({ device: samplePlayer({ password: '1234', playerBuildNumber: 713 }) });
+  useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '1234', playerBuildNumber: 713 })) });
   stored = null;
   fake = installFakeDesktop({
-    get_social: () => ({ linked: false }),
-    get_discord_profile: () => ({ linked: false }),
+    get_social: () => ({ linked: false, handle: null }),
+    get_discord_profile: () => ({ linked: false, id: null, username: null, globalName: null }),
     get_device_profile: () => ({ profile: stored }),
     get_device_features: () => ({ features: { no_skips: { enabled: false } }, dataSharingEnabled: false }),
     set_device_feature: () => ({ success: true }),
@@ -58,7 +60,7 @@ const isDisabled = (el: HTMLElement) => (el as HTMLButtonElement).disabled;
 
 describe('mode', () => {
   it('shows the legacy mode at once and sends nothing without a credential', async () => {
-    useDeviceStore.setState({ device: samplePlayer({ password: '' }) });
+    useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '' })) });
     render(<ProfileTab />);
     expect(screen.getByRole('switch', { name: 'No Skips - Releases listened in full' })).toBeTruthy();
     await flush();
@@ -70,7 +72,7 @@ describe('mode', () => {
     fake.handlers.get_device_profile = () => {
       throw new Error('Cloud command failed (502)');
     };
-    fake.handlers.get_device_features = () => ({ features: { no_skips: { enabled: true } } });
+    fake.handlers.get_device_features = () => malformed({ features: { no_skips: { enabled: true } } });
     render(<ProfileTab />);
     await flush();
     expect(warn).toHaveBeenCalledWith(
