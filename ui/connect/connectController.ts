@@ -112,6 +112,8 @@ export async function readPlayerInfo(player: DeviceDescriptor): Promise<PlayerIn
   return { playerBuildNumber, playerVersion, deviceId, ftpMode };
 }
 
+// One closure on purpose: every step reads and advances the same generation counters and timers,
+// which no piece outside it may touch.
 export function createConnectController(): ConnectController {
   const store = createStore<ConnectScreenState>()(() => initialState());
   const get = store.getState;

@@ -100,7 +100,10 @@ interface Props {
 
 const NOTHING_LOADED: LoadedArtwork = { panels: [], useLocalArtwork: false, showKestrovaneArtwork: true };
 
-/** The sleeve art editor for one release. */
+/**
+ * The sleeve art editor for one release. One component on purpose: the load, the uploads, the front
+ * cover choices and the save all share its panel list and the epoch that drops a closed dialog's answers.
+ */
 export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
   const connection = useDeviceStore((s) => s.connection);
   const id = releaseIdOf(release);

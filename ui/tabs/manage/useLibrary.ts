@@ -35,6 +35,8 @@ const addressOf = (c: PlayerConnection | null) => (c ? `${c.host}|${c.catalogPor
 const asList = (value: unknown): ReleaseSummary[] =>
   Array.isArray(value) ? (value as ReleaseSummary[]) : [];
 
+// One hook on purpose: the listing, the covers, the hide switch and the removals share the
+// generation counters that drop the answers of an older listing or player.
 export function useLibrary(active: boolean) {
   const connection = useDeviceStore((s) => s.connection);
   const address = addressOf(connection);

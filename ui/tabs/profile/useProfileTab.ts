@@ -68,6 +68,8 @@ export interface ProfileTabModel {
   copyProfileLink(): Promise<void>;
 }
 
+// One hook on purpose: the mode choice, the handle check and every change of the page share one
+// generation and one busy flag, so that a player's change drops every answer of the one before.
 export function useProfileTab(active: boolean): ProfileTabModel {
   const deviceKey = useDeviceStore((s) => deviceLinkKey(s.connection));
   const [state, dispatch] = useReducer(profileReducer, initialProfileState);
