@@ -94,6 +94,17 @@ describe('connecting with a code', () => {
     ]);
   });
 
+  it("makes the session's one connection with the token, and sends every later command with it", async () => {
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    const connection = { host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: TOKEN };
+    expect(devices().connection).toEqual(connection);
+    // the listing that proves the credential and the storage read after it
+    expect(fake.payloads('list_releases').at(-1)).toEqual({ ...connection, search: null });
+    expect(fake.payloads('get_device_storage')).toEqual([connection]);
+  });
+
   it('uses the typed code itself below build 713', async () => {
     info.buildNumber = 712;
     await toCodeInput();

@@ -49,6 +49,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("the session's connection", () => {
+  it('is made with the record, follows the player to a new address and goes with the session', async () => {
+    const devices = useDeviceStore.getState;
+    devices().setDevice(player);
+    const first = devices().connection;
+    expect(first).toEqual({ host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: '1234' });
+    devices().setDevice({ ...player, ip: '192.168.1.44' });
+    expect(devices().connection).toEqual({ ...first, host: '192.168.1.44' });
+    await refreshStorage();
+    expect(fake.payloads('get_device_storage').map((p) => p.host)).toEqual(['192.168.1.44']);
+    await handleDisconnect();
+    expect(devices().connection).toBeNull();
+    // the player is told at the address it had when the session ended
+    expect(fake.payloads('api_disconnect').map((p) => p.host)).toEqual(['192.168.1.44']);
+  });
+});
+
 describe('handleDisconnect', () => {
   it('stops the upload and the keepalive first, resets the page, then tells the player', async () => {
     await handleDisconnect();
