@@ -38,6 +38,15 @@ const album = (path: string, artist: string, release: string, size: number) => {
   fsMap[path] = { kind: 'dir', structure: 'album_level', previews: [{ artist, release }], size };
 };
 
+/** Album folders /m/A, /m/B and /m/C, of Ada – One, Bell – Two and Cato – Three, with these sizes. */
+const albums = (sizes: { A?: number; B?: number; C?: number }) => {
+  const names = { A: ['Ada', 'One'], B: ['Bell', 'Two'], C: ['Cato', 'Three'] } as const;
+  for (const key of ['A', 'B', 'C'] as const) {
+    const size = sizes[key];
+    if (size !== undefined) album(`/m/${key}`, names[key][0], names[key][1], size);
+  }
+};
+
 /** A folder of album folders, each named "artist - release" below it. */
 const folderOfAlbums = (path: string, albums: [artist: string, release: string, size: number][]) => {
   const previews = albums.map(([artist, release, size]) => {
@@ -124,9 +133,7 @@ const panel = () => queue.panel.getState();
 
 describe('the space check', () => {
   it('weighs each queued job once, through its queue entry', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
-    album('/m/C', 'Cato', 'Three', 40);
+    albums({ A: 100, B: 100, C: 40 });
     available = 250;
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A']);
@@ -156,9 +163,7 @@ describe('the space check', () => {
   });
 
   it('does not weigh the rows left from a batch that is over', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
-    album('/m/C', 'Cato', 'Three', 200);
+    albums({ A: 100, B: 100, C: 200 });
     available = 250;
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A']);
@@ -294,9 +299,7 @@ describe('the upload worker', () => {
   });
 
   it('Cancel keeps the current row, lets the command in flight finish and stops before the next item', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
-    album('/m/C', 'Cato', 'Three', 100);
+    albums({ A: 100, B: 100, C: 100 });
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A', '/m/B', '/m/C']);
     queue.onUploadProgress({ file: 'ada/one/1.mp3', progress: 0.5, total_bytes: 100, transferred_bytes: 50 });
@@ -312,8 +315,7 @@ describe('the upload worker', () => {
   });
 
   it('runs a job queued after a Cancel once the cancelled command has returned', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
+    albums({ A: 100, B: 100 });
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A']);
     queue.cancel();
@@ -326,8 +328,7 @@ describe('the upload worker', () => {
   });
 
   it('removes the rows of a failed job, drops the rest of the queue and ends without the complete signal', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
+    albums({ A: 100, B: 100 });
     fake.handlers.upload_directory_ftp = async () => {
       throw new Error('FTP upload failed: 552 Insufficient storage space');
     };
@@ -361,8 +362,7 @@ describe('the upload worker', () => {
   });
 
   it('keeps the address it started with for the rest of a run; the next batch follows a new one', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
+    albums({ A: 100, B: 100 });
     const { useTransferProtocolStore } = await import('../state/protocolStore');
     useTransferProtocolStore.setState({ transferProtocol: 'http' });
     gates['/m/A'] = deferred();
