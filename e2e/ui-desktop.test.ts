@@ -95,8 +95,17 @@ describe('the page in the app window', () => {
     await until(window, hasText('Connected!'));
     await until(window, `!!document.querySelector('[role=tab]')`);
     await window.evaluate(click('Transfer'));
+    // the panel says "Transferring" only while the upload runs, which a fast machine ends before a
+    // poll looks: the page itself records that it showed it, from before the click
+    await window.evaluate(`(() => {
+      window.sawTransferring = false;
+      const look = () => {
+        if (document.body.innerText.includes('Transferring')) window.sawTransferring = true;
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
     await window.evaluate(click('Transfer folder(s)'));
-    await until(window, hasText('Transferring'));
+    await until(window, 'window.sawTransferring === true');
     await until(window, hasText('Done'), 30_000);
     const rows = await window.evaluate<string[]>(
       `[...document.querySelectorAll('[data-testid=transfer-row]')].map((r) => r.innerText.replace(/\\s+/g, ' '))`,
