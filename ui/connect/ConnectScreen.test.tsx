@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { DiscoveryResult } from '../../common/contract/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cancelPurchaseSync } from '../session/session';
 import { useDeviceStore } from '../state/deviceStore';
@@ -19,7 +20,12 @@ beforeEach(() => {
     discover_device_with_cache: () => ({ success: true, device: samplePlayer(), error: null }),
     get_device_info: () => ({ version: '1', buildNumber: 700, deviceId: 'kv' }),
     request_transfer_code: () => ({ success: true, error: null }),
-    configure_ftp_from_player_build: () => ({}),
+    configure_ftp_from_player_build: () => ({
+      perFileConnection: false,
+      envValue: '0',
+      configuredFromPlayer: true,
+      buildThreshold: 700,
+    }),
     list_releases: () => [],
     get_device_storage: () => ({ totalBytes: 1, usedBytes: 0, availableBytes: 1 }),
   });
@@ -32,7 +38,7 @@ afterEach(() => {
 
 describe('ConnectScreen', () => {
   it('shows the steps while searching, and Escape goes back to waiting', async () => {
-    const search = deferred<unknown>();
+    const search = deferred<DiscoveryResult>();
     fake.handlers.discover_device_with_cache = () => search.promise;
     render(<ConnectScreen />);
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));

@@ -1,3 +1,4 @@
+import type { DeviceInfo, DiscoveryResult } from '../../common/contract/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cancelPurchaseSync } from '../session/session';
 import { useDeviceStore } from '../state/deviceStore';
@@ -9,9 +10,12 @@ import {
   samplePlayer,
   settle,
   type FakeDesktop,
+  malformed,
 } from '../testing/fakeDesktop';
 import {
+  clearStoredToken,
   createConnectController,
+  readStoredToken,
   resetTokenNotice,
   TOKEN_NOT_REMEMBERED_NOTICE,
   type ConnectController,
@@ -20,7 +24,7 @@ import {
 const TOKEN = 'T'.repeat(40);
 let fake: FakeDesktop;
 let ctl: ConnectController;
-let info: Record<string, unknown>;
+let info: DeviceInfo;
 
 beforeEach(() => {
   resetStores();
@@ -30,15 +34,20 @@ beforeEach(() => {
     get_device_info: () => info,
     get_stored_transfer_token: () => ({ token: null }),
     request_transfer_code: () => ({ success: true, error: null }),
-    configure_ftp_from_player_build: () => ({ configuredFromPlayer: true }),
-    pair_device: () => ({ token: TOKEN }),
+    configure_ftp_from_player_build: () => ({
+      perFileConnection: false,
+      envValue: '0',
+      configuredFromPlayer: true,
+      buildThreshold: 700,
+    }),
+    pair_device: () => ({ token: TOKEN, remembered: true }),
     list_releases: (p) => {
       if (p.transferCode !== TOKEN && p.transferCode !== '1234')
         throw new Error('Catalog API error 401: invalid or missing transfer code');
       return [];
     },
     get_device_storage: () => ({ totalBytes: 10, usedBytes: 4, availableBytes: 6 }),
-    clear_stored_transfer_token: () => ({ ok: true }),
+    clear_stored_transfer_token: () => ({ ok: true, cleared: true }),
     set_transfer_protocol: () => 'ftp',
   });
   ctl = createConnectController();
@@ -85,6 +94,17 @@ describe('connecting with a code', () => {
     ]);
   });
 
+  it("makes the session's one connection with the token, and sends every later command with it", async () => {
+    await toCodeInput();
+    ctl.setCode('1234');
+    await vi.waitFor(() => expect(devices().httpConnected).toBe(true));
+    const connection = { host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: TOKEN };
+    expect(devices().connection).toEqual(connection);
+    // the listing that proves the credential and the storage read after it
+    expect(fake.payloads('list_releases').at(-1)).toEqual({ ...connection, search: null });
+    expect(fake.payloads('get_device_storage')).toEqual([connection]);
+  });
+
   it('uses the typed code itself below build 713', async () => {
     info.buildNumber = 712;
     await toCodeInput();
@@ -125,7 +145,7 @@ describe('connecting with a code', () => {
     [undefined, 'ftp', 1],
     [640, 'http', 0],
   ])('with "http" chosen, build %j leaves %s', async (build, expected, told) => {
-    info.buildNumber = build;
+    info.buildNumber = malformed(build);
     useTransferProtocolStore.setState({ transferProtocol: 'http' });
     await toCodeInput();
     ctl.setCode('1234');
@@ -177,7 +197,7 @@ describe('a stored token', () => {
   });
 
   it('offers nothing stored to a player naming no deviceId, whoever was here last', async () => {
-    info.deviceId = null;
+    info.deviceId = malformed(null);
     devices().setLastKnownDevice(samplePlayer({ deviceId: 'kv-1' }));
     fake.handlers.get_stored_transfer_token = () => ({ token: TOKEN });
     await toCodeInput();
@@ -252,7 +272,7 @@ describe('a session whose token the player refused', () => {
 
 describe('answers of what is no longer current', () => {
   it('drops a search answer after Cancel, keeping what the newer search set', async () => {
-    const first = deferred<unknown>();
+    const first = deferred<DiscoveryResult>();
     fake.handlers.discover_device_with_cache = () => first.promise;
     void ctl.startSearch();
     await settle();
@@ -266,7 +286,7 @@ describe('answers of what is no longer current', () => {
   });
 
   it('drops the answer of a code request after Cancel', async () => {
-    const code = deferred<unknown>();
+    const code = deferred<{ success: boolean; error: string | null }>();
     fake.handlers.request_transfer_code = () => code.promise;
     await ctl.startSearch();
     await vi.waitFor(() => expect(screen().requestingCode).toBe(true));
@@ -320,5 +340,27 @@ describe('answers of what is no longer current', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(devices().searchViewState).toBe('WAITING');
     expect(fake.count('sync_store_purchases')).toBe(0);
+  });
+});
+
+describe('the stored-token commands', () => {
+  it('reads the stored token, or none, naming where the player was found', async () => {
+    fake.handlers = { get_stored_transfer_token: () => ({ token: null }) };
+    const player = samplePlayer({ ip: '10.0.0.5', port: 8443, ssl: true });
+    await expect(readStoredToken('kv', player)).resolves.toBeNull();
+    expect(fake.sent.at(-1)!.payload).toEqual({
+      deviceId: 'kv',
+      host: '10.0.0.5',
+      port: 8443,
+      useHttps: true,
+    });
+    fake.handlers = { clear_stored_transfer_token: () => ({ ok: true, cleared: true }) };
+    await clearStoredToken('kv', samplePlayer({ ip: '10.0.0.6', port: 8080, ssl: false }));
+    expect(fake.sent.at(-1)!.payload).toEqual({
+      deviceId: 'kv',
+      host: '10.0.0.6',
+      port: 8080,
+      useHttps: false,
+    });
   });
 });

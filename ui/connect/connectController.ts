@@ -3,17 +3,7 @@
 // against the counters below before it may change anything.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import {
-  clearStoredTransferTokenCommand,
-  configureFtpFromPlayerBuildCommand,
-  discoverDeviceWithCacheCommand,
-  getDeviceInfoCommand,
-  getDeviceStorageCommand,
-  getStoredTransferTokenCommand,
-  listReleasesCommand,
-  pairDeviceCommand,
-  requestTransferCodeCommand,
-} from '../bridge/client';
+import { desktop, playerAt } from '../bridge/client';
 import { getBridge } from '../bridge/desktop';
 import { CONNECTED_TRANSITION_MS, DISCOVERY_ERROR_CLEAR_MS } from '../lib/constants';
 import { connectErrorText, errorText, searchErrorText } from '../lib/errors';
@@ -28,6 +18,7 @@ import { saveLastDevice } from '../lib/lastDevice';
 import type { DeviceDescriptor, DeviceRecord, DeviceStorage, FtpModeInfo } from '../lib/types';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferProtocolStore } from '../state/protocolStore';
+import { connectionOf, foundAt } from '../session/connection';
 import { beginSessionEpoch, currentSessionEpoch, schedulePurchaseSync } from '../session/session';
 
 export interface ConnectScreenState {
@@ -87,22 +78,42 @@ export interface ConnectController {
 
 const trimmedText = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 
+const readDeviceInfo = (player: DeviceDescriptor) =>
+  desktop.call('get_device_info', foundAt(connectionOf(player)));
+
+// The stored-token commands name where the page found the player: the main process answers or
+// clears a token only when the host there shows it is the player that gave it.
+
+export async function readStoredToken(deviceId: string, player: DeviceDescriptor): Promise<string | null> {
+  const answer = await desktop.call('get_stored_transfer_token', {
+    deviceId,
+    ...foundAt(connectionOf(player)),
+  });
+  return answer?.token ?? null;
+}
+
+export async function clearStoredToken(deviceId: string, player: DeviceDescriptor): Promise<void> {
+  await desktop.call('clear_stored_transfer_token', { deviceId, ...foundAt(connectionOf(player)) });
+}
+
 export async function readPlayerInfo(player: DeviceDescriptor): Promise<PlayerInfo> {
   let playerBuildNumber: number | null = null;
   let playerVersion: string | null = null;
   let deviceId: string | null = null;
   try {
-    const info = await getDeviceInfoCommand(player.ip, player.port, player.ssl);
+    const info = await readDeviceInfo(player);
     playerVersion = typeof info?.version === 'string' ? info.version : null;
     playerBuildNumber = buildOf(info?.buildNumber);
     deviceId = trimmedText(info?.deviceId);
   } catch {
     // an unreadable info counts as none; the build is then forgotten below
   }
-  const ftpMode = await configureFtpFromPlayerBuildCommand(playerBuildNumber);
+  const ftpMode = await desktop.call('configure_ftp_from_player_build', { buildNumber: playerBuildNumber });
   return { playerBuildNumber, playerVersion, deviceId, ftpMode };
 }
 
+// One closure on purpose: every step reads and advances the same generation counters and timers,
+// which no piece outside it may touch.
 export function createConnectController(): ConnectController {
   const store = createStore<ConnectScreenState>()(() => initialState());
   const get = store.getState;
@@ -159,7 +170,7 @@ export function createConnectController(): ConnectController {
     const hint = last ? { ip: last.ip, port: last.port, ssl: last.ssl, protocol: last.protocol } : null;
     const stale = () => disposed || search !== discoveryGeneration || devices().httpConnected;
     try {
-      const answer = await discoverDeviceWithCacheCommand(hint);
+      const answer = await desktop.call('discover_device_with_cache', { cached: hint });
       if (!stale()) {
         if (answer?.success && answer.device) {
           set({ foundDevice: answer.device, lastSubmitted: null, preparing: true });
@@ -193,14 +204,14 @@ export function createConnectController(): ConnectController {
       get().foundDevice !== player ||
       devices().searchViewState !== 'FOUND_DEVICE';
     try {
-      const info = await getDeviceInfoCommand(player.ip, player.port, player.ssl);
+      const info = await readDeviceInfo(player);
       if (gone()) return;
       const build = buildOf(info?.buildNumber);
       if (supportsTokenPairing(build)) {
         // only a player that names itself is offered a stored token, and only its own
         const id = trimmedText(info?.deviceId);
         if (id) {
-          const token = await getStoredTransferTokenCommand(id, player);
+          const token = await readStoredToken(id, player);
           if (gone()) return;
           if (isTransferTokenLike(token)) {
             set({ codeShown: false, lastSubmitted: token, preparing: false });
@@ -222,7 +233,7 @@ export function createConnectController(): ConnectController {
     const current = () => !disposed && request === codeGeneration;
     set({ requestingCode: true, codeRequestError: '', codeShown: false });
     try {
-      const answer = await requestTransferCodeCommand(player.ip);
+      const answer = await desktop.call('request_transfer_code', { deviceIp: player.ip });
       if (!current()) return;
       if (answer?.success) set({ codeShown: true });
       else set({ codeRequestError: searchErrorText(answer?.error || 'Search failed') });
@@ -253,13 +264,14 @@ export function createConnectController(): ConnectController {
         let sessionCredential = credential;
         if (isTransferCode(credential) && supportsTokenPairing(info.playerBuildNumber)) {
           if (!info.deviceId) throw new Error('Device did not report a deviceId for pairing');
-          const paired = await pairDeviceCommand(
-            player.ip,
-            player.port,
-            player.ssl,
-            credential,
-            info.deviceId,
-          );
+          const at = connectionOf(player);
+          const paired = await desktop.call('pair_device', {
+            host: at.host,
+            catalogPort: at.catalogPort,
+            useHttps: at.useHttps,
+            pin: credential,
+            deviceId: info.deviceId,
+          });
           if (typeof paired?.token !== 'string' || paired.token === '')
             throw new Error('Pair API returned no token');
           sessionCredential = paired.token;
@@ -268,7 +280,7 @@ export function createConnectController(): ConnectController {
             devices().setNotice(TOKEN_NOT_REMEMBERED_NOTICE);
           }
         }
-        await listReleasesCommand(player.ip, player.port, player.ssl, sessionCredential);
+        await playerAt(connectionOf(player, sessionCredential)).call('list_releases', { search: null });
         const protocol = useTransferProtocolStore.getState();
         if (
           protocol.transferProtocol === 'http' &&
@@ -298,7 +310,7 @@ export function createConnectController(): ConnectController {
           }
           // the main process clears it only when this host is that player
           const id = info?.deviceId ?? null;
-          if (id) await clearStoredTransferTokenCommand(id, player).catch(() => {});
+          if (id) await clearStoredToken(id, player).catch(() => {});
           // A screen that was cancelled or closed meanwhile asks the player for nothing more.
           if (!disposed && get().foundDevice === player) {
             set({ code: '', codeShown: false, lastSubmitted: null });
@@ -314,10 +326,10 @@ export function createConnectController(): ConnectController {
 
   async function completeConnection(record: DeviceRecord): Promise<void> {
     const epoch = beginSessionEpoch();
-    devices().setDevice(record);
+    const connection = devices().setDevice(record)!;
     let storage: DeviceStorage | null;
     try {
-      storage = await getDeviceStorageCommand(record.ip, record.port, record.ssl, record.password);
+      storage = await playerAt(connection).call('get_device_storage');
     } catch {
       storage = null;
     }
@@ -335,7 +347,7 @@ export function createConnectController(): ConnectController {
     }, CONNECTED_TRANSITION_MS);
     devices().setHttpConnected(true);
     set({ preparing: false, foundDevice: null, code: '', connectError: '' });
-    schedulePurchaseSync(record);
+    schedulePurchaseSync(connection);
   }
 
   function maybeAutoSubmit(): void {
@@ -414,7 +426,7 @@ export function createConnectController(): ConnectController {
     });
     devices().setSearchViewState('FOUND_DEVICE');
     const info = await readPlayerInfo(player).catch((): PlayerInfo | null => null);
-    if (info?.deviceId) await clearStoredTransferTokenCommand(info.deviceId, player).catch(() => {});
+    if (info?.deviceId) await clearStoredToken(info.deviceId, player).catch(() => {});
     if (disposed || get().foundDevice !== player) return;
     await showCodeOnPlayer(player);
   }

@@ -4,7 +4,14 @@ import { beginSessionEpoch } from '../session/session';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferStore } from '../state/transferStore';
 import { useUpdateStore } from '../state/updateStore';
-import { installFakeDesktop, resetStores, samplePlayer, type FakeDesktop } from '../testing/fakeDesktop';
+import {
+  installFakeDesktop,
+  resetStores,
+  samplePlayer,
+  type FakeDesktop,
+  sessionWith,
+  malformed,
+} from '../testing/fakeDesktop';
 import { RootScreen } from './RootScreen';
 
 let fake: FakeDesktop;
@@ -28,7 +35,7 @@ afterEach(() => {
 
 function inSession(build: unknown = 713) {
   useDeviceStore.setState({
-    device: samplePlayer({ password: '1234', playerBuildNumber: build as number }),
+    ...sessionWith(samplePlayer({ password: '1234', playerBuildNumber: build as number })),
     httpConnected: true,
     searchViewState: 'CONNECTED',
   });
@@ -155,7 +162,7 @@ describe('RootScreen', () => {
 
   it('a library listing with an empty entry fails the Manage tab alone, which reloads on request', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fake.handlers.list_releases = () => [null];
+    fake.handlers.list_releases = () => malformed([null]);
     fake.handlers.get_hide_releases_without_artwork = () => false;
     inSession();
     act(() => screen.getByRole('tab', { name: 'Manage' }).click());

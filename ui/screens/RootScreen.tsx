@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import {
-  startBatteryKeepaliveCommand,
-  stopBatteryKeepaliveCommand,
+  desktop,
+  playerAt,
   subscribeConnectionLost,
   subscribeDeviceBattery,
   subscribeHostChanged,
@@ -18,11 +18,11 @@ import { PartBoundary } from './PartBoundary';
 import { ReconnectingModal } from './ReconnectingModal';
 
 function useBatteryKeepalive() {
-  const device = useDeviceStore((s) => s.device);
+  const connection = useDeviceStore((s) => s.connection);
   const httpConnected = useDeviceStore((s) => s.httpConnected);
   useEffect(() => {
-    if (!device || !httpConnected) {
-      stopBatteryKeepaliveCommand().catch(() => {});
+    if (!connection || !httpConnected) {
+      desktop.call('stop_battery_keepalive').catch(() => {});
       useDeviceStore.getState().setDeviceBattery(null);
       return;
     }
@@ -37,13 +37,15 @@ function useBatteryKeepalive() {
       }
       void handleDisconnect({ skipApiDisconnect: detail?.playerEnded === true });
     });
-    startBatteryKeepaliveCommand(device.ip, device.port, device.ssl, device.password).catch(() => {});
+    playerAt(connection)
+      .call('start_battery_keepalive')
+      .catch(() => {});
     return () => {
       offBattery();
       offLost();
-      stopBatteryKeepaliveCommand().catch(() => {});
+      desktop.call('stop_battery_keepalive').catch(() => {});
     };
-  }, [device, httpConnected]);
+  }, [connection, httpConnected]);
 }
 
 const shouldPollStorage = () => {

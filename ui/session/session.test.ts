@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceStorage } from '../lib/types';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferStore } from '../state/transferStore';
+import { connectionOf } from './connection';
 import {
   deferred,
   installFakeDesktop,
@@ -9,6 +11,7 @@ import {
   samplePlayer,
   settle,
   type FakeDesktop,
+  sessionWith,
 } from '../testing/fakeDesktop';
 import {
   beginSessionEpoch,
@@ -31,7 +34,7 @@ beforeEach(() => {
     get_device_storage: () => ({ totalBytes: 10, usedBytes: 1, availableBytes: 9 }),
   });
   useDeviceStore.setState({
-    device: player,
+    ...sessionWith(player),
     httpConnected: true,
     searchViewState: 'CONNECTED',
     deviceBattery: { chargePercent: 5, charging: false },
@@ -44,6 +47,23 @@ afterEach(() => {
   cancelPurchaseSync();
   fake.uninstall();
   vi.useRealTimers();
+});
+
+describe("the session's connection", () => {
+  it('is made with the record, follows the player to a new address and goes with the session', async () => {
+    const devices = useDeviceStore.getState;
+    devices().setDevice(player);
+    const first = devices().connection;
+    expect(first).toEqual({ host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: '1234' });
+    devices().setDevice({ ...player, ip: '192.168.1.44' });
+    expect(devices().connection).toEqual({ ...first, host: '192.168.1.44' });
+    await refreshStorage();
+    expect(fake.payloads('get_device_storage').map((p) => p.host)).toEqual(['192.168.1.44']);
+    await handleDisconnect();
+    expect(devices().connection).toBeNull();
+    // the player is told at the address it had when the session ended
+    expect(fake.payloads('api_disconnect').map((p) => p.host)).toEqual(['192.168.1.44']);
+  });
 });
 
 describe('handleDisconnect', () => {
@@ -88,7 +108,7 @@ describe('handleDisconnect', () => {
   });
 
   it('resets the page only after the main process has stopped the upload', async () => {
-    const ftp = deferred<unknown>();
+    const ftp = deferred<void>();
     fake.handlers.disconnect_ftp = () => ftp.promise;
     const done = handleDisconnect();
     await settle();
@@ -101,7 +121,7 @@ describe('handleDisconnect', () => {
 
 describe('delayed answers of an ended session', () => {
   it('drops a storage answer that comes after the session ended', async () => {
-    const storage = deferred<unknown>();
+    const storage = deferred<DeviceStorage>();
     fake.handlers.get_device_storage = () => storage.promise;
     const refresh = refreshStorage();
     await handleDisconnect();
@@ -112,7 +132,7 @@ describe('delayed answers of an ended session', () => {
 
   it('cancels the purchase sync planned two seconds after connecting when the session ends first', async () => {
     vi.useFakeTimers();
-    schedulePurchaseSync(player);
+    schedulePurchaseSync(connectionOf(player));
     await vi.advanceTimersByTimeAsync(1_000);
     await handleDisconnect();
     await vi.advanceTimersByTimeAsync(5_000);
@@ -121,7 +141,7 @@ describe('delayed answers of an ended session', () => {
 
   it('runs the purchase sync of a session that lasts, ignoring its failure', async () => {
     vi.useFakeTimers();
-    schedulePurchaseSync(player);
+    schedulePurchaseSync(connectionOf(player));
     await vi.advanceTimersByTimeAsync(2_000);
     expect(fake.payloads('sync_store_purchases')).toEqual([
       { host: '192.168.1.20', catalogPort: 8080, useHttps: false, transferCode: '1234', force: false },

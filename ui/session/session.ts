@@ -1,18 +1,12 @@
 // The life of one player session on the page: the one routine that ends it, the storage refresh,
 // and the purchase sync planned shortly after connecting.
 
-import {
-  apiDisconnectCommand,
-  clearStorePurchaseSyncSessionCommand,
-  disconnectFtpCommand,
-  getDeviceStorageCommand,
-  stopBatteryKeepaliveCommand,
-  syncStorePurchasesCommand,
-} from '../bridge/client';
+import type { PlayerConnection } from '../../common/connection';
+import { desktop, playerAt } from '../bridge/client';
 import { getBridge } from '../bridge/desktop';
 import { PURCHASE_SYNC_DELAY_MS } from '../lib/constants';
 import { MAKER_START_URL } from '../lib/storeCatalog';
-import type { DeviceRecord, DeviceStorage } from '../lib/types';
+import type { DeviceStorage } from '../lib/types';
 import { useBrowserStore } from '../state/browserStore';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferStore } from '../state/transferStore';
@@ -39,28 +33,25 @@ export function cancelPurchaseSync(): void {
 }
 
 /** Plans the unforced purchase sync for the session that has just begun. */
-export function schedulePurchaseSync(record: DeviceRecord, delayMs = PURCHASE_SYNC_DELAY_MS): void {
+export function schedulePurchaseSync(connection: PlayerConnection, delayMs = PURCHASE_SYNC_DELAY_MS): void {
   cancelPurchaseSync();
   const epoch = sessionEpoch;
   purchaseSyncTimer = setTimeout(() => {
     purchaseSyncTimer = null;
     if (epoch !== sessionEpoch || !useDeviceStore.getState().httpConnected) return;
-    syncStorePurchasesCommand({
-      host: record.ip,
-      catalogPort: record.port,
-      useHttps: record.ssl,
-      transferCode: record.password,
-    }).catch(() => {});
+    playerAt(connection)
+      .call('sync_store_purchases', { force: false })
+      .catch(() => {});
   }, delayMs);
 }
 
 export async function refreshStorage(): Promise<void> {
-  const { device, httpConnected } = useDeviceStore.getState();
-  if (!device || !httpConnected) return;
+  const { connection, httpConnected } = useDeviceStore.getState();
+  if (!connection || !httpConnected) return;
   const epoch = sessionEpoch;
   let storage: DeviceStorage | null;
   try {
-    storage = await getDeviceStorageCommand(device.ip, device.port, device.ssl, device.password);
+    storage = await playerAt(connection).call('get_device_storage');
   } catch {
     storage = null;
   }
@@ -75,18 +66,16 @@ export interface DisconnectOptions {
 }
 
 export async function handleDisconnect(options: DisconnectOptions = {}): Promise<void> {
-  const { device, httpConnected } = useDeviceStore.getState();
+  const { device, connection, httpConnected } = useDeviceStore.getState();
   const tell =
-    !options.skipApiDisconnect && httpConnected && device && device.password
-      ? { ip: device.ip, port: device.port, ssl: device.ssl, credential: device.password }
-      : null;
+    !options.skipApiDisconnect && httpConnected && connection && connection.transferCode ? connection : null;
 
   // Nothing of the ending session may start after this point.
   beginSessionEpoch();
   cancelPurchaseSync();
 
-  await disconnectFtpCommand().catch(() => {});
-  await stopBatteryKeepaliveCommand().catch(() => {});
+  await desktop.call('disconnect_ftp').catch(() => {});
+  await desktop.call('stop_battery_keepalive').catch(() => {});
 
   const devices = useDeviceStore.getState();
   devices.setDevice(null);
@@ -99,7 +88,7 @@ export async function handleDisconnect(options: DisconnectOptions = {}): Promise
   transfers.setIsUploading(false);
   devices.setSearchViewState('WAITING');
 
-  clearStorePurchaseSyncSessionCommand().catch(() => {});
+  desktop.call('clear_store_purchase_sync_session', {}).catch(() => {});
 
   const bridge = getBridge();
   if (typeof bridge?.browserViewLoadUrl === 'function') {
@@ -109,5 +98,8 @@ export async function handleDisconnect(options: DisconnectOptions = {}): Promise
   }
   useBrowserStore.getState().setBrowserNavigation(MAKER_START_URL);
 
-  if (tell) apiDisconnectCommand(tell.ip, tell.port, tell.ssl, tell.credential).catch(() => {});
+  if (tell)
+    playerAt(tell)
+      .call('api_disconnect')
+      .catch(() => {});
 }

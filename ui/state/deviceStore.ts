@@ -1,12 +1,15 @@
 import { create } from 'zustand';
 import { loadLastDevice } from '../lib/lastDevice';
 import type { DeviceBattery, DeviceRecord, DeviceStorage } from '../lib/types';
+import { connectionOf, type SessionConnection } from '../session/connection';
 
 export type SearchViewState =
   'WAITING' | 'SEARCHING' | 'DEVICE_NOT_FOUND' | 'FOUND_DEVICE' | 'CONNECTED_TRANSITION' | 'CONNECTED';
 
 interface DeviceState {
   device: DeviceRecord | null;
+  /** How the session reaches the player: made with the record, never changed beside it. */
+  connection: SessionConnection | null;
   isDiscovering: boolean;
   discoveryError: string | null;
   httpConnected: boolean;
@@ -18,7 +21,8 @@ interface DeviceState {
   rejectedDevice: DeviceRecord | null;
   /** A message the page shows once above everything until it is dismissed. */
   notice: string | null;
-  setDevice(device: DeviceRecord | null): void;
+  /** The session's player: set when the page connects or the player moves, cleared when it ends. */
+  setDevice(device: DeviceRecord | null): SessionConnection | null;
   setIsDiscovering(value: boolean): void;
   setDiscoveryError(value: string | null): void;
   setHttpConnected(value: boolean): void;
@@ -32,6 +36,7 @@ interface DeviceState {
 
 export const useDeviceStore = create<DeviceState>()((set) => ({
   device: null,
+  connection: null,
   isDiscovering: false,
   discoveryError: null,
   httpConnected: false,
@@ -41,7 +46,11 @@ export const useDeviceStore = create<DeviceState>()((set) => ({
   lastKnownDevice: loadLastDevice(),
   rejectedDevice: null,
   notice: null,
-  setDevice: (device) => set({ device }),
+  setDevice: (device) => {
+    const connection = device ? connectionOf(device) : null;
+    set({ device, connection });
+    return connection;
+  },
   setIsDiscovering: (isDiscovering) => set({ isDiscovering }),
   setDiscoveryError: (discoveryError) => set({ discoveryError }),
   setHttpConnected: (httpConnected) => set({ httpConnected }),

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { transferProtocolOf } from '../../common/contract/protocol';
-import { invokeCommand } from '../bridge/client';
+import { desktop } from '../bridge/client';
 import { getBridge } from '../bridge/desktop';
 import { TRANSFER_PROTOCOL_KEY } from '../lib/constants';
 import type { TransferProtocol } from '../lib/types';
@@ -29,14 +29,14 @@ export const useTransferProtocolStore = create<ProtocolState>()((set) => ({
     }
     set({ transferProtocol: protocol });
     // without the bridge the page keeps the choice to itself
-    if (!options.skipMainSync) invokeCommand('set_transfer_protocol', { protocol }).catch(() => {});
+    if (!options.skipMainSync) desktop.call('set_transfer_protocol', { protocol }).catch(() => {});
   },
 }));
 
 export async function syncTransferProtocolFromMain(): Promise<void> {
   try {
-    await invokeCommand('seed_transfer_protocol', { protocol: readStoredProtocol() });
-    const answer = await invokeCommand('get_transfer_protocol', {});
+    await desktop.call('seed_transfer_protocol', { protocol: readStoredProtocol() });
+    const answer = await desktop.call('get_transfer_protocol', {});
     useTransferProtocolStore
       .getState()
       .setTransferProtocol(transferProtocolOf(answer), { skipMainSync: true });

@@ -14,9 +14,9 @@ let fake: FakeDesktop;
 beforeEach(() => {
   resetStores();
   fake = installFakeDesktop({
-    seed_transfer_protocol: (p) => p.protocol,
+    seed_transfer_protocol: (p) => (p.protocol === 'http' ? 'http' : 'ftp'),
     get_transfer_protocol: () => 'http',
-    set_transfer_protocol: (p) => p.protocol,
+    set_transfer_protocol: (p) => (p.protocol === 'http' ? 'http' : 'ftp'),
   });
 });
 afterEach(() => {

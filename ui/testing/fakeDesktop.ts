@@ -1,7 +1,7 @@
 // A stand-in for the app's bridge in page tests: commands answered by test handlers, failures in
 // the app's own message form, events pushed by the test.
 
-import type { CommandName, CommandPayload } from '../../common/contract/commands';
+import type { CommandName, CommandPayload, CommandResult } from '../../common/contract/commands';
 import { COMMAND_CHANNEL } from '../../common/contract/channels';
 import { EVENT_CHANNELS, type EventPayloads } from '../../common/contract/events';
 import type { DesktopBridge } from '../bridge/desktop';
@@ -11,9 +11,18 @@ import { useTransferProtocolStore } from '../state/protocolStore';
 import { useTransferStore } from '../state/transferStore';
 import { useUpdateStore } from '../state/updateStore';
 import type { DeviceRecord } from '../lib/types';
+import { connectionOf } from '../session/connection';
 
-/** A test's answer to one command: it gets the command's payload and answers anything. */
-export type Handler<C extends CommandName = CommandName> = (payload: CommandPayload<C>) => unknown;
+/** A test's answer to one command: it gets the command's payload and answers the command's result. */
+export type Handler<C extends CommandName = CommandName> = (
+  payload: CommandPayload<C>,
+) => CommandResult<C> | Promise<CommandResult<C>>;
+
+/**
+ * An answer the contract does not allow, for a test of how the page copes with a player or a
+ * main process that sends one: it fits any command's result.
+ */
+export const malformed = (answer: unknown): never => answer as never;
 
 /** Test answers by command name; a command without one fails as unknown. */
 export type Handlers = { [C in CommandName]?: Handler<C> };
@@ -127,6 +136,9 @@ export function resetStores(): void {
   useUpdateStore.setState({ pendingUpdate: null });
   localStorage.clear();
 }
+
+/** The device store's fields of a session with this player, as connecting sets them. */
+export const sessionWith = (device: DeviceRecord) => ({ device, connection: connectionOf(device) });
 
 export const samplePlayer = (over: Partial<DeviceRecord> = {}): DeviceRecord => ({
   device: 'Kestrovane',

@@ -10,6 +10,7 @@ import {
   resetStores,
   samplePlayer,
   type FakeDesktop,
+  sessionWith,
 } from '../testing/fakeDesktop';
 import { TransferList } from './TransferList';
 import { TransferPanel } from './TransferPanel';
@@ -28,7 +29,7 @@ beforeEach(() => {
     get_device_storage: () => ({ totalBytes: 10, usedBytes: 0, availableBytes: 10 }),
     notify_transfer_batch_start: () => true,
   });
-  useDeviceStore.setState({ device: samplePlayer({ password: '1234' }), httpConnected: true });
+  useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '1234' })), httpConnected: true });
   beginSessionEpoch();
 });
 afterEach(() => {

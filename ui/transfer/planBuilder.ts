@@ -2,9 +2,10 @@
 // of its releases the player already has.
 
 import { releaseKey } from '../../common/pathSegment';
-import * as cmd from '../bridge/client';
+import type { PlayerConnection } from '../../common/connection';
+import { desktop, playerAt } from '../bridge/client';
 import { isReleaseListed, lastPathPart, pathLabel } from '../lib/transferMath';
-import type { DeviceRecord, PathKind, ReleasePreview, ReleaseSummary } from '../lib/types';
+import type { PathKind, ReleasePreview, ReleaseSummary } from '../lib/types';
 import {
   renamedNote,
   skippedReasonFor,
@@ -24,32 +25,32 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 async function waitForPathKind(state: QueueState, poll: PathKindPoll, path: string): Promise<PathKind> {
   for (let i = 0; i < poll.tries; i++) {
-    const kind = await cmd.getPathKindCommand(path);
+    const kind = await desktop.call('get_path_kind', { localPath: path });
     state.ensureAlive();
     if (kind !== 'missing') return kind;
     await sleep(poll.delayMs);
     state.ensureAlive();
   }
-  return cmd.getPathKindCommand(path);
+  return desktop.call('get_path_kind', { localPath: path });
 }
 
 export async function buildTransferPlan(
   state: QueueState,
   poll: PathKindPoll,
   paths: string[],
-  device: DeviceRecord,
+  connection: PlayerConnection,
   opts: EnqueueOptions | null,
 ): Promise<TransferPlanItem[]> {
   let releases: ReleaseSummary[] | null = null;
   try {
-    releases = await cmd.listReleasesCommand(device.ip, device.port, device.ssl, device.password);
+    releases = await playerAt(connection).call('list_releases', { search: null });
   } catch {
     releases = null;
   }
   // A release whose upload began and did not complete is listed by the player all the same.
   let unfinished = new Set<string>();
   try {
-    const entries = await cmd.listUnfinishedUploadsCommand();
+    const entries = await desktop.call('list_unfinished_uploads', {});
     if (Array.isArray(entries)) unfinished = new Set(entries.map((e) => e?.key).filter(Boolean));
   } catch {
     // without the journal the release list alone decides
@@ -65,8 +66,8 @@ export async function buildTransferPlan(
       const kind = await waitForPathKind(state, poll, path);
       state.ensureAlive();
       if (kind === 'dir') {
-        const structure = await cmd.detectFolderStructureCommand(path);
-        const previews = await cmd.ftpUploadReleasePreviewCommand(path, structure);
+        const structure = await desktop.call('detect_folder_structure_cmd', { localDir: path });
+        const previews = await desktop.call('ftp_upload_release_preview', { localDir: path, structure });
         state.ensureAlive();
         if (!Array.isArray(previews) || previews.length === 0) continue;
         const name = lastPathPart(path) ?? 'directory';
@@ -89,7 +90,9 @@ export async function buildTransferPlan(
         if (structure === 'two_level' && previews.length > 1) {
           progressRows = [];
           for (const p of previews) {
-            const size = p.localPath ? await cmd.getDirectoryUploadSizeCommand(p.localPath) : 0;
+            const size = p.localPath
+              ? await desktop.call('get_directory_upload_size', { localPath: p.localPath })
+              : 0;
             state.ensureAlive();
             const label = p.localPath ? pathLabel(p.localPath) : `${p.artist} – ${p.release}`;
             progressRows.push(rowFor(p, size, label));
@@ -97,7 +100,7 @@ export async function buildTransferPlan(
           bytes = progressRows.reduce((s, r) => s + r.bytes, 0);
         } else {
           const p = previews[0]!;
-          bytes = await cmd.getDirectoryUploadSizeCommand(path);
+          bytes = await desktop.call('get_directory_upload_size', { localPath: path });
           state.ensureAlive();
           const label = structure === 'two_level' && p.localPath ? pathLabel(p.localPath) : name;
           progressRows = [rowFor(p, bytes, label)];
@@ -117,10 +120,10 @@ export async function buildTransferPlan(
           mime === 'application/zip' ||
           mime === 'application/x-zip-compressed';
         if (!isZip && opts?.ephemeralPaths?.has(path))
-          isZip = (await cmd.sniffZipMagicCommand(path)) === true;
+          isZip = (await desktop.call('sniff_zip_magic', { localPath: path })) === true;
         if (isZip) {
-          const bytes = await cmd.getZipUncompressedSizeCommand(path);
-          const previews = await cmd.ftpZipReleasePreviewCommand(path);
+          const bytes = await desktop.call('get_zip_uncompressed_size', { zipPath: path });
+          const previews = await desktop.call('ftp_zip_release_preview', { zipPath: path });
           state.ensureAlive();
           items.push({
             kind: 'zip',
@@ -138,8 +141,8 @@ export async function buildTransferPlan(
             }),
           });
         } else {
-          const bytes = await cmd.getFileUploadSizeCommand(path);
-          const preview = await cmd.ftpFileReleasePreviewCommand(path);
+          const bytes = await desktop.call('get_file_upload_size', { localPath: path });
+          const preview = await desktop.call('ftp_file_release_preview', { localPath: path });
           state.ensureAlive();
           const skipped = onPlayer(preview.artist, preview.release);
           items.push({

@@ -10,15 +10,20 @@ import {
   settle,
   type Deferred,
   type FakeDesktop,
+  sessionWith,
 } from '../testing/fakeDesktop';
+import { playerAt } from '../bridge/client';
+import type { FileReleasePreview } from '../../common/contract/records';
+import type { FolderStructure, PathKind, ReleasePreview } from '../lib/types';
 import { createTransferQueue, EMPTY_PLAN_MESSAGE, type TransferQueue } from './queue';
+import { signalBatch } from './uploadWorker';
 
 interface Entry {
-  kind: 'dir' | 'file' | 'missing';
-  structure?: string;
-  previews?: { artist: string; release: string; localPath?: string }[];
+  kind: PathKind;
+  structure?: FolderStructure;
+  previews?: ReleasePreview[];
   size?: number;
-  filePreview?: { artist: string; release: string; remoteBase: string; remotePath: string };
+  filePreview?: FileReleasePreview;
 }
 
 let fake: FakeDesktop;
@@ -31,6 +36,40 @@ let uploaded: string[];
 
 const album = (path: string, artist: string, release: string, size: number) => {
   fsMap[path] = { kind: 'dir', structure: 'album_level', previews: [{ artist, release }], size };
+};
+
+/** Album folders /m/A, /m/B and /m/C, of Ada – One, Bell – Two and Cato – Three, with these sizes. */
+const albums = (sizes: { A?: number; B?: number; C?: number }) => {
+  const names = { A: ['Ada', 'One'], B: ['Bell', 'Two'], C: ['Cato', 'Three'] } as const;
+  for (const key of ['A', 'B', 'C'] as const) {
+    const size = sizes[key];
+    if (size !== undefined) album(`/m/${key}`, names[key][0], names[key][1], size);
+  }
+};
+
+/** A folder of album folders, each named "artist - release" below it. */
+const folderOfAlbums = (path: string, albums: [artist: string, release: string, size: number][]) => {
+  const previews = albums.map(([artist, release, size]) => {
+    const localPath = `${path}/${artist} - ${release}`;
+    fsMap[localPath] = { kind: 'dir', size };
+    return { artist, release, localPath };
+  });
+  fsMap[path] = { kind: 'dir', structure: 'two_level', previews };
+  return previews;
+};
+
+/** A single audio file of a release, as the planning previews it. */
+const audioFile = (path: string, artist: string, release: string, remotePath: string) => {
+  fsMap[path] = {
+    kind: 'file',
+    size: 5,
+    filePreview: {
+      artist,
+      release,
+      remoteBase: remotePath.slice(0, remotePath.lastIndexOf('/')),
+      remotePath,
+    },
+  };
 };
 
 function upload(field: string) {
@@ -58,15 +97,15 @@ beforeEach(() => {
       availableBytes: available,
     }),
     get_device_battery: () => ({ chargePercent: 50, charging: false }),
-    get_path_kind: (p) => fsMap[String(p.localPath)]?.kind ?? 'missing',
-    detect_folder_structure_cmd: (p) => fsMap[String(p.localDir)]!.structure,
-    ftp_upload_release_preview: (p) => fsMap[String(p.localDir)]!.previews,
-    get_directory_upload_size: (p) => fsMap[String(p.localPath)]?.size ?? 0,
+    get_path_kind: (p) => fsMap[p.localPath]?.kind ?? 'missing',
+    detect_folder_structure_cmd: (p) => fsMap[p.localDir]!.structure!,
+    ftp_upload_release_preview: (p) => fsMap[p.localDir]!.previews!,
+    get_directory_upload_size: (p) => fsMap[p.localPath]?.size ?? 0,
     get_file_upload_size: (p) => {
       if (String(p.localPath).endsWith('.wma')) throw new Error('File type is not transferable');
-      return fsMap[String(p.localPath)]!.size;
+      return fsMap[p.localPath]!.size!;
     },
-    ftp_file_release_preview: (p) => fsMap[String(p.localPath)]!.filePreview,
+    ftp_file_release_preview: (p) => fsMap[p.localPath]!.filePreview!,
     sniff_zip_magic: () => false,
     notify_transfer_batch_start: () => true,
     notify_transfer_batch_complete: () => true,
@@ -76,7 +115,7 @@ beforeEach(() => {
     record_release_addition: () => ({}),
   });
   useDeviceStore.setState({
-    device: samplePlayer({ password: '1234', playerBuildNumber: 713 }),
+    ...sessionWith(samplePlayer({ password: '1234', playerBuildNumber: 713 })),
     httpConnected: true,
   });
   beginSessionEpoch();
@@ -94,9 +133,7 @@ const panel = () => queue.panel.getState();
 
 describe('the space check', () => {
   it('weighs each queued job once, through its queue entry', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
-    album('/m/C', 'Cato', 'Three', 40);
+    albums({ A: 100, B: 100, C: 40 });
     available = 250;
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A']);
@@ -126,9 +163,7 @@ describe('the space check', () => {
   });
 
   it('does not weigh the rows left from a batch that is over', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
-    album('/m/C', 'Cato', 'Three', 200);
+    albums({ A: 100, B: 100, C: 200 });
     available = 250;
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A']);
@@ -154,18 +189,11 @@ describe('the space check', () => {
 
 describe('planning', () => {
   it('gives one row per album of a folder of albums and marks those on the player', async () => {
-    fsMap['/m'] = {
-      kind: 'dir',
-      structure: 'two_level',
-      previews: [
-        { artist: 'Ada', release: 'One', localPath: '/m/Ada - One' },
-        { artist: 'Bell', release: 'Two', localPath: '/m/Bell - Two' },
-        { artist: 'Cato', release: 'Three', localPath: '/m/Cato - Three' },
-      ],
-    };
-    fsMap['/m/Ada - One'] = { kind: 'dir', size: 10 };
-    fsMap['/m/Bell - Two'] = { kind: 'dir', size: 20 };
-    fsMap['/m/Cato - Three'] = { kind: 'dir', size: 30 };
+    folderOfAlbums('/m', [
+      ['Ada', 'One', 10],
+      ['Bell', 'Two', 20],
+      ['Cato', 'Three', 30],
+    ]);
     onPlayer = [{ artist: 'BELL ', release: 'two' }];
     await queue.enqueuePaths(['/m']);
     expect(rows()).toEqual([
@@ -203,17 +231,11 @@ describe('planning', () => {
   });
 
   it('never skips a release whose upload began and did not complete, and shows renamed files', async () => {
-    fsMap['/m'] = {
-      kind: 'dir',
-      structure: 'two_level',
-      previews: [
-        { artist: 'Ada', release: 'One', localPath: '/m/Ada - One' },
-        { artist: 'Bell', release: 'Two', localPath: '/m/Bell - Two' },
-      ],
-    };
-    fsMap['/m/Ada - One'] = { kind: 'dir', size: 10 };
-    fsMap['/m/Bell - Two'] = { kind: 'dir', size: 20 };
-    (fsMap['/m'].previews![0] as { renamed?: unknown }).renamed = [{ from: 'a?b.mp3', to: 'a_b (2).mp3' }];
+    const [ada] = folderOfAlbums('/m', [
+      ['Ada', 'One', 10],
+      ['Bell', 'Two', 20],
+    ]);
+    Object.assign(ada!, { renamed: [{ from: 'a?b.mp3', to: 'a_b (2).mp3' }] });
     // both are listed by the player, but Ada's upload was cut off half way
     onPlayer = [
       { artist: 'Ada', release: 'One' },
@@ -236,11 +258,7 @@ describe('planning', () => {
   });
 
   it('fails the whole hand-over when one path cannot be transferred', async () => {
-    fsMap['/a.mp3'] = {
-      kind: 'file',
-      size: 5,
-      filePreview: { artist: 'A', release: 'B', remoteBase: 'a/b', remotePath: 'a/b/a.mp3' },
-    };
+    audioFile('/a.mp3', 'A', 'B', 'a/b/a.mp3');
     fsMap['/b.wma'] = { kind: 'file', size: 5 };
     await queue.enqueuePaths(['/a.mp3', '/b.wma']);
     expect(panel()).toMatchObject({ viewState: 'ERROR', message: 'File type is not transferable' });
@@ -256,6 +274,12 @@ describe('planning', () => {
 });
 
 describe('the upload worker', () => {
+  it('answers false for a failed batch signal instead of failing', async () => {
+    fake.handlers = {};
+    const player = playerAt({ host: 'h', catalogPort: 8080, useHttps: false, transferCode: 'c' });
+    await expect(signalBatch(player, 'notify_transfer_batch_start')).resolves.toBe(false);
+  });
+
   it('moves every row whose key leads the progress file, and nothing else', async () => {
     album('/m/A', 'Artist', 'Release', 100);
     album('/m/B', 'Artist', 'Release Two', 100);
@@ -275,9 +299,7 @@ describe('the upload worker', () => {
   });
 
   it('Cancel keeps the current row, lets the command in flight finish and stops before the next item', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
-    album('/m/C', 'Cato', 'Three', 100);
+    albums({ A: 100, B: 100, C: 100 });
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A', '/m/B', '/m/C']);
     queue.onUploadProgress({ file: 'ada/one/1.mp3', progress: 0.5, total_bytes: 100, transferred_bytes: 50 });
@@ -293,8 +315,7 @@ describe('the upload worker', () => {
   });
 
   it('runs a job queued after a Cancel once the cancelled command has returned', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
+    albums({ A: 100, B: 100 });
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A']);
     queue.cancel();
@@ -307,8 +328,7 @@ describe('the upload worker', () => {
   });
 
   it('removes the rows of a failed job, drops the rest of the queue and ends without the complete signal', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
+    albums({ A: 100, B: 100 });
     fake.handlers.upload_directory_ftp = async () => {
       throw new Error('FTP upload failed: 552 Insufficient storage space');
     };
@@ -320,34 +340,36 @@ describe('the upload worker', () => {
     expect(fake.count('get_device_battery')).toBe(1);
   });
 
-  it('uses HTTP only for a player build of 640 or later', async () => {
+  it.each([
+    [639, 'ftp'],
+    [640, 'http'],
+  ] as const)('with HTTP chosen, a player of build %i gets the upload over %s', async (build, way) => {
     album('/m/A', 'Ada', 'One', 100);
     const { useTransferProtocolStore } = await import('../state/protocolStore');
     useTransferProtocolStore.setState({ transferProtocol: 'http' });
-    useDeviceStore.setState({ device: samplePlayer({ password: ' tok ', playerBuildNumber: 639 }) });
+    useDeviceStore.setState(sessionWith(samplePlayer({ password: ' tok ', playerBuildNumber: build })));
     await queue.enqueuePaths(['/m/A']);
     await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
-    expect(fake.count('upload_directory_http')).toBe(0);
-    useDeviceStore.setState({ device: samplePlayer({ password: ' tok ', playerBuildNumber: 640 }) });
-    await queue.enqueuePaths(['/m/A']);
-    await vi.waitFor(() => expect(fake.count('upload_directory_http')).toBe(1));
-    expect(fake.payloads('upload_directory_http')[0]).toMatchObject({
-      host: '192.168.1.20',
-      catalogPort: 8080,
-      useHttps: false,
-      transferCode: 'tok',
-    });
+    expect(fake.count('upload_directory_http')).toBe(way === 'http' ? 1 : 0);
+    expect(fake.count('upload_directory_ftp')).toBe(way === 'ftp' ? 1 : 0);
+    if (way === 'http')
+      expect(fake.payloads('upload_directory_http')[0]).toMatchObject({
+        host: '192.168.1.20',
+        catalogPort: 8080,
+        useHttps: false,
+        transferCode: 'tok',
+      });
   });
 
   it('keeps the address it started with for the rest of a run; the next batch follows a new one', async () => {
-    album('/m/A', 'Ada', 'One', 100);
-    album('/m/B', 'Bell', 'Two', 100);
+    albums({ A: 100, B: 100 });
     const { useTransferProtocolStore } = await import('../state/protocolStore');
     useTransferProtocolStore.setState({ transferProtocol: 'http' });
     gates['/m/A'] = deferred();
     await queue.enqueuePaths(['/m/A']);
     await queue.enqueuePaths(['/m/B']);
-    useDeviceStore.setState({ device: { ...useDeviceStore.getState().device!, ip: '192.168.1.77' } });
+    // the player moves: the session's record and connection follow it
+    useDeviceStore.getState().setDevice({ ...useDeviceStore.getState().device!, ip: '192.168.1.77' });
     gates['/m/A']!.resolve('ok');
     await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
     await queue.enqueuePaths(['/m/A']);
@@ -375,50 +397,45 @@ describe('the upload worker', () => {
 });
 
 describe('store downloads', () => {
-  it('records a Bleep download already on the player, uploads nothing and deletes the temporary file', async () => {
-    fsMap['/tmp/dl/album'] = {
-      kind: 'file',
-      size: 5,
-      filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/x.flac' },
-    };
-    onPlayer = [{ artist: 'Ada', release: 'One' }];
-    fake.handlers.record_purchase_dates_after_transfer = () => ({ attempted: true, recorded: 1 });
-    queue.onBrowserDownloadComplete({
-      path: ' /tmp/dl/album ',
-      ephemeral: true,
-      referrerUrl: 'https://bleep.com/release/1',
-      url: 'https://cdn.example.net/f',
-    });
-    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
-    expect(fake.payloads('record_release_addition')[0]).toMatchObject({
-      artist: 'Ada',
-      release: 'One',
-      source: 'bleep',
-      id: null,
-    });
-    expect(fake.payloads('record_purchase_dates_after_transfer')[0]).toMatchObject({
-      source: 'bleep',
-      releases: [{ artist: 'Ada', release: 'One' }],
-    });
-    expect(fake.count('upload_file_ftp')).toBe(0);
-    expect(fake.calls.filter((c) => c.op === 'removeBrowserTempDownload').map((c) => c.args[0])).toEqual([
-      '/tmp/dl/album',
-    ]);
-  });
-
-  it("gives a download from the maker's site neither records nor purchase dates", async () => {
-    fsMap['/tmp/dl/a.mp3'] = {
-      kind: 'file',
-      size: 5,
-      filePreview: { artist: 'Ada', release: 'One', remoteBase: 'ada/one', remotePath: 'ada/one/a.mp3' },
-    };
-    onPlayer = [{ artist: 'Ada', release: 'One' }];
-    queue.onBrowserDownloadComplete({
+  // a download already on the player: nothing is uploaded; what the store is told depends on the store
+  it.each([
+    {
+      store: 'Bleep',
+      path: '/tmp/dl/album',
+      remotePath: 'ada/one/x.flac',
+      download: {
+        path: ' /tmp/dl/album ',
+        ephemeral: true,
+        referrerUrl: 'https://bleep.com/release/1',
+        url: 'https://cdn.example.net/f',
+      },
+      addition: { artist: 'Ada', release: 'One', source: 'bleep', id: null },
+      purchaseDates: { source: 'bleep', releases: [{ artist: 'Ada', release: 'One' }] },
+      deleted: ['/tmp/dl/album'],
+    },
+    {
+      store: "the maker's site",
       path: '/tmp/dl/a.mp3',
-      referrerUrl: 'https://kestrovane.com/discover/manager',
-    });
+      remotePath: 'ada/one/a.mp3',
+      download: { path: '/tmp/dl/a.mp3', referrerUrl: 'https://kestrovane.com/discover/manager' },
+      addition: null,
+      purchaseDates: null,
+      deleted: [],
+    },
+  ])('a download from $store: records $addition, purchase dates $purchaseDates', async (c) => {
+    audioFile(c.path, 'Ada', 'One', c.remotePath);
+    onPlayer = [{ artist: 'Ada', release: 'One' }];
+    fake.handlers.record_purchase_dates_after_transfer = () => ({ attempted: 1, recorded: 1 });
+    queue.onBrowserDownloadComplete(c.download);
     await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
-    expect(fake.count('record_release_addition')).toBe(0);
-    expect(fake.count('record_purchase_dates_after_transfer')).toBe(0);
+    if (c.addition) expect(fake.payloads('record_release_addition')[0]).toMatchObject(c.addition);
+    else expect(fake.count('record_release_addition')).toBe(0);
+    if (c.purchaseDates)
+      expect(fake.payloads('record_purchase_dates_after_transfer')[0]).toMatchObject(c.purchaseDates);
+    else expect(fake.count('record_purchase_dates_after_transfer')).toBe(0);
+    expect(fake.count('upload_file_ftp')).toBe(0);
+    expect(
+      fake.calls.filter((call) => call.op === 'removeBrowserTempDownload').map((call) => call.args[0]),
+    ).toEqual(c.deleted);
   });
 });

@@ -18,7 +18,7 @@ import { buildTransferPlan, type PathKindPoll } from './planBuilder';
 import {
   batchRunning,
   createQueueState,
-  currentDevice,
+  currentConnection,
   setPanel,
   showFailure,
   StaleAnswer,
@@ -64,14 +64,14 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
   const state = createQueueState();
 
   async function enqueuePaths(paths: string[], opts: EnqueueOptions | null = null): Promise<void> {
-    const device = currentDevice();
-    if (!device || !state.alive()) return;
+    const connection = currentConnection();
+    if (!connection || !state.alive()) return;
     const busy = batchRunning(state) || state.plansInProgress > 0;
     state.plansInProgress++;
     try {
       let plan: TransferPlanItem[];
       try {
-        plan = await buildTransferPlan(state, poll, paths, device, opts);
+        plan = await buildTransferPlan(state, poll, paths, connection, opts);
       } catch (err) {
         if (err instanceof StaleAnswer || !state.alive()) return;
         if (busy) setPanel(state, { message: transferErrorText(err) });
@@ -86,7 +86,7 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
         );
         return;
       }
-      if (!(await checkStorageFits(state, bytes, device, !busy))) return;
+      if (!(await checkStorageFits(state, bytes, connection, !busy))) return;
       state.queue.push({ items: plan, totalBytes: bytes, opts });
       const rows = planToTransferRows(plan);
       const t = transfers();

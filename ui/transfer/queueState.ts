@@ -61,6 +61,7 @@ export function createQueueState(): QueueState {
 
 export const transfers = () => useTransferStore.getState();
 export const currentDevice = () => useDeviceStore.getState().device;
+export const currentConnection = () => useDeviceStore.getState().connection;
 
 export function setPanel(state: QueueState, patch: Partial<TransferPanelState>): void {
   if (state.alive()) state.panel.setState(patch);

@@ -1,8 +1,8 @@
 // Whether a new job fits in the space the player has left beside what is already waiting.
 
-import * as cmd from '../bridge/client';
+import type { PlayerConnection } from '../../common/connection';
+import { playerAt } from '../bridge/client';
 import { formatGigabytes } from '../lib/transferMath';
-import type { DeviceRecord } from '../lib/types';
 import { useDeviceStore } from '../state/deviceStore';
 import { pendingUploadBytes } from './plan';
 import { batchRunning, setPanel, StaleAnswer, transfers, type QueueState } from './queueState';
@@ -10,7 +10,7 @@ import { batchRunning, setPanel, StaleAnswer, transfers, type QueueState } from 
 export async function checkStorageFits(
   state: QueueState,
   bytes: number,
-  device: DeviceRecord,
+  connection: PlayerConnection,
   setErrorState: boolean,
 ): Promise<boolean> {
   // Rows left from a finished batch are replaced by the new one and weigh nothing.
@@ -18,7 +18,7 @@ export async function checkStorageFits(
   const need = bytes + pendingUploadBytes(rows, state.queue);
   let message: string | null = null;
   try {
-    const storage = await cmd.getDeviceStorageCommand(device.ip, device.port, device.ssl, device.password);
+    const storage = await playerAt(connection).call('get_device_storage');
     state.ensureAlive();
     useDeviceStore.getState().setDeviceStorage(storage);
     const available = Number(storage?.availableBytes ?? 0);

@@ -1,17 +1,42 @@
 // The single upload worker: it takes the queue's jobs one after another, sends each item the
 // chosen way, marks or drops its rows, records what the store needs to know, and closes the batch.
 
-import * as cmd from '../bridge/client';
+import { deleteTempDownload, desktop, playerAt, type PlayerArgs, type PlayerClient } from '../bridge/client';
 import { DEFAULT_FTP_PORT } from '../lib/constants';
 import { errorText } from '../lib/errors';
 import { effectiveTransferProtocol } from '../lib/gates';
 import { PURCHASE_DATE_STORES, RELEASE_ADDITION_STORES } from '../lib/storeCatalog';
 import { completeRowsByKey } from '../lib/transferMath';
-import type { DeviceRecord, ReleaseRef, TransferProtocol } from '../lib/types';
+import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands';
+import type { ReleaseRef, TransferProtocol } from '../lib/types';
+import { ftpLoginOf, httpLoginOf } from '../session/connection';
 import { useDeviceStore } from '../state/deviceStore';
 import { useTransferProtocolStore } from '../state/protocolStore';
 import type { EnqueueOptions, TransferPlanItem } from './plan';
-import { currentDevice, setPanel, showFailure, StaleAnswer, transfers, type QueueState } from './queueState';
+import {
+  currentConnection,
+  currentDevice,
+  setPanel,
+  showFailure,
+  StaleAnswer,
+  transfers,
+  type QueueState,
+} from './queueState';
+
+type BatchSignal = 'notify_transfer_batch_start' | 'notify_transfer_batch_complete';
+
+/** Tells the player a batch starts or has ended: only news for it, so one that fails answers false. */
+export async function signalBatch<C extends BatchSignal>(
+  player: PlayerClient,
+  cmd: C,
+  ...args: PlayerArgs<C>
+): Promise<boolean> {
+  try {
+    return await player.call(cmd, ...args);
+  } catch {
+    return false;
+  }
+}
 
 export function startWorker(state: QueueState): void {
   if (state.queue.length === 0 || state.currentRun !== null || !state.alive()) return;
@@ -27,16 +52,23 @@ export function startWorker(state: QueueState): void {
 async function runUploadWorker(state: QueueState): Promise<void> {
   if (state.workerRunning) return;
   state.workerRunning = true;
+  // the run keeps the player's address it started with; the next run follows a move
   const device = currentDevice();
-  if (!device) {
+  const connection = currentConnection();
+  if (!device || !connection) {
     state.workerRunning = false;
     return;
   }
   const ftpPort = typeof device.ftp_port === 'number' ? device.ftp_port : DEFAULT_FTP_PORT;
+  const run: RunTarget = {
+    player: playerAt(connection),
+    ftpLogin: ftpLoginOf(connection, ftpPort, device.username),
+    httpLogin: httpLoginOf(connection),
+  };
   let failed = false;
   transfers().setIsUploading(true);
   setPanel(state, { viewState: 'TRANSFERRING' });
-  void cmd.notifyTransferBatchStartCommand(device.ip, device.port, device.ssl, device.password);
+  void signalBatch(run.player, 'notify_transfer_batch_start');
   try {
     while (state.queue.length > 0 && !state.panel.getState().cancelled && state.alive()) {
       const job = state.queue.shift()!;
@@ -44,7 +76,7 @@ async function runUploadWorker(state: QueueState): Promise<void> {
         useTransferProtocolStore.getState().transferProtocol,
         currentDevice()?.playerBuildNumber,
       );
-      const ok = await uploadJob(state, job.items, job.opts, device, ftpPort, protocol);
+      const ok = await uploadJob(state, job.items, job.opts, run, protocol);
       if (!ok) {
         failed = true;
         state.queue.length = 0;
@@ -71,17 +103,17 @@ const completeRows = (keys: Set<string>) =>
 
 async function deleteEphemeralDownload(path: string, ephemeralPaths: Set<string> | undefined) {
   if (!ephemeralPaths?.has(path)) return;
-  await cmd.deleteTempDownload(path).catch(() => {});
+  await deleteTempDownload(path).catch(() => {});
 }
 
-function recordSkippedAdditions(entries: ReleaseRef[], source: string, device: DeviceRecord) {
+function recordSkippedAdditions(entries: ReleaseRef[], source: string, player: PlayerClient) {
   const store = source.trim().toLowerCase();
   if (!RELEASE_ADDITION_STORES.has(store)) return;
   const transferredAt = new Date().toISOString();
   for (const e of entries) {
     if (!e.artist || !e.release) continue;
-    cmd
-      .recordReleaseAdditionCommand(device.ip, device.port, device.ssl, device.password, {
+    player
+      .call('record_release_addition', {
         id: null,
         artist: e.artist,
         release: e.release,
@@ -94,47 +126,39 @@ function recordSkippedAdditions(entries: ReleaseRef[], source: string, device: D
   }
 }
 
-function stampPurchaseDates(entries: ReleaseRef[], source: string, device: DeviceRecord) {
+function stampPurchaseDates(entries: ReleaseRef[], source: string, player: PlayerClient) {
   const store = source.trim().toLowerCase();
   if (!PURCHASE_DATE_STORES.has(store)) return;
   const releases = entries
     .filter((e) => e.artist && e.release)
     .map((e) => ({ artist: e.artist, release: e.release }));
   if (releases.length === 0) return;
-  cmd
-    .recordPurchaseDatesAfterTransferCommand({
-      host: device.ip,
-      catalogPort: device.port,
-      useHttps: device.ssl,
-      transferCode: device.password,
-      source: store,
-      releases,
-    })
+  player
+    .call('record_purchase_dates_after_transfer', { source: store, releases })
     .catch((err) => console.warn('[transfer] purchase date stamp failed', errorText(err)));
 }
 
-function recordForStore(skipped: ReleaseRef[], source: string, device: DeviceRecord) {
-  recordSkippedAdditions(skipped, source, device);
-  stampPurchaseDates(skipped, source, device);
+function recordForStore(skipped: ReleaseRef[], source: string, player: PlayerClient) {
+  recordSkippedAdditions(skipped, source, player);
+  stampPurchaseDates(skipped, source, player);
+}
+
+/** Where a run sends its jobs, both ways, as the player was when the run began. */
+interface RunTarget {
+  player: PlayerClient;
+  ftpLogin: FtpLoginFields;
+  httpLogin: HttpLoginFields;
 }
 
 async function uploadJob(
   state: QueueState,
   items: TransferPlanItem[],
   opts: EnqueueOptions | null,
-  device: DeviceRecord,
-  ftpPort: number,
+  { player, ftpLogin, httpLogin }: RunTarget,
   protocol: TransferProtocol,
 ): Promise<boolean> {
   const source = opts?.source ?? 'local';
   const ephemeral = opts?.ephemeralPaths;
-  const login: cmd.FtpLoginInput = {
-    host: device.ip,
-    port: ftpPort,
-    username: device.username,
-    password: device.password,
-    ssl: false,
-  };
   const http = protocol === 'http';
   for (const item of items) {
     if (state.panel.getState().cancelled || !state.alive()) return true;
@@ -143,24 +167,16 @@ async function uploadJob(
         const skipped = item.progressRows
           .filter((r) => r.skipped)
           .map(({ artist, release }) => ({ artist, release }));
-        recordForStore(skipped, source, device);
+        recordForStore(skipped, source, player);
         const toUpload = item.progressRows.filter((r) => !r.skipped);
         if (toUpload.length === 0) continue;
         const remoteBase = item.progressRows[0]!.key;
         const skipList = skipped.length > 0 ? skipped : null;
+        const upload = { localDir: item.localPath, remoteBase, skipReleases: skipList, source };
         try {
           await (http
-            ? cmd.uploadDirectoryHttpCommand(
-                device.ip,
-                device.port,
-                device.ssl,
-                device.password,
-                item.localPath,
-                remoteBase,
-                skipList,
-                source,
-              )
-            : cmd.uploadDirectoryFtpCommand(login, item.localPath, remoteBase, skipList, source));
+            ? desktop.call('upload_directory_http', { ...httpLogin, ...upload })
+            : desktop.call('upload_directory_ftp', { ...ftpLogin, ...upload }));
         } catch (err) {
           state.ensureAlive();
           showFailure(state, err);
@@ -172,27 +188,25 @@ async function uploadJob(
         stampPurchaseDates(
           toUpload.map(({ artist, release }) => ({ artist, release })),
           source,
-          device,
+          player,
         );
         await deleteEphemeralDownload(item.localPath, ephemeral);
       } else if (item.kind === 'audio') {
         if (item.skipped) {
           if (item.artist && item.release)
-            recordForStore([{ artist: item.artist, release: item.release }], source, device);
+            recordForStore([{ artist: item.artist, release: item.release }], source, player);
           await deleteEphemeralDownload(item.localPath, ephemeral);
           continue;
         }
         try {
           await (http
-            ? cmd.uploadFileHttpCommand(
-                device.ip,
-                device.port,
-                device.ssl,
-                device.password,
-                item.localPath,
+            ? desktop.call('upload_file_http', { ...httpLogin, localPath: item.localPath, source })
+            : desktop.call('upload_file_ftp', {
+                ...ftpLogin,
+                localPath: item.localPath,
+                remotePath: item.remotePath,
                 source,
-              )
-            : cmd.uploadFileFtpCommand(login, item.localPath, item.remotePath, source));
+              }));
         } catch (err) {
           state.ensureAlive();
           showFailure(state, err);
@@ -206,24 +220,17 @@ async function uploadJob(
         const skipped = item.releaseLabels
           .filter((l) => l.skipped)
           .map(({ artist, release }) => ({ artist, release }));
-        recordForStore(skipped, source, device);
+        recordForStore(skipped, source, player);
         const toUpload = item.releaseLabels.filter((l) => !l.skipped);
         if (toUpload.length === 0) {
           await deleteEphemeralDownload(item.localPath, ephemeral);
           continue;
         }
+        const upload = { zipPath: item.localPath, skipReleases: skipped, source };
         try {
           await (http
-            ? cmd.uploadZipHttpCommand(
-                device.ip,
-                device.port,
-                device.ssl,
-                device.password,
-                item.localPath,
-                skipped,
-                source,
-              )
-            : cmd.uploadZipFtpCommand(login, item.localPath, skipped, source));
+            ? desktop.call('upload_zip_http', { ...httpLogin, ...upload })
+            : desktop.call('upload_zip_ftp', { ...ftpLogin, ...upload }));
         } catch (err) {
           state.ensureAlive();
           showFailure(state, err);
@@ -235,7 +242,7 @@ async function uploadJob(
         stampPurchaseDates(
           toUpload.map(({ artist, release }) => ({ artist, release })),
           source,
-          device,
+          player,
         );
         await deleteEphemeralDownload(item.localPath, ephemeral);
       }
@@ -263,20 +270,15 @@ export function finishBatchIfIdle(state: QueueState, failed: boolean): void {
   else if (cancelled && !batchEndedFailed && state.panel.getState().viewState === 'TRANSFERRING')
     setPanel(state, { viewState: 'CANCELLED' });
   t.extendSessionKeepalive();
-  const device = currentDevice();
-  if (!device) return;
+  const connection = currentConnection();
+  if (!connection) return;
+  const player = playerAt(connection);
   if (succeeded) {
     const done = transfers().transfers.filter((r) => r.progress >= 1).length;
-    void cmd.notifyTransferBatchCompleteCommand(
-      device.ip,
-      device.port,
-      device.ssl,
-      device.password,
-      done > 0 ? done : undefined,
-    );
+    void signalBatch(player, 'notify_transfer_batch_complete', done > 0 ? { releaseCount: done } : {});
   }
-  cmd
-    .getDeviceStorageCommand(device.ip, device.port, device.ssl, device.password)
+  player
+    .call('get_device_storage')
     .then(
       (storage) => storage,
       () => null,
@@ -284,5 +286,5 @@ export function finishBatchIfIdle(state: QueueState, failed: boolean): void {
     .then((storage) => {
       if (state.alive()) useDeviceStore.getState().setDeviceStorage(storage);
     });
-  cmd.getDeviceBatteryCommand(device.ip, device.port, device.ssl, device.password).catch(() => {});
+  player.call('get_device_battery').catch(() => {});
 }

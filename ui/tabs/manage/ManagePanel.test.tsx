@@ -11,6 +11,7 @@ import {
   settle,
   type Deferred,
   type FakeDesktop,
+  sessionWith,
 } from '../../testing/fakeDesktop';
 import { ManagePanel } from './ManagePanel';
 
@@ -43,7 +44,7 @@ beforeEach(() => {
       return confirmAnswer;
     },
   });
-  useDeviceStore.setState({ device: samplePlayer({ password: '1234' }), httpConnected: true });
+  useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '1234' })), httpConnected: true });
 });
 afterEach(() => {
   cleanup();
@@ -367,8 +368,16 @@ describe('ManagePanel removal', () => {
 
 describe('ManagePanel sleeve art', () => {
   it('opens the editor for a row and, after a save, takes the release’s new thumbnail and counts alone', async () => {
-    fake.handlers.list_release_artwork = () => ({ panels: [], showKestrovaneArtwork: false });
-    fake.handlers.save_release_artwork = () => ({ panels: [] });
+    fake.handlers.list_release_artwork = () => ({
+      panels: [],
+      useLocalArtwork: false,
+      showKestrovaneArtwork: false,
+    });
+    fake.handlers.save_release_artwork = () => ({
+      panels: [],
+      useLocalArtwork: false,
+      showKestrovaneArtwork: true,
+    });
     renderPanel();
     await waitFor(() => expect(document.querySelectorAll('img.cover-thumb')).toHaveLength(2));
     await userEvent.click(screen.getByRole('button', { name: 'Add sleeve art for Atlas – Two' }));

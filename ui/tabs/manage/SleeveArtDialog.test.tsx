@@ -9,8 +9,10 @@ import {
   samplePlayer,
   settle,
   type FakeDesktop,
+  sessionWith,
 } from '../../testing/fakeDesktop';
-import type { StoredArtworkPanel } from './api';
+import type { ArtworkPanel, ReleaseArtwork } from '../../../common/contract/records';
+import type { StoredArtworkPanel } from './panels';
 import { SleeveArtDialog } from './SleeveArtDialog';
 
 const K = { name: 'db-front.jpg', type: 'front_cover', source: 'front-kestrovane' };
@@ -18,7 +20,13 @@ const R = { name: 'replaced_front_cover.jpg', type: 'front_cover', source: 'fron
 const u = (name: string) => ({ name, type: 'artwork', source: 'user' });
 
 let fake: FakeDesktop;
-let stored: { panels: StoredArtworkPanel[]; useLocalArtwork?: boolean; showKestrovaneArtwork?: boolean };
+let stored: Partial<ReleaseArtwork> & { panels: ArtworkPanel[] };
+/** The stored artwork as the player answers it: a setting it holds no value for is at its default. */
+const storedAnswer = (): ReleaseArtwork => ({
+  useLocalArtwork: false,
+  showKestrovaneArtwork: true,
+  ...stored,
+});
 const onClose = vi.fn();
 const onSaved = vi.fn();
 
@@ -32,7 +40,7 @@ beforeEach(() => {
   stored = { panels: [K, u('one.jpg'), u('two.jpg')], useLocalArtwork: false, showKestrovaneArtwork: true };
   let uploaded = 0;
   fake = installFakeDesktop({
-    list_release_artwork: () => stored,
+    list_release_artwork: storedAnswer,
     get_release_artwork_file: (p) => `data:image/jpeg;base64,${String(p.name)}`,
     ensure_local_metadata_cover: () => ({ found: false }),
     upload_release_artwork: () => ({ name: `upload-${++uploaded}.jpg` }),
@@ -40,9 +48,9 @@ beforeEach(() => {
     delete_replaced_front_cover: () => undefined,
     delete_release_artwork_upload: () => undefined,
     refresh_release_artwork: () => ({ updated: true }),
-    save_release_artwork: (p) => p,
+    save_release_artwork: (p) => ({ ...storedAnswer(), useLocalArtwork: p.useLocalArtwork }),
   });
-  useDeviceStore.setState({ device: samplePlayer({ password: '1234' }), httpConnected: true });
+  useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '1234' })), httpConnected: true });
 });
 afterEach(() => {
   cleanup();
@@ -308,7 +316,7 @@ describe('SleeveArtDialog refresh and closing', () => {
     };
     await openDialog();
     expect(screen.getByRole('alert').textContent).toBe('Could not reach device');
-    fake.handlers.list_release_artwork = () => stored;
+    fake.handlers.list_release_artwork = storedAnswer;
     await userEvent.click(screen.getByRole('button', { name: 'Refresh from Kestrovane database' }));
     await screen.findByRole('button', { name: 'Art updated!' });
     expect(userTiles()).toEqual(['one.jpg', 'two.jpg']);
@@ -318,7 +326,7 @@ describe('SleeveArtDialog refresh and closing', () => {
   });
 
   it('hides the strip behind a spinner while loading; closing then drops the late answer', async () => {
-    const list = deferred<typeof stored>();
+    const list = deferred<ReleaseArtwork>();
     fake.handlers.list_release_artwork = () => list.promise;
     render(
       <SleeveArtDialog
@@ -332,7 +340,7 @@ describe('SleeveArtDialog refresh and closing', () => {
     expect(screen.queryByRole('button', { name: 'Upload artwork' })).toBeNull();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).toHaveBeenCalled();
-    await act(async () => list.resolve(stored));
+    await act(async () => list.resolve(storedAnswer()));
     await settle();
     expect(fake.count('get_release_artwork_file')).toBe(0);
   });

@@ -3,21 +3,11 @@ import { createPortal } from 'react-dom';
 import { transferErrorText } from '../../lib/errors';
 import { fieldOf } from '../../lib/records';
 import { useModalFocus } from '../../lib/useModalFocus';
-import type { DeviceRecord, ReleaseSummary } from '../../lib/types';
+import type { PlayerConnection } from '../../../common/connection';
+import type { ReleaseId } from '../../../common/contract/commands';
+import { playerAt } from '../../bridge/client';
+import type { ReleaseSummary } from '../../lib/types';
 import { useDeviceStore } from '../../state/deviceStore';
-import {
-  connectionOf,
-  deleteReleaseArtworkUploadCommand,
-  deleteReplacedFrontCoverCommand,
-  ensureLocalMetadataCoverCommand,
-  getReleaseArtworkFileCommand,
-  listReleaseArtworkCommand,
-  refreshReleaseArtworkCommand,
-  saveReleaseArtworkCommand,
-  uploadLocalFrontCoverCommand,
-  uploadReleaseArtworkCommand,
-  type ReleaseId,
-} from './api';
 import { ArtworkStrip } from './ArtworkStrip';
 import { LoadingSpinner } from './icons';
 import { releaseIdOf } from './library';
@@ -46,17 +36,18 @@ export interface LoadedArtwork {
 
 /** The release's panels as the player stores them, each with its image; one failed image fails the load. */
 export async function loadReleasePanels(
-  device: DeviceRecord,
+  connection: PlayerConnection,
   id: ReleaseId,
   stillWanted: () => boolean = () => true,
 ): Promise<LoadedArtwork> {
-  const art = await listReleaseArtworkCommand(...connectionOf(device), id);
+  const player = playerAt(connection);
+  const art = await player.call('list_release_artwork', { id });
   // an answer nobody waits for any more fetches no images
   const listed = Array.isArray(art?.panels) && stillWanted() ? art.panels : [];
   const panels = await Promise.all(
     listed.map(async (p): Promise<ArtworkPanel> => {
       const source = p.source || 'user';
-      const src = await getReleaseArtworkFileCommand(...connectionOf(device), id, p.name, source);
+      const src = await player.call('get_release_artwork_file', { id, name: p.name, source });
       return {
         name: p.name,
         type: p.type || 'artwork',
@@ -73,24 +64,30 @@ export async function loadReleasePanels(
 }
 
 /** The release's own metadata cover when the list has none yet and the player finds one, else none. */
-async function localFrontImage(list: ArtworkPanel[], device: DeviceRecord | null, id: ReleaseId | null) {
-  if (!device || id === null || list.some((p) => p.source === 'front-local')) return null;
-  if (!(await ensureLocalMetadataCoverCommand(...connectionOf(device), id))) return null;
-  const image = await getReleaseArtworkFileCommand(
-    ...connectionOf(device),
+async function localFrontImage(
+  list: ArtworkPanel[],
+  connection: PlayerConnection | null,
+  id: ReleaseId | null,
+) {
+  if (!connection || id === null || list.some((p) => p.source === 'front-local')) return null;
+  const player = playerAt(connection);
+  // only a player that answers it found a cover in the release's own files has one to show
+  const found = await player.call('ensure_local_metadata_cover', { id });
+  if (found?.found !== true) return null;
+  const image = await player.call('get_release_artwork_file', {
     id,
-    LOCAL_FRONT_NAME,
-    'front-local',
-  );
+    name: LOCAL_FRONT_NAME,
+    source: 'front-local',
+  });
   return typeof image === 'string' && image ? image : null;
 }
 
 export async function addLocalFrontCover(
   list: ArtworkPanel[],
-  device: DeviceRecord | null,
+  connection: PlayerConnection | null,
   id: ReleaseId | null,
 ): Promise<ArtworkPanel[]> {
-  const image = await localFrontImage(list, device, id);
+  const image = await localFrontImage(list, connection, id);
   return image ? withLocalFrontPanel(list, image) : list;
 }
 
@@ -103,9 +100,12 @@ interface Props {
 
 const NOTHING_LOADED: LoadedArtwork = { panels: [], useLocalArtwork: false, showKestrovaneArtwork: true };
 
-/** The sleeve art editor for one release. */
+/**
+ * The sleeve art editor for one release. One component on purpose: the load, the uploads, the front
+ * cover choices and the save all share its panel list and the epoch that drops a closed dialog's answers.
+ */
 export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
-  const device = useDeviceStore((s) => s.device);
+  const connection = useDeviceStore((s) => s.connection);
   const id = releaseIdOf(release);
 
   const [panels, setPanelsState] = useState<ArtworkPanel[]>([]);
@@ -129,7 +129,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
 
   /** Names of the images uploaded since the dialog opened and not yet saved. */
   const uploads = useRef(new Set<string>());
-  /** Advances when the device or the release changes and when the dialog closes. */
+  /** Advances when the connection or the release changes and when the dialog closes. */
   const epoch = useRef(0);
   const dragging = useRef(false);
   const objectUrls = useRef<string[]>([]);
@@ -156,7 +156,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
   // Opening, and again for a new device record or release.
   useEffect(() => {
     const gen = ++epoch.current;
-    if (!device || id === null) {
+    if (!connection || id === null) {
       setLoading(false);
       return;
     }
@@ -164,10 +164,10 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
     setError(null);
     void (async () => {
       try {
-        const result = await loadReleasePanels(device, id, () => gen === epoch.current);
+        const result = await loadReleasePanels(connection, id, () => gen === epoch.current);
         const list =
           result.useLocalArtwork && gen === epoch.current
-            ? await addLocalFrontCover(result.panels, device, id)
+            ? await addLocalFrontCover(result.panels, connection, id)
             : result.panels;
         if (gen !== epoch.current) return;
         setPanels(list);
@@ -180,16 +180,18 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
         if (gen === epoch.current) setLoading(false);
       }
     })();
-  }, [device, id, setPanels]);
+  }, [connection, id, setPanels]);
 
   /** Deletes this dialog's uploads on the player, without waiting, and forgets them. */
   const deleteDialogUploads = useCallback(() => {
     const names = [...uploads.current];
     uploads.current.clear();
-    const now = useDeviceStore.getState().device;
+    const now = useDeviceStore.getState().connection;
     if (!now || id === null) return;
     for (const name of names)
-      deleteReleaseArtworkUploadCommand(...connectionOf(now), id, name).catch(() => {});
+      playerAt(now)
+        .call('delete_release_artwork_upload', { id, name })
+        .catch(() => {});
   }, [id]);
 
   const finish = useCallback(() => {
@@ -215,7 +217,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
   }, []);
 
   const uploadImages = async (files: File[]) => {
-    if (!device || id === null || files.length === 0) return;
+    if (!connection || id === null || files.length === 0) return;
     const gen = epoch.current;
     setUploading(true);
     setError(null);
@@ -224,13 +226,20 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
       for (const file of files) {
         const data = await readFileAsBase64(file);
         if (gen !== epoch.current) return;
-        const answer = await uploadReleaseArtworkCommand(...connectionOf(device), id, file.name, data);
+        const answer = await playerAt(connection).call('upload_release_artwork', {
+          id,
+          filename: file.name,
+          dataBase64: data,
+        });
         const stored = fieldOf(answer, 'name');
         const name = typeof stored === 'string' && stored ? stored : file.name;
         if (gen !== epoch.current) {
           // finished after the dialog closed: it will never be saved
-          const now = useDeviceStore.getState().device;
-          if (now) deleteReleaseArtworkUploadCommand(...connectionOf(now), id, name).catch(() => {});
+          const now = useDeviceStore.getState().connection;
+          if (now)
+            playerAt(now)
+              .call('delete_release_artwork_upload', { id, name })
+              .catch(() => {});
           return;
         }
         uploads.current.add(name);
@@ -246,13 +255,17 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
   };
 
   const replaceFrontCover = async (file: File | undefined) => {
-    if (!file || !device || id === null) return;
+    if (!file || !connection || id === null) return;
     const gen = epoch.current;
     setReplacing(true);
     setError(null);
     try {
       const data = await readFileAsBase64(file);
-      await uploadLocalFrontCoverCommand(...connectionOf(device), id, file.name, data);
+      await playerAt(connection).call('upload_local_front_cover', {
+        id,
+        filename: file.name,
+        dataBase64: data,
+      });
       if (gen === epoch.current) setPanels((list) => withReplacedFrontPanel(list, pickedUrl(file)));
       onSavedRef.current(id);
     } catch (err) {
@@ -264,12 +277,12 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
   };
 
   const removeReplacedCover = async () => {
-    if (!device || id === null) return;
+    if (!connection || id === null) return;
     const gen = epoch.current;
     setRemoving(true);
     setError(null);
     try {
-      await deleteReplacedFrontCoverCommand(...connectionOf(device), id);
+      await playerAt(connection).call('delete_replaced_front_cover', { id });
       if (gen === epoch.current) setPanels((list) => list.filter((p) => p.source !== 'front-replaced'));
       onSavedRef.current(id);
     } catch (err) {
@@ -285,7 +298,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
     const gen = epoch.current;
     setError(null);
     try {
-      const image = await localFrontImage(panelsRef.current, device, id);
+      const image = await localFrontImage(panelsRef.current, connection, id);
       if (image && gen === epoch.current) setPanels((list) => withLocalFrontPanel(list, image));
     } catch (err) {
       if (gen === epoch.current) setError(transferErrorText(err));
@@ -293,13 +306,13 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
   };
 
   const refreshArtwork = async () => {
-    if (refreshState === 'checking' || !device || id === null) return;
+    if (refreshState === 'checking' || !connection || id === null) return;
     const gen = epoch.current;
     setRefreshState('checking');
     setError(null);
     try {
-      const answer = await refreshReleaseArtworkCommand(...connectionOf(device), id);
-      const result = await loadReleasePanels(device, id, () => gen === epoch.current);
+      const answer = await playerAt(connection).call('refresh_release_artwork', { id });
+      const result = await loadReleasePanels(connection, id, () => gen === epoch.current);
       if (gen !== epoch.current) {
         setRefreshState('idle');
         return;
@@ -331,7 +344,7 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
   };
 
   const saveArtwork = async () => {
-    if (!device || id === null) return;
+    if (!connection || id === null) return;
     if (!stored) {
       // the panel list is not what the player stores: saving it would replace the stored list
       deleteDialogUploads();
@@ -347,7 +360,12 @@ export function SleeveArtDialog({ release, onClose, onSaved }: Props) {
     setSaving(true);
     setError(null);
     try {
-      await saveReleaseArtworkCommand(...connectionOf(device), id, storedPanels(panels), useLocal, true);
+      await playerAt(connection).call('save_release_artwork', {
+        id,
+        panels: storedPanels(panels),
+        useLocalArtwork: useLocal,
+        showKestrovaneArtwork: true,
+      });
       uploads.current.clear();
       onSavedRef.current(id);
       finish();

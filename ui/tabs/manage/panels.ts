@@ -1,6 +1,7 @@
 // The sleeve art editor's panel list: which front cover applies, where new fronts go, how the
 // user's own images are ordered, and what counts as a change.
 
+import type { ArtworkPanel as PlayerArtworkPanel } from '../../../common/contract/records';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_UPLOAD_BYTES } from '../../../common/imageUpload';
 
 export type PanelSource =
@@ -20,6 +21,9 @@ export interface ArtworkPanel {
   /** A data address from the player or a page-local address of a picked file; none without an image. */
   src?: string | null;
 }
+
+/** One artwork panel as the player lists and stores it. */
+export type StoredArtworkPanel = Pick<PlayerArtworkPanel, 'name' | 'type' | 'source'>;
 
 export const LOCAL_FRONT_NAME = 'local_front_cover.jpg';
 export const REPLACED_FRONT_NAME = 'replaced_front_cover.jpg';
@@ -136,7 +140,7 @@ export function samePanels(a: ArtworkPanel[], b: ArtworkPanel[]): boolean {
 }
 
 /** The records a save sends: name, type and source of every panel, in order. */
-export const storedPanels = (list: ArtworkPanel[]) =>
+export const storedPanels = (list: ArtworkPanel[]): StoredArtworkPanel[] =>
   list.filter((p) => p.source !== 'front-missing').map(({ name, type, source }) => ({ name, type, source }));
 
 /** Reads a picked file and gives its bytes in Base64 (the data address after its first comma). */

@@ -1,25 +1,15 @@
 // The Manage tab's library state: the listing, the cover loading, the hide switch, the selection
-// and the removals. Requests read the session's device record at the moment they start; answers
+// and the removals. Requests read the session's connection at the moment they start; answers
 // that belong to an older listing, an older device or a closed tab are dropped. A failed request
 // here never ends the session: that is the keepalive's and the user's call.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  getDeviceStorageCommand,
-  listReleasesCommand,
-  removeReleaseCommand,
-  subscribeReachability,
-} from '../../bridge/client';
+import type { PlayerConnection } from '../../../common/connection';
+import { playerAt, subscribeReachability, type PlayerClient } from '../../bridge/client';
 import { getBridge } from '../../bridge/desktop';
 import { transferErrorText } from '../../lib/errors';
-import type { DeviceRecord, DeviceStorage, ReleaseSummary } from '../../lib/types';
+import type { DeviceStorage, ReleaseSummary } from '../../lib/types';
 import { useDeviceStore } from '../../state/deviceStore';
-import {
-  connectionOf,
-  getHideReleasesWithoutArtworkCommand,
-  getReleaseCoverCommand,
-  setHideReleasesWithoutArtworkCommand,
-} from './api';
 import {
   COVER_WORKERS,
   releaseIdOf,
@@ -36,15 +26,21 @@ export interface RemovalProgress {
 /** Release id (as text) to its cover: an image address, or none when there is none to show. */
 export type CoverMap = ReadonlyMap<string, string | null>;
 
-const currentDevice = (): DeviceRecord | null => useDeviceStore.getState().device;
-const addressOf = (d: DeviceRecord | null) => (d ? `${d.ip}|${d.port}|${d.ssl}` : '');
+/** The session's player at the moment a request starts: its answer belongs to that one. */
+const currentPlayer = () => {
+  const connection = useDeviceStore.getState().connection;
+  return connection ? playerAt(connection) : null;
+};
+const addressOf = (c: PlayerConnection | null) => (c ? `${c.host}|${c.catalogPort}|${c.useHttps}` : '');
 const asList = (value: unknown): ReleaseSummary[] =>
   Array.isArray(value) ? (value as ReleaseSummary[]) : [];
 
+// One hook on purpose: the listing, the covers, the hide switch and the removals share the
+// generation counters that drop the answers of an older listing or player.
 export function useLibrary(active: boolean) {
-  const device = useDeviceStore((s) => s.device);
-  const address = addressOf(device);
-  const credential = device?.password ?? '';
+  const connection = useDeviceStore((s) => s.connection);
+  const address = addressOf(connection);
+  const credential = connection?.transferCode ?? '';
 
   const [releases, setReleases] = useState<ReleaseSummary[]>([]);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
@@ -125,7 +121,7 @@ export function useLibrary(active: boolean) {
   useEffect(() => dropPendingCovers, [dropPendingCovers]);
 
   const loadCovers = useCallback(
-    async (list: ReleaseSummary[], gen: number, from: DeviceRecord) => {
+    async (list: ReleaseSummary[], gen: number, from: PlayerClient) => {
       // an entry that is no record gets no cover request (the table shows what is wrong with it)
       const queue = list.filter((r) => r?.hasCover === true && releaseIdOf(r) !== null);
       let next = 0;
@@ -134,7 +130,7 @@ export function useLibrary(active: boolean) {
           const id = releaseIdOf(queue[next++])!;
           let image: string | null;
           try {
-            const answer = await getReleaseCoverCommand(...connectionOf(from), id);
+            const answer = await from.call('get_release_cover', { id });
             image = typeof answer === 'string' && answer ? answer : null;
           } catch {
             image = null;
@@ -149,7 +145,7 @@ export function useLibrary(active: boolean) {
   );
 
   const loadReleases = useCallback(async () => {
-    const from = currentDevice();
+    const from = currentPlayer();
     if (!from) return;
     const gen = ++listingGen.current;
     setLoading(true);
@@ -157,7 +153,7 @@ export function useLibrary(active: boolean) {
     setHideError(null);
     setRemovalError(null);
     try {
-      const list = asList(await listReleasesCommand(...connectionOf(from)));
+      const list = asList(await from.call('list_releases', { search: null }));
       if (gen !== listingGen.current) return;
       const covers = ++coverGen.current;
       setReleases(list);
@@ -189,9 +185,9 @@ export function useLibrary(active: boolean) {
   useEffect(() => {
     if (!active || !address) return;
     void loadReleases();
-    const from = currentDevice()!;
+    const from = currentPlayer()!;
     let live = true;
-    getHideReleasesWithoutArtworkCommand(...connectionOf(from)).then(
+    from.call('get_hide_releases_without_artwork').then(
       (value) => live && setHide(Boolean(value)),
       () => live && setHide(null),
     );
@@ -209,7 +205,7 @@ export function useLibrary(active: boolean) {
   }, [address, credential, loadReleases]);
 
   const changeHideWithoutArtwork = useCallback(async (value: boolean) => {
-    const from = currentDevice();
+    const from = currentPlayer();
     if (!from) return;
     const gen = deviceGen.current;
     const change = ++hideGen.current;
@@ -217,7 +213,9 @@ export function useLibrary(active: boolean) {
     setHide(value);
     setHideError(null);
     try {
-      const answer = await setHideReleasesWithoutArtworkCommand(...connectionOf(from), value);
+      const answer = await from.call('set_hide_releases_without_artwork', {
+        hideReleasesWithoutArtwork: value,
+      });
       if (gen === deviceGen.current) setHide(Boolean(answer));
     } catch (err) {
       if (gen !== deviceGen.current) return;
@@ -238,7 +236,7 @@ export function useLibrary(active: boolean) {
   const clearSelection = useCallback(() => setSelection(new Set()), []);
 
   const removeReleases = useCallback(async (list: ReleaseSummary[]) => {
-    const from = currentDevice();
+    const from = currentPlayer();
     if (!from || list.length === 0) return;
     const gen = deviceGen.current;
     const total = list.length;
@@ -252,12 +250,11 @@ export function useLibrary(active: boolean) {
         if (gen !== deviceGen.current) return;
         const release = list[i];
         try {
-          await removeReleaseCommand(
-            ...connectionOf(from),
-            release.artist,
-            release.release,
-            releaseIdOf(release),
-          );
+          await from.call('remove_release', {
+            id: releaseIdOf(release),
+            artist: release.artist,
+            release: release.release,
+          });
           if (gen !== deviceGen.current) return;
           removed++;
           const key = releaseSelectionKey(release);
@@ -277,7 +274,7 @@ export function useLibrary(active: boolean) {
       if (removed > 0) {
         let storage: DeviceStorage | null;
         try {
-          storage = await getDeviceStorageCommand(...connectionOf(from));
+          storage = await from.call('get_device_storage');
         } catch {
           storage = null;
         }
@@ -320,17 +317,17 @@ export function useLibrary(active: boolean) {
   /** After a sleeve art change on the player: the release's thumbnail and its counts, quietly. */
   const refreshRelease = useCallback(
     (id: string | number) => {
-      const from = currentDevice();
+      const from = currentPlayer();
       if (!from) return;
       const gen = deviceGen.current;
-      getReleaseCoverCommand(...connectionOf(from), id).then(
+      from.call('get_release_cover', { id }).then(
         (image) => {
           if (gen === deviceGen.current && typeof image === 'string' && image)
             recordCover(String(id), image, true);
         },
         () => {},
       );
-      listReleasesCommand(...connectionOf(from)).then(
+      from.call('list_releases', { search: null }).then(
         (answer) => {
           if (gen !== deviceGen.current) return;
           const fresh = asList(answer).find(

@@ -7,10 +7,12 @@ import {
   resetStores,
   samplePlayer,
   type FakeDesktop,
+  sessionWith,
+  malformed,
 } from '../../testing/fakeDesktop';
 import { flush } from '../../testing/flush';
 import { sampleCloudProfile } from '../../testing/profiles';
-import type { CloudProfile } from '../../../common/contract/records';
+import type { CloudProfile, CloudReply } from '../../../common/contract/records';
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
 import { ProfileTab } from './ProfileTab';
 
@@ -22,11 +24,11 @@ const profile = sampleCloudProfile;
 beforeEach(() => {
   resetStores();
   for (const s of [xLinkStore, blueskyLinkStore, discordLinkStore]) s.reset();
-  useDeviceStore.setState({ device: samplePlayer({ password: '1234', playerBuildNumber: 713 }) });
+  useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '1234', playerBuildNumber: 713 })) });
   stored = null;
   fake = installFakeDesktop({
-    get_social: () => ({ linked: false }),
-    get_discord_profile: () => ({ linked: false }),
+    get_social: () => ({ linked: false, handle: null }),
+    get_discord_profile: () => ({ linked: false, id: null, username: null, globalName: null }),
     get_device_profile: () => ({ profile: stored }),
     get_device_features: () => ({ features: { no_skips: { enabled: false } }, dataSharingEnabled: false }),
     set_device_feature: () => ({ success: true }),
@@ -58,7 +60,7 @@ const isDisabled = (el: HTMLElement) => (el as HTMLButtonElement).disabled;
 
 describe('mode', () => {
   it('shows the legacy mode at once and sends nothing without a credential', async () => {
-    useDeviceStore.setState({ device: samplePlayer({ password: '' }) });
+    useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '' })) });
     render(<ProfileTab />);
     expect(screen.getByRole('switch', { name: 'No Skips - Releases listened in full' })).toBeTruthy();
     await flush();
@@ -70,7 +72,7 @@ describe('mode', () => {
     fake.handlers.get_device_profile = () => {
       throw new Error('Cloud command failed (502)');
     };
-    fake.handlers.get_device_features = () => ({ features: { no_skips: { enabled: true } } });
+    fake.handlers.get_device_features = () => malformed({ features: { no_skips: { enabled: true } } });
     render(<ProfileTab />);
     await flush();
     expect(warn).toHaveBeenCalledWith(
@@ -262,7 +264,7 @@ describe('photo', () => {
   });
 
   it('uploads the picked image and shows it; a cancelled pick sends nothing', async () => {
-    const upload = deferred<unknown>();
+    const upload = deferred<CloudReply>();
     fake.handlers.upload_profile_avatar = () => upload.promise;
     render(<ProfileTab />);
     await flush();
@@ -302,9 +304,9 @@ describe('photo', () => {
 describe('handle checks out of order', () => {
   it('only the answer for the handle now in the field counts', async () => {
     vi.useFakeTimers();
-    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    const answers = new Map<string, ReturnType<typeof deferred<CloudReply>>>();
     fake.handlers.check_profile_handle = (p) => {
-      const d = deferred<unknown>();
+      const d = deferred<CloudReply>();
       answers.set(String(p.handle), d);
       return d.promise;
     };

@@ -5,7 +5,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { friendlyError } from '../../lib/errors';
 import { buildOf } from '../../lib/gates';
 import { useDeviceStore } from '../../state/deviceStore';
-import { setDeviceFeatureCommand } from './api';
+import { profilePlayer } from './api';
 import { HandleIcon } from './icons';
 import { ProfileLinksEditor } from './ProfileLinksEditor';
 import {
@@ -21,7 +21,7 @@ import {
 } from './rules';
 import { BlueskyLinkRow, DiscordLinkControl, XLinkRow, type FeatureChange } from './SocialLinks';
 import { ToggleSwitch } from './ToggleSwitch';
-import { currentConnection, openExternal, useProfileTab, type ProfileTabModel } from './useProfileTab';
+import { openExternal, useProfileTab, type ProfileTabModel } from './useProfileTab';
 import './profile.css';
 
 function LegacyProfile({
@@ -35,14 +35,14 @@ function LegacyProfile({
   error: string | null;
   setError(value: string | null): void;
 }) {
-  const hasAddress = useDeviceStore((s) => !!s.device?.ip);
-  const key = useDeviceStore((s) => deviceLinkKey(s.device));
+  const hasAddress = useDeviceStore((s) => !!s.connection?.host);
+  const key = useDeviceStore((s) => deviceLinkKey(s.connection));
   const [running, setRunning] = useState(false);
   const keyRef = useRef(key);
   keyRef.current = key;
 
   const toggle = async () => {
-    const c = currentConnection();
+    const c = profilePlayer();
     if (!c || running) return;
     const before = noSkips;
     const sentFor = keyRef.current;
@@ -50,7 +50,7 @@ function LegacyProfile({
     setRunning(true);
     setError(null);
     try {
-      await setDeviceFeatureCommand(c, NO_SKIPS_FEATURE, !before);
+      await c.call('set_device_feature', { feature: NO_SKIPS_FEATURE, enabled: !before });
     } catch (err) {
       if (keyRef.current === sentFor) {
         setNoSkips(before);

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { DiscordProfile, SocialLinkStatus } from '../../../common/contract/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDeviceStore } from '../../state/deviceStore';
 import {
@@ -7,6 +8,8 @@ import {
   resetStores,
   samplePlayer,
   type FakeDesktop,
+  sessionWith,
+  malformed,
 } from '../../testing/fakeDesktop';
 import { flush } from '../../testing/flush';
 import { blueskyLinkStore, discordLinkStore, xLinkStore } from './linkStores';
@@ -19,10 +22,10 @@ beforeEach(() => {
   xLinkStore.reset();
   blueskyLinkStore.reset();
   discordLinkStore.reset();
-  useDeviceStore.setState({ device: samplePlayer({ password: '1234' }) });
+  useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '1234' })) });
   fake = installFakeDesktop({
     get_social: () => ({ linked: false, handle: null }),
-    get_discord_profile: () => ({ linked: false }),
+    get_discord_profile: () => ({ linked: false, id: null, username: null, globalName: null }),
   });
 });
 afterEach(() => {
@@ -38,7 +41,7 @@ const postSwitch = (name: string) => screen.getByRole('switch', { name });
 
 describe('status lookup', () => {
   it('keeps the row disabled until the first answer, then shows the link', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<SocialLinkStatus>();
     fake.handlers.get_social = () => answer.promise;
     render(<XLinkRow featureOn onFeatureChange={() => true} featureLabel="No Skips" />);
     expect(isDisabled(button('Connect X'))).toBe(true);
@@ -58,14 +61,14 @@ describe('status lookup', () => {
   });
 
   it('drops an answer for an earlier device and counts a failure as not linked', async () => {
-    const first = deferred<unknown>();
+    const first = deferred<SocialLinkStatus>();
     fake.handlers.get_social = () => first.promise;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     render(<BlueskyLinkRow />);
     fake.handlers.get_social = () => {
       throw new Error('Social status failed (500): boom');
     };
-    act(() => useDeviceStore.setState({ device: samplePlayer({ password: '9999' }) }));
+    act(() => useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '9999' })) }));
     await flush();
     await act(async () => first.resolve({ linked: true, handle: 'old' }));
     expect(isDisabled(button('Connect Bluesky'))).toBe(false);
@@ -120,7 +123,7 @@ describe('linking X', () => {
     [{ authorizeUrl: '' }, 'Could not connect to X.'],
     [null, 'Could not connect to X.'],
   ])('an answer without an address (%j) is an error', async (answer, text) => {
-    fake.handlers.authorize_social = () => answer;
+    fake.handlers.authorize_social = () => malformed(answer);
     render(<XLinkRow />);
     await flush();
     fireEvent.click(button('Connect X'));
@@ -130,7 +133,7 @@ describe('linking X', () => {
   });
 
   it('names the missing device', async () => {
-    useDeviceStore.setState({ device: samplePlayer({ password: '' }) });
+    useDeviceStore.setState({ ...sessionWith(samplePlayer({ password: '' })) });
     render(<BlueskyLinkRow />);
     await flush();
     fireEvent.click(button('Connect Bluesky'));
@@ -191,8 +194,8 @@ describe('posting switch', () => {
 
 describe('Discord', () => {
   it('waits for the sign-in, then links the account on the player', async () => {
-    const signIn = deferred<unknown>();
-    const stored = deferred<unknown>();
+    const signIn = deferred<DiscordProfile>();
+    const stored = deferred<void>();
     fake.handlers.discord_authenticate = () => signIn.promise;
     fake.handlers.set_discord_profile = () => stored.promise;
     const flags: boolean[] = [];
@@ -214,7 +217,7 @@ describe('Discord', () => {
       username: 'marra',
       globalName: null,
     });
-    await act(async () => stored.resolve(null));
+    await act(async () => stored.resolve());
     expect(button('Disconnect Discord').getAttribute('title')).toBe('marra');
     expect(flags).toEqual([true]);
   });

@@ -2,21 +2,11 @@
 // platform's link, links and unlinks, and carries the switch that posts one activity there.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BRIDGE_UNAVAILABLE } from '../../bridge/client';
+import { BRIDGE_UNAVAILABLE, desktop } from '../../bridge/client';
 import { getBridge } from '../../bridge/desktop';
 import { friendlyError } from '../../lib/errors';
 import { useDeviceStore } from '../../state/deviceStore';
-import {
-  AUTHORIZE_MISSING,
-  authorizeSocialCommand,
-  clearDiscordProfileCommand,
-  clearSocialCommand,
-  connectionOf,
-  discordAuthenticateCommand,
-  getDiscordProfileCommand,
-  getSocialCommand,
-  setDiscordProfileCommand,
-} from './api';
+import { AUTHORIZE_MISSING, profilePlayer, socialAuthorizeUrl, socialStatus } from './api';
 import type { SocialProvider } from '../../../common/contract/records';
 import { BlueskyIcon, DiscordIcon, XIcon } from './icons';
 import {
@@ -42,11 +32,11 @@ async function openExternal(url: string): Promise<void> {
   await bridge.openExternal(url);
 }
 
-const currentDevice = () => useDeviceStore.getState().device;
+const currentConnection = () => useDeviceStore.getState().connection;
 
-/** The device fields a link belongs to; a change of any starts a new lookup. */
+/** The connection a link belongs to; a change of any of its fields starts a new lookup. */
 function useDeviceKey(): string | null {
-  return useDeviceStore((s) => deviceLinkKey(s.device));
+  return useDeviceStore((s) => deviceLinkKey(s.connection));
 }
 
 function useMounted() {
@@ -118,8 +108,8 @@ function useSocialStatus(platform: Platform) {
     let live = true;
     if (store.get().deviceKey !== key)
       store.update({ phase: 'loading', handle: null, error: null, deviceKey: key });
-    const c = connectionOf(currentDevice())!;
-    getSocialCommand(c, provider).then(
+    const c = profilePlayer()!;
+    socialStatus(c, provider).then(
       (answer) => {
         if (!live || store.get().deviceKey !== key) return;
         store.update(
@@ -151,8 +141,8 @@ function useDiscordStatus() {
     let live = true;
     if (store.get().deviceKey !== key)
       store.update({ phase: 'loading', profile: null, error: null, deviceKey: key });
-    const c = connectionOf(currentDevice())!;
-    getDiscordProfileCommand(c).then(
+    const c = profilePlayer()!;
+    c.call('get_discord_profile').then(
       (answer) => {
         if (!live || store.get().deviceKey !== key) return;
         if (answer?.linked && answer.id && answer.username) {
@@ -269,19 +259,18 @@ function SocialPlatformRow({
     if (!enabled || phase === 'connecting' || phase === 'unlinking') return;
     store.update({ phase: 'connecting', error: null });
     try {
-      const device = currentDevice();
-      const c = connectionOf(device);
+      const connection = currentConnection();
+      const c = profilePlayer(connection);
       if (!c) {
         store.update({ phase: 'error', error: `Connect to your Kestrovane first, then link ${name}.` });
         return;
       }
-      const key = deviceLinkKey(device);
-      const { authorizeUrl } = await authorizeSocialCommand(c, provider);
-      await openExternal(authorizeUrl);
+      const key = deviceLinkKey(connection);
+      await openExternal(await socialAuthorizeUrl(c, provider));
       const started = Date.now();
       while (Date.now() - started < socialPolling.limitMs) {
         await sleep(socialPolling.intervalMs);
-        const status = await getSocialCommand(c, provider);
+        const status = await socialStatus(c, provider);
         if (status.linked) {
           store.update({ phase: 'connected', handle: status.handle, error: null, deviceKey: key });
           if (mounted.current) changeRef.current.changeFeature(true);
@@ -303,12 +292,12 @@ function SocialPlatformRow({
   };
 
   const unlink = async () => {
-    const c = connectionOf(currentDevice());
+    const c = profilePlayer();
     if (!enabled || !c || store.get().phase === 'unlinking') return;
     if (!confirmDisconnect(name)) return;
     store.update({ phase: 'unlinking', error: null });
     try {
-      await clearSocialCommand(c, provider);
+      await c.call('clear_social', { provider });
       store.update({ phase: 'idle', handle: null, error: null });
     } catch (err) {
       store.update({ phase: 'connected', error: friendlyError(err, `Could not unlink ${name}.`) });
@@ -359,18 +348,14 @@ export function DiscordLinkControl({
     if (!enabled || phase === 'connecting' || phase === 'linking' || phase === 'unlinking') return;
     store.update({ phase: 'connecting', error: null });
     try {
-      const account = await discordAuthenticateCommand();
-      const device = currentDevice();
-      const c = connectionOf(device);
+      const account = await desktop.call('discord_authenticate');
+      const connection = currentConnection();
+      const c = profilePlayer(connection);
       if (!c) throw new Error('Connect to your Kestrovane first, then link Discord.');
       store.update({ phase: 'linking' });
-      await setDiscordProfileCommand(c, account);
-      store.update({
-        phase: 'connected',
-        profile: { id: account.id, username: account.username, globalName: account.globalName ?? null },
-        error: null,
-        deviceKey: deviceLinkKey(device),
-      });
+      const profile = { id: account.id, username: account.username, globalName: account.globalName ?? null };
+      await c.call('set_discord_profile', { profile });
+      store.update({ phase: 'connected', profile, error: null, deviceKey: deviceLinkKey(connection) });
       if (variant === 'row' && mounted.current) changeFeature(true);
     } catch (err) {
       store.update({ phase: 'error', error: friendlyError(err, 'Could not connect to Discord.') });
@@ -378,12 +363,12 @@ export function DiscordLinkControl({
   };
 
   const unlink = async () => {
-    const c = connectionOf(currentDevice());
+    const c = profilePlayer();
     if (!enabled || !c || store.get().phase === 'unlinking') return;
     if (!confirmDisconnect('Discord')) return;
     store.update({ phase: 'unlinking', error: null });
     try {
-      await clearDiscordProfileCommand(c);
+      await c.call('clear_discord_profile');
       store.update({ phase: 'idle', profile: null, error: null });
     } catch (err) {
       store.update({ phase: 'connected', error: friendlyError(err, 'Could not unlink Discord.') });

@@ -1,62 +1,46 @@
-// Command wrappers of the Profile tab and the social links, on the page's bridge client.
+// What the Profile tab and the social links make of the player's answers: the player they talk
+// to, the cloud's replies read as records, a social link's status and its authorize address.
 
-import type {
-  CloudPayload,
-  CloudProfile,
-  DeviceFeatures,
-  DiscordLinkStatus,
-  DiscordProfile,
-  SocialProvider,
-} from '../../../common/contract/records';
-import { devicePayload, invokeCommand } from '../../bridge/client';
+import type { PlayerConnection } from '../../../common/connection';
+import type { CloudPayload, SocialProvider } from '../../../common/contract/records';
+import { playerAt, type PlayerArgs, type PlayerClient } from '../../bridge/client';
 import { isRecord } from '../../lib/records';
-import type { DeviceRecord } from '../../lib/types';
+import { useDeviceStore } from '../../state/deviceStore';
 
-/** The connection fields of a session's device record. */
-export interface Connection {
-  host: string;
-  port: number | null | undefined;
-  ssl: boolean | null | undefined;
-  credential: string | null | undefined;
+/** The session's player, or none without an address or a credential. */
+export function profilePlayer(
+  connection: PlayerConnection | null = useDeviceStore.getState().connection,
+): PlayerClient | null {
+  if (!connection || !connection.host || !connection.transferCode) return null;
+  return playerAt(connection);
 }
 
-/** The connection of a device record, or none without an address or a credential. */
-export function connectionOf(device: DeviceRecord | null | undefined): Connection | null {
-  if (!device || !device.ip || !device.password) return null;
-  return { host: device.ip, port: device.port, ssl: device.ssl, credential: device.password };
+/** The commands that answer the player's cloud reply as it came. */
+type CloudCommand =
+  | 'get_device_profile'
+  | 'check_profile_handle'
+  | 'create_device_profile'
+  | 'update_device_profile'
+  | 'upload_profile_avatar';
+
+/** Sends a cloud profile command; its reply counts only when it is a record. */
+export async function cloudCall<C extends CloudCommand>(
+  player: PlayerClient,
+  cmd: C,
+  ...args: PlayerArgs<C>
+): Promise<CloudPayload | null> {
+  const answer: unknown = await player.call(cmd, ...args);
+  return isRecord(answer) ? answer : null;
 }
-
-const device = (c: Connection) => devicePayload(c.host, c.port, c.ssl, c.credential);
-
-/** The player's cloud reply, when it is a record. */
-const cloudReply = (answer: unknown): CloudPayload | null => (isRecord(answer) ? answer : null);
 
 export const AUTHORIZE_MISSING = 'Social authorize failed: missing authorize_url';
 
-export const discordAuthenticateCommand = () => invokeCommand('discord_authenticate');
-
-export async function setDiscordProfileCommand(c: Connection, profile: DiscordProfile): Promise<void> {
-  await invokeCommand('set_discord_profile', {
-    ...device(c),
-    profile: { id: profile.id, username: profile.username, globalName: profile.globalName ?? null },
-  });
-}
-
-export const getDiscordProfileCommand = (c: Connection): Promise<DiscordLinkStatus | null> =>
-  invokeCommand('get_discord_profile', device(c));
-
-export async function clearDiscordProfileCommand(c: Connection): Promise<void> {
-  await invokeCommand('clear_discord_profile', device(c));
-}
-
-export async function getSocialCommand(
-  c: Connection,
+/** A social link as the page shows it: linked only when the player says so, a handle only when it has one. */
+export async function socialStatus(
+  player: PlayerClient,
   provider: SocialProvider,
 ): Promise<{ linked: boolean; handle: string | null }> {
-  const answer: { linked?: unknown; handle?: unknown } | null = await invokeCommand('get_social', {
-    ...device(c),
-    provider,
-  });
+  const answer: { linked?: unknown; handle?: unknown } | null = await player.call('get_social', { provider });
   const handle = answer?.handle;
   return {
     linked: answer?.linked === true,
@@ -64,40 +48,13 @@ export async function getSocialCommand(
   };
 }
 
-export async function authorizeSocialCommand(
-  c: Connection,
-  provider: SocialProvider,
-): Promise<{ authorizeUrl: string }> {
-  const answer: { authorizeUrl?: unknown; authorize_url?: unknown } | null = await invokeCommand(
+/** Where the user authorizes a social link; a reply without one fails with its own text. */
+export async function socialAuthorizeUrl(player: PlayerClient, provider: SocialProvider): Promise<string> {
+  const answer: { authorizeUrl?: unknown; authorize_url?: unknown } | null = await player.call(
     'authorize_social',
-    { ...device(c), provider },
+    { provider },
   );
   const url = answer?.authorizeUrl || answer?.authorize_url;
   if (typeof url !== 'string' || !url) throw new Error(AUTHORIZE_MISSING);
-  return { authorizeUrl: url };
+  return url;
 }
-
-export async function clearSocialCommand(c: Connection, provider: SocialProvider): Promise<void> {
-  await invokeCommand('clear_social', { ...device(c), provider });
-}
-
-export const getDeviceFeaturesCommand = (c: Connection): Promise<DeviceFeatures | null> =>
-  invokeCommand('get_device_features', device(c));
-
-export const setDeviceFeatureCommand = (c: Connection, feature: string, enabled: boolean) =>
-  invokeCommand('set_device_feature', { ...device(c), feature, enabled });
-
-export const getDeviceProfileCommand = async (c: Connection, activity = false) =>
-  cloudReply(await invokeCommand('get_device_profile', { ...device(c), activity }));
-
-export const checkProfileHandleCommand = async (c: Connection, handle: string) =>
-  cloudReply(await invokeCommand('check_profile_handle', { ...device(c), handle }));
-
-export const createDeviceProfileCommand = async (c: Connection, handle: string) =>
-  cloudReply(await invokeCommand('create_device_profile', { ...device(c), handle }));
-
-export const updateDeviceProfileCommand = async (c: Connection, patch: Partial<CloudProfile>) =>
-  cloudReply(await invokeCommand('update_device_profile', { ...device(c), patch }));
-
-export const uploadProfileAvatarCommand = async (c: Connection, filePath: string) =>
-  cloudReply(await invokeCommand('upload_profile_avatar', { ...device(c), filePath }));

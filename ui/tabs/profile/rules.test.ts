@@ -1,3 +1,4 @@
+import { connectionOf } from '../../session/connection';
 import { describe, expect, it } from 'vitest';
 import { samplePlayer } from '../../testing/fakeDesktop';
 import {
@@ -91,7 +92,7 @@ describe('deviceLinkKey', () => {
     [samplePlayer({ ip: '', password: '1234' }), null],
     [samplePlayer({ password: '1234' }), '192.168.1.20|8080|0|1234'],
     [samplePlayer({ password: 'tok', ssl: true, port: 8443 }), '192.168.1.20|8443|1|tok'],
-  ])('%#', (device, key) => expect(deviceLinkKey(device)).toBe(key));
+  ])('%#', (device, key) => expect(deviceLinkKey(device && connectionOf(device))).toBe(key));
 });
 
 describe('link row state', () => {

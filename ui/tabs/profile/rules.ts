@@ -1,7 +1,7 @@
 // Pure rules of the Profile tab and the social links.
 
 import { MAKER_DOMAIN } from '../../lib/storeCatalog';
-import type { DeviceRecord } from '../../lib/types';
+import type { PlayerConnection } from '../../../common/connection';
 import type { CloudLink, CloudProfile } from '../../../common/contract/records';
 
 export const HANDLE_MAX_LENGTH = 16;
@@ -99,9 +99,15 @@ export function normalizeLinkInput(text: string): string | null {
   }
 }
 
-export function deviceLinkKey(device: DeviceRecord | null | undefined): string | null {
-  if (!device || !device.ip || !device.password) return null;
-  return [device.ip, device.port ?? '', device.ssl ? '1' : '0', device.password].join('|');
+/** The connection a link belongs to, as one text; none without an address or a credential. */
+export function deviceLinkKey(connection: PlayerConnection | null | undefined): string | null {
+  if (!connection || !connection.host || !connection.transferCode) return null;
+  return [
+    connection.host,
+    connection.catalogPort ?? '',
+    connection.useHttps ? '1' : '0',
+    connection.transferCode,
+  ].join('|');
 }
 
 export type SwitchState = 'disabled' | 'on' | 'off';

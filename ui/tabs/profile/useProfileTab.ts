@@ -4,23 +4,13 @@
 
 import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 import type { CloudProfile, DeviceFeatures } from '../../../common/contract/records';
-import { BRIDGE_UNAVAILABLE } from '../../bridge/client';
+import { BRIDGE_UNAVAILABLE, type PlayerClient } from '../../bridge/client';
 import { getBridge } from '../../bridge/desktop';
 import { callOp, fireOp, hasOps, startPlacement, subscribeOp } from '../../lib/bridgeOps';
 import { copyText } from '../../lib/clipboard';
 import { friendlyError } from '../../lib/errors';
 import { useDeviceStore } from '../../state/deviceStore';
-import {
-  checkProfileHandleCommand,
-  connectionOf,
-  createDeviceProfileCommand,
-  getDeviceFeaturesCommand,
-  getDeviceProfileCommand,
-  setDeviceFeatureCommand,
-  updateDeviceProfileCommand,
-  uploadProfileAvatarCommand,
-  type Connection,
-} from './api';
+import { cloudCall, profilePlayer } from './api';
 import { initialProfileState, NO_CHECK, profileReducer, type ProfileState } from './profileState';
 import {
   COPIED_PROFILE_MS,
@@ -40,8 +30,6 @@ import {
 } from './rules';
 import type { FeatureChange } from './SocialLinks';
 
-export const currentConnection = (): Connection | null => connectionOf(useDeviceStore.getState().device);
-
 const boolOrNone = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
 const noSkipsOf = (f: DeviceFeatures | null | undefined) => f?.features?.[NO_SKIPS_FEATURE]?.enabled === true;
 
@@ -51,10 +39,10 @@ export async function openExternal(url: string): Promise<void> {
   await bridge.openExternal(url);
 }
 
-async function syncDeviceFeaturesFromProfile(c: Connection, profile: CloudProfile): Promise<void> {
+async function syncDeviceFeaturesFromProfile(c: PlayerClient, profile: CloudProfile): Promise<void> {
   const wanted = featuresFromProfile(profile);
-  await setDeviceFeatureCommand(c, NO_SKIPS_FEATURE, wanted.noSkips);
-  await setDeviceFeatureCommand(c, RECENTLY_ADDED_FEATURE, wanted.recentlyAdded);
+  await c.call('set_device_feature', { feature: NO_SKIPS_FEATURE, enabled: wanted.noSkips });
+  await c.call('set_device_feature', { feature: RECENTLY_ADDED_FEATURE, enabled: wanted.recentlyAdded });
 }
 
 export interface ProfileTabModel {
@@ -80,8 +68,10 @@ export interface ProfileTabModel {
   copyProfileLink(): Promise<void>;
 }
 
+// One hook on purpose: the mode choice, the handle check and every change of the page share one
+// generation and one busy flag, so that a player's change drops every answer of the one before.
 export function useProfileTab(active: boolean): ProfileTabModel {
-  const deviceKey = useDeviceStore((s) => deviceLinkKey(s.device));
+  const deviceKey = useDeviceStore((s) => deviceLinkKey(s.connection));
   const [state, dispatch] = useReducer(profileReducer, initialProfileState);
   const { mode, profile, drafts, handleDraft, check, shownUrl } = state;
 
@@ -100,10 +90,10 @@ export function useProfileTab(active: boolean): ProfileTabModel {
     const g = ++gen.current;
     const live = () => gen.current === g;
     busyRef.current = false;
-    const c = currentConnection();
+    const c = profilePlayer();
     dispatch({ type: 'deviceChanged', mode: c ? 'loading' : 'legacy' });
     if (!c) return;
-    getDeviceProfileCommand(c, false).then(
+    cloudCall(c, 'get_device_profile', { activity: false }).then(
       (answer) => {
         if (!live()) return;
         const p = answer?.profile;
@@ -112,7 +102,7 @@ export function useProfileTab(active: boolean): ProfileTabModel {
           return;
         }
         dispatch({ type: 'mode', mode: 'create' });
-        getDeviceFeaturesCommand(c).then(
+        c.call('get_device_features').then(
           (f) => live() && dispatch({ type: 'dataSharing', dataSharing: boolOrNone(f?.dataSharingEnabled) }),
           () => live() && dispatch({ type: 'dataSharing', dataSharing: null }),
         );
@@ -120,7 +110,7 @@ export function useProfileTab(active: boolean): ProfileTabModel {
       (err) => {
         if (!live()) return;
         console.warn('Cloud profile hop unavailable, using legacy profile tab:', err);
-        getDeviceFeaturesCommand(c).then(
+        c.call('get_device_features').then(
           (f) =>
             live() &&
             dispatch({
@@ -144,13 +134,13 @@ export function useProfileTab(active: boolean): ProfileTabModel {
       dispatch({ type: 'check', check: NO_CHECK });
       return;
     }
-    const c = currentConnection();
+    const c = profilePlayer();
     if (!c) return;
     const g = gen.current;
     // an answer for a handle no longer in the field would stand for the wrong one
     const stale = () => gen.current !== g || wantedRef.current !== wantedHandle;
     const timer = setTimeout(() => {
-      checkProfileHandleCommand(c, wantedHandle).then(
+      cloudCall(c, 'check_profile_handle', { handle: wantedHandle }).then(
         (answer) => {
           if (stale()) return;
           dispatch({
@@ -179,8 +169,8 @@ export function useProfileTab(active: boolean): ProfileTabModel {
   const available = checkIsCurrent ? check.available : null;
 
   /** Runs one change of the page while nothing else runs; its failure shows with the fallback. */
-  const run = async (fallback: string, work: (c: Connection, live: () => boolean) => Promise<void>) => {
-    const c = currentConnection();
+  const run = async (fallback: string, work: (c: PlayerClient, live: () => boolean) => Promise<void>) => {
+    const c = profilePlayer();
     if (busyRef.current || !c) return;
     const g = gen.current;
     const live = () => gen.current === g;
@@ -198,21 +188,21 @@ export function useProfileTab(active: boolean): ProfileTabModel {
   const createProfilePage = async () => {
     if (available !== true) return;
     await run('Could not create page.', async (c, live) => {
-      const answer = await createDeviceProfileCommand(c, wantedHandle);
+      const answer = await cloudCall(c, 'create_device_profile', { handle: wantedHandle });
       const p = answer?.profile;
       if (live() && p) dispatch({ type: 'profile', profile: p, fill: true, mode: 'edit' });
     });
   };
 
   const patchProfile = useCallback(async (patch: Partial<CloudProfile>): Promise<boolean> => {
-    const c = currentConnection();
+    const c = profilePlayer();
     if (busyRef.current || !c) return false;
     const g = gen.current;
     busyRef.current = true;
     dispatch({ type: 'busy', busy: true });
     dispatch({ type: 'error', error: null });
     try {
-      const answer = await updateDeviceProfileCommand(c, patch);
+      const answer = await cloudCall(c, 'update_device_profile', { patch });
       if (gen.current !== g) return false;
       const p = answer?.profile;
       if (!p) return false;
@@ -248,7 +238,7 @@ export function useProfileTab(active: boolean): ProfileTabModel {
     await run('Could not update profile.', async (c, live) => {
       dispatch({ type: 'saving', saving: true });
       try {
-        const answer = await updateDeviceProfileCommand(c, savePatch(drafts));
+        const answer = await cloudCall(c, 'update_device_profile', { patch: savePatch(drafts) });
         if (!live()) return;
         const p = answer?.profile;
         if (p) {
@@ -279,7 +269,7 @@ export function useProfileTab(active: boolean): ProfileTabModel {
     const path = Array.isArray(picked) ? picked[0] : picked;
     if (!path || gen.current !== g) return;
     await run('Could not upload photo.', async (c, live) => {
-      const answer = await uploadProfileAvatarCommand(c, path);
+      const answer = await cloudCall(c, 'upload_profile_avatar', { filePath: path });
       if (live() && answer?.profile) dispatch({ type: 'profile', profile: answer.profile });
     });
   };
