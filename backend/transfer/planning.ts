@@ -3,7 +3,7 @@
 // holds. The upload jobs call the same functions while they upload, so the
 // names and UI row keys of a preview and of its upload are the same.
 
-import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, readSync, type Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseKey, sanitizePathSegment } from '../../common/pathSegment.js';
@@ -416,27 +416,31 @@ export async function ftpZipReleasePreview(
 }
 
 export async function getDirectoryUploadSize(localPath: string): Promise<number> {
-  if (!(await isDirectory(localPath))) throw new Error('Path is not a directory');
+  let top;
+  try {
+    top = await readdir(localPath, { withFileTypes: true });
+  } catch {
+    // a folder that cannot be listed holds nothing to count; anything else is not a folder
+    if (!(await isDirectory(localPath))) throw new Error('Path is not a directory');
+    return 0;
+  }
   let total = 0;
-  const walk = async (dir: string): Promise<void> => {
-    const entries = await listDir(dir);
-    const sizes: Promise<number>[] = [];
-    const subdirs: Promise<void>[] = [];
+  const walk = async (dir: string, entries: Dirent[]): Promise<void> => {
+    const work: Promise<void>[] = [];
     for (const e of entries) {
       const p = path.join(dir, e.name);
-      if (e.isDirectory()) subdirs.push(walk(p));
+      if (e.isDirectory()) work.push(listDir(p).then((inner) => walk(p, inner)));
       else if (e.isFile() && isUploadableName(e.name))
-        sizes.push(
+        work.push(
           stat(p).then(
-            (s) => s.size,
-            () => 0,
+            (s) => void (total += s.size),
+            () => undefined,
           ),
         );
     }
-    for (const size of await Promise.all(sizes)) total += size;
-    await Promise.all(subdirs);
+    await Promise.all(work);
   };
-  await walk(localPath);
+  await walk(localPath, top);
   return total;
 }
 
