@@ -31,6 +31,25 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** A tool's round times as the tables show them: the median, then the range ("812 ms [790–841]"). */
+export function spread(values: number[], digits = 0): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(values))} ms [${f(Math.min(...values))}–${f(Math.max(...values))}]`;
+}
+
+/** The ratio of two tools' medians with the range of the ratios of their rounds side by side ("0.91 [0.88–0.95]"). */
+export function ratioSpread(ours: number[], theirs: number[], digits = 2): string {
+  const ratios = ours.map((v, i) => v / theirs[i]!).filter(Number.isFinite);
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(ours) / median(theirs))} [${f(Math.min(...ratios))}–${f(Math.max(...ratios))}]`;
+}
+
+/** Prints every round's time of each tool, with its median and range. */
+export function printRounds(title: string, times: Record<string, number[]>): void {
+  for (const [name, values] of Object.entries(times))
+    console.log(`${title}, ${name}: rounds ${values.map((v) => v.toFixed(0)).join(', ')} ms; median ${spread(values)}`);
+}
+
 /** Milliseconds that fn takes. */
 export async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
