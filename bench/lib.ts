@@ -47,7 +47,9 @@ export function ratioSpread(ours: number[], theirs: number[], digits = 2): strin
 /** Prints every round's time of each tool, with its median and range. */
 export function printRounds(title: string, times: Record<string, number[]>): void {
   for (const [name, values] of Object.entries(times))
-    console.log(`${title}, ${name}: rounds ${values.map((v) => v.toFixed(0)).join(', ')} ms; median ${spread(values)}`);
+    console.log(
+      `${title}, ${name}: rounds ${values.map((v) => v.toFixed(0)).join(', ')} ms; median ${spread(values)}`,
+    );
 }
 
 /** Milliseconds that fn takes. */

@@ -315,7 +315,11 @@ export async function resolveArtistReleaseForFileUpload(
 const PREVIEW_CONCURRENCY = 16;
 
 /** Runs fn over items, at most limit at a time; the results in the items' order. */
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -328,7 +332,10 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
   return out;
 }
 
-async function previewOf({ target: t, files }: ListedTarget, withLocalPath: boolean): Promise<ReleasePreview> {
+async function previewOf(
+  { target: t, files }: ListedTarget,
+  withLocalPath: boolean,
+): Promise<ReleasePreview> {
   const r = await resolveRelease(t.localDir, t.fallbackArtist, t.fallbackAlbum, () =>
     readArtistAlbumFromTagFiles(tagAudioFilesOf(files)),
   );

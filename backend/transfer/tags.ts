@@ -130,7 +130,11 @@ class BlockFileTokenizer extends AbstractRandomAccessTokenizer {
       let block = this.blocks.find((b) => at >= b.start && at < b.start + b.data.length);
       if (!block) {
         if (want >= READ_BLOCK_BYTES) {
-          const got = await readFully(this.handle, Buffer.from(target.buffer, target.byteOffset + done, want), at);
+          const got = await readFully(
+            this.handle,
+            Buffer.from(target.buffer, target.byteOffset + done, want),
+            at,
+          );
           done += got.length;
           break;
         }
@@ -149,7 +153,8 @@ class BlockFileTokenizer extends AbstractRandomAccessTokenizer {
   /** Reads the block holding at (near the end of the file: the file's last block). */
   private async loadBlock(at: number, want: number): Promise<{ start: number; data: Buffer }> {
     const size = this.fileInfo.size;
-    const start = at + want > size - READ_BLOCK_BYTES ? Math.max(0, Math.min(at, size - READ_BLOCK_BYTES)) : at;
+    const start =
+      at + want > size - READ_BLOCK_BYTES ? Math.max(0, Math.min(at, size - READ_BLOCK_BYTES)) : at;
     const data = await readFully(this.handle, Buffer.allocUnsafe(READ_BLOCK_BYTES), start);
     const block = { start, data };
     if (this.blocks.length >= KEPT_BLOCKS) this.blocks.splice(1, 1);
@@ -243,7 +248,9 @@ export async function collectTagAudioFiles(dir: string): Promise<string[]> {
  * whose tags decide; a title stands for the release only when the album has
  * one such file.
  */
-export async function readArtistAlbumFromTagFiles(files: readonly string[]): Promise<[string, string] | null> {
+export async function readArtistAlbumFromTagFiles(
+  files: readonly string[],
+): Promise<[string, string] | null> {
   const allowTitleAsAlbum = files.length === 1;
   for (const file of files) {
     const pair = await readArtistAlbumFromFile(file, { allowTitleAsAlbum });
