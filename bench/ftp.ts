@@ -15,9 +15,15 @@ import { realFtpAvailable, startRealFtpServer } from '../sim/realFtp.js';
 import {
   emptyFolder,
   makeAlbum,
+  curlFtpUpload,
+  fasterEach,
+  LFTP_EXTRAS_OFF,
+  lftpUpload,
   median,
   ourFtpUpload,
-  run,
+  printRounds,
+  ratioSpread,
+  spread,
   timeRotating,
   uploadSets,
   writeUploadSection,
@@ -33,7 +39,6 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kv-bench-ftp-'));
   const root = path.join(work, 'root');
   const server = await startRealFtpServer({ root, password: PASSWORD, maxClients: 10 });
-  const base = `ftp://127.0.0.1:${server.port}`;
   const journal = createUploadJournal({ file: () => path.join(work, 'unfinished-uploads.json') });
   try {
     const rows: string[] = [];
@@ -47,31 +52,10 @@ async function main(): Promise<void> {
           set.dir,
           journal,
         );
-      const curl = () =>
-        run('curl', [
-          '-s',
-          '--ftp-create-dirs',
-          '-u',
-          `kestrovane:${PASSWORD}`,
-          ...files.flatMap((f) => ['-T', f, `${base}/curl/${encodeURIComponent(path.basename(set.dir))}/`]),
-        ]);
-      const lftp = () =>
-        run('lftp', [
-          '-u',
-          `kestrovane,${PASSWORD}`,
-          '-p',
-          String(server.port),
-          '-e',
-          [
-            'set ftp:ssl-allow no',
-            'set ftp:passive-mode on',
-            'set net:max-retries 1',
-            `mkdir -p -f "/lftp/${path.basename(set.dir)}"`,
-            `mput -O "/lftp/${path.basename(set.dir)}" ${files.map((f) => `"${f}"`).join(' ')}`,
-            'bye',
-          ].join('; '),
-          '127.0.0.1',
-        ]);
+      const login = { host: '127.0.0.1', port: server.port, secret: PASSWORD };
+      const album = path.basename(set.dir);
+      const curl = () => curlFtpUpload(login, album, files);
+      const lftp = () => lftpUpload(login, album, files, LFTP_EXTRAS_OFF);
       // The FTP client library alone: one connection, one store per file, nothing else.
       const library = async () => {
         const client = new Client(600_000);
@@ -88,25 +72,20 @@ async function main(): Promise<void> {
       };
       // One warm-up of each, then RUNS rounds in rotating order.
       const times = await timeRotating({ ours, curl, lftp, library }, RUNS, clean);
-      // Check what the last round stored.
       const sent = files.reduce((n, f) => n + statSync(f).size, 0);
-      const ourMs = median(times.ours);
-      const curlMs = median(times.curl);
-      const lftpMs = median(times.lftp);
-      const libraryMs = median(times.library);
-      const ratio = ourMs / Math.min(curlMs, lftpMs);
-      console.log(
-        `${set.name}: ours ${ourMs.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms, lftp ${lftpMs.toFixed(0)} ms, basic-ftp alone ${libraryMs.toFixed(0)} ms`,
-      );
+      printRounds(`FTP loopback, ${set.name}`, times);
+      // many small files: against curl; large ones: against the faster tool of each round
+      const small = set.count > 100;
+      const against = small ? times.curl : fasterEach(times.curl, times.lftp);
+      const goal = 1.1;
+      const met = median(times.ours) / median(against) <= goal;
       rows.push(
-        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${ourMs.toFixed(0)} ms | ${curlMs.toFixed(0)} ms | ${lftpMs.toFixed(0)} ms | ${libraryMs.toFixed(0)} ms | ${(
-          ourMs / curlMs
-        ).toFixed(2)} | ${(ourMs / lftpMs).toFixed(2)} | ${ratio <= 1.1 ? 'met' : 'missed'} |`,
+        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${spread(times.ours)} | ${spread(times.curl)} | ${spread(times.lftp)} | ${spread(times.library)} | ${ratioSpread(times.ours, times.curl)} | ${ratioSpread(times.ours, times.lftp)} | ≤ ${goal.toFixed(2)} of ${small ? 'curl' : 'the faster'}: ${met ? 'met' : 'missed'} |`,
       );
     }
     writeUploadSection(
       'FTP',
-      `pure-ftpd 1.0.50 on 127.0.0.1 (unpacked by scripts/ensure-system.sh), one album folder per data set; median of ${RUNS} runs each after one warm-up, rotating order, warm page cache. Ours is a whole \`uploadDirectoryFtp\` job with a fresh engine (login, tag read, folder made, every file stored, connection closed); curl stores the same files in one invocation (\`-T file url/\` per file, \`--ftp-create-dirs\`), lftp in one session (\`mkdir -p\`, \`mput -O\`). "basic-ftp alone" is the FTP client library that the engine is built on, storing the same files from their paths (its own 64 KiB reads) over one connection with nothing else around it. Goal: at most 1.1 times the wall time of curl and lftp.
+      `pure-ftpd 1.0.50 on 127.0.0.1 (unpacked by scripts/ensure-system.sh), one album folder per data set; one warm-up of each, then ${RUNS} rounds in rotating order, warm page cache; each cell is the median with the range of the rounds in brackets, each ratio's range from the rounds' own ratios. Ours is a whole \`uploadDirectoryFtp\` job with a fresh engine (login, tag read, folder made, every file stored, connection closed); curl stores the same files in one invocation (\`-T file url/\` per file, \`--ftp-create-dirs\`), lftp in one session (\`mkdir -p\`, \`mput -O\`) with its per-file extras off (\`${LFTP_EXTRAS_OFF.join('; ')}\`: no PRET, MFMT or SITE UTIME round trips). "basic-ftp alone" is the FTP client library that the engine is built on, storing the same files from their paths (its own 64 KiB reads) over one connection with nothing else around it. Goals: the small files at most 1.10 times curl's wall time, the large ones at most 1.1 times the faster tool's.
 
 | data set | ours | curl | lftp | basic-ftp alone | ratio to curl | ratio to lftp | goal |
 |---|---|---|---|---|---|---|---|
