@@ -13,7 +13,12 @@ import { defaultUserDataDir, UNAVAILABLE_CIPHER, type SecretCipher } from './dev
 import type { StoreReaders } from './store-purchases/cache.js';
 import type { StoreAccess } from './store-purchases/fetcher.js';
 import { createStoreRegion, type StoreRegion, type StoreRegionConfig } from './store-purchases/region.js';
-import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './transfer/ftpConnection.js';
+import { createFtpTransport, type FtpTransport, type FtpTransportOptions } from './transfer/ftp/transport.js';
+import {
+  createHttpTransport,
+  type HttpTransport,
+  type HttpTransportOptions,
+} from './transfer/http/transport.js';
 import { createUploadAbort, type UploadAbort } from './transfer/types.js';
 import { createUploadJournal, UPLOAD_JOURNAL_FILE, type UploadJournal } from './transfer/uploadJournal.js';
 import path from 'node:path';
@@ -38,8 +43,10 @@ export interface BackendContext {
   discovery: Discovery;
   /** The Discord sign-in's settings (the browser opener, the environment, Discord's addresses). */
   discord: DiscordSignInOptions;
-  /** The FTP engine: its pooled connection, the session host and the mode the player's build asks for. */
-  ftpEngine: FtpEngine;
+  /** The FTP transport: the session (host, player build, search), the pooled connection, the data channel. */
+  ftp: FtpTransport;
+  /** The HTTP transport and its kept-alive connections. */
+  http: HttpTransport;
   /** The abort signal of the upload job in flight. */
   uploads: UploadAbort;
   /** The releases whose upload began and did not complete, in the user-data folder. */
@@ -63,8 +70,11 @@ export interface BackendContextOptions {
   /** What every search and every transfer-code request starts from. */
   discovery?: DiscoveryDefaults;
   discord?: DiscordSignInOptions;
-  /** The FTP engine's timing, log and re-discovery (its pins and identities are the context's). */
-  ftp?: Omit<FtpEngineOptions, 'identities' | 'pins'>;
+  /** The FTP transport's timing, log and search (its pins and identities are the context's; the search is the context's discovery unless given). */
+  ftp?: Omit<FtpTransportOptions, 'identities' | 'pins' | 'discover'> &
+    Partial<Pick<FtpTransportOptions, 'discover'>>;
+  /** The HTTP transport's timing and concurrency (its pins are the context's). */
+  http?: Omit<HttpTransportOptions, 'pins'>;
   /** The region lookups' services, clock and readiness (the user-data folder is the context's). */
   storeRegion?: Partial<Omit<StoreRegionConfig, 'userDataDir'>>;
   /** What the store page fetcher reaches: the store view's profile, hidden pages and page. */
@@ -96,12 +106,13 @@ export function createBackendContext(options: BackendContextOptions = {}): Backe
     identities,
     discovery,
     discord: { ...options.discord },
-    ftpEngine: createFtpEngine({
+    ftp: createFtpTransport({
       discover: (cached, opts) => discovery.discoverDeviceWithCache(cached, opts),
+      ...options.ftp,
       identities,
       pins,
-      ...options.ftp,
     }),
+    http: createHttpTransport({ ...options.http, pins }),
     uploads: createUploadAbort(),
     uploadJournal: createUploadJournal({ file: () => path.join(userDataDir, UPLOAD_JOURNAL_FILE) }),
     region,

@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createHttpUploader } from '../backend/transfer/httpUpload.js';
+import { httpJobs } from '../backend/transfer/fixtures/transports.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
 import {
   curlHttpUpload,
@@ -41,9 +41,9 @@ async function main(): Promise<void> {
       const clean = () => emptyFolder(library);
       // with the journal of unfinished uploads, as the app runs it
       const journal = createUploadJournal({ file: () => path.join(work, 'unfinished-uploads.json') });
-      const uploader = createHttpUploader({ concurrency: CONCURRENCY, journal });
+      const uploader = httpJobs({ concurrency: CONCURRENCY, journal });
       const ours = () =>
-        uploader.uploadDirectoryHttp(
+        uploader.uploadFolder(
           { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: CODE },
           { emit: () => undefined, localDir: set.dir, source: 'local' },
         );

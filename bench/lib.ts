@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
-import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
-import type { FtpLogin } from '../backend/transfer/types.js';
+import { standaloneFtp } from '../backend/transfer/fixtures/transports.js';
+import { createReleaseJobs } from '../backend/transfer/releaseJob.js';
+import type { FtpLoginFields } from '../common/contract/commands.js';
 import type { UploadJournal } from '../backend/transfer/uploadJournal.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -310,9 +310,13 @@ export function lftpUpload(
 }
 
 /** Our FTP engine sending one album folder over a single held connection, as the app does. */
-export async function ourFtpUpload(login: FtpLogin, dir: string, journal: UploadJournal): Promise<void> {
-  const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
-  const uploader = createFtpUploader(engine, { journal });
-  await uploader.uploadDirectoryFtp(login, { emit: () => undefined, localDir: dir });
+export async function ourFtpUpload(
+  login: FtpLoginFields,
+  dir: string,
+  journal: UploadJournal,
+): Promise<void> {
+  const engine = standaloneFtp({ log: () => undefined, perFileConnection: () => false });
+  const uploader = createReleaseJobs(engine.transport, { journal });
+  await uploader.uploadFolder(login, { emit: () => undefined, localDir: dir });
   await engine.disconnectFtpPool();
 }

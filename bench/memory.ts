@@ -10,9 +10,8 @@ import { open, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFtpEngine } from '../backend/transfer/ftpConnection.js';
-import { createFtpUploader } from '../backend/transfer/ftpUpload.js';
-import { createHttpUploader } from '../backend/transfer/httpUpload.js';
+import { httpJobs, standaloneFtp } from '../backend/transfer/fixtures/transports.js';
+import { createReleaseJobs } from '../backend/transfer/releaseJob.js';
 import { startRealFtpServer } from '../sim/realFtp.js';
 import { median, printRounds, spread, writeUploadSection } from './lib.js';
 
@@ -34,14 +33,14 @@ async function child(kind: string, file: string, port: number): Promise<void> {
   }, 20);
   const start = performance.now();
   if (kind === 'ftp') {
-    const engine = createFtpEngine({ log: () => undefined, perFileConnection: () => false });
-    await createFtpUploader(engine).uploadFileFtp(
+    const engine = standaloneFtp({ log: () => undefined, perFileConnection: () => false });
+    await createReleaseJobs(engine.transport).uploadFile(
       { host: '127.0.0.1', port: port, username: 'kestrovane', password: 'bench-code' },
       { emit: () => undefined, localPath: file, remotePath: 'bench/memory/big.flac' },
     );
     await engine.disconnectFtpPool();
   } else {
-    await createHttpUploader().uploadFileHttp(
+    await httpJobs().uploadFile(
       { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: 'bench-code' },
       { emit: () => undefined, localPath: file },
     );

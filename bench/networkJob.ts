@@ -6,7 +6,7 @@
 //   npx tsx bench/networkJob.ts '{"kind":"ftp"|"http", ...}'
 
 import path from 'node:path';
-import { createHttpUploader } from '../backend/transfer/httpUpload.js';
+import { httpJobs } from '../backend/transfer/fixtures/transports.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
 import {
   curlFtpUpload,
@@ -65,7 +65,7 @@ function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
   // reused connections set off together at nearly three times their share and
   // overrun the link's queue, which curl's new connections never meet.
   const ours = () =>
-    createHttpUploader({ concurrency: job.concurrency, journal }).uploadDirectoryHttp(
+    httpJobs({ concurrency: job.concurrency, journal }).uploadFolder(
       { host: job.host, catalogPort: job.port, useHttps: false, transferCode: job.secret },
       { emit: () => undefined, localDir: job.dir, source: 'local' },
     );

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { createHttpUploader } from '../transfer/httpUpload.js';
+import { httpJobs } from '../transfer/fixtures/transports.js';
 import { createCertificatePins, type CertificatePins } from './certificatePins.js';
 import { createDeviceApi, type DeviceApi } from './deviceApi.js';
 
@@ -105,10 +105,10 @@ describe('pinned credentials', () => {
   it('the HTTP upload engine sends a pinned token to its certificate only', async () => {
     const file = path.join(dir, 'Track.mp3');
     fs.writeFileSync(file, Buffer.alloc(50_000, 1));
-    const uploader = createHttpUploader({ backoffMs: () => 1, pins });
+    const uploader = httpJobs({ backoffMs: () => 1, pins });
     pinCredential(TOKEN, player.certificateFingerprint);
     await expect(
-      uploader.uploadFileHttp(
+      uploader.uploadFile(
         { host: player.host, catalogPort: player.httpsPort, useHttps: true, transferCode: TOKEN },
         { emit: () => undefined, localPath: file },
       ),
@@ -116,13 +116,13 @@ describe('pinned credentials', () => {
     expect(player.state.uploads.files).toHaveLength(1);
 
     await expect(
-      uploader.uploadFileHttp(
+      uploader.uploadFile(
         { host: stranger.host, catalogPort: stranger.httpsPort, useHttps: true, transferCode: TOKEN },
         { emit: () => undefined, localPath: file },
       ),
     ).rejects.toThrow('The player did not show the certificate it was paired with');
     await expect(
-      uploader.uploadFileHttp(
+      uploader.uploadFile(
         { host: player.host, catalogPort: player.httpPort, useHttps: false, transferCode: TOKEN },
         { emit: () => undefined, localPath: file },
       ),

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { confirmSamePlayer, type ConfirmPlayerFn } from '../transfer/ftpConnection.js';
+import { confirmSamePlayer, type ConfirmPlayerFn } from '../transfer/ftp/session.js';
 import { createDeviceApi } from './deviceApi.js';
 import {
   createPlayerIdentities,

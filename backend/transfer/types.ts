@@ -1,39 +1,18 @@
 // Shared records of the upload engines and the commands that drive them.
 
-import type { ProgressPayload, ReleaseRef } from '../../common/contract/records.js';
+import type { ProgressPayload } from '../../common/contract/records.js';
 export type { FtpModeInfo, ProgressPayload } from '../../common/contract/records.js';
 
 /** The progress sender that the command table hands to every upload job. */
 export type EmitProgress = (payload: ProgressPayload) => void;
-
-/** Login fields of an FTP upload. */
-export interface FtpLogin {
-  host: string;
-  port: number;
-  username?: string | null;
-  password: string;
-}
 
 /** What every upload job gets beside its files: the progress sender, the store it came from, its abort signal. */
 export interface UploadJob {
   emit: EmitProgress;
   source?: unknown;
   signal?: AbortSignal | null;
-}
-
-/** What the page may put in an upload command's payload (ssl is carried but never used). */
-export interface UploadRequest extends Partial<FtpLogin> {
-  ssl?: boolean | null;
-  catalogPort?: number;
-  useHttps?: boolean;
-  transferCode?: string;
-  localPath?: string;
-  localDir?: string;
-  zipPath?: string;
-  remotePath?: string;
-  remoteBase?: string;
-  skipReleases?: ReleaseRef[] | null;
-  source?: string | null;
+  /** Told the player's new address when a search during the job finds it elsewhere. */
+  onPlayerMoved?: ((host: string) => void) | null;
 }
 
 /** The one result text of every upload job. */
@@ -72,11 +51,6 @@ export function abortableDelay(ms: number, signal: AbortSignal | null | undefine
     }, ms);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-/** Back-off before retry number n (1 for the first retry): 2 s, 4 s, then 8 s. */
-export function defaultBackoffMs(retry: number): number {
-  return Math.min(1000 * 2 ** retry, 8000);
 }
 
 /** The abort signal of the upload job in flight (or of the last one); one per app, never emptied. */

@@ -13,9 +13,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../sim/realFtp.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { realVsftpdAvailable, startRealVsftpd } from '../../sim/realVsftpd.js';
-import { createFtpEngine, type FtpEngine } from './ftpConnection.js';
-import { createFtpUploader } from './ftpUpload.js';
-import { createHttpUploader } from './httpUpload.js';
+import { httpJobs, standaloneFtp } from './fixtures/transports.js';
+import type { FtpTransport } from './ftp/transport.js';
+import { createReleaseJobs } from './releaseJob.js';
 import { writeTree } from './fixtures/tree.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
 import { ftpUploadReleasePreview, ftpZipReleasePreview } from './planning.js';
@@ -48,7 +48,7 @@ let work: string;
 let player: SimulatedPlayer;
 let server: RealFtpServer | null = null;
 let vsServer: RealFtpServer | null = null;
-const engines: FtpEngine[] = [];
+const engines: FtpTransport[] = [];
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'kv-integrity-'));
@@ -91,7 +91,7 @@ function sender(way: Way): Sender | null {
   const journalFile = path.join(tempRoot, 'unfinished-uploads.json');
   const journal = createUploadJournal({ file: () => journalFile });
   if (way === 'simulated player, HTTP') {
-    const http = createHttpUploader({ backoffMs: () => 5, tempRoot, journal });
+    const http = httpJobs({ backoffMs: () => 5, tempRoot, journal });
     const at = {
       host: '127.0.0.1',
       catalogPort: player.httpPort,
@@ -100,30 +100,28 @@ function sender(way: Way): Sender | null {
     };
     return {
       root: player.libraryRoot,
-      folder: (dir) =>
-        http.uploadDirectoryHttp(at, { emit: () => undefined, localDir: dir, source: 'local' }),
-      zip: (zipPath) => http.uploadZipHttp(at, { emit: () => undefined, zipPath, source: 'local' }),
+      folder: (dir) => http.uploadFolder(at, { emit: () => undefined, localDir: dir, source: 'local' }),
+      zip: (zipPath) => http.uploadZip(at, { emit: () => undefined, zipPath, source: 'local' }),
       journalFile,
       journal,
     };
   }
   const real = realServer(way);
   if (real === null) return null;
-  const engine = createFtpEngine({
+  const engine = standaloneFtp({
     log: () => undefined,
     backoffMs: () => 5,
-    discover: async () => ({ success: false, device: null }),
     perFileConnection: () => false,
   });
   engines.push(engine);
-  const ftp = createFtpUploader(engine, { tempRoot, journal });
+  const ftp = createReleaseJobs(engine.transport, { tempRoot, journal });
   const login = real
     ? { host: real.host, port: real.port, username: '', password: real.password }
     : { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code };
   return {
     root: real ? real.root : player.libraryRoot,
-    folder: (dir) => ftp.uploadDirectoryFtp(login, { emit: () => undefined, localDir: dir, source: 'local' }),
-    zip: (zipPath) => ftp.uploadZipFtp(login, { emit: () => undefined, zipPath, source: 'local' }),
+    folder: (dir) => ftp.uploadFolder(login, { emit: () => undefined, localDir: dir, source: 'local' }),
+    zip: (zipPath) => ftp.uploadZip(login, { emit: () => undefined, zipPath, source: 'local' }),
     journalFile,
     journal,
   };
@@ -287,19 +285,20 @@ describe('a player whose disk fills during an album', () => {
         password: 'code-5678',
         rootTmpfsBytes: 1 << 20,
       });
-      const engine = createFtpEngine({
+      const engine = standaloneFtp({
         log: () => undefined,
         backoffMs: () => 1,
-        discover: async () => ({ success: false, device: null }),
         perFileConnection: () => false,
       });
       try {
         const journalFile = path.join(work, `journal-${unique()}.json`);
-        const ftp = createFtpUploader(engine, { journal: createUploadJournal({ file: () => journalFile }) });
+        const ftp = createReleaseJobs(engine.transport, {
+          journal: createUploadJournal({ file: () => journalFile }),
+        });
         const dir = path.join(work, `src-${unique()}`, 'Small - Disk');
         const data = writeTree(dir, { '01.mp3': 400_000, '02.mp3': 400_000, '03.mp3': 400_000 });
         await expect(
-          ftp.uploadDirectoryFtp(
+          ftp.uploadFolder(
             { host: small.host, port: small.port, username: '', password: small.password },
             { emit: () => undefined, localDir: dir },
           ),

@@ -14,8 +14,8 @@ import type { DiscoveryDefaults, DiscoveryOptions } from '../../backend/device/d
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { createBatteryKeepalive } from '../../backend/device/keepalive.js';
 import type { SecretCipher } from '../../backend/device/userData.js';
-import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
-import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
+import { createHttpTransport } from '../../backend/transfer/http/transport.js';
+import { createReleaseJobs } from '../../backend/transfer/releaseJob.js';
 import { createSenders, desktopBridgeScript, registerAppRequests } from '../../shell/bridge.js';
 import { createDispatcher, type CommandRequest } from '../../shell/commands/dispatch.js';
 import { createCommandHandlers } from '../../shell/commands/index.js';
@@ -308,8 +308,8 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
   const sendHostChanged = (host: string) => senders.sendDeviceHostChanged(host);
 
   // the app's own engine, with short back-offs and re-discovery
-  const ftpEngine = backend.ftpEngine;
-  undo.push(() => ftpEngine.disconnectFtpPool());
+  const ftp = backend.ftp;
+  undo.push(() => ftp.disconnectFtpPool());
   const ctx: CommandContext = {
     backend,
     sendProgress,
@@ -320,9 +320,11 @@ async function startParts(options: AppOptions, undo: Undo[]): Promise<AppHarness
     ...createCommandHandlers(backend, sendProgress, keepaliveControl, sendHostChanged),
     // the same rows with this test's own engines, so that back-offs and re-discovery are short
     ...createUploadCommands(ctx, {
-      ftpEngine,
-      ftp: createFtpUploader(ftpEngine, { journal: backend.uploadJournal }),
-      http: createHttpUploader({ backoffMs: () => 100, journal: backend.uploadJournal, pins: backend.pins }),
+      ftpSession: ftp,
+      ftp: createReleaseJobs(ftp.transport, { journal: backend.uploadJournal }),
+      http: createReleaseJobs(createHttpTransport({ backoffMs: () => 100, pins: backend.pins }).transport, {
+        journal: backend.uploadJournal,
+      }),
       settings: backend.settings,
     }),
   };

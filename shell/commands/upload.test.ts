@@ -5,16 +5,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendContext, type BackendContext } from '../../backend/context.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { createFtpEngine, type FtpEngine } from '../../backend/transfer/ftpConnection.js';
-import { createFtpUploader } from '../../backend/transfer/ftpUpload.js';
-import { createHttpUploader } from '../../backend/transfer/httpUpload.js';
+import { httpJobs, standaloneFtp } from '../../backend/transfer/fixtures/transports.js';
+import type { FtpTransport } from '../../backend/transfer/ftp/transport.js';
+import { createReleaseJobs } from '../../backend/transfer/releaseJob.js';
 import type { ProgressPayload } from '../../backend/transfer/types.js';
 import type { BatteryKeepaliveControl, CommandHandlers } from './types.js';
 import { createUploadCommands, HTTP_UPLOAD_UNSUPPORTED, readBuildNumber } from './upload.js';
 
 let work: string;
 let player: SimulatedPlayer;
-let engine: FtpEngine;
+let engine: FtpTransport;
 let table: CommandHandlers;
 let backend: BackendContext;
 let userDataDir: string;
@@ -50,7 +50,7 @@ beforeEach(() => {
 
 function setup(backoff: number) {
   backend = createBackendContext({ userDataDir });
-  engine = createFtpEngine({
+  engine = standaloneFtp({
     log: () => undefined,
     backoffMs: () => backoff,
     perFileConnection: () => false,
@@ -64,9 +64,9 @@ function setup(backoff: number) {
     sendDeviceHostChanged: (host: string) => events.push(`host changed ${host}`),
   };
   table = createUploadCommands(ctx, {
-    ftpEngine: engine,
-    ftp: createFtpUploader(engine),
-    http: createHttpUploader({ backoffMs: () => 5 }),
+    ftpSession: engine,
+    ftp: createReleaseJobs(engine.transport),
+    http: httpJobs({ backoffMs: () => 5 }),
     settings: backend.settings,
   });
 }
@@ -233,9 +233,20 @@ describe('upload frame', () => {
   });
 
   it('points the keepalive at a new address and then tells the page', async () => {
-    // The engine's listener is the one the table installed.
+    // The session sits at an address where nothing answers; the job's search finds the player.
     engine.bindSessionHost('127.0.0.9');
-    await engine.rediscoverSessionHost('127.0.0.9');
-    expect(events).toEqual([`keepalive host ${player.host}`, `host changed ${player.host}`]);
+    const dir = albumDir({ '01.mp3': 1000 });
+    await expect(
+      table.upload_file_ftp!({
+        ...ftpPayload(),
+        localPath: path.join(dir, '01.mp3'),
+        remotePath: 'artist/album/01.mp3',
+        source: 'local',
+      }),
+    ).resolves.toBe('Upload successful');
+    expect(events.filter((e) => !e.startsWith('transfer '))).toEqual([
+      `keepalive host ${player.host}`,
+      `host changed ${player.host}`,
+    ]);
   });
 });

@@ -4,9 +4,9 @@
 // the end of the FTP session at disconnect.
 
 import type { BackendContext } from '../../backend/context.js';
-import type { FtpEngine } from '../../backend/transfer/ftpConnection.js';
-import { createFtpUploader, type FtpUploader } from '../../backend/transfer/ftpUpload.js';
-import { createHttpUploader, type HttpUploader } from '../../backend/transfer/httpUpload.js';
+import type { FtpTransport } from '../../backend/transfer/ftp/transport.js';
+import { createReleaseJobs, type ReleaseJobs } from '../../backend/transfer/releaseJob.js';
+import type { PlayerConnection } from '../../common/connection.js';
 import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands.js';
 import type { ProgressPayload, ReleaseRef, TransferProtocol } from '../../common/contract/records.js';
 import { connectionOf, type CommandContext, type FamilyTable } from './types.js';
@@ -15,9 +15,16 @@ export const HTTP_UPLOAD_UNSUPPORTED = 'HTTP upload is not supported by this pla
 
 /** What the upload rows drive; the running app's engines unless a test hands in its own. */
 export interface UploadCommandDeps {
-  ftpEngine: FtpEngine;
-  ftp: FtpUploader;
-  http: HttpUploader;
+  /** The FTP session: the player's build, the session host, the pooled connection. */
+  ftpSession: Pick<
+    FtpTransport,
+    | 'configureFtpFromPlayerBuildNumber'
+    | 'getConfiguredPlayerBuildNumber'
+    | 'playerSupportsHttpUpload'
+    | 'disconnectFtpPool'
+  >;
+  ftp: ReleaseJobs<FtpLoginFields>;
+  http: ReleaseJobs<PlayerConnection>;
   settings: {
     getTransferProtocol: () => TransferProtocol;
     setTransferProtocol: (protocol: unknown) => TransferProtocol;
@@ -25,12 +32,12 @@ export interface UploadCommandDeps {
   };
 }
 
-/** The running app's engines, from the backend's FTP engine. */
+/** The running app's engines: the release jobs over the backend's two transports. */
 export function runningAppDeps(backend: BackendContext): UploadCommandDeps {
   return {
-    ftpEngine: backend.ftpEngine,
-    ftp: createFtpUploader(backend.ftpEngine, { journal: backend.uploadJournal }),
-    http: createHttpUploader({ journal: backend.uploadJournal, pins: backend.pins }),
+    ftpSession: backend.ftp,
+    ftp: createReleaseJobs(backend.ftp.transport, { journal: backend.uploadJournal }),
+    http: createReleaseJobs(backend.http.transport, { journal: backend.uploadJournal }),
     settings: backend.settings,
   };
 }
@@ -51,18 +58,18 @@ export function createUploadCommands(
   ctx: CommandContext,
   deps: UploadCommandDeps = runningAppDeps(ctx.backend),
 ): FamilyTable<'upload'> {
-  const { ftpEngine, ftp, http, settings } = deps;
+  const { ftpSession, ftp, http, settings } = deps;
   const { uploads } = ctx.backend;
   const emit = (payload: ProgressPayload): void => ctx.sendProgress(payload);
-
-  ftpEngine.setFtpSessionHostListener((host: string) => {
+  // a search during a job found the player elsewhere: the keepalive follows it, then the page hears
+  const onPlayerMoved = (host: string): void => {
     ctx.batteryKeepalive.updateHost(host);
     ctx.sendDeviceHostChanged(host);
-  });
+  };
 
   const httpBlocked = (): boolean => {
-    const build = ftpEngine.getConfiguredPlayerBuildNumber();
-    return build !== null && !ftpEngine.playerSupportsHttpUpload(build);
+    const build = ftpSession.getConfiguredPlayerBuildNumber();
+    return build !== null && !ftpSession.playerSupportsHttpUpload(build);
   };
 
   async function uploadFrame(
@@ -78,29 +85,29 @@ export function createUploadCommands(
     }
   }
 
-  // a missing password logs in with the empty one
-  const ftpLogin = (p: FtpLoginFields) => ({
+  const ftpLogin = (p: FtpLoginFields): FtpLoginFields => ({
     host: p.host,
     port: p.port,
     username: p.username,
-    password: p.password ?? '',
+    password: p.password,
   });
   const httpLogin = (p: HttpLoginFields) => ({ ...connectionOf(p), useHttps: p.useHttps === true });
   const job = (p: { source?: string | null }, signal: AbortSignal) => ({
     emit,
     source: orNull(p.source),
     signal,
+    onPlayerMoved,
   });
   const skipList = (p: { skipReleases?: ReleaseRef[] | null }) => orNull(p.skipReleases);
 
   return {
     async configure_ftp_from_player_build(payload) {
-      return ftpEngine.configureFtpFromPlayerBuildNumber(readBuildNumber(payload.buildNumber));
+      return ftpSession.configureFtpFromPlayerBuildNumber(readBuildNumber(payload.buildNumber));
     },
 
     async disconnect_ftp() {
       uploads.abortActiveTransfers('disconnect');
-      await ftpEngine.disconnectFtpPool();
+      await ftpSession.disconnectFtpPool();
       return undefined;
     },
 
@@ -119,7 +126,7 @@ export function createUploadCommands(
 
     upload_file_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadFileFtp(ftpLogin(p), {
+        ftp.uploadFile(ftpLogin(p), {
           ...job(p, signal),
           localPath: p.localPath,
           remotePath: p.remotePath,
@@ -128,7 +135,7 @@ export function createUploadCommands(
 
     upload_directory_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadDirectoryFtp(ftpLogin(p), {
+        ftp.uploadFolder(ftpLogin(p), {
           ...job(p, signal),
           localDir: p.localDir,
           skipReleases: skipList(p),
@@ -137,17 +144,17 @@ export function createUploadCommands(
 
     upload_zip_ftp: (p) =>
       uploadFrame(false, (signal) =>
-        ftp.uploadZipFtp(ftpLogin(p), { ...job(p, signal), zipPath: p.zipPath, skipReleases: skipList(p) }),
+        ftp.uploadZip(ftpLogin(p), { ...job(p, signal), zipPath: p.zipPath, skipReleases: skipList(p) }),
       ),
 
     upload_file_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadFileHttp(httpLogin(p), { ...job(p, signal), localPath: p.localPath }),
+        http.uploadFile(httpLogin(p), { ...job(p, signal), localPath: p.localPath }),
       ),
 
     upload_directory_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadDirectoryHttp(httpLogin(p), {
+        http.uploadFolder(httpLogin(p), {
           ...job(p, signal),
           localDir: p.localDir,
           skipReleases: skipList(p),
@@ -156,7 +163,7 @@ export function createUploadCommands(
 
     upload_zip_http: (p) =>
       uploadFrame(true, (signal) =>
-        http.uploadZipHttp(httpLogin(p), {
+        http.uploadZip(httpLogin(p), {
           ...job(p, signal),
           zipPath: p.zipPath,
           skipReleases: skipList(p),

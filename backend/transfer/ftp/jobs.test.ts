@@ -1,25 +1,25 @@
+// The release jobs over FTP against the simulated player and its faults; one file, as every test
+// shares the same player, transport and log set up for it.
+
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'basic-ftp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../sim/index.js';
-import { discoverDeviceWithCache } from '../device/discovery.js';
-import { createCertificatePins, type CertificatePins } from '../device/certificatePins.js';
-import { createDeviceApi } from '../device/deviceApi.js';
-import { createPlayerIdentities, type PlayerIdentities } from '../device/playerIdentity.js';
-import { createFtpEngine, type FtpEngine, type FtpEngineOptions } from './ftpConnection.js';
-import {
-  collapseRepeatedPathBlocks,
-  createFtpUploader,
-  normalizeTransferSource,
-  type FtpUploader,
-} from './ftpUpload.js';
-import { bufferChunks, createEmitRecord } from './progress.js';
-import type { ProgressPayload } from './types.js';
-import { writeTree } from './fixtures/tree.js';
-import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
+import { startSimulatedPlayer, type FtpFault, type SimulatedPlayer } from '../../../sim/index.js';
+import { discoverDeviceWithCache } from '../../device/discovery.js';
+import { createCertificatePins, type CertificatePins } from '../../device/certificatePins.js';
+import { createDeviceApi } from '../../device/deviceApi.js';
+import { createPlayerIdentities, type PlayerIdentities } from '../../device/playerIdentity.js';
+import type { FtpLoginFields } from '../../../common/contract/commands.js';
+import { createFtpTransport, type FtpTransport, type FtpTransportOptions } from './transport.js';
+import { bufferChunks } from '../progress.js';
+import { createReleaseJobs, normalizeTransferSource, type ReleaseJobs } from '../releaseJob.js';
+import { collapseRepeatedPathBlocks } from '../releaseLayout.js';
+import type { ProgressPayload, UploadJob } from '../types.js';
+import { writeTree } from '../fixtures/tree.js';
+import { buildZip, type ZipEntrySpec } from '../fixtures/zipWriter.js';
 
 /** Waits for a condition of the player or the log, as long as a busy machine needs. */
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
@@ -59,18 +59,18 @@ function tempLeft(): string[] {
 // ---------- engine on the simulated player ----------
 
 let player: SimulatedPlayer;
-let engine: FtpEngine;
-let uploader: FtpUploader;
+let engine: FtpTransport;
+let uploader: ReleaseJobs<FtpLoginFields>;
 let lines: string[];
 let hostChanges: string[];
 // what this run pinned and read, shared by every engine a test builds
 let pins: CertificatePins;
 let identities: PlayerIdentities;
 
-function buildEngine(extra: FtpEngineOptions = {}) {
+function buildEngine(extra: Partial<FtpTransportOptions> = {}) {
   lines = [];
   hostChanges = [];
-  engine = createFtpEngine({
+  engine = createFtpTransport({
     // Stands in for the network-wide search: it asks the player wherever it now is.
     discover: (_hint, opts) =>
       discoverDeviceWithCache(
@@ -91,8 +91,17 @@ function buildEngine(extra: FtpEngineOptions = {}) {
     identities,
     ...extra,
   });
-  engine.setFtpSessionHostListener((h: string) => hostChanges.push(h));
-  uploader = createFtpUploader(engine, { tempRoot });
+  // every job tells this test when a search moved the session to another address
+  const jobs = createReleaseJobs(engine.transport, { tempRoot });
+  const heard = <R extends UploadJob>(request: R): R => ({
+    onPlayerMoved: (h: string) => void hostChanges.push(h),
+    ...request,
+  });
+  uploader = {
+    uploadFile: (at, request) => jobs.uploadFile(at, heard(request)),
+    uploadFolder: (at, request) => jobs.uploadFolder(at, heard(request)),
+    uploadZip: (at, request) => jobs.uploadZip(at, heard(request)),
+  };
 }
 
 const login = () => ({ host: player.host, port: player.ftpPort, username: '', password: player.code });
@@ -163,9 +172,9 @@ describe('FTP upload jobs on the simulated player', () => {
       '.secret/x.mp3': 10,
     });
     const { reports, emit } = progressLog();
-    await expect(
-      uploader.uploadDirectoryFtp(login(), { emit, localDir: dir, source: ' Bandcamp ' }),
-    ).resolves.toBe('Upload successful');
+    await expect(uploader.uploadFolder(login(), { emit, localDir: dir, source: ' Bandcamp ' })).resolves.toBe(
+      'Upload successful',
+    );
     const root = 'my artist/my album';
     for (const [rel, bytes] of data) {
       const remote = `${root}/${rel}`;
@@ -194,7 +203,7 @@ describe('FTP upload jobs on the simulated player', () => {
       'Nothing/readme.txt': 'no audio here',
     });
     const { reports, emit } = progressLog();
-    await uploader.uploadDirectoryFtp(login(), {
+    await uploader.uploadFolder(login(), {
       emit,
       localDir: container,
       skipReleases: [{ artist: ' artist a ', release: 'ALBUM 2' }],
@@ -214,7 +223,7 @@ describe('FTP upload jobs on the simulated player', () => {
       'band/record/01.mp3': 1000,
       'Band/Record/02.mp3': 1000,
     });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
     expect(onPlayer(player, 'band/record/01.mp3')).not.toBeNull();
     expect(onPlayer(player, 'band/record/Band/Record/02.mp3')).not.toBeNull();
     expect(existsSync(path.join(player.libraryRoot, 'band/record/band'))).toBe(true);
@@ -225,7 +234,7 @@ describe('FTP upload jobs on the simulated player', () => {
     const { dir, data } = album('x', { 'Song Title.m4a': 200_000 });
     const { reports, emit } = progressLog();
     const key = 'unknown/song title/Song Title.m4a';
-    await uploader.uploadFileFtp(login(), {
+    await uploader.uploadFile(login(), {
       emit,
       localPath: path.join(dir, 'Song Title.m4a'),
       remotePath: key,
@@ -237,7 +246,7 @@ describe('FTP upload jobs on the simulated player', () => {
     expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 200_000)).toBe(true);
     expect(engine.pooledConnection()).not.toBeNull();
 
-    await uploader.uploadFileFtp(login(), {
+    await uploader.uploadFile(login(), {
       emit: () => undefined,
       localPath: path.join(dir, 'Song Title.m4a'),
       remotePath: 'a/b/again.m4a',
@@ -253,7 +262,7 @@ describe('FTP upload jobs on the simulated player', () => {
   ])('refuses %s, sending no FTP command for it', async (_case, file, remotePath, message) => {
     const { dir } = album('x', { '.hidden.mp3': 10, 'ok.mp3': 10 });
     await expect(
-      uploader.uploadFileFtp(login(), { emit: () => undefined, localPath: path.join(dir, file), remotePath }),
+      uploader.uploadFile(login(), { emit: () => undefined, localPath: path.join(dir, file), remotePath }),
     ).rejects.toThrow(message);
     expect(player.ftp.commands.some((c) => c.startsWith('DELE'))).toBe(false);
   });
@@ -266,7 +275,7 @@ describe('FTP upload jobs on the simulated player', () => {
       { name: '__MACOSX/._01 intro.mp3', data: Buffer.from('junk') },
     ]);
     const { reports, emit } = progressLog();
-    await uploader.uploadZipFtp(login(), { emit, zipPath, source: 'bandcamp' });
+    await uploader.uploadZip(login(), { emit, zipPath, source: 'bandcamp' });
     const stem = path.basename(zipPath, '.zip');
     const key = `band/${stem.slice('Band - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01 intro.mp3`)?.equals(one)).toBe(true);
@@ -275,12 +284,12 @@ describe('FTP upload jobs on the simulated player', () => {
   });
 
   it('fails "ZIP path is not a file" and removes the folder of a refused archive', async () => {
-    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath: work })).rejects.toThrow(
+    await expect(uploader.uploadZip(login(), { emit: () => undefined, zipPath: work })).rejects.toThrow(
       'ZIP path is not a file',
     );
     const zipPath = path.join(work, `evil-${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '../evil.mp3', data: Buffer.from('x') }]);
-    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath })).rejects.toThrow(
+    await expect(uploader.uploadZip(login(), { emit: () => undefined, zipPath })).rejects.toThrow(
       'ZIP entry path traversal (..) is not allowed',
     );
     expect(tempLeft()).toEqual([]);
@@ -289,7 +298,7 @@ describe('FTP upload jobs on the simulated player', () => {
   it('opens a connection per file in per-file mode and leaves empty folders out', async () => {
     buildEngine({ perFileConnection: () => true });
     const { dir } = album('A - B', { '01.mp3': 1000, '02.mp3': 1000, 'Empty/': 0 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     expect(player.ftp.logins).toBe(3);
     await eventually(() => expect(player.ftp.activeSessions).toBe(0));
     expect(existsSync(path.join(player.libraryRoot, 'a/b/Empty'))).toBe(false);
@@ -299,7 +308,7 @@ describe('FTP upload jobs on the simulated player', () => {
   it('keeps the pooled connection alive with NOOP and survives a keepalive that found it dead', async () => {
     buildEngine({ keepaliveIntervalMs: 30 });
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
     await eventually(() => {
       expect(player.ftp.commands.filter((c) => c === 'NOOP').length).toBeGreaterThanOrEqual(2);
       expect(lines).toContain('debug FTP keepalive NOOP ok');
@@ -311,7 +320,7 @@ describe('FTP upload jobs on the simulated player', () => {
     );
     expect(engine.pooledConnection()).not.toBeNull();
     const second = album('C - D', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: second.dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: second.dir });
     expect(onPlayer(player, 'c/d/01.mp3')).not.toBeNull();
     expect(player.ftp.logins).toBe(2);
   });
@@ -319,14 +328,14 @@ describe('FTP upload jobs on the simulated player', () => {
   it('waits for a keepalive NOOP still on its way before the next job uses the connection', async () => {
     buildEngine({ keepaliveIntervalMs: 1 });
     const first = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first.dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: first.dir });
     const noops = () => player.ftp.commands.filter((c) => c === 'NOOP').length;
     for (let round = 0; round < 5; round++) {
       // the next job starts once a keepalive NOOP is on its way
       const sent = noops();
       await eventually(() => expect(noops()).toBeGreaterThan(sent));
       const next = album('C - D', { [`0${round}.mp3`]: 1000 });
-      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: next.dir });
+      await uploader.uploadFolder(login(), { emit: () => undefined, localDir: next.dir });
     }
     expect(player.ftp.logins).toBe(1);
     expect(lines.filter((l) => l.startsWith('error') || l.startsWith('warn'))).toEqual([]);
@@ -335,10 +344,10 @@ describe('FTP upload jobs on the simulated player', () => {
 
   it('abandons a pooled connection for another port', async () => {
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
     const other = await startSimulatedPlayer({ host: '127.0.0.1', code: player.code });
     try {
-      await uploader.uploadDirectoryFtp(
+      await uploader.uploadFolder(
         { host: player.host, port: other.ftpPort, username: '', password: player.code },
         { emit: () => undefined, localDir: dir },
       );
@@ -353,7 +362,7 @@ describe('FTP upload jobs on the simulated player', () => {
 
   it('closes the pool at disconnect and forgets the session host', async () => {
     const { dir } = album('A - B', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
     await engine.disconnectFtpPool();
     expect(lines).toContain(`info disconnectFtpPool: closing 127.0.0.1:${player.ftpPort}`);
     expect(engine.getSessionHost()).toBeNull();
@@ -411,7 +420,7 @@ describe('FTP fault suite', () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push(fault);
     await expect(
-      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container, source: 'local' }),
+      uploader.uploadFolder(login(), { emit: () => undefined, localDir: container, source: 'local' }),
     ).resolves.toBe('Upload successful');
     expectAllStored(data);
     // A stalled STOR never reaches the player's store, so it is not counted.
@@ -426,7 +435,7 @@ describe('FTP fault suite', () => {
   it('goes on with a job retry when the file ladder gives up, without sending finished files again', async () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 7 });
-    await uploader.uploadDirectoryFtp(login(), {
+    await uploader.uploadFolder(login(), {
       emit: () => undefined,
       localDir: container,
       source: 'local',
@@ -447,7 +456,7 @@ describe('FTP fault suite', () => {
     const { container, data } = twoAlbums();
     // Each reply failure would leave a logged-in session behind if the client were not closed.
     player.faults.ftp.commands.push({ command: 'STOR', argIncludes: '01 c', code: 451, times: 3 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: container });
     expectAllStored(data);
     await engine.disconnectFtpPool();
     await eventually(() => expect(player.ftp.activeSessions).toBe(0));
@@ -464,7 +473,7 @@ describe('FTP fault suite', () => {
       const { dir } = album('Cap - Test', { '01.mp3': 5000 });
       buildEngine({ backoffMs: () => 40 });
       setTimeout(() => blocker.close(), 100);
-      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir });
+      await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
       expect(onPlayer(player, 'cap/test/01.mp3')).not.toBeNull();
       expect(lines.some((l) => l.includes('Too many connections (1)'))).toBe(true);
     } finally {
@@ -475,7 +484,7 @@ describe('FTP fault suite', () => {
   it('retries making the album folder on the file ladder when it meets a passing failure, and not for a final one', async () => {
     const { container, data } = twoAlbums();
     player.faults.ftp.commands.push({ command: 'MKD', argIncludes: 'second', code: 451, times: 1 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: container });
     expectAllStored(data);
     expect(lines.filter((l) => /^warn retry folder \/.*second attempt 2 after 5ms$/.test(l))).toHaveLength(1);
     expect(lines.some((l) => l.includes('uploadDirectoryFtp retry attempt'))).toBe(false);
@@ -488,9 +497,9 @@ describe('FTP fault suite', () => {
       code: 550,
       text: "Can't create directory",
     });
-    await expect(
-      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
-    ).rejects.toThrow(/553/);
+    await expect(uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir })).rejects.toThrow(
+      /553/,
+    );
     expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
   });
 
@@ -503,7 +512,7 @@ describe('FTP fault suite', () => {
       text: 'Quota exceeded, was 451 after timeout',
     });
     await expect(
-      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container }),
+      uploader.uploadFolder(login(), { emit: () => undefined, localDir: container }),
     ).rejects.toThrow(/552/);
     expect(storsOf(target)).toBe(1);
     expect(storsOf('/artist/second/02 d.mp3')).toBe(0);
@@ -519,9 +528,9 @@ describe('FTP fault suite', () => {
   it('ends with the final 552 of a disk that fills during a file, not with the broken data connection', async () => {
     const { dir } = album('Full - Disk', { '01.mp3': 6_000_000 });
     player.state.storage.usedBytes = player.state.storage.totalBytes - 1_000_000;
-    await expect(
-      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
-    ).rejects.toThrow(/552/);
+    await expect(uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir })).rejects.toThrow(
+      /552/,
+    );
     expect(storsOf('/full/disk/01.mp3')).toBe(1);
     expect(onPlayer(player, 'full/disk/01.mp3')).toBeNull();
     expect(lines.some((l) => l.startsWith('warn upload failed 01.mp3 retryable=false'))).toBe(true);
@@ -530,7 +539,7 @@ describe('FTP fault suite', () => {
   it('stores over PASV on a server that does not know EPSV, asking EPSV once per connection', async () => {
     const { dir, data } = album('Old - Server', { '01.mp3': 200_000, '02.mp3': 3_000_000, 'cover.jpg': 10 });
     player.faults.ftp.commands.push({ command: 'EPSV', code: 500, text: 'Unknown command' });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     for (const [rel, bytes] of data) expect(onPlayer(player, `old/server/${rel}`)?.equals(bytes)).toBe(true);
     expect(player.ftp.commands.filter((c) => c === 'EPSV')).toHaveLength(1);
     expect(player.ftp.commands.filter((c) => c === 'PASV')).toHaveLength(4);
@@ -554,13 +563,8 @@ describe('FTP fault suite', () => {
     };
     const run = engine.uploadOneFileWithRetries({
       target: { host: player.host, port: player.ftpPort, password: player.code },
-      emit: () => undefined,
       source,
       remotePath: '/bad.mp3',
-      progressName: 'bad',
-      bytesBefore: 0,
-      totalBytes: 300_000,
-      emitRecord: createEmitRecord(),
       connection: null,
       signal: null,
     });
@@ -587,7 +591,7 @@ describe('FTP fault suite', () => {
       if (remote === target) moved ??= player.moveTo('127.0.0.2');
       return stors;
     };
-    await uploader.uploadDirectoryFtp(
+    await uploader.uploadFolder(
       { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code },
       { emit: () => undefined, localDir: container },
     );
@@ -600,7 +604,7 @@ describe('FTP fault suite', () => {
     expect(storsOf(target)).toBe(2);
     // Later jobs stick to the new address whatever their payload says.
     const { dir } = album('After - Move', { '01.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(
+    await uploader.uploadFolder(
       { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code },
       { emit: () => undefined, localDir: dir },
     );
@@ -611,14 +615,14 @@ describe('FTP fault suite', () => {
     // as the page does before a session: read who the player is
     await identities.identifyPlayer({ host: '127.0.0.1', catalogPort: player.httpPort, useHttps: false });
     const { dir: first } = album('Before - Move', { '01.mp3': 2000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: first });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: first });
     expect(engine.pooledConnection()).not.toBeNull();
     // The pooled connection dies with the old address; the next release's root is the first thing made.
     await player.moveTo('127.0.0.2');
     const { dir, data } = album('New - Release', { '01.mp3': 3000, 'CD2/02.mp3': 4000 });
-    await expect(
-      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
-    ).resolves.toBe('Upload successful');
+    await expect(uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir })).resolves.toBe(
+      'Upload successful',
+    );
     expect(onPlayer(player, 'new/release/01.mp3')?.equals(data.get('01.mp3')!)).toBe(true);
     expect(onPlayer(player, 'new/release/CD2/02.mp3')?.equals(data.get('CD2/02.mp3')!)).toBe(true);
     expect(hostChanges).toEqual(['127.0.0.2']);
@@ -640,8 +644,8 @@ describe('FTP fault suite', () => {
     ]);
     const send = () =>
       kind === 'album'
-        ? uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' })
-        : uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath, source: 'local' });
+        ? uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir, source: 'local' })
+        : uploader.uploadZip(login(), { emit: () => undefined, zipPath, source: 'local' });
     const root = 'again/album';
     await send();
     expect(onPlayer(player, `${root}/01.mp3`)).not.toBeNull();
@@ -655,19 +659,19 @@ describe('FTP fault suite', () => {
   });
 
   it('makes a folder again when a store finds it gone although this connection made it', async () => {
-    const connection = await engine.getClientForUpload(player.host, player.ftpPort, '', player.code);
+    const connection = await engine.getClientForUpload({
+      host: player.host,
+      port: player.ftpPort,
+      username: '',
+      password: player.code,
+    });
     // As if the job had made these, and the release was then removed on the player.
     connection.madeDirs.add('/gone').add('/gone/midway');
     const body = randomBytes(5000);
     const result = await engine.uploadOneFileWithRetries({
       target: { host: player.host, port: player.ftpPort, username: '', password: player.code },
-      emit: () => undefined,
       source: { name: '01.mp3', size: async () => body.length, open: () => bufferChunks(body) },
       remotePath: '/gone/midway/01.mp3',
-      progressName: 'gone/midway',
-      bytesBefore: 0,
-      totalBytes: body.length,
-      emitRecord: createEmitRecord(),
       connection,
     });
     expect(result.connection).toBe(connection);
@@ -707,7 +711,7 @@ describe('FTP fault suite', () => {
         resetDataAfterBytes: 100_000,
         times: 1,
       });
-      await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: container });
+      await uploader.uploadFolder(login(), { emit: () => undefined, localDir: container });
       expectAllStored(data);
       expect(hostChanges).toEqual([]);
       expect(engine.getSessionHost()).toBe('127.0.0.1');
@@ -728,7 +732,7 @@ describe('FTP fault suite', () => {
     pins.pinCredential(token, player.certificateFingerprint);
     const { dir } = album('Pinned - Login', { '01.mp3': 1000 });
     const upload = () =>
-      uploader.uploadDirectoryFtp(
+      uploader.uploadFolder(
         { host: player.host, port: player.ftpPort, username: '', password: token },
         { emit: () => undefined, localDir: dir },
       );
@@ -751,9 +755,9 @@ describe('FTP fault suite', () => {
     const emit = (p: ProgressPayload) => {
       if (p.transferred_bytes > 0) controller.abort('disconnect');
     };
-    await expect(
-      uploader.uploadZipFtp(login(), { emit, zipPath, signal: controller.signal }),
-    ).rejects.toThrow('Upload aborted: disconnect');
+    await expect(uploader.uploadZip(login(), { emit, zipPath, signal: controller.signal })).rejects.toThrow(
+      'Upload aborted: disconnect',
+    );
     const key = `abort/${path.basename(zipPath, '.zip').slice('Abort - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01.mp3`)).not.toBeNull();
     expect(onPlayer(player, `${key}/02.mp3`)).toBeNull();
@@ -765,7 +769,7 @@ describe('FTP fault suite', () => {
     const zipPath = path.join(work, `Fail - Me ${Date.now()}.zip`);
     await writeZip(zipPath, [{ name: '01.mp3', data: randomBytes(1000) }]);
     player.faults.ftp.commands.push({ command: 'STOR', code: 550 });
-    await expect(uploader.uploadZipFtp(login(), { emit: () => undefined, zipPath })).rejects.toThrow(/550/);
+    await expect(uploader.uploadZip(login(), { emit: () => undefined, zipPath })).rejects.toThrow(/550/);
     expect(tempLeft()).toEqual([]);
   });
 });

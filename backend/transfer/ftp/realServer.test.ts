@@ -5,12 +5,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../sim/realFtp.js';
-import { createFtpEngine, type FtpEngine } from './ftpConnection.js';
-import { createFtpUploader, type FtpUploader } from './ftpUpload.js';
-import { writeTree } from './fixtures/tree.js';
-import { buildZip } from './fixtures/zipWriter.js';
-import type { ProgressPayload } from './types.js';
+import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../../sim/realFtp.js';
+import { standaloneFtp } from '../fixtures/transports.js';
+import type { FtpTransport } from './transport.js';
+import { createReleaseJobs, type ReleaseJobs } from '../releaseJob.js';
+import type { FtpLoginFields } from '../../../common/contract/commands.js';
+import { writeTree } from '../fixtures/tree.js';
+import { buildZip } from '../fixtures/zipWriter.js';
+import type { ProgressPayload } from '../types.js';
 
 const check = realFtpAvailable();
 
@@ -18,8 +20,8 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
   let work: string;
   let tempRoot: string;
   let server: RealFtpServer;
-  let engine: FtpEngine;
-  let uploader: FtpUploader;
+  let engine: FtpTransport;
+  let uploader: ReleaseJobs<FtpLoginFields>;
   let lines: string[];
 
   beforeAll(async () => {
@@ -37,13 +39,12 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
   beforeEach(() => {
     tempRoot = mkdtempSync(path.join(work, 'tmp-'));
     lines = [];
-    engine = createFtpEngine({
+    engine = standaloneFtp({
       log: (level, m) => void lines.push(`${level} ${m}`),
       backoffMs: () => 5,
-      discover: async () => ({ success: false, device: null }),
       perFileConnection: () => false,
     });
-    uploader = createFtpUploader(engine, { tempRoot });
+    uploader = createReleaseJobs(engine.transport, { tempRoot });
   });
   afterEach(async () => {
     await engine.disconnectFtpPool();
@@ -69,7 +70,7 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     });
     const reports: ProgressPayload[] = [];
     await expect(
-      uploader.uploadDirectoryFtp(login(), {
+      uploader.uploadFolder(login(), {
         emit: (p) => void reports.push(p),
         localDir: dir,
         source: 'bandcamp',
@@ -89,13 +90,13 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
 
   it('sends a single file and the next job reuses the pooled connection', async () => {
     const { dir, data } = tree('x', { 'Track.mp3': 100_000 });
-    await uploader.uploadFileFtp(login(), {
+    await uploader.uploadFile(login(), {
       emit: () => undefined,
       localPath: path.join(dir, 'Track.mp3'),
       remotePath: 'unknown/track/Track.mp3',
       source: 'local',
     });
-    await uploader.uploadFileFtp(login(), {
+    await uploader.uploadFile(login(), {
       emit: () => undefined,
       localPath: path.join(dir, 'Track.mp3'),
       remotePath: 'unknown/track/Again.mp3',
@@ -117,7 +118,7 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
         { name: 'Second/01.mp3', data: randomBytes(1000) },
       ]),
     );
-    await uploader.uploadZipFtp(login(), {
+    await uploader.uploadZip(login(), {
       emit: () => undefined,
       zipPath,
       skipReleases: [{ artist: 'collection', release: 'second' }],
@@ -128,13 +129,13 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
   });
 
   it('works in per-file mode, one connection per file, none kept', async () => {
-    engine = createFtpEngine({
+    engine = standaloneFtp({
       log: (level, m) => void lines.push(`${level} ${m}`),
       perFileConnection: () => true,
     });
-    uploader = createFtpUploader(engine, { tempRoot });
+    uploader = createReleaseJobs(engine.transport, { tempRoot });
     const { dir } = tree('Per - File', { '01.mp3': 1000, '02.mp3': 1000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir, source: 'local' });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir, source: 'local' });
     expect(stored('per/file/02.mp3')?.length).toBe(1000);
     expect(lines.filter((l) => l.startsWith('info connected ('))).toHaveLength(3);
     expect(engine.pooledConnection()).toBeNull();
@@ -144,22 +145,22 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     // "blocked" is a file, so nothing can be stored below it.
     writeFileSync(path.join(server.root, 'blocked'), 'x');
     const { dir } = tree('Blocked - Album', { '01.mp3': 5_000_000 });
-    await expect(
-      uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: dir }),
-    ).rejects.toThrow(/^55\d/);
+    await expect(uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir })).rejects.toThrow(
+      /^55\d/,
+    );
     expect(lines.filter((l) => l.startsWith('warn upload failed 01.mp3'))).toEqual([
       'warn upload failed 01.mp3 retryable=false ftpReply=none attempt=1/7',
     ]);
     // The connection it failed on is closed, and the next job logs in anew and stores whole files.
     const { dir: next, data } = tree('After - Refusal', { '01.mp3': 300_000 });
-    await uploader.uploadDirectoryFtp(login(), { emit: () => undefined, localDir: next });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: next });
     expect(stored('after/refusal/01.mp3')?.equals(data.get('01.mp3')!)).toBe(true);
   });
 
   it('fails a wrong password at once with the server reply', async () => {
     const { dir } = tree('Bad - Login', { '01.mp3': 1000 });
     await expect(
-      uploader.uploadDirectoryFtp(
+      uploader.uploadFolder(
         { host: server.host, port: server.port, username: '', password: 'wrong' },
         { emit: () => undefined, localDir: dir },
       ),

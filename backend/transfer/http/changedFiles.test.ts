@@ -11,8 +11,8 @@ import * as fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { createHttpUploader } from './httpUpload.js';
+import { startSimulatedPlayer, type SimulatedPlayer } from '../../../sim/index.js';
+import { httpJobs } from '../fixtures/transports.js';
 
 const examinedSizes = new Map<string, number>();
 
@@ -53,9 +53,9 @@ describe('an HTTP upload of files that grew after they were examined', () => {
     examinedSizes.set(path.join(dir, '01 grown.flac'), examined);
     expect((await fsPromises.stat(path.join(dir, '01 grown.flac'))).size).toBe(examined);
 
-    const uploader = createHttpUploader({ concurrency: 1, backoffMs: () => 5 });
+    const uploader = httpJobs({ concurrency: 1, backoffMs: () => 5 });
     await expect(
-      uploader.uploadDirectoryHttp(
+      uploader.uploadFolder(
         { host: player.host, catalogPort: player.httpPort, useHttps: false, transferCode: player.code },
         { emit: () => undefined, localDir: dir },
       ),
@@ -77,10 +77,10 @@ describe('an HTTP upload of files that grew after they were examined', () => {
     writeFileSync(path.join(dir, '01 shrunk.flac'), randomBytes(900_000));
     examinedSizes.set(path.join(dir, '01 shrunk.flac'), 2_500_000);
     // the player would wait this long for the missing bytes
-    const uploader = createHttpUploader({ concurrency: 1, backoffMs: () => 5, requestTimeoutMs: 60_000 });
+    const uploader = httpJobs({ concurrency: 1, backoffMs: () => 5, requestTimeoutMs: 60_000 });
     const started = Date.now();
     await expect(
-      uploader.uploadDirectoryHttp(
+      uploader.uploadFolder(
         { host: player.host, catalogPort: player.httpPort, useHttps: false, transferCode: player.code },
         { emit: () => undefined, localDir: dir },
       ),

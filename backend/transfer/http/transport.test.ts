@@ -7,18 +7,14 @@ import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import FormData from 'form-data';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
-import { buildZip } from './fixtures/zipWriter.js';
-import {
-  createHttpUploader,
-  HttpUploadError,
-  isRetryableHttpError,
-  parseHttpUploadConcurrency,
-  runWithConcurrency,
-  type HttpUploader,
-  type HttpUploaderOptions,
-} from './httpUpload.js';
-import { UploadAbortedError, type ProgressPayload } from './types.js';
+import { startSimulatedPlayer, type SimulatedPlayer } from '../../../sim/index.js';
+import { buildZip } from '../fixtures/zipWriter.js';
+import type { PlayerConnection } from '../../../common/connection.js';
+import { httpJobs } from '../fixtures/transports.js';
+import { HttpUploadError, parseHttpUploadConcurrency, type HttpTransportOptions } from './transport.js';
+import { runWithConcurrency, type ReleaseJobOptions, type ReleaseJobs } from '../releaseJob.js';
+import { isRetryableHttpError } from '../retryPolicy.js';
+import { UploadAbortedError, type ProgressPayload } from '../types.js';
 
 const sysError = (code: string, message: string) => Object.assign(new Error(message), { code });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -133,7 +129,7 @@ describe('the body of an upload', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const port = (server.address() as AddressInfo).port;
-      await createHttpUploader().uploadFileHttp(
+      await httpJobs().uploadFile(
         { host: '127.0.0.1', catalogPort: port, useHttps: false, transferCode: 'code' },
         { emit: () => undefined, localPath: file, source: 'Bandcamp' },
       );
@@ -178,12 +174,12 @@ describe('HTTP upload jobs on the simulated player', () => {
   let work: string;
   let tempRoot: string;
   let player: SimulatedPlayer;
-  let uploader: HttpUploader;
+  let uploader: ReleaseJobs<PlayerConnection>;
   let waits: number[];
 
-  function build(options: HttpUploaderOptions = {}) {
+  function build(options: HttpTransportOptions & ReleaseJobOptions = {}) {
     waits = [];
-    uploader = createHttpUploader({
+    uploader = httpJobs({
       backoffMs: (n) => {
         waits.push(Math.min(1000 * 2 ** n, 8000));
         return 5;
@@ -243,7 +239,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir, data } = tree('x', { 'Song Title.m4a': 200_000 });
     const { reports, emit } = progress();
     await expect(
-      uploader.uploadFileHttp(login(), {
+      uploader.uploadFile(login(), {
         emit,
         localPath: path.join(dir, 'Song Title.m4a'),
         source: 'Bandcamp',
@@ -275,7 +271,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     ['local', 'local'],
   ])('source %s is sent as %j', async (source, sent) => {
     const { dir } = tree('x', { 'a.mp3': 1000 });
-    await uploader.uploadFileHttp(login(), {
+    await uploader.uploadFile(login(), {
       emit: () => undefined,
       localPath: path.join(dir, 'a.mp3'),
       source,
@@ -285,10 +281,10 @@ describe('HTTP upload jobs on the simulated player', () => {
 
   it('refuses hidden and non-transferable files', async () => {
     await expect(
-      uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: '/x/.a.mp3' }),
+      uploader.uploadFile(login(), { emit: () => undefined, localPath: '/x/.a.mp3' }),
     ).rejects.toThrow('Hidden files cannot be transferred');
     await expect(
-      uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: '/x/a.txt' }),
+      uploader.uploadFile(login(), { emit: () => undefined, localPath: '/x/a.txt' }),
     ).rejects.toThrow('File type is not transferable');
   });
 
@@ -304,7 +300,7 @@ describe('HTTP upload jobs on the simulated player', () => {
       '.hidden.mp3': 10,
     });
     const { reports, emit } = progress();
-    await uploader.uploadDirectoryHttp(login(), { emit, localDir: dir, source: 'local' });
+    await uploader.uploadFolder(login(), { emit, localDir: dir, source: 'local' });
     // The album folder's parent is a random name; its lower-cased form is the artist level.
     const parent = path.basename(path.dirname(dir)).toLowerCase();
     const key = `${parent}/my album`;
@@ -336,7 +332,7 @@ describe('HTTP upload jobs on the simulated player', () => {
   it('sends large files three at a time, each intact, though their read buffers are used again', async () => {
     const sizes = { 'a.flac': 3_500_000, 'b.flac': 2_200_000, 'c.flac': 4_100_000, 'd.flac': 1_048_577 };
     const { dir, data } = tree('Big', sizes);
-    await uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
     const key = `${path.basename(path.dirname(dir)).toLowerCase()}/big`;
     expect(player.state.uploads.maxInFlight).toBe(3);
     for (const [rel, bytes] of data) expect(onPlayer(`${key}/${rel}`)?.equals(bytes)).toBe(true);
@@ -344,7 +340,7 @@ describe('HTTP upload jobs on the simulated player', () => {
 
   it('sends an album of one file with albumComplete true, over HTTPS with the self-signed certificate', async () => {
     const { dir } = tree('A - B', { 'only.mp3': 1000 });
-    await uploader.uploadDirectoryHttp(login(true), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(true), { emit: () => undefined, localDir: dir });
     expect(uploadsOf('only.mp3')[0]).toMatchObject({ albumComplete: true, artist: 'A', album: 'B' });
     expect(player.requests.find((r) => r.path === '/api/upload')!.secure).toBe(true);
   });
@@ -353,7 +349,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('Band - Record', { '01.mp3': 1000 });
     const { reports, emit } = progress();
     await expect(
-      uploader.uploadDirectoryHttp(login(), {
+      uploader.uploadFolder(login(), {
         emit,
         localDir: dir,
         skipReleases: [{ artist: 'BAND ', release: ' record' }],
@@ -366,7 +362,7 @@ describe('HTTP upload jobs on the simulated player', () => {
   it('resends the whole file after a 503 and the player keeps it once, whole', async () => {
     const { dir, data } = tree('A - B', { 'one.mp3': 300_000 });
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false }, times: 1 });
-    await uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: path.join(dir, 'one.mp3') });
+    await uploader.uploadFile(login(), { emit: () => undefined, localPath: path.join(dir, 'one.mp3') });
     expect(waits).toEqual([2000]);
     expect(uploadsOf('one.mp3')).toHaveLength(2);
     expect(readdirSync(path.join(player.libraryRoot, 'unknown/one'))).toEqual(['one.mp3']);
@@ -382,7 +378,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     build({ requestTimeoutMs: 300 });
     const { dir, data } = tree('Artist - Album', { '01.mp3': 250_000, '02.mp3': 250_000, '03.mp3': 250_000 });
     player.faults.http.push({ path: '/api/upload', times: 1, ...fault });
-    await uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
     for (const [rel, bytes] of data) expect(onPlayer(`artist/album/${rel}`)?.equals(bytes)).toBe(true);
     expect(player.state.uploads.files.length).toBe(4);
   });
@@ -392,7 +388,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'slow.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', trickle: { bytes: 4, everyMs: 50 }, times: 1 });
     const started = Date.now();
-    await uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: path.join(dir, 'slow.mp3') });
+    await uploader.uploadFile(login(), { emit: () => undefined, localPath: path.join(dir, 'slow.mp3') });
     expect(Date.now() - started).toBeGreaterThan(300);
     expect(uploadsOf('slow.mp3')).toHaveLength(1);
   });
@@ -402,7 +398,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', stall: true });
     await expect(
-      uploader.uploadFileHttp(login(), { emit: () => undefined, localPath: path.join(dir, 'x.mp3') }),
+      uploader.uploadFile(login(), { emit: () => undefined, localPath: path.join(dir, 'x.mp3') }),
     ).rejects.toThrow('timeout of 100ms exceeded');
     expect(waits).toEqual([2000, 4000, 8000, 8000]);
   });
@@ -412,7 +408,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false }, times: 5 });
     // The first request is "01 first.mp3": let it through, then refuse the last file five times.
     player.faults.http.unshift({ path: '/api/upload', times: 1 });
-    await uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir });
+    await uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir });
     expect(uploadsOf('01 first.mp3')).toHaveLength(1);
     const second = uploadsOf('02 second.mp3');
     expect(second).toHaveLength(6);
@@ -437,9 +433,9 @@ describe('HTTP upload jobs on the simulated player', () => {
   ])('fails at once on %s', async (_name, fault, message) => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', ...fault });
-    await expect(
-      uploader.uploadDirectoryHttp(login(), { emit: () => undefined, localDir: dir }),
-    ).rejects.toThrow(message);
+    await expect(uploader.uploadFolder(login(), { emit: () => undefined, localDir: dir })).rejects.toThrow(
+      message,
+    );
     expect(waits).toEqual([]);
     expect(player.state.uploads.files).toHaveLength(1);
   });
@@ -449,7 +445,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const { dir } = tree('A - B', { 'x.mp3': 1000 });
     player.faults.http.push({ path: '/api/upload', status: 503, body: { success: false } });
     const controller = new AbortController();
-    const job = uploader.uploadDirectoryHttp(login(), {
+    const job = uploader.uploadFolder(login(), {
       emit: () => undefined,
       localDir: dir,
       signal: controller.signal,
@@ -480,7 +476,7 @@ describe('HTTP upload jobs on the simulated player', () => {
       ]),
     );
     const { reports, emit } = progress();
-    await uploader.uploadZipHttp(login(), { emit, zipPath });
+    await uploader.uploadZip(login(), { emit, zipPath });
     expect(new Set(reports.map((r) => r.file))).toEqual(new Set(['band/record']));
     expect(uploadsOf('01.mp3')[0]).toMatchObject({ artist: 'Band', album: 'Record' });
     expect(onPlayer('band/record/01.mp3')?.equals(one)).toBe(true);
@@ -491,9 +487,9 @@ describe('HTTP upload jobs on the simulated player', () => {
     const zipPath = path.join(work, 'Fail.zip');
     writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: randomBytes(1000) }]));
     player.faults.http.push({ path: '/api/upload', status: 404, body: 'no' });
-    await expect(uploader.uploadZipHttp(login(), { emit: () => undefined, zipPath })).rejects.toThrow('404');
+    await expect(uploader.uploadZip(login(), { emit: () => undefined, zipPath })).rejects.toThrow('404');
     expect(readdirSync(tempRoot)).toEqual([]);
-    await expect(uploader.uploadZipHttp(login(), { emit: () => undefined, zipPath: work })).rejects.toThrow(
+    await expect(uploader.uploadZip(login(), { emit: () => undefined, zipPath: work })).rejects.toThrow(
       'ZIP path is not a file',
     );
   });

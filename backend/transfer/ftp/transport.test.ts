@@ -1,22 +1,18 @@
 import net from 'node:net';
 import { FTPError } from 'basic-ftp';
 import { describe, expect, it } from 'vitest';
-import {
-  createFtpEngine,
-  envRequestsPerFileFtpConnection,
-  formatFtpError,
-  ftpReplyCodeFromError,
-  isTransientFtpDisconnectError,
-  nextHostAfterRediscover,
-  parseEpsvPort,
-  parsePasvPort,
-  type DiscoverFn,
-  type FileLadderArgs,
-  type FtpEngineOptions,
-} from './ftpConnection.js';
-import { bufferChunks, createEmitRecord } from './progress.js';
-import { abortableDelay, UploadAbortedError } from './types.js';
+import { standaloneFtp } from '../fixtures/transports.js';
+import { parseEpsvPort, parsePasvPort } from './data.js';
+import { formatFtpError } from './log.js';
+import { envRequestsPerFileFtpConnection, nextHostAfterRediscover, type DiscoverFn } from './session.js';
+import type { FileLadderArgs, FtpLink, FtpTransportOptions } from './transport.js';
+import { bufferChunks } from '../progress.js';
+import { runJobLadder } from '../releaseJob.js';
+import { ftpReplyCodeFromError, isTransientFtpDisconnectError } from '../retryPolicy.js';
+import { abortableDelay, UploadAbortedError } from '../types.js';
 
+/** A job with no signal, no source and nobody to tell that the player moved. */
+const NO_JOB = { signal: null, source: null };
 const reply = (code: number, message: string) => new FTPError({ code, message } as never);
 const sysError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
@@ -123,7 +119,7 @@ describe('small rules', () => {
 
   it('records a player build without touching the FTP mode', () => {
     const lines: string[] = [];
-    const engine = createFtpEngine({ perFileConnection: () => false, log: (_l, m) => void lines.push(m) });
+    const engine = standaloneFtp({ perFileConnection: () => false, log: (_l, m) => void lines.push(m) });
     expect(engine.configureFtpFromPlayerBuildNumber(700)).toEqual({
       perFileConnection: false,
       envValue: '0',
@@ -136,7 +132,7 @@ describe('small rules', () => {
       expect(engine.getConfiguredPlayerBuildNumber()).toBeNull();
     }
     expect(lines.at(-1)).toBe('FTP mode: per-file=false (player build=unknown)');
-    const perFile = createFtpEngine({ perFileConnection: () => true, log: () => undefined });
+    const perFile = standaloneFtp({ perFileConnection: () => true, log: () => undefined });
     expect(perFile.configureFtpFromPlayerBuildNumber(700)).toMatchObject({
       perFileConnection: true,
       envValue: '1',
@@ -149,11 +145,11 @@ describe('small rules', () => {
     [640, true],
     [713, true],
   ])('HTTP uploads for build %j: %s', (build, ok) => {
-    expect(createFtpEngine().playerSupportsHttpUpload(build)).toBe(ok);
+    expect(standaloneFtp().playerSupportsHttpUpload(build)).toBe(ok);
   });
 
   it('binds the session host once and forgets it at reset', () => {
-    const engine = createFtpEngine({ log: () => undefined });
+    const engine = standaloneFtp({ log: () => undefined });
     engine.bindSessionHost('127.0.0.1');
     engine.bindSessionHost('127.0.0.9');
     expect(engine.hostFor('127.0.0.9')).toBe('127.0.0.1');
@@ -187,7 +183,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-function ladderEngine(extra: FtpEngineOptions = {}) {
+function ladderEngine(extra: Partial<FtpTransportOptions> = {}) {
   const lines: string[] = [];
   const waits: number[] = [];
   const searches: unknown[] = [];
@@ -195,7 +191,7 @@ function ladderEngine(extra: FtpEngineOptions = {}) {
     searches.push(hint);
     return { success: false, device: null };
   };
-  const engine = createFtpEngine({
+  const engine = standaloneFtp({
     discover,
     log: (level, m) => void lines.push(`${level} ${m}`),
     backoffMs: (n) => {
@@ -218,13 +214,8 @@ function memory(content: string) {
 function memoryUpload(port: number, extra: Partial<FileLadderArgs> = {}): FileLadderArgs {
   return {
     target: { host: '127.0.0.1', port, password: 'x' },
-    emit: () => undefined,
     source: memory('hi'),
     remotePath: '/m.txt',
-    progressName: 'm.txt',
-    bytesBefore: 0,
-    totalBytes: 2,
-    emitRecord: createEmitRecord(),
     connection: null,
     ...extra,
   };
@@ -302,13 +293,8 @@ describe('a store whose data connection breaks', () => {
       const content = Buffer.alloc(32_000_000, 7);
       const run = engine.uploadOneFileWithRetries({
         target: { host: '127.0.0.1', port: server.port, password: 'x' },
-        emit: () => undefined,
         source: { name: 'big.mp3', size: async () => content.length, open: () => bufferChunks(content) },
         remotePath: '/big.mp3',
-        progressName: 'big',
-        bytesBefore: 0,
-        totalBytes: content.length,
-        emitRecord: createEmitRecord(),
         connection: null,
         signal: null,
       });
@@ -331,9 +317,7 @@ describe('file ladder without a server', () => {
     const port = await closedPort();
     const { engine, lines, waits, searches } = ladderEngine();
     engine.bindSessionHost('127.0.0.1');
-    const run = engine.uploadOneFileWithRetries(
-      memoryUpload(port, { remotePath: '/a/b/m.txt', progressName: 'a/b' }),
-    );
+    const run = engine.uploadOneFileWithRetries(memoryUpload(port, { remotePath: '/a/b/m.txt' }));
     await expect(run).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(waits).toEqual([2000, 4000, 8000, 8000, 8000, 8000]);
     expect(searches).toEqual(Array(6).fill({ ip: '127.0.0.1' }));
@@ -347,9 +331,10 @@ describe('file ladder without a server', () => {
     const { engine, lines } = ladderEngine({
       discover: async () => ({ success: true, device: { ip: '127.0.0.2' } }),
     });
-    engine.setFtpSessionHostListener((h: string) => seen.push(h));
     engine.bindSessionHost('127.0.0.1');
-    await expect(engine.uploadOneFileWithRetries(memoryUpload(port))).rejects.toThrow();
+    await expect(
+      engine.uploadOneFileWithRetries(memoryUpload(port, { onPlayerMoved: (h: string) => seen.push(h) })),
+    ).rejects.toThrow();
     expect(seen).toEqual(['127.0.0.2']);
     expect(lines.filter((l) => l.includes('FTP rediscovered host'))).toEqual([
       'info FTP rediscovered host 127.0.0.1 -> 127.0.0.2',
@@ -378,9 +363,10 @@ describe('file ladder without a server', () => {
         return confirmPlayer();
       },
     });
-    engine.setFtpSessionHostListener((h: string) => seen.push(h));
     engine.bindSessionHost('127.0.0.1');
-    await expect(engine.uploadOneFileWithRetries(memoryUpload(port))).rejects.toThrow();
+    await expect(
+      engine.uploadOneFileWithRetries(memoryUpload(port, { onPlayerMoved: (h: string) => seen.push(h) })),
+    ).rejects.toThrow();
     expect(checked[0]).toEqual(['127.0.0.1', { ip: '127.0.0.2', port: 8443, ssl: true }]);
     expect(seen).toEqual([]);
     expect(engine.getSessionHost()).toBe('127.0.0.1');
@@ -421,10 +407,11 @@ describe('file ladder without a server', () => {
     const { engine, lines, waits, searches } = ladderEngine();
     let works = 0;
     await expect(
-      engine.runJobLadder(
-        'uploadDirectoryFtp',
+      runJobLadder(
+        engine.transport,
+        'folder',
         { host: '127.0.0.1', port, password: 'x' },
-        null,
+        NO_JOB,
         async () => {
           works++;
         },
@@ -443,10 +430,11 @@ describe('file ladder without a server', () => {
     let plans = 0;
     let works = 0;
     await expect(
-      engine.runJobLadder(
-        'uploadZipFtp',
+      runJobLadder(
+        engine.transport,
+        'zip',
         { host: '127.0.0.1', port, password: 'x' },
-        null,
+        NO_JOB,
         async () => {
           works++;
         },
@@ -462,19 +450,21 @@ describe('file ladder without a server', () => {
     // In per-file mode nothing connects first: the plan reaches the work, or its failure ends the job.
     const perFile = ladderEngine({ perFileConnection: () => true }).engine;
     const seen: string[] = [];
-    await perFile.runJobLadder(
-      'uploadDirectoryFtp',
+    await runJobLadder(
+      perFile.transport,
+      'folder',
       { host: '127.0.0.1', port, password: 'x' },
-      null,
-      async (holder, plan: string) => void seen.push(`${plan} ${holder.connection === null}`),
+      NO_JOB,
+      async (link, plan: string) => void seen.push(`${plan} ${(link as FtpLink).held() === null}`),
       async () => 'planned',
     );
     expect(seen).toEqual(['planned true']);
     await expect(
-      perFile.runJobLadder(
-        'uploadDirectoryFtp',
+      runJobLadder(
+        perFile.transport,
+        'folder',
         { host: '127.0.0.1', port, password: 'x' },
-        null,
+        NO_JOB,
         async () => undefined,
         async () => {
           throw new Error('Path is not a directory');
@@ -486,9 +476,15 @@ describe('file ladder without a server', () => {
   it('ends the job ladder at once on a final failure', async () => {
     const { engine, waits } = ladderEngine({ perFileConnection: () => true });
     await expect(
-      engine.runJobLadder('uploadZipFtp', { host: '127.0.0.1', port: 1, password: 'x' }, null, async () => {
-        throw reply(552, '552 disk full, try again after timeout');
-      }),
+      runJobLadder(
+        engine.transport,
+        'zip',
+        { host: '127.0.0.1', port: 1, password: 'x' },
+        NO_JOB,
+        async () => {
+          throw reply(552, '552 disk full, try again after timeout');
+        },
+      ),
     ).rejects.toThrow('552 disk full');
     expect(waits).toEqual([]);
   });
