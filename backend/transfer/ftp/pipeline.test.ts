@@ -1,6 +1,6 @@
 import { FTPError, type FTPResponse } from 'basic-ftp';
 import { describe, expect, it } from 'vitest';
-import { createEarlyPassiveMemory, commandLine, StorePassivePair, type PairStep } from './ftpPipeline.js';
+import { createEarlyPassiveMemory, commandLine, StorePassivePair, type PairStep } from './pipeline.js';
 
 const port = (message: string) => {
   const m = /\|\|\|(\d+)\|/.exec(message);

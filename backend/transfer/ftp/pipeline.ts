@@ -151,8 +151,16 @@ export function createEarlyPassiveMemory(): EarlyPassiveMemory {
   };
 }
 
-/** A command as the control connection carries it; refuses text that would end the line early. */
-export function commandLine(command: string): string {
-  if (/[\r\n\0]/.test(command)) throw new Error('Invalid command: Contains control characters.');
+/**
+ * A command as the control connection carries it, CRLF at its end. Refuses a
+ * line break or NUL in the command, also one that the connection's encoding
+ * would make of another character.
+ */
+export function commandLine(command: string, encoding: BufferEncoding = 'utf8'): string {
+  // in UTF-16 these byte values are halves of ordinary characters
+  const utf16 = /^(utf-?16le|ucs-?2)$/i.test(encoding);
+  const bytes = utf16 ? [] : Buffer.from(command, encoding);
+  if (/[\r\n\0]/.test(command) || bytes.some((b) => b === 0x0d || b === 0x0a || b === 0x00))
+    throw new Error('Invalid command: Contains control characters.');
   return `${command}\r\n`;
 }
