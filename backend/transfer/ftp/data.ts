@@ -151,7 +151,7 @@ export interface StoreOptions {
   size: number;
   /** Hears the running count of the bytes handed to the data connection. */
   onBytes: (sent: number) => void;
-  /** Told once the store's command has been written. */
+  /** Told once the store's command, and its first bytes, have been written. */
   commandSent?: () => void;
   /** The data connection's silence limit. */
   timeoutMs: number;
@@ -261,6 +261,13 @@ export function storeOverData(
     data.setTimeout(timeoutMs);
     let sent = 0;
     let next = reader.read();
+    // told once the command and the first bytes are on their way
+    let commandSent = options.commandSent;
+    const tellSent = () => {
+      const tell = commandSent;
+      commandSent = undefined;
+      tell?.();
+    };
     for (;;) {
       const chunk = await next;
       if (dataError || outcome) return;
@@ -269,9 +276,11 @@ export function storeOverData(
       // Once written out (or dropped with the connection), the chunk's memory can be read into again.
       const more = data.write(chunk, () => reader.release(chunk));
       sent += chunk.length;
+      tellSent();
       onBytes(Math.min(sent, size));
       if (!more) await waitFor('drain');
     }
+    tellSent();
     if (dataError || outcome) return;
     const flushed = waitFor('finish');
     data.end();
@@ -352,7 +361,6 @@ export function storeOverData(
   };
   const command = `STOR ${remotePath}`;
   const task = early ? handleTogether(ftp, [command, 'EPSV'], handler) : lightHandle(ftp, command, handler);
-  options.commandSent?.();
   pump().catch((caught: unknown) => {
     // A local read failure ends the store and the connection, as the client library does.
     const err = caught instanceof Error ? caught : new Error(String(caught));

@@ -117,6 +117,8 @@ export function createFtpPool(options: FtpPoolOptions) {
     }
     log('info', `connected (${now() - started}ms) ${host}:${port}`);
     const socket = client.ftp.socket;
+    // a STOR and the next EPSV go out as one write, at once
+    socket.setNoDelay(true);
     const local = endpoint(socket.localAddress, socket.localPort);
     const remote = endpoint(socket.remoteAddress, socket.remotePort);
     socket.once('close', (hadError: boolean) => {
