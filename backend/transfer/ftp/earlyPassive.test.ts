@@ -6,6 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -201,4 +202,133 @@ describe('the next EPSV sent with each STOR', () => {
       transport.dropConnection(connection);
     },
   );
+});
+
+/**
+ * A small FTP server that answers an EPSV sent with a STOR at once, before the
+ * STOR's own replies: out of turn. It keeps each stored file's bytes.
+ */
+async function outOfTurnServer() {
+  const files = new Map<string, Buffer>();
+  const commands: string[] = [];
+  const dataServers = new Set<net.Server>();
+  const openPassive = async (): Promise<{ port: number; socket: Promise<net.Socket> }> => {
+    const server = net.createServer();
+    dataServers.add(server);
+    const socket = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as net.AddressInfo).port, socket };
+  };
+  const control = net.createServer((socket) => {
+    let passive: Promise<{ port: number; socket: Promise<net.Socket> }> | null = null;
+    let buffer = '';
+    let queue = Promise.resolve();
+    const reply = (line: string) => socket.write(`${line}\r\n`);
+    const epsv = () => {
+      passive = openPassive();
+      return passive.then((p) => reply(`229 Entering Extended Passive Mode (|||${p.port}|)`));
+    };
+    const run = async (line: string, rest: string[]) => {
+      const [verb, ...args] = line.split(' ');
+      if (verb === 'USER') return reply('331 Password required');
+      if (verb === 'PASS') return reply('230 Logged in');
+      if (verb === 'FEAT') return reply('211 End');
+      if (verb === 'EPSV') return epsv();
+      if (verb !== 'STOR') return reply('200 OK');
+      const taken = passive;
+      passive = null;
+      // the EPSV sent along is answered first
+      const early = rest[0] === 'EPSV' ? (rest.shift(), epsv()) : null;
+      await early;
+      const data = await (await taken!).socket;
+      reply('150 Ok to send data');
+      const chunks: Buffer[] = [];
+      data.on('data', (c: Buffer) => chunks.push(c));
+      await new Promise((resolve) => data.once('end', resolve));
+      files.set(args.join(' '), Buffer.concat(chunks));
+      reply('226 Transfer complete');
+    };
+    socket.on('data', (d: Buffer) => {
+      buffer += d.toString('utf8');
+      const lines: string[] = [];
+      let at: number;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        lines.push(buffer.slice(0, at));
+        buffer = buffer.slice(at + 2);
+      }
+      commands.push(...lines);
+      // the lines of one write are taken together, as a server that reads ahead would
+      queue = queue.then(async () => {
+        while (lines.length > 0) await run(lines.shift()!, lines);
+      });
+    });
+    socket.on('error', () => undefined);
+    reply('220 ready');
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (control.address() as net.AddressInfo).port,
+    files,
+    commands,
+    close: () => {
+      for (const s of dataServers) s.close();
+      control.close();
+    },
+  };
+}
+
+describe('a server that answers the EPSV sent with a STOR out of turn', () => {
+  it('is found out once, and the files still arrive whole', async () => {
+    const server = await outOfTurnServer();
+    try {
+      const lines: string[] = [];
+      const transport = standaloneFtp({
+        log: (level, m) => void lines.push(`${level} ${m}`),
+        backoffMs: () => 5,
+        perFileConnection: () => false,
+      });
+      transports.push(transport);
+      const connection = await transport.getClientForUpload({
+        host: '127.0.0.1',
+        port: server.port,
+        password: 'x',
+      });
+      const memory = createEarlyPassiveMemory();
+      const times = { socketTimeoutMs: 10_000, replyWaitMs: 3_000, earlyReplyWaitMs: 5_000 };
+      const log = (level: string, m: string) => void lines.push(`${level} ${m}`);
+      const sent = ['a', 'b', 'c'].map((name, i) => ({
+        name: `/${name}.bin`,
+        data: Buffer.alloc(100_000 + i, i),
+      }));
+      for (const f of sent)
+        await sendOneFile(
+          log,
+          times,
+          connection,
+          memorySource(f.name, f.data),
+          f.name,
+          f.data.length,
+          () => undefined,
+          {
+            early: memory,
+          },
+        );
+      for (const f of sent) expect(sha256(server.files.get(f.name) ?? Buffer.alloc(0))).toBe(sha256(f.data));
+      expect(lines.filter((l) => FALLBACK_LINE.test(l))).toEqual([
+        `debug FTP 127.0.0.1:${server.port} answered the EPSV sent with STOR out of turn: one command per reply from now on`,
+      ]);
+      // the first file's own EPSV and the one sent with its STOR; then one for each file, the ordinary way
+      expect(server.commands.filter((c) => c === 'EPSV')).toHaveLength(4);
+      expect(server.commands.filter((c) => c.startsWith('STOR ') || c === 'EPSV').slice(0, 3)).toEqual([
+        'EPSV',
+        'STOR /a.bin',
+        'EPSV',
+      ]);
+      expect(memory.allows(`127.0.0.1:${server.port}`)).toBe(false);
+      await expect(connection.client.send('NOOP')).resolves.toMatchObject({ code: 200 });
+      transport.dropConnection(connection);
+    } finally {
+      server.close();
+    }
+  });
 });
