@@ -32,6 +32,8 @@ import {
 const MIB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 3);
 const PASSWORD = 'bench-code';
+/** curl now and then waits a second before a data connection; a round that much slower than its fastest is one of those. */
+const CURL_STALL_MS = 500;
 
 async function main(): Promise<void> {
   const check = realFtpAvailable();
@@ -76,16 +78,25 @@ async function main(): Promise<void> {
       printRounds(`FTP loopback, ${set.name}`, times);
       // many small files: against curl; large ones: against the faster tool of each round
       const small = set.count > 100;
-      const against = small ? times.curl : fasterEach(times.curl, times.lftp);
+      // a round in which curl waited its second before a data connection says nothing of either side
+      const fastestCurl = Math.min(...times.curl);
+      const cleanCurl = times.curl.filter((t) => t < fastestCurl + CURL_STALL_MS);
+      const stalls = times.curl.length - cleanCurl.length;
+      if (stalls > 0) console.log(`${set.name}: curl stalled in ${stalls} of ${times.curl.length} rounds`);
+      const against = small ? cleanCurl : fasterEach(times.curl, times.lftp);
       const goal = 1.1;
       const met = median(times.ours) / median(against) <= goal;
+      const stallNote =
+        stalls > 0
+          ? ` (curl stalled about a second in ${stalls} of ${times.curl.length} rounds${small ? `; against its other rounds ${(median(times.ours) / median(cleanCurl)).toFixed(2)}` : ''})`
+          : '';
       rows.push(
-        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${spread(times.ours)} | ${spread(times.curl)} | ${spread(times.lftp)} | ${spread(times.library)} | ${ratioSpread(times.ours, times.curl)} | ${ratioSpread(times.ours, times.lftp)} | ≤ ${goal.toFixed(2)} of ${small ? 'curl' : 'the faster'}: ${met ? 'met' : 'missed'} |`,
+        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${spread(times.ours)} | ${spread(times.curl)} | ${spread(times.lftp)} | ${spread(times.library)} | ${ratioSpread(times.ours, times.curl)} | ${ratioSpread(times.ours, times.lftp)} | ≤ ${goal.toFixed(2)} of ${small ? 'curl' : 'the faster'}: ${met ? 'met' : 'missed'}${stallNote} |`,
       );
     }
     writeUploadSection(
       'FTP',
-      `pure-ftpd 1.0.50 on 127.0.0.1 (unpacked by scripts/ensure-system.sh), one album folder per data set; one warm-up of each, then ${RUNS} rounds in rotating order, warm page cache; each cell is the median with the range of the rounds in brackets, each ratio's range from the rounds' own ratios. Ours is a whole \`uploadDirectoryFtp\` job with a fresh engine (login, tag read, folder made, every file stored, connection closed); curl stores the same files in one invocation (\`-T file url/\` per file, \`--ftp-create-dirs\`), lftp in one session (\`mkdir -p\`, \`mput -O\`) with its per-file extras off (\`${LFTP_EXTRAS_OFF.join('; ')}\`: no PRET, MFMT or SITE UTIME round trips). "basic-ftp alone" is the FTP client library that the engine is built on, storing the same files from their paths (its own 64 KiB reads) over one connection with nothing else around it. Goals: the small files at most 1.10 times curl's wall time, the large ones at most 1.1 times the faster tool's.
+      `pure-ftpd 1.0.50 on 127.0.0.1 (unpacked by scripts/ensure-system.sh), one album folder per data set; one warm-up of each, then ${RUNS} rounds in rotating order, warm page cache; each cell is the median with the range of the rounds in brackets, each ratio's range from the rounds' own ratios. Ours is a whole \`uploadDirectoryFtp\` job with a fresh engine (login, tag read, folder made, every file stored, connection closed); curl stores the same files in one invocation (\`-T file url/\` per file, \`--ftp-create-dirs\`), lftp in one session (\`mkdir -p\`, \`mput -O\`) with its per-file extras off (\`${LFTP_EXTRAS_OFF.join('; ')}\`: no PRET, MFMT or SITE UTIME round trips). "basic-ftp alone" is the FTP client library that the engine is built on, storing the same files from their paths (its own 64 KiB reads) over one connection with nothing else around it. Goals: the small files at most 1.10 times curl's wall time (its rounds with a one-second stall, below, left out), the large ones at most 1.1 times the faster tool's.
 
 | data set | ours | curl | lftp | basic-ftp alone | ratio to curl | ratio to lftp | goal |
 |---|---|---|---|---|---|---|---|
