@@ -95,9 +95,16 @@ describe('the page in the app window', () => {
     await until(window, hasText('Connected!'));
     await until(window, `!!document.querySelector('[role=tab]')`);
     await window.evaluate(click('Transfer'));
+    // a small transfer can pass through "Transferring" between two looks: the page notes it itself
+    await window.evaluate(`(() => {
+      window.__sawTransferring = document.body.innerText.includes('Transferring');
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('Transferring')) window.__sawTransferring = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
     await window.evaluate(click('Transfer folder(s)'));
-    await until(window, hasText('Transferring'));
     await until(window, hasText('Done'), 30_000);
+    expect(await window.evaluate<boolean>('window.__sawTransferring === true')).toBe(true);
     const rows = await window.evaluate<string[]>(
       `[...document.querySelectorAll('[data-testid=transfer-row]')].map((r) => r.innerText.replace(/\\s+/g, ' '))`,
     );
