@@ -14,6 +14,9 @@ import {
   emptyFolder,
   makeAlbum,
   median,
+  printRounds,
+  ratioSpread,
+  spread,
   startSimulatedPlayer,
   timeRotating,
   uploadSets,
@@ -47,18 +50,17 @@ async function main(): Promise<void> {
       const curl = () => curlHttpUpload(url, CODE, files, CONCURRENCY);
       const times = await timeRotating({ ours, curl }, RUNS, clean);
       const sent = files.reduce((n, f) => n + statSync(f).size, 0);
-      const ourMs = median(times.ours);
-      const curlMs = median(times.curl);
-      console.log(`${set.name}: ours ${ourMs.toFixed(0)} ms, curl ${curlMs.toFixed(0)} ms`);
+      printRounds(`HTTP loopback, ${set.name}`, times);
+      const ratio = median(times.ours) / median(times.curl);
       rows.push(
-        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${ourMs.toFixed(0)} ms | ${curlMs.toFixed(0)} ms | ${(ourMs / curlMs).toFixed(2)} | ${
-          ourMs / curlMs <= 1.2 ? 'met' : 'missed'
+        `| ${set.name} (${(sent / MIB).toFixed(0)} MiB) | ${spread(times.ours)} | ${spread(times.curl)} | ${ratioSpread(times.ours, times.curl)} | ${
+          ratio <= 1.2 ? 'met' : 'missed'
         } |`,
       );
     }
     writeUploadSection(
       'HTTP',
-      `The simulated player (sim/cli.ts) in its own process on 127.0.0.1, one album folder per data set; median of ${RUNS} runs each after one warm-up, rotating order. Ours is a whole \`uploadDirectoryHttp\` job at concurrency ${CONCURRENCY} (tag read, last file alone after the others); curl posts the same multipart fields with \`--parallel --parallel-max ${CONCURRENCY}\` in one invocation. Goal: at most 1.2 times curl's wall time.
+      `The simulated player (sim/cli.ts) in its own process on 127.0.0.1, one album folder per data set; one warm-up of each, then ${RUNS} rounds in rotating order; each cell is the median with the range of the rounds in brackets, the ratio's range from the rounds' own ratios. Ours is a whole \`uploadDirectoryHttp\` job at concurrency ${CONCURRENCY} (tag read, last file alone after the others); curl posts the same multipart fields with \`--parallel --parallel-max ${CONCURRENCY}\` in one invocation. Goal: at most 1.2 times curl's wall time.
 
 | data set | ours | curl --parallel | ratio | goal |
 |---|---|---|---|---|

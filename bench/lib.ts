@@ -31,6 +31,32 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** A tool's round times as the tables show them: the median, then the range ("812 ms [790–841]"). */
+export function spread(values: number[], digits = 0): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(values))} ms [${f(Math.min(...values))}–${f(Math.max(...values))}]`;
+}
+
+/** The ratio of two tools' medians with the range of the ratios of their rounds side by side ("0.91 [0.88–0.95]"). */
+export function ratioSpread(ours: number[], theirs: number[], digits = 2): string {
+  const ratios = ours.map((v, i) => v / theirs[i]!).filter(Number.isFinite);
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(ours) / median(theirs))} [${f(Math.min(...ratios))}–${f(Math.max(...ratios))}]`;
+}
+
+/** Round by round, the faster of two tools' times. */
+export function fasterEach(a: number[], b: number[]): number[] {
+  return a.map((v, i) => Math.min(v, b[i]!));
+}
+
+/** Prints every round's time of each tool, with its median and range. */
+export function printRounds(title: string, times: Record<string, number[]>): void {
+  for (const [name, values] of Object.entries(times))
+    console.log(
+      `${title}, ${name}: rounds ${values.map((v) => v.toFixed(0)).join(', ')} ms; median ${spread(values)}`,
+    );
+}
+
 /** Milliseconds that fn takes. */
 export async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -219,6 +245,67 @@ export function curlHttpUpload(
       '/dev/null',
       url,
     ]),
+  ]);
+}
+
+/**
+ * lftp's per-file extras, each a command of its own and so a round trip a
+ * file: PRET before PASV, MFMT or SITE UTIME after STOR (MFMT is used when FEAT
+ * lists it, so FEAT goes too), and its sync mode, which waits for each reply
+ * before the next command. Off, lftp's cycle is PASV, STOR, as curl's is.
+ */
+export const LFTP_EXTRAS_OFF: readonly string[] = [
+  'set ftp:use-pret no',
+  'set ftp:use-site-utime no',
+  'set ftp:use-site-utime2 no',
+  'set ftp:use-feat no',
+  'set ftp:sync-mode off',
+];
+
+export interface ToolLogin {
+  host: string;
+  port: number;
+  secret: string;
+}
+
+/** curl storing files into /curl/<album>/ in one invocation, the folder made as needed. */
+export function curlFtpUpload(login: ToolLogin, album: string, files: string[]): Promise<void> {
+  return run('curl', [
+    '-s',
+    '--ftp-create-dirs',
+    '-u',
+    `kestrovane:${login.secret}`,
+    ...files.flatMap((f) => [
+      '-T',
+      f,
+      `ftp://${login.host}:${login.port}/curl/${encodeURIComponent(album)}/`,
+    ]),
+  ]);
+}
+
+/** lftp storing files into /lftp/<album> in one session, with the settings given. */
+export function lftpUpload(
+  login: ToolLogin,
+  album: string,
+  files: string[],
+  settings: readonly string[],
+): Promise<void> {
+  return run('lftp', [
+    '-u',
+    `kestrovane,${login.secret}`,
+    '-p',
+    String(login.port),
+    '-e',
+    [
+      'set ftp:ssl-allow no',
+      'set ftp:passive-mode on',
+      'set net:max-retries 1',
+      ...settings,
+      `mkdir -p -f "/lftp/${album}"`,
+      `mput -O "/lftp/${album}" ${files.map((f) => `"${f}"`).join(' ')}`,
+      'bye',
+    ].join('; '),
+    login.host,
   ]);
 }
 

@@ -2,7 +2,7 @@
 // over HTTP to a receiver that only counts the bytes. Each upload runs in a
 // fresh process of its own (this script with --child), whose peak resident set
 // is read from the system when it ends; the receivers run in other processes.
-// Run by hand as root: npx tsx bench/memory.ts [GiB]. Writes its section of
+// Run by hand as root: npx tsx bench/memory.ts [GiB] [rounds] (defaults 2 and 3). Writes its section of
 // bench/results-upload.md.
 
 import { spawn } from 'node:child_process';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { httpJobs, standaloneFtp } from '../backend/transfer/fixtures/transports.js';
 import { createReleaseJobs } from '../backend/transfer/releaseJob.js';
 import { startRealFtpServer } from '../sim/realFtp.js';
-import { writeUploadSection } from './lib.js';
+import { median, printRounds, spread, writeUploadSection } from './lib.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const MIB = 1024 * 1024;
@@ -108,6 +108,7 @@ async function writeBigFile(file: string, bytes: number): Promise<void> {
 
 async function main(): Promise<void> {
   const gib = Number(process.argv[2] ?? 2);
+  const rounds = Number(process.argv[3] ?? 3);
   const bytes = Math.round(gib * 1024 * MIB);
   const work = await mkdtemp(path.join(os.tmpdir(), 'kv-bench-mem-'));
   const file = path.join(work, 'big.flac');
@@ -116,30 +117,38 @@ async function main(): Promise<void> {
   try {
     const server = await startRealFtpServer({ root: path.join(work, 'root'), password: 'bench-code' });
     try {
-      const r = await runChild('ftp', file, server.port);
-      rows.push(row('FTP to pure-ftpd', r));
+      const runs: ChildResult[] = [];
+      for (let i = 0; i < rounds; i++) runs.push(await runChild('ftp', file, server.port));
+      rows.push(row('FTP to pure-ftpd', runs));
     } finally {
       await server.stop();
     }
     const sink = await startSink();
     try {
-      const r = await runChild('http', file, sink.port);
-      rows.push(row('HTTP (multipart, stated length) to a counting receiver', r));
+      const runs: ChildResult[] = [];
+      for (let i = 0; i < rounds; i++) runs.push(await runChild('http', file, sink.port));
+      rows.push(row('HTTP (multipart, stated length) to a counting receiver', runs));
     } finally {
       sink.stop();
     }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-  function row(name: string, r: ChildResult): string {
-    console.log(`${name}: peak RSS ${r.maxRssMb.toFixed(0)} MB, ${(r.ms / 1000).toFixed(1)} s`);
-    return `| ${name} | ${r.maxRssMb.toFixed(0)} MB | ${r.sampledPeakMb.toFixed(0)} MB | ${(r.ms / 1000).toFixed(1)} s | ${
-      r.maxRssMb < LIMIT_MB ? 'met' : 'missed'
+  function row(name: string, runs: ChildResult[]): string {
+    const peaks = runs.map((r) => r.maxRssMb);
+    const sampled = runs.map((r) => r.sampledPeakMb);
+    const times = runs.map((r) => r.ms);
+    printRounds(`memory, ${name}`, { 'wall time': times });
+    console.log(`memory, ${name}: peak RSS of each round ${peaks.map((v) => v.toFixed(0)).join(', ')} MB`);
+    const mb = (values: number[]) =>
+      `${median(values).toFixed(0)} MB [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
+    return `| ${name} | ${mb(peaks)} | ${mb(sampled)} | ${spread(times)} | ${
+      Math.max(...peaks) < LIMIT_MB ? 'met' : 'missed'
     } |`;
   }
   writeUploadSection(
     'Memory',
-    `One file of ${gib} GiB uploaded by a fresh Node process of its own (loaded through tsx, which is part of the figure), the receiver in another process. Peak RSS is the process's maximum resident set as the system counts it (\`process.resourceUsage().maxRSS\`); the sampled peak reads the resident set every 20 ms during the upload. Goal: under ${LIMIT_MB} MB.
+    `One file of ${gib} GiB uploaded by a fresh Node process of its own (loaded through tsx, which is part of the figure), the receiver in another process. Peak RSS is the process's maximum resident set as the system counts it (\`process.resourceUsage().maxRSS\`); the sampled peak reads the resident set every 20 ms during the upload. ${rounds} rounds each; each cell is the median with the range of the rounds in brackets. Goal: every round under ${LIMIT_MB} MB.
 
 | upload | peak RSS | sampled peak | time | goal |
 |---|---|---|---|---|

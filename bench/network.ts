@@ -5,9 +5,12 @@
 // every packet for the one-way delay and paces it to the link's rate, so every
 // handshake, EPSV and reply pays the round trip. A ping through the link checks
 // the model before each round trip is measured.
-// Run by hand as root: npx tsx bench/network.ts [runs] [rtt ms,...] [ftp,http].
-// Writes its section of bench/results-upload.md; rows of round trips or
-// protocols left out of a run stay as the run before measured them.
+// Run by hand as root:
+//   npx tsx bench/network.ts [runs] [rtt ms,...] [ftp,http] [mtu,...] [small,large]
+// (defaults 3, 2,10, ftp,http, 9000,1500, small,large). Needs ip, ping, curl,
+// lftp and python3; `bash scripts/ensure-system.sh bench` installs them.
+// Writes its section of bench/results-upload.md; rows left out of a run stay
+// as the run before measured them.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +19,18 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { realFtpAvailable } from '../sim/realFtp.js';
-import { makeAlbum, median, readUploadSection, uploadSets, writeUploadSection } from './lib.js';
+import {
+  fasterEach,
+  LFTP_EXTRAS_OFF,
+  makeAlbum,
+  median,
+  printRounds,
+  ratioSpread,
+  readUploadSection,
+  spread,
+  uploadSets,
+  writeUploadSection,
+} from './lib.js';
 import type { NetworkJob } from './networkJob.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -25,10 +39,14 @@ const MIB = 1024 * 1024;
 const RUNS = Number(process.argv[2] ?? 3);
 const RTTS = (process.argv[3] ?? '2,10').split(',').map(Number);
 const PROTOCOLS = new Set((process.argv[4] ?? 'ftp,http').split(','));
+/**
+ * Packet sizes of the link: 1500 bytes, as Ethernet and Wi-Fi at home, and
+ * 9000 (jumbo frames), with which the relay moves a sixth of the packets.
+ */
+const MTUS = (process.argv[5] ?? '9000,1500').split(',').map(Number);
+const SETS = new Set((process.argv[6] ?? 'small,large').split(','));
 const SECTION = 'Modelled home network';
 const RATE_MBIT = 200;
-/** TUN devices carry 9000-byte packets (jumbo frames) so that the relay moves a sixth of the packets of a 1500-byte link. */
-const MTU = 9000;
 const QUEUE_MS = 20;
 const DEVICE = 'kvlink';
 const SERVER_ADDR = '10.231.0.1';
@@ -36,6 +54,29 @@ const CLIENT_ADDR = '10.231.0.2';
 const PASSWORD = 'bench-code';
 const CODE = '4321';
 const CONCURRENCY = 3;
+
+/** The commands the benchmark runs, each with the Debian package that has it. */
+const TOOLS: Record<string, string> = {
+  ip: 'iproute2',
+  ping: 'iputils-ping',
+  curl: 'curl',
+  lftp: 'lftp',
+  python3: 'python3',
+};
+
+function has(cmd: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Fails with what to install when a command the benchmark needs is missing. */
+function checkTools(): void {
+  const missing = Object.keys(TOOLS).filter((cmd) => !has(cmd));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map((cmd) => TOOLS[cmd]!))].join(' ');
+  throw new Error(
+    `missing: ${missing.join(', ')}. Install them with \`apt-get install ${packages}\`, or run \`bash scripts/ensure-system.sh bench\`.`,
+  );
+}
 
 function ip(args: string[]): void {
   const r = spawnSync('ip', args, { encoding: 'utf8' });
@@ -113,17 +154,19 @@ function mergeWithPrevious(
     for (const line of fresh) if (!old.some((o) => key(o) === key(line))) merged.push(line);
     return { merged, kept };
   };
-  const oldRows = previous.split('\n').filter((l) => /^\| (FTP|HTTP)/.test(l));
+  // rows of runs from before the MTU was part of a row's key are left out
+  const oldRows = previous.split('\n').filter((l) => /^\| (FTP|HTTP)/.test(l) && / MTU \d+, /.test(l));
   const oldPings = previous
     .split('\n')
-    .filter((l) => /^- [\d.]+ ms modelled: ping/.test(l))
+    .filter((l) => /^- [\d.]+ ms modelled, MTU \d+: ping/.test(l))
     .map((l) => l.slice(2));
   const r = merge(rows, oldRows, rowKey);
-  const p = merge(pings, oldPings, (line) => line.split(' ')[0]!);
+  const p = merge(pings, oldPings, (line) => line.slice(0, line.indexOf(':')));
   return { rows: r.merged, pings: p.merged, kept: r.kept > 0 };
 }
 
 async function main(): Promise<void> {
+  checkTools();
   const check = realFtpAvailable();
   if (!check.available) throw new Error(check.reason);
   const id = `${process.pid}-${Date.now().toString(36)}`;
@@ -162,7 +205,7 @@ async function main(): Promise<void> {
       [clientNs, CLIENT_ADDR],
     ] as const) {
       ip(['-n', ns, 'addr', 'add', `${addr}/24`, 'dev', DEVICE]);
-      ip(['-n', ns, 'link', 'set', DEVICE, 'mtu', String(MTU), 'up']);
+      ip(['-n', ns, 'link', 'set', DEVICE, 'mtu', String(MTUS[0]), 'up']);
     }
     server = spawn(
       'ip',
@@ -188,47 +231,44 @@ async function main(): Promise<void> {
       files: makeAlbum(set.dir, set.count, set.bytes),
     }));
 
-    const rows: string[] = [];
-    const pings: string[] = [];
-    for (const rtt of RTTS) {
-      relay.stdin!.write(`rtt ${rtt}\n`);
-      if ((await relayLine()) !== 'ok') throw new Error('the relay did not take the round trip');
-      const p = await pingRtt(clientNs);
-      const ping = `${rtt} ms modelled: ping ${p.min.toFixed(2)} / ${p.avg.toFixed(2)} / ${p.max.toFixed(2)} ms (min / avg / max of 20)`;
-      console.log(ping);
-      pings.push(ping);
-      for (const set of sets) {
-        const sent = set.files.reduce((n, f) => n + statSync(f).size, 0);
-        const label = `${rtt} ms, ${set.name} (${(sent / MIB).toFixed(0)} MiB)`;
-        const common = {
-          dir: set.dir,
-          files: set.files,
-          runs: RUNS,
-          concurrency: CONCURRENCY,
-          host: SERVER_ADDR,
-          journalFile: path.join(work, 'unfinished-uploads.json'),
-        };
-        if (PROTOCOLS.has('ftp')) {
-          const ftp = await job(clientNs, {
-            ...common,
-            kind: 'ftp',
-            port: ports.ftpPort,
-            secret: PASSWORD,
-            serverRoot: ftpRoot,
-          });
-          const ours = median(ftp.ours!);
-          const curl = median(ftp.curl!);
-          const lftp = median(ftp.lftp!);
-          const goal = set.count > 100 ? 0.9 : 1.0;
-          const ratio = ours / Math.min(curl, lftp);
-          console.log(
-            `FTP ${label}: ours ${ours.toFixed(0)} ms, curl ${curl.toFixed(0)} ms, lftp ${lftp.toFixed(0)} ms`,
+    /** The table rows of one data set at one round trip and packet size. */
+    const measure = async (set: (typeof sets)[number], rtt: number, mtu: number): Promise<string[]> => {
+      const out: string[] = [];
+      const small = set.count > 100;
+      const sent = set.files.reduce((n, f) => n + statSync(f).size, 0);
+      const label = `${rtt} ms, MTU ${mtu}, ${set.name} (${(sent / MIB).toFixed(0)} MiB)`;
+      const common = {
+        dir: set.dir,
+        files: set.files,
+        runs: RUNS,
+        concurrency: CONCURRENCY,
+        host: SERVER_ADDR,
+        journalFile: path.join(work, 'unfinished-uploads.json'),
+      };
+      if (PROTOCOLS.has('ftp')) {
+        const ftp = await job(clientNs, {
+          ...common,
+          kind: 'ftp',
+          port: ports.ftpPort,
+          secret: PASSWORD,
+          serverRoot: ftpRoot,
+          // lftp with its own defaults once, for the small files on the first link
+          lftpDefaults: small && mtu === MTUS[0] && rtt === RTTS[0],
+        });
+        printRounds(`FTP ${label}`, ftp);
+        const faster = fasterEach(ftp.curl!, ftp.lftp!);
+        const goal = small ? 0.8 : 1.0;
+        const met = median(ftp.ours!) / median(faster) <= goal;
+        out.push(
+          `| FTP | ${label} | ${spread(ftp.ours!)} | ${spread(ftp.curl!)} | ${spread(ftp.lftp!)} | ${ratioSpread(ftp.ours!, ftp.curl!, 3)} / ${ratioSpread(ftp.ours!, ftp.lftp!, 3)} | ≤ ${goal.toFixed(2)}: ${met ? 'met' : 'missed'} |`,
+        );
+        const defaults = ftp['lftp defaults'];
+        if (defaults)
+          out.push(
+            `| FTP, lftp with its defaults | ${label} | ${spread(ftp.ours!)} | | ${spread(defaults)} | ${ratioSpread(ftp.ours!, defaults, 3)} (lftp) | (not a goal) |`,
           );
-          rows.push(
-            `| FTP | ${label} | ${ours.toFixed(0)} ms | ${curl.toFixed(0)} ms | ${lftp.toFixed(0)} ms | ${(ours / curl).toFixed(3)} / ${(ours / lftp).toFixed(3)} | ≤ ${goal.toFixed(1)}: ${ratio <= goal ? 'met' : 'missed'} |`,
-          );
-        }
-        if (!PROTOCOLS.has('http')) continue;
+      }
+      if (PROTOCOLS.has('http')) {
         const http = await job(clientNs, {
           ...common,
           kind: 'http',
@@ -236,21 +276,39 @@ async function main(): Promise<void> {
           secret: CODE,
           serverRoot: library,
         });
-        const hOurs = median(http.ours!);
-        const hCurl = median(http.curl!);
-        console.log(`HTTP ${label}: ours ${hOurs.toFixed(0)} ms, curl --parallel ${hCurl.toFixed(0)} ms`);
-        rows.push(
-          `| HTTP ×${CONCURRENCY} | ${label} | ${hOurs.toFixed(0)} ms | ${hCurl.toFixed(0)} ms | | ${(hOurs / hCurl).toFixed(3)} | ≤ 1.0: ${hOurs / hCurl <= 1.0 ? 'met' : 'missed'} |`,
+        printRounds(`HTTP ${label}`, http);
+        const met = median(http.ours!) / median(http.curl!) <= 1.0;
+        out.push(
+          `| HTTP ×${CONCURRENCY} | ${label} | ${spread(http.ours!)} | ${spread(http.curl!)} | | ${ratioSpread(http.ours!, http.curl!, 3)} | ≤ 1.00: ${met ? 'met' : 'missed'} |`,
         );
+      }
+      return out;
+    };
+
+    const rows: string[] = [];
+    const pings: string[] = [];
+    for (const mtu of MTUS) {
+      for (const ns of [serverNs, clientNs]) ip(['-n', ns, 'link', 'set', DEVICE, 'mtu', String(mtu)]);
+      for (const rtt of RTTS) {
+        relay.stdin!.write(`rtt ${rtt}\n`);
+        if ((await relayLine()) !== 'ok') throw new Error('the relay did not take the round trip');
+        const p = await pingRtt(clientNs);
+        const ping = `${rtt} ms modelled, MTU ${mtu}: ping ${p.min.toFixed(2)} / ${p.avg.toFixed(2)} / ${p.max.toFixed(2)} ms (min / avg / max of 20)`;
+        console.log(ping);
+        pings.push(ping);
+        for (const set of sets) {
+          if (!SETS.has(set.count > 100 ? 'small' : 'large')) continue;
+          rows.push(...(await measure(set, rtt, mtu)));
+        }
       }
     }
     const merged = mergeWithPrevious(rows, pings);
-    const measured = `${[...PROTOCOLS].map((p) => p.toUpperCase()).join(' and ')} at ${RTTS.join(' and ')} ms`;
+    const measured = `${[...PROTOCOLS].map((p) => p.toUpperCase()).join(' and ')} at ${RTTS.join(' and ')} ms, MTU ${MTUS.join(' and ')}, ${[...SETS].join(' and ')} files`;
     writeUploadSection(
       SECTION,
-      `Two network namespaces made for the run, joined by a link of ${RATE_MBIT} Mbit/s each way with the round trips below (bench/netRelay.py: a TUN device in each namespace and a relay that holds every packet for half the round trip and paces it to the rate, dropping what would queue longer than ${QUEUE_MS} ms; the kernel here has no netem). The TUN devices carry ${MTU}-byte packets, so that the relay moves a sixth of the packets that 1500 bytes would need; a round trip costs the same. pure-ftpd and the simulated player run in one namespace, the engine, curl and lftp in the other; the engine is timed inside its own process (bench/networkJob.ts, started under \`ip netns exec\`), curl and lftp as whole processes. Same jobs as the loopback benchmarks; median of ${RUNS} runs each after one warm-up, rotating order. Goals: FTP at most 0.9 times the faster of curl and lftp for the small files and 1.0 for the large ones; HTTP at concurrency ${CONCURRENCY} at most 1.0 times \`curl --parallel --parallel-max ${CONCURRENCY}\`. The machine was shared with other work, so the ratios are what counts.
+      `Two network namespaces made for the run, joined by a link of ${RATE_MBIT} Mbit/s each way with the round trips below (bench/netRelay.py: a TUN device in each namespace and a relay that holds every packet for half the round trip and paces it to the rate, dropping what would queue longer than ${QUEUE_MS} ms; the kernel here has no netem). The TUN devices carry packets of the MTU in each row: 1500 bytes as on a home network, or 9000 (jumbo frames); a round trip costs the same. pure-ftpd and the simulated player run in one namespace, the engine, curl and lftp in the other; the engine is timed inside its own process (bench/networkJob.ts, started under \`ip netns exec\`), curl and lftp as whole processes. Same jobs as the loopback benchmarks; lftp runs with its per-file extras off (\`${LFTP_EXTRAS_OFF.join('; ')}\`), and once with its defaults in a row of its own. One warm-up of each, then ${RUNS} rounds in rotating order; each cell is the median with the range of the rounds in brackets, each ratio's range from the rounds' own ratios. Goals (against the faster of curl and lftp, round by round): FTP at most 0.80 for the small files and 1.00 for the large ones; HTTP at concurrency ${CONCURRENCY} at most 1.00 times \`curl --parallel --parallel-max ${CONCURRENCY}\`. The machine was shared with other work, so the ratios are what counts.
 
-Per small file the engine's cycle over one control connection is EPSV, the data connection's handshake, STOR with the bytes right behind it, and the 226 after them: three round trips, the bytes at the link's rate, and the new data connection's slow start (about one more round trip for 256 KiB); at 2 ms that comes to about 20 ms a file, which is what the engine takes. What curl and lftp spend beyond that (curl waits for the 150 before it sends the bytes) is where the engine comes out ahead. Going further would need the next EPSV sent before the last 226, which pure-ftpd refuses (500) while a store is on its way.
+Per small file the engine's cycle over one control connection is STOR with the next file's EPSV in the same write and the bytes right behind them, the 226 and then the 229 after the bytes, and the next data connection's handshake: two round trips and the bytes at the link's rate (10.5 ms for 256 KiB at 200 Mbit/s), about 15.5 ms a file at 2 ms; at 1500 bytes a packet each new data connection's slow start adds about two round trips more, for every tool alike. curl spends four round trips a file (EPSV, the handshake, the 150 it waits for before the bytes, the 226), lftp with its extras off about the same.
 
 Over HTTP every run of the engine is the first job of a session, an uploader of its own with no connection left from the runs before, as every run of curl is a process of its own. Connections kept alive from the runs before carry those runs' congestion state: with this kernel's BBR a connection that sends a file and waits for the reply never leaves BBR's start-up phase (its pacing gain stays at 2.89), so the three reused connections set off together at about three times their share of the link, overrun its queue and spend the next round trips on retransmissions (0.1 to 0.8 s a run at 10 ms), which curl's new connections, starting from ten packets, never meet.
 
@@ -258,7 +316,7 @@ The link, checked with a ping through it before each round trip:
 
 ${merged.pings.map((p) => `- ${p}`).join('\n')}
 
-| protocol | round trip, data set | ours | curl | lftp | ratio (curl / lftp) | goal |
+| protocol | round trip, MTU, data set | ours | curl | lftp | ratio (curl / lftp) | goal |
 |---|---|---|---|---|---|---|
 ${merged.rows.join('\n')}
 ${merged.kept ? `\nThe last run measured ${measured}; the other rows are from a run before it.\n` : ''}

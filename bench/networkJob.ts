@@ -8,7 +8,15 @@
 import path from 'node:path';
 import { httpJobs } from '../backend/transfer/fixtures/transports.js';
 import { createUploadJournal } from '../backend/transfer/uploadJournal.js';
-import { curlHttpUpload, emptyFolder, ourFtpUpload, run, timeRotating } from './lib.js';
+import {
+  curlFtpUpload,
+  curlHttpUpload,
+  emptyFolder,
+  LFTP_EXTRAS_OFF,
+  lftpUpload,
+  ourFtpUpload,
+  timeRotating,
+} from './lib.js';
 
 export interface NetworkJob {
   kind: 'ftp' | 'http';
@@ -24,6 +32,8 @@ export interface NetworkJob {
   concurrency: number;
   /** The journal of unfinished uploads, kept as the app keeps it. */
   journalFile: string;
+  /** Also time lftp with its own defaults (per-file extras on), beside lftp with them off. */
+  lftpDefaults?: boolean;
 }
 
 function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
@@ -34,36 +44,15 @@ function ftpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {
       job.dir,
       createUploadJournal({ file: () => job.journalFile }),
     );
-  const curl = () =>
-    run('curl', [
-      '-s',
-      '--ftp-create-dirs',
-      '-u',
-      `kestrovane:${job.secret}`,
-      ...job.files.flatMap((f) => [
-        '-T',
-        f,
-        `ftp://${job.host}:${job.port}/curl/${encodeURIComponent(album)}/`,
-      ]),
-    ]);
-  const lftp = () =>
-    run('lftp', [
-      '-u',
-      `kestrovane,${job.secret}`,
-      '-p',
-      String(job.port),
-      '-e',
-      [
-        'set ftp:ssl-allow no',
-        'set ftp:passive-mode on',
-        'set net:max-retries 1',
-        `mkdir -p -f "/lftp/${album}"`,
-        `mput -O "/lftp/${album}" ${job.files.map((f) => `"${f}"`).join(' ')}`,
-        'bye',
-      ].join('; '),
-      job.host,
-    ]);
-  return { ours, curl, lftp };
+  const login = { host: job.host, port: job.port, secret: job.secret };
+  const curl = () => curlFtpUpload(login, album, job.files);
+  const lftp = (settings: readonly string[]) => () => lftpUpload(login, album, job.files, settings);
+  return {
+    ours,
+    curl,
+    lftp: lftp(LFTP_EXTRAS_OFF),
+    ...(job.lftpDefaults ? { 'lftp defaults': lftp([]) } : {}),
+  };
 }
 
 function httpTools(job: NetworkJob): Record<string, () => Promise<unknown>> {

@@ -99,6 +99,8 @@ interface LibraryFigures {
   releases: number;
   openMs: number;
   keystrokeMs: number;
+  /** Each keystroke's time to its frame. */
+  keystrokes: number[];
   scrollP95Ms: number;
   coversMs: number;
   longestTaskMs: number;
@@ -129,7 +131,9 @@ async function measureLibrary(count: number): Promise<LibraryFigures> {
     const coversMs = Date.now() - coverStart;
     step(`covers ${coversMs}`);
     const longestTaskMs = Math.max(0, ...(await longTasks(page)));
-    const keystrokeMs = median(await searchKeystrokes(page, ['r', 're', 'rel', 'rele', '5', '']));
+    const keystrokes = await searchKeystrokes(page, ['r', 're', 'rel', 'rele', '5', '']);
+    const keystrokeMs = median(keystrokes);
+    console.log(`  keystrokes to frame, each: ${keystrokes.map((v) => v.toFixed(0)).join(', ')} ms`);
     const scrollP95Ms = p95(await scrollFrames(page, 90));
     step(`scroll ${scrollP95Ms}`);
 
@@ -143,7 +147,16 @@ async function measureLibrary(count: number): Promise<LibraryFigures> {
     step('removed');
     await page.getByText('Select', { exact: true }).waitFor();
     const remove20Ms = Date.now() - removeStart;
-    return { releases: count, openMs, keystrokeMs, scrollP95Ms, coversMs, longestTaskMs, remove20Ms };
+    return {
+      releases: count,
+      openMs,
+      keystrokeMs,
+      keystrokes,
+      scrollP95Ms,
+      coversMs,
+      longestTaskMs,
+      remove20Ms,
+    };
   } finally {
     await app.close();
   }
@@ -279,11 +292,11 @@ async function main(): Promise<void> {
     '',
     `Measured ${new Date().toISOString().slice(0, 10)} by \`npx tsx --expose-gc bench/page-scale.ts\`: the real page in headless Chromium against the simulated player on loopback (${load}).`,
     '',
-    '| releases | open the tab | keystroke to frame | scroll p95 frame | all covers loaded | longest task while covers load | remove 20 |',
+    '| releases | open the tab | keystroke to frame (median of 6 [range]) | scroll p95 frame | all covers loaded | longest task while covers load | remove 20 |',
     '|---|---|---|---|---|---|---|',
     ...libraries.map(
       (f) =>
-        `| ${f.releases} | ${ms(f.openMs)} | ${ms(f.keystrokeMs)} | ${ms(f.scrollP95Ms)} | ${ms(f.coversMs)} | ${ms(f.longestTaskMs)} | ${ms(f.remove20Ms)} |`,
+        `| ${f.releases} | ${ms(f.openMs)} | ${ms(f.keystrokeMs)} [${ms(Math.min(...f.keystrokes))}–${ms(Math.max(...f.keystrokes))}] | ${ms(f.scrollP95Ms)} | ${ms(f.coversMs)} | ${ms(f.longestTaskMs)} | ${ms(f.remove20Ms)} |`,
     ),
     '',
     '| albums queued | "Done" after the last upload command | frames a second during the upload |',

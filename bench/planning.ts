@@ -1,8 +1,9 @@
 // Planning a folder of 500 albums of 12 tagged tracks against one tag-reading
-// process (Python's mutagen) over every album's first track plus a `find` of
-// the tree, same data, same run.
-// Run by hand: npx tsx bench/planning.ts [albums] (default 500). Writes its
-// section of bench/results-planning.md.
+// process (Debian's python3-mutagen) over every album's first track plus a
+// `find` of the tree, same data, same run, rounds of ours and the tools
+// interleaved.
+// Run by hand: npx tsx bench/planning.ts [albums] [rounds] (defaults 500 and 5).
+// Writes its section of bench/results-planning.md.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,13 +15,15 @@ import {
   ftpUploadReleasePreview,
   getDirectoryUploadSize,
 } from '../backend/transfer/planning.js';
-import { median, timed, writePlanningSection } from './lib.js';
+import { median, printRounds, ratioSpread, spread, timeRotating, writePlanningSection } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ALBUMS = Number(process.argv[2] ?? 500);
 const TRACKS = 12;
 const ALBUMS_PER_ARTIST = 5;
-const RUNS = 3;
+const RUNS = Number(process.argv[3] ?? 5);
+/** Debian's interpreter, which python3-mutagen installs into (a python3 earlier on PATH may be another). */
+const PYTHON = '/usr/bin/python3';
 
 function capture(cmd: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -40,8 +43,9 @@ for line in sys.stdin:
     print((f.get("albumartist") or f.get("artist") or [""])[0], (f.get("album") or [""])[0], sep="\\t")
 `;
 
-function mutagenAvailable(): boolean {
-  return spawnSync('python3', ['-c', 'import mutagen'], { stdio: 'ignore' }).status === 0;
+function mutagenVersion(): string | null {
+  const r = spawnSync(PYTHON, ['-c', 'import mutagen; print(mutagen.version_string)'], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : null;
 }
 
 /** An ID3v2.3 tag with text frames (ISO-8859-1) and some padding, as taggers write it. */
@@ -82,7 +86,11 @@ function audioFrames(): Buffer {
 }
 
 async function main(): Promise<void> {
-  if (!mutagenAvailable()) throw new Error('the tag tool is missing: pip install mutagen');
+  const mutagen = mutagenVersion();
+  if (!mutagen)
+    throw new Error(
+      `the tag tool is missing from ${PYTHON}: apt-get install python3-mutagen (or: bash scripts/ensure-system.sh bench)`,
+    );
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-planning-'));
   try {
     const root = path.join(work, 'Collection');
@@ -108,61 +116,46 @@ async function main(): Promise<void> {
       writeFileSync(path.join(dir, 'cover.jpg'), Buffer.alloc(30_000, 1));
     }
 
-    const ours: number[] = [];
-    const oursWithSizes: number[] = [];
     let previews = 0;
-    for (let r = 0; r < RUNS; r++) {
-      ours.push(
-        await timed(async () => {
-          const structure = await detectFolderStructurePath(root);
-          previews = (await ftpUploadReleasePreview(root, structure)).length;
-        }),
-      );
-      oursWithSizes.push(
-        await timed(async () => {
-          const structure = await detectFolderStructurePath(root);
-          const list = await ftpUploadReleasePreview(root, structure);
-          for (const p of list) await getDirectoryUploadSize(p.localPath!);
-        }),
-      );
-    }
+    const plan = async (withSizes: boolean) => {
+      const structure = await detectFolderStructurePath(root);
+      const list = await ftpUploadReleasePreview(root, structure);
+      previews = list.length;
+      // the page asks for each album's size on its own, one after another
+      if (withSizes) for (const p of list) await getDirectoryUploadSize(p.localPath!);
+    };
+    // The anchor: what any planner must do at the least, a walk of the tree and
+    // the tags of each album's first track, by tools made for each.
+    const tools = {
+      ours: () => plan(false),
+      'ours with sizes': () => plan(true),
+      find: () => capture('find', [root, '-type', 'f']),
+      mutagen: async () => {
+        const out = await capture(PYTHON, ['-c', MUTAGEN], firstTracks.join('\n') + '\n');
+        if (out.trim().split('\n').length !== ALBUMS || !out.includes('(tagged)'))
+          throw new Error('mutagen did not read the tags');
+      },
+    };
+    // One warm-up of each, then rounds with the tools in rotating order.
+    const times = await timeRotating(tools, RUNS, () => undefined);
     if (previews !== ALBUMS) throw new Error(`expected ${ALBUMS} previews, got ${previews}`);
     const check = await ftpUploadReleasePreview(root, 'two_level');
     if (!check.every((p) => p.release.endsWith('(tagged)'))) throw new Error('tags were not read');
-
-    // The anchor: what any planner must do at the least, a walk of the tree and
-    // the tags of each album's first track, by tools made for each.
-    const tags: number[] = [];
-    const walks: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      walks.push(await timed(() => capture('find', [root, '-type', 'f'])));
-      tags.push(
-        await timed(async () => {
-          const out = await capture('python3', ['-c', MUTAGEN], firstTracks.join('\n') + '\n');
-          if (out.trim().split('\n').length !== ALBUMS || !out.includes('(tagged)'))
-            throw new Error('mutagen did not read the tags');
-        }),
-      );
-    }
-    const tag = median(tags);
-    const walk = median(walks);
-    const anchor = tag + walk;
-    const m = median(ours);
-    const ms = median(oursWithSizes);
-    const line = (label: string, v: number) =>
-      `| ${label} | ${v.toFixed(0)} ms | ${anchor.toFixed(0)} ms | ${(v / anchor).toFixed(2)} | ${v / anchor <= 3.0 ? 'met' : 'missed'} |`;
-    console.log(
-      `preview ${m.toFixed(0)} ms, preview+sizes ${ms.toFixed(0)} ms, mutagen ${tag.toFixed(0)} ms + find ${walk.toFixed(0)} ms`,
-    );
+    printRounds('planning', times);
+    const anchors = times.mutagen.map((t, i) => t + times.find[i]!);
+    printRounds('planning', { 'mutagen + find': anchors });
+    const anchor = median(anchors);
+    const line = (label: string, v: number[]) =>
+      `| ${label} | ${spread(v)} | ${spread(anchors)} | ${ratioSpread(v, anchors)} | ${median(v) / anchor <= 3.0 ? 'met' : 'missed'} |`;
     writePlanningSection(
       'Planning',
       [
-        `${ALBUMS} albums of ${TRACKS} ID3-tagged mp3 tracks (about 66 KiB each) and a cover, in ${ALBUMS / ALBUMS_PER_ARTIST} artist folders ("two_level"); ours is the median of ${RUNS} runs in one process, warm page cache. The anchor is one tag-reading process, Python's mutagen ${spawnSync('python3', ['-c', 'import mutagen; print(mutagen.version_string)'], { encoding: 'utf8' }).stdout.trim()} reading album artist and album of every album's first track (${tag.toFixed(0)} ms, its start-up included), plus \`find\` of the tree (${walk.toFixed(0)} ms), each the median of ${RUNS} runs. Goal: at most 3 times the anchor.`,
+        `${ALBUMS} albums of ${TRACKS} ID3-tagged mp3 tracks (about 66 KiB each) and a cover, in ${ALBUMS / ALBUMS_PER_ARTIST} artist folders ("two_level"), warm page cache. Ours runs in one process, as in the app. The anchor is one tag-reading process, Debian's python3-mutagen ${mutagen} reading album artist and album of every album's first track (${spread(times.mutagen)}, its start-up included), plus \`find\` of the tree (${spread(times.find)}). One warm-up of each, then ${RUNS} rounds with ours and the tools interleaved in rotating order; each cell is the median with the range of the rounds in brackets, the ratio's range from the rounds' own ratios. Goal: at most 3 times the anchor.`,
         '',
         '| planning | ours | mutagen + find | ratio | goal |',
         '|---|---|---|---|---|',
-        line('structure + release previews', m),
-        line('structure + previews + size of every album (as the page asks)', ms),
+        line('structure + release previews', times.ours),
+        line('structure + previews + size of every album (as the page asks)', times['ours with sizes']),
         '',
         `Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
       ].join('\n'),

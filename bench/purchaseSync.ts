@@ -4,14 +4,17 @@
 // is a minimal loopback HTTP stand-in that answers from memory (the simulated player rescans its
 // library folder on every request, which would be what this measured). There is no well-known
 // tool doing the same work to set beside it: the figures are wall times of our own code.
-// Run by hand: npx tsx bench/purchaseSync.ts [count]
+// Run by hand: npx tsx bench/purchaseSync.ts [count] [rounds] (defaults 10000 and 3); each round
+// starts from a backend of its own.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBackendContext } from '../backend/context.js';
 import type { PurchaseRow } from '../backend/store-purchases/types.js';
+import { printRounds } from './lib.js';
 
 const COUNT = Number(process.argv[2] ?? 10_000);
+const ROUNDS = Number(process.argv[3] ?? 3);
 
 async function main(): Promise<void> {
   const releases = Array.from({ length: COUNT }, (_, i) => ({
@@ -40,35 +43,40 @@ async function main(): Promise<void> {
     });
   });
   await new Promise<void>((resolve) => player.listen(0, '127.0.0.1', resolve));
-  const backend = createBackendContext({
-    storeReaders: { bandcamp: async () => rows, bleep: async () => [], qobuz: async () => [] },
-  });
-  const { syncStorePurchasesOnConnect, recordPurchaseDatesAfterTransfer } = await backend.purchases();
   const quiet = { log: console.log, warn: console.warn };
-  console.log = () => undefined;
-  console.warn = () => undefined;
+  const syncTimes: number[] = [];
+  const dateTimes: number[] = [];
   try {
-    const device = {
-      host: '127.0.0.1',
-      catalogPort: (player.address() as AddressInfo).port,
-      transferCode: 'bench-code',
-    };
-    let started = performance.now();
-    const sync = await syncStorePurchasesOnConnect({ ...device, force: true });
-    const syncMs = performance.now() - started;
+    for (let round = 0; round < ROUNDS; round++) {
+      const backend = createBackendContext({
+        storeReaders: { bandcamp: async () => rows, bleep: async () => [], qobuz: async () => [] },
+      });
+      const { syncStorePurchasesOnConnect, recordPurchaseDatesAfterTransfer } = await backend.purchases();
+      console.log = () => undefined;
+      console.warn = () => undefined;
+      const device = {
+        host: '127.0.0.1',
+        catalogPort: (player.address() as AddressInfo).port,
+        transferCode: 'bench-code',
+      };
+      additions = 0;
+      let started = performance.now();
+      const sync = await syncStorePurchasesOnConnect({ ...device, force: true });
+      syncTimes.push(performance.now() - started);
 
-    started = performance.now();
-    const dates = await recordPurchaseDatesAfterTransfer({
-      ...device,
-      source: 'bandcamp',
-      releases: releases.map(({ artist, release }) => ({ artist, release })),
-    });
-    const datesMs = performance.now() - started;
-
-    console.log = quiet.log;
-    console.log(`sync of ${COUNT} purchases against ${COUNT} releases: ${Math.round(syncMs)} ms`, sync);
-    console.log(`post-transfer lookups and records of ${COUNT} releases: ${Math.round(datesMs)} ms`, dates);
-    console.log(`additions the player received: ${additions}`);
+      started = performance.now();
+      const dates = await recordPurchaseDatesAfterTransfer({
+        ...device,
+        source: 'bandcamp',
+        releases: releases.map(({ artist, release }) => ({ artist, release })),
+      });
+      dateTimes.push(performance.now() - started);
+      console.log = quiet.log;
+      console.warn = quiet.warn;
+      console.log(`round ${round + 1}:`, sync, dates, `additions the player received: ${additions}`);
+    }
+    printRounds(`purchase sync of ${COUNT}`, { 'sync against the releases': syncTimes });
+    printRounds(`post-transfer records of ${COUNT}`, { 'lookups and records': dateTimes });
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;

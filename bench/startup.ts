@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attach, firstPage, freePort, stopGroup, writeBrowserWrapper } from '../e2e/harness/appProcess.js';
 import { findBrowser } from '../shell/platform/cdp/browser.js';
-import { median, writeUploadSection } from './lib.js';
+import { median, printRounds, ratioSpread, spread, writeUploadSection } from './lib.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.join(HERE, '..');
@@ -123,20 +123,16 @@ async function main(): Promise<void> {
       }
     }
     const m = median(ours);
-    const t = median(viaTsx);
-    const b = median(alone);
     const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
-    console.log(
-      `bundle ${list(ours)} (median ${m.toFixed(0)}); tsx ${list(viaTsx)} (median ${t.toFixed(0)}); browser alone median ${b.toFixed(0)} ms`,
-    );
+    printRounds('start-up', { bundle: ours, tsx: viaTsx, 'Chromium alone': alone });
     writeUploadSection(
       'Start-up',
       `The app as \`npm start\` runs it (\`node build-main/main.js\`, the main process prebuilt by \`scripts/build-main.mjs\` into an entry that starts the browser and the chunks the rest of the app loads from while it starts) and, for comparison, as \`npm run dev\` runs it (\`node --import tsx shell/main.ts\`, compiled at launch), both with KESTROVANE_HEADLESS=1 and a user-data folder of their own kept across launches, from the launch to a usable connect screen: the page's "Connect" button shown and enabled, watched through a debugging port that a wrapper around Chromium adds (connecting to it is part of the figure). Beside them, the same Chromium alone, headless, to a page with one button, watched the same way. ${LAUNCHES} launches each after one warm-up, in turn; the machine was shared with other work. Goal: at most ${GOAL_MS / 1000} s.
 
 | launch | ours | Chromium alone | ratio | goal |
 |---|---|---|---|---|
-| \`npm start\` (bundle) to a usable connect screen (median of ${LAUNCHES}) | ${m.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(m / b).toFixed(2)} | ${m <= GOAL_MS ? 'met' : 'missed'} |
-| compiled by tsx at launch (median of ${LAUNCHES}) | ${t.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(t / b).toFixed(2)} | |
+| \`npm start\` (bundle) to a usable connect screen (median of ${LAUNCHES} [range]) | ${spread(ours)} | ${spread(alone)} | ${ratioSpread(ours, alone)} | ${m <= GOAL_MS ? 'met' : 'missed'} |
+| compiled by tsx at launch (median of ${LAUNCHES} [range]) | ${spread(viaTsx)} | ${spread(alone)} | ${ratioSpread(viaTsx, alone)} | |
 
 Each launch, bundle: ${list(ours)}; tsx: ${list(viaTsx)}; Chromium alone: ${list(alone)}. Node ${process.version}, ${os.cpus().length} CPUs, ${new Date().toISOString().slice(0, 10)}.`,
     );

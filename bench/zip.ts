@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractZipTo } from '../backend/transfer/zip.js';
-import { median, run, timed, writePlanningSection } from './lib.js';
+import { median, printRounds, ratioSpread, run, spread, timed, writePlanningSection } from './lib.js';
 
 const MIB = 1024 * 1024;
 const args = process.argv.slice(2);
@@ -81,18 +81,16 @@ async function main(): Promise<void> {
       const mo = median(ours);
       const mt = median(theirs);
       const sizeMiB = statSync(a.file).size / MIB;
-      console.log(
-        `${a.label}: ours ${mo.toFixed(0)} ms, unzip ${mt.toFixed(0)} ms, ratio ${(mo / mt).toFixed(2)}`,
-      );
+      printRounds(`zip ${a.label}`, { extractZipTo: ours, unzip: theirs });
       rows.push(
-        `| ${a.label} | ${sizeMiB.toFixed(0)} MiB | ${mo.toFixed(0)} ms | ${mt.toFixed(0)} ms | ${(mo / mt).toFixed(2)} | ${mo / mt <= 1.0 ? 'met' : 'missed'} |`,
+        `| ${a.label} | ${sizeMiB.toFixed(0)} MiB | ${spread(ours)} | ${spread(theirs)} | ${ratioSpread(ours, theirs)} | ${mo / mt <= 1.0 ? 'met' : 'missed'} |`,
       );
     }
     const rssMiB = process.resourceUsage().maxRSS / 1024;
     writePlanningSection(
       'Zip extraction',
       [
-        `${TRACKS} tracks, ${TOTAL_MIB} MiB in all (half random, half repeating text), in two album folders; median of ${RUNS} runs each, alternating order, warm page cache; unzip run as \`unzip -q -o\`. Goal: at most 1.0 times unzip's wall time.`,
+        `${TRACKS} tracks, ${TOTAL_MIB} MiB in all (half random, half repeating text), in two album folders; ${RUNS} runs each, alternating order, warm page cache, each cell the median with the range of the runs in brackets; unzip run as \`unzip -q -o\`. Goal: at most 1.0 times unzip's wall time.`,
         '',
         '| archive | size | extractZipTo | unzip | ratio | goal |',
         '|---|---|---|---|---|---|',

@@ -1,8 +1,19 @@
 #!/usr/bin/env bash
 # Installs the system packages the app and its tests use, when they are missing.
 # Safe to run again: it only acts on what is absent.
+#   bash scripts/ensure-system.sh          what the app and its tests use
+#   bash scripts/ensure-system.sh bench    that, and what the benchmarks in bench/ run
+# (KV_ENSURE_BENCH=1 asks for the benchmarks' tools as the argument does).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+bench=${KV_ENSURE_BENCH:-0}
+for arg in "$@"; do
+  case "$arg" in
+    bench) bench=1 ;;
+    *) echo "unknown argument: $arg (expected: bench)" >&2; exit 2 ;;
+  esac
+done
 
 need=()
 have() { command -v "$1" >/dev/null 2>&1; }
@@ -42,6 +53,15 @@ have_font() { [ -n "$(fc-list "$1" 2>/dev/null)" ]; }
 have_font 'Noto Sans CJK KR' || need+=(fonts-noto-cjk)
 have_font 'Noto Color Emoji' || need+=(fonts-noto-color-emoji)
 have_font 'Noto Sans Thai' || need+=(fonts-noto-core)
+
+# The benchmarks: ping checks the modelled link, the tag-reading anchor is
+# Debian's mutagen for Debian's own python3, curl and lftp are the tools they
+# measure against (both already above).
+if [ "$bench" = 1 ]; then
+  have ping || need+=(iputils-ping)
+  have find || need+=(findutils)
+  /usr/bin/python3 -c 'import mutagen' >/dev/null 2>&1 || need+=(python3-mutagen)
+fi
 
 as_root() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
 

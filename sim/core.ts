@@ -73,6 +73,7 @@ export class Core {
     activeSessions: 0,
     stors: new Map<string, number>(),
     commands: [] as string[],
+    earlyCommands: [] as string[],
   };
   /** Display names and sources of releases by folder ('artist/release'). */
   readonly meta = new Map<string, ReleaseMeta>();
@@ -131,7 +132,7 @@ export class Core {
         refuseCode: false,
         silentCodeRequests: 0,
       },
-      ftp: { commands: [], idleCloseMs: null },
+      ftp: { commands: [], idleCloseMs: null, earlyCommands: null },
       mdns: { silent: false, ipv6Only: false, aaaaFirst: false },
     };
   }

@@ -1,9 +1,17 @@
 import { Client, FTPError } from 'basic-ftp';
 import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import { once } from 'node:events';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startSimulatedPlayer, type FtpFault, type SimOptions, type SimulatedPlayer } from './index.js';
+import {
+  startSimulatedPlayer,
+  type EarlyCommandMode,
+  type FtpFault,
+  type SimOptions,
+  type SimulatedPlayer,
+} from './index.js';
 import { rawTcp } from './testHelpers.js';
 
 let player: SimulatedPlayer | undefined;
@@ -200,5 +208,106 @@ describe('FTP fault switches', () => {
     const c = await login(p);
     await expect(put(c, bytes(5000), '/a.mp3')).rejects.toBeInstanceOf(FTPError);
     expect(existsSync(path.join(p.libraryRoot, 'a.mp3'))).toBe(false);
+  });
+});
+
+/** A control connection that writes raw text and reads the final reply lines one at a time. */
+async function rawControl(p: SimulatedPlayer) {
+  const socket = net.connect(p.ftpPort, p.host);
+  sockets.push(socket);
+  const replies: string[] = [];
+  let buffer = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (d: string) => {
+    buffer += d;
+    let at: number;
+    while ((at = buffer.indexOf('\r\n')) >= 0) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 2);
+      if (/^\d{3} /.test(line)) replies.push(line);
+    }
+  });
+  await once(socket, 'connect');
+  const next = async (): Promise<string> => {
+    await vi.waitFor(() => expect(replies.length).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
+    return replies.shift()!;
+  };
+  const send = (text: string) => socket.write(text);
+  expect(await next()).toMatch(/^220 /);
+  send('USER kestrovane\r\n');
+  expect(await next()).toMatch(/^331 /);
+  send(`PASS ${p.code}\r\n`);
+  expect(await next()).toMatch(/^230 /);
+  /** EPSV the ordinary way; the data connection to the port it names. */
+  const passive = async (): Promise<net.Socket> => {
+    send('EPSV\r\n');
+    return dataTo(await next());
+  };
+  const dataTo = async (reply: string): Promise<net.Socket> => {
+    const port = /\(\|\|\|(\d+)\|\)/.exec(reply)?.[1];
+    expect(reply).toMatch(/^229 /);
+    const data = net.connect(Number(port), p.host);
+    sockets.push(data);
+    await once(data, 'connect');
+    return data;
+  };
+  return { send, next, passive, dataTo };
+}
+
+const sockets: net.Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.destroy();
+});
+
+describe('a command sent before the reply to the one before', () => {
+  const payload = Buffer.alloc(200_000, 3);
+
+  it.each<[EarlyCommandMode | null, string | null, string[]]>([
+    // mode, the early EPSV's reply (null: none), what the server had noted as early when it sent the 150
+    [null, '229', ['EPSV']],
+    ['refuse', '500', ['EPSV']],
+    ['drop', null, ['EPSV']],
+    ['serial', '229', []],
+  ])('mode %s: a STOR and the next EPSV in one write', async (mode, answer, earlyAt150) => {
+    const p = await start();
+    p.faults.ftp.earlyCommands = mode;
+    const c = await rawControl(p);
+    const data = await c.passive();
+    c.send('STOR /a.mp3\r\nEPSV\r\n');
+    expect(await c.next()).toMatch(/^150 /);
+    expect(p.ftp.earlyCommands).toEqual(earlyAt150);
+    data.end(payload);
+    expect(await c.next()).toMatch(/^226 /);
+    expect(readFileSync(path.join(p.libraryRoot, 'a.mp3')).equals(payload)).toBe(true);
+    expect(p.ftp.earlyCommands).toEqual(['EPSV']);
+    let second: net.Socket;
+    if (answer === '229') second = await c.dataTo(await c.next());
+    else {
+      if (answer === null) {
+        // nothing was answered: the next reply is the NOOP's
+        c.send('NOOP\r\n');
+        expect(await c.next()).toMatch(/^200 /);
+      } else expect(await c.next()).toMatch(new RegExp(`^${answer} `));
+      second = await c.passive();
+    }
+    // the session goes on as before
+    c.send('STOR /b.mp3\r\n');
+    expect(await c.next()).toMatch(/^150 /);
+    second.end(payload);
+    expect(await c.next()).toMatch(/^226 /);
+    expect(readFileSync(path.join(p.libraryRoot, 'b.mp3')).equals(payload)).toBe(true);
+    expect(p.ftp.commands.filter((l) => l === 'EPSV')).toHaveLength(answer === '229' ? 2 : 3);
+  });
+
+  it('refuses an early command in turn, after the reply to the command before it', async () => {
+    const p = await start();
+    p.faults.ftp.earlyCommands = 'refuse';
+    const c = await rawControl(p);
+    c.send('PWD\r\nNOOP\r\nNOOP\r\n');
+    expect(await c.next()).toMatch(/^257 /);
+    expect(await c.next()).toMatch(/^500 /);
+    expect(await c.next()).toMatch(/^500 /);
+    c.send('NOOP\r\n');
+    expect(await c.next()).toMatch(/^200 /);
   });
 });

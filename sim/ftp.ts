@@ -21,6 +21,11 @@ export const FTP_USER = 'kestrovane';
 /** Commands that change the library on disk. */
 const WRITING_VERBS = new Set(['STOR', 'APPE', 'MKD', 'XMKD', 'RMD', 'XRMD', 'DELE', 'RNTO']);
 
+/** A command line as the stats keep it: the password masked. */
+function masked(line: string): string {
+  return /^pass( |$)/i.test(line) ? 'PASS ****' : line;
+}
+
 function reset(socket: Socket | undefined): void {
   if (!socket || socket.destroyed) return;
   try {
@@ -102,6 +107,10 @@ class Session {
   closed = false;
   private buffer = '';
   private queue: Promise<void> = Promise.resolve();
+  /** Commands taken whose final (non-1xx) reply is still due. */
+  private awaiting = 0;
+  /** Reading stopped with a command waiting in the buffer ('serial'). */
+  private held = false;
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -122,6 +131,7 @@ class Session {
   reply(code: number, text: string): void {
     if (this.closed || this.socket.destroyed) return;
     this.socket.write(`${code} ${text}\r\n`);
+    this.answered(code);
   }
 
   replyLines(code: number, lines: string[], last: string): void {
@@ -132,6 +142,17 @@ class Session {
         .map((l) => ` ${l}\r\n`)
         .join('')}${code} ${last}\r\n`,
     );
+    this.answered(code);
+  }
+
+  /** A reply went out: a final one settles the oldest command still waiting for its reply. */
+  private answered(code: number): void {
+    if (code < 200 || this.awaiting === 0) return;
+    this.awaiting--;
+    if (this.awaiting === 0 && this.held) {
+      this.socket.resume();
+      setImmediate(() => this.takeLines());
+    }
   }
 
   close(code?: number, text?: string): void {
@@ -164,10 +185,38 @@ class Session {
       this.close(500, 'Line too long');
       return;
     }
+    this.takeLines();
+  }
+
+  /** Takes the complete command lines of the buffer, as the early-command mode says. */
+  private takeLines(): void {
+    if (this.closed) return;
     let index: number;
     while ((index = this.buffer.indexOf('\n')) >= 0) {
+      const mode = this.core.faults.ftp.earlyCommands;
+      if (mode === 'serial' && this.awaiting > 0) {
+        // read nothing more until the command before is answered
+        this.held = true;
+        this.socket.pause();
+        return;
+      }
       const line = this.buffer.slice(0, index).replace(/\r$/, '');
       this.buffer = this.buffer.slice(index + 1);
+      const early = this.awaiting > 0 || this.held;
+      this.held = false;
+      if (early) this.core.ftpStats.earlyCommands.push(masked(line));
+      if (early && mode === 'drop') {
+        this.core.ftpStats.commands.push(masked(line));
+        continue;
+      }
+      this.awaiting++;
+      if (early && mode === 'refuse') {
+        this.core.ftpStats.commands.push(masked(line));
+        this.queue = this.queue.then(() =>
+          this.reply(500, 'Command refused: the reply to the one before is still due'),
+        );
+        continue;
+      }
       this.queue = this.queue.then(() => this.command(line)).catch(() => this.reply(451, 'Local error'));
     }
   }
@@ -184,7 +233,7 @@ class Session {
     const space = line.indexOf(' ');
     const verb = (space < 0 ? line : line.slice(0, space)).toUpperCase();
     const arg = space < 0 ? '' : line.slice(space + 1);
-    this.core.ftpStats.commands.push(verb === 'PASS' ? 'PASS ****' : line);
+    this.core.ftpStats.commands.push(masked(line));
     if (this.loggedIn) this.core.lastFtpAt = this.core.now();
     this.armIdle();
     const fault = takeFault(

@@ -8,6 +8,7 @@
  *   player.faults.http.push({ method: 'POST', path: '/api/upload', resetAfterRequestBytes: 4096, times: 1 });
  *   player.faults.ftp.commands.push({ command: 'STOR', code: 451, times: 2 });
  *   player.faults.ftp.commands.push({ command: 'STOR', resetDataAfterBytes: 100_000, times: 1 });
+ *   player.faults.ftp.earlyCommands = 'refuse';  // a command sent before the last reply gets 500
  *   player.faults.udp.silentCodeRequests = 2;
  *   player.state.battery.sessionEnding = true;
  *   await player.setRefused('http', true);   // ECONNREFUSED until set back
@@ -230,6 +231,8 @@ export interface HttpFault {
   times?: number;
 }
 
+export type EarlyCommandMode = 'refuse' | 'drop' | 'serial';
+
 /** A fault on one FTP command (the first matching entry of `faults.ftp.commands` wins). */
 export interface FtpFault {
   /** Command verb: 'STOR', 'MKD', 'PASS', 'CWD', 'USER', 'EPSV', ... */
@@ -286,6 +289,16 @@ export interface Faults {
     commands: FtpFault[];
     /** Close a logged-in control connection after it has been idle this long (ms); null = never. */
     idleCloseMs: number | null;
+    /**
+     * What the server does with a command that arrives before the final reply
+     * to the command before it (a client sending its next command early):
+     * null answers it in turn, as most servers do; 'refuse' answers it, in
+     * turn, with 500 and does not carry it out; 'drop' reads it and never
+     * answers it; 'serial' reads no further command until it has answered the
+     * one before, so every command is taken in turn as it would be without the
+     * early sending.
+     */
+    earlyCommands: EarlyCommandMode | null;
   };
   /** Multicast DNS advert variants (only when the responder runs). */
   mdns: {
@@ -325,6 +338,8 @@ export interface SimulatedPlayer {
     stors: Map<string, number>;
     /** Every command line received, password masked as 'PASS ****'. */
     commands: string[];
+    /** Command lines that arrived before the final reply to the command before them. */
+    earlyCommands: string[];
   };
   state: PlayerState;
   faults: Faults;

@@ -3,13 +3,21 @@
 // holds. The upload jobs call the same functions while they upload, so the
 // names and UI row keys of a preview and of its upload are the same.
 
-import { closeSync, constants as fsConstants, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, readSync, type Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseKey, sanitizePathSegment } from '../../common/pathSegment.js';
 import { transferDebugRequested } from './progress.js';
 import { assignRemoteNames, renamedFiles, type ReleaseFile } from './remoteNames.js';
-import { fileExtension, readArtistAlbumFromDir, readArtistAlbumFromFile } from './tags.js';
+import {
+  fileExtension,
+  listVisibleFiles,
+  readArtistAlbumFromDir,
+  readArtistAlbumFromFile,
+  readArtistAlbumFromTagFiles,
+  tagAudioFilesOf,
+  type FolderFile,
+} from './tags.js';
 import { createTempWorkDir, removeTempWorkDir, type TempWorkDirOptions } from './tempDirs.js';
 import { extractZipTo, getZipUncompressedSize } from './zip.js';
 import type {
@@ -161,11 +169,12 @@ async function collectAllTwoLevelTargets(
   containerDir: string,
   containerFallbackArtist: string,
 ): Promise<AlbumTarget[]> {
+  const subs = (await listDir(containerDir)).filter((e) => e.isDirectory());
+  const inners = await Promise.all(subs.map((sub) => listDir(path.join(containerDir, sub.name))));
   const targets: AlbumTarget[] = [];
-  for (const sub of await listDir(containerDir)) {
-    if (!sub.isDirectory()) continue;
+  subs.forEach((sub, i) => {
     const subDir = path.join(containerDir, sub.name);
-    const inner = await listDir(subDir);
+    const inner = inners[i]!;
     const hasUploadable = inner.some((e) => e.isFile() && isUploadableName(e.name));
     const innerDirs = inner.filter((e) => e.isDirectory());
     if (!hasUploadable && innerDirs.length > 0) {
@@ -184,8 +193,30 @@ async function collectAllTwoLevelTargets(
         fallbackAlbum: sub.name || 'album',
       });
     }
-  }
+  });
   return targets;
+}
+
+/** An album folder to upload with every visible file below it, from one walk of the folder. */
+interface ListedTarget {
+  target: AlbumTarget;
+  files: FolderFile[];
+}
+
+function hasTransferable(files: readonly FolderFile[]): boolean {
+  return files.some((f) => isTransferableName(path.basename(f.relPath)));
+}
+
+/** The files an album upload sends, from the album's listing. */
+function releaseFilesOf(files: readonly FolderFile[]): ReleaseFile[] {
+  return files.filter((f) => isTransferableName(path.basename(f.relPath)));
+}
+
+async function listedTargets(targets: AlbumTarget[]): Promise<ListedTarget[]> {
+  const listed = await Promise.all(
+    targets.map(async (target) => ({ target, files: await listVisibleFiles(target.localDir) })),
+  );
+  return listed.filter((t) => hasTransferable(t.files));
 }
 
 /** The albums of a folder of albums (one level of artist folders looked for), in listing order; albums with nothing to send are left out. */
@@ -193,9 +224,27 @@ export async function collectTwoLevelAlbumUploadTargets(
   containerDir: string,
   containerFallbackArtist: string,
 ): Promise<AlbumTarget[]> {
-  const all = await collectAllTwoLevelTargets(containerDir, containerFallbackArtist);
-  const keep = await Promise.all(all.map((t) => hasTransferableFiles(t.localDir)));
-  return all.filter((_, i) => keep[i]);
+  return (await listedTargets(await collectAllTwoLevelTargets(containerDir, containerFallbackArtist))).map(
+    (t) => t.target,
+  );
+}
+
+async function collectListedReleaseTargets(
+  localDir: string,
+  structure: string,
+  naming: ReleaseNaming,
+): Promise<ListedTarget[]> {
+  if (structure === 'album_level' || structure === 'single_level') {
+    let pair = naming.fallbackPair;
+    if (!pair) {
+      const name = path.basename(path.resolve(localDir));
+      if (structure === 'album_level')
+        pair = [path.basename(path.dirname(path.resolve(localDir))) || 'Unknown', name || 'album'];
+      else pair = splitArtistRelease(name) ?? ['Unknown', name || 'album'];
+    }
+    return listedTargets([{ localDir, fallbackArtist: pair[0], fallbackAlbum: pair[1] }]);
+  }
+  return listedTargets(await collectAllTwoLevelTargets(localDir, naming.containerArtist));
 }
 
 /**
@@ -207,18 +256,7 @@ export async function collectReleaseTargets(
   structure: string,
   naming: ReleaseNaming,
 ): Promise<AlbumTarget[]> {
-  if (structure === 'album_level' || structure === 'single_level') {
-    let pair = naming.fallbackPair;
-    if (!pair) {
-      const name = path.basename(path.resolve(localDir));
-      if (structure === 'album_level')
-        pair = [path.basename(path.dirname(path.resolve(localDir))) || 'Unknown', name || 'album'];
-      else pair = splitArtistRelease(name) ?? ['Unknown', name || 'album'];
-    }
-    if (!(await hasTransferableFiles(localDir))) return [];
-    return [{ localDir, fallbackArtist: pair[0], fallbackAlbum: pair[1] }];
-  }
-  return collectTwoLevelAlbumUploadTargets(localDir, naming.containerArtist);
+  return (await collectListedReleaseTargets(localDir, structure, naming)).map((t) => t.target);
 }
 
 function resolved(artist: string, release: string): ResolvedRelease {
@@ -230,6 +268,16 @@ export async function resolveArtistReleaseForUpload(
   fallbackArtist: string,
   fallbackAlbum: string,
 ): Promise<ResolvedRelease> {
+  return resolveRelease(localDir, fallbackArtist, fallbackAlbum, () => readArtistAlbumFromDir(localDir));
+}
+
+/** An album's names from its tags (read by readTags), else its fallbacks. */
+async function resolveRelease(
+  localDir: string,
+  fallbackArtist: string,
+  fallbackAlbum: string,
+  readTags: () => Promise<[string, string] | null>,
+): Promise<ResolvedRelease> {
   debug(
     'resolveArtistReleaseForUpload: localDir=',
     localDir,
@@ -238,7 +286,7 @@ export async function resolveArtistReleaseForUpload(
     'fallbackAlbum=',
     fallbackAlbum,
   );
-  const pair = await readArtistAlbumFromDir(localDir);
+  const pair = await readTags();
   const out = pair ? resolved(pair[0], pair[1]) : resolved(fallbackArtist, fallbackAlbum);
   debug(pair ? 'metadata ->' : 'fallback ->', out.artist, out.release, out.remoteBase);
   return out;
@@ -263,15 +311,35 @@ export async function resolveArtistReleaseForFileUpload(
   return out;
 }
 
-async function previewsOf(targets: AlbumTarget[], withLocalPath: boolean): Promise<ReleasePreview[]> {
-  const found: Array<{ target: AlbumTarget; release: ResolvedRelease; files: ReleaseFile[] }> = [];
-  for (const t of targets) {
-    const [release, files] = await Promise.all([
-      resolveArtistReleaseForUpload(t.localDir, t.fallbackArtist, t.fallbackAlbum),
-      collectReleaseFiles(t.localDir),
-    ]);
-    found.push({ target: t, release, files });
-  }
+/** Albums whose tags and names a preview works out at once. */
+const PREVIEW_CONCURRENCY = 16;
+
+/** Runs fn over items, at most limit at a time; the results in the items' order. */
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+async function previewsOf(targets: ListedTarget[], withLocalPath: boolean): Promise<ReleasePreview[]> {
+  const found = await mapLimited(targets, PREVIEW_CONCURRENCY, async ({ target, files }) => ({
+    target,
+    release: await resolveRelease(target.localDir, target.fallbackArtist, target.fallbackAlbum, () =>
+      readArtistAlbumFromTagFiles(tagAudioFilesOf(files)),
+    ),
+    files: releaseFilesOf(files),
+  }));
   // the releases that land in one folder on the player are named as one set, as the upload names them
   const byFolder = new Map<string, ReleaseFile[]>();
   for (const { release, files } of found)
@@ -298,7 +366,10 @@ export async function buildUploadPreview(
     containerArtist: containerArtist ?? folderReleaseNaming(localPath).containerArtist,
   };
   const flat = structure === 'album_level' || structure === 'single_level';
-  return previewsOf(await collectReleaseTargets(localPath, flat ? structure : 'two_level', naming), !flat);
+  return previewsOf(
+    await collectListedReleaseTargets(localPath, flat ? structure : 'two_level', naming),
+    !flat,
+  );
 }
 
 export async function ftpUploadReleasePreview(
@@ -361,27 +432,31 @@ export async function ftpZipReleasePreview(
 }
 
 export async function getDirectoryUploadSize(localPath: string): Promise<number> {
-  if (!(await isDirectory(localPath))) throw new Error('Path is not a directory');
+  let top;
+  try {
+    top = await readdir(localPath, { withFileTypes: true });
+  } catch {
+    // a folder that cannot be listed holds nothing to count; anything else is not a folder
+    if (!(await isDirectory(localPath))) throw new Error('Path is not a directory');
+    return 0;
+  }
   let total = 0;
-  const walk = async (dir: string): Promise<void> => {
-    const entries = await listDir(dir);
-    const sizes: Promise<number>[] = [];
-    const subdirs: Promise<void>[] = [];
+  const walk = async (dir: string, entries: Dirent[]): Promise<void> => {
+    const work: Promise<void>[] = [];
     for (const e of entries) {
       const p = path.join(dir, e.name);
-      if (e.isDirectory()) subdirs.push(walk(p));
+      if (e.isDirectory()) work.push(listDir(p).then((inner) => walk(p, inner)));
       else if (e.isFile() && isUploadableName(e.name))
-        sizes.push(
+        work.push(
           stat(p).then(
-            (s) => s.size,
-            () => 0,
+            (s) => void (total += s.size),
+            () => undefined,
           ),
         );
     }
-    for (const size of await Promise.all(sizes)) total += size;
-    await Promise.all(subdirs);
+    await Promise.all(work);
   };
-  await walk(localPath);
+  await walk(localPath, top);
   return total;
 }
 
@@ -453,24 +528,5 @@ export function isSkippedRelease(
  * pass over the album folder.
  */
 export async function collectReleaseFiles(albumDir: string): Promise<ReleaseFile[]> {
-  const files: ReleaseFile[] = [];
-  const walk = async (dir: string, rel: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    const subdirs: Promise<void>[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      const local = path.join(dir, entry.name);
-      const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      if (entry.isDirectory()) subdirs.push(walk(local, relPath));
-      else if (entry.isFile() && isTransferableName(entry.name)) files.push({ localPath: local, relPath });
-    }
-    await Promise.all(subdirs);
-  };
-  await walk(albumDir, '');
-  return files;
+  return releaseFilesOf(await listVisibleFiles(albumDir));
 }

@@ -221,6 +221,14 @@ async function sendRelease<Login>(
     for (const bytes of inFlight.values()) live += bytes;
     emitProgressIfNeeded(job.emit, key, Math.min(live, total), total, record, now());
   };
+  // A finished file's report waits until the next file's request has gone out: the next file
+  // is then on its way while the report is made.
+  let reportDue = false;
+  const reportIfDue = (): void => {
+    if (!reportDue) return;
+    reportDue = false;
+    report();
+  };
   const one = async (file: OutgoingFile): Promise<void> => {
     const known = job.sent.get(file.localPath);
     if (known !== undefined) {
@@ -232,20 +240,29 @@ async function sendRelease<Login>(
     inFlight.set(file.localPath, 0);
     let taken: number;
     try {
-      taken = await link.sendFile(destination, file, (bytes) => {
-        inFlight.set(file.localPath, bytes);
-        report();
-      });
+      taken = await link.sendFile(
+        destination,
+        file,
+        (bytes) => {
+          inFlight.set(file.localPath, bytes);
+          report();
+        },
+        reportIfDue,
+      );
     } finally {
       inFlight.delete(file.localPath);
     }
     job.sent.set(file.localPath, taken);
     finished += taken;
-    report();
+    reportDue = true;
   };
 
-  await runWithConcurrency(files.slice(0, -1), transport.concurrency, one);
-  await one(files[files.length - 1]!);
+  try {
+    await runWithConcurrency(files.slice(0, -1), transport.concurrency, one);
+    await one(files[files.length - 1]!);
+  } finally {
+    reportIfDue();
+  }
   void journal.complete(key);
   emitProgress(job.emit, key, total, total);
   logTransferTiming(protocol, key, started, total, now());

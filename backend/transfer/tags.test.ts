@@ -1,4 +1,12 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +73,77 @@ describe('readArtistAlbumFromFile', () => {
     ['a folder', () => work],
   ])('answers none for %s', async (_label, target) => {
     expect(await readArtistAlbumFromFile(target())).toBeNull();
+  });
+});
+
+/** The MPEG frames of the tagged fixture (its ID3v2 tag cut off), repeated to at least bytes. */
+function mpegFrames(bytes: number): Buffer {
+  const mp3 = readFileSync(fixture('tagged.mp3'));
+  const b = mp3.subarray(6, 10);
+  const frames = mp3.subarray(10 + ((b[0]! << 21) | (b[1]! << 14) | (b[2]! << 7) | b[3]!));
+  return Buffer.concat(Array.from({ length: Math.ceil(bytes / frames.length) }, () => frames));
+}
+
+/** An ID3v2.3 tag of Latin-1 text frames, in the order given ("PRIV" holds raw bytes). */
+function id3v23(frames: [string, string | Buffer][]): Buffer {
+  const body = Buffer.concat(
+    frames.flatMap(([id, value]) => {
+      const data =
+        typeof value === 'string' ? Buffer.concat([Buffer.from([0]), Buffer.from(value, 'latin1')]) : value;
+      const head = Buffer.alloc(10);
+      head.write(id, 0, 'latin1');
+      head.writeUInt32BE(data.length, 4);
+      return [head, data];
+    }),
+  );
+  const n = body.length;
+  const size = [(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f];
+  return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, ...size]), body]);
+}
+
+/** An ID3v1 tag: 128 bytes at the very end of a file. */
+function id3v1(title: string, artist: string, album: string): Buffer {
+  const tag = Buffer.alloc(128);
+  tag.write('TAG', 0, 'latin1');
+  tag.write(title, 3, 30, 'latin1');
+  tag.write(artist, 33, 30, 'latin1');
+  tag.write(album, 63, 30, 'latin1');
+  tag[127] = 255;
+  return tag;
+}
+
+describe('reading a tag from a larger file', () => {
+  it('reads a tag bigger than one read of the file', async () => {
+    const file = path.join(work, 'big-tag.mp3');
+    const tag = id3v23([
+      ['PRIV', Buffer.concat([Buffer.from('bench\0'), Buffer.alloc(200_000, 7)])],
+      ['TPE2', 'Long Tag Artist'],
+      ['TALB', 'Long Tag Album'],
+    ]);
+    writeFileSync(file, Buffer.concat([tag, mpegFrames(100_000)]));
+    expect(await readArtistAlbumFromFile(file)).toEqual({
+      artist: 'Long Tag Artist',
+      album: 'Long Tag Album',
+    });
+  });
+
+  it('reads an ID3v1 tag at the end of a long file without an ID3v2 tag', async () => {
+    const file = path.join(work, 'tail-tag.mp3');
+    writeFileSync(file, Buffer.concat([mpegFrames(300_000), id3v1('Last', 'Tail Artist', 'Tail Album')]));
+    expect(await readArtistAlbumFromFile(file)).toEqual({ artist: 'Tail Artist', album: 'Tail Album' });
+  });
+
+  it('prefers the ID3v2 tag at the start over an ID3v1 tag at the end', async () => {
+    const file = path.join(work, 'both.mp3');
+    const head = id3v23([
+      ['TPE1', 'Head Artist'],
+      ['TALB', 'Head Album'],
+    ]);
+    writeFileSync(
+      file,
+      Buffer.concat([head, mpegFrames(300_000), id3v1('Last', 'Tail Artist', 'Tail Album')]),
+    );
+    expect(await readArtistAlbumFromFile(file)).toEqual({ artist: 'Head Artist', album: 'Head Album' });
   });
 });
 

@@ -43,8 +43,16 @@ export interface TransportLink {
   makeFolder(remoteDir: string): Promise<void>;
   /** Puts the source marker into a release's folder (a protocol that sends the source with every file does nothing). */
   sendMarker(remoteDir: string): Promise<void>;
-  /** Sends one file through the file ladder; answers its size as the player took it. */
-  sendFile(release: ReleaseDestination, file: OutgoingFile, onBytes: (sent: number) => void): Promise<number>;
+  /**
+   * Sends one file through the file ladder; answers its size as the player
+   * took it. Tells `commandSent` once the file's request has gone out.
+   */
+  sendFile(
+    release: ReleaseDestination,
+    file: OutgoingFile,
+    onBytes: (sent: number) => void,
+    commandSent?: () => void,
+  ): Promise<number>;
   /** The attempt went well: what can serve the next job is kept. */
   keep(): void;
   /** The attempt failed: its connection is never used again. */

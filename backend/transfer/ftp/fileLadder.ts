@@ -23,6 +23,8 @@ export interface FileLadderArgs {
   remotePath: string;
   /** Hears the running count of the file's bytes handed to the data connection. */
   onBytes?: (sent: number) => void;
+  /** Told once the file's STOR has been written (on every attempt). */
+  commandSent?: () => void;
   connection: FtpConnection | null;
   signal?: AbortSignal | null;
   /** Told the player's new address when a search before a retry finds it elsewhere. */
@@ -114,12 +116,32 @@ export function createFileLadder({ session, pool, log, backoffMs, times }: FileL
       const size = await source.size().catch((err: unknown) => {
         throw new LocalFileError(err);
       });
-      log('info', `upload file ${source.name} -> ${remotePath} (${size} bytes)`);
+      // the file's line is written once its STOR is out, so that it costs the store no time
+      let lineWritten = false;
+      const fileLine = () => {
+        if (lineWritten) return;
+        lineWritten = true;
+        log('info', `upload file ${source.name} -> ${remotePath} (${size} bytes)`);
+      };
       try {
-        await sendOneFile(log, times, held, source, remotePath, size, (sent) =>
-          onBytes(Math.min(sent, size)),
+        await sendOneFile(
+          log,
+          times,
+          held,
+          source,
+          remotePath,
+          size,
+          (sent) => onBytes(Math.min(sent, size)),
+          {
+            early: session.perFileConnection() ? null : pool.earlyPassiveMemory,
+            commandSent: () => {
+              args.commandSent?.();
+              fileLine();
+            },
+          },
         );
       } catch (err) {
+        fileLine();
         const retryable = isTransientFtpDisconnectError(err);
         log('error', formatFtpError(`upload failed ${source.name} -> ${remotePath}`, err));
         log(

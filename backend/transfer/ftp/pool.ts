@@ -1,6 +1,7 @@
 // The FTP connection pool: the login (with the player's default user), the one
 // connection kept between jobs for the session host, and its NOOP keepalive.
 
+import type { Socket } from 'node:net';
 import { Client } from 'basic-ftp';
 import type { FtpLoginFields } from '../../../common/contract/commands.js';
 import {
@@ -9,7 +10,9 @@ import {
   type CertificatePins,
 } from '../../device/certificatePins.js';
 import type { PlayerIdentities } from '../../device/playerIdentity.js';
+import { discardNextData } from './data.js';
 import { withErrorLine, type FtpLog } from './log.js';
+import { createEarlyPassiveMemory, type EarlyPassiveMemory } from './pipeline.js';
 
 export const FTP_KEEPALIVE_INTERVAL_MS = 15_000;
 export const FTP_SOCKET_TIMEOUT_MS = 600_000;
@@ -25,6 +28,10 @@ export interface FtpConnection {
   pendingNoop?: Promise<void>;
   /** The passive command this server answered; EPSV until it proves not to know it. */
   passive?: 'EPSV' | 'PASV';
+  /** Whether the next file's EPSV goes out with each STOR: until the server shows it takes one command per reply. */
+  earlyPassive: boolean;
+  /** The next store's data connection, opened as soon as an early EPSV's reply named its port. */
+  nextData?: Promise<Socket>;
 }
 
 /** The user and password a login sends: the default user when none is named, the empty password when none is given. */
@@ -40,6 +47,7 @@ function endpoint(address: string | undefined, port: number | undefined): string
 /** Closes a connection that will never be used again (a failed close is ignored). */
 export function dropConnection(connection: FtpConnection | null | undefined): void {
   if (!connection) return;
+  discardNextData(connection);
   try {
     connection.client.close();
   } catch {
@@ -58,6 +66,13 @@ export interface FtpPoolOptions {
   keepaliveIntervalMs?: number;
   socketTimeoutMs?: number;
   now?: () => number;
+  /** The players known to take one command per reply (a memory of the pool's own when not given). */
+  earlyPassiveMemory?: EarlyPassiveMemory;
+}
+
+/** The key under which the pool remembers how a player takes its commands. */
+export function playerKey(connection: Pick<FtpConnection, 'host' | 'port'>): string {
+  return `${connection.host}:${connection.port}`;
 }
 
 export type FtpPool = ReturnType<typeof createFtpPool>;
@@ -68,6 +83,7 @@ export function createFtpPool(options: FtpPoolOptions) {
   const socketTimeoutMs = options.socketTimeoutMs ?? FTP_SOCKET_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   const logError = withErrorLine(log);
+  const earlyPassiveMemory = options.earlyPassiveMemory ?? createEarlyPassiveMemory();
 
   let pool: { connection: FtpConnection; host: string; port: number } | null = null;
   let keepaliveTimer: ReturnType<typeof setInterval> | null = null;
@@ -101,6 +117,8 @@ export function createFtpPool(options: FtpPoolOptions) {
     }
     log('info', `connected (${now() - started}ms) ${host}:${port}`);
     const socket = client.ftp.socket;
+    // a STOR and the next EPSV go out as one write, at once
+    socket.setNoDelay(true);
     const local = endpoint(socket.localAddress, socket.localPort);
     const remote = endpoint(socket.remoteAddress, socket.remotePort);
     socket.once('close', (hadError: boolean) => {
@@ -111,7 +129,13 @@ export function createFtpPool(options: FtpPoolOptions) {
     });
     socket.on('error', (err: Error) => logError('control socket error', err));
     log('info', `connected control local=${local} remote=${remote}`);
-    return { client, host, port, madeDirs: new Set() };
+    return {
+      client,
+      host,
+      port,
+      madeDirs: new Set(),
+      earlyPassive: earlyPassiveMemory.allows(playerKey({ host, port })),
+    };
   }
 
   /** The pooled connection for the session host and port, or a new one. */
@@ -139,6 +163,8 @@ export function createFtpPool(options: FtpPoolOptions) {
   /** Keeps a connection for the next job, with a NOOP every keepalive interval. */
   function putClientAfterUpload(connection: FtpConnection, host: string, port: number): void {
     stopKeepalive();
+    // an idle connection holds no data connection open
+    discardNextData(connection);
     const poolHost = hostFor(host);
     pool = { connection, host: poolHost, port };
     const timer = setInterval(() => {
@@ -180,6 +206,7 @@ export function createFtpPool(options: FtpPoolOptions) {
     putClientAfterUpload,
     closePool,
     socketTimeoutMs,
+    earlyPassiveMemory,
     /** The connection waiting in the slot, for tests and the keepalive's own checks. */
     pooledConnection: (): FtpConnection | null => pool?.connection ?? null,
   };

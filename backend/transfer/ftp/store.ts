@@ -7,9 +7,14 @@ import path, { posix } from 'node:path';
 import { FTPError } from 'basic-ftp';
 import { bufferChunks, openFileChunks, type ChunkReader } from '../progress.js';
 import { ftpReplyCodeFromError, isTransientFtpDisconnectError } from '../retryPolicy.js';
-import { openDataConnection, storeOverData } from './data.js';
+import { openDataConnection, openNextData, storeOverData, type EarlyPassive } from './data.js';
 import { withErrorLine, type FtpLog } from './log.js';
-import type { FtpConnection } from './pool.js';
+import {
+  EARLY_PASSIVE_REPLY_WAIT_MS,
+  type EarlyPassiveFallback,
+  type EarlyPassiveMemory,
+} from './pipeline.js';
+import { playerKey, type FtpConnection } from './pool.js';
 
 /** Something to store: a local file, or bytes held in memory (the source marker). */
 export interface UploadSource {
@@ -87,7 +92,26 @@ function forgetMadeDirs(connection: FtpConnection, absDir: string): boolean {
 export interface StoreTimes {
   socketTimeoutMs: number;
   replyWaitMs: number;
+  /** How long after a STOR's reply the early EPSV's may take. */
+  earlyReplyWaitMs?: number;
 }
+
+/** What a store may do beside storing. */
+export interface StoreExtras {
+  /**
+   * Send the next file's EPSV with the STOR (on a connection that takes it),
+   * remembering here the players that show they take one command per reply.
+   */
+  early?: EarlyPassiveMemory | null;
+  /** Told once the store's command has been written. */
+  commandSent?: () => void;
+}
+
+const FALLBACK_WORDS: Record<EarlyPassiveFallback, string> = {
+  refused: 'refused the EPSV sent with STOR',
+  'out of turn': 'answered the EPSV sent with STOR out of turn',
+  'no reply': 'did not answer the EPSV sent with STOR',
+};
 
 /** Stores one source under an absolute remote path, counting bytes as the transfer takes them. */
 export async function sendOneFile(
@@ -98,23 +122,39 @@ export async function sendOneFile(
   remotePath: string,
   size: number,
   onBytes: (sent: number) => void,
+  extras: StoreExtras = {},
 ): Promise<void> {
   const { socketTimeoutMs, replyWaitMs } = times;
   const logError = withErrorLine(log);
+  const memory = extras.early ?? null;
+  const early = (): EarlyPassive | undefined => {
+    if (!memory || !connection.earlyPassive || connection.passive !== 'EPSV') return undefined;
+    return {
+      replyWaitMs: times.earlyReplyWaitMs ?? EARLY_PASSIVE_REPLY_WAIT_MS,
+      settled: (result) => {
+        if ('port' in result) {
+          openNextData(connection, result.port, socketTimeoutMs);
+          return;
+        }
+        connection.earlyPassive = false;
+        const key = playerKey(connection);
+        memory.forbid(key);
+        log('debug', `FTP ${key} ${FALLBACK_WORDS[result.fallback]}: one command per reply from now on`);
+      },
+    };
+  };
   const storeOnce = async (): Promise<void> => {
     const reader = source.open(size);
     try {
       const data = await openDataConnection(connection, socketTimeoutMs);
-      await storeOverData(
-        connection.client.ftp,
-        data,
-        remotePath,
-        reader,
+      await storeOverData(connection.client.ftp, data, remotePath, reader, {
         size,
         onBytes,
-        socketTimeoutMs,
+        commandSent: extras.commandSent,
+        timeoutMs: socketTimeoutMs,
         replyWaitMs,
-      );
+        early: early(),
+      });
     } catch (err) {
       void reader.close();
       logError(`uploadFrom ${remotePath} (${size} bytes)`, err);

@@ -46,6 +46,8 @@ export interface FtpTransportOptions {
   socketTimeoutMs?: number;
   /** How long a store whose data connection broke waits for the server's reply that says why. */
   replyAfterDataFailureMs?: number;
+  /** How long after a STOR's reply the EPSV sent with it may take to be answered. */
+  earlyPassiveReplyWaitMs?: number;
   perFileConnection?: () => boolean;
   now?: () => number;
 }
@@ -80,7 +82,11 @@ export function createFtpTransport(options: FtpTransportOptions) {
     pool,
     log,
     backoffMs,
-    times: { socketTimeoutMs: pool.socketTimeoutMs, replyWaitMs },
+    times: {
+      socketTimeoutMs: pool.socketTimeoutMs,
+      replyWaitMs,
+      earlyReplyWaitMs: options.earlyPassiveReplyWaitMs,
+    },
   });
   const jobLadder: Ladder = {
     attempts: FTP_BATCH_MAX_ATTEMPTS,
@@ -123,13 +129,14 @@ export function createFtpTransport(options: FtpTransportOptions) {
         });
         if (pooled) held = result.connection ?? held;
       },
-      async sendFile(_release, file, onBytes) {
+      async sendFile(_release, file, onBytes, commandSent) {
         if (pooled && !held) held = await pool.getClientForUpload(target);
         const result = await uploadOneFileWithRetries({
           ...ladderArgs(),
           source: localFileSource(file.localPath, file.size),
           remotePath: file.remotePath,
           onBytes,
+          commandSent,
         });
         if (pooled) held = result.connection;
         return result.size;

@@ -436,8 +436,8 @@ export function createHttpTransport(options: HttpTransportOptions = {}) {
         // the player files a release's files in its folder itself, and takes the source with each file
         makeFolder: async () => undefined,
         sendMarker: async () => undefined,
-        sendFile: (release: ReleaseDestination, file, onBytes) =>
-          uploadOneFileHttpWithRetries(
+        sendFile: (release: ReleaseDestination, file, onBytes, commandSent) => {
+          const sending = uploadOneFileHttpWithRetries(
             client,
             job,
             file.localPath,
@@ -448,7 +448,11 @@ export function createHttpTransport(options: HttpTransportOptions = {}) {
               remoteName: file.remoteName,
             },
             onBytes,
-          ),
+          );
+          // the request is on its way from here; files go up to `concurrency` at a time anyway
+          commandSent?.();
+          return sending;
+        },
         keep: () => undefined,
         drop: () => undefined,
       };
