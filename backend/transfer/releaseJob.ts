@@ -476,7 +476,10 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
     );
     if (!isFile) throw new Error('ZIP path is not a file');
     transport.jobStarted('zip', zipPath);
-    const dir = await createTempWorkDir('kv-zip-up-', tempOptions);
+    const dir = await createTempWorkDir(
+      transport.protocol === 'http' ? 'kv-zip-http-' : 'kv-zip-up-',
+      tempOptions,
+    );
     try {
       await extractZipTo(zipPath, dir);
       return await runFolderJob(

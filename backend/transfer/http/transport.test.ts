@@ -483,6 +483,18 @@ describe('HTTP upload jobs on the simulated player', () => {
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 
+  it('extracts an archive into a temporary folder of its own kind while it sends it', async () => {
+    const zipPath = path.join(work, 'Band - Kind.zip');
+    writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: randomBytes(1000) }]));
+    const seen = new Set<string>();
+    await uploader.uploadZip(login(), {
+      emit: () => readdirSync(tempRoot).forEach((n) => seen.add(n)),
+      zipPath,
+    });
+    expect([...seen]).toEqual([expect.stringMatching(/^kv-zip-http-/)]);
+    expect(readdirSync(tempRoot)).toEqual([]);
+  });
+
   it('removes the zip folder after a failed job and refuses a path that is no file', async () => {
     const zipPath = path.join(work, 'Fail.zip');
     writeFileSync(zipPath, buildZip([{ name: '01.mp3', data: randomBytes(1000) }]));
