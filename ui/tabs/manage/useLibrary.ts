@@ -32,8 +32,6 @@ const currentPlayer = () => {
   return connection ? playerAt(connection) : null;
 };
 const addressOf = (c: PlayerConnection | null) => (c ? `${c.host}|${c.catalogPort}|${c.useHttps}` : '');
-const asList = (value: unknown): ReleaseSummary[] =>
-  Array.isArray(value) ? (value as ReleaseSummary[]) : [];
 
 // One hook on purpose: the listing, the covers, the hide switch and the removals share the
 // generation counters that drop the answers of an older listing or player.
@@ -153,7 +151,7 @@ export function useLibrary(active: boolean) {
     setHideError(null);
     setRemovalError(null);
     try {
-      const list = asList(await from.call('list_releases', { search: null }));
+      const list = await from.call('list_releases', { search: null });
       if (gen !== listingGen.current) return;
       const covers = ++coverGen.current;
       setReleases(list);
@@ -330,7 +328,7 @@ export function useLibrary(active: boolean) {
       from.call('list_releases', { search: null }).then(
         (answer) => {
           if (gen !== deviceGen.current) return;
-          const fresh = asList(answer).find(
+          const fresh = answer.find(
             (r) => releaseIdOf(r) !== null && String(releaseIdOf(r)) === String(id),
           );
           if (!fresh) return;
