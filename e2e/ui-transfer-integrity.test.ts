@@ -159,14 +159,17 @@ describe.each(['ftp', 'http'] as const)('over %s', (protocol) => {
     // While the last release waits, the five before it show 100% and it alone shows less.
     const labels = folders.map((f) => `Band/${f}`);
     await expect
-      .poll(async () => {
-        const shown = await shownRows(app!);
-        return [
-          shown.map(([label]) => label).sort(),
-          shown.filter(([, state]) => state === '100%').length,
-          shown.filter(([, state]) => percentOf(state) < 100).length,
-        ];
-      }, { timeout: 30_000, interval: 20 })
+      .poll(
+        async () => {
+          const shown = await shownRows(app!);
+          return [
+            shown.map(([label]) => label).sort(),
+            shown.filter(([, state]) => state === '100%').length,
+            shown.filter(([, state]) => percentOf(state) < 100).length,
+          ];
+        },
+        { timeout: 30_000, interval: 20 },
+      )
       .toEqual([[...labels].sort(), 5, 1]);
     letGo();
     await app.page.getByText('Done', { exact: true }).waitFor();
@@ -175,7 +178,9 @@ describe.each(['ftp', 'http'] as const)('over %s', (protocol) => {
     expect(shown.map(([, state]) => state)).toEqual(Array(6).fill('100%'));
     // the second of each folder's pair says it takes the suffixed names
     const text = await rows(app).allInnerTexts();
-    expect(text.filter((t) => t.includes('Renamed on the player: 01.mp3 → 01 (2).mp3, 02.mp3 → 02 (2).mp3'))).toHaveLength(3);
+    expect(
+      text.filter((t) => t.includes('Renamed on the player: 01.mp3 → 01 (2).mp3, 02.mp3 → 02 (2).mp3')),
+    ).toHaveLength(3);
     // no row ever went back, and each reached 100% by its own reports
     const history = await recorded();
     expect(Object.keys(history).sort()).toEqual([...labels].sort());
@@ -185,15 +190,10 @@ describe.each(['ftp', 'http'] as const)('over %s', (protocol) => {
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
       expect(percents.at(-1)).toBe(100);
     }
-    // and the player holds every picked track once, whole
-    const held = [
-      ...Object.values(onPlayer(app, 'band/opus')),
-      ...Object.values(onPlayer(app, 'band/record')),
-      ...Object.values(onPlayer(app, 'band/rec_ one')),
-    ];
+    // and the player holds every picked track once, whole (in the folders it names them by)
+    const held = Object.values(onPlayer(app, 'band'));
     expect(held.sort()).toEqual([...sums.values()].sort());
   });
-
 
   it('gives clashing names their own files and shows the renames in the row', async () => {
     app = await connected(protocol);

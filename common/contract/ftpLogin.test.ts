@@ -9,5 +9,5 @@ describe('the FTP user of a login', () => {
     [undefined, DEFAULT_FTP_USER],
   ])('%j logs in as %j', (named, user) => expect(ftpUserOf(named)).toBe(user));
 
-  it('is the player\'s own user by default', () => expect(DEFAULT_FTP_USER).toBe('kestrovane'));
+  it("is the player's own user by default", () => expect(DEFAULT_FTP_USER).toBe('kestrovane'));
 });

@@ -327,7 +327,10 @@ describe('the upload worker', () => {
       [100, 1],
       [20, 0.5],
     ]);
-    expect(fake.payloads('upload_directory_ftp')[0]).toMatchObject({ localDir: '/m', remoteBase: 'band/opus' });
+    expect(fake.payloads('upload_directory_ftp')[0]).toMatchObject({
+      localDir: '/m',
+      remoteBase: 'band/opus',
+    });
     gates['/m']!.resolve('ok');
     await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
     expect(rows().map((r) => r.progress)).toEqual([1, 1]);
