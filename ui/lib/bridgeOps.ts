@@ -1,12 +1,7 @@
 // Bridge operations that the page uses only when its bridge offers them: the store view's
 // operations and subscriptions, shared by the Shop and Profile tabs.
 
-import type {
-  RequestArgs,
-  RequestName,
-  RequestResult,
-  SubscriptionName,
-} from '../../common/contract/bridge';
+import type { RequestArgs, RequestName, RequestResult, SubscriptionName } from '../../common/contract/bridge';
 import { getBridge } from '../bridge/desktop';
 import type { DesktopBridge } from '../bridge/desktop';
 

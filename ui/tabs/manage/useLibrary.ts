@@ -328,9 +328,7 @@ export function useLibrary(active: boolean) {
       from.call('list_releases', { search: null }).then(
         (answer) => {
           if (gen !== deviceGen.current) return;
-          const fresh = answer.find(
-            (r) => releaseIdOf(r) !== null && String(releaseIdOf(r)) === String(id),
-          );
+          const fresh = answer.find((r) => releaseIdOf(r) !== null && String(releaseIdOf(r)) === String(id));
           if (!fresh) return;
           setReleases((rs) =>
             rs.map((r) =>
