@@ -128,8 +128,7 @@ export function useLibrary(active: boolean) {
           const id = releaseIdOf(queue[next++])!;
           let image: string | null;
           try {
-            const answer = await from.call('get_release_cover', { id });
-            image = typeof answer === 'string' && answer ? answer : null;
+            image = (await from.call('get_release_cover', { id })) || null;
           } catch {
             image = null;
           }
@@ -320,8 +319,7 @@ export function useLibrary(active: boolean) {
       const gen = deviceGen.current;
       from.call('get_release_cover', { id }).then(
         (image) => {
-          if (gen === deviceGen.current && typeof image === 'string' && image)
-            recordCover(String(id), image, true);
+          if (gen === deviceGen.current && image) recordCover(String(id), image, true);
         },
         () => {},
       );
