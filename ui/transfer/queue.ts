@@ -52,6 +52,8 @@ export interface TransferQueueOptions {
   pathKindDelayMs?: number;
 }
 
+// One closure on purpose: the hand-overs, the picks, Cancel and the progress events share the
+// queue's state, which lives exactly as long as the panel.
 export function createTransferQueue(options: TransferQueueOptions = {}) {
   const poll: PathKindPoll = {
     tries: options.pathKindTries ?? PATH_KIND_POLL_TRIES,
