@@ -1,5 +1,6 @@
 // The page keys its transfer rows with the shared path-segment rule; the transfer engine names the
 // player's folders with it. Both must agree byte for byte, also for names that need sanitising.
+// A release's row key is its folder on the player and where it lies on this computer.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -39,6 +40,8 @@ describe('row keys and the engine', () => {
     expect(preview).toBeDefined();
     const file = await ftpFileReleasePreview(path.join(dir, '01.mp3'));
     expect(releaseKey(preview!.artist, preview!.release)).toBe(file.remoteBase);
+    // the row of the release is keyed by that folder and where the release lies here
+    expect(preview!.key).toBe(`${file.remoteBase}\n${dir}`);
     expect(file.remotePath.startsWith(`${file.remoteBase}/`)).toBe(true);
     expect(Buffer.byteLength(file.remoteBase.split('/')[1]!)).toBeLessThanOrEqual(255);
     expect(preview!.artist.trim()).toBe(artist.trim());

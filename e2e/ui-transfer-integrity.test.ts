@@ -1,5 +1,6 @@
 // What the player holds after a transfer, checked byte for byte, and what the page says on the
-// way: clashing names, a damaged archive and an album whose upload was killed half way.
+// way: clashing names, releases of one job that share a folder on the player, a damaged archive
+// and an album whose upload was killed half way.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -74,7 +75,126 @@ function album(artist: string, release: string, names: string[], bytes = 3_000):
   return dir;
 }
 
+/** A row as the page shows it: its label and the state at its right ("37%", "Skipped"). */
+type ShownRow = [label: string, state: string];
+
+// the page's own script, as text: these tests are typed without the browser's library
+const ROWS_SHOWN = `[...document.querySelectorAll('[data-testid="transfer-row"]')].map((row) => [
+  row.querySelector('.transfer-row__label')?.textContent ?? '',
+  row.querySelector('.transfer-row__state')?.textContent ?? '',
+])`;
+
+const shownRows = async (h: AppHarness) => (await h.page.evaluate(ROWS_SHOWN)) as ShownRow[];
+
+/**
+ * Records, from now on, every state each transfer row shows (by its label, each change once), after
+ * every change of the document and at every frame; answers a reader of what was recorded.
+ */
+async function recordRowStates(h: AppHarness): Promise<() => Promise<Record<string, string[]>>> {
+  const before = (await h.page.evaluate(`(() => {
+    const seen = {};
+    const look = () => {
+      for (const [label, state] of ${ROWS_SHOWN}) {
+        const states = (seen[label] ??= []);
+        if (states.at(-1) !== state) states.push(state);
+      }
+    };
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    const frame = () => {
+      look();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    globalThis.__kvRowStates = seen;
+    return document.querySelectorAll('[data-testid="transfer-row"]').length;
+  })()`)) as number;
+  if (before > 0) throw new Error('transfer rows were shown before the action');
+  return async () => (await h.page.evaluate('globalThis.__kvRowStates')) as Record<string, string[]>;
+}
+
+const percentOf = (state: string) => Number(/^(\d+)%$/.exec(state)?.[1] ?? NaN);
+
 describe.each(['ftp', 'http'] as const)('over %s', (protocol) => {
+  it('shows each release of a shared folder on the player in a row of its own, each moving alone up to 100%', async () => {
+    app = await connected(protocol);
+    const { player } = app;
+    // one release in two folders by its tags, two folders that differ in case, two names that clean to one
+    const job = path.join(work, Math.random().toString(36).slice(2), 'Picked');
+    const folders = ['Opus CD1', 'Opus CD2', 'Record', 'RECORD', 'Rec: One', 'Rec? One'];
+    const sums = new Map<string, string>();
+    folders.forEach((folder, i) => {
+      const dir = path.join(job, 'Band', folder);
+      mkdirSync(dir, { recursive: true });
+      for (const [t, name] of ['01.mp3', '02.mp3'].entries()) {
+        const tags: Record<string, string> = folder.startsWith('Opus')
+          ? { artist: 'Band', album_artist: 'Band', album: 'Opus', title: `${folder} ${t}` }
+          : { title: `${folder} ${t}` };
+        makeTrack(path.join(dir, name), tags, 4_000 + 100 * i + t);
+        sums.set(`Band/${folder}/${name}`, sha256(path.join(dir, name)));
+      }
+    });
+    // Ten tracks go through; the eleventh, the first of the last release, is held at the player.
+    let letGo!: () => void;
+    const hold = new Promise<void>((resolve) => (letGo = resolve));
+    if (protocol === 'ftp') {
+      player.faults.ftp.commands.push(
+        { command: 'STOR', argIncludes: '.mp3', times: 10 },
+        { command: 'STOR', argIncludes: '.mp3', hold, times: 1 },
+      );
+    } else {
+      player.faults.http.push(
+        { method: 'POST', path: '/api/upload', times: 10 },
+        { method: 'POST', path: '/api/upload', hold, times: 1 },
+      );
+    }
+    const recorded = await recordRowStates(app);
+    app.openDialogAnswers.push([job]);
+    await app.page.getByRole('button', { name: 'Transfer folder(s)' }).click();
+
+    // While the last release waits, the five before it show 100% and it alone shows less.
+    const labels = folders.map((f) => `Band/${f}`);
+    await expect
+      .poll(
+        async () => {
+          const shown = await shownRows(app!);
+          return [
+            shown.map(([label]) => label).sort(),
+            shown.filter(([, state]) => state === '100%').length,
+            shown.filter(([, state]) => percentOf(state) < 100).length,
+          ];
+        },
+        { timeout: 30_000, interval: 20 },
+      )
+      .toEqual([[...labels].sort(), 5, 1]);
+    letGo();
+    await app.page.getByText('Done', { exact: true }).waitFor();
+
+    const shown = await shownRows(app);
+    expect(shown.map(([, state]) => state)).toEqual(Array(6).fill('100%'));
+    // the second of each folder's pair says it takes the suffixed names
+    const text = await rows(app).allInnerTexts();
+    expect(
+      text.filter((t) => t.includes('Renamed on the player: 01.mp3 → 01 (2).mp3, 02.mp3 → 02 (2).mp3')),
+    ).toHaveLength(3);
+    // no row ever went back, and each reached 100% by its own reports
+    const history = await recorded();
+    expect(Object.keys(history).sort()).toEqual([...labels].sort());
+    for (const label of labels) {
+      const percents = history[label]!.map(percentOf);
+      expect(percents.every((p) => Number.isFinite(p))).toBe(true);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(percents.at(-1)).toBe(100);
+    }
+    // and the player holds every picked track once, whole (in the folders it names them by)
+    const held = Object.values(onPlayer(app, 'band'));
+    expect(held.sort()).toEqual([...sums.values()].sort());
+  });
+
   it('gives clashing names their own files and shows the renames in the row', async () => {
     app = await connected(protocol);
     const dir = album('Dana Vale', 'Mirrors', ['a:b.mp3', 'a_b.mp3', 'a?b.mp3']);

@@ -152,6 +152,23 @@ describe('FTP fault switches', () => {
         await expect(put(c, bytes(10), '/a.mp3')).rejects.toThrow(/Timeout/i);
       },
     ],
+    (() => {
+      let letGo!: () => void;
+      const hold = new Promise<void>((resolve) => (letGo = resolve));
+      const held: Case = [
+        'a held command, taken once let go',
+        { command: 'STOR', hold },
+        async (p, c) => {
+          const sent = put(c, bytes(10), '/held.mp3');
+          await vi.waitFor(() => expect(p.ftp.commands).toContain('STOR /held.mp3'));
+          expect(existsSync(path.join(p.libraryRoot, 'held.mp3'))).toBe(false);
+          letGo();
+          await sent;
+          expect(readFileSync(path.join(p.libraryRoot, 'held.mp3')).length).toBe(10);
+        },
+      ];
+      return held;
+    })(),
     [
       'EPSV refused, PASV taken',
       { command: 'EPSV', code: 502 },

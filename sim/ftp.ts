@@ -241,6 +241,8 @@ class Session {
       (f) => f.command.toUpperCase() === verb && (f.argIncludes === undefined || arg.includes(f.argIncludes)),
     );
     if (fault?.stall) return new Promise<void>(() => {}); // this connection never answers again
+    if (fault?.hold) await fault.hold.catch(() => undefined);
+    if (this.closed) return;
     if (fault?.code !== undefined && verb !== 'STOR') {
       this.faultReply(fault, verb);
       return;

@@ -501,6 +501,25 @@ describe('HTTP fault switches', () => {
         expect(p.requests.at(-1)!.path).toBe('/api/battery');
       },
     ],
+    (() => {
+      let letGo!: () => void;
+      const hold = new Promise<void>((resolve) => (letGo = resolve));
+      const held: Case = [
+        'a held request, answered once let go',
+        { path: '/api/upload', hold, times: 1 },
+        async (p) => {
+          const f = { fileName: 'a.mp3', data: Buffer.from('x'), artist: 'A', album: 'B' };
+          const sent = upload(p, f);
+          await vi.waitFor(() => expect(p.requests.at(-1)?.path).toBe('/api/upload'));
+          const stored = path.join(p.libraryRoot, 'a', 'b', 'a.mp3');
+          expect(existsSync(stored)).toBe(false);
+          letGo();
+          expect((await sent).status).toBe(200);
+          expect(readFileSync(stored).toString()).toBe('x');
+        },
+      ];
+      return held;
+    })(),
     [
       'a replaced reply skips the endpoint itself',
       { path: '/api/upload', status: 503, body: { success: false }, times: 1 },

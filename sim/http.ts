@@ -835,6 +835,8 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
       fillUpload(upload, received.upload);
       if (!received.complete || res.destroyed) return;
       if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
+      if (fault?.hold) await fault.hold.catch(() => undefined);
+      if (res.destroyed) return;
       if (fault?.fillBytes !== undefined) {
         await sendFiller(res, fault, fault.fillBytes);
         return;
@@ -869,6 +871,8 @@ async function handle(core: Core, secure: boolean, req: IncomingMessage, res: Se
   recordRequest(body, body.length);
   if (!complete || res.destroyed) return;
   if (fault?.stall) return; // the socket stays open until the client gives up or the player stops
+  if (fault?.hold) await fault.hold.catch(() => undefined);
+  if (res.destroyed) return;
   if (fault?.fillBytes !== undefined) return sendFiller(res, fault, fault.fillBytes);
 
   let reply: Reply;

@@ -222,6 +222,8 @@ export interface HttpFault {
   resetAfterRequestBytes?: number;
   /** Never answer (the socket stays open until the client gives up or the player stops). */
   stall?: boolean;
+  /** Answer only once this has settled (the request's body is taken in meanwhile). */
+  hold?: Promise<unknown>;
   /**
    * Answer a body of this many filler bytes (with the status and content type of the fault),
    * streamed as the client reads it and never held in memory whole.
@@ -248,6 +250,8 @@ export interface FtpFault {
   resetControlAfterBytes?: number;
   /** Never reply to the command. */
   stall?: boolean;
+  /** Take the command only once this has settled. */
+  hold?: Promise<unknown>;
   /** Apply this many times, then the entry removes itself. Default: until removed. */
   times?: number;
 }

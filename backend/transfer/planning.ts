@@ -69,7 +69,7 @@ export interface AlbumTarget {
 export interface ResolvedRelease {
   artist: string;
   release: string;
-  /** "artist/release", sanitised and lower-cased: the album folder on the player and the UI row key. */
+  /** "artist/release", sanitised and lower-cased: the album folder on the player. */
   remoteBase: string;
 }
 
@@ -311,6 +311,18 @@ export async function resolveArtistReleaseForFileUpload(
   return out;
 }
 
+/**
+ * The page's row key of a release of a folder or archive job, and the key its progress is sent
+ * under: its folder on the player, a line feed (which no sanitised name holds), then where its
+ * files lie on this computer, the folder below an archive written as if the archive were a
+ * folder. Releases that land in one folder on the player keep rows of their own so.
+ * `origin` is the folder or archive the job names, `root` where its content lies (the folder
+ * itself, or the archive's extraction folder).
+ */
+export function releaseRowKey(remoteBase: string, origin: string, root: string, localDir: string): string {
+  return `${remoteBase}\n${path.resolve(origin, path.relative(root, localDir))}`;
+}
+
 /** Albums whose tags and names a preview works out at once. */
 const PREVIEW_CONCURRENCY = 16;
 
@@ -332,7 +344,11 @@ async function mapLimited<T, R>(
   return out;
 }
 
-async function previewsOf(targets: ListedTarget[], withLocalPath: boolean): Promise<ReleasePreview[]> {
+async function previewsOf(
+  targets: ListedTarget[],
+  withLocalPath: boolean,
+  keyOf: (remoteBase: string, target: AlbumTarget) => string,
+): Promise<ReleasePreview[]> {
   const found = await mapLimited(targets, PREVIEW_CONCURRENCY, async ({ target, files }) => ({
     target,
     release: await resolveRelease(target.localDir, target.fallbackArtist, target.fallbackAlbum, () =>
@@ -346,20 +362,23 @@ async function previewsOf(targets: ListedTarget[], withLocalPath: boolean): Prom
     byFolder.set(release.remoteBase, [...(byFolder.get(release.remoteBase) ?? []), ...files]);
   const names = new Map([...byFolder].map(([folder, files]) => [folder, assignRemoteNames(files)]));
   return found.map(({ target, release: r, files }) => {
+    const key = keyOf(r.remoteBase, target);
     const preview: ReleasePreview = withLocalPath
-      ? { artist: r.artist, release: r.release, localPath: target.localDir }
-      : { artist: r.artist, release: r.release };
+      ? { key, artist: r.artist, release: r.release, localPath: target.localDir }
+      : { key, artist: r.artist, release: r.release };
     const renamed = renamedFiles(files, names.get(r.remoteBase)!);
     if (renamed.length > 0) preview.renamed = renamed;
     return preview;
   });
 }
 
+/** The releases of a folder; `origin`, the archive it was extracted from, names them in their row keys. */
 export async function buildUploadPreview(
   localPath: string,
   structure: string,
   fallbackPair: [string, string] | null,
   containerArtist?: string,
+  origin: string = localPath,
 ): Promise<ReleasePreview[]> {
   const naming: ReleaseNaming = {
     fallbackPair,
@@ -369,6 +388,7 @@ export async function buildUploadPreview(
   return previewsOf(
     await collectListedReleaseTargets(localPath, flat ? structure : 'two_level', naming),
     !flat,
+    (remoteBase, target) => releaseRowKey(remoteBase, origin, localPath, target.localDir),
   );
 }
 
@@ -423,7 +443,13 @@ export async function ftpZipReleasePreview(
     await extractZipTo(zipPath, dir);
     const structure = await detectFolderStructurePath(dir);
     const naming = zipReleaseNaming(zipPath);
-    const previews = await buildUploadPreview(dir, structure, naming.fallbackPair, naming.containerArtist);
+    const previews = await buildUploadPreview(
+      dir,
+      structure,
+      naming.fallbackPair,
+      naming.containerArtist,
+      zipPath,
+    );
     debug('ftpZipReleasePreview result:', previews);
     return previews;
   } finally {

@@ -2,9 +2,9 @@
 // over any transport. Each album lands in "/<artist>/<release>" on the player:
 // its journal entry first, then its folders and source marker, then its files
 // (several at a time where the transport allows, the last one alone and last),
-// with one progress row per album. An album whose entry cannot be written is
-// not sent at all. The albums of one job that land in one folder are named as
-// one set. A folder or zip job climbs the transport's job ladder; files already
+// with one progress row per album, keyed as its preview keys it. An album
+// whose entry cannot be written is not sent at all. The albums of one job that
+// land in one folder are named as one set. A folder or zip job climbs the transport's job ladder; files already
 // on the player are not sent again by a retry.
 
 import { stat } from 'node:fs/promises';
@@ -16,6 +16,7 @@ import {
   folderReleaseNaming,
   isSkippedRelease,
   isUploadableName,
+  releaseRowKey,
   resolveArtistReleaseForFileUpload,
   resolveArtistReleaseForUpload,
   zipReleaseNaming,
@@ -177,6 +178,8 @@ interface AttemptPlan {
   releases: Array<{
     target: AlbumTarget;
     release: ResolvedRelease;
+    /** The page's row key of the release, which its progress reports carry. */
+    rowKey: string;
     walk: ReleaseWalk;
     /** The remote names of every file that lands in the release's folder. */
     names: ReadonlyMap<string, string>;
@@ -184,11 +187,12 @@ interface AttemptPlan {
   first: ReleaseLayout | null;
 }
 
-/** One album: its entry, its folders and marker, then its files; answers its bytes. */
+/** One album: its entry, its folders and marker, then its files, its progress under `rowKey`; answers its bytes. */
 async function sendRelease<Login>(
   job: JobState<Login>,
   link: TransportLink,
   release: ResolvedRelease,
+  rowKey: string,
   layout: ReleaseLayout,
 ): Promise<number> {
   throwIfAborted(job.signal);
@@ -209,7 +213,7 @@ async function sendRelease<Login>(
   // The entry is on disk before anything of the album goes out.
   await journal.begin({ key, artist: release.artist, release: release.release });
   await link.makeFolder(destination.root);
-  emitProgress(job.emit, key, 0, total);
+  emitProgress(job.emit, rowKey, 0, total);
   await link.sendMarker(destination.root);
   for (const folder of layout.folders) await link.makeFolder(folder);
 
@@ -219,7 +223,7 @@ async function sendRelease<Login>(
   const report = (): void => {
     let live = finished;
     for (const bytes of inFlight.values()) live += bytes;
-    emitProgressIfNeeded(job.emit, key, Math.min(live, total), total, record, now());
+    emitProgressIfNeeded(job.emit, rowKey, Math.min(live, total), total, record, now());
   };
   // A finished file's report waits until the next file's request has gone out: the next file
   // is then on its way while the report is made.
@@ -264,7 +268,7 @@ async function sendRelease<Login>(
     reportIfDue();
   }
   void journal.complete(key);
-  emitProgress(job.emit, key, total, total);
+  emitProgress(job.emit, rowKey, total, total);
   logTransferTiming(protocol, key, started, total, now());
   return total;
 }
@@ -281,6 +285,7 @@ const TAG_READS_AT_ONCE = 8;
  */
 async function planAttempt(
   dir: string,
+  origin: string,
   structure: string,
   naming: ReleaseNaming,
   skip: readonly ReleaseRef[],
@@ -312,6 +317,7 @@ async function planAttempt(
     .map((target, index) => ({
       target,
       release: resolved[index]!,
+      rowKey: releaseRowKey(resolved[index]!.remoteBase, origin, dir, target.localDir),
       walk: walks[index]!,
       names: names.get(resolved[index]!.remoteBase)!,
     }))
@@ -338,7 +344,7 @@ async function sendTargets<Login>(
     const layout =
       (index === 0 ? plan.first : null) ??
       (await layOutRelease(planned.walk, `/${release.remoteBase}`, planned.names));
-    bytes += await sendRelease(job, link, release, layout);
+    bytes += await sendRelease(job, link, release, planned.rowKey, layout);
   }
   return bytes;
 }
@@ -366,12 +372,16 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
     };
   }
 
-  /** A folder (or extracted archive) through the job ladder, each attempt planned while it connects. */
+  /**
+   * A folder (or extracted archive) through the job ladder, each attempt planned while it
+   * connects; `origin` is the folder or archive the page named, which its row keys name.
+   */
   async function runFolderJob(
     kind: JobKind,
     login: Login,
     request: UploadJob & { skipReleases?: readonly ReleaseRef[] | null },
     dir: string,
+    origin: string,
     naming: ReleaseNaming,
     label: string,
   ): Promise<string> {
@@ -390,7 +400,7 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
       async (link, plan) => {
         bytes = await sendTargets(job, link, plan, structure);
       },
-      () => planAttempt(dir, structure, naming, skip),
+      () => planAttempt(dir, origin, structure, naming, skip),
     );
     if (bytes > 0) logTransferTiming(protocol, `whole job: ${label}`, started, bytes, now());
     return UPLOAD_SUCCESSFUL;
@@ -461,6 +471,7 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
       transport.beginJob(login),
       request,
       localDir,
+      localDir,
       folderReleaseNaming(localDir),
       path.basename(path.resolve(localDir)),
     );
@@ -487,6 +498,7 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
         jobLogin,
         request,
         dir,
+        zipPath,
         zipReleaseNaming(zipPath),
         path.basename(zipPath),
       );

@@ -20,6 +20,7 @@ import { realVsftpdAvailable, startRealVsftpd } from '../../sim/realVsftpd.js';
 import { standaloneFtp } from './fixtures/transports.js';
 import { createHttpTransport } from './http/transport.js';
 import type { Transport } from './transport.js';
+import type { ProgressPayload } from './types.js';
 import type { FtpTransport } from './ftp/transport.js';
 import { createReleaseJobs } from './releaseJob.js';
 import { writeTree } from './fixtures/tree.js';
@@ -98,6 +99,8 @@ interface SenderOptions {
   journalFile?: string;
   /** Hears every step the job asks of its way to the player, as "makeFolder /a/b", "sendFile /a/b/01.mp3". */
   steps?: string[];
+  /** Hears every progress report of the jobs. */
+  reports?: ProgressPayload[];
 }
 
 /** The transport with every step of its links told to `steps` before it is taken. */
@@ -122,6 +125,7 @@ function recorded<L>(transport: Transport<L>, steps: string[] | undefined): Tran
 }
 
 function sender(way: Way, options: SenderOptions = {}): Sender | null {
+  const emit = (report: ProgressPayload) => void options.reports?.push(report);
   const tempRoot = mkdtempSync(path.join(work, 'tmp-'));
   const journalFile = options.journalFile ?? path.join(tempRoot, 'unfinished-uploads.json');
   const journal = options.journal ?? createUploadJournal({ file: () => journalFile });
@@ -136,8 +140,8 @@ function sender(way: Way, options: SenderOptions = {}): Sender | null {
     };
     return {
       root: player.libraryRoot,
-      folder: (dir) => http.uploadFolder(at, { emit: () => undefined, localDir: dir, source: 'local' }),
-      zip: (zipPath) => http.uploadZip(at, { emit: () => undefined, zipPath, source: 'local' }),
+      folder: (dir) => http.uploadFolder(at, { emit, localDir: dir, source: 'local' }),
+      zip: (zipPath) => http.uploadZip(at, { emit, zipPath, source: 'local' }),
       journalFile,
       journal,
     };
@@ -156,8 +160,8 @@ function sender(way: Way, options: SenderOptions = {}): Sender | null {
     : { host: '127.0.0.1', port: player.ftpPort, username: '', password: player.code };
   return {
     root: real ? real.root : player.libraryRoot,
-    folder: (dir) => ftp.uploadFolder(login, { emit: () => undefined, localDir: dir, source: 'local' }),
-    zip: (zipPath) => ftp.uploadZip(login, { emit: () => undefined, zipPath, source: 'local' }),
+    folder: (dir) => ftp.uploadFolder(login, { emit, localDir: dir, source: 'local' }),
+    zip: (zipPath) => ftp.uploadZip(login, { emit, zipPath, source: 'local' }),
     journalFile,
     journal,
   };
@@ -221,7 +225,8 @@ const taggedTrack = (extra: number) =>
 
 describe.each(WAYS)('albums of one job that land in one folder, to %s', (way) => {
   it('keeps every picked track, under the names the preview showed', async (ctx) => {
-    const to = sender(way);
+    const reports: ProgressPayload[] = [];
+    const to = sender(way, { reports });
     if (!to) return ctx.skip();
     const artist = `Clash${unique()}`;
     const job = path.join(work, `src-${unique()}`, 'Picked');
@@ -274,6 +279,15 @@ describe.each(WAYS)('albums of one job that land in one folder, to %s', (way) =>
         expect(at).toHaveLength(1);
         expect(path.posix.basename(at[0]!)).toBe(name);
       }
+    }
+    // each row of the preview has its own key, and its release's reports alone carry it, up to the whole
+    expect(new Set(previews.map((p) => p.key)).size).toBe(6);
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set(previews.map((p) => p.key)));
+    for (const p of previews) {
+      const bytes = statSync(path.join(p.localPath!, '01.mp3')).size;
+      const mine = reports.filter((r) => r.file === p.key);
+      expect(mine.every((r) => r.total_bytes === bytes)).toBe(true);
+      expect(mine.at(-1)).toMatchObject({ transferred_bytes: bytes, progress: 1 });
     }
     expect(await to.journal.list()).toEqual([]);
   });

@@ -49,6 +49,12 @@ export type FtpLoginFields = {
   ssl?: unknown;
 };
 
+/** The user the player's FTP server knows when none is named. */
+export const DEFAULT_FTP_USER = 'kestrovane';
+
+/** The FTP user of a login: the one named, or the default user when it is empty or absent. */
+export const ftpUserOf = (username: Maybe<string>): string => (username ? username : DEFAULT_FTP_USER);
+
 /** Login fields of an HTTP upload command. */
 export type HttpLoginFields = {
   host: string;

@@ -14,7 +14,7 @@ export type DevicePayload = PlayerConnection;
 
 export type TransferProtocol = 'ftp' | 'http';
 
-/** One progress report of an upload, keyed by the page's row key. */
+/** One progress report of an upload, keyed by the page's row key (a preview's key, or a file's remote path). */
 export interface ProgressPayload {
   file: string;
   progress: number;
@@ -107,6 +107,12 @@ export interface RenamedFile {
 }
 
 export interface ReleasePreview {
+  /**
+   * The release's row key, which its upload's progress reports carry: its folder on the player
+   * and where it lies on this computer, so that two releases sharing a folder on the player
+   * keep their own rows.
+   */
+  key: string;
   artist: string;
   release: string;
   localPath?: string;
@@ -116,7 +122,7 @@ export interface ReleasePreview {
 
 /** A release whose upload began and did not complete (the main process keeps a journal of them). */
 export interface UnfinishedUpload {
-  /** The release's row key and album folder: "artist/release", sanitised and lower-cased. */
+  /** The release's album folder: "artist/release", sanitised and lower-cased. */
   key: string;
   artist: string | null;
   release: string | null;

@@ -1,37 +1,41 @@
 // Bridge operations that the page uses only when its bridge offers them: the store view's
 // operations and subscriptions, shared by the Shop and Profile tabs.
 
+import type { RequestArgs, RequestName, RequestResult, SubscriptionName } from '../../common/contract/bridge';
 import { getBridge } from '../bridge/desktop';
 import type { DesktopBridge } from '../bridge/desktop';
 
 type Op = keyof DesktopBridge;
+
+/** What the callback of a subscription receives. */
+type SubscriptionValue<S extends SubscriptionName> = Parameters<Parameters<DesktopBridge[S]>[0]>[0];
 
 export function hasOps(...ops: Op[]): boolean {
   const bridge = getBridge();
   return !!bridge && ops.every((op) => typeof bridge[op] === 'function');
 }
 
-/** Sends a bridge operation when the bridge has it; answers none otherwise. */
-export function callOp<K extends Op>(
-  op: K,
-  ...args: DesktopBridge[K] extends (...a: infer A) => unknown ? A : never
-): Promise<unknown> | undefined {
-  const fn = getBridge()?.[op] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+/** Sends a named request when the bridge has it; answers none otherwise. */
+export function callOp<R extends RequestName>(
+  op: R,
+  ...args: RequestArgs<R>
+): Promise<RequestResult<R>> | undefined {
+  const fn = getBridge()?.[op] as ((...a: RequestArgs<R>) => Promise<RequestResult<R>>) | undefined;
   if (typeof fn !== 'function') return undefined;
   return Promise.resolve().then(() => fn(...args));
 }
 
 /** Sends without waiting; a failure is only logged. */
-export function fireOp<K extends Op>(
-  op: K,
-  ...args: DesktopBridge[K] extends (...a: infer A) => unknown ? A : never
-): void {
+export function fireOp<R extends RequestName>(op: R, ...args: RequestArgs<R>): void {
   callOp(op, ...args)?.catch((err) => console.warn(`${String(op)} failed:`, err));
 }
 
 /** Subscribes when the bridge has the subscription; the answer never throws when called. */
-export function subscribeOp<T>(op: Op, callback: (value: T) => void): () => void {
-  const fn = getBridge()?.[op] as ((cb: (value: T) => void) => () => void) | undefined;
+export function subscribeOp<S extends SubscriptionName>(
+  op: S,
+  callback: (value: SubscriptionValue<S>) => void,
+): () => void {
+  const fn = getBridge()?.[op] as ((cb: (value: SubscriptionValue<S>) => void) => () => void) | undefined;
   if (typeof fn !== 'function') return () => {};
   const off = fn(callback);
   return () => {

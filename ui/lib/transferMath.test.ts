@@ -38,18 +38,18 @@ describe('row arithmetic', () => {
     // event total wins when known; progress follows the bytes, capped at 1
     [
       row({ total_bytes: 10 }),
-      { total_bytes: 200, transferred_bytes: 50, progress: 0 },
+      { file: 'a/b', total_bytes: 200, transferred_bytes: 50, progress: 0 },
       { total_bytes: 200, transferred_bytes: 50, progress: 0.25 },
     ],
     [
       row({ total_bytes: 100 }),
-      { total_bytes: 0, transferred_bytes: 150, progress: 0 },
+      { file: 'a/b', total_bytes: 0, transferred_bytes: 150, progress: 0 },
       { total_bytes: 100, transferred_bytes: 150, progress: 1 },
     ],
     // nothing known of the whole: the event's own fraction
     [
       row(),
-      { total_bytes: 0, transferred_bytes: 1000, progress: 0.3 },
+      { file: 'a/b', total_bytes: 0, transferred_bytes: 1000, progress: 0.3 },
       { total_bytes: 0, transferred_bytes: 1000, progress: 0.3 },
     ],
   ])('applyProgressEvent(%j, %j)', (r, e, expected) =>
@@ -69,7 +69,6 @@ describe('row arithmetic', () => {
     ['artist/release', 'artist/release/01 track.flac', true],
     ['artist/release', 'artist/release two', false],
     ['artist/release', 'artist/release two/01.flac', false],
-    ['artist/release', undefined, false],
   ])('row %j takes event %j: %j', (key, file, expected) =>
     expect(progressMatchesRow(key, file)).toBe(expected),
   );
@@ -156,7 +155,7 @@ describe('rows kept by key', () => {
     row({ file: 'Bo/Two/x.flac', total_bytes: 30 }),
     row({ file: '', total_bytes: 1 }),
   ];
-  const naive = (list: TransferRow[], file: unknown) =>
+  const naive = (list: TransferRow[], file: string) =>
     list.flatMap((r, i) => (progressMatchesRow(r.file, file) ? [i] : []));
 
   it.each([
@@ -170,7 +169,6 @@ describe('rows kept by key', () => {
     'Adam/First',
     'zz',
     '',
-    null,
   ])('an event for %j finds the same rows as the matching rule, in list order', (file) => {
     expect(rowsMatchingProgress(rows, file)).toEqual(naive(rows, file));
   });
@@ -183,6 +181,7 @@ describe('rows kept by key', () => {
       const i = step % list.length;
       const changed = applyProgressEvent(list[i]!, {
         file: list[i]!.file,
+        progress: 0,
         transferred_bytes: step,
         total_bytes: 0,
       });

@@ -1,5 +1,6 @@
 // Arithmetic of transfer rows, size texts and the small rules of the queue.
 
+import type { ProgressPayload } from '../../common/contract/records';
 import type { ReleaseRef, TransferRow } from './types';
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -11,14 +12,7 @@ export function markRowComplete(row: TransferRow): TransferRow {
     : { ...row, progress: 1 };
 }
 
-export interface ProgressEventLike {
-  file?: unknown;
-  progress?: unknown;
-  total_bytes?: unknown;
-  transferred_bytes?: unknown;
-}
-
-export function applyProgressEvent(row: TransferRow, event: ProgressEventLike): TransferRow {
+export function applyProgressEvent(row: TransferRow, event: ProgressPayload): TransferRow {
   const total = n(event.total_bytes) > 0 ? n(event.total_bytes) : n(row.total_bytes);
   const transferred = n(event.transferred_bytes);
   const progress = total > 0 ? Math.min(1, transferred / total) : n(event.progress);
@@ -26,9 +20,8 @@ export function applyProgressEvent(row: TransferRow, event: ProgressEventLike): 
 }
 
 /** Does a progress event for `eventFile` belong to the row keyed `rowFile`? */
-export function progressMatchesRow(rowFile: string, eventFile: unknown): boolean {
-  const f = String(eventFile ?? '');
-  return f === rowFile || f.startsWith(`${rowFile}/`);
+export function progressMatchesRow(rowFile: string, eventFile: string): boolean {
+  return eventFile === rowFile || eventFile.startsWith(`${rowFile}/`);
 }
 
 export interface ProgressSummary {
@@ -83,8 +76,7 @@ function keyIndex(rows: readonly TransferRow[]): ReadonlyMap<string, readonly nu
 }
 
 /** The positions of the rows a progress event for `eventFile` belongs to (see `progressMatchesRow`), in list order. */
-export function rowsMatchingProgress(rows: readonly TransferRow[], eventFile: unknown): number[] {
-  const file = String(eventFile ?? '');
+export function rowsMatchingProgress(rows: readonly TransferRow[], file: string): number[] {
   const index = keyIndex(rows);
   const found: number[] = [...(index.get(file) ?? [])];
   // the row keyed by a folder takes the events of every file below it

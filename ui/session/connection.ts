@@ -3,7 +3,7 @@
 // is sent with it; the upload logins are read from it here and nowhere else.
 
 import type { PlayerConnection } from '../../common/connection';
-import type { FtpLoginFields, HttpLoginFields } from '../../common/contract/commands';
+import { ftpUserOf, type FtpLoginFields, type HttpLoginFields } from '../../common/contract/commands';
 import type { DeviceDescriptor } from '../lib/types';
 
 /** A connection the page made itself: every field is known. */
@@ -20,9 +20,6 @@ export const connectionOf = (
   transferCode: credential,
 });
 
-/** The user the player's FTP server knows when the player names none. */
-export const DEFAULT_FTP_USER = 'kestrovane';
-
 /** The FTP login of an upload: the player's FTP port and user, the session's host and credential. */
 export const ftpLoginOf = (
   connection: PlayerConnection,
@@ -31,7 +28,7 @@ export const ftpLoginOf = (
 ): FtpLoginFields => ({
   host: connection.host,
   port: ftpPort,
-  username: username ? username : DEFAULT_FTP_USER,
+  username: ftpUserOf(username),
   password: connection.transferCode ?? null,
   ssl: false,
 });

@@ -27,7 +27,13 @@ const zip = (bytes: number, labels: [string, boolean][]): TransferPlanItem => ({
   kind: 'zip',
   localPath: '/a.zip',
   bytes,
-  releaseLabels: labels.map(([label, skipped]) => ({ label, artist: 'Ar', release: 'Re', skipped })),
+  releaseLabels: labels.map(([label, skipped]) => ({
+    key: `${label}\n/a.zip`,
+    label,
+    artist: 'Ar',
+    release: 'Re',
+    skipped,
+  })),
 });
 const audio = (bytes: number, skipped = false): TransferPlanItem => ({
   kind: 'audio',
@@ -72,7 +78,7 @@ describe('jobUploadBytes', () => {
 });
 
 describe('planToTransferRows', () => {
-  it('gives zip rows no size and a reason only when skipped', () => {
+  it('gives zip rows no size, a reason only when skipped, and the release folder as their text', () => {
     expect(
       planToTransferRows([
         zip(500, [
@@ -82,14 +88,23 @@ describe('planToTransferRows', () => {
       ]),
     ).toEqual([
       {
-        file: 'z/1',
+        file: 'z/1\n/a.zip',
         progress: 0,
         total_bytes: 0,
         transferred_bytes: 0,
         skipped: true,
         skippedReason: 'Already on device: Ar – Re',
+        displayLabel: 'z/1',
       },
-      { file: 'z/2', progress: 0, total_bytes: 0, transferred_bytes: 0, skipped: false, skippedReason: null },
+      {
+        file: 'z/2\n/a.zip',
+        progress: 0,
+        total_bytes: 0,
+        transferred_bytes: 0,
+        skipped: false,
+        skippedReason: null,
+        displayLabel: 'z/2',
+      },
     ]);
   });
 });

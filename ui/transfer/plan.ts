@@ -3,6 +3,7 @@
 import type { FolderStructure, StoreKey, TransferRow } from '../lib/types';
 
 export interface PlanProgressRow {
+  /** The row's key: the release's preview key, which its progress reports carry. */
   key: string;
   artist: string;
   release: string;
@@ -26,7 +27,15 @@ export interface ZipPlanItem {
   kind: 'zip';
   localPath: string;
   bytes: number;
-  releaseLabels: { label: string; artist: string; release: string; skipped: boolean; note?: string | null }[];
+  /** Each release: its row key (its preview key) and the text its row shows ("artist/release"). */
+  releaseLabels: {
+    key: string;
+    label: string;
+    artist: string;
+    release: string;
+    skipped: boolean;
+    note?: string | null;
+  }[];
 }
 
 export interface AudioPlanItem {
@@ -109,12 +118,13 @@ export function planToTransferRows(plan: readonly TransferPlanItem[]): TransferR
     } else {
       for (const l of item.releaseLabels) {
         rows.push({
-          file: l.label,
+          file: l.key,
           progress: 0,
           total_bytes: 0,
           transferred_bytes: 0,
           skipped: l.skipped,
           skippedReason: l.skipped ? skippedReasonFor(l.artist, l.release) : null,
+          displayLabel: l.label,
           ...(l.note ? { note: l.note } : {}),
         });
       }

@@ -51,7 +51,7 @@ export async function buildTransferPlan(
   let unfinished = new Set<string>();
   try {
     const entries = await desktop.call('list_unfinished_uploads', {});
-    if (Array.isArray(entries)) unfinished = new Set(entries.map((e) => e?.key).filter(Boolean));
+    unfinished = new Set(entries.map((e) => e.key));
   } catch {
     // without the journal the release list alone decides
   }
@@ -69,13 +69,13 @@ export async function buildTransferPlan(
         const structure = await desktop.call('detect_folder_structure_cmd', { localDir: path });
         const previews = await desktop.call('ftp_upload_release_preview', { localDir: path, structure });
         state.ensureAlive();
-        if (!Array.isArray(previews) || previews.length === 0) continue;
+        if (previews.length === 0) continue;
         const name = lastPathPart(path) ?? 'directory';
         const rowFor = (p: ReleasePreview, bytes: number, displayLabel: string | null): PlanProgressRow => {
           const { artist, release } = p;
           const skipped = onPlayer(artist, release);
           return {
-            key: releaseKey(artist, release),
+            key: p.key,
             artist,
             release,
             bytes,
@@ -120,7 +120,7 @@ export async function buildTransferPlan(
           mime === 'application/zip' ||
           mime === 'application/x-zip-compressed';
         if (!isZip && opts?.ephemeralPaths?.has(path))
-          isZip = (await desktop.call('sniff_zip_magic', { localPath: path })) === true;
+          isZip = await desktop.call('sniff_zip_magic', { localPath: path });
         if (isZip) {
           const bytes = await desktop.call('get_zip_uncompressed_size', { zipPath: path });
           const previews = await desktop.call('ftp_zip_release_preview', { zipPath: path });
@@ -129,9 +129,10 @@ export async function buildTransferPlan(
             kind: 'zip',
             localPath: path,
             bytes,
-            releaseLabels: (previews ?? []).map((p) => {
+            releaseLabels: previews.map((p) => {
               const skipped = onPlayer(p.artist, p.release);
               return {
+                key: p.key,
                 label: releaseKey(p.artist, p.release),
                 artist: p.artist,
                 release: p.release,

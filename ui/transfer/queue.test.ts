@@ -12,6 +12,7 @@ import {
   type FakeDesktop,
   sessionWith,
 } from '../testing/fakeDesktop';
+import { releaseKey } from '../../common/pathSegment';
 import { playerAt } from '../bridge/client';
 import type { FileReleasePreview } from '../../common/contract/records';
 import type { FolderStructure, PathKind, ReleasePreview } from '../lib/types';
@@ -35,7 +36,12 @@ let gates: Record<string, Deferred<string>>;
 let uploaded: string[];
 
 const album = (path: string, artist: string, release: string, size: number) => {
-  fsMap[path] = { kind: 'dir', structure: 'album_level', previews: [{ artist, release }], size };
+  fsMap[path] = {
+    kind: 'dir',
+    structure: 'album_level',
+    previews: [{ key: releaseKey(artist, release), artist, release }],
+    size,
+  };
 };
 
 /** Album folders /m/A, /m/B and /m/C, of Ada – One, Bell – Two and Cato – Three, with these sizes. */
@@ -52,7 +58,7 @@ const folderOfAlbums = (path: string, albums: [artist: string, release: string, 
   const previews = albums.map(([artist, release, size]) => {
     const localPath = `${path}/${artist} - ${release}`;
     fsMap[localPath] = { kind: 'dir', size };
-    return { artist, release, localPath };
+    return { key: releaseKey(artist, release), artist, release, localPath };
   });
   fsMap[path] = { kind: 'dir', structure: 'two_level', previews };
   return previews;
@@ -296,6 +302,38 @@ describe('the upload worker', () => {
     expect(useTransferStore.getState().currentTransfer?.file).toBe('artist/release');
     gates['/m/A']!.resolve('ok');
     await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+  });
+
+  it('gives two releases that share a folder on the player rows of their own, each moved by its own reports', async () => {
+    const [cd1, cd2] = [0, 1].map((i) => ({
+      key: `band/opus\n/m/Band/Opus CD${i + 1}`,
+      artist: 'Band',
+      release: 'Opus',
+      localPath: `/m/Band/Opus CD${i + 1}`,
+    }));
+    fsMap['/m'] = { kind: 'dir', structure: 'two_level', previews: [cd1!, cd2!] };
+    fsMap[cd1!.localPath] = { kind: 'dir', size: 100 };
+    fsMap[cd2!.localPath] = { kind: 'dir', size: 40 };
+    gates['/m'] = deferred();
+    await queue.enqueuePaths(['/m']);
+    expect(rows().map((r) => [r.file, r.displayLabel])).toEqual([
+      [cd1!.key, 'Band/Opus CD1'],
+      [cd2!.key, 'Band/Opus CD2'],
+    ]);
+    queue.onUploadProgress({ file: cd1!.key, progress: 1, total_bytes: 100, transferred_bytes: 100 });
+    queue.onUploadProgress({ file: cd2!.key, progress: 0, total_bytes: 40, transferred_bytes: 0 });
+    queue.onUploadProgress({ file: cd2!.key, progress: 0.5, total_bytes: 40, transferred_bytes: 20 });
+    expect(rows().map((r) => [r.transferred_bytes, r.progress])).toEqual([
+      [100, 1],
+      [20, 0.5],
+    ]);
+    expect(fake.payloads('upload_directory_ftp')[0]).toMatchObject({
+      localDir: '/m',
+      remoteBase: 'band/opus',
+    });
+    gates['/m']!.resolve('ok');
+    await vi.waitFor(() => expect(panel().viewState).toBe('COMPLETE'));
+    expect(rows().map((r) => r.progress)).toEqual([1, 1]);
   });
 
   it('Cancel keeps the current row, lets the command in flight finish and stops before the next item', async () => {

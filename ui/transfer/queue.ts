@@ -5,12 +5,8 @@ import { getBridge } from '../bridge/desktop';
 import { PATH_KIND_POLL_MS, PATH_KIND_POLL_TRIES } from '../lib/constants';
 import { transferErrorText } from '../lib/errors';
 import { storeFromUrls } from '../lib/storeCatalog';
-import {
-  applyProgressEvent,
-  replaceRowsAt,
-  rowsMatchingProgress,
-  type ProgressEventLike,
-} from '../lib/transferMath';
+import type { EventPayloads } from '../../common/contract/events';
+import { applyProgressEvent, replaceRowsAt, rowsMatchingProgress } from '../lib/transferMath';
 import type { CompletedDownload, OpenDialogOptions, TransferRow } from '../lib/types';
 import { useBrowserStore } from '../state/browserStore';
 import { jobUploadBytes, planToTransferRows, type EnqueueOptions, type TransferPlanItem } from './plan';
@@ -56,6 +52,8 @@ export interface TransferQueueOptions {
   pathKindDelayMs?: number;
 }
 
+// One closure on purpose: the hand-overs, the picks, Cancel and the progress events share the
+// queue's state, which lives exactly as long as the panel.
 export function createTransferQueue(options: TransferQueueOptions = {}) {
   const poll: PathKindPoll = {
     tries: options.pathKindTries ?? PATH_KIND_POLL_TRIES,
@@ -122,8 +120,8 @@ export function createTransferQueue(options: TransferQueueOptions = {}) {
     finishBatchIfIdle(state, false);
   }
 
-  function onUploadProgress(event: ProgressEventLike): void {
-    if (!state.alive() || !event) return;
+  function onUploadProgress(event: EventPayloads['uploadProgress']): void {
+    if (!state.alive()) return;
     const t = transfers();
     const hits = rowsMatchingProgress(t.transfers, event.file);
     if (hits.length === 0) return;

@@ -1,6 +1,7 @@
 // The single upload worker: it takes the queue's jobs one after another, sends each item the
 // chosen way, marks or drops its rows, records what the store needs to know, and closes the batch.
 
+import { releaseKey } from '../../common/pathSegment';
 import { deleteTempDownload, desktop, playerAt, type PlayerArgs, type PlayerClient } from '../bridge/client';
 import { DEFAULT_FTP_PORT } from '../lib/constants';
 import { errorText } from '../lib/errors';
@@ -170,7 +171,8 @@ async function uploadJob(
         recordForStore(skipped, source, player);
         const toUpload = item.progressRows.filter((r) => !r.skipped);
         if (toUpload.length === 0) continue;
-        const remoteBase = item.progressRows[0]!.key;
+        const first = item.progressRows[0]!;
+        const remoteBase = releaseKey(first.artist, first.release);
         const skipList = skipped.length > 0 ? skipped : null;
         const upload = { localDir: item.localPath, remoteBase, skipReleases: skipList, source };
         try {
@@ -234,11 +236,11 @@ async function uploadJob(
         } catch (err) {
           state.ensureAlive();
           showFailure(state, err);
-          removeRows(new Set(toUpload.map((l) => l.label)));
+          removeRows(new Set(toUpload.map((l) => l.key)));
           return false;
         }
         state.ensureAlive();
-        completeRows(new Set(toUpload.map((l) => l.label)));
+        completeRows(new Set(toUpload.map((l) => l.key)));
         stampPurchaseDates(
           toUpload.map(({ artist, release }) => ({ artist, release })),
           source,

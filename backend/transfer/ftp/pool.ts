@@ -3,7 +3,7 @@
 
 import type { Socket } from 'node:net';
 import { Client } from 'basic-ftp';
-import type { FtpLoginFields } from '../../../common/contract/commands.js';
+import { ftpUserOf, type FtpLoginFields } from '../../../common/contract/commands.js';
 import {
   CERTIFICATE_MISMATCH,
   certificateError,
@@ -16,8 +16,6 @@ import { createEarlyPassiveMemory, type EarlyPassiveMemory } from './pipeline.js
 
 export const FTP_KEEPALIVE_INTERVAL_MS = 15_000;
 export const FTP_SOCKET_TIMEOUT_MS = 600_000;
-/** The user of a login whose payload names none. */
-export const DEFAULT_FTP_USER = 'kestrovane';
 
 /** An open, logged-in FTP connection and the folders already made over it. */
 export interface FtpConnection {
@@ -36,7 +34,7 @@ export interface FtpConnection {
 
 /** The user and password a login sends: the default user when none is named, the empty password when none is given. */
 export function loginCredentials(login: FtpLoginFields): { user: string; password: string } {
-  return { user: login.username ? login.username : DEFAULT_FTP_USER, password: login.password ?? '' };
+  return { user: ftpUserOf(login.username), password: login.password ?? '' };
 }
 
 function endpoint(address: string | undefined, port: number | undefined): string {

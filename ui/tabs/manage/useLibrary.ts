@@ -32,8 +32,6 @@ const currentPlayer = () => {
   return connection ? playerAt(connection) : null;
 };
 const addressOf = (c: PlayerConnection | null) => (c ? `${c.host}|${c.catalogPort}|${c.useHttps}` : '');
-const asList = (value: unknown): ReleaseSummary[] =>
-  Array.isArray(value) ? (value as ReleaseSummary[]) : [];
 
 // One hook on purpose: the listing, the covers, the hide switch and the removals share the
 // generation counters that drop the answers of an older listing or player.
@@ -130,8 +128,7 @@ export function useLibrary(active: boolean) {
           const id = releaseIdOf(queue[next++])!;
           let image: string | null;
           try {
-            const answer = await from.call('get_release_cover', { id });
-            image = typeof answer === 'string' && answer ? answer : null;
+            image = (await from.call('get_release_cover', { id })) || null;
           } catch {
             image = null;
           }
@@ -153,7 +150,7 @@ export function useLibrary(active: boolean) {
     setHideError(null);
     setRemovalError(null);
     try {
-      const list = asList(await from.call('list_releases', { search: null }));
+      const list = await from.call('list_releases', { search: null });
       if (gen !== listingGen.current) return;
       const covers = ++coverGen.current;
       setReleases(list);
@@ -322,17 +319,14 @@ export function useLibrary(active: boolean) {
       const gen = deviceGen.current;
       from.call('get_release_cover', { id }).then(
         (image) => {
-          if (gen === deviceGen.current && typeof image === 'string' && image)
-            recordCover(String(id), image, true);
+          if (gen === deviceGen.current && image) recordCover(String(id), image, true);
         },
         () => {},
       );
       from.call('list_releases', { search: null }).then(
         (answer) => {
           if (gen !== deviceGen.current) return;
-          const fresh = asList(answer).find(
-            (r) => releaseIdOf(r) !== null && String(releaseIdOf(r)) === String(id),
-          );
+          const fresh = answer.find((r) => releaseIdOf(r) !== null && String(releaseIdOf(r)) === String(id));
           if (!fresh) return;
           setReleases((rs) =>
             rs.map((r) =>

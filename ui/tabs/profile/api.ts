@@ -2,7 +2,12 @@
 // to, the cloud's replies read as records, a social link's status and its authorize address.
 
 import type { PlayerConnection } from '../../../common/connection';
-import type { CloudPayload, SocialProvider } from '../../../common/contract/records';
+import type {
+  CloudPayload,
+  SocialAuthorizeReply,
+  SocialLinkStatus,
+  SocialProvider,
+} from '../../../common/contract/records';
 import { playerAt, type PlayerArgs, type PlayerClient } from '../../bridge/client';
 import { isRecord } from '../../lib/records';
 import { useDeviceStore } from '../../state/deviceStore';
@@ -40,21 +45,14 @@ export async function socialStatus(
   player: PlayerClient,
   provider: SocialProvider,
 ): Promise<{ linked: boolean; handle: string | null }> {
-  const answer: { linked?: unknown; handle?: unknown } | null = await player.call('get_social', { provider });
-  const handle = answer?.handle;
-  return {
-    linked: answer?.linked === true,
-    handle: typeof handle === 'string' && handle ? handle : null,
-  };
+  const answer: SocialLinkStatus | null = await player.call('get_social', { provider });
+  return { linked: answer?.linked === true, handle: answer?.handle || null };
 }
 
 /** Where the user authorizes a social link; a reply without one fails with its own text. */
 export async function socialAuthorizeUrl(player: PlayerClient, provider: SocialProvider): Promise<string> {
-  const answer: { authorizeUrl?: unknown; authorize_url?: unknown } | null = await player.call(
-    'authorize_social',
-    { provider },
-  );
+  const answer: SocialAuthorizeReply | null = await player.call('authorize_social', { provider });
   const url = answer?.authorizeUrl || answer?.authorize_url;
-  if (typeof url !== 'string' || !url) throw new Error(AUTHORIZE_MISSING);
+  if (!url) throw new Error(AUTHORIZE_MISSING);
   return url;
 }

@@ -311,8 +311,8 @@ export function useProfileTab(active: boolean): ProfileTabModel {
   useEffect(() => {
     if (!showing || !viewUrl) return;
     if (!hasOps('showBrowserView', 'hideBrowserView', 'setBrowserViewBounds', 'browserViewLoadUrl')) return;
-    const off = subscribeOp<{ url?: unknown } | null>('onBrowserViewNavState', (nav) => {
-      if (typeof nav?.url === 'string' && nav.url) dispatch({ type: 'shownUrl', url: nav.url });
+    const off = subscribeOp('onBrowserViewNavState', (nav) => {
+      if (nav.url) dispatch({ type: 'shownUrl', url: nav.url });
     });
     const start = withManagerParam(viewUrl);
     fireOp('setBrowserManagerEmbed', true);

@@ -20,8 +20,9 @@ interface DownloadRow {
   transferredBytes: number;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const nameOf = (v: unknown) => (typeof v === 'string' && v ? v : 'file');
+// the download events hand over the empty record when they carry nothing
+const num = (v: number | undefined) => (v !== undefined && Number.isFinite(v) ? v : 0);
+const nameOf = (v: string | undefined) => v || 'file';
 
 const DOWNLOAD_OPS = [
   'onBrowserDownloadStarted',
@@ -34,15 +35,15 @@ function useDownloadRow(): DownloadRow | null {
   useEffect(() => {
     if (!hasOps(...DOWNLOAD_OPS)) return;
     const offs = [
-      subscribeOp<{ filename?: unknown } | null>('onBrowserDownloadStarted', (e) =>
-        setRow({ filename: nameOf(e?.filename), progress: 0, totalBytes: 0, transferredBytes: 0 }),
+      subscribeOp('onBrowserDownloadStarted', (e) =>
+        setRow({ filename: nameOf(e.filename), progress: 0, totalBytes: 0, transferredBytes: 0 }),
       ),
-      subscribeOp<Record<string, unknown> | null>('onBrowserDownloadProgress', (e) =>
+      subscribeOp('onBrowserDownloadProgress', (e) =>
         setRow({
-          filename: nameOf(e?.filename),
-          progress: num(e?.progress),
-          totalBytes: num(e?.totalBytes),
-          transferredBytes: num(e?.transferredBytes),
+          filename: nameOf(e.filename),
+          progress: num(e.progress),
+          totalBytes: num(e.totalBytes),
+          transferredBytes: num(e.transferredBytes),
         }),
       ),
       subscribeOp('onBrowserDownloadFinished', () => setRow(null)),
@@ -104,16 +105,14 @@ export function ShopPanel({ selected: active }: { selected: boolean }) {
   useEffect(() => {
     const { setSevenDigitalUrl, setQobuzUrl } = useBrowserStore.getState();
     void callOp('resolveSevenDigitalUrl')?.then(
-      (answer) => {
-        const url = (answer as { url?: unknown } | null)?.url;
-        if (typeof url === 'string' && url) setSevenDigitalUrl(url);
+      ({ url }) => {
+        if (url) setSevenDigitalUrl(url);
       },
       () => {},
     );
     void callOp('resolveQobuzUrl')?.then(
-      (answer) => {
-        const url = (answer as { url?: unknown } | null)?.url;
-        if (typeof url === 'string' && url) setQobuzUrl(url);
+      ({ url }) => {
+        if (url) setQobuzUrl(url);
       },
       () => {},
     );
@@ -121,14 +120,11 @@ export function ShopPanel({ selected: active }: { selected: boolean }) {
 
   // Navigation state, also while another tab drives the view.
   useEffect(() => {
-    return subscribeOp<{ canGoBack?: unknown; canGoForward?: unknown; url?: unknown } | null>(
-      'onBrowserViewNavState',
-      (state) => {
-        setCanGoBack(!!state?.canGoBack);
-        setCanGoForward(!!state?.canGoForward);
-        useBrowserStore.getState().setBrowserNavigation(typeof state?.url === 'string' ? state.url : null);
-      },
-    );
+    return subscribeOp('onBrowserViewNavState', (state) => {
+      setCanGoBack(!!state.canGoBack);
+      setCanGoForward(!!state.canGoForward);
+      useBrowserStore.getState().setBrowserNavigation(state.url ?? null);
+    });
   }, [active]);
 
   // The view shown and placed over the slot while this tab is selected.
