@@ -42,3 +42,11 @@ export function sanitizeRemotePathSegment(name: string): string {
 export function releaseKey(artist: string, release: string): string {
   return `${sanitizeRemotePathSegment(artist)}/${sanitizeRemotePathSegment(release)}`;
 }
+
+/**
+ * The page's row key of a release preview: the key the preview gives (a release sharing its
+ * folder with an earlier one of the job), else the release's folder on the player.
+ */
+export function previewRowKey(preview: { key?: string; artist: string; release: string }): string {
+  return preview.key ?? releaseKey(preview.artist, preview.release);
+}

@@ -1,13 +1,12 @@
 // The page keys its transfer rows with the shared path-segment rule; the transfer engine names the
 // player's folders with it. Both must agree byte for byte, also for names that need sanitising.
-// A release's row key is its folder on the player and where it lies on this computer.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ftpFileReleasePreview, ftpUploadReleasePreview } from '../backend/transfer/planning.js';
-import { releaseKey } from '../common/pathSegment.js';
+import { previewRowKey, releaseKey } from '../common/pathSegment.js';
 import { makeTrack } from './harness/fixtures.js';
 
 const CASES: [string, string][] = [
@@ -40,8 +39,8 @@ describe('row keys and the engine', () => {
     expect(preview).toBeDefined();
     const file = await ftpFileReleasePreview(path.join(dir, '01.mp3'));
     expect(releaseKey(preview!.artist, preview!.release)).toBe(file.remoteBase);
-    // the row of the release is keyed by that folder and where the release lies here
-    expect(preview!.key).toBe(`${file.remoteBase}\n${dir}`);
+    // a release alone in its folder is keyed by that folder
+    expect(previewRowKey(preview!)).toBe(file.remoteBase);
     expect(file.remotePath.startsWith(`${file.remoteBase}/`)).toBe(true);
     expect(Buffer.byteLength(file.remoteBase.split('/')[1]!)).toBeLessThanOrEqual(255);
     expect(preview!.artist.trim()).toBe(artist.trim());

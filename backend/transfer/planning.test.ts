@@ -13,17 +13,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { releaseKey } from '../../common/pathSegment.js';
+import { previewRowKey, releaseKey } from '../../common/pathSegment.js';
 import { buildZip, type ZipEntrySpec } from './fixtures/zipWriter.js';
 import {
   collectReleaseTargets,
   collectTwoLevelAlbumUploadTargets,
   detectFolderStructurePath,
   folderReleaseNaming,
-  releaseRowKey,
   ftpFileReleasePreview,
   ftpUploadReleasePreview,
   ftpZipReleasePreview,
+  releaseRowKeys,
   getDirectoryUploadSize,
   getFileUploadSize,
   getPathKind,
@@ -63,8 +63,6 @@ function build(files: Record<string, string>): void {
   }
 }
 const at = (rel: string) => path.join(work, rel);
-/** The row key of a release: its folder on the player, a line feed, and where it lies here. */
-const rowKey = (folder: string, local: string) => `${folder}\n${local}`;
 const byPath = (list: ReleasePreview[]) =>
   [...list].sort((a, b) => (a.localPath ?? '').localeCompare(b.localPath ?? ''));
 
@@ -106,16 +104,47 @@ describe('detectFolderStructurePath', () => {
   });
 });
 
-describe('releaseRowKey', () => {
+describe('releaseRowKeys', () => {
   it.each([
-    // a folder job: the release's own folder
-    ['band/opus', '/m/Box', '/m/Box', '/m/Box/Band/Opus CD1', 'band/opus\n/m/Box/Band/Opus CD1'],
-    ['band/opus', '/m/Box/', '/m/Box/', '/m/Box', 'band/opus\n/m/Box'],
+    // releases in folders of their own: each key is its folder on the player
+    [
+      [
+        ['band/one', '/m/Box/One'],
+        ['band/two', '/m/Box/Two'],
+      ],
+      '/m/Box',
+      '/m/Box',
+      ['band/one', 'band/two'],
+    ],
+    // a later release in a folder an earlier one has: its folder and where it lies here
+    [
+      [
+        ['band/opus', '/m/Box/Band/Opus CD1'],
+        ['band/opus', '/m/Box/Band/Opus CD2'],
+        ['band/opus', '/m/Box/Band/Opus CD3'],
+      ],
+      '/m/Box/',
+      '/m/Box/',
+      ['band/opus', 'band/opus\n/m/Box/Band/Opus CD2', 'band/opus\n/m/Box/Band/Opus CD3'],
+    ],
     // an archive job: the folder below the archive, as if the archive were a folder
-    ['band/opus', '/dl/Opus.zip', '/tmp/kv-zip-1', '/tmp/kv-zip-1/CD2', 'band/opus\n/dl/Opus.zip/CD2'],
-    ['band/opus', '/dl/Opus.zip', '/tmp/kv-zip-1', '/tmp/kv-zip-1', 'band/opus\n/dl/Opus.zip'],
-  ])('%j from %j (content in %j) at %j is %j', (remoteBase, origin, root, dir, key) =>
-    expect(releaseRowKey(remoteBase, origin, root, dir)).toBe(key),
+    [
+      [
+        ['band/opus', '/tmp/kv-zip-1/CD1'],
+        ['band/opus', '/tmp/kv-zip-1/CD2'],
+      ],
+      '/dl/Opus.zip',
+      '/tmp/kv-zip-1',
+      ['band/opus', 'band/opus\n/dl/Opus.zip/CD2'],
+    ],
+  ])('%j from %j (content in %j) are %j', (releases, origin, root, keys) =>
+    expect(
+      releaseRowKeys(
+        releases.map(([remoteBase, localDir]) => ({ remoteBase: remoteBase!, localDir: localDir! })),
+        origin,
+        root,
+      ),
+    ).toEqual(keys),
   );
 
   it('tells apart the releases of one job that share a folder on the player, however they came to share it', async () => {
@@ -128,16 +157,15 @@ describe('releaseRowKey', () => {
       'Clash/Band/Rec? One/01.wav': 'untagged.wav',
     });
     const previews = await ftpUploadReleasePreview(at('Clash'), 'two_level');
-    expect(previews.map((p) => p.key).sort()).toEqual(
-      [
-        rowKey('band/rec_ one', at('Clash/Band/Rec: One')),
-        rowKey('band/rec_ one', at('Clash/Band/Rec? One')),
-        rowKey('band/record', at('Clash/Band/RECORD')),
-        rowKey('band/record', at('Clash/Band/Record')),
-        rowKey('kestrel ensemble/silent hours', at('Clash/Band/Opus CD1')),
-        rowKey('kestrel ensemble/silent hours', at('Clash/Band/Opus CD2')),
-      ].sort(),
-    );
+    const keys = previews.map(previewRowKey);
+    expect(new Set(keys).size).toBe(6);
+    // the first release of each folder keeps the folder as its key, the later one adds where it lies
+    for (const folder of ['band/rec_ one', 'band/record', 'kestrel ensemble/silent hours']) {
+      const mine = previews.filter((p) => releaseKey(p.artist, p.release) === folder);
+      expect(mine).toHaveLength(2);
+      expect(mine[0]!.key).toBeUndefined();
+      expect(mine[1]!.key).toBe(`${folder}\n${mine[1]!.localPath}`);
+    }
   });
 });
 
@@ -145,32 +173,28 @@ describe('ftpUploadReleasePreview', () => {
   it('names an untagged single-level folder from its own name', async () => {
     build({ 'Artist - Album/01.wav': 'untagged.wav', 'Artist - Album/02.wav': 'untagged.wav' });
     expect(await ftpUploadReleasePreview(at('Artist - Album'), 'single_level')).toEqual([
-      { key: rowKey('artist/album', at('Artist - Album')), artist: 'Artist', release: 'Album' },
+      { artist: 'Artist', release: 'Album' },
     ]);
   });
 
   it('splits at the first separator and trims both parts', async () => {
     build({ ' A - B - C /01.wav': 'untagged.wav' });
     expect(await ftpUploadReleasePreview(at(' A - B - C '), 'single_level')).toEqual([
-      { key: rowKey('a/b - c', at(' A - B - C ')), artist: 'A', release: 'B - C' },
+      { artist: 'A', release: 'B - C' },
     ]);
   });
 
   it('names an untagged album-level folder from its parent and itself', async () => {
     build({ 'Artist/Album/01.wav': 'untagged.wav' });
     expect(await ftpUploadReleasePreview(at('Artist/Album'), 'album_level')).toEqual([
-      { key: rowKey('artist/album', at('Artist/Album')), artist: 'Artist', release: 'Album' },
+      { artist: 'Artist', release: 'Album' },
     ]);
   });
 
   it('prefers the tags to the folder names', async () => {
     build({ 'Artist - Album/01.mp3': 'tagged.mp3', 'Artist - Album/02.flac': 'tagged.flac' });
     expect(await ftpUploadReleasePreview(at('Artist - Album'), 'single_level')).toEqual([
-      {
-        key: rowKey('kestrel ensemble/silent hours', at('Artist - Album')),
-        artist: 'Kestrel Ensemble',
-        release: 'Silent Hours',
-      },
+      { artist: 'Kestrel Ensemble', release: 'Silent Hours' },
     ]);
   });
 
@@ -185,24 +209,13 @@ describe('ftpUploadReleasePreview', () => {
     expect(byPath(previews)).toEqual([
       // the player files a release's tracks in one folder, so the second "01.wav" takes a name of its own
       {
-        key: rowKey('label/album 2', at('Label/Album 2')),
         artist: 'Label',
         release: 'Album 2',
         localPath: at('Label/Album 2'),
         renamed: [{ from: 'CD2/01.wav', to: '01 (2).wav' }],
       },
-      {
-        key: rowKey('artist a/album 1', at('Label/Artist A/Album 1')),
-        artist: 'Artist A',
-        release: 'Album 1',
-        localPath: at('Label/Artist A/Album 1'),
-      },
-      {
-        key: rowKey('various/mixed bag', at('Label/Artist A/Album 3')),
-        artist: 'Various',
-        release: 'Mixed Bag',
-        localPath: at('Label/Artist A/Album 3'),
-      },
+      { artist: 'Artist A', release: 'Album 1', localPath: at('Label/Artist A/Album 1') },
+      { artist: 'Various', release: 'Mixed Bag', localPath: at('Label/Artist A/Album 3') },
     ]);
   });
 
@@ -231,13 +244,8 @@ describe('ftpUploadReleasePreview', () => {
     });
     const previews = await ftpUploadReleasePreview(at('Box'), 'two_level');
     expect(byPath(previews)).toEqual([
-      {
-        key: rowKey('artist/deep', at('Box/Artist/Deep')),
-        artist: 'Artist',
-        release: 'Deep',
-        localPath: at('Box/Artist/Deep'),
-      },
-      { key: rowKey('box/real', at('Box/Real')), artist: 'Box', release: 'Real', localPath: at('Box/Real') },
+      { artist: 'Artist', release: 'Deep', localPath: at('Box/Artist/Deep') },
+      { artist: 'Box', release: 'Real', localPath: at('Box/Real') },
     ]);
   });
 
@@ -343,9 +351,7 @@ describe('ftpFileReleasePreview', () => {
 describe('ftpZipReleasePreview', () => {
   it('names an untagged archive with tracks at its root from its stem', async () => {
     const zip = zipOf('Band - Record.zip', { '01.wav': 'untagged.wav', '02.wav': 'untagged.wav' });
-    expect(await ftpZipReleasePreview(zip, { tempRoot })).toEqual([
-      { key: rowKey('band/record', zip), artist: 'Band', release: 'Record' },
-    ]);
+    expect(await ftpZipReleasePreview(zip, { tempRoot })).toEqual([{ artist: 'Band', release: 'Record' }]);
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 
@@ -358,9 +364,9 @@ describe('ftpZipReleasePreview', () => {
       'C/readme.txt': 'text:nothing to send',
     });
     const previews = await ftpZipReleasePreview(zip, { tempRoot });
-    expect(previews.map((p) => [p.artist, p.release, p.key]).sort()).toEqual([
-      ['Record', 'A', rowKey('record/a', path.join(zip, 'A'))],
-      ['Record', 'B', rowKey('record/b', path.join(zip, 'B'))],
+    expect(previews.map((p) => [p.artist, p.release]).sort()).toEqual([
+      ['Record', 'A'],
+      ['Record', 'B'],
     ]);
     expect(readdirSync(tempRoot)).toEqual([]);
   });

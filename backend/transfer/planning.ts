@@ -312,15 +312,27 @@ export async function resolveArtistReleaseForFileUpload(
 }
 
 /**
- * The page's row key of a release of a folder or archive job, and the key its progress is sent
- * under: its folder on the player, a line feed (which no sanitised name holds), then where its
- * files lie on this computer, the folder below an archive written as if the archive were a
- * folder. Releases that land in one folder on the player keep rows of their own so.
+ * The page's row keys of the releases of a folder or archive job, in job order, and the keys
+ * their progress is sent under: a release's folder on the player ("artist/release"). A release
+ * that lands in a folder an earlier release of the job already has keeps a row of its own: its
+ * key adds a line feed (which no sanitised name holds) and where its files lie on this computer,
+ * the folder below an archive written as if the archive were a folder.
  * `origin` is the folder or archive the job names, `root` where its content lies (the folder
  * itself, or the archive's extraction folder).
  */
-export function releaseRowKey(remoteBase: string, origin: string, root: string, localDir: string): string {
-  return `${remoteBase}\n${path.resolve(origin, path.relative(root, localDir))}`;
+export function releaseRowKeys(
+  releases: ReadonlyArray<{ remoteBase: string; localDir: string }>,
+  origin: string,
+  root: string,
+): string[] {
+  const taken = new Set<string>();
+  return releases.map(({ remoteBase, localDir }) => {
+    if (!taken.has(remoteBase)) {
+      taken.add(remoteBase);
+      return remoteBase;
+    }
+    return `${remoteBase}\n${path.resolve(origin, path.relative(root, localDir))}`;
+  });
 }
 
 /** Albums whose tags and names a preview works out at once. */
@@ -347,7 +359,7 @@ async function mapLimited<T, R>(
 async function previewsOf(
   targets: ListedTarget[],
   withLocalPath: boolean,
-  keyOf: (remoteBase: string, target: AlbumTarget) => string,
+  keysOf: (releases: Array<{ remoteBase: string; localDir: string }>) => string[],
 ): Promise<ReleasePreview[]> {
   const found = await mapLimited(targets, PREVIEW_CONCURRENCY, async ({ target, files }) => ({
     target,
@@ -361,11 +373,14 @@ async function previewsOf(
   for (const { release, files } of found)
     byFolder.set(release.remoteBase, [...(byFolder.get(release.remoteBase) ?? []), ...files]);
   const names = new Map([...byFolder].map(([folder, files]) => [folder, assignRemoteNames(files)]));
-  return found.map(({ target, release: r, files }) => {
-    const key = keyOf(r.remoteBase, target);
+  const keys = keysOf(
+    found.map(({ target, release }) => ({ remoteBase: release.remoteBase, localDir: target.localDir })),
+  );
+  return found.map(({ target, release: r, files }, index) => {
     const preview: ReleasePreview = withLocalPath
-      ? { key, artist: r.artist, release: r.release, localPath: target.localDir }
-      : { key, artist: r.artist, release: r.release };
+      ? { artist: r.artist, release: r.release, localPath: target.localDir }
+      : { artist: r.artist, release: r.release };
+    if (keys[index] !== r.remoteBase) preview.key = keys[index];
     const renamed = renamedFiles(files, names.get(r.remoteBase)!);
     if (renamed.length > 0) preview.renamed = renamed;
     return preview;
@@ -388,7 +403,7 @@ export async function buildUploadPreview(
   return previewsOf(
     await collectListedReleaseTargets(localPath, flat ? structure : 'two_level', naming),
     !flat,
-    (remoteBase, target) => releaseRowKey(remoteBase, origin, localPath, target.localDir),
+    (releases) => releaseRowKeys(releases, origin, localPath),
   );
 }
 

@@ -16,7 +16,7 @@ import {
   folderReleaseNaming,
   isSkippedRelease,
   isUploadableName,
-  releaseRowKey,
+  releaseRowKeys,
   resolveArtistReleaseForFileUpload,
   resolveArtistReleaseForUpload,
   zipReleaseNaming,
@@ -313,11 +313,16 @@ async function planAttempt(
   });
   const names = new Map<string, ReadonlyMap<string, string>>();
   for (const [folder, members] of byFolder) names.set(folder, nameSharedFolder(members));
+  const rowKeys = releaseRowKeys(
+    targets.map((target, index) => ({ remoteBase: resolved[index]!.remoteBase, localDir: target.localDir })),
+    origin,
+    dir,
+  );
   const releases = targets
     .map((target, index) => ({
       target,
       release: resolved[index]!,
-      rowKey: releaseRowKey(resolved[index]!.remoteBase, origin, dir, target.localDir),
+      rowKey: rowKeys[index]!,
       walk: walks[index]!,
       names: names.get(resolved[index]!.remoteBase)!,
     }))

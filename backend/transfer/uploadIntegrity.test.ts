@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { releaseKey } from '../../common/pathSegment.js';
+import { previewRowKey, releaseKey } from '../../common/pathSegment.js';
 import { realFtpAvailable, startRealFtpServer, type RealFtpServer } from '../../sim/realFtp.js';
 import { startSimulatedPlayer, type SimulatedPlayer } from '../../sim/index.js';
 import { realVsftpdAvailable, startRealVsftpd } from '../../sim/realVsftpd.js';
@@ -281,11 +281,11 @@ describe.each(WAYS)('albums of one job that land in one folder, to %s', (way) =>
       }
     }
     // each row of the preview has its own key, and its release's reports alone carry it, up to the whole
-    expect(new Set(previews.map((p) => p.key)).size).toBe(6);
-    expect(new Set(reports.map((r) => r.file))).toEqual(new Set(previews.map((p) => p.key)));
+    expect(new Set(previews.map(previewRowKey)).size).toBe(6);
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set(previews.map(previewRowKey)));
     for (const p of previews) {
       const bytes = statSync(path.join(p.localPath!, '01.mp3')).size;
-      const mine = reports.filter((r) => r.file === p.key);
+      const mine = reports.filter((r) => r.file === previewRowKey(p));
       expect(mine.every((r) => r.total_bytes === bytes)).toBe(true);
       expect(mine.at(-1)).toMatchObject({ transferred_bytes: bytes, progress: 1 });
     }

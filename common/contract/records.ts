@@ -108,11 +108,12 @@ export interface RenamedFile {
 
 export interface ReleasePreview {
   /**
-   * The release's row key, which its upload's progress reports carry: its folder on the player
-   * and where it lies on this computer, so that two releases sharing a folder on the player
-   * keep their own rows.
+   * Only for a release that lands in a folder on the player that an earlier release of the same
+   * job already has: its own row key, which its upload's progress reports carry (the folder and
+   * where the release lies on this computer), so that it keeps a row of its own. Every other
+   * release's row key is its folder, `releaseKey(artist, release)` (see `previewRowKey`).
    */
-  key: string;
+  key?: string;
   artist: string;
   release: string;
   localPath?: string;

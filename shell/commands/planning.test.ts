@@ -59,13 +59,7 @@ describe('planning commands', () => {
     [
       'ftp_upload_release_preview',
       { localDir: 'Band - Record', structure: 'single_level' },
-      [
-        {
-          key: expect.stringMatching(/^band\/record\n\/.*\/Band - Record$/),
-          artist: 'Band',
-          release: 'Record',
-        },
-      ],
+      [{ artist: 'Band', release: 'Record' }],
     ],
     [
       'ftp_file_release_preview',
@@ -77,17 +71,7 @@ describe('planning commands', () => {
         remotePath: 'solo artist/single name/single.m4a',
       },
     ],
-    [
-      'ftp_zip_release_preview',
-      { zipPath: 'Band - Live.zip' },
-      [
-        {
-          key: expect.stringMatching(/^band\/live\n\/.*\/Band - Live\.zip$/),
-          artist: 'Band',
-          release: 'Live',
-        },
-      ],
-    ],
+    ['ftp_zip_release_preview', { zipPath: 'Band - Live.zip' }, [{ artist: 'Band', release: 'Live' }]],
     ['get_directory_upload_size', { localPath: 'Band - Record' }, 4078],
     ['get_file_upload_size', { localPath: 'single.m4a' }, 934],
     ['get_path_kind', { localPath: 'Band - Record' }, 'dir'],

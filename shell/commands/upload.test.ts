@@ -179,13 +179,13 @@ describe('upload frame', () => {
     expect(activeDuring).toBe(true);
     expect(keepalive.active).toBe(false);
     expect(progress[0]).toEqual({
-      file: `artist/album\n${dir}`,
+      file: 'artist/album',
       progress: 0,
       total_bytes: 100_000,
       transferred_bytes: 0,
     });
     expect(progress.at(-1)).toEqual({
-      file: `artist/album\n${dir}`,
+      file: 'artist/album',
       progress: 1,
       total_bytes: 100_000,
       transferred_bytes: 100_000,

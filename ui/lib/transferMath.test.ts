@@ -69,6 +69,7 @@ describe('row arithmetic', () => {
     ['artist/release', 'artist/release/01 track.flac', true],
     ['artist/release', 'artist/release two', false],
     ['artist/release', 'artist/release two/01.flac', false],
+    ['artist/release', undefined as unknown as string, false],
   ])('row %j takes event %j: %j', (key, file, expected) =>
     expect(progressMatchesRow(key, file)).toBe(expected),
   );
@@ -169,6 +170,7 @@ describe('rows kept by key', () => {
     'Adam/First',
     'zz',
     '',
+    null as unknown as string,
   ])('an event for %j finds the same rows as the matching rule, in list order', (file) => {
     expect(rowsMatchingProgress(rows, file)).toEqual(naive(rows, file));
   });

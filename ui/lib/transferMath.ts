@@ -21,6 +21,8 @@ export function applyProgressEvent(row: TransferRow, event: ProgressPayload): Tr
 
 /** Does a progress event for `eventFile` belong to the row keyed `rowFile`? */
 export function progressMatchesRow(rowFile: string, eventFile: string): boolean {
+  // an event arrives over the bridge: one without a key matches no row
+  if (typeof eventFile !== 'string') return false;
   return eventFile === rowFile || eventFile.startsWith(`${rowFile}/`);
 }
 
@@ -77,6 +79,7 @@ function keyIndex(rows: readonly TransferRow[]): ReadonlyMap<string, readonly nu
 
 /** The positions of the rows a progress event for `eventFile` belongs to (see `progressMatchesRow`), in list order. */
 export function rowsMatchingProgress(rows: readonly TransferRow[], file: string): number[] {
+  if (typeof file !== 'string') return [];
   const index = keyIndex(rows);
   const found: number[] = [...(index.get(file) ?? [])];
   // the row keyed by a folder takes the events of every file below it

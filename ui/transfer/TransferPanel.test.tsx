@@ -23,8 +23,8 @@ beforeEach(() => {
     get_path_kind: () => 'file',
     get_zip_uncompressed_size: () => 0,
     ftp_zip_release_preview: () => [
-      { key: 'ada/one\n/z.zip/Ada One', artist: 'Ada', release: 'One' },
-      { key: 'bell/two\n/z.zip/Bell Two', artist: 'Bell', release: 'Two' },
+      { artist: 'Ada', release: 'One' },
+      { artist: 'Bell', release: 'Two' },
     ],
     get_device_storage: () => ({ totalBytes: 10, usedBytes: 0, availableBytes: 10 }),
     notify_transfer_batch_start: () => true,

@@ -28,7 +28,7 @@ const zip = (bytes: number, labels: [string, boolean][]): TransferPlanItem => ({
   localPath: '/a.zip',
   bytes,
   releaseLabels: labels.map(([label, skipped]) => ({
-    key: `${label}\n/a.zip`,
+    key: label,
     label,
     artist: 'Ar',
     release: 'Re',
@@ -78,7 +78,7 @@ describe('jobUploadBytes', () => {
 });
 
 describe('planToTransferRows', () => {
-  it('gives zip rows no size, a reason only when skipped, and the release folder as their text', () => {
+  it('gives zip rows no size and a reason only when skipped', () => {
     expect(
       planToTransferRows([
         zip(500, [
@@ -88,23 +88,14 @@ describe('planToTransferRows', () => {
       ]),
     ).toEqual([
       {
-        file: 'z/1\n/a.zip',
+        file: 'z/1',
         progress: 0,
         total_bytes: 0,
         transferred_bytes: 0,
         skipped: true,
         skippedReason: 'Already on device: Ar – Re',
-        displayLabel: 'z/1',
       },
-      {
-        file: 'z/2\n/a.zip',
-        progress: 0,
-        total_bytes: 0,
-        transferred_bytes: 0,
-        skipped: false,
-        skippedReason: null,
-        displayLabel: 'z/2',
-      },
+      { file: 'z/2', progress: 0, total_bytes: 0, transferred_bytes: 0, skipped: false, skippedReason: null },
     ]);
   });
 });

@@ -124,7 +124,8 @@ export function planToTransferRows(plan: readonly TransferPlanItem[]): TransferR
           transferred_bytes: 0,
           skipped: l.skipped,
           skippedReason: l.skipped ? skippedReasonFor(l.artist, l.release) : null,
-          displayLabel: l.label,
+          // a release sharing its folder with an earlier one has a key of its own: the row still reads its folder
+          ...(l.key !== l.label ? { displayLabel: l.label } : {}),
           ...(l.note ? { note: l.note } : {}),
         });
       }

@@ -1,7 +1,7 @@
 // Turning dropped or picked paths into a transfer plan: what each path holds, its size, and which
 // of its releases the player already has.
 
-import { releaseKey } from '../../common/pathSegment';
+import { previewRowKey, releaseKey } from '../../common/pathSegment';
 import type { PlayerConnection } from '../../common/connection';
 import { desktop, playerAt } from '../bridge/client';
 import { isReleaseListed, lastPathPart, pathLabel } from '../lib/transferMath';
@@ -75,7 +75,7 @@ export async function buildTransferPlan(
           const { artist, release } = p;
           const skipped = onPlayer(artist, release);
           return {
-            key: p.key,
+            key: previewRowKey(p),
             artist,
             release,
             bytes,
@@ -132,7 +132,7 @@ export async function buildTransferPlan(
             releaseLabels: previews.map((p) => {
               const skipped = onPlayer(p.artist, p.release);
               return {
-                key: p.key,
+                key: previewRowKey(p),
                 label: releaseKey(p.artist, p.release),
                 artist: p.artist,
                 release: p.release,

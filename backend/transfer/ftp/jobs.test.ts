@@ -190,11 +190,9 @@ describe('FTP upload jobs on the simulated player', () => {
     expect(existsSync(path.join(player.libraryRoot, root, 'Empty'))).toBe(true);
     expect(player.ftp.logins).toBe(1);
     const total = 470_000;
-    // the reports carry the release's row key: its folder on the player and its folder here
-    const rowKey = `${root}\n${dir}`;
-    const mine = expectProgressSequence(reports, rowKey, total);
+    const mine = expectProgressSequence(reports, root, total);
     expect(mine.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < total)).toBe(true);
-    expect(reports.every((r) => r.file === rowKey)).toBe(true);
+    expect(reports.every((r) => r.file === root)).toBe(true);
     expect(lines.some((l) => l.startsWith('info connection returned to pool'))).toBe(true);
   });
 
@@ -217,12 +215,7 @@ describe('FTP upload jobs on the simulated player', () => {
     expect(onPlayer(player, 'artist a/album 2/01.mp3')).toBeNull();
     expect(onPlayer(player, 'label/top album/01.mp3')).not.toBeNull();
     expect(existsSync(path.join(player.libraryRoot, 'label/nothing'))).toBe(false);
-    expect(new Set(reports.map((r) => r.file))).toEqual(
-      new Set([
-        `artist a/album 1\n${container}/Artist A/Album 1`,
-        `label/top album\n${container}/Top Album`,
-      ]),
-    );
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set(['artist a/album 1', 'label/top album']));
     expect(player.ftp.logins).toBe(1);
   });
 
@@ -339,7 +332,7 @@ describe('FTP upload jobs on the simulated player', () => {
     const stem = path.basename(zipPath, '.zip');
     const key = `band/${stem.slice('Band - '.length).toLowerCase()}`;
     expect(onPlayer(player, `${key}/01 intro.mp3`)?.equals(one)).toBe(true);
-    expectProgressSequence(reports, `${key}\n${zipPath}`, 90_000);
+    expectProgressSequence(reports, key, 90_000);
     expect(tempLeft()).toEqual([]);
   });
 

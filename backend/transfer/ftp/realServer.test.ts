@@ -82,10 +82,8 @@ describe.skipIf(!check.available)('FTP upload jobs on pure-ftpd', () => {
     expect(stored(`${root}/.hidden.mp3`)).toBeNull();
     expect(existsSync(path.join(server.root, root, 'Empty'))).toBe(true);
     expect(stored(`${root}/kestrovane-source.txt`)?.toString()).toBe('bandcamp\n');
-    // the reports carry the release's row key: its folder on the player and its folder here
-    const rowKey = `${root}\n${dir}`;
-    expect(reports[0]).toMatchObject({ file: rowKey, transferred_bytes: 0, total_bytes: 500_000 });
-    expect(reports.at(-1)).toMatchObject({ file: rowKey, transferred_bytes: 500_000, progress: 1 });
+    expect(reports[0]).toMatchObject({ file: root, transferred_bytes: 0, total_bytes: 500_000 });
+    expect(reports.at(-1)).toMatchObject({ file: root, transferred_bytes: 500_000, progress: 1 });
     expect(reports.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 500_000)).toBe(true);
     expect(lines.filter((l) => l.startsWith('info connected ('))).toHaveLength(1);
   });

@@ -305,7 +305,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     const parent = path.basename(path.dirname(dir)).toLowerCase();
     const key = `${parent}/my album`;
     const total = exts.length * 150_000 + 100_000 + 5000;
-    expect(new Set(reports.map((r) => r.file))).toEqual(new Set([`${key}\n${dir}`]));
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set([key]));
     expect(reports.every((r) => r.total_bytes === total)).toBe(true);
     expect(reports[0]!.transferred_bytes).toBe(0);
     expect(reports.at(-1)).toMatchObject({ transferred_bytes: total, progress: 1 });
@@ -477,7 +477,7 @@ describe('HTTP upload jobs on the simulated player', () => {
     );
     const { reports, emit } = progress();
     await uploader.uploadZip(login(), { emit, zipPath });
-    expect(new Set(reports.map((r) => r.file))).toEqual(new Set([`band/record\n${zipPath}`]));
+    expect(new Set(reports.map((r) => r.file))).toEqual(new Set(['band/record']));
     expect(uploadsOf('01.mp3')[0]).toMatchObject({ artist: 'Band', album: 'Record' });
     expect(onPlayer('band/record/01.mp3')?.equals(one)).toBe(true);
     expect(readdirSync(tempRoot)).toEqual([]);
