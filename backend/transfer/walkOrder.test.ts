@@ -114,10 +114,17 @@ async function ftpServer(name: FtpServerName): Promise<FtpServerUnderTest | null
   };
 }
 
+/** Release jobs over FTP, and the transport's log; a long wait for the EPSV sent with each STOR, for a busy machine. */
 function ftpJobs() {
-  const transport = standaloneFtp({ backoffMs: () => 5, perFileConnection: () => false });
+  const lines: string[] = [];
+  const transport = standaloneFtp({
+    log: (level, m) => void lines.push(`${level} ${m}`),
+    backoffMs: () => 5,
+    perFileConnection: () => false,
+    earlyPassiveReplyWaitMs: 5_000,
+  });
   transports.push(transport);
-  return createReleaseJobs(transport.transport, { tempRoot: work });
+  return { lines, jobs: createReleaseJobs(transport.transport, { tempRoot: work }) };
 }
 
 /** The files that land on the player, and the folder with nothing to send. */
@@ -189,12 +196,17 @@ describe('the order of an album upload', () => {
       const server = await ftpServer(name);
       if (!server) return;
       const { dir, data } = album();
+      const { jobs, lines } = ftpJobs();
       await expect(
-        ftpJobs().uploadFolder(server.login, { emit: () => undefined, localDir: dir, source: 'local' }),
+        jobs.uploadFolder(server.login, { emit: () => undefined, localDir: dir, source: 'local' }),
       ).resolves.toBe('Upload successful');
       const sent = server.commands().filter((c) => /^(MKD|STOR) /.test(c));
       expect(sent).toEqual(breadthFirstCommands(dir));
       expect(sent).toContain(`MKD ${ROOT}/D disc/Art`);
+      // a folder made between two files leaves the next file's EPSV, sent with the STOR before, in use
+      const stores = sent.filter((c) => c.startsWith('STOR ')).length;
+      expect(server.commands().filter((c) => c === 'EPSV')).toHaveLength(stores + 1);
+      expect(lines.filter((l) => /one command per reply/.test(l))).toEqual([]);
       for (const [rel, bytes] of data) {
         if (!/\.(mp3|flac)$/.test(rel) || rel.startsWith('.')) continue;
         const remote = path.posix.join(
@@ -265,7 +277,7 @@ describe('a folder of the album that cannot be listed', () => {
     const server = (await ftpServer('simulated player'))!;
     const { dir } = albumWithDeepFolder();
     await expect(
-      ftpJobs().uploadFolder(server.login, { emit: () => undefined, localDir: dir, source: 'local' }),
+      ftpJobs().jobs.uploadFolder(server.login, { emit: () => undefined, localDir: dir, source: 'local' }),
     ).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
     expect(server.commands().filter((c) => /^(MKD|STOR) /.test(c))).toEqual([]);
     expect(existsSync(path.join(server.root, 'deep artist'))).toBe(false);
