@@ -33,6 +33,7 @@ function recordingTransport(events: string[], tellsSent: boolean): Transport<str
   return {
     protocol: 'ftp',
     concurrency: 1,
+    walkOrder: 'breadth first',
     jobLadder: { attempts: 1, backoffMs: () => 0, isTransient: () => false },
     // far apart, so that no report is held back for coming too soon after the one before
     now: () => (clock += 10_000),

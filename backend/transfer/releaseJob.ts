@@ -1,10 +1,11 @@
 // The upload jobs, one file, a folder of one or more albums, or a zip archive,
 // over any transport. Each album lands in "/<artist>/<release>" on the player:
-// its journal entry first, then its folders and source marker, then its files
-// (several at a time where the transport allows, the last one alone and last),
-// with one progress row per album, keyed as its preview keys it. An album
-// whose entry cannot be written is not sent at all. The albums of one job that
-// land in one folder are named as one set. A folder or zip job climbs the transport's job ladder; files already
+// its journal entry first, then its folder and source marker, then its files
+// and the folders below its root in the transport's walk order (several files
+// at a time where the transport allows, the last one alone and last), with one
+// progress row per album, keyed as its preview keys it. An album whose entry
+// cannot be written is not sent at all. The albums of one job that land in one
+// folder are named as one set. A folder or zip job climbs the transport's job ladder; files already
 // on the player are not sent again by a retry.
 
 import { stat } from 'node:fs/promises';
@@ -39,6 +40,7 @@ import {
   walkRelease,
   type ReleaseLayout,
   type ReleaseWalk,
+  type WalkOrder,
 } from './releaseLayout.js';
 import { climbLadder } from './retryPolicy.js';
 import { createTempWorkDir, removeTempWorkDir } from './tempDirs.js';
@@ -215,7 +217,17 @@ async function sendRelease<Login>(
   await link.makeFolder(destination.root);
   emitProgress(job.emit, rowKey, 0, total);
   await link.sendMarker(destination.root);
-  for (const folder of layout.folders) await link.makeFolder(folder);
+  // Each folder is made where the walk reached it, one after another, before the files that follow it.
+  let foldersMade = 0;
+  let folderWork = Promise.resolve();
+  const makeFoldersBefore = (file: number): Promise<void> => {
+    folderWork = folderWork.then(async () => {
+      const { folders } = layout;
+      while (foldersMade < folders.length && folders[foldersMade]!.filesBefore <= file)
+        await link.makeFolder(folders[foldersMade++]!.remoteDir);
+    });
+    return folderWork;
+  };
 
   const record = createEmitRecord();
   let finished = 0;
@@ -233,7 +245,9 @@ async function sendRelease<Login>(
     reportDue = false;
     report();
   };
-  const one = async (file: OutgoingFile): Promise<void> => {
+  const one = async (index: number): Promise<void> => {
+    await makeFoldersBefore(index);
+    const file = files[index]!;
     const known = job.sent.get(file.localPath);
     if (known !== undefined) {
       finished += known;
@@ -262,8 +276,9 @@ async function sendRelease<Login>(
   };
 
   try {
-    await runWithConcurrency(files.slice(0, -1), transport.concurrency, one);
-    await one(files[files.length - 1]!);
+    await runWithConcurrency([...files.keys()].slice(0, -1), transport.concurrency, one);
+    await one(files.length - 1);
+    await makeFoldersBefore(files.length);
   } finally {
     reportIfDue();
   }
@@ -289,6 +304,7 @@ async function planAttempt(
   structure: string,
   naming: ReleaseNaming,
   skip: readonly ReleaseRef[],
+  order: WalkOrder,
 ): Promise<AttemptPlan> {
   const targets = await collectReleaseTargets(dir, structure, naming);
   const resolved: ResolvedRelease[] = [];
@@ -304,7 +320,7 @@ async function planAttempt(
     },
   );
   // A skipped release is on the player already, in the folder it shares: the others keep clear of its names.
-  const walks = await Promise.all(targets.map((target) => walkRelease(target.localDir)));
+  const walks = await Promise.all(targets.map((target) => walkRelease(target.localDir, order)));
   const byFolder = new Map<string, ReleaseWalk[]>();
   resolved.forEach((release, index) => {
     const shared = byFolder.get(release.remoteBase);
@@ -405,7 +421,7 @@ export function createReleaseJobs<Login>(transport: Transport<Login>, options: R
       async (link, plan) => {
         bytes = await sendTargets(job, link, plan, structure);
       },
-      () => planAttempt(dir, origin, structure, naming, skip),
+      () => planAttempt(dir, origin, structure, naming, skip, transport.walkOrder),
     );
     if (bytes > 0) logTransferTiming(protocol, `whole job: ${label}`, started, bytes, now());
     return UPLOAD_SUCCESSFUL;

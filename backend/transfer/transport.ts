@@ -3,6 +3,7 @@
 // then keep or drop the connection), its job ladder, and its own log lines.
 
 import type { TransferProtocol } from '../../common/contract/records.js';
+import type { WalkOrder } from './releaseLayout.js';
 import type { Ladder } from './retryPolicy.js';
 
 /** Where one release lands on the player. */
@@ -65,6 +66,8 @@ export interface Transport<Login> {
   readonly protocol: TransferProtocol;
   /** Files of one release on their way at once; the release's last file always goes alone. */
   readonly concurrency: number;
+  /** The order in which a release's folders are made and its files sent. */
+  readonly walkOrder: WalkOrder;
   /** The ladder of a whole folder or zip job. */
   readonly jobLadder: Ladder;
   now(): number;

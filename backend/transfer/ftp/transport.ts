@@ -159,6 +159,8 @@ export function createFtpTransport(options: FtpTransportOptions) {
     protocol: 'ftp',
     // one control connection: one file at a time
     concurrency: 1,
+    // all of a folder's files, and its subfolders made, before anything inside them
+    walkOrder: 'breadth first',
     jobLadder,
     now,
     beginJob(login) {

@@ -427,6 +427,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}) {
   const transport: Transport<PlayerConnection> = {
     protocol: 'http',
     concurrency,
+    walkOrder: 'depth first, sorted',
     jobLadder,
     now,
     beginJob: (conn) => conn,
