@@ -1,4 +1,6 @@
 // The player's FTP server: plain FTP, passive data connections, one virtual user.
+// One file: the command loop, the data connections and the fault switches share the session's
+// state, as one server's would.
 import {
   createWriteStream,
   mkdirSync,

@@ -1,4 +1,6 @@
 // The player's HTTP interface (served over plain HTTP and over HTTPS).
+// One file: every route shares the session's code, the library and the fault switches, as the
+// player's one HTTP service does.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';

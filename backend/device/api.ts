@@ -1,6 +1,8 @@
 // The player's HTTP interface: the request frame shared by every endpoint function, and the
 // endpoints that carry the session (info, battery, storage, releases, pairing, disconnect,
 // batch signals). No state between calls: every request builds its own client.
+// One file: every endpoint here shares the frame's rules (address, scheme, pin, code header,
+// reply reading), and splitting them would spread those rules over several files.
 
 import { errorMessage } from '../errorMessage.js';
 import http from 'node:http';

@@ -1,6 +1,8 @@
 // Finding the player on the local network (UDP probes and a multicast DNS browse, first find
 // wins) and asking it to show a fresh transfer code (one UDP datagram, repeated until it is
 // acknowledged or the time is up).
+// One file: the probes, the browse and the code request share one socket plan and one reading of
+// the player's replies, and the first find wins across all of them.
 
 import dgram from 'node:dgram';
 import { Bonjour } from 'bonjour-service';

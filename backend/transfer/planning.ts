@@ -2,6 +2,8 @@
 // releases a folder, file or archive makes on the player and how many bytes it
 // holds. The upload jobs call the same functions while they upload, so the
 // names and UI row keys of a preview and of its upload are the same.
+// One file on purpose: the previews and the jobs must reach the same answers, so the rules that
+// make them stay side by side.
 
 import { closeSync, constants as fsConstants, openSync, readSync, type Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';

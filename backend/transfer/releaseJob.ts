@@ -7,6 +7,8 @@
 // cannot be written is not sent at all. The albums of one job that land in one
 // folder are named as one set. A folder or zip job climbs the transport's job ladder; files already
 // on the player are not sent again by a retry.
+// One file: the job's steps (plan, journal, layout, send, retry) share one attempt plan and one
+// progress record, and read in order here.
 
 import { stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';

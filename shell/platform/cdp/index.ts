@@ -1,4 +1,6 @@
 // The desktop layer on a Chromium-family browser driven over its DevTools pipe.
+// One file: it is the layer's one entry, wiring the browser process, the pipe and the targets
+// (windows, hidden pages, the store view, downloads) that the files beside it implement.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
