@@ -47,6 +47,21 @@ describe('readOwnTextFile', () => {
     },
   );
 
+  it.each([
+    ['a NUL', 'bad\u0000name.json', 'bad\\u0000name.json'],
+    ['a line break', 'bad\nname.json', 'bad\\u000aname.json'],
+  ])('writes a path with %s in its one log line as an escape, on one line', async (_label, name, shown) => {
+    const lines: string[] = [];
+    const warn = (line: string) => void lines.push(line);
+    // a folder in its place is refused; a name with a NUL cannot even be looked at
+    if (!name.includes('\u0000')) fs.mkdirSync(path.join(dir, name));
+    expect(await readOwnTextFile(path.join(dir, name), { warn })).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    // eslint-disable-next-line no-control-regex
+    expect(lines[0]).not.toMatch(/[\u0000-\u001f]/);
+  });
+
   it('reads a regular file and a link to one, and a missing file as absent without a word', async () => {
     const file = path.join(dir, 'own.json');
     fs.writeFileSync(file, '{"a":1}');

@@ -38,6 +38,11 @@ function kindOf(info: Kind): string {
   return 'not a regular file';
 }
 
+/** A text for the one log line: control characters (a NUL or a line break in a path) written as escapes. */
+const printable = (text: string): string =>
+  // eslint-disable-next-line no-control-regex
+  text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 /** Why a file of this kind and size is not read, or null when it may be. */
@@ -58,7 +63,7 @@ function settle(file: string, reason: string, options: OwnFileOptions): null {
   if (lastRefusal.get(file) !== reason) {
     lastRefusal.set(file, reason);
     (options.warn ?? ((m: string) => console.warn(m)))(
-      `[user-data] ${file} is not read (${reason}); it counts as absent`,
+      `[user-data] ${printable(file)} is not read (${printable(reason)}); it counts as absent`,
     );
   }
   return null;
