@@ -79,19 +79,19 @@ function shortText(most: number): Check<string> {
 }
 
 /** The checks of a record's fields, one for every field of T. */
-type Spec<T> = { [K in keyof T]-?: Check<T[K]> };
-type AnySpec = Record<string, Check<unknown>>;
+type FieldChecks<T> = { [K in keyof T]-?: Check<T[K]> };
+type AnyFieldChecks = Record<string, Check<unknown>>;
 
-/** The fields that fail their check, in the spec's order. */
-function failingFields(spec: AnySpec, value: object): string[] {
-  return Object.entries(spec)
+/** The fields that fail their check, in the order the checks are written. */
+function failingFields(checks: AnyFieldChecks, value: object): string[] {
+  return Object.entries(checks)
     .filter(([key, field]) => !field(Reflect.get(value, key)))
     .map(([key]) => key);
 }
 
 /** A record with these fields (others are let through). */
-function shape<T>(spec: Spec<T>, extra: (v: object) => boolean = () => true): Check<T> {
-  const fields: AnySpec = spec;
+function shape<T>(checks: FieldChecks<T>, extra: (v: object) => boolean = () => true): Check<T> {
+  const fields: AnyFieldChecks = checks;
   return check(
     `a record with ${Object.keys(fields).join(', ')}`,
     (v) => isObject(v) && failingFields(fields, v).length === 0 && extra(v),
@@ -142,7 +142,7 @@ const source = maybe(text);
 const id = textOrNumber;
 const storedToken = { deviceId: text, host: maybe(text), port: maybe(port), useHttps: maybe(bool) };
 
-const SPECS: { [C in CommandName]: Spec<PayloadOf<C>> } = {
+const PAYLOAD_CHECKS: { [C in CommandName]: FieldChecks<PayloadOf<C>> } = {
   get_device_info: { host: text, port: maybe(port), useHttps: maybe(bool) },
   list_releases: { ...device, search: maybe(text) },
   get_release_cover: { ...device, id },
@@ -261,7 +261,7 @@ const NEVER_FAIL = new Set<CommandName>([
 
 /** Whether the name is a command of the contract. */
 export function isCommandName(name: string): name is CommandName {
-  return Object.hasOwn(SPECS, name);
+  return Object.hasOwn(PAYLOAD_CHECKS, name);
 }
 
 function refusal(cmd: string, problem: string): Error {
@@ -277,8 +277,8 @@ export function payloadRecord(cmd: string, payload: unknown): Record<string, unk
 
 /** Whether every field of the payload passes its command's check (the payload's type follows). */
 function fits<C extends CommandName>(cmd: C, payload: object): payload is PayloadOf<C> {
-  const spec: AnySpec = SPECS[cmd];
-  return failingFields(spec, payload).length === 0;
+  const checks: AnyFieldChecks = PAYLOAD_CHECKS[cmd];
+  return failingFields(checks, payload).length === 0;
 }
 
 /**
@@ -288,14 +288,14 @@ function fits<C extends CommandName>(cmd: C, payload: object): payload is Payloa
  */
 export function checkedPayload<C extends CommandName>(cmd: C, payload: unknown): PayloadOf<C> {
   const fields = payloadRecord(cmd, payload);
-  const spec: AnySpec = SPECS[cmd];
-  const failing = failingFields(spec, fields);
+  const checks: AnyFieldChecks = PAYLOAD_CHECKS[cmd];
+  const failing = failingFields(checks, fields);
   if (failing.length > 0 && !NEVER_FAIL.has(cmd)) {
     const bad = failing[0]!;
-    throw refusal(cmd, `${bad} must be ${spec[bad]!.expected}`);
+    throw refusal(cmd, `${bad} must be ${checks[bad]!.expected}`);
   }
   for (const key of failing) {
-    console.warn(`[commands] ${cmd}: ${key} is not ${spec[key]!.expected}; taken as absent`);
+    console.warn(`[commands] ${cmd}: ${key} is not ${checks[key]!.expected}; taken as absent`);
     delete fields[key];
   }
   if (!fits(cmd, fields)) throw refusal(cmd, 'a field cannot be taken as absent');
