@@ -9,6 +9,7 @@ import { closeSync, constants as fsConstants, openSync, readSync, type Dirent } 
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { releaseKey, sanitizePathSegment } from '../../common/pathSegment.js';
+import { mapWithConcurrency } from './concurrency.js';
 import { transferDebugRequested } from './progress.js';
 import { assignRemoteNames, renamedFiles, type ReleaseFile } from './remoteNames.js';
 import {
@@ -340,30 +341,12 @@ export function releaseRowKeys(
 /** Albums whose tags and names a preview works out at once. */
 const PREVIEW_CONCURRENCY = 16;
 
-/** Runs fn over items, at most limit at a time; the results in the items' order. */
-async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
-}
-
 async function previewsOf(
   targets: ListedTarget[],
   withLocalPath: boolean,
   keysOf: (releases: Array<{ remoteBase: string; localDir: string }>) => string[],
 ): Promise<ReleasePreview[]> {
-  const found = await mapLimited(targets, PREVIEW_CONCURRENCY, async ({ target, files }) => ({
+  const found = await mapWithConcurrency(targets, PREVIEW_CONCURRENCY, async ({ target, files }) => ({
     target,
     release: await resolveRelease(target.localDir, target.fallbackArtist, target.fallbackAlbum, () =>
       readArtistAlbumFromTagFiles(tagAudioFilesOf(files)),

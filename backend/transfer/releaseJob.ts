@@ -13,6 +13,7 @@
 import { stat } from 'node:fs/promises';
 import path, { posix } from 'node:path';
 import { sanitizePathSegment } from '../../common/pathSegment.js';
+import { runWithConcurrency } from './concurrency.js';
 import {
   collectReleaseTargets,
   detectFolderStructurePath,
@@ -69,38 +70,6 @@ export function normalizeTransferSource(source: unknown): string | null {
   if (typeof source !== 'string') return null;
   const token = source.trim().toLowerCase();
   return SOURCE_TOKEN.test(token) ? token : null;
-}
-
-/**
- * Runs worker on every item with at most limit in flight. After the first
- * failure no new item starts; those in flight are awaited, then the call fails
- * with that first failure.
- */
-export async function runWithConcurrency<T>(
-  items: readonly T[],
-  limit: number,
-  worker: (item: T) => Promise<unknown>,
-): Promise<void> {
-  if (items.length === 0) return;
-  const runners = Math.max(1, Math.min(Number.isFinite(limit) ? Math.floor(limit) : 1, items.length));
-  let next = 0;
-  let failed = false;
-  let firstError: unknown;
-  const run = async (): Promise<void> => {
-    while (!failed && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await worker(item);
-      } catch (err) {
-        if (!failed) {
-          failed = true;
-          firstError = err;
-        }
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: runners }, run));
-  if (failed) throw firstError;
 }
 
 /**

@@ -12,7 +12,8 @@ import { buildZip } from '../fixtures/zipWriter.js';
 import type { PlayerConnection } from '../../../common/connection.js';
 import { httpJobs } from '../fixtures/transports.js';
 import { HttpUploadError, parseHttpUploadConcurrency, type HttpTransportOptions } from './transport.js';
-import { runWithConcurrency, type ReleaseJobOptions, type ReleaseJobs } from '../releaseJob.js';
+import { runWithConcurrency } from '../concurrency.js';
+import type { ReleaseJobOptions, ReleaseJobs } from '../releaseJob.js';
 import { isRetryableHttpError } from '../retryPolicy.js';
 import { UploadAbortedError, type ProgressPayload } from '../types.js';
 
