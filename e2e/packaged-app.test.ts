@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -22,22 +22,12 @@ import { startSimulatedPlayer, type SimulatedPlayer } from '../sim/index.js';
 import { APP_DIR, buildDeb, stagePayload } from '../scripts/package.mjs';
 import { findBrowser } from '../shell/platform/cdp/browser.js';
 import { processesUsing, until } from './harness/desktop.js';
+import { freePort } from './harness/appProcess.js';
 
 const run = promisify(execFile);
 const N = '7.0.0';
 const NEXT = '7.0.1';
 const debName = (version: string) => `kestrovane-manager_${version}_amd64.deb`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Installed {
   root: string;
