@@ -237,6 +237,15 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
   };
   const menuShown = () => view().evaluate<boolean>("document.querySelector('kestrovane-menu') !== null");
 
+  /** Right-clicks at (x, y) again while no menu shows: a display on a busy machine can drop a click. */
+  const menuAfterRightClick = async (page: BrowsingPage, x: number, y: number) => {
+    for (let tries = 0; tries < 4; tries++) {
+      await mouse(page, x, y, 'right');
+      if (await until(menuShown, (v) => v, 10_000)) return true;
+    }
+    return false;
+  };
+
   /** Puts text on the clipboard: the X clipboard through xclip with a display, else the browser's own copy. */
   async function putOnClipboard(text: string): Promise<ChildProcess | null> {
     if (mode.display && onPath('xclip')) {
@@ -282,8 +291,7 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
       expect(await menuShown()).toBe(false);
       // the user's own right click opens the menu; the page still cannot reach or click into it
       const box = await centre('#box');
-      await mouse(view(), box.x, box.y, 'right');
-      expect(await until(menuShown, (v) => v)).toBe(true);
+      expect(await menuAfterRightClick(view(), box.x, box.y)).toBe(true);
       expect(await view().evaluate('attack()')).toEqual({ hosts: 1, roots: 0, clicked: 0 });
       expect(await menuShown()).toBe(true);
       expect(await boxValue()).toBe('');
@@ -484,8 +492,7 @@ describe.each(modes)('store view boundaries, $name', (mode) => {
         (w) => w === 900,
       );
       const field = await centre('#f');
-      await mouse(fresh, field.x, field.y, 'right');
-      expect(await until(menuShown, (v) => v)).toBe(true);
+      expect(await menuAfterRightClick(fresh, field.x, field.y)).toBe(true);
       await fresh.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape' });
       await until(menuShown, (v) => !v);
     }

@@ -155,7 +155,9 @@ describe('syncStorePurchasesOnConnect', () => {
     ],
     ['another credential of the same player', () => ({ transferCode: 'second-session' })],
   ])('runs a request for %s after the running sync, for its own player', async (name, payloadOf) => {
+    // a fixed code that no date, count or title of the logs holds, so finding it means it was logged
     const other = await startSimulatedPlayer({
+      code: '7193',
       seedReleases: [{ artist: 'Autechre', release: 'Confield' }],
     });
     try {
